@@ -8,7 +8,7 @@
 // set its own can neither touch the developer's files nor reach another machine.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,9 +34,15 @@ if (files.length === 0) {
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'quelmor-tests-'));
+for (const folder of ['tmp', 'run', 'home']) mkdirSync(join(scratch, folder), { mode: 0o700 });
 const closed = 'http://127.0.0.1:9';
+// Every temporary folder of the run lies inside `scratch`, and so does every engine's state
+// folder; the process sweeps, confined to command lines that contain it, can therefore reach this
+// run's engines only, never the developer's own app or another run's.
 const env = {
   ...process.env,
+  TMPDIR: join(scratch, 'tmp'),
+  XDG_RUNTIME_DIR: join(scratch, 'run'),
   HOME: join(scratch, 'home'),
   XDG_CONFIG_HOME: join(scratch, 'home', '.config'),
   XDG_DATA_HOME: join(scratch, 'home', '.local', 'share'),
