@@ -80,9 +80,9 @@ export const REGISTRY_MACHINE_PATH = 'HKLM\\SOFTWARE\\Policies\\Harrowfen\\Quelm
  * Where the policy file lives. `QUELMOR_MANAGED_CONFIG` points elsewhere only in a development
  * build: in an installed app any user could otherwise set it and replace the administrator's policy.
  */
-export function managedFilePath(env: NodeJS.ProcessEnv = process.env): string {
+export function managedFilePath(env: NodeJS.ProcessEnv = process.env, packaged = isPackaged()): string {
   const override = env.QUELMOR_MANAGED_CONFIG;
-  if (override && !isPackaged()) return override;
+  if (override && !packaged) return override;
   switch (currentPlatform()) {
     case 'darwin':
       return '/Library/Application Support/Quelmor Tollwyn/managed.yaml';

@@ -224,7 +224,7 @@ describe('the Windows registry', () => {
 });
 
 describe('where the policy file is', () => {
-  const CASES: Array<{ platform: NodeJS.Platform; env: Record<string, string | undefined>; path: string }> = [
+  const CASES: Array<{ platform: NodeJS.Platform; env: Record<string, string | undefined>; path: string; packaged?: boolean }> = [
     { platform: 'darwin', env: {}, path: '/Library/Application Support/Quelmor Tollwyn/managed.yaml' },
     { platform: 'linux', env: {}, path: '/etc/quelmor-tollwyn/managed.yaml' },
     { platform: 'freebsd', env: {}, path: '/etc/quelmor-tollwyn/managed.yaml' },
@@ -232,11 +232,14 @@ describe('where the policy file is', () => {
     { platform: 'win32', env: { ProgramData: 'D:\\Data' }, path: 'D:\\Data\\Quelmor Tollwyn\\managed.yaml' },
     { platform: 'linux', env: { QUELMOR_MANAGED_CONFIG: '/tmp/dev.yaml' }, path: '/tmp/dev.yaml' },
     { platform: 'linux', env: { QUELMOR_MANAGED_CONFIG: '' }, path: '/etc/quelmor-tollwyn/managed.yaml' },
+    // An installed app ignores the variable: any user could set it and replace the policy.
+    { platform: 'linux', env: { QUELMOR_MANAGED_CONFIG: '/tmp/mine.yaml' }, path: '/etc/quelmor-tollwyn/managed.yaml', packaged: true },
+    { platform: 'darwin', env: { QUELMOR_MANAGED_CONFIG: '/tmp/mine.yaml' }, path: '/Library/Application Support/Quelmor Tollwyn/managed.yaml', packaged: true },
   ];
   for (const c of CASES) {
-    test(`${c.platform} ${JSON.stringify(c.env)}`, (t) => {
+    test(`${c.platform} ${JSON.stringify(c.env)}${c.packaged ? ' packaged' : ''}`, (t) => {
       t.after(pretendPlatform(c.platform));
-      assert.equal(managedFilePath({ ...c.env }), c.path);
+      assert.equal(managedFilePath({ ...c.env }, c.packaged ?? false), c.path);
     });
   }
 });
