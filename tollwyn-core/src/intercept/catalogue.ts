@@ -1,0 +1,118 @@
+// The desktop apps this engine can intercept: the one list of hosts whose TLS it terminates.
+// The app never restates it; it reads it from /v1/status.
+
+export const INTERCEPT_APP_IDS = ['claude-desktop', 'chatgpt', 'cursor', 'gemini', 'grok'] as const;
+export type InterceptAppId = (typeof INTERCEPT_APP_IDS)[number];
+
+export interface InterceptHost {
+  host: string;
+  /** False: the traffic is observed (counted, shown) but its body is never rewritten. */
+  can_protect: boolean;
+}
+
+export interface InterceptApp {
+  id: InterceptAppId;
+  label: string;
+  hosts: InterceptHost[];
+  caveat: string;
+  enabled: boolean;
+}
+
+type CatalogueEntry = Omit<InterceptApp, 'enabled'>;
+
+// A host can be protected only where its requests are the public provider APIs that the
+// protection rewrites (Messages, Chat Completions, Responses); every other format is watched only.
+export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
+  {
+    id: 'claude-desktop',
+    label: 'Claude Desktop',
+    hosts: [
+      { host: 'api.anthropic.com', can_protect: true },
+      { host: 'claude.ai', can_protect: false },
+    ],
+    caveat:
+      'Calls to the Anthropic API are protected; chats with claude.ai use the app’s own format, which the tollwyn records but does not rewrite.',
+  },
+  {
+    id: 'chatgpt',
+    label: 'ChatGPT',
+    hosts: [
+      { host: 'api.openai.com', can_protect: true },
+      { host: 'chatgpt.com', can_protect: false },
+    ],
+    caveat:
+      'Calls to the OpenAI API are protected; conversations with chatgpt.com use the app’s own format, which the tollwyn records but does not rewrite.',
+  },
+  {
+    id: 'cursor',
+    label: 'Cursor',
+    hosts: [
+      { host: 'api2.cursor.sh', can_protect: false },
+      { host: 'api3.cursor.sh', can_protect: false },
+    ],
+    caveat: 'Cursor talks to its servers in its own binary format: the tollwyn records each request but cannot protect it.',
+  },
+  {
+    id: 'gemini',
+    label: 'Google Gemini',
+    hosts: [
+      { host: 'gemini.google.com', can_protect: false },
+      { host: 'generativelanguage.googleapis.com', can_protect: false },
+    ],
+    caveat: 'Gemini uses Google’s own request format: the tollwyn records each request but cannot protect it.',
+  },
+  {
+    id: 'grok',
+    label: 'Grok (xAI)',
+    hosts: [
+      { host: 'api.x.ai', can_protect: true },
+      { host: 'grok.com', can_protect: false },
+    ],
+    caveat:
+      'Calls to the xAI API are protected; chats with grok.com use the app’s own format, which the tollwyn records but does not rewrite.',
+  },
+];
+
+export function isInterceptAppId(value: string): value is InterceptAppId {
+  return (INTERCEPT_APP_IDS as readonly string[]).includes(value);
+}
+
+/** The catalogue as /v1/status reports it, each app marked enabled when it is intercepted now. */
+export function interceptApps(enabled: readonly InterceptAppId[]): InterceptApp[] {
+  return INTERCEPT_CATALOGUE.map((app) => ({
+    id: app.id,
+    label: app.label,
+    hosts: app.hosts.map((host) => ({ ...host })),
+    caveat: app.caveat,
+    enabled: enabled.includes(app.id),
+  }));
+}
+
+/** Host names as a client may write them: any letter case, a trailing dot for the root zone. */
+export function normalizeHost(host: string): string {
+  const lower = host.trim().toLowerCase();
+  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
+}
+
+/** What the proxy needs to know about one intercepted host. */
+export interface InterceptTarget {
+  host: string;
+  canProtect: boolean;
+  /** The traffic key: the one enabled app that owns the host, or "intercepted" when several do. */
+  app: InterceptAppId | 'intercepted';
+}
+
+/** The intercepted hosts of the enabled apps, by normalised host name. */
+export function interceptTargets(enabled: readonly InterceptAppId[]): Map<string, InterceptTarget> {
+  const targets = new Map<string, InterceptTarget>();
+  for (const app of INTERCEPT_CATALOGUE) {
+    if (!enabled.includes(app.id)) continue;
+    for (const { host, can_protect } of app.hosts) {
+      const key = normalizeHost(host);
+      const known = targets.get(key);
+      if (known) targets.set(key, { ...known, app: 'intercepted', canProtect: known.canProtect && can_protect });
+      else targets.set(key, { host: key, canProtect: can_protect, app: app.id });
+    }
+  }
+  return targets;
+}
