@@ -1,0 +1,44 @@
+// The dashboard page: wires its controls, subscribes to the core's pushes and makes its first
+// reads, in that order, once, when the page loads. Nothing waits for an earlier read unless said.
+
+import { bridge } from '../shared/bridge.js';
+import { $ } from '../shared/dom.js';
+import { render } from './overview.js';
+import { takeManagedKeys, view } from './state.js';
+import { activateTab, wireTabs } from './tabs.js';
+
+wireTabs();
+
+bridge.onShowUpdates(() => {
+  activateTab('tab-setup');
+  $('updates-card')?.scrollIntoView({ block: 'start' });
+});
+
+// Subscribed before the first read, so no snapshot pushed in between is missed; whichever of the
+// two arrives later is painted, until the next push.
+bridge.onSnapshot(render);
+bridge.snapshot().then(render, (error: unknown) => console.warn('[dashboard] the first snapshot read failed:', error));
+window.addEventListener('resize', () => render(view.latest));
+
+void firstRunCheck();
+
+/**
+ * Reads the configuration for the pinned keys, then whether setup was completed. `openWizard` is
+ * the setup wizard's opener; without one the page only learns the answer.
+ */
+async function firstRunCheck(openWizard?: () => Promise<void>): Promise<void> {
+  try {
+    const config = await bridge.config();
+    view.lastConfig = config;
+    takeManagedKeys(config.managed);
+  } catch {
+    // The controls stay enabled; the core still refuses a pinned key.
+  }
+  let completed: boolean;
+  try {
+    completed = (await bridge.setupState()).completed;
+  } catch {
+    return;
+  }
+  if (!completed && openWizard) await openWizard();
+}

@@ -1,0 +1,51 @@
+// The one module that touches the view bridge `tollwyn` the app injects into its pages. Every
+// member is a named operation or an on… push subscription; each subscription returns its undo.
+
+import type { ConfigView, Mode, SetupState, Snapshot } from './types.js';
+
+type Unsubscribe = () => void;
+
+interface TollwynBridge {
+  snapshot(): Promise<Snapshot | null>;
+  config(): Promise<ConfigView>;
+  setMode(mode: Mode): Promise<void>;
+  setupState(): Promise<SetupState>;
+  onSnapshot(handler: (snapshot: Snapshot) => void): Unsubscribe;
+  onShowUpdates(handler: () => void): Unsubscribe;
+}
+
+declare global {
+  interface Window {
+    tollwyn?: TollwynBridge;
+  }
+}
+
+function api(): TollwynBridge {
+  const bridge = window.tollwyn;
+  if (!bridge) throw new Error('This page has no connection to the tollwyn: open it from the app.');
+  return bridge;
+}
+
+// A page without the bridge fails each operation and gets no pushes, but still loads.
+function subscribe<H>(name: string, handler: H, add: (bridge: TollwynBridge, handler: H) => Unsubscribe): Unsubscribe {
+  try {
+    return add(api(), handler);
+  } catch (error) {
+    console.warn(`[bridge] ${name}: ${messageOf(error)}`);
+    return () => {};
+  }
+}
+
+export const bridge = {
+  snapshot: async () => api().snapshot(),
+  config: async () => api().config(),
+  setMode: async (mode: Mode) => api().setMode(mode),
+  setupState: async () => api().setupState(),
+  onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
+  onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
+};
+
+/** The message of a failed operation: the core's own sentence. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
