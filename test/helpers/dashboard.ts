@@ -8,12 +8,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT } from './paths.js';
 
 export const ORIGIN = 'https://tollwyn.invalid';
-export const DASHBOARD_URL = `${ORIGIN}/dashboard/index.html`;
+export const DASHBOARD_URL = `${ORIGIN}/dashboard.html`;
 
+// The addresses the app's origin serves the page under: its markup and styles from its folder,
+// its script from the build.
 const PAGE_FILES: Record<string, { file: string; type: string }> = {
-  '/dashboard/index.html': { file: join(REPO_ROOT, 'app', 'renderer', 'dashboard', 'index.html'), type: 'text/html' },
+  '/dashboard.html': { file: join(REPO_ROOT, 'app', 'renderer', 'dashboard', 'index.html'), type: 'text/html' },
   '/dashboard/dashboard.css': { file: join(REPO_ROOT, 'app', 'renderer', 'dashboard', 'dashboard.css'), type: 'text/css' },
-  '/dashboard/main.js': { file: join(REPO_ROOT, 'dist', 'renderer', 'dashboard.js'), type: 'text/javascript' },
+  '/dashboard.js': { file: join(REPO_ROOT, 'dist', 'renderer', 'dashboard.js'), type: 'text/javascript' },
 };
 
 const OPERATIONS = [
