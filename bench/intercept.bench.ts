@@ -9,7 +9,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { request as httpRequest } from 'node:http';
 import { LeafIssuer, loadOrCreateRoot } from '../tollwyn-core/src/intercept/ca.js';
 import { interceptTargets } from '../tollwyn-core/src/intercept/catalogue.js';
-import { startInterceptProxy, untouchedForwarder } from '../tollwyn-core/src/intercept/proxy.js';
+import { createInterceptProxy, untouchedForwarder } from '../tollwyn-core/src/intercept/proxy.js';
 
 const HOST = 'api.anthropic.com';
 const ROUNDS = 400;
@@ -61,7 +61,7 @@ try {
   const root = await loadOrCreateRoot(join(scratch, 'engine'));
   const targets = interceptTargets(['claude-desktop']);
   const env = { QUELMOR_INTERCEPT_UPSTREAM: `https://127.0.0.1:${port}`, QUELMOR_UPSTREAM_CA: caPath };
-  const proxy = await startInterceptProxy({ port: 0, targets, issuer: new LeafIssuer(root, new Set(targets.keys())), handle: untouchedForwarder(env), env });
+  const proxy = createInterceptProxy({ targets, issuer: new LeafIssuer(root, new Set(targets.keys())), handle: untouchedForwarder(env), env });
 
   const payload = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hello' }] });
   const head = `POST /v1/messages HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`;
@@ -84,7 +84,8 @@ try {
     });
   const directSocket = tlsConnect({ host: '127.0.0.1', port, servername: HOST, ca: standInRoot.certPem });
   await new Promise((resolve) => directSocket.once('secureConnect', resolve));
-  const secure = await tunnel(proxy.port, root.certPem);
+  await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve));
+  const secure = await tunnel((proxy.server.address() as { port: number }).port, root.certPem);
   const sendDirect = exchange(directSocket);
   const sendIntercepted = exchange(secure);
 

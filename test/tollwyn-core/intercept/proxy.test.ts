@@ -5,7 +5,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { run } from '../../../app/core/run.js';
 import { LeafIssuer, loadOrCreateRoot, type RootAuthority } from '../../../tollwyn-core/src/intercept/ca.js';
 import { interceptTargets } from '../../../tollwyn-core/src/intercept/catalogue.js';
-import { startInterceptProxy, untouchedForwarder, type InterceptProxy } from '../../../tollwyn-core/src/intercept/proxy.js';
+import { createInterceptProxy, untouchedForwarder } from '../../../tollwyn-core/src/intercept/proxy.js';
 import { tempDir } from '../../helpers/temp.js';
 import { connectThrough, requestThrough, startTlsStandIn, type StandInHandler, type TlsStandIn } from '../../helpers/tlsStandIn.js';
 
@@ -13,7 +13,16 @@ interface Rig {
   standIn: TlsStandIn;
   root: RootAuthority;
   rootPath: string;
-  proxy: InterceptProxy;
+  proxy: { port: number };
+}
+
+/** Binds the proxy to a free loopback port for this test. */
+async function listening(t: TestContext, options: Parameters<typeof createInterceptProxy>[0]): Promise<{ port: number }> {
+  const proxy = createInterceptProxy(options);
+  await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve));
+  t.after(() => proxy.close());
+  const address = proxy.server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0 };
 }
 
 async function rig(t: TestContext, handle?: StandInHandler, upstreamPort?: number): Promise<Rig> {
@@ -25,14 +34,12 @@ async function rig(t: TestContext, handle?: StandInHandler, upstreamPort?: numbe
     QUELMOR_INTERCEPT_UPSTREAM: `https://127.0.0.1:${upstreamPort ?? standIn.port}`,
     QUELMOR_UPSTREAM_CA: standIn.authority.caPath,
   };
-  const proxy = await startInterceptProxy({
-    port: 0,
+  const proxy = await listening(t, {
     targets,
     issuer: new LeafIssuer(root, new Set(targets.keys())),
     handle: untouchedForwarder(env),
     env,
   });
-  t.after(() => proxy.close());
   return { standIn, root, rootPath: root.certPath, proxy };
 }
 
@@ -156,12 +163,11 @@ test('failures answer the client instead of hanging', async (t) => {
   await assert.rejects(connectThrough(closed.proxy.port, '127.0.0.1:9'), /answered 502/);
 });
 
-test('an upstream CA file that cannot be read stops the proxy from starting', async (t) => {
+test('an upstream CA file that cannot be read stops the proxy from being made', async (t) => {
   const root = await loadOrCreateRoot(tempDir(t));
   const missing = join(tempDir(t), 'nope.pem');
-  await assert.rejects(
-    startInterceptProxy({
-      port: 0,
+  assert.throws(
+    () => createInterceptProxy({
       targets: interceptTargets(['claude-desktop']),
       issuer: new LeafIssuer(root, new Set()),
       handle: () => {},

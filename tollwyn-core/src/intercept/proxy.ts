@@ -3,7 +3,7 @@
 // decrypted request to the engine; every other host gets a plain byte tunnel, untouched.
 
 import { readFileSync } from 'node:fs';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect as netConnect, type Socket } from 'node:net';
 import { connect as tlsConnect, createSecureContext, rootCertificates, TLSSocket, type SecureContext } from 'node:tls';
@@ -30,8 +30,6 @@ export interface InterceptedExchange {
 export type InterceptHandler = (exchange: InterceptedExchange) => void;
 
 export interface InterceptProxyOptions {
-  /** 0 picks a free port. */
-  port: number;
   targets: ReadonlyMap<string, InterceptTarget>;
   issuer: LeafIssuer;
   handle: InterceptHandler;
@@ -39,8 +37,9 @@ export interface InterceptProxyOptions {
 }
 
 export interface InterceptProxy {
+  /** Not yet listening: the caller binds it to 127.0.0.1 and its port. */
   server: Server;
-  port: number;
+  /** Closes the listener and ends every connection it opened. */
   close(): Promise<void>;
 }
 
@@ -129,24 +128,24 @@ function splice(a: Duplex, b: Duplex): void {
  */
 export function untouchedForwarder(env: NodeJS.ProcessEnv = process.env): InterceptHandler {
   const roots = upstreamRoots(env);
+  // One context for every upstream: handing the roots to each request costs more than the hop.
+  const secureContext = roots ? createSecureContext({ ca: roots }) : undefined;
   const agent = new HttpsAgent({ keepAlive: true });
   return ({ req, res, upstream }) => {
-    const outgoing = httpsRequest(
-      {
-        host: upstream.host,
-        port: upstream.port,
-        servername: upstream.servername,
-        ca: roots,
-        agent,
-        method: req.method,
-        path: req.url,
-        headers: endToEndHeaders(req.rawHeaders),
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEndHeaders(answer.rawHeaders));
-        answer.pipe(res);
-      },
-    );
+    const options: RequestOptions & { secureContext?: SecureContext | undefined } = {
+      host: upstream.host,
+      port: upstream.port,
+      servername: upstream.servername,
+      secureContext,
+      agent,
+      method: req.method,
+      path: req.url,
+      headers: endToEndHeaders(req.rawHeaders),
+    };
+    const outgoing = httpsRequest(options, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEndHeaders(answer.rawHeaders));
+      answer.pipe(res);
+    });
     outgoing.on('error', (error) => {
       if (res.headersSent) return void res.destroy();
       res.writeHead(502, { 'content-type': 'application/json' });
@@ -159,7 +158,7 @@ export function untouchedForwarder(env: NodeJS.ProcessEnv = process.env): Interc
   };
 }
 
-export async function startInterceptProxy(options: InterceptProxyOptions): Promise<InterceptProxy> {
+export function createInterceptProxy(options: InterceptProxyOptions): InterceptProxy {
   const env = options.env ?? process.env;
   const roots = upstreamRoots(env);
   const sockets = new Set<Duplex>();
@@ -271,6 +270,7 @@ export async function startInterceptProxy(options: InterceptProxyOptions): Promi
   server.on('connection', track);
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => client.destroy());
+    client.setNoDelay(true);
     const authority = parseAuthority(req.url ?? '');
     if (!authority) return refuse(client, '400 Bad Request');
     const target = options.targets.get(normalizeHost(authority.host));
@@ -278,22 +278,13 @@ export async function startInterceptProxy(options: InterceptProxyOptions): Promi
     else tunnel(client, head, authority.host, authority.port);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
   return {
     server,
-    port,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         inner.close();
+        if (!server.listening) return resolve();
         server.close(() => resolve());
       }),
   };
