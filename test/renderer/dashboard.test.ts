@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { APP_MARKS } from '../../app/renderer/shared/labels.js';
 import { openDashboard, sharedBrowser, type Dashboard } from '../helpers/dashboard.js';
+import { REPO_ROOT } from '../helpers/paths.js';
 import { MODEL_GATES, REASON_MODEL, failed, running, stopped, turn } from '../helpers/snapshots.js';
 
 const browser = sharedBrowser();
@@ -16,6 +18,7 @@ interface Shown {
   sub: string;
   banner: string | null;
   checked: string[];
+  applying: boolean;
 }
 
 async function textOrNull(page: Page, selector: string): Promise<string | null> {
@@ -33,6 +36,7 @@ async function shown(page: Page): Promise<Shown> {
     sub: (await page.textContent('#verdict-sub')) ?? '',
     banner: await textOrNull(page, '#banner'),
     checked,
+    applying: (await page.getAttribute('#mode-switch', 'class'))?.split(' ').includes('applying') ?? false,
   };
 }
 
@@ -74,42 +78,42 @@ describe('the Overview paints every snapshot', () => {
     {
       name: 'engine stopped',
       snapshot: stopped(),
-      expect: { chip: null, chipWarn: false, verdict: 'Off', sub: 'Choose Watch or Protect above to start.', banner: null, checked: ['monitor'] },
+      expect: { chip: null, chipWarn: false, verdict: 'Off', sub: 'Choose Watch or Protect above to start.', banner: null, checked: ['monitor'], applying: false },
     },
     {
       name: 'a snapshot without an engine status counts as stopped',
       snapshot: { mode: 'protect', turns: [] },
-      expect: { chip: null, chipWarn: false, verdict: 'Off', sub: 'Choose Watch or Protect above to start.', banner: null, checked: ['protect'] },
+      expect: { chip: null, chipWarn: false, verdict: 'Off', sub: 'Choose Watch or Protect above to start.', banner: null, checked: ['protect'], applying: false },
     },
     {
       name: 'engine starting',
       snapshot: stopped({ daemon: { state: 'starting', detail: 'loading names' } }),
-      expect: { chip: 'starting…', chipWarn: false, verdict: 'Starting…', sub: 'Nothing yet.', banner: null, checked: ['monitor'] },
+      expect: { chip: 'starting…', chipWarn: false, verdict: 'Starting…', sub: 'Nothing yet.', banner: null, checked: ['monitor'], applying: true },
     },
     {
       name: 'engine failed, on the Overview: the card explains, the banner stays hidden',
       snapshot: failed('port 8917 is held by node (4711). Quit it or choose other ports under Setup.'),
-      expect: { chip: 'not running', chipWarn: true, verdict: 'Not running', sub: 'The reason is above.', banner: null, checked: ['monitor'] },
+      expect: { chip: 'not running', chipWarn: true, verdict: 'Not running', sub: 'The reason is above.', banner: null, checked: ['monitor'], applying: false },
     },
     {
       name: 'Watch with nothing through yet',
       snapshot: running('monitor'),
-      expect: { chip: null, chipWarn: false, verdict: 'Active — nothing has come through yet', sub: 'Nothing yet.', banner: null, checked: ['monitor'] },
+      expect: { chip: null, chipWarn: false, verdict: 'Active — nothing has come through yet', sub: 'Nothing yet.', banner: null, checked: ['monitor'], applying: false },
     },
     {
       name: 'Watch: two turns of one listener and one of an app are two apps',
       snapshot: running('monitor', { turns: [turn('anthropic-client', 3 * MIN), turn('cursor', 5 * MIN), turn('anthropic-client', 9 * MIN)] }),
-      expect: { chip: null, chipWarn: false, verdict: 'Active for 2 apps', sub: 'Last request 3 min ago.', banner: null, checked: ['monitor'] },
+      expect: { chip: null, chipWarn: false, verdict: 'Active for 2 apps', sub: 'Last request 3 min ago.', banner: null, checked: ['monitor'], applying: false },
     },
     {
       name: 'Protect: a newest turn without a label sets the age but is no app',
       snapshot: running('protect', { turns: [turn(undefined, 2 * 60 * MIN), turn('', 61 * MIN), turn('codex', 70 * MIN)] }),
-      expect: { chip: null, chipWarn: false, verdict: 'Active for 1 app', sub: 'Last request 2 h ago.', banner: null, checked: ['protect'] },
+      expect: { chip: null, chipWarn: false, verdict: 'Active for 1 app', sub: 'Last request 2 h ago.', banner: null, checked: ['protect'], applying: false },
     },
     {
       name: 'a running engine in Off',
       snapshot: running('off'),
-      expect: { chip: null, chipWarn: false, verdict: 'Off. Traffic is not routed through the tollwyn.', sub: 'Nothing yet.', banner: null, checked: ['off'] },
+      expect: { chip: null, chipWarn: false, verdict: 'Off. Traffic is not routed through the tollwyn.', sub: 'Nothing yet.', banner: null, checked: ['off'], applying: false },
     },
     {
       name: 'a failed read adds its sentence to the banner, on the Overview too',
@@ -121,6 +125,7 @@ describe('the Overview paints every snapshot', () => {
         sub: 'Nothing yet.',
         banner: 'the tollwyn did not answer in time (The operation was aborted due to timeout)',
         checked: ['monitor'],
+        applying: false,
       },
     },
   ];
@@ -136,7 +141,7 @@ describe('the Overview paints every snapshot', () => {
 
   test('before the first snapshot the page shows its defaults, and neither a resize nor a click paints or calls', async (t) => {
     const dashboard = await openDashboard(t, browser());
-    const before = { chip: 'connecting…', chipWarn: false, verdict: 'Starting…', sub: '', banner: null, checked: [] };
+    const before = { chip: 'connecting…', chipWarn: false, verdict: 'Starting…', sub: '', banner: null, checked: [], applying: false };
     assert.deepEqual(await shown(dashboard.page), before);
     await dashboard.page.setViewportSize({ width: 900, height: 640 });
     await dashboard.page.click('#mode-protect');
@@ -331,6 +336,46 @@ describe('the frame', () => {
     ];
     assert.deepEqual([...symbols].sort(), [...wanted].sort());
     for (const mark of Object.values(APP_MARKS)) assert.ok(symbols.includes(mark), mark);
+  });
+
+  test('the element builders set text as text, and every sprite symbol draws something', async (t) => {
+    const probe = `
+      import { el, icon, note, para, svgEl } from './app/renderer/shared/dom.ts';
+      const host = el('div');
+      document.body.append(host);
+      para(host, 'plain', 'lead');
+      note(host, 'careful');
+      note(host, 'stop', 'critical');
+      const rect = svgEl('rect', { x: 26, rx: 2 });
+      const ids = [...document.querySelectorAll('svg.sprite symbol')].map((symbol) => symbol.id);
+      const drawn = ids.filter((id) => {
+        const shape = icon(id, 'ico-lg');
+        host.append(shape);
+        const box = shape.querySelector('use').getBBox();
+        return box.width > 0 && box.height > 0;
+      });
+      const sample = icon('i-check', 'good');
+      globalThis.__probe = {
+        emptyText: [el('p', '', '').className, el('p', '', '').childNodes.length, el('div').childNodes.length],
+        markup: [el('p', 'x', '<b>hi</b>').textContent, el('p', 'x', '<b>hi</b>').children.length],
+        paragraph: host.querySelector('p.lead').textContent,
+        notes: [...host.querySelectorAll('.wiz-note')].map((node) => node.className),
+        rect: [rect.namespaceURI, rect.getAttribute('x'), rect.getAttribute('rx')],
+        icon: [sample.getAttribute('class'), sample.getAttribute('aria-hidden'), sample.firstElementChild.getAttribute('href')],
+        undrawn: ids.filter((id) => !drawn.includes(id)),
+      };`;
+    const bundled = await build({ stdin: { contents: probe, resolveDir: REPO_ROOT, loader: 'ts' }, bundle: true, write: false, format: 'iife' });
+    const { page } = await openDashboard(t, browser());
+    await page.evaluate(bundled.outputFiles[0]?.text ?? '');
+    assert.deepEqual(await page.evaluate('globalThis.__probe'), {
+      emptyText: ['', 0, 0],
+      markup: ['<b>hi</b>', 0],
+      paragraph: 'plain',
+      notes: ['wiz-note', 'wiz-note critical'],
+      rect: ['http://www.w3.org/2000/svg', '26', '2'],
+      icon: ['ico good', 'true', '#i-check'],
+      undrawn: [],
+    });
   });
 
   test('the title bar and tabs fit the smallest window, in both appearances', async (t) => {
