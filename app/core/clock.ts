@@ -1,0 +1,27 @@
+// Time as the supervisor and the sweeps see it. The real clock is the process's own; tests hand
+// in a faster one so that back-offs and deadlines of seconds run in milliseconds while every
+// wait the code asked for is still recorded.
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  now(): number;
+  /** Runs `fn` once after `ms`; the handle cancels it. */
+  after(ms: number, fn: () => void): TimerHandle;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+export function sleep(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolvePromise) => {
+    clock.after(ms, resolvePromise);
+  });
+}

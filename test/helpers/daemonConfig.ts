@@ -1,0 +1,26 @@
+// A launch configuration for tests: free loopback ports and a state folder of the test's own.
+
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import type { DaemonConfig } from '../../app/core/daemon.js';
+import { freePorts } from './ports.js';
+import { tempDir } from './temp.js';
+
+export async function testConfig(t: TestContext, binaryPath: string, change: Partial<DaemonConfig> = {}): Promise<DaemonConfig> {
+  const [anthropicPort, openaiPort, controlPort, interceptPort] = (await freePorts(4)) as [number, number, number, number];
+  return {
+    binaryPath,
+    stateDir: join(tempDir(t), 'state'),
+    mode: 'monitor',
+    detector: 'local',
+    engine: 'names',
+    placement: 'device',
+    quelmorUrl: 'http://127.0.0.1:9',
+    anthropicPort,
+    openaiPort,
+    controlPort,
+    interceptApps: [],
+    interceptPort,
+    ...change,
+  };
+}
