@@ -1,0 +1,66 @@
+// The core's run-wide state for a test: a fake shell with its main window (which records the
+// snapshot pushes), a supervisor over the scripted stand-in engine, all of it undone afterwards.
+
+import type { TestContext } from 'node:test';
+import { resetBridge } from '../../app/core/bridge.js';
+import { buildConfig, resetManagedState, useEngineBinary } from '../../app/core/config.js';
+import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/coreState.js';
+import { Daemon, type DaemonConfig } from '../../app/core/daemon.js';
+import { resetPolling, type Snapshot } from '../../app/core/snapshot.js';
+import { resetResourceSampling } from '../../app/core/resources.js';
+import { configureWindows, createWindow } from '../../app/core/windows.js';
+import type { Clock } from '../../app/core/clock.js';
+import { testConfig } from './daemonConfig.js';
+import { FakeShell, type FakeWindow } from './fakeShell.js';
+import { standInEngine, type StandIn, type StandInBehaviour } from './standIn.js';
+import { tempUserData } from './temp.js';
+
+export interface CoreHarness {
+  shell: FakeShell;
+  window: FakeWindow;
+  daemon: Daemon;
+  engine: StandIn;
+  config: DaemonConfig;
+  dataDir: string;
+  /** The snapshots pushed to the main window so far. */
+  snapshots(): Snapshot[];
+}
+
+export interface HarnessOptions {
+  launches?: StandInBehaviour[];
+  change?: Partial<DaemonConfig>;
+  clock?: Clock;
+  /** Built by `buildConfig` from the settings and policy the test wrote first (with `dataDir`). */
+  fromSettings?: boolean;
+  /** A data folder the test already made with `tempUserData`. */
+  dataDir?: string;
+}
+
+/** Resets the core's module state now and when the test ends. */
+export function resetCore(t: TestContext): void {
+  const reset = (): void => {
+    resetPolling();
+    resetResourceSampling();
+    resetCoreState();
+    resetManagedState();
+    resetBridge();
+  };
+  reset();
+  t.after(reset);
+}
+
+export async function coreHarness(t: TestContext, options: HarnessOptions = {}): Promise<CoreHarness> {
+  const dataDir = options.dataDir ?? tempUserData(t);
+  resetCore(t);
+  const engine = standInEngine(t, options.launches);
+  t.after(useEngineBinary(engine.binaryPath));
+  const shell = new FakeShell();
+  setShell(shell);
+  configureWindows({ shell, isQuitting, repaintTray: () => undefined });
+  const window = createWindow() as FakeWindow;
+  const config = options.fromSettings ? await buildConfig() : await testConfig(t, engine.binaryPath, options.change);
+  const daemon = new Daemon(config, options.clock ? { clock: options.clock } : {});
+  setDaemon(daemon);
+  t.after(() => daemon.stop());
+  return { shell, window, daemon, engine, config: daemon.getConfig(), dataDir, snapshots: () => window.pushesOf('onSnapshot') as Snapshot[] };
+}
