@@ -1,0 +1,167 @@
+// Start-up and shutdown, each in its fixed order. The core runs as the only copy of the app for
+// its user: it settles the settings, builds the engine's launch configuration once for the run,
+// makes the supervisor and the main window, opens the view bridge, clears away older copies,
+// starts the engine, and only then the timers. Shutdown stops the poll, removes the tray, puts the
+// system proxy back and stops the engine last.
+
+import { mkdirSync } from 'node:fs';
+import type { Shell } from '../shell/shell.js';
+import { currentPlatform } from '../shell/os.js';
+import { bridgeHandler, registerOperations } from './bridge.js';
+import { buildConfig } from './config.js';
+import { currentDaemon, isQuitting, setDaemon, setQuitting, setShell, updateTray } from './coreState.js';
+import { Daemon } from './daemon.js';
+import { useCredentialCipher } from './endpointToken.js';
+import { messageOf } from './errors.js';
+import { coreOperations } from './operations.js';
+import { takeOverOlderInstances } from './ports.js';
+import { refresh, startPolling, stopPolling } from './snapshot.js';
+import { configureWindows, createWindow, mainWindow } from './windows.js';
+
+export const START_FAILED_TITLE = 'Quelmor Tollwyn could not start';
+const LOG_DETAIL_CHARS = 800;
+
+export interface LaunchOptions {
+  /** SIGINT, SIGTERM and SIGHUP run the whole shutdown before the shell quits. */
+  handleSignals?: boolean;
+}
+
+/** How the start-up body ended: running, or handed over to a copy moved into Applications. */
+export type StartupOutcome = 'running' | 'moved';
+
+/**
+ * Process start: the single-instance lock and the four hooks, then the start-up body once the
+ * shell is ready. Answers false when another copy holds the lock (this process then exits 0).
+ */
+export async function launch(shell: Shell, options: LaunchOptions = {}): Promise<boolean> {
+  setShell(shell);
+  if (!(await shell.requestSingleInstanceLock())) {
+    shell.exit(0);
+    return false;
+  }
+  shell.onSecondInstance(() => {
+    const window = mainWindow();
+    if (!window) return;
+    window.show();
+    window.focus();
+  });
+  setQuitting(false);
+  shell.onAllWindowsClosed(() => undefined); // the app keeps running in the tray
+  shell.onQuit(() => {
+    void shutdown();
+  });
+  if (options.handleSignals) {
+    // The platform's quit does not wait for the engine; a signal to the core does, so it never
+    // leaves an engine behind.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+      process.on(signal, () => {
+        void shutdown().finally(() => shell.quit());
+      });
+    }
+  }
+  await shell.whenReady();
+  try {
+    await startupBody(shell);
+  } catch (error) {
+    await failStartup(shell, error);
+  }
+  return true;
+}
+
+/**
+ * A step that failed after the lock was taken must not leave an invisible process holding it:
+ * the failure is shown and the process ends with a non-zero status.
+ */
+async function failStartup(shell: Shell, error: unknown): Promise<void> {
+  const message = `The tollwyn could not start: ${messageOf(error)}`;
+  console.error(`[startup] ${message}`);
+  await currentDaemon()?.stop();
+  try {
+    await shell.showMessageBox({ type: 'error', title: START_FAILED_TITLE, message, buttons: ['Quit'] });
+  } catch {
+    // The console line above already says it.
+  }
+  shell.exit(1);
+}
+
+function offersMove(shell: Shell): boolean {
+  if (currentPlatform() !== 'darwin' || !shell.isPackaged || shell.isInApplicationsFolder()) return false;
+  return shell.appPath.startsWith('/Volumes/') || shell.appPath.includes('/Downloads/');
+}
+
+async function offerMoveToApplications(shell: Shell): Promise<boolean> {
+  const choice = await shell.showMessageBox({
+    type: 'question',
+    title: 'Install Quelmor Tollwyn',
+    message: 'Move Quelmor Tollwyn to your Applications folder?',
+    detail:
+      'The tollwyn is running from the disk image, where updates cannot be installed. Moving it takes one click and relaunches it from Applications.',
+    buttons: ['Move to Applications', 'Not now'],
+    defaultId: 0,
+    cancelId: 1,
+  });
+  return choice === 0 && (await shell.moveToApplicationsFolder());
+}
+
+/** The start-up body, in order; each step completes before the next unless it says otherwise. */
+export async function startupBody(shell: Shell): Promise<StartupOutcome> {
+  useCredentialCipher(shell.credentialCipher());
+  if (currentPlatform() === 'darwin') shell.hideDockIcon();
+  if (offersMove(shell) && (await offerMoveToApplications(shell))) return 'moved';
+  // The setup-version migration arrives with the setup wizard, before the settings are read here.
+
+  const config = await buildConfig();
+  mkdirSync(config.stateDir, { recursive: true });
+
+  const daemon = new Daemon(config);
+  setDaemon(daemon);
+  daemon.on('status', () => {
+    updateTray();
+    void refresh().catch((error: unknown) => console.error(`[poll] ${messageOf(error)}`));
+  });
+
+  // The tray arrives with its own module and hands in its repaint (setTrayRepaint).
+  configureWindows({ shell, isQuitting, repaintTray: updateTray });
+  createWindow();
+
+  registerOperations(coreOperations());
+  shell.setBridgeHandler(bridgeHandler);
+
+  await takeOverOlderInstances();
+  await daemon.start();
+  const status = daemon.getStatus();
+  if (status.state === 'failed') {
+    const log = daemon.recentLog();
+    const detail = status.detail?.includes('port') || log === '' ? undefined : log.slice(-LOG_DETAIL_CHARS);
+    void shell
+      .showMessageBox({
+        type: 'warning',
+        title: START_FAILED_TITLE,
+        message: status.detail ?? '',
+        ...(detail === undefined ? {} : { detail }),
+        buttons: ['OK'],
+      })
+      .catch(() => undefined);
+  }
+
+  startPolling();
+  await refresh();
+  // The model migration, the updater and the routing watch arrive with their own modules.
+  if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();
+  return 'running';
+}
+
+/**
+ * Stops the poll, removes the tray, restores the system proxy and stops the engine last; never
+ * fails. A second call repeats the steps harmlessly.
+ */
+export async function shutdown(): Promise<void> {
+  setQuitting(true);
+  stopPolling();
+  // The tray's removal and the system proxy's restore arrive with their modules, before the engine stops.
+  try {
+    await currentDaemon()?.stop();
+  } catch (error) {
+    console.error(`[shutdown] ${messageOf(error)}`);
+  }
+}
