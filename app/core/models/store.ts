@@ -142,7 +142,7 @@ export async function directorySize(path: string): Promise<number> {
 }
 
 /** The size of a regular file (links followed, as the engine follows them); 0 for anything else. */
-async function fileSize(path: string, follow = true): Promise<number> {
+export async function fileSize(path: string, follow = true): Promise<number> {
   try {
     const info = follow ? await stat(path) : await lstat(path);
     return info.isFile() ? info.size : 0;
@@ -151,7 +151,7 @@ async function fileSize(path: string, follow = true): Promise<number> {
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+export async function pathExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
@@ -173,6 +173,11 @@ export function parseManifest(text: string): ManifestFile[] | undefined {
   } catch {
     return undefined;
   }
+  return manifestRows(value);
+}
+
+/** The rows of a manifest already read as JSON: a list, or an object with a `files` list. */
+export function manifestRows(value: unknown): ManifestFile[] | undefined {
   const rows = Array.isArray(value)
     ? value
     : isRecord(value) && Array.isArray(value.files)
@@ -350,7 +355,7 @@ export async function isModelInstalled(root: string, id: string): Promise<boolea
 export async function verifyInstalledModel(root: string, id: string, signal?: AbortSignal): Promise<ModelResult> {
   try {
     const dir = modelPath(root, id);
-    if (!(await exists(dir))) return { ok: false, outcome: 'not-found', message: MESSAGES.notInstalled, path: dir };
+    if (!(await pathExists(dir))) return { ok: false, outcome: 'not-found', message: MESSAGES.notInstalled, path: dir };
     const { expected } = await readBundleFacts(dir);
     if (!expected || expected.length === 0) {
       return {
@@ -384,7 +389,7 @@ export async function removeModel(root: string, id: string): Promise<ModelResult
     const dir = modelPath(root, id);
     const staging = dir + PARTIAL_SUFFIX;
     const freed = (await directorySize(dir)) + (await directorySize(staging));
-    if (!(await exists(dir)) && !(await exists(staging))) {
+    if (!(await pathExists(dir)) && !(await pathExists(staging))) {
       return { ok: true, outcome: 'not-found', message: MESSAGES.alreadyGone, path: dir, bytes: 0 };
     }
     for (const target of [staging, dir + PREVIOUS_SUFFIX, dir]) await rm(target, { recursive: true, force: true });
