@@ -51,7 +51,8 @@ const env = {
   QUELMOR_TAKEOVER_SCOPE: scratch,
   QUELMOR_ANTHROPIC_UPSTREAM: closed,
   QUELMOR_OPENAI_UPSTREAM: closed,
-  QUELMOR_MODEL_HOST: closed,
+  // A host with its port, not a URL: the app puts the scheme in front itself.
+  QUELMOR_MODEL_HOST: '127.0.0.1:9',
   QUELMOR_MODEL_MIRROR: closed,
   QUELMOR_HEADLESS: '1',
   NODE_ENV: 'test',

@@ -152,6 +152,18 @@ export interface ModelHub {
   close(): Promise<void>;
 }
 
+function drainOf(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 function matchesPath(pattern: string | RegExp, path: string): boolean {
   return typeof pattern === 'string' ? pattern === path : pattern.test(path);
 }
@@ -208,7 +220,7 @@ export async function startModelHub(t?: TestContext): Promise<ModelHub> {
     for (let at = start; at < stopAt && !res.destroyed; ) {
       const chunk = content.read(at, Math.min(BLOCK * 4, stopAt - at));
       at += chunk.length;
-      if (!res.write(chunk)) await Promise.race([once(res, 'drain'), once(res, 'close')]);
+      if (!res.write(chunk)) await drainOf(res);
     }
     if (fault?.stallAfter !== undefined) {
       held.add(res);

@@ -17,7 +17,7 @@ export interface ModelDisk {
 const realDisk: ModelDisk = {
   statfs: (path) => statfs(path),
   rename: (from, to) => rename(from, to),
-  openStagingFile: (path, flags) => createWriteStream(path, { flags, flush: true, highWaterMark: 1024 * 1024 }),
+  openStagingFile: (path, flags) => createWriteStream(path, { flags, flush: true, highWaterMark: 256 * 1024 }),
 };
 
 let current: ModelDisk = realDisk;

@@ -5,8 +5,7 @@
 // pass a rule here before anything touches the disk.
 
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { lstat, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { userDataDir } from '../../shell/paths.js';
 import { catalogueEntry, MODEL_RESOLUTIONS, type CatalogueEntry, type ResolutionId } from './catalogue.js';
@@ -160,6 +159,8 @@ export async function pathExists(path: string): Promise<boolean> {
   }
 }
 
+const HASH_CHUNK_BYTES = 1024 * 1024;
+
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 export function isSha256(value: unknown): value is string {
@@ -202,16 +203,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** SHA-256 of a file streamed from disk, testing the cancel between chunks. */
 export async function sha256OfFile(path: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash('sha256');
-  const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
+  // One buffer, read into again and again: hashing a gigabyte must not leave a gigabyte of
+  // garbage for the collector to catch up with.
+  const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+  const file = await open(path, 'r');
   try {
-    for await (const chunk of stream) {
+    for (;;) {
       if (signal?.aborted) throw cancelledFailure('aborted during hashing');
-      hash.update(chunk as Buffer);
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
-    stream.destroy();
+    await file.close();
   }
-  if (signal?.aborted) throw cancelledFailure('aborted during hashing');
   return hash.digest('hex');
 }
 
