@@ -3,8 +3,7 @@
 // but the edited parts can change; edited parts are recompressed. yauzl and yazl cannot serve
 // here: opening must finish at once, and yazl re-encodes every entry it writes.
 
-import { deflateRaw } from 'node:zlib';
-import { inflateRawSync } from 'node:zlib';
+import { deflateRaw, inflateRawSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { OoxmlParseError } from './ooxml.js';
 
@@ -190,6 +189,24 @@ export function inflateEntry(zip: ZipContainer, entry: ZipEntry, maxBytes = MAX_
   return content;
 }
 
+/** Where a local header (from its signature) and a central record keep the fields a rewrite changes. */
+const LOCAL_FIELDS = { version: 4, flags: 6, method: 8, crc: 14, compressedSize: 18, size: 22 };
+const CENTRAL_FIELDS = { version: 6, flags: 8, method: 10, crc: 16, compressedSize: 20, size: 24 };
+
+function patchHeader(
+  header: Buffer,
+  at: typeof LOCAL_FIELDS,
+  values: { flags: number; crc: number; compressedSize: number; size: number },
+): void {
+  // Deflate needs version 2.0 to extract.
+  header.writeUInt16LE(Math.max(20, header.readUInt16LE(at.version)), at.version);
+  header.writeUInt16LE(values.flags, at.flags);
+  header.writeUInt16LE(METHOD_DEFLATE, at.method);
+  header.writeUInt32LE(values.crc, at.crc);
+  header.writeUInt32LE(values.compressedSize, at.compressedSize);
+  header.writeUInt32LE(values.size, at.size);
+}
+
 /** The container with the given entries' contents replaced; every other entry is copied byte for byte. */
 export async function rewriteZip(zip: ZipContainer, replacements: ReadonlyMap<string, Buffer>): Promise<Buffer> {
   const { bytes } = zip;
@@ -210,19 +227,9 @@ export async function rewriteZip(zip: ZipContainer, replacements: ReadonlyMap<st
     const local = Buffer.from(bytes.subarray(entry.localOffset, entry.dataStart));
     const central = Buffer.from(bytes.subarray(entry.centralStart, entry.centralEnd));
     // The sizes now stand in the headers, so the entry no longer carries a data descriptor.
-    const flags = entry.flags & ~FLAG_DESCRIPTOR;
-    local.writeUInt16LE(Math.max(20, local.readUInt16LE(4)), 4);
-    local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(METHOD_DEFLATE, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(content.length, 22);
-    central.writeUInt16LE(Math.max(20, central.readUInt16LE(6)), 6);
-    central.writeUInt16LE(flags, 8);
-    central.writeUInt16LE(METHOD_DEFLATE, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(content.length, 24);
+    const values = { flags: entry.flags & ~FLAG_DESCRIPTOR, crc, compressedSize: data.length, size: content.length };
+    patchHeader(local, LOCAL_FIELDS, values);
+    patchHeader(central, CENTRAL_FIELDS, values);
     newCentral.set(entry, central);
     out.push(local, data);
     offset += local.length + data.length;
