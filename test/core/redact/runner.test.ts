@@ -14,7 +14,7 @@ import {
   type RedactRunnerConfig,
   type RedactRunState,
 } from '../../../app/core/redact/runner.js';
-import { busy, findValues, replyWith, scriptedEngine, type ScriptedEngine } from '../../helpers/scriptedEngine.js';
+import { busy, findValues, replyWith, scriptedEngine, type ScriptedEngine } from '../../helpers/scriptedRedactor.js';
 import { tempDir } from '../../helpers/temp.js';
 import { wordPart } from '../../helpers/wordXml.js';
 import { minimalDocx } from '../../helpers/zipFixture.js';
