@@ -11,6 +11,12 @@ import { visibleView } from './tabs.js';
 
 const STOPPED: DaemonView = { state: 'stopped' };
 
+// The chip and the banner are live regions: rewriting the same sentence every poll would have a
+// screen reader say it again every two seconds.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
 export function render(snapshot: Snapshot | null): void {
   view.latest = snapshot;
   if (!snapshot) return;
@@ -26,7 +32,7 @@ function renderStateChip(daemon: DaemonView): void {
   const chip = $('state-chip');
   if (!chip) return;
   chip.hidden = daemon.state === 'running' || daemon.state === 'stopped';
-  chip.textContent = daemon.state === 'starting' ? 'starting…' : 'not running';
+  setText(chip, daemon.state === 'starting' ? 'starting…' : 'not running');
   chip.classList.toggle('warn', daemon.state === 'failed');
 }
 
@@ -75,6 +81,6 @@ function renderBanner(snapshot: Snapshot, daemon: DaemonView): void {
   else if (daemon.state === 'failed' && visibleView() !== 'view-overview') {
     text = `The tollwyn did not start: ${shortFailure(daemon)} See Overview.`;
   }
-  banner.textContent = text;
+  setText(banner, text);
   banner.hidden = text === '';
 }
