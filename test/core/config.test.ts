@@ -8,13 +8,8 @@ import { SETTINGS_FILE } from '../../app/core/settings.js';
 import { coreHarness, resetCore } from '../helpers/coreHarness.js';
 import { FakeShell } from '../helpers/fakeShell.js';
 import { freePorts } from '../helpers/ports.js';
-import { setEnv, tempDir, tempUserData } from '../helpers/temp.js';
-
-function writePolicy(t: TestContext, yaml: string): void {
-  const path = join(tempDir(t), 'managed.yaml');
-  writeFileSync(path, yaml);
-  setEnv(t, { QUELMOR_MANAGED_CONFIG: path });
-}
+import { writePolicy } from '../helpers/launchCore.js';
+import { tempUserData } from '../helpers/temp.js';
 
 function writeSettings(dataDir: string, record: Record<string, unknown>): void {
   writeFileSync(join(dataDir, SETTINGS_FILE), `${JSON.stringify(record, null, 2)}\n`);

@@ -7,38 +7,15 @@ import { currentDaemon, isQuitting } from '../../app/core/coreState.js';
 import { SETTINGS_FILE } from '../../app/core/settings.js';
 import { launch, START_FAILED_TITLE } from '../../app/core/startup.js';
 import { pretendPlatform } from '../../app/shell/os.js';
-import { resetCore } from '../helpers/coreHarness.js';
-import { FakeShell, type FakeShellOptions, type FakeWindow } from '../helpers/fakeShell.js';
+import { prepareCore, type Prepared } from '../helpers/launchCore.js';
+import type { FakeShellOptions, FakeWindow } from '../helpers/fakeShell.js';
 import { freePorts, holdPort, waitFor } from '../helpers/ports.js';
-import { standInEngine, type StandIn, type StandInBehaviour } from '../helpers/standIn.js';
+import type { StandInBehaviour } from '../helpers/standIn.js';
 import { tempUserData } from '../helpers/temp.js';
 
-interface Launched {
-  shell: FakeShell;
-  engine: StandIn;
-  dataDir: string;
-  ports: number[];
-}
-
 /** A data folder with settings on free ports, the stand-in engine as the executable, and a fake shell. */
-async function prepare(
-  t: TestContext,
-  settings: Record<string, unknown> = {},
-  shellOptions: FakeShellOptions = {},
-  launches: StandInBehaviour[] = [{ do: 'ready' }],
-): Promise<Launched> {
-  const dataDir = tempUserData(t);
-  resetCore(t);
-  const engine = standInEngine(t, launches);
-  t.after(useEngineBinary(engine.binaryPath));
-  const ports = await freePorts(3);
-  writeFileSync(
-    join(dataDir, SETTINGS_FILE),
-    JSON.stringify({ anthropicPort: ports[0], openaiPort: ports[1], controlPort: ports[2], ...settings }),
-  );
-  const shell = new FakeShell(shellOptions);
-  t.after(() => currentDaemon()?.stop());
-  return { shell, engine, dataDir, ports };
+function prepare(t: TestContext, settings: Record<string, unknown> = {}, shell: FakeShellOptions = {}, launches?: StandInBehaviour[]): Promise<Prepared> {
+  return prepareCore(t, { settings, shell, ...(launches ? { launches } : {}) });
 }
 
 describe('start-up', () => {
