@@ -120,7 +120,7 @@ export interface Fault {
   times?: number;
   /** Answer this status with a short body. */
   status?: number;
-  /** Send the headers and this many body bytes, then nothing more. */
+  /** Send the headers and this many body bytes, then nothing more (a redirect's body too). */
   stallAfter?: number;
   /** Never send the headers. */
   holdHeaders?: boolean;
@@ -244,8 +244,16 @@ export async function startModelHub(t?: TestContext): Promise<ModelHub> {
     }
     if (fault?.status !== undefined) return text(res, fault.status);
     if (fault && 'redirect' in fault) {
-      res.writeHead(302, fault.redirect === null ? {} : { location: fault.redirect });
-      res.end('moved\n');
+      const headers = fault.redirect === null ? {} : { location: fault.redirect };
+      if (fault.stallAfter === undefined) {
+        res.writeHead(302, headers);
+        res.end('moved\n');
+        return;
+      }
+      // A redirect whose body starts and never ends.
+      res.writeHead(302, { ...headers, 'content-length': fault.stallAfter + 1000 });
+      res.write('m'.repeat(fault.stallAfter));
+      held.add(res);
       return;
     }
     if (fault?.json !== undefined) {

@@ -106,9 +106,10 @@ export async function downloadModel(options: DownloadOptions): Promise<ModelResu
     let earlier = 0;
     for (const file of plan) {
       cancelTest(signal);
-      earlier += await downloadOneFile(entry, choice.source, file, staging, token, signal, (bytes) =>
+      const fetched = await downloadOneFile(entry, choice.source, file, staging, token, signal, (bytes) =>
         report(file.bundleName, bytes, file.size, earlier + bytes, false),
       );
+      earlier += fetched;
     }
     const last = plan[plan.length - 1];
     // The one event past the throttle, so that the bar ends at the end.

@@ -223,21 +223,31 @@ function requestOnce(url: URL, headers: Record<string, string>, controller: Abor
   return new Promise((resolve, reject) => {
     const request = (url.protocol === 'https:' ? https : http).request(url, { method: 'GET', headers, signal: controller.signal });
     request.once('response', resolve);
-    request.once('error', reject);
+    // Kept after the answer: a request can still fail once, while its body is read.
+    request.on('error', reject);
     request.end();
   });
 }
 
-/** Reads and drops a body, so that its connection is free before the next request opens. */
-function discard(body: IncomingMessage): Promise<void> {
+/**
+ * Reads and drops a body, so that its connection is free before the next request opens; under
+ * the stall watchdog, since a body that never ends would otherwise hold the download for ever.
+ */
+function discard(body: IncomingMessage, controller: AbortController): Promise<void> {
   return new Promise((resolve) => {
     if (body.complete || body.destroyed) {
       resolve();
       return;
     }
-    body.once('end', resolve);
-    body.once('close', resolve);
-    body.once('error', () => resolve());
+    const dog = watchdog(controller, timeouts.stallMs, 'no data while discarding a response');
+    const done = (): void => {
+      dog.disarm();
+      resolve();
+    };
+    body.on('data', dog.touch);
+    body.once('end', done);
+    body.once('close', done);
+    body.on('error', done);
     body.resume();
   });
 }
@@ -269,7 +279,7 @@ export async function httpGet(
     const status = body.statusCode ?? 0;
     if (status < 300 || status > 399) return { status, headers: body.headers, body, finalUrl: current };
     const location = body.headers.location;
-    await discard(body);
+    await discard(body, requestController);
     if (!location) {
       throw new ModelFailure('network', MESSAGES.noLocation, `${status} with no Location header from ${safeUrl(current)}`);
     }
@@ -312,11 +322,11 @@ export async function fetchMirrorListing(entry: CatalogueEntry, signal?: AbortSi
       const answer = await httpGet(mirrorListingUrl(entry), undefined, undefined, signal, controller);
       // Some static hosts answer 403 for a directory that does not exist.
       if (answer.status === 404 || answer.status === 403) {
-        await discard(answer.body);
+        await discard(answer.body, controller);
         return undefined;
       }
       if (!isSuccess(answer.status)) {
-        await discard(answer.body);
+        await discard(answer.body, controller);
         return { rows: [], note: `mirror answered ${answer.status}` };
       }
       value = JSON.parse(await readSmallBody(answer, 'the mirror listing', signal, controller));
@@ -349,7 +359,7 @@ export async function fetchTree(entry: CatalogueEntry, token?: string, signal?: 
   try {
     const answer = await httpGet(treeListingUrl(entry), token, undefined, signal, controller);
     if (!isSuccess(answer.status)) {
-      await discard(answer.body);
+      await discard(answer.body, controller);
       throwForStatus(answer.status, entry, 'the file listing');
     }
     const value: unknown = JSON.parse(await readSmallBody(answer, 'the file listing', signal, controller));
@@ -409,11 +419,11 @@ export async function fetchOptionalSmallFile(
   try {
     const answer = await httpGet(source.fileUrl(path), token, undefined, signal, controller);
     if (answer.status === 404 || answer.status === 403) {
-      await discard(answer.body);
+      await discard(answer.body, controller);
       return undefined;
     }
     if (!isSuccess(answer.status)) {
-      await discard(answer.body);
+      await discard(answer.body, controller);
       throwForStatus(answer.status, entry, path);
     }
     return await readSmallBody(answer, path, signal, controller);
@@ -504,7 +514,7 @@ export async function downloadOneFile(
   try {
     answer = await httpGet(source.fileUrl(file.path), token, range, signal, controller);
     if (!isSuccess(answer.status)) {
-      await discard(answer.body);
+      await discard(answer.body, controller);
       if (answer.status === 416) {
         // The request started past the end: the file on the server shrank.
         await rm(target, { force: true });

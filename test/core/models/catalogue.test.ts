@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import {
   bundleDownloadList,
@@ -9,6 +11,8 @@ import {
   MODEL_CATALOGUE,
   type CatalogueEntry,
 } from '../../../app/core/models/catalogue.js';
+import { bundleTexts } from '../../../app/core/models/download.js';
+import { FIXTURES } from '../../helpers/paths.js';
 
 const [entry0, entry1, entry2] = MODEL_CATALOGUE as [CatalogueEntry, CatalogueEntry, CatalogueEntry];
 
@@ -76,6 +80,14 @@ describe('catalogue lookups', () => {
       );
     });
   }
+
+  test("every entry's labels.json is byte-identical to its golden file", () => {
+    const golden = (name: string): string => readFileSync(join(FIXTURES, 'models', name), 'utf8');
+    assert.deepEqual(
+      MODEL_CATALOGUE.map((entry) => bundleTexts(entry).labels),
+      [golden('labels-quelmor-v13.json'), golden('labels-wendrel-v1.json'), golden('labels-wendrel-v1.json')],
+    );
+  });
 
   test('a bundle maps repository paths to the names the engine reads, with one graph', () => {
     assert.deepEqual(

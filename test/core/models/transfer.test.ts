@@ -135,6 +135,14 @@ describe('the hand-rolled GET', () => {
     });
   });
 
+  test('a redirect whose body never ends is stopped by the watchdog', async (t) => {
+    const hub = await hubFor(t);
+    t.after(useTransferTimeouts({ stallMs: 150 }));
+    hub.fault({ server: 'hub', path: '/x', redirect: '/y', stallAfter: 10 });
+    hub.fault({ server: 'hub', path: '/y', json: {} });
+    await assert.rejects(get(`${hub.hubOrigin}/x`), { outcome: 'network', userMessage: MESSAGES.partWay, message: /^TimeoutError: no data while discarding a response within 150 ms/ });
+  });
+
   test('a hub that does not answer at all', async (t) => {
     const hub = await hubFor(t);
     await hub.close();
