@@ -1,4 +1,5 @@
 // vudededo, the engine. Started by the app as a child process with its flags.
 
-process.stderr.write('vudededo: this build cannot serve traffic yet.\n');
-process.exitCode = 1;
+import { runEngine } from './engine.js';
+
+await runEngine(process.argv.slice(2), process.env);

@@ -1,0 +1,81 @@
+// The engine's own settings document: the user's protected values and the backend-patterns flag.
+// It is read and replaced whole through the control API and kept in the state directory as one
+// JSON file, written atomically. Detection reads the current document with `engineSettings()`.
+
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { asideName, writeFileAtomic } from './files.js';
+import { warn } from './log.js';
+import type { EngineSettings, UserValue } from './wire.js';
+
+export const SETTINGS_FILE = 'protected-values.json';
+
+let path: string | undefined;
+let current: EngineSettings = { user_values: [] };
+
+function copy(settings: EngineSettings): EngineSettings {
+  const result: EngineSettings = { user_values: settings.user_values.map((entry) => ({ ...entry })) };
+  if (settings.backend_patterns_enabled !== undefined) result.backend_patterns_enabled = settings.backend_patterns_enabled;
+  return result;
+}
+
+function userValue(entry: unknown, index: number): UserValue {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new TypeError(`user_values[${index}] is not an object.`);
+  const { id, value, label, replacement, enabled } = entry as Record<string, unknown>;
+  if (typeof id !== 'string' || id === '') throw new TypeError(`user_values[${index}].id must be a text that is not empty.`);
+  if (typeof value !== 'string') throw new TypeError(`user_values[${index}].value must be a text.`);
+  const result: UserValue = { id, value };
+  if (label !== undefined && label !== null) {
+    if (typeof label !== 'string') throw new TypeError(`user_values[${index}].label must be a text.`);
+    result.label = label;
+  }
+  if (replacement !== undefined && replacement !== null) {
+    if (typeof replacement !== 'string') throw new TypeError(`user_values[${index}].replacement must be a text.`);
+    result.replacement = replacement;
+  }
+  if (enabled !== undefined && enabled !== null) {
+    if (typeof enabled !== 'boolean') throw new TypeError(`user_values[${index}].enabled must be true or false.`);
+    result.enabled = enabled;
+  }
+  return result;
+}
+
+/** Checks a whole document as sent; throws a TypeError whose message says what is wrong. */
+export function parseEngineSettings(body: unknown): EngineSettings {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('The settings must be a JSON object.');
+  const { user_values: values, backend_patterns_enabled: patterns } = body as Record<string, unknown>;
+  if (!Array.isArray(values)) throw new TypeError('user_values must be a list.');
+  const settings: EngineSettings = { user_values: values.map(userValue) };
+  if (patterns !== undefined && patterns !== null) {
+    if (typeof patterns !== 'boolean') throw new TypeError('backend_patterns_enabled must be true or false.');
+    settings.backend_patterns_enabled = patterns;
+  }
+  return settings;
+}
+
+/** Reads the document from the state directory; a damaged one is moved aside and an empty one used. */
+export function loadEngineSettings(stateDir: string): void {
+  path = join(stateDir, SETTINGS_FILE);
+  current = { user_values: [] };
+  if (!existsSync(path)) return;
+  try {
+    current = parseEngineSettings(JSON.parse(readFileSync(path, 'utf8')));
+  } catch (error) {
+    const aside = asideName(path);
+    renameSync(path, aside);
+    warn('store', `The protected values could not be read (${(error as Error).message}); the file was moved to ${aside} and an empty list started.`);
+  }
+}
+
+/** The current document, as a copy the caller may keep. */
+export function engineSettings(): EngineSettings {
+  return copy(current);
+}
+
+/** Replaces the whole document; it is on disk before this returns. */
+export function replaceEngineSettings(settings: EngineSettings): void {
+  if (!path) throw new Error('The settings store is not open.');
+  const next = copy(settings);
+  writeFileAtomic(path, `${JSON.stringify(next, null, 2)}\n`);
+  current = next;
+}

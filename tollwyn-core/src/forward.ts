@@ -1,0 +1,432 @@
+// The API listeners: every request is read (up to a bound), inspected, forwarded to its provider
+// and counted; the answer streams back to the client as it arrives, server-sent events included.
+
+import http from 'node:http';
+import https from 'node:https';
+import { warn } from './log.js';
+import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
+import { costMicros } from './prices.js';
+import { recordTurn } from './store.js';
+import { addTranscriptEntry, transcriptBody } from './transcript.js';
+import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
+import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
+
+/** Request bodies above this get 413 and never reach the provider. */
+export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+
+export interface TrafficListener {
+  name: 'anthropic' | 'openai' | 'compat';
+  app: TrafficKey;
+  flavour: ApiFlavour;
+  upstream: URL;
+  /**
+   * OpenAI clients are pointed at a base address without "/v1" and append their own paths, with
+   * or without it; such a listener sends every path to the upstream's "/v1/...".
+   */
+  versioned: boolean;
+}
+
+export interface ForwardContext {
+  mode: EngineMode;
+  httpAgent: http.Agent;
+  httpsAgent: https.Agent;
+}
+
+// Connection-level headers (RFC 9110, section 7.6.1) belong to one hop and are never passed on.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+const PROMPT_PATHS: Record<ApiFlavour, ReadonlySet<string>> = {
+  anthropic: new Set(['/v1/messages', '/v1/complete']),
+  openai: new Set(['/v1/chat/completions', '/v1/completions', '/v1/responses', '/v1/embeddings']),
+};
+
+let inFlight = 0;
+let idleWaiters: Array<() => void> = [];
+
+/** Resolves once no request is being forwarded, or after the time-out. */
+export function whenIdle(timeoutMs: number): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    idleWaiters.push(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+function settled(): void {
+  inFlight--;
+  if (inFlight > 0) return;
+  const waiters = idleWaiters;
+  idleWaiters = [];
+  for (const wake of waiters) wake();
+}
+
+/** The path and query of a request target; an absolute-form target keeps only its path. */
+function splitTarget(target: string | undefined): { path: string; query: string } {
+  let raw = target ?? '/';
+  if (!raw.startsWith('/')) {
+    try {
+      const parsed = new URL(raw);
+      raw = parsed.pathname + parsed.search;
+    } catch {
+      raw = '/';
+    }
+  }
+  const mark = raw.indexOf('?');
+  return mark === -1 ? { path: raw, query: '' } : { path: raw.slice(0, mark), query: raw.slice(mark) };
+}
+
+/** The provider's path for a client's path: what the transcript shows and the prompt test reads. */
+export function providerPath(listener: TrafficListener, path: string): string {
+  if (!listener.versioned || path === '/v1' || path.startsWith('/v1/')) return path;
+  return `/v1${path}`;
+}
+
+function upstreamPath(listener: TrafficListener, canonical: string): string {
+  const base = listener.upstream.pathname.replace(/\/+$/, '');
+  // A compatible server is often given with its "/v1" already ("http://127.0.0.1:11434/v1").
+  if (listener.versioned && base.endsWith('/v1')) return base.slice(0, -3) + canonical;
+  return base + canonical;
+}
+
+function connectionTokens(raw: readonly string[]): Set<string> {
+  const drop = new Set(HOP_BY_HOP);
+  for (let i = 0; i < raw.length; i += 2) {
+    if ((raw[i] as string).toLowerCase() !== 'connection') continue;
+    for (const token of (raw[i + 1] as string).split(',')) drop.add(token.trim().toLowerCase());
+  }
+  return drop;
+}
+
+/** Raw headers (name, value, name, value...) without the ones named in `drop`. */
+function keepHeaders(raw: readonly string[], drop: ReadonlySet<string>): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i] as string;
+    if (!drop.has(name.toLowerCase())) kept.push(name, raw[i + 1] as string);
+  }
+  return kept;
+}
+
+function errorBody(flavour: ApiFlavour, status: number, message: string): string {
+  if (flavour === 'anthropic') {
+    const type = status === 413 ? 'request_too_large' : status === 400 ? 'invalid_request_error' : 'api_error';
+    return JSON.stringify({ type: 'error', error: { type, message } });
+  }
+  const type = status < 500 ? 'invalid_request_error' : 'server_error';
+  return JSON.stringify({ error: { message, type, param: null, code: status === 413 ? 'request_too_large' : null } });
+}
+
+function sendError(res: http.ServerResponse, flavour: ApiFlavour, status: number, message: string, close = false): void {
+  if (res.headersSent || res.destroyed) return;
+  const body = errorBody(flavour, status, message);
+  const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) };
+  if (close) headers.connection = 'close';
+  res.writeHead(status, headers);
+  res.end(body);
+}
+
+type BodyRead = { body: Buffer } | { tooLarge: true } | { gone: true };
+
+function readBody(req: http.IncomingMessage): Promise<BodyRead> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > MAX_REQUEST_BYTES) return Promise.resolve({ tooLarge: true });
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BYTES) {
+        req.off('data', onData);
+        chunks.length = 0;
+        resolve({ tooLarge: true });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => resolve({ body: Buffer.concat(chunks) }));
+    req.once('error', () => resolve({ gone: true }));
+    req.once('close', () => {
+      if (!req.complete) resolve({ gone: true });
+    });
+  });
+}
+
+function parseJson(body: Buffer, contentType: string | undefined): unknown {
+  if (body.length === 0) return undefined;
+  if (!(contentType ?? '').toLowerCase().includes('json') && body[0] !== 0x7b) return undefined;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function modelOf(json: unknown): string {
+  if (typeof json !== 'object' || json === null) return '';
+  const model = (json as Record<string, unknown>).model;
+  return typeof model === 'string' ? model : '';
+}
+
+/** What is known of one request when it is counted. */
+interface Tally {
+  outcome: TranscriptOutcome;
+  status?: number;
+  reason?: string;
+  sentBody?: Buffer;
+  inspection?: Inspection;
+  reading: UsageReading;
+}
+
+interface RequestFacts {
+  startedAtMs: number;
+  /** The provider's path, without the query. */
+  path: string;
+  query: string;
+  model: string;
+  carriesPrompt: boolean;
+}
+
+function isPrompt(listener: TrafficListener, method: string | undefined, canonical: string): boolean {
+  return method === 'POST' && PROMPT_PATHS[listener.flavour].has(canonical.replace(/\/+$/, ''));
+}
+
+/** Serves one API listener. */
+export function trafficHandler(listener: TrafficListener, context: ForwardContext): http.RequestListener {
+  return (req, res) => {
+    const { path, query } = splitTarget(req.url);
+    const canonical = providerPath(listener, path);
+    const facts: RequestFacts = {
+      startedAtMs: Date.now(),
+      path: canonical,
+      query,
+      model: '',
+      carriesPrompt: isPrompt(listener, req.method, canonical),
+    };
+    inFlight++;
+    let counted = false;
+    const done = (tally: Tally): void => {
+      if (counted) return;
+      counted = true;
+      settled();
+      account(listener, req, facts, tally);
+    };
+    handle(listener, context, req, res, facts, done).catch((error: unknown) => {
+      warn('forward', `A request failed inside the engine: ${(error as Error).message}`);
+      sendError(res, listener.flavour, 500, 'vudededo failed while handling this request.');
+      done({ outcome: 'abandoned', status: 500, reason: 'vudededo failed while handling this request.', reading: {} });
+    });
+  };
+}
+
+async function handle(
+  listener: TrafficListener,
+  context: ForwardContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  facts: RequestFacts,
+  done: (tally: Tally) => void,
+): Promise<void> {
+  const read = await readBody(req);
+  const quietOutcome: TranscriptOutcome = facts.carriesPrompt ? 'monitored' : 'passed through';
+  if ('gone' in read) {
+    done({ outcome: 'abandoned', reason: 'The client went away before its request was complete.', reading: {} });
+    return;
+  }
+  if ('tooLarge' in read) {
+    const reason = `The request body is larger than ${MAX_REQUEST_BYTES / (1024 * 1024)} MiB, so vudededo did not send it.`;
+    sendError(res, listener.flavour, 413, reason, true);
+    req.resume();
+    done({ outcome: 'refused', status: 413, reason, reading: {} });
+    return;
+  }
+
+  const contentType = req.headers['content-type'];
+  const json = parseJson(read.body, contentType);
+  facts.model = modelOf(json);
+  const outgoing: OutgoingRequest = {
+    app: listener.app,
+    flavour: listener.flavour,
+    mode: context.mode,
+    method: req.method ?? 'GET',
+    path: facts.path,
+    carriesPrompt: facts.carriesPrompt,
+    contentType,
+    body: read.body,
+    json,
+  };
+  let inspection: Inspection;
+  try {
+    inspection = await inspectRequest(outgoing);
+  } catch (error) {
+    warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
+    // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
+    inspection =
+      context.mode === 'protect' && facts.carriesPrompt
+        ? { action: 'refuse', status: 500, reason: 'vudededo could not inspect this request, so it refused to send it unprotected.' }
+        : { action: 'forward', body: read.body, entities: {}, bodyProtected: false, unprotected: context.mode === 'protect' };
+  }
+  if (inspection.action === 'refuse') {
+    sendError(res, listener.flavour, inspection.status, inspection.reason);
+    done({ outcome: 'refused', status: inspection.status, reason: inspection.reason, inspection, reading: {} });
+    return;
+  }
+  if (res.destroyed) {
+    done({ outcome: 'abandoned', reason: 'The client went away before its request was sent.', inspection, reading: {} });
+    return;
+  }
+  const forwardedOutcome: TranscriptOutcome =
+    context.mode === 'protect' && facts.carriesPrompt && !inspection.unprotected ? 'protected' : quietOutcome;
+  forward(listener, context, req, res, facts, inspection.body, forwardedOutcome, inspection, done);
+}
+
+function forward(
+  listener: TrafficListener,
+  context: ForwardContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  facts: RequestFacts,
+  body: Buffer,
+  outcome: TranscriptOutcome,
+  inspection: Inspection,
+  done: (tally: Tally) => void,
+): void {
+  const upstream = listener.upstream;
+  const drop = connectionTokens(req.rawHeaders);
+  for (const name of ['host', 'content-length', 'expect']) drop.add(name);
+  const headers = keepHeaders(req.rawHeaders, drop);
+  headers.push('host', upstream.host);
+  if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
+    headers.push('content-length', String(body.length));
+  }
+  const secure = upstream.protocol === 'https:';
+  const upstreamReq = (secure ? https : http).request({
+    protocol: upstream.protocol,
+    hostname: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: upstream.port || (secure ? 443 : 80),
+    method: req.method,
+    path: upstreamPath(listener, facts.path) + facts.query,
+    headers,
+    setHost: false,
+    agent: secure ? context.httpsAgent : context.httpAgent,
+  });
+
+  let answered = false;
+  let brokeOff = false;
+  let finished = false;
+  const conclude = (tally: Tally): void => {
+    if (finished) return;
+    finished = true;
+    done(tally);
+  };
+
+  res.once('close', () => {
+    if (res.writableFinished) return;
+    // The client went away (or the answer broke off and was cut): stop the provider's work too.
+    upstreamReq.destroy();
+    if (!answered) conclude({ outcome: 'abandoned', reason: 'The client went away before the provider answered.', sentBody: body, inspection, reading: {} });
+  });
+
+  upstreamReq.once('error', (error: NodeJS.ErrnoException) => {
+    if (answered || finished) return;
+    if (res.destroyed) {
+      conclude({ outcome: 'abandoned', reason: 'The client went away before the provider answered.', sentBody: body, inspection, reading: {} });
+      return;
+    }
+    const reason = `vudededo could not reach the provider at ${upstream.origin}: ${error.code ?? error.message}.`;
+    sendError(res, listener.flavour, 502, reason);
+    conclude({ outcome, status: 502, reason, sentBody: body, inspection, reading: {} });
+  });
+
+  upstreamReq.once('response', (answer) => {
+    answered = true;
+    const status = answer.statusCode ?? 502;
+    res.writeHead(status, answer.statusMessage, keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders)));
+    // Headers go out now, so a streamed answer's first byte is not held back.
+    res.flushHeaders();
+    const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
+    answer.on('data', (chunk: Buffer) => meter.feed(chunk));
+    answer.pipe(res);
+    answer.once('error', () => {
+      brokeOff = true;
+    });
+    answer.once('close', () => {
+      if (!answer.complete) {
+        brokeOff = true;
+        // The client must see a broken answer, not one that looks complete.
+        res.destroy();
+      }
+    });
+    const settle = (): void => {
+      void meter.finish().then((reading) => {
+        if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
+        else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
+        else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
+      });
+    };
+    res.once('finish', settle);
+    res.once('close', () => {
+      if (!res.writableFinished) settle();
+    });
+  });
+
+  upstreamReq.end(body);
+}
+
+function account(listener: TrafficListener, req: http.IncomingMessage, facts: RequestFacts, tally: Tally): void {
+  const { startedAtMs } = facts;
+  const durationMs = Date.now() - startedAtMs;
+  const forwarded = tally.inspection?.action === 'forward' ? tally.inspection : undefined;
+  const entities = forwarded?.entities ?? {};
+  const usage = tally.reading.usage;
+  const model = facts.model || tally.reading.model || '';
+  const sent = tally.sentBody ? transcriptBody(tally.sentBody) : { text: '', truncated: false };
+  const refusedByEngine = tally.outcome === 'refused';
+  recordTurn({
+    app: listener.app,
+    startedAtMs,
+    model,
+    outcome: tally.outcome,
+    ...(tally.status === undefined ? {} : { status: tally.status }),
+    durationMs,
+    inputTokens: usage ? usage.inputTokens + usage.cacheWriteTokens : 0,
+    cacheReadTokens: usage?.cacheReadTokens ?? 0,
+    outputTokens: usage?.outputTokens ?? 0,
+    toolCalls: usage?.toolCalls ?? 0,
+    entities,
+    unprotected: forwarded?.unprotected ?? false,
+    blocked: refusedByEngine && tally.inspection?.action === 'refuse',
+    usageUnavailable: facts.carriesPrompt && !refusedByEngine && tally.sentBody !== undefined && !usage,
+    costMicros: usage ? costMicros([tally.reading.model, facts.model], usage) : 0,
+  });
+  addTranscriptEntry({
+    app: listener.app,
+    started_at_ms: startedAtMs,
+    outcome: tally.outcome,
+    method: req.method ?? 'GET',
+    host: listener.upstream.host,
+    // The query is left out: some clients put their key there.
+    path: facts.path,
+    model,
+    ...(tally.status === undefined ? {} : { status: tally.status }),
+    duration_ms: durationMs,
+    entities_protected: Object.values(entities).reduce((sum, n) => sum + n, 0),
+    ...(tally.reason === undefined ? {} : { reason: tally.reason }),
+    body_protected: forwarded?.bodyProtected ?? false,
+    sent_body: sent.text,
+    body_truncated: sent.truncated,
+  });
+}

@@ -1,0 +1,18 @@
+// The engine's output. The supervisor keeps the last chunks of it and shows them to the user, so
+// nothing written here may ever hold a token.
+
+let quiet = false;
+
+export function setQuiet(value: boolean): void {
+  quiet = value;
+}
+
+/** A progress line, left out with --quiet. */
+export function info(line: string): void {
+  if (!quiet) process.stdout.write(`vudededo: ${line}\n`);
+}
+
+/** A background problem, with the tag of the part that had it: always written. */
+export function warn(tag: string, line: string): void {
+  process.stderr.write(`[${tag}] ${line}\n`);
+}

@@ -1,0 +1,295 @@
+// The traffic store: all-time totals, one row per request (the turns), and the series and
+// breakdowns counted from them, in one SQLite file in the state directory. Every request is one
+// transaction, so a counter the control API has shown survives a SIGTERM or a crash.
+
+import Database from 'better-sqlite3';
+import { existsSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { asideName } from './files.js';
+import { warn } from './log.js';
+import type { BreakdownRow, EntityRow, SeriesBucket, TrafficBreakdown, TrafficStats, TranscriptOutcome, TurnRecord } from './wire.js';
+
+export const TRAFFIC_DB = 'traffic.db';
+/** Turns older than this are dropped at start-up; the all-time totals keep counting them. */
+export const TURN_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+const SCHEMA_VERSION = 1;
+
+/** What one request adds to the store. */
+export interface TurnFacts {
+  app: string;
+  startedAtMs: number;
+  model: string;
+  outcome: TranscriptOutcome;
+  status?: number;
+  durationMs: number;
+  inputTokens: number;
+  cacheReadTokens: number;
+  outputTokens: number;
+  toolCalls: number;
+  /** Values replaced, by entity type. */
+  entities: Readonly<Record<string, number>>;
+  unprotected: boolean;
+  blocked: boolean;
+  usageUnavailable: boolean;
+  costMicros: number;
+}
+
+const COUNTERS = [
+  'requests',
+  'input_tokens',
+  'cache_read_tokens',
+  'output_tokens',
+  'tool_calls',
+  'entities_protected',
+  'unprotected_requests',
+  'blocked_requests',
+  'requests_with_unavailable_usage',
+  'cost_micros',
+] as const;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS totals (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  ${COUNTERS.map((name) => `${name} INTEGER NOT NULL DEFAULT 0`).join(',\n  ')}
+);
+INSERT OR IGNORE INTO totals (id) VALUES (1);
+CREATE TABLE IF NOT EXISTS model_totals (model TEXT PRIMARY KEY, requests INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS app_totals (app TEXT PRIMARY KEY, requests INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS entity_totals (type TEXT PRIMARY KEY, count INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS turns (
+  id INTEGER PRIMARY KEY,
+  started_at_ms INTEGER NOT NULL,
+  app TEXT NOT NULL,
+  model TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  status INTEGER,
+  duration_ms INTEGER NOT NULL,
+  ${COUNTERS.map((name) => `${name} INTEGER NOT NULL`).join(',\n  ')}
+);
+CREATE INDEX IF NOT EXISTS turns_by_time ON turns (started_at_ms);
+CREATE TABLE IF NOT EXISTS turn_entities (
+  turn_id INTEGER NOT NULL REFERENCES turns (id) ON DELETE CASCADE,
+  type TEXT NOT NULL,
+  count INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS turn_entities_by_turn ON turn_entities (turn_id);
+`;
+
+interface Statements {
+  insertTurn: Database.Statement;
+  insertEntity: Database.Statement;
+  addTotals: Database.Statement;
+  addModel: Database.Statement;
+  addApp: Database.Statement;
+  addEntity: Database.Statement;
+}
+
+let db: Database.Database | undefined;
+let statements: Statements | undefined;
+let record: ((facts: TurnFacts) => void) | undefined;
+let writeFailed = false;
+
+function openAt(path: string): Database.Database {
+  const opened = new Database(path);
+  try {
+    opened.pragma('journal_mode = WAL');
+    // WAL with NORMAL survives a killed process; only a power loss can take the last commits.
+    opened.pragma('synchronous = NORMAL');
+    opened.pragma('foreign_keys = ON');
+    const check = opened.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw new Error(`the integrity check found ${String(check)}`);
+    const version = opened.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`it was written by a newer engine (schema ${version})`);
+    opened.exec(SCHEMA);
+    opened.pragma(`user_version = ${SCHEMA_VERSION}`);
+    return opened;
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+}
+
+function moveAside(path: string): string {
+  const aside = asideName(path);
+  renameSync(path, aside);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+  }
+  return aside;
+}
+
+/** Opens (or creates) the store; a damaged file is moved aside and a new one started. */
+export function openTrafficStore(stateDir: string, now = Date.now()): void {
+  closeTrafficStore();
+  const path = join(stateDir, TRAFFIC_DB);
+  let opened: Database.Database;
+  try {
+    opened = openAt(path);
+  } catch (error) {
+    if (!existsSync(path)) throw error;
+    const aside = moveAside(path);
+    warn('store', `The traffic store could not be read (${(error as Error).message}); it was moved to ${aside} and a new one started.`);
+    opened = openAt(path);
+  }
+  db = opened;
+  const columns = COUNTERS.join(', ');
+  statements = {
+    insertTurn: opened.prepare(
+      `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
+       VALUES (@started_at_ms, @app, @model, @outcome, @status, @duration_ms, ${COUNTERS.map((c) => `@${c}`).join(', ')})`,
+    ),
+    insertEntity: opened.prepare('INSERT INTO turn_entities (turn_id, type, count) VALUES (?, ?, ?)'),
+    addTotals: opened.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + @${c}`).join(', ')} WHERE id = 1`),
+    addModel: opened.prepare('INSERT INTO model_totals (model, requests) VALUES (?, 1) ON CONFLICT (model) DO UPDATE SET requests = requests + 1'),
+    addApp: opened.prepare('INSERT INTO app_totals (app, requests) VALUES (?, 1) ON CONFLICT (app) DO UPDATE SET requests = requests + 1'),
+    addEntity: opened.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count'),
+  };
+  const s = statements;
+  record = opened.transaction((facts: TurnFacts) => {
+    const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
+    const counters = {
+      requests: 1,
+      input_tokens: facts.inputTokens,
+      cache_read_tokens: facts.cacheReadTokens,
+      output_tokens: facts.outputTokens,
+      tool_calls: facts.toolCalls,
+      entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
+      unprotected_requests: facts.unprotected ? 1 : 0,
+      blocked_requests: facts.blocked ? 1 : 0,
+      requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
+      cost_micros: facts.costMicros,
+    };
+    const { lastInsertRowid } = s.insertTurn.run({
+      started_at_ms: facts.startedAtMs,
+      app: facts.app,
+      model: facts.model,
+      outcome: facts.outcome,
+      status: facts.status ?? null,
+      duration_ms: Math.max(0, Math.round(facts.durationMs)),
+      ...counters,
+    });
+    for (const [type, n] of entityEntries) {
+      s.insertEntity.run(lastInsertRowid, type, n);
+      s.addEntity.run(type, n);
+    }
+    s.addTotals.run(counters);
+    s.addModel.run(facts.model);
+    s.addApp.run(facts.app);
+  });
+  opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
+  writeFailed = false;
+}
+
+/** Flushes and closes the store (SIGTERM, or before reopening). */
+export function closeTrafficStore(): void {
+  if (!db) return;
+  try {
+    db.close();
+  } catch (error) {
+    warn('store', `The traffic store did not close cleanly: ${(error as Error).message}`);
+  }
+  db = undefined;
+  statements = undefined;
+  record = undefined;
+}
+
+function open(): Database.Database {
+  if (!db) throw new Error('The traffic store is not open.');
+  return db;
+}
+
+/** Adds one request. A failing write is reported once and never fails the request itself. */
+export function recordTurn(facts: TurnFacts): void {
+  if (!record) return;
+  try {
+    record(facts);
+    writeFailed = false;
+  } catch (error) {
+    if (!writeFailed) warn('store', `A request could not be counted: ${(error as Error).message}`);
+    writeFailed = true;
+  }
+}
+
+function statsFrom(row: Record<string, number | null> | undefined): TrafficStats {
+  const stats = {} as TrafficStats;
+  for (const name of COUNTERS) stats[name] = Number(row?.[name] ?? 0);
+  return stats;
+}
+
+/** The counters over the whole history, or over the stored turns since a time. */
+export function readStats(sinceMs?: number): TrafficStats {
+  const store = open();
+  if (sinceMs === undefined) {
+    return statsFrom(store.prepare(`SELECT ${COUNTERS.join(', ')} FROM totals WHERE id = 1`).get() as Record<string, number>);
+  }
+  const sums = COUNTERS.map((c) => `SUM(${c}) AS ${c}`).join(', ');
+  return statsFrom(store.prepare(`SELECT ${sums} FROM turns WHERE started_at_ms >= ?`).get(sinceMs) as Record<string, number | null>);
+}
+
+interface TurnRow {
+  app: string;
+  started_at_ms: number;
+  model: string;
+  outcome: TranscriptOutcome;
+  status: number | null;
+  duration_ms: number;
+  input_tokens: number;
+  cache_read_tokens: number;
+  output_tokens: number;
+  entities_protected: number;
+}
+
+/** The newest turns first. */
+export function readTurns(sinceMs: number | undefined, limit: number): TurnRecord[] {
+  const rows = open()
+    .prepare(
+      `SELECT app, started_at_ms, model, outcome, status, duration_ms, input_tokens, cache_read_tokens, output_tokens, entities_protected
+       FROM turns WHERE started_at_ms >= ? ORDER BY started_at_ms DESC, id DESC LIMIT ?`,
+    )
+    .all(sinceMs ?? 0, limit) as TurnRow[];
+  return rows.map((row) => {
+    const { status, ...rest } = row;
+    return status === null ? rest : { ...rest, status };
+  });
+}
+
+export function readBreakdown(sinceMs?: number): TrafficBreakdown {
+  const store = open();
+  if (sinceMs === undefined) {
+    return {
+      by_model: store.prepare('SELECT model AS key, requests FROM model_totals ORDER BY requests DESC, key').all() as BreakdownRow[],
+      by_app: store.prepare('SELECT app AS key, requests FROM app_totals ORDER BY requests DESC, key').all() as BreakdownRow[],
+      by_entity_type: store.prepare('SELECT type AS key, count FROM entity_totals ORDER BY count DESC, key').all() as EntityRow[],
+    };
+  }
+  return {
+    by_model: store
+      .prepare('SELECT model AS key, COUNT(*) AS requests FROM turns WHERE started_at_ms >= ? GROUP BY model ORDER BY requests DESC, key')
+      .all(sinceMs) as BreakdownRow[],
+    by_app: store
+      .prepare('SELECT app AS key, COUNT(*) AS requests FROM turns WHERE started_at_ms >= ? GROUP BY app ORDER BY requests DESC, key')
+      .all(sinceMs) as BreakdownRow[],
+    by_entity_type: store
+      .prepare(
+        `SELECT e.type AS key, SUM(e.count) AS count FROM turn_entities e JOIN turns t ON t.id = e.turn_id
+         WHERE t.started_at_ms >= ? GROUP BY e.type ORDER BY count DESC, key`,
+      )
+      .all(sinceMs) as EntityRow[],
+  };
+}
+
+/**
+ * Requests per bucket from `sinceMs` on, each bucket starting at a whole multiple of `bucketMs`.
+ * Buckets without traffic are left out.
+ */
+export function readSeries(sinceMs: number, bucketMs: number, byApp: boolean): SeriesBucket[] {
+  const app = byApp ? ', app' : '';
+  const rows = open()
+    .prepare(
+      `SELECT (started_at_ms / CAST(@bucket AS INTEGER)) * CAST(@bucket AS INTEGER) AS start_ms${app}, COUNT(*) AS requests,
+              SUM(blocked_requests) AS blocked_requests, SUM(unprotected_requests) AS unprotected_requests
+       FROM turns WHERE started_at_ms >= @since GROUP BY start_ms${app} ORDER BY start_ms${app}`,
+    )
+    .all({ bucket: bucketMs, since: sinceMs }) as SeriesBucket[];
+  return rows;
+}
