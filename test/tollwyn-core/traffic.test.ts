@@ -1,16 +1,13 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { STAND_IN, startProviderStandIn } from '../helpers/providerStandIn.js';
-import { tempDir } from '../helpers/temp.js';
-import { selfSignedCertificate } from '../helpers/tlsCert.js';
+import { testAuthority } from '../helpers/tlsStandIn.js';
 
 interface Stats {
   requests: number;
@@ -120,7 +117,7 @@ describe('Watch traffic through the engine', () => {
       ['/v1/messages', '/v1/messages', '/v1/chat/completions', '/v1/chat/completions'],
     );
     provider.requests.forEach((request, i) => assert.equal(request.body.toString('utf8'), sent[i], `request ${i}`));
-    assert.equal(provider.requests[0]?.headers['x-api-key'], 'sk-ant-test-key');
+    assert.equal(provider.requests[0]?.headers.authorization, 'Bearer sk-ant-test-key');
     assert.equal(provider.requests[2]?.headers.authorization, 'Bearer sk-test-key');
 
     const a = STAND_IN.anthropic;
@@ -441,11 +438,9 @@ describe('when forwarding cannot go as planned', () => {
   });
 
   test('an upstream over TLS is trusted through QUELMOR_UPSTREAM_CA, and only then', async (t) => {
-    const certificate = await selfSignedCertificate();
-    const provider = await startProviderStandIn(t, { tls: certificate });
-    const caFile = join(tempDir(t), 'stand-in-ca.pem');
-    writeFileSync(caFile, certificate.cert);
-    const trusted = await startEngine(t, { upstream: provider.url, env: { QUELMOR_UPSTREAM_CA: caFile } });
+    const authority = await testAuthority(t);
+    const provider = await startProviderStandIn(t, { tls: await authority.issue(['127.0.0.1']) });
+    const trusted = await startEngine(t, { upstream: provider.url, env: { QUELMOR_UPSTREAM_CA: authority.caPath } });
     const untrusted = await startEngine(t, { upstream: provider.url, env: { QUELMOR_UPSTREAM_CA: undefined } });
     const body = '{"model":"claude-haiku-4-5","max_tokens":5,"messages":[]}';
     const ok = await rawRequest(`${trusted.anthropicUrl}/v1/messages`, { method: 'POST', body });

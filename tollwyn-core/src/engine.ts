@@ -15,7 +15,7 @@ import { trafficHandler, whenIdle, type TrafficListener } from './forward.js';
 import { coverage, inspectionFeatures } from './inspect.js';
 import { info, setQuiet } from './log.js';
 import { newPageCredential } from './page.js';
-import { pacFile } from './pac.js';
+import { pacFile } from './intercept/pac.js';
 import { PRICES_AS_OF } from './prices.js';
 import { closeTrafficStore, openTrafficStore } from './store.js';
 import type { EngineMode, EngineStatusReport, ListenerReport } from './wire.js';
@@ -125,7 +125,7 @@ async function start(options: EngineOptions): Promise<void> {
   try {
     for (const l of traffic) await bind(trafficHandler(l, context), l.port, l.flag);
     await bind(
-      controlHandler({ port: options.controlPort, token, pageCredential: newPageCredential(), status, pac: () => pacFile(options.interceptPort, []) }),
+      controlHandler({ port: options.controlPort, token, pageCredential: newPageCredential(), status, pac: () => pacFile([], undefined) }),
       options.controlPort,
       '--control-port',
     );
