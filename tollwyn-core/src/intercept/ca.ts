@@ -124,6 +124,20 @@ async function createRoot(certPath: string, keyPath: string, now: Date): Promise
 }
 
 /**
+ * The root already in this state directory, if any, without making one: reported while no app is
+ * intercepted, so that a root the user trusted earlier can still be found and removed.
+ */
+export function existingRoot(stateDir: string): { certPath: string; fingerprint: string } | undefined {
+  const certPath = join(stateDir, CA_FOLDER, CA_CERT_FILE);
+  try {
+    const cert = new x509.X509Certificate(derOf(readFileSync(certPath, 'utf8'), 'CERTIFICATE'));
+    return { certPath, fingerprint: fingerprintOf(cert) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The root of this state directory, made when there is none (or the one there cannot be used:
  * unreadable, mismatched, or about to expire). `warn` hears why an old root was replaced.
  */

@@ -18,7 +18,16 @@ export interface InterceptApp {
   enabled: boolean;
 }
 
-type CatalogueEntry = Omit<InterceptApp, 'enabled'>;
+/** The provider API a host speaks, when it is one the protection can rewrite. */
+export type InterceptApi = 'anthropic' | 'openai';
+
+interface CatalogueEntry {
+  id: InterceptAppId;
+  label: string;
+  /** A host with an `api` can be protected; any other host is observed only. */
+  hosts: { host: string; api?: InterceptApi }[];
+  caveat: string;
+}
 
 // A host can be protected only where its requests are the public provider APIs that the
 // protection rewrites (Messages, Chat Completions, Responses); every other format is watched only.
@@ -27,8 +36,8 @@ export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
     id: 'claude-desktop',
     label: 'Claude Desktop',
     hosts: [
-      { host: 'api.anthropic.com', can_protect: true },
-      { host: 'claude.ai', can_protect: false },
+      { host: 'api.anthropic.com', api: 'anthropic' },
+      { host: 'claude.ai' },
     ],
     caveat:
       'Calls to the Anthropic API are protected; chats with claude.ai use the app’s own format, which the tollwyn records but does not rewrite.',
@@ -37,8 +46,8 @@ export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
     id: 'chatgpt',
     label: 'ChatGPT',
     hosts: [
-      { host: 'api.openai.com', can_protect: true },
-      { host: 'chatgpt.com', can_protect: false },
+      { host: 'api.openai.com', api: 'openai' },
+      { host: 'chatgpt.com' },
     ],
     caveat:
       'Calls to the OpenAI API are protected; conversations with chatgpt.com use the app’s own format, which the tollwyn records but does not rewrite.',
@@ -47,8 +56,8 @@ export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
     id: 'cursor',
     label: 'Cursor',
     hosts: [
-      { host: 'api2.cursor.sh', can_protect: false },
-      { host: 'api3.cursor.sh', can_protect: false },
+      { host: 'api2.cursor.sh' },
+      { host: 'api3.cursor.sh' },
     ],
     caveat: 'Cursor talks to its servers in its own binary format: the tollwyn records each request but cannot protect it.',
   },
@@ -56,8 +65,8 @@ export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
     id: 'gemini',
     label: 'Google Gemini',
     hosts: [
-      { host: 'gemini.google.com', can_protect: false },
-      { host: 'generativelanguage.googleapis.com', can_protect: false },
+      { host: 'gemini.google.com' },
+      { host: 'generativelanguage.googleapis.com' },
     ],
     caveat: 'Gemini uses Google’s own request format: the tollwyn records each request but cannot protect it.',
   },
@@ -65,8 +74,8 @@ export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
     id: 'grok',
     label: 'Grok (xAI)',
     hosts: [
-      { host: 'api.x.ai', can_protect: true },
-      { host: 'grok.com', can_protect: false },
+      { host: 'api.x.ai', api: 'openai' },
+      { host: 'grok.com' },
     ],
     caveat:
       'Calls to the xAI API are protected; chats with grok.com use the app’s own format, which the tollwyn records but does not rewrite.',
@@ -82,7 +91,7 @@ export function interceptApps(enabled: readonly InterceptAppId[]): InterceptApp[
   return INTERCEPT_CATALOGUE.map((app) => ({
     id: app.id,
     label: app.label,
-    hosts: app.hosts.map((host) => ({ ...host })),
+    hosts: app.hosts.map(({ host, api }) => ({ host, can_protect: api !== undefined })),
     caveat: app.caveat,
     enabled: enabled.includes(app.id),
   }));
@@ -97,7 +106,8 @@ export function normalizeHost(host: string): string {
 /** What the proxy needs to know about one intercepted host. */
 export interface InterceptTarget {
   host: string;
-  canProtect: boolean;
+  /** The API to protect on this host; none: its traffic is observed only. */
+  api: InterceptApi | undefined;
   /** The traffic key: the one enabled app that owns the host, or "intercepted" when several do. */
   app: InterceptAppId | 'intercepted';
 }
@@ -107,11 +117,11 @@ export function interceptTargets(enabled: readonly InterceptAppId[]): Map<string
   const targets = new Map<string, InterceptTarget>();
   for (const app of INTERCEPT_CATALOGUE) {
     if (!enabled.includes(app.id)) continue;
-    for (const { host, can_protect } of app.hosts) {
+    for (const { host, api } of app.hosts) {
       const key = normalizeHost(host);
       const known = targets.get(key);
-      if (known) targets.set(key, { ...known, app: 'intercepted', canProtect: known.canProtect && can_protect });
-      else targets.set(key, { host: key, canProtect: can_protect, app: app.id });
+      if (known) targets.set(key, { ...known, app: 'intercepted' });
+      else targets.set(key, { host: key, api, app: app.id });
     }
   }
   return targets;
