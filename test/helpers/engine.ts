@@ -21,6 +21,8 @@ export interface EngineLaunch {
   openaiUpstream?: string;
   /** Adds the compatible listener on a free port, forwarding to this address. */
   compatUpstream?: string;
+  /** Intercepts these apps on a free interception port. */
+  intercept?: string[];
   /** Further flags, after the ports and the state folder. */
   args?: string[];
   /** Extra environment; undefined removes a variable. */
@@ -34,6 +36,7 @@ export interface EnginePorts {
   openai: number;
   control: number;
   compat?: number;
+  intercept?: number;
 }
 
 export interface TestEngine {
@@ -122,12 +125,16 @@ function readToken(stateDir: string): string | undefined {
 }
 
 async function launchOnce(launch: EngineLaunch, stateDir: string): Promise<TestEngine | 'ports-taken'> {
-  const [anthropic, openai, control, compat] = await freePorts(launch.compatUpstream ? 4 : 3);
+  const [anthropic, openai, control, compat, intercept] = await freePorts(5);
   const ports: EnginePorts = { anthropic: anthropic as number, openai: openai as number, control: control as number };
   const args = ['--anthropic-port', String(anthropic), '--openai-port', String(openai), '--control-port', String(control), '--state-dir', stateDir];
   if (launch.compatUpstream) {
     ports.compat = compat as number;
     args.push('--compat-port', String(compat), '--compat-upstream', launch.compatUpstream);
+  }
+  if (launch.intercept) {
+    ports.intercept = intercept as number;
+    args.push('--intercept', launch.intercept.join(','), '--intercept-port', String(intercept));
   }
   args.push(...(launch.args ?? []));
   rmSync(join(stateDir, 'control.token'), { force: true });

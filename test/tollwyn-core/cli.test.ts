@@ -89,20 +89,11 @@ const CASES: RefusalCase[] = [
     code: 1,
     line: /^vudededo: cannot create the state directory .*\/not-a-folder\/state: /,
   },
-  // What this build cannot do yet is refused after every check above.
-  { name: 'interception', args: () => ['--intercept', 'chatgpt'], code: 2, line: /^vudededo: unknown in this build: --intercept \(this build cannot intercept desktop apps yet\)\.$/ },
-  { name: 'a model bundle', args: ({ dir }) => ['--model', dir], code: 2, line: /^vudededo: unknown in this build: --model / },
   {
-    name: 'a self-hosted engine',
-    args: () => ['--model-endpoint', 'http://127.0.0.1:9'],
+    name: 'the hosted engine without its address',
+    args: () => ['--detector', 'remote'],
     code: 2,
-    line: /^vudededo: unknown in this build: --model-endpoint /,
-  },
-  {
-    name: 'the hosted engine',
-    args: () => ['--detector', 'remote', '--quelmor-url', 'http://127.0.0.1:9'],
-    code: 2,
-    line: /^vudededo: unknown in this build: --detector remote /,
+    line: /^vudededo: --detector remote and --quelmor-url must be given together\.$/,
   },
 ];
 

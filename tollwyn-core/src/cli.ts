@@ -19,6 +19,8 @@ export interface EngineOptions {
   names: boolean;
   quelmorUrl?: string;
   modelEndpoint?: string;
+  /** `QUELMOR_ENDPOINT_TOKEN`: the self-hosted engine's bearer token, never printed. */
+  endpointToken?: string;
   model?: string;
   intercept?: InterceptAppId[];
   interceptPort: number;
@@ -164,6 +166,7 @@ function parse(argv: readonly string[], env: NodeJS.ProcessEnv): EngineOptions {
   const compatUpstream = compatUpstreamText === undefined ? undefined : url('--compat-upstream', compatUpstreamText);
   const quelmorUrl = values.get('--quelmor-url');
   if (quelmorUrl !== undefined) url('--quelmor-url', quelmorUrl);
+  if (detector === 'remote' && quelmorUrl === undefined) refuse('--detector remote and --quelmor-url must be given together.');
   const modelEndpoint = values.get('--model-endpoint');
   if (modelEndpoint !== undefined) url('--model-endpoint', modelEndpoint);
   const anthropicUpstream = url('QUELMOR_ANTHROPIC_UPSTREAM', env.QUELMOR_ANTHROPIC_UPSTREAM || DEFAULT_UPSTREAMS.anthropic);
@@ -209,19 +212,6 @@ function parse(argv: readonly string[], env: NodeJS.ProcessEnv): EngineOptions {
     options.compatUpstream = compatUpstream;
   }
   if (env.QUELMOR_UPSTREAM_CA) options.upstreamCa = env.QUELMOR_UPSTREAM_CA;
+  if (modelEndpoint !== undefined && env.QUELMOR_ENDPOINT_TOKEN) options.endpointToken = env.QUELMOR_ENDPOINT_TOKEN;
   return options;
-}
-
-/**
- * What this build accepts on the command line but cannot do yet. Worded as an unknown option so
- * that the supervisor sees a refusal the same flags repeat, not a crash worth restarting.
- */
-export function unbuiltRefusal(options: EngineOptions): string | undefined {
-  if (options.intercept) return 'vudededo: unknown in this build: --intercept (this build cannot intercept desktop apps yet).';
-  if (options.model !== undefined) return 'vudededo: unknown in this build: --model (this build cannot load detection models yet).';
-  if (options.modelEndpoint !== undefined) {
-    return 'vudededo: unknown in this build: --model-endpoint (this build cannot use a self-hosted engine yet).';
-  }
-  if (options.detector === 'remote') return 'vudededo: unknown in this build: --detector remote (this build cannot use the hosted engine yet).';
-  return undefined;
 }

@@ -7,13 +7,17 @@ import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { parseCommandLine, unbuiltRefusal, type EngineOptions } from './cli.js';
+import { parseCommandLine, type EngineOptions } from './cli.js';
 import { controlHandler } from './control.js';
 import { loadEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
 import { trafficHandler, whenIdle, type TrafficListener } from './forward.js';
+import type { InterceptTarget } from './intercept/catalogue.js';
+import { prepareInterception } from './intercept/interception.js';
+import type { UpstreamAddress } from './intercept/proxy.js';
 import { coverage, inspectionFeatures } from './inspect.js';
-import { info, setQuiet } from './log.js';
+import { info, setQuiet, warn } from './log.js';
+import { openOutsideTiers } from './model/tiers.js';
 import { newPageCredential } from './page.js';
 import { pacFile } from './intercept/pac.js';
 import { PRICES_AS_OF } from './prices.js';
@@ -86,6 +90,20 @@ function upstreamAgents(options: EngineOptions): { httpAgent: http.Agent; httpsA
   };
 }
 
+/** An intercepted host handled as an API listener whose upstream is that host. */
+function interceptListener(target: InterceptTarget, upstream: UpstreamAddress): TrafficListener {
+  const host = upstream.host.includes(':') ? `[${upstream.host}]` : upstream.host;
+  return {
+    name: 'intercept',
+    app: target.app,
+    flavour: target.api ?? 'openai',
+    upstream: new URL(`https://${host}:${upstream.port}`),
+    versioned: false,
+    tlsName: upstream.servername,
+    ...(target.api ? {} : { observeOnly: true }),
+  };
+}
+
 async function start(options: EngineOptions): Promise<void> {
   setQuiet(options.quiet);
   prepareStateDir(options.stateDir);
@@ -104,14 +122,32 @@ async function start(options: EngineOptions): Promise<void> {
   const listeners: ListenerReport[] = traffic.map((l) => ({ name: l.name, address: '127.0.0.1', port: l.port, app: l.app, upstream: describeUpstream(l.upstream) }));
   listeners.push({ name: 'control', address: '127.0.0.1', port: options.controlPort });
 
+  const outside = await openOutsideTiers({
+    model: options.model,
+    modelEndpoint: options.modelEndpoint,
+    endpointToken: options.endpointToken,
+    quelmorUrl: options.detector === 'remote' ? options.quelmorUrl : undefined,
+    info,
+    warn: (line) => warn('model', line),
+  });
+  const interception = await prepareInterception({
+    stateDir: options.stateDir,
+    apps: options.intercept ?? [],
+    port: options.interceptPort,
+    env: process.env,
+    handlerFor: (target, upstream) => trafficHandler(interceptListener(target, upstream), context),
+    warn: (line) => warn('intercept', line),
+  });
+  if (interception.proxy) listeners.push({ name: 'intercept', address: '127.0.0.1', port: options.interceptPort });
+
   const token = randomBytes(32).toString('base64url');
   const status = (): EngineStatusReport => ({
     mode,
     detector: options.detector,
     prices_as_of: PRICES_AS_OF,
     listeners,
-    model_runtime: false,
-    model_status: 'none',
+    intercept: interception.report,
+    ...outside.report(),
     categories: coverage(),
     features: [...BASE_FEATURES, ...inspectionFeatures()],
   });
@@ -125,12 +161,18 @@ async function start(options: EngineOptions): Promise<void> {
   try {
     for (const l of traffic) await bind(trafficHandler(l, context), l.port, l.flag);
     await bind(
-      controlHandler({ port: options.controlPort, token, pageCredential: newPageCredential(), status, pac: () => pacFile([], undefined) }),
+      controlHandler({ port: options.controlPort, token, pageCredential: newPageCredential(), status, pac: () => pacFile(interception.hosts, options.interceptPort) }),
       options.controlPort,
       '--control-port',
     );
+    if (interception.proxy) {
+      servers.push(interception.proxy.server);
+      await listen(interception.proxy.server, options.interceptPort, '--intercept-port');
+    }
   } catch (error) {
     for (const server of servers) server.close();
+    await interception.proxy?.close();
+    await outside.close();
     closeTrafficStore();
     throw error;
   }
@@ -143,6 +185,7 @@ async function start(options: EngineOptions): Promise<void> {
   }
 
   const where = traffic.map((l) => `${l.name} on 127.0.0.1:${l.port} -> ${describeUpstream(l.upstream)}`).join(', ');
+  if (interception.proxy) info(`intercepting ${(options.intercept ?? []).join(', ')} on 127.0.0.1:${options.interceptPort}; root certificate ${interception.report.ca_path}.`);
   info(`${mode === 'protect' ? 'Protect' : 'Watch'} mode; ${where}; control on 127.0.0.1:${options.controlPort}; state in ${options.stateDir}.`);
   if (mode === 'protect') info('this build has no detection tier yet, so it refuses prompts rather than send them unprotected.');
   if (options.names) info('--names: this build has no name tier yet.');
@@ -154,6 +197,8 @@ async function start(options: EngineOptions): Promise<void> {
     setTimeout(() => process.exit(0), 2800).unref();
     for (const server of servers) server.close();
     await whenIdle(DRAIN_MS);
+    // Tunnels and decrypted connections are the proxy's own, not the server's.
+    await interception.proxy?.close();
     for (const server of servers) server.closeAllConnections();
     // The requests just cut are counted by their close handlers.
     await whenIdle(300);
@@ -174,8 +219,6 @@ export async function runEngine(argv: readonly string[], env: NodeJS.ProcessEnv)
   try {
     const parsed = parseCommandLine(argv, env);
     if ('refusal' in parsed) throw new StartFailure(parsed.refusal, 2);
-    const unbuilt = unbuiltRefusal(parsed.options);
-    if (unbuilt) throw new StartFailure(unbuilt, 2);
     await start(parsed.options);
   } catch (error) {
     if (!(error instanceof StartFailure)) throw error;

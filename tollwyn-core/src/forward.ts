@@ -15,10 +15,14 @@ import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 export const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 
 export interface TrafficListener {
-  name: 'anthropic' | 'openai' | 'compat';
+  name: 'anthropic' | 'openai' | 'compat' | 'intercept';
   app: TrafficKey;
   flavour: ApiFlavour;
   upstream: URL;
+  /** An intercepted host: its name goes out as SNI and Host, wherever `upstream` points. */
+  tlsName?: string;
+  /** An intercepted host whose format the protection cannot rewrite: forwarded as it came. */
+  observeOnly?: boolean;
   /**
    * OpenAI clients are pointed at a base address without "/v1" and append their own paths, with
    * or without it; such a listener sends every path to the upstream's "/v1/...".
@@ -201,6 +205,7 @@ interface RequestFacts {
 }
 
 function isPrompt(listener: TrafficListener, method: string | undefined, canonical: string): boolean {
+  if (listener.observeOnly) return method === 'POST';
   return method === 'POST' && PROMPT_PATHS[listener.flavour].has(canonical.replace(/\/+$/, ''));
 }
 
@@ -270,7 +275,10 @@ async function handle(
   };
   let inspection: Inspection;
   try {
-    inspection = await inspectRequest(outgoing);
+    // In Protect such a request still goes out (the app would break otherwise), counted as unprotected.
+    inspection = listener.observeOnly
+      ? { action: 'forward', body: read.body, entities: {}, bodyProtected: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
+      : await inspectRequest(outgoing);
   } catch (error) {
     warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
     // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
@@ -308,7 +316,7 @@ function forward(
   const drop = connectionTokens(req.rawHeaders);
   for (const name of ['host', 'content-length', 'expect']) drop.add(name);
   const headers = keepHeaders(req.rawHeaders, drop);
-  headers.push('host', upstream.host);
+  headers.push('host', listener.tlsName ?? upstream.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
     headers.push('content-length', String(body.length));
   }
@@ -321,6 +329,7 @@ function forward(
     path: upstreamPath(listener, facts.path) + facts.query,
     headers,
     setHost: false,
+    ...(listener.tlsName ? { servername: listener.tlsName } : {}),
     agent: secure ? context.httpsAgent : context.httpAgent,
   });
 
@@ -417,7 +426,7 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     started_at_ms: startedAtMs,
     outcome: tally.outcome,
     method: req.method ?? 'GET',
-    host: listener.upstream.host,
+    host: listener.tlsName ?? listener.upstream.host,
     // The query is left out: some clients put their key there.
     path: facts.path,
     model,

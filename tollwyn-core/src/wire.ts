@@ -1,6 +1,8 @@
 // The control API's records as the engine sends them (snake_case). The app keeps its own copy of
 // these shapes; the two programs never import each other.
 
+import type { InterceptReport } from './intercept/interception.js';
+
 /** The desktop apps whose traffic can carry their own key. */
 export const INTERCEPT_APP_IDS = ['claude-desktop', 'chatgpt', 'cursor', 'gemini', 'grok'] as const;
 export type InterceptAppId = (typeof INTERCEPT_APP_IDS)[number];
@@ -23,7 +25,7 @@ export interface CategoryCoverage {
 }
 
 export interface ListenerReport {
-  name: 'anthropic' | 'openai' | 'compat' | 'control';
+  name: 'anthropic' | 'openai' | 'compat' | 'intercept' | 'control';
   address: string;
   port: number;
   /** The traffic key its requests are filed under; absent on the control listener. */
@@ -37,8 +39,12 @@ export interface EngineStatusReport {
   detector: 'local' | 'remote';
   prices_as_of: string;
   listeners: ListenerReport[];
+  intercept: InterceptReport;
   model_runtime: boolean;
   model_status: 'loaded' | 'endpoint' | 'none' | 'missing' | 'invalid' | 'not_compiled_in';
+  model_heads: string[];
+  model_endpoint?: string;
+  model_endpoint_degraded?: number;
   categories: CategoryCoverage[];
   features: string[];
 }

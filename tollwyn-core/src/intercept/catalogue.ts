@@ -1,8 +1,9 @@
 // The desktop apps this engine can intercept: the one list of hosts whose TLS it terminates.
 // The app never restates it; it reads it from /v1/status.
 
-export const INTERCEPT_APP_IDS = ['claude-desktop', 'chatgpt', 'cursor', 'gemini', 'grok'] as const;
-export type InterceptAppId = (typeof INTERCEPT_APP_IDS)[number];
+import { INTERCEPT_APP_IDS, type InterceptAppId } from '../wire.js';
+
+export { INTERCEPT_APP_IDS, type InterceptAppId };
 
 export interface InterceptHost {
   host: string;
@@ -81,10 +82,6 @@ export const INTERCEPT_CATALOGUE: readonly CatalogueEntry[] = [
       'Calls to the xAI API are protected; chats with grok.com use the app’s own format, which the tollwyn records but does not rewrite.',
   },
 ];
-
-export function isInterceptAppId(value: string): value is InterceptAppId {
-  return (INTERCEPT_APP_IDS as readonly string[]).includes(value);
-}
 
 /** The catalogue as /v1/status reports it, each app marked enabled when it is intercepted now. */
 export function interceptApps(enabled: readonly InterceptAppId[]): InterceptApp[] {

@@ -1,0 +1,126 @@
+import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { run } from '../../app/core/run.js';
+import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { requestThrough, startTlsStandIn, type TlsStandIn } from '../helpers/tlsStandIn.js';
+
+interface Status {
+  listeners: { name: string; port: number }[];
+  intercept: { apps: { id: string; enabled: boolean; hosts: { host: string; can_protect: boolean }[] }[]; port?: number; ca_path?: string; ca_fingerprint?: string };
+}
+
+const MESSAGE = { id: 'msg_1', type: 'message', role: 'assistant', model: 'claude-test', content: [{ type: 'text', text: 'hi' }], usage: { input_tokens: 12, output_tokens: 3 } };
+
+async function provider(t: TestContext): Promise<TlsStandIn> {
+  return startTlsStandIn(t, ['api.anthropic.com', 'claude.ai', 'localhost', '127.0.0.1'], (req, _body, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(req.url === '/v1/messages' ? MESSAGE : { ok: true }));
+  });
+}
+
+async function interceptingEngine(t: TestContext, standIn: TlsStandIn, args: string[] = []): Promise<TestEngine> {
+  return startEngine(t, {
+    intercept: ['claude-desktop'],
+    args,
+    env: { QUELMOR_INTERCEPT_UPSTREAM: `https://127.0.0.1:${standIn.port}`, QUELMOR_UPSTREAM_CA: standIn.authority.caPath },
+  });
+}
+
+async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let i = 0; ; i += 1) {
+    const value = await read();
+    if (done(value) || i === 100) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('an intercepting engine reports its catalogue and root, and serves a PAC file for the chosen hosts', async (t) => {
+  const standIn = await provider(t);
+  const engine = await interceptingEngine(t, standIn);
+  const status = await engine.get<Status>('/v1/status');
+  const claude = status.intercept.apps.find((app) => app.id === 'claude-desktop');
+  assert.equal(claude?.enabled, true);
+  assert.deepEqual(status.intercept.apps.filter((app) => app.enabled).map((app) => app.id), ['claude-desktop']);
+  assert.equal(status.intercept.port, engine.ports.intercept);
+  assert.ok(status.listeners.some((l) => l.name === 'intercept' && l.port === engine.ports.intercept));
+  const caPath = status.intercept.ca_path ?? '';
+  assert.ok(caPath.startsWith(engine.stateDir));
+  assert.match(readFileSync(caPath, 'utf8'), /BEGIN CERTIFICATE/);
+  assert.equal(statSync(join(engine.stateDir, 'intercept', 'root-ca.key')).mode & 0o777, 0o600);
+  assert.match(status.intercept.ca_fingerprint ?? '', /^[0-9a-f]{64}$/);
+  assert.doesNotMatch(engine.output(), /PRIVATE KEY/);
+
+  const pac = await (await fetch(`${engine.controlUrl}/proxy.pac`)).text();
+  assert.match(pac, /FindProxyForURL/);
+  assert.match(pac, new RegExp(`"api\\.anthropic\\.com"[\\s\\S]*"claude\\.ai"[\\s\\S]*PROXY 127\\.0\\.0\\.1:${engine.ports.intercept}; DIRECT`));
+  assert.doesNotMatch(pac, /openai/);
+});
+
+test('Watch: curl and Node reach the catalogued hosts through the engine, counted under the app', async (t) => {
+  const standIn = await provider(t);
+  const engine = await interceptingEngine(t, standIn);
+  const { ca_path: caPath = '' } = (await engine.get<Status>('/v1/status')).intercept;
+  const body = '{"model":"claude-test","max_tokens":5,"messages":[{"role":"user","content":"Mail alice@example.com"}]}';
+  const curl = await run(
+    'curl',
+    ['-sS', '--max-time', '20', '--proxy', `http://127.0.0.1:${engine.ports.intercept}`, '--cacert', caPath, '-H', 'content-type: application/json', '-H', 'x-api-key: sk-test', '-d', body, 'https://api.anthropic.com/v1/messages'],
+    { env: { PATH: process.env.PATH } },
+  );
+  assert.equal(curl.code, 0, curl.stderr);
+  assert.deepEqual(JSON.parse(curl.stdout), MESSAGE);
+  assert.equal(standIn.received[0]?.body, body, 'Watch forwards the body unchanged');
+  assert.equal(standIn.received[0]?.headers.host, 'api.anthropic.com');
+  assert.equal(standIn.received[0]?.headers['x-api-key'], 'sk-test');
+
+  const web = await requestThrough(engine.ports.intercept ?? 0, 'claude.ai', 443, readFileSync(caPath, 'utf8'), { method: 'POST', path: '/api/chat', body: '{"prompt":"hello"}' });
+  assert.equal(web.status, 200);
+  assert.equal(standIn.received[1]?.headers.host, 'claude.ai');
+
+  const breakdown = await waitFor(
+    () => engine.get<{ by_app: { key: string; requests: number }[] }>('/v1/stats/breakdown'),
+    (b) => (b.by_app.find((row) => row.key === 'claude-desktop')?.requests ?? 0) >= 2,
+  );
+  assert.deepEqual(breakdown.by_app, [{ key: 'claude-desktop', requests: 2 }]);
+  const stats = await engine.get<{ input_tokens: number; output_tokens: number }>('/v1/stats');
+  assert.equal(stats.input_tokens, 12);
+  assert.equal(stats.output_tokens, 3);
+  const { entries } = await engine.get<{ entries: { host: string; path: string; outcome: string; app: string }[] }>('/v1/transcript');
+  assert.deepEqual(
+    entries.map((e) => [e.app, e.host, e.path, e.outcome]).sort(),
+    [['claude-desktop', 'api.anthropic.com', '/v1/messages', 'monitored'], ['claude-desktop', 'claude.ai', '/api/chat', 'monitored']],
+  );
+});
+
+test('hosts outside the chosen apps are tunnelled untouched and not counted', async (t) => {
+  const standIn = await provider(t);
+  const engine = await interceptingEngine(t, standIn);
+  const tunnelled = await requestThrough(engine.ports.intercept ?? 0, 'localhost', standIn.port, standIn.authority.caPem, { path: '/direct' });
+  assert.equal(tunnelled.status, 200);
+  assert.equal(tunnelled.peer.issuer.CN, 'stand-in test root');
+  const stats = await engine.get<{ requests: number }>('/v1/stats');
+  assert.equal(stats.requests, 0);
+});
+
+test('Protect: a host the protection cannot rewrite goes out as it came, counted as unprotected', async (t) => {
+  const standIn = await provider(t);
+  const engine = await interceptingEngine(t, standIn, ['--protect']);
+  const { ca_path: caPath = '' } = (await engine.get<Status>('/v1/status')).intercept;
+  const answer = await requestThrough(engine.ports.intercept ?? 0, 'claude.ai', 443, readFileSync(caPath, 'utf8'), { method: 'POST', path: '/api/chat', body: '{"prompt":"Mail alice@example.com"}' });
+  assert.equal(answer.status, 200);
+  assert.equal(standIn.received[0]?.body, '{"prompt":"Mail alice@example.com"}');
+  const stats = await waitFor(() => engine.get<{ requests: number; unprotected_requests: number }>('/v1/stats'), (s) => s.requests >= 1);
+  assert.equal(stats.unprotected_requests, 1);
+});
+
+test('without intercepted apps there is no interception listener and no root is made', async (t) => {
+  const engine = await startEngine(t, {});
+  const status = await engine.get<Status>('/v1/status');
+  assert.equal(status.intercept.apps.length, 5);
+  assert.ok(status.intercept.apps.every((app) => !app.enabled));
+  assert.equal(status.intercept.ca_path, undefined);
+  assert.ok(!status.listeners.some((l) => l.name === 'intercept'));
+  const pac = await (await fetch(`${engine.controlUrl}/proxy.pac`)).text();
+  assert.doesNotMatch(pac, /PROXY/);
+});
