@@ -1,15 +1,15 @@
 // Added latency of interception: the same HTTPS stand-in reached directly and through the
-// interception listener (CONNECT, TLS terminated with a leaf of the local root, forwarded on).
+// engine's interception listener (CONNECT, TLS terminated with a leaf of the local root, the
+// request read, inspected, forwarded and counted as the API listeners do), in Watch mode.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { request as httpRequest } from 'node:http';
 import { LeafIssuer, loadOrCreateRoot } from '../tollwyn-core/src/intercept/ca.js';
-import { interceptTargets } from '../tollwyn-core/src/intercept/catalogue.js';
-import { createInterceptProxy, untouchedForwarder } from '../tollwyn-core/src/intercept/proxy.js';
+import { startEngine } from '../test/helpers/engine.js';
 
 const HOST = 'api.anthropic.com';
 const ROUNDS = 400;
@@ -58,10 +58,13 @@ try {
   const caPath = join(scratch, 'standin-ca.pem');
   writeFileSync(caPath, standInRoot.certPem);
 
-  const root = await loadOrCreateRoot(join(scratch, 'engine'));
-  const targets = interceptTargets(['claude-desktop']);
-  const env = { QUELMOR_INTERCEPT_UPSTREAM: `https://127.0.0.1:${port}`, QUELMOR_UPSTREAM_CA: caPath };
-  const proxy = createInterceptProxy({ targets, issuer: new LeafIssuer(root, new Set(targets.keys())), handle: untouchedForwarder(env), env });
+  const engine = await startEngine(undefined, {
+    stateDir: join(scratch, 'engine'),
+    intercept: ['claude-desktop'],
+    args: ['--quiet'],
+    env: { QUELMOR_INTERCEPT_UPSTREAM: `https://127.0.0.1:${port}`, QUELMOR_UPSTREAM_CA: caPath },
+  });
+  const engineRoot = readFileSync(join(scratch, 'engine', 'intercept', 'root-ca.pem'), 'utf8');
 
   const payload = JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hello' }] });
   const head = `POST /v1/messages HTTP/1.1\r\nHost: ${HOST}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`;
@@ -84,8 +87,7 @@ try {
     });
   const directSocket = tlsConnect({ host: '127.0.0.1', port, servername: HOST, ca: standInRoot.certPem });
   await new Promise((resolve) => directSocket.once('secureConnect', resolve));
-  await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve));
-  const secure = await tunnel((proxy.server.address() as { port: number }).port, root.certPem);
+  const secure = await tunnel(engine.ports.intercept ?? 0, engineRoot);
   const sendDirect = exchange(directSocket);
   const sendIntercepted = exchange(secure);
 
@@ -99,7 +101,7 @@ try {
   console.log(`added p50: ${(percentile(interceptedTimes, 50) - percentile(directTimes, 50)).toFixed(3)} ms`);
   secure.destroy();
   directSocket.destroy();
-  await proxy.close();
+  await engine.stop();
   server.closeAllConnections();
   server.close();
 } finally {
