@@ -139,7 +139,7 @@ describe('the control API', () => {
     const status = await engine.get<Record<string, unknown>>('/v1/status');
     assert.equal(status.mode, 'monitor');
     assert.equal(status.detector, 'local');
-    assert.equal(status.model_runtime, false);
+    assert.equal(status.model_runtime, true);
     assert.equal(status.model_status, 'none');
     assert.match(String(status.prices_as_of), /^\d{4}-\d{2}-\d{2}$/);
     assert.deepEqual(status.categories, []);
