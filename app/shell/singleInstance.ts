@@ -1,0 +1,145 @@
+// The per-user single-instance lock: a Unix socket in a folder only this user can enter.
+//
+// The first copy listens; a later launch connects, asks it to show its window and exits. A socket
+// left by a copy that crashed refuses connections and is replaced.
+
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+
+/** sun_path holds 108 bytes with its terminator. */
+const MAX_SOCKET_PATH = 107;
+const CONNECT_TIMEOUT_MS = 3000;
+
+export interface InstanceLock {
+  readonly socketPath: string;
+  release(): Promise<void>;
+}
+
+/** Where the socket goes: the runtime folder when there is one, else the data folder. */
+export function lockSocketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'quelmor-tollwyn') : dataDir;
+  return join(base, 'instance.sock');
+}
+
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())) {
+    throw new Error(`${dir} is not a folder of this user, so the single-instance lock cannot be taken there.`);
+  }
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+function inode(path: string): number | undefined {
+  try {
+    return lstatSync(path).ino;
+  } catch {
+    return undefined;
+  }
+}
+
+function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | undefined> {
+  return new Promise((resolve) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.removeListener('listening', onListening);
+      resolve(error);
+    };
+    const onListening = () => {
+      server.removeListener('error', onError);
+      resolve(undefined);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(path);
+  });
+}
+
+/** Tells the copy holding the socket about this launch. True when it answered. */
+function signalFirstCopy(path: string): Promise<boolean | 'refused'> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(false);
+    }, CONNECT_TIMEOUT_MS);
+    socket.once('connect', () => {
+      socket.write(`${JSON.stringify({ argv: process.argv.slice(2), cwd: process.cwd() })}\n`);
+    });
+    socket.once('data', () => {
+      clearTimeout(timer);
+      socket.end();
+      resolve(true);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      resolve(error.code === 'ECONNREFUSED' || error.code === 'ENOENT' ? 'refused' : false);
+    });
+  });
+}
+
+/**
+ * Takes the lock; none when another live copy holds it (that copy has then been told). Every
+ * later launch refused the lock runs `onSecondInstance` in this copy.
+ */
+export async function acquireInstanceLock(socketPath: string, onSecondInstance: () => void): Promise<InstanceLock | undefined> {
+  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH) {
+    throw new Error(`The single-instance socket path is too long for this system: ${socketPath}`);
+  }
+  privateFolder(join(socketPath, '..'));
+  const server = createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > 65536) socket.destroy();
+      if (!text.includes('\n')) return;
+      socket.end('ok\n');
+      try {
+        onSecondInstance();
+      } catch (error) {
+        console.error('[single-instance] showing the window for a second launch failed:', error);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const error = await listen(server, socketPath);
+    if (!error) {
+      server.unref();
+      let released = false;
+      return {
+        socketPath,
+        release: () =>
+          new Promise<void>((resolve) => {
+            if (released) return resolve();
+            released = true;
+            server.close(() => resolve());
+            try {
+              unlinkSync(socketPath);
+            } catch {
+              // already gone
+            }
+          }),
+      };
+    }
+    if (error.code !== 'EADDRINUSE') throw error;
+    const before = inode(socketPath);
+    const answer = await signalFirstCopy(socketPath);
+    if (answer === true) return undefined;
+    if (answer === 'refused') {
+      // Left by a copy that is gone: take its place, unless a launch racing this one already did.
+      if (before !== undefined && inode(socketPath) === before) {
+        try {
+          unlinkSync(socketPath);
+        } catch {
+          // gone already
+        }
+      }
+      continue;
+    }
+    // A socket that accepts but never answers: a copy that hangs still holds the lock.
+    return undefined;
+  }
+  throw new Error('The single-instance lock could not be taken.');
+}
