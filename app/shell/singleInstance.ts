@@ -31,9 +31,11 @@ function privateFolder(dir: string): void {
   if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
-function inode(path: string): number | undefined {
+/** Which file is at `path`: its inode and change time (an inode number alone is reused at once). */
+function identity(path: string): string | undefined {
   try {
-    return lstatSync(path).ino;
+    const stat = lstatSync(path, { bigint: true });
+    return `${stat.ino}:${stat.ctimeNs}`;
   } catch {
     return undefined;
   }
@@ -124,12 +126,12 @@ export async function acquireInstanceLock(socketPath: string, onSecondInstance: 
       };
     }
     if (error.code !== 'EADDRINUSE') throw error;
-    const before = inode(socketPath);
+    const before = identity(socketPath);
     const answer = await signalFirstCopy(socketPath);
     if (answer === true) return undefined;
     if (answer === 'refused') {
       // Left by a copy that is gone: take its place, unless a launch racing this one already did.
-      if (before !== undefined && inode(socketPath) === before) {
+      if (before !== undefined && identity(socketPath) === before) {
         try {
           unlinkSync(socketPath);
         } catch {

@@ -236,6 +236,8 @@ export class ViewRuntime {
   private bootTargetUsed = false;
   private stopped = false;
   private source: string | undefined;
+  /** Targets the app closed; until they are gone their events belong to no window. */
+  private readonly closing = new Set<string>();
 
   constructor(private readonly options: ViewRuntimeOptions) {}
 
@@ -445,13 +447,16 @@ export class ViewRuntime {
     const state = this.sessions.get(sessionId);
     if (!state) return;
     this.sessions.delete(sessionId);
+    this.closing.delete(state.targetId);
     const window = [...this.windows.values()].find((each) => each.target === state);
     window?.gone();
   }
 
   private infoChanged(cdp: CdpConnection, info: CdpParams): void {
-    if (info.type !== 'page') return;
+    if (info.type !== 'page' || this.closing.has(info.targetId as string)) return;
     const url = String(info.url ?? '');
+    // The browser's own interface (the omnibox of a window made over the protocol) is not a page of ours.
+    if (url.includes('.top-chrome/')) return;
     const state = [...this.sessions.values()].find((each) => each.targetId === info.targetId);
     if (state) state.url = url;
     if (!url || url.startsWith('about:blank') || url === BOOT_URL) return;
@@ -536,6 +541,7 @@ export class ViewRuntime {
   }
 
   closeTarget(targetId: string): void {
+    this.closing.add(targetId);
     this.browser?.cdp.fire('Target.closeTarget', { targetId });
   }
 
@@ -725,8 +731,9 @@ export class ViewRuntime {
     });
   }
 
-  hasWindows(): boolean {
-    return this.windows.size > 0;
+  /** Every window not destroyed, the app's own dialog windows included. */
+  allWindows(): RuntimeWindow[] {
+    return [...this.windows.values()];
   }
 }
 
