@@ -34,11 +34,14 @@ interface DomNode {
   nodeValue?: string;
   children?: DomNode[];
   shadowRoots?: DomNode[];
+  shadowRootType?: string;
 }
 
-function findButtons(node: DomNode, out: { label: string; nodeId: number }[] = []) {
-  if (node.nodeName === 'BUTTON') out.push({ label: node.children?.[0]?.nodeValue ?? '', nodeId: node.nodeId });
-  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) findButtons(child, out);
+/** The buttons of the app's message box: those inside a closed shadow root (the page has its own). */
+function findButtons(node: DomNode, inBox = false, out: { label: string; nodeId: number }[] = []) {
+  if (inBox && node.nodeName === 'BUTTON') out.push({ label: node.children?.[0]?.nodeValue ?? '', nodeId: node.nodeId });
+  for (const child of node.children ?? []) findButtons(child, inBox, out);
+  for (const root of node.shadowRoots ?? []) findButtons(root, inBox || root.shadowRootType === 'closed', out);
   return out;
 }
 
