@@ -45,6 +45,8 @@ interface TargetState {
   /** The execution context of the top frame on the app's origin, once there is one. */
   contextId?: number;
   url: string;
+  /** Settles once the bridge and the page events are set up in this session. */
+  prepared: Promise<void>;
 }
 
 type Listeners = { [E in keyof WindowEvents]?: WindowEvents[E][] };
@@ -123,6 +125,14 @@ export class RuntimeWindow implements AppWindow {
   placement(): { bounds: Bounds; positioned: boolean } {
     return { bounds: this.getBounds(), positioned: this.positioned };
   }
+
+  /** Where the window manager put a window the app did not place. */
+  notePlacement(bounds: Bounds): void {
+    if (!this.positioned) this.noteBounds(bounds);
+  }
+
+  /** Bounds changes to the browser go one at a time, so an older one never lands last. */
+  placing: Promise<void> = Promise.resolve();
 
   noteBounds(bounds: Bounds): void {
     if (bounds.width > 0 && bounds.height > 0) {
@@ -367,12 +377,12 @@ export class ViewRuntime {
       const boot = targetInfos.find((info) => info.type === 'page' && String(info.url).startsWith('data:'));
       if (boot) {
         const targetId = boot.targetId as string;
-        const session = [...this.sessions.values()].find((each) => each.targetId === targetId);
-        const sessionId = session?.sessionId ?? ((await cdp.send('Target.attachToTarget', { targetId, flatten: true })).sessionId as string);
-        const state = this.sessions.get(sessionId) ?? (await this.prepare(cdp, sessionId, targetId, BOOT_URL, false));
+        const state = await this.sessionFor(cdp, targetId);
+        // The page must not load before its bridge script is in place.
+        await state.prepared;
         window.target = state;
         await this.placeWindow(window);
-        await cdp.send('Page.navigate', { url: window.url }, sessionId);
+        await cdp.send('Page.navigate', { url: window.url }, state.sessionId);
         return;
       }
     }
@@ -392,6 +402,16 @@ export class ViewRuntime {
     // The new target arrives through auto-attach and is matched to this window by its address.
   }
 
+  /** The session auto-attach made for a target, or one made now when none came. */
+  private async sessionFor(cdp: CdpConnection, targetId: string): Promise<TargetState> {
+    const find = () => [...this.sessions.values()].find((each) => each.targetId === targetId);
+    for (let i = 0; i < 40 && !find(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    const found = find();
+    if (found) return found;
+    const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    return this.prepare(cdp, sessionId, targetId, BOOT_URL, false);
+  }
+
   private windowForUrl(url: string): RuntimeWindow | undefined {
     if (!isAppUrl(url)) return undefined;
     const id = Number(new URL(url).searchParams.get('w'));
@@ -403,17 +423,19 @@ export class ViewRuntime {
     return undefined;
   }
 
-  private async prepare(cdp: CdpConnection, sessionId: string, targetId: string, url: string, waiting: boolean): Promise<TargetState> {
-    const state: TargetState = { targetId, sessionId, url };
+  private prepare(cdp: CdpConnection, sessionId: string, targetId: string, url: string, waiting: boolean): Promise<TargetState> {
+    const setUp = async () => {
+      await Promise.all([
+        cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
+        cdp.send('Page.enable', {}, sessionId),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript() }, sessionId),
+        cdp.send('Runtime.enable', {}, sessionId),
+      ]);
+      if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    };
+    const state: TargetState = { targetId, sessionId, url, prepared: setUp() };
     this.sessions.set(sessionId, state);
-    await Promise.all([
-      cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
-      cdp.send('Page.enable', {}, sessionId),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript() }, sessionId),
-      cdp.send('Runtime.enable', {}, sessionId),
-    ]);
-    if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    return state;
+    return state.prepared.then(() => state);
   }
 
   private attached(cdp: CdpConnection, params: CdpParams): void {
@@ -500,7 +522,13 @@ export class ViewRuntime {
     }
   }
 
-  private async placeWindow(window: RuntimeWindow): Promise<void> {
+  private placeWindow(window: RuntimeWindow): Promise<void> {
+    const next = window.placing.then(() => this.placeNow(window));
+    window.placing = next.catch(() => undefined);
+    return next;
+  }
+
+  private async placeNow(window: RuntimeWindow): Promise<void> {
     const target = window.target;
     const cdp = this.browser?.cdp;
     if (!target || !cdp) return;
@@ -515,8 +543,25 @@ export class ViewRuntime {
       const placed = (await cdp.send('Browser.getWindowBounds', { windowId: id }).catch(() => undefined)) as
         | { bounds: { left: number; top: number; width: number; height: number } }
         | undefined;
-      if (placed) window.noteBounds({ x: placed.bounds.left, y: placed.bounds.top, width: placed.bounds.width, height: placed.bounds.height });
+      if (placed) window.notePlacement({ x: placed.bounds.left, y: placed.bounds.top, width: placed.bounds.width, height: placed.bounds.height });
     }
+  }
+
+  /** Keeps the bounds the user gave a window, to open it there again after a close. */
+  private readBounds(window: RuntimeWindow): Promise<void> {
+    const next = window.placing.then(async () => {
+      const target = window.target;
+      const cdp = this.browser?.cdp;
+      if (!target || !cdp) return;
+      const id = await this.windowId(target);
+      if (id === undefined) return;
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState === 'normal') window.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    });
+    window.placing = next.catch(() => undefined);
+    return window.placing;
   }
 
   async applyBounds(window: RuntimeWindow): Promise<void> {
@@ -633,10 +678,8 @@ export class ViewRuntime {
     }
     if (message.kind === 'event') {
       if (message.name === 'blur') window.emit('blur');
-      if (message.name === 'bounds') {
-        const { x, y, width, height } = message as Record<string, number>;
-        if ([x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) window.noteBounds({ x: x!, y: y!, width: width!, height: height! });
-      }
+      // The page's own numbers can be stale; ask the browser, after any placement still under way.
+      if (message.name === 'bounds') void this.readBounds(window);
       return;
     }
     if (message.kind === 'dialog') {

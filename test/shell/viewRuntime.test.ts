@@ -70,8 +70,9 @@ test('a real page reaches the core only through the operations of the table', { 
 test('the bridge comes back after a reload, before the page script runs', { skip }, async (t) => {
   const { open, evaluate } = startRuntime(t, { 'dashboard.js': 'window.early = typeof tollwyn; window.loads = (window.loads || 0) + 1;' }, async () => 'ok');
   const win = await open();
-  await evaluate(win, 'location.reload()').catch(() => undefined);
-  await waitFor(async () => (await evaluate(win, 'document.readyState').catch(() => '')) === 'complete', 'the reload');
+  await evaluate(win, 'window.before = true; location.reload()').catch(() => undefined);
+  // The new document: loaded, and without what the old one had.
+  await waitFor(async () => (await evaluate(win, 'document.readyState + typeof window.before').catch(() => '')) === 'completeundefined', 'the reload');
   assert.equal(await evaluate(win, 'early'), 'object');
   assert.equal(await evaluate(win, 'tollwyn.snapshot()'), 'ok');
 });

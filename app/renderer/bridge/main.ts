@@ -180,10 +180,16 @@ function install(settings: Settings): void {
     },
     true,
   );
-  addEventListener('blur', () => send({ kind: 'event', name: 'blur' }));
-  addEventListener('resize', () =>
-    send({ kind: 'event', name: 'bounds', x: screenX, y: screenY, width: outerWidth, height: outerHeight }),
-  );
+  addEventListener('blur', () => {
+    send({ kind: 'event', name: 'bounds' });
+    send({ kind: 'event', name: 'blur' });
+  });
+  // Moves raise no event in the page; a resize or losing focus is the moment to note where it is.
+  let resizing: ReturnType<typeof setTimeout> | undefined;
+  addEventListener('resize', () => {
+    clearTimeout(resizing);
+    resizing = setTimeout(() => send({ kind: 'event', name: 'bounds' }), 300);
+  });
 }
 
 install(__tollwynSettings);
