@@ -1,0 +1,44 @@
+// The detection entry point: every enabled tier over one text, one merge, ordered spans out.
+
+import { mergeSpans } from './merge.js';
+import { haystack, occurrences } from './occur.js';
+import { nameSpans } from './names.js';
+import { patternSpans } from './patterns.js';
+import type { DetectOptions, Span } from './types.js';
+import { valueSpans } from './values.js';
+import { isReplacementToken } from './vault.js';
+
+/**
+ * Every other whole-word occurrence of a value some tier found gets the same type: a name caught
+ * once by its context ("Dear Mark") is hidden where it stands alone too.
+ */
+function propagate(text: string, spans: Span[]): Span[] {
+  const seen = new Set<string>();
+  const extra: Span[] = [];
+  const hay = haystack(text);
+  for (const span of spans) {
+    if (span.tier === 'values') continue;
+    const value = text.slice(span.start, span.end);
+    if (value.length < 3 || seen.has(value)) continue;
+    seen.add(value);
+    for (const at of occurrences(hay, value)) {
+      if (at !== span.start) extra.push({ start: at, end: at + value.length, type: span.type, tier: span.tier });
+    }
+  }
+  return extra;
+}
+
+/**
+ * Spans of one text, ascending and non-overlapping. `extra` carries spans of tiers outside this
+ * library (a model, a self-hosted or hosted engine); they take part in the same merge.
+ */
+export function detect(text: string, options: DetectOptions, extra: Span[] = []): Span[] {
+  const found: Span[][] = [];
+  if (options.values) found.push(valueSpans(text, options.values));
+  if (options.patterns) found.push(patternSpans(text));
+  if (options.names) found.push(nameSpans(text));
+  found.push(extra);
+  // Our own replacements coming back in a later turn are not values to replace again.
+  const fresh = found.flat().filter((s) => s.tier === 'values' || !isReplacementToken(text.slice(s.start, s.end)));
+  return mergeSpans(text, fresh.concat(propagate(text, fresh)));
+}

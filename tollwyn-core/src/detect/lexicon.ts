@@ -1,0 +1,49 @@
+// The names lexicon, parsed once on first use from the compact built data.
+
+import { CITIES, GIVEN_NAMES, SURNAMES } from './data/lexicon.js';
+
+export interface Lexicon {
+  /** Folded lower-case name to whether it is also a common word. */
+  given: Map<string, boolean>;
+  surname: Map<string, boolean>;
+  /** Single-word places, folded lower case, to whether the name is also a common word. */
+  city: Map<string, boolean>;
+  /** Multi-word places by their first word: each as its folded lower-case words. */
+  cityPhrases: Map<string, string[][]>;
+}
+
+/** Lower case without diacritics, so "Zürich" and "Zurich" meet. */
+export function foldKey(word: string): string {
+  const lower = word.toLowerCase();
+  // eslint-disable-next-line no-control-regex
+  return /^[\x00-\x7f]*$/.test(lower) ? lower : lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+}
+
+function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, string[][]>): void {
+  for (const line of data.split('\n')) {
+    const ambiguous = line.startsWith('~');
+    const name = ambiguous ? line.slice(1) : line;
+    const words = name.split(/[\s]+/).map(foldKey);
+    if (words.length === 1 || !phrases) {
+      into.set(words.join(' '), ambiguous);
+      continue;
+    }
+    const list = phrases.get(words[0]!) ?? [];
+    list.push(words);
+    phrases.set(words[0]!, list);
+  }
+  for (const list of phrases?.values() ?? []) list.sort((a, b) => b.length - a.length);
+}
+
+let loaded: Lexicon | undefined;
+
+export function lexicon(): Lexicon {
+  if (!loaded) {
+    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map() };
+    parse(GIVEN_NAMES, lex.given);
+    parse(SURNAMES, lex.surname);
+    parse(CITIES, lex.city, lex.cityPhrases);
+    loaded = lex;
+  }
+  return loaded;
+}

@@ -1,0 +1,398 @@
+// The pattern tier: value kinds with a recognisable shape, each confirmed by its checksum where
+// it has one, and by a cue word nearby where the bare shape would be too noisy.
+
+import { createHash } from 'node:crypto';
+import {
+  base58Decode,
+  bech32Valid,
+  codiceFiscaleValid,
+  dniValid,
+  elevenProofValid,
+  ibanValid,
+  luhnValid,
+  verhoeffValid,
+} from './checksums.js';
+import type { EntityType, Span } from './types.js';
+
+type Emit = (start: number, end: number, type: EntityType) => void;
+
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+function digitsOf(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) if (isDigit(text.charCodeAt(i))) out += text[i];
+  return out;
+}
+
+// ---- e-mail: found from each "@" outward, cheaper than a regex that starts at every letter.
+
+const LOCAL_CHAR = /[A-Za-z0-9._%+\-]/;
+const DOMAIN_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?$/;
+
+function emails(text: string, emit: Emit): void {
+  let at = text.indexOf('@');
+  while (at >= 0) {
+    let start = at;
+    while (start > 0 && LOCAL_CHAR.test(text[start - 1]!)) start -= 1;
+    while (start < at && text[start] === '.') start += 1;
+    let end = at + 1;
+    while (end < text.length && /[A-Za-z0-9.\-]/.test(text[end]!)) end += 1;
+    while (end > at + 1 && (text[end - 1] === '.' || text[end - 1] === '-')) end -= 1;
+    const local = text.slice(start, at);
+    const labels = text.slice(at + 1, end).split('.');
+    const tld = labels[labels.length - 1] ?? '';
+    if (
+      local.length > 0 &&
+      local.length <= 64 &&
+      !local.includes('..') &&
+      labels.length >= 2 &&
+      labels.every((label) => DOMAIN_LABEL.test(label)) &&
+      /^[A-Za-z]{2,24}$/.test(tld)
+    ) {
+      emit(start, end, 'EMAIL');
+    }
+    at = text.indexOf('@', Math.max(end, at + 1));
+  }
+}
+
+// ---- numbers: one candidate scan, then each candidate is told apart by its shape.
+
+const NUMBER_CANDIDATE = /(?<![\w@.\/:+\-])(?:\+|\(\+?)?\d[\d ().\-\/]{5,24}\d(?![\w@\/:]|[.\-]\d)/g;
+const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
+const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
+const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
+const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{6}\2\d{4,5}$|^\d{13,19}$/;
+const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
+const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
+const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
+const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1,6}$/;
+
+function cardPrefixOk(d: string): boolean {
+  const two = Number(d.slice(0, 2));
+  const four = Number(d.slice(0, 4));
+  if (d[0] === '4') return d.length === 13 || d.length === 16 || d.length === 19;
+  if (two >= 51 && two <= 55) return d.length === 16;
+  if (four >= 2221 && four <= 2720) return d.length === 16;
+  if (two === 34 || two === 37) return d.length === 15;
+  if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return d.length >= 16;
+  if (two === 35) return d.length >= 16;
+  if (two === 36 || two === 38 || two === 30) return d.length >= 14;
+  if (two === 62) return d.length >= 16;
+  return false;
+}
+
+function classifyNumber(raw: string): EntityType | undefined {
+  const d = digitsOf(raw);
+  if (d.length >= 13 && d.length <= 19 && CARD_GROUPED.test(raw) && cardPrefixOk(d) && luhnValid(d)) {
+    return 'CREDIT_CARD';
+  }
+  if (SSN_DASHED.test(raw)) return 'SSN';
+  if (raw.startsWith('+') || raw.startsWith('(+')) {
+    const plain = raw.startsWith('(+') ? raw.replace(/^\(\+(\d{1,3})\)/, '+$1') : raw;
+    return d.length >= 8 && d.length <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
+  }
+  if (NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
+  if (d.length >= 9 && d.length <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
+  if (BARE_MOBILE.test(raw)) return 'PHONE';
+  return undefined;
+}
+
+function numbers(text: string, emit: Emit): void {
+  NUMBER_CANDIDATE.lastIndex = 0;
+  for (let m = NUMBER_CANDIDATE.exec(text); m; m = NUMBER_CANDIDATE.exec(text)) {
+    let raw = m[0];
+    let start = m.index;
+    // A candidate may run on into an unbalanced bracket or trailing separators: trim them off.
+    while (raw.length > 0 && /[ (.\-\/]$/.test(raw)) raw = raw.slice(0, -1);
+    if (raw.endsWith(')') && !raw.includes('(')) raw = raw.slice(0, -1);
+    if (raw.startsWith('(') && !raw.includes(')')) {
+      raw = raw.slice(1);
+      start += 1;
+    }
+    const type = classifyNumber(raw);
+    if (type) {
+      emit(start, start + raw.length, type);
+      continue;
+    }
+    // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
+    const parts = /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw);
+    if (parts && classifyNumber(parts[1]!) === 'PHONE' && classifyNumber(parts[3]!) === 'PHONE') {
+      emit(start, start + parts[1]!.length, 'PHONE');
+      const second = start + parts[1]!.length + parts[2]!.length;
+      emit(second, second + parts[3]!.length, 'PHONE');
+    }
+  }
+}
+
+// ---- IBAN
+
+const IBAN = /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]){11,30}\b/g;
+
+function ibans(text: string, emit: Emit): void {
+  IBAN.lastIndex = 0;
+  for (let m = IBAN.exec(text); m; m = IBAN.exec(text)) {
+    // The greedy run may swallow a following word ("DE89 ... 00 bitte"): shrink until it checks.
+    let raw = m[0];
+    let found = false;
+    while (raw.length >= 15) {
+      if (ibanValid(raw.replace(/ /g, ''))) {
+        emit(m.index, m.index + raw.length, 'IBAN');
+        found = true;
+        break;
+      }
+      const cut = raw.lastIndexOf(' ');
+      if (cut < 0) break;
+      raw = raw.slice(0, cut);
+    }
+    if (found) IBAN.lastIndex = m.index + raw.length;
+  }
+}
+
+// ---- network addresses
+
+const IPV4 = /(?<![\w.])(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}(?![\w]|\.\d)/g;
+
+function ipv4(text: string, emit: Emit): void {
+  IPV4.lastIndex = 0;
+  for (let m = IPV4.exec(text); m; m = IPV4.exec(text)) {
+    const ip = m[0];
+    if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) continue;
+    // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
+    const before = text.slice(Math.max(0, m.index - 12), m.index).toLowerCase();
+    if (/(?:\bv|version\s*|release\s*|build\s*)$/.test(before)) continue;
+    emit(m.index, m.index + ip.length, 'IP_ADDRESS');
+  }
+}
+
+const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:.])/g;
+
+export function ipv6Valid(candidate: string): boolean {
+  const halves = candidate.split('::');
+  if (halves.length > 2) return false;
+  const groups = (part: string): string[] => (part === '' ? [] : part.split(':'));
+  const head = groups(halves[0]!);
+  const tail = halves.length === 2 ? groups(halves[1]!) : [];
+  const all = [...head, ...tail];
+  if (!all.every((g) => /^[0-9A-Fa-f]{1,4}$/.test(g))) return false;
+  if (halves.length === 1) return all.length === 8;
+  return all.length <= 7;
+}
+
+function ipv6(text: string, emit: Emit): void {
+  IPV6.lastIndex = 0;
+  for (let m = IPV6.exec(text); m; m = IPV6.exec(text)) {
+    const ip = m[0];
+    if (!ipv6Valid(ip)) continue;
+    // Clock times and short hex pairs parse too; ask for a hex letter or a long form.
+    const groups = ip.split(':').filter((g) => g !== '');
+    if (ip === '::1' || ip === '::' || groups.length < 3) continue;
+    if (!/[a-f]/i.test(ip) && !ip.includes('::') && groups.length < 8) continue;
+    emit(m.index, m.index + ip.length, 'IP_ADDRESS');
+  }
+}
+
+// ---- identity numbers whose shape and checksum are enough on their own
+
+const NINO = /\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z] ?\d{2} ?\d{2} ?\d{2} ?[A-D]\b/g;
+const DNI = /\b[XYZ]?\d{7,8}-?[A-Z]\b/g;
+const CODICE_FISCALE = /\b[A-Z]{6}\d{2}[A-EHLMPR-T]\d{2}[A-Z]\d{3}[A-Z]\b/g;
+const UK_POSTCODE = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW-Z]{2}\b/g;
+const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/gd;
+
+function shaped(text: string, emit: Emit): void {
+  for (const m of text.matchAll(NINO)) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
+  for (const m of text.matchAll(DNI)) if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
+  for (const m of text.matchAll(CODICE_FISCALE)) if (codiceFiscaleValid(m[0])) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
+  for (const m of text.matchAll(UK_POSTCODE)) emit(m.index, m.index + m[0].length, 'POSTAL_CODE');
+  for (const m of text.matchAll(US_STATE_ZIP)) {
+    const [s, e] = m.indices![1]!;
+    emit(s, e, 'POSTAL_CODE');
+  }
+}
+
+// ---- crypto wallets
+
+const BTC_BASE58 = /\b[13][1-9A-HJ-NP-Za-km-z]{25,34}\b/g;
+const BTC_BECH32 = /\b(?:bc1|BC1)[02-9ac-hj-np-zAC-HJ-NP-Z]{11,87}\b/g;
+
+function base58CheckValid(text: string): boolean {
+  const bytes = base58Decode(text);
+  if (!bytes || bytes.length !== 25) return false;
+  const body = bytes.subarray(0, 21);
+  const sum = createHash('sha256').update(createHash('sha256').update(body).digest()).digest();
+  return sum[0] === bytes[21] && sum[1] === bytes[22] && sum[2] === bytes[23] && sum[3] === bytes[24];
+}
+
+function wallets(text: string, emit: Emit): void {
+  for (const m of text.matchAll(BTC_BASE58)) if (base58CheckValid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
+  for (const m of text.matchAll(BTC_BECH32)) if (bech32Valid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
+}
+
+// ---- secrets
+
+const PROVIDER_KEY = new RegExp(
+  String.raw`(?<![\w\-])(?:` +
+    [
+      String.raw`sk-(?:ant-)?[A-Za-z0-9_\-]{20,200}`,
+      String.raw`(?:AKIA|ASIA)[0-9A-Z]{16}`,
+      String.raw`gh[pousr]_[A-Za-z0-9]{36,255}`,
+      String.raw`github_pat_[A-Za-z0-9_]{22,255}`,
+      String.raw`glpat-[A-Za-z0-9_\-]{20,}`,
+      String.raw`xox[abprs]-[A-Za-z0-9\-]{10,250}`,
+      String.raw`(?:sk|rk)_(?:live|test)_[A-Za-z0-9]{16,247}`,
+      String.raw`AIza[0-9A-Za-z_\-]{35}`,
+      String.raw`hf_[A-Za-z0-9]{30,}`,
+      String.raw`npm_[A-Za-z0-9]{36}`,
+      String.raw`eyJ[A-Za-z0-9_\-]{8,}\.eyJ[A-Za-z0-9_\-]{8,}\.[A-Za-z0-9_\-]{8,}`,
+    ].join('|') +
+    String.raw`)(?![\w\-])`,
+  'g',
+);
+const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/g;
+const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/gi;
+
+function secrets(text: string, emit: Emit): void {
+  for (const m of text.matchAll(PROVIDER_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
+  if (text.includes('-----BEGIN')) for (const m of text.matchAll(PRIVATE_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
+  if (text.includes('://')) for (const m of text.matchAll(URL_CREDENTIALS)) emit(m.index, m.index + m[0].length, 'SECRET');
+}
+
+// ---- kinds found only next to a cue word. Each rule: the cue words, then the value's shape.
+
+// Between a cue and its value: blanks, punctuation and a few filler words ("number is", "Nr.").
+const FILL = String.raw`(?:[\s:#=\-–(]|\b(?:number|numbers|no|nr|num|is|was|are|lautet|ist|est|of|the|my|our|your|his|her|their|id|code)\b\.?){0,8}?`;
+
+interface CuedRule {
+  type: EntityType;
+  cue: string;
+  value: string;
+  check?: (value: string) => boolean;
+}
+
+const DATE = String.raw`(?:\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{2}-\d{2}-\d{2}|\d{1,2}\.? (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|Januar|Februar|März|Mai|Juni|Juli|Oktober|Dezember)[a-z]*\.? (?:19|20)\d{2}|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.? \d{1,2},? (?:19|20)\d{2})`;
+
+const CUED_RULES: CuedRule[] = [
+  {
+    type: 'PHONE',
+    cue: String.raw`\b(?:phone|telephone|tel|mobile|cell|call|fax|whatsapp|telefon|handy|mobil|rufnummer|téléphone|portable|teléfono|telefono)\b\.?`,
+    value: String.raw`\+?\(?\d[\d ().\-\/]{5,18}\d`,
+    check: (v) => {
+      const n = digitsOf(v).length;
+      return n >= 7 && n <= 15;
+    },
+  },
+  {
+    type: 'SSN',
+    cue: String.raw`\b(?:ssn|social security)\b`,
+    value: String.raw`\d{3}[ \-]?\d{2}[ \-]?\d{4}`,
+    check: (v) => /^(?!000|666|9)\d{3}(?!00)\d{2}(?!0000)\d{4}$/.test(digitsOf(v)),
+  },
+  {
+    type: 'NATIONAL_ID',
+    cue: String.raw`\b(?:sin|social insurance)\b`,
+    value: String.raw`\d{3}[ \-]?\d{3}[ \-]?\d{3}`,
+    check: (v) => luhnValid(digitsOf(v)),
+  },
+  {
+    type: 'NATIONAL_ID',
+    cue: String.raw`\b(?:bsn|burgerservicenummer|sofinummer)\b`,
+    value: String.raw`\d{4}\.?\d{2}\.?\d{3}|\d{9}`,
+    check: (v) => elevenProofValid(digitsOf(v)),
+  },
+  {
+    type: 'NATIONAL_ID',
+    cue: String.raw`\b(?:aadhaar|aadhar|uidai)\b`,
+    value: String.raw`[2-9]\d{3} ?\d{4} ?\d{4}`,
+    check: (v) => verhoeffValid(digitsOf(v)),
+  },
+  {
+    type: 'PASSPORT',
+    cue: String.raw`\b(?:passport|reisepass|passnummer|passeport|pasaporte|passaporto)\b`,
+    value: String.raw`[A-Z0-9]{6,9}`,
+    check: (v) => /\d/.test(v) && /^[A-Z0-9]+$/.test(v),
+  },
+  {
+    type: 'TAX_ID',
+    cue: String.raw`\b(?:tax id|tax identification|taxpayer id|tin|ein|itin|steuer-?id|steueridentifikationsnummer|steuernummer|st\.?-?nr|ust-?idnr|vat|utr|numéro fiscal|nif|codice fiscale)\b\.?`,
+    value: String.raw`[A-Z]{2}\d{8,12}|\d[\d \/\-]{6,14}\d`,
+    check: (v) => {
+      const n = digitsOf(v).length;
+      return n >= 8 && n <= 13;
+    },
+  },
+  {
+    type: 'BANK_ACCOUNT',
+    cue: String.raw`\b(?:account|acct|a\/c|kontonummer|konto-?nr|konto|kto|bankkonto|routing|aba|sort code|blz|bankleitzahl|numéro de compte|número de cuenta|conto)\b\.?`,
+    value: String.raw`\d{2}-\d{2}-\d{2}|\d[\d \-]{4,16}\d`,
+    check: (v) => {
+      const n = digitsOf(v).length;
+      return n >= 6 && n <= 17;
+    },
+  },
+  {
+    type: 'DATE_OF_BIRTH',
+    cue: String.raw`\b(?:born(?: on)?|date of birth|d\.?o\.?b|birthday|birth date|geburtsdatum|geboren(?: am)?|geb\.|né(?:e)? le|fecha de nacimiento)\b\.?`,
+    value: DATE,
+  },
+  {
+    type: 'CASE_NUMBER',
+    cue: String.raw`\b(?:aktenzeichen|az\.|geschäftszeichen|case|docket|file ref|claim|ticket ref|dossier|expediente)\b\.?`,
+    value: String.raw`(?:[A-Z]{1,4}[ \-]?)?\d[\w\-\/.:]*(?: [A-Z]{1,4} \d[\w\-\/.:]*)?`,
+    check: (v) => /\d/.test(v) && v.length >= 3,
+  },
+  {
+    type: 'POSTAL_CODE',
+    cue: String.raw`\b(?:zip(?: code)?|postcode|postal code|post code|plz|postleitzahl|code postal|cap|código postal)\b\.?`,
+    value: String.raw`\d{4,5}(?:-\d{4})?|[A-Z]\d[A-Z] ?\d[A-Z]\d`,
+  },
+  {
+    type: 'CRYPTO_WALLET',
+    cue: String.raw`\b(?:wallet|eth|ethereum|ether|usdt|usdc|erc-?20|polygon|bsc)\b`,
+    value: String.raw`0x[0-9a-fA-F]{40}`,
+  },
+  {
+    type: 'SECRET',
+    cue: String.raw`\b(?:password|passwort|passwd|pwd|kennwort|passcode|mot de passe|contraseña|api[_ \-]?key|secret|token)\b`,
+    value: String.raw`[^\s"'\x60,;]{6,128}`,
+    check: (v) => /\d|[^A-Za-z]/.test(v) && !/^(?:is|was|the|and|for|please|required|hidden)$/i.test(v),
+  },
+];
+
+const CUED = CUED_RULES.map((rule) => ({
+  rule,
+  re: new RegExp(String.raw`(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'gid'),
+}));
+
+// One pass that tells whether any cue word is present; most texts have none.
+const ANY_CUE = new RegExp(CUED_RULES.map((r) => `(?:${r.cue})`).join('|'), 'i');
+
+function cued(text: string, emit: Emit): void {
+  if (!ANY_CUE.test(text)) return;
+  for (const { rule, re } of CUED) {
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      const [s, end] = m.indices!.groups!.v!;
+      let e = end;
+      while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
+      if (!rule.check || rule.check(text.slice(s, e))) emit(s, e, rule.type);
+      re.lastIndex = Math.max(e, m.index + 1);
+    }
+  }
+}
+
+/** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
+export function patternSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  const emit: Emit = (start, end, type) => {
+    if (end > start) spans.push({ start, end, type, tier: 'patterns' });
+  };
+  if (text.includes('@')) emails(text, emit);
+  numbers(text, emit);
+  ibans(text, emit);
+  if (text.includes('.')) ipv4(text, emit);
+  if (text.includes(':')) ipv6(text, emit);
+  shaped(text, emit);
+  wallets(text, emit);
+  secrets(text, emit);
+  cued(text, emit);
+  return spans;
+}
