@@ -54,12 +54,18 @@ function entries(names, { minLength = 2 } = {}) {
 const given = entries([...census.first_male, ...census.first_female].map(titleCase));
 // The census list is ordered by frequency; its long tail is mostly one-household spellings.
 const surnames = entries(census.last.slice(0, 30000).map(titleCase), { minLength: 3 });
-const places = entries(
-  cities
-    .filter((c) => c.population >= 15000 && /^[\p{L}][\p{L}\p{M} .'\-]*$/u.test(c.name))
-    .map((c) => c.name.replace(/^(\p{Ll})/u, (ch) => ch.toUpperCase())),
-  { minLength: 3 },
-);
+const placeNames = cities
+  .filter((c) => c.population >= 15000 && /^[\p{L}][\p{L}\p{M} .'\-]*$/u.test(c.name))
+  .flatMap((c) => {
+    const name = c.name.replace(/^(\p{Ll})/u, (ch) => ch.toUpperCase());
+    // Large places known by the head of a longer official name: "Frankfurt" for "Frankfurt am Main".
+    const head = /^(\p{Lu}\p{Ll}+) (?:am|an der|upon|on|bei|im) /u.exec(name);
+    if (head && c.population >= 100000) return [name, head[1]];
+    // "New York City" is "New York" in text; a one-word head ("Kansas City") is not the city.
+    const city = /^(\p{Lu}\p{Ll}+ \p{Lu}\p{Ll}+) City$/u.exec(name);
+    return city && c.population >= 100000 ? [name, city[1]] : [name];
+  });
+const places = entries(placeNames, { minLength: 3 });
 
 const body = (list) => JSON.stringify(list.join('\n'));
 writeFileSync(

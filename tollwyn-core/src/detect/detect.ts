@@ -33,12 +33,12 @@ function propagate(text: string, spans: Span[]): Span[] {
  * library (a model, a self-hosted or hosted engine); they take part in the same merge.
  */
 export function detect(text: string, options: DetectOptions, extra: Span[] = []): Span[] {
-  const found: Span[][] = [];
-  if (options.values) found.push(valueSpans(text, options.values));
-  if (options.patterns) found.push(patternSpans(text));
-  if (options.names) found.push(nameSpans(text));
-  found.push(extra);
+  let found: Span[] = options.patterns ? patternSpans(text) : [];
+  if (options.values) found = found.concat(valueSpans(text, options.values));
+  if (options.names) found = found.concat(nameSpans(text));
+  if (extra.length > 0) found = found.concat(extra);
+  if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = found.flat().filter((s) => s.tier === 'values' || !isReplacementToken(text.slice(s.start, s.end)));
+  const fresh = found.filter((s) => s.tier === 'values' || !isReplacementToken(text.slice(s.start, s.end)));
   return mergeSpans(text, fresh.concat(propagate(text, fresh)));
 }

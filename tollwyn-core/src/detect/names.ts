@@ -13,11 +13,18 @@ interface Token {
   initial: boolean;
 }
 
-const TOKEN = /\p{Lu}[\p{Ll}\p{M}'’]*(?:-\p{Lu}[\p{Ll}\p{M}'’]*)*/gu;
+// "McDonald", "O'Brien" and "Jean-Luc" are one word each; "NASA" and "iPhone" are not names.
+const TOKEN = /\p{Lu}[\p{Ll}\p{M}]*(?:(?:['’]|-)?\p{Lu}[\p{Ll}\p{M}]+)*/gu;
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'bin', 'ibn', 'al', 'el', 'ter', 'dos', 'das', 'zu']);
 const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'mx', 'dr', 'prof', 'professor', 'sir', 'dame', 'herr', 'frau', 'mme', 'mlle', 'monsieur', 'madame', 'señor', 'señora', 'sr', 'sra', 'signor', 'signora', 'dott', 'lord', 'lady']);
 // Capitalised words that never start a person's name even when a list holds them.
 const NOT_NAMES = new Set(['i', 'the', 'a', 'an', 'and', 'or', 'but', 'if', 'this', 'that', 'dear', 'hi', 'hello', 'thanks', 'regards', 'best', 'kind', 'street', 'road', 'avenue']);
+// Months and weekdays are places and given names somewhere; in text they are dates.
+const CALENDAR = new Set(
+  ('january february march april may june july august september october november december monday tuesday wednesday ' +
+    'thursday friday saturday sunday januar februar märz mai juni juli oktober dezember montag dienstag mittwoch ' +
+    'donnerstag freitag samstag sonntag janvier février mars avril juin juillet août septembre octobre novembre décembre').split(' '),
+);
 
 const PERSON_BEFORE = /(?:\b(?:dear|hi|hello|hey|thanks|thank you|cheers|cc|attn|regards|sincerely|signed|name is|named|called|i am|i'm|this is|contact|ask|tell|met|meet|patient|client|colleague|husband|wife|son|daughter|mother|father|brother|sister|friend|manager|boss|lieber|liebe|hallo|bonjour|cher|chère|hola|ciao)[\s,:]*)$/i;
 const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I)\b|^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
@@ -32,7 +39,7 @@ function isSentenceStart(text: string, pos: number): boolean {
 
 function joins(text: string, prev: Token, next: Token): boolean {
   let i = prev.end;
-  if (text[i] === '.' && prev.initial) i += 1;
+  if (text[i] === '.' && (prev.initial || TITLES.has(prev.key))) i += 1;
   if (text[i] !== ' ') return false;
   i += 1;
   if (i === next.start) return true;
@@ -51,7 +58,9 @@ function tokenize(text: string): Token[] {
     if ((before >= 97 && before <= 122) || before === 95 || (before >= 48 && before <= 57)) continue;
     const after = text[m.index + word.length];
     if (after !== undefined && /[\p{L}\d_]/u.test(after)) continue;
-    tokens.push({ start: m.index, end: m.index + word.length, key: foldKey(word.replace(/['’]s$/, '')), initial: word.length === 1 });
+    const key = foldKey(word);
+    if (CALENDAR.has(key)) continue;
+    tokens.push({ start: m.index, end: m.index + word.length, key, initial: word.length === 1 });
   }
   return tokens;
 }
@@ -132,8 +141,27 @@ function personsAndPlaces(
         }
       }
     }
-    const after = text.slice(t.end, t.end + 32);
     const surname = lex.surname.get(t.key);
+    // A given name the lexicon lacks ("Giulia Watson"): an unknown word before a plain surname,
+    // away from a sentence start where any word is capitalised.
+    const next = run[i + 1];
+    if (
+      next &&
+      given === undefined &&
+      surname === undefined &&
+      !t.initial &&
+      !lex.city.has(t.key) &&
+      !NOT_NAMES.has(t.key) &&
+      !TITLES.has(t.key) &&
+      lex.surname.get(next.key) === false &&
+      !isSentenceStart(text, t.start) &&
+      !titleCased
+    ) {
+      emit(t.start, next.end, 'PERSON');
+      i += 2;
+      continue;
+    }
+    const after = text.slice(t.end, t.end + 32);
     const city = lex.city.get(t.key);
     const placeCue = PLACE_BEFORE.test(before) || POSTCODE_BEFORE.test(before);
     if (city !== undefined && placeCue && (city === false || given === undefined)) {
@@ -193,14 +221,19 @@ const ROMANCE_STREET = new RegExp(
   'gu',
 );
 
+// Cheap scans for the street-type words, so the full rules run only where one stands.
+const ENGLISH_TYPE_WORD = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`);
+const GERMAN_TYPE_WORD = /(?:straße|strasse|str\.|weg|gasse|allee|platz|ring|damm|ufer|chaussee|straat|laan|gracht|plein)/;
+const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPES.map((w) => `${w}|${w[0]!.toUpperCase()}${w.slice(1)}`).join('|')}) `);
+
 function streets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
-  for (const m of text.matchAll(ENGLISH_STREET)) emit(m.index, m.index + m[0].length, 'STREET');
-  for (const m of text.matchAll(GERMAN_STREET)) {
+  if (ENGLISH_TYPE_WORD.test(text)) for (const m of text.matchAll(ENGLISH_STREET)) emit(m.index, m.index + m[0].length, 'STREET');
+  if (GERMAN_TYPE_WORD.test(text)) for (const m of text.matchAll(GERMAN_STREET)) {
     const word = m[0];
     // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
     if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(m.index, m.index + word.length, 'STREET');
   }
-  for (const m of text.matchAll(ROMANCE_STREET)) {
+  if (ROMANCE_TYPE_WORD.test(text)) for (const m of text.matchAll(ROMANCE_STREET)) {
     const numbered = m.groups!.pre !== undefined || m.groups!.post !== undefined;
     if (numbered || !ROMANCE_NEEDS_NUMBER.has(m.groups!.type!.toLowerCase())) emit(m.index, m.index + m[0].length, 'STREET');
   }

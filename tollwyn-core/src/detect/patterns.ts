@@ -163,7 +163,7 @@ function ipv4(text: string, emit: Emit): void {
   }
 }
 
-const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:.])/g;
+const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/g;
 
 export function ipv6Valid(candidate: string): boolean {
   const halves = candidate.split('::');
@@ -199,6 +199,8 @@ const UK_POSTCODE = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW
 const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/gd;
 
 function shaped(text: string, emit: Emit): void {
+  // Every form here has two capitals in a row, or a capital straight after a digit (DNI).
+  if (!/[A-Z][A-Z\d ]|\d[A-Z]/.test(text)) return;
   for (const m of text.matchAll(NINO)) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
   for (const m of text.matchAll(DNI)) if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
   for (const m of text.matchAll(CODICE_FISCALE)) if (codiceFiscaleValid(m[0])) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
@@ -250,8 +252,11 @@ const PROVIDER_KEY = new RegExp(
 const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/g;
 const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/gi;
 
+// The literal openings of every key form: one cheap scan decides whether the full rule runs.
+const KEY_OPENING = /sk-|AKIA|ASIA|gh[pousr]_|github_pat_|glpat-|xox[abprs]-|_live_|_test_|AIza|hf_|npm_|eyJ/;
+
 function secrets(text: string, emit: Emit): void {
-  for (const m of text.matchAll(PROVIDER_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
+  if (KEY_OPENING.test(text)) for (const m of text.matchAll(PROVIDER_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
   if (text.includes('-----BEGIN')) for (const m of text.matchAll(PRIVATE_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
   if (text.includes('://')) for (const m of text.matchAll(URL_CREDENTIALS)) emit(m.index, m.index + m[0].length, 'SECRET');
 }
@@ -307,8 +312,8 @@ const CUED_RULES: CuedRule[] = [
   {
     type: 'PASSPORT',
     cue: String.raw`\b(?:passport|reisepass|passnummer|passeport|pasaporte|passaporto)\b`,
-    value: String.raw`[A-Z0-9]{6,9}`,
-    check: (v) => /\d/.test(v) && /^[A-Z0-9]+$/.test(v),
+    value: String.raw`(?=[A-Z]{0,3}\d)[A-Z0-9]{6,9}`,
+    check: (v) => /^[A-Z0-9]+$/.test(v),
   },
   {
     type: 'TAX_ID',
@@ -386,13 +391,16 @@ export function patternSpans(text: string): Span[] {
     if (end > start) spans.push({ start, end, type, tier: 'patterns' });
   };
   if (text.includes('@')) emails(text, emit);
-  numbers(text, emit);
-  ibans(text, emit);
-  if (text.includes('.')) ipv4(text, emit);
-  if (text.includes(':')) ipv6(text, emit);
-  shaped(text, emit);
-  wallets(text, emit);
+  // Every kind below but the secrets holds a digit; prose without one skips them all.
+  if (/\d/.test(text)) {
+    numbers(text, emit);
+    ibans(text, emit);
+    if (text.includes('.')) ipv4(text, emit);
+    if (text.includes(':')) ipv6(text, emit);
+    shaped(text, emit);
+    wallets(text, emit);
+    cued(text, emit);
+  } else if (/pass|pwd|kennwort|secret|token|api.?key|contrase/i.test(text)) cued(text, emit);
   secrets(text, emit);
-  cued(text, emit);
   return spans;
 }

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { categories } from '../../../tollwyn-core/src/detect/coverage.js';
+import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
+import type { Span } from '../../../tollwyn-core/src/detect/types.js';
+import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
+
+const found = (text: string, spans: Span[]): string[] => spans.map((s) => `${s.type}:${text.slice(s.start, s.end)}`);
+const run = (text: string, names = true): string[] => found(text, detect(text, { patterns: true, names }));
+
+test('the names tier takes common words for names only with context', () => {
+  const CASES: Array<[string, string[]]> = [
+    ['Dear Mark, thanks for the notes.', ['PERSON:Mark']],
+    ['Mark the invoice as paid.', []],
+    ['Hope this helps, Jennifer.', ['PERSON:Jennifer']],
+    ['We met Mark Brown in Nice last year.', ['PERSON:Mark Brown', 'CITY:Nice']],
+    ['Nice work on the release!', []],
+    ['She moved to Reading in 2019; reading is her hobby.', ['CITY:Reading']],
+    ['Call Dr. Kowalski tomorrow.', ['PERSON:Kowalski']],
+    ['The office is at 42 Baker Street in London.', ['STREET:42 Baker Street', 'CITY:London']],
+    ['Lieferung an Goethestraße 12, 10115 Berlin.', ['STREET:Goethestraße 12', 'POSTAL_CODE:10115', 'CITY:Berlin']],
+    ['Claude, please summarise the report from March.', []],
+    ['Send it via Slack and place it in the Drive folder.', []],
+  ];
+  for (const [text, want] of CASES) assert.deepEqual(run(text), want, text);
+});
+
+test('a value found once by its context is hidden where it stands alone as well', () => {
+  assert.deepEqual(run('Hi Grace, the report is ready. Grace will review it.'), ['PERSON:Grace', 'PERSON:Grace']);
+});
+
+test('without the names tier only patterns run', () => {
+  assert.deepEqual(run('Jennifer Nguyen, jn@example.com, lives in Paris.', false), ['EMAIL:jn@example.com']);
+});
+
+test('merging: patterns win over names and model spans, protected values over everything, nothing claimed stays visible', () => {
+  const text = 'Ring John Smith at +49 30 1234567 today';
+  const phone = text.indexOf('+49');
+  const CASES: Array<[string, Span[], string[]]> = [
+    [
+      'a model span swallowing a phone keeps only its own part',
+      [
+        { start: 5, end: phone + 14, type: 'PERSON', tier: 'model' },
+        { start: phone, end: phone + 14, type: 'PHONE', tier: 'patterns' },
+      ],
+      ['PERSON:John Smith at', 'PHONE:+49 30 1234567'],
+    ],
+    [
+      'a name inside a pattern span is dropped',
+      [
+        { start: phone, end: phone + 14, type: 'PHONE', tier: 'patterns' },
+        { start: phone + 4, end: phone + 6, type: 'CITY', tier: 'names' },
+      ],
+      ['PHONE:+49 30 1234567'],
+    ],
+    [
+      'crossing spans: the higher rank keeps its extent, the rest of the other stays hidden',
+      [
+        { start: 5, end: 15, type: 'PERSON', tier: 'names' },
+        { start: 10, end: 18, type: 'KNOWN_VALUE', tier: 'values' },
+      ],
+      ['PERSON:John', 'KNOWN_VALUE:Smith at'],
+    ],
+  ];
+  for (const [name, spans, want] of CASES) assert.deepEqual(found(text, mergeSpans(text, spans)), want, name);
+});
+
+test('protected values match in any case, as whole words only, longest first, with their own replacement', () => {
+  const values = compileValues([{ value: 'Acme' }, { value: 'Acme  Ltd', replacement: 'the client' }, { value: '  ' }]);
+  const text = 'ACME LTD and acme, not Acmeville or Acme-x.';
+  const spans = detect(text, { patterns: false, names: false, values });
+  assert.deepEqual(found(text, spans), ['KNOWN_VALUE:ACME LTD', 'KNOWN_VALUE:acme', 'KNOWN_VALUE:Acme']);
+  assert.equal(spans[0]!.replacement, 'the client');
+  assert.equal(spans[1]!.replacement, undefined);
+});
+
+test('our own pseudonyms and labels coming back are not replaced again', () => {
+  assert.deepEqual(run('Reply to PERSON_K7Q2MX at EMAIL_ABCD23 about [PERSON-1].'), []);
+});
+
+test('coverage reports what runs: the names tier adds people, cities and streets; patterns off removes theirs', () => {
+  const byLabel = (rows: ReturnType<typeof categories>): Record<string, [number, number, number]> =>
+    Object.fromEntries(rows.map((r) => [r.label, [r.total, r.covered, r.only_when_labelled]]));
+  const full = byLabel(categories({ patterns: true, names: true }));
+  const cpu = byLabel(categories({ patterns: true, names: false }));
+  const valuesOnly = byLabel(categories({ patterns: false, names: false }));
+  assert.deepEqual(full['Names and people'], [3, 1, 1]);
+  assert.deepEqual(cpu['Names and people'], [3, 0, 1]);
+  assert.deepEqual(full['Contact details'], [2, 2, 0]);
+  assert.deepEqual(valuesOnly['Contact details'], [2, 0, 0]);
+  const places = categories({ patterns: true, names: false }).find((r) => r.label === 'Places and addresses')!;
+  assert.deepEqual(places.tiers, { patterns: { covered: 2 }, names: { covered: 4 } });
+});
