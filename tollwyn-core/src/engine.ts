@@ -17,7 +17,7 @@ import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
 import { coverage, inspectionFeatures } from './inspect.js';
 import { info, setQuiet, warn } from './log.js';
-import { openOutsideTiers } from './model/tiers.js';
+import { openOutsideTiers, useOutsideTiers } from './model/tiers.js';
 import { newPageCredential } from './page.js';
 import { pacFile } from './intercept/pac.js';
 import { PRICES_AS_OF } from './prices.js';
@@ -130,6 +130,7 @@ async function start(options: EngineOptions): Promise<void> {
     info,
     warn: (line) => warn('model', line),
   });
+  useOutsideTiers(outside);
   const interception = await prepareInterception({
     stateDir: options.stateDir,
     apps: options.intercept ?? [],
