@@ -34,6 +34,7 @@ export function findValues(values: ReadonlyArray<{ value: string; replacement: s
     const byType: Record<string, number> = {};
     let redacted = '';
     let at = 0;
+    let atByte = 0;
     for (;;) {
       let next: { index: number; value: string; replacement: string; type: string } | undefined;
       for (const candidate of values) {
@@ -41,8 +42,9 @@ export function findValues(values: ReadonlyArray<{ value: string; replacement: s
         if (index >= 0 && (!next || index < next.index)) next = { index, ...candidate };
       }
       if (!next) break;
-      const start = Buffer.byteLength(text.slice(0, next.index));
-      spans.push({ start, end: start + Buffer.byteLength(next.value), replacement: next.replacement });
+      const start = atByte + Buffer.byteLength(text.slice(at, next.index));
+      atByte = start + Buffer.byteLength(next.value);
+      spans.push({ start, end: atByte, replacement: next.replacement });
       byType[next.type] = (byType[next.type] ?? 0) + 1;
       redacted += text.slice(at, next.index) + next.replacement;
       at = next.index + next.value.length;

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { ControlClient } from '../../../app/core/controlClient.js';
 import type { RedactReply, RedactRequest } from '../../../app/core/engineApi.js';
 import type { BackupManifest } from '../../../app/core/redact/backup.js';
 import { buildPlan, type PlanFile } from '../../../app/core/redact/plan.js';
@@ -407,5 +410,51 @@ test('large text files go in chunks, and the chunks come back in order', async (
   assert.deepEqual(
     s.engine.calls.map((call) => call.texts.length),
     [4, 0],
+  );
+});
+
+test('over HTTP through the control client: busy answers, the items, and the closing call', async (t) => {
+  const requests: Array<{ authorization: string | undefined; body: RedactRequest }> = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as RedactRequest;
+      requests.push({ authorization: req.headers.authorization, body });
+      const working = requests.filter((r) => !r.body.end).length;
+      if (req.url !== '/v1/redact' || req.method !== 'POST') res.writeHead(404).end();
+      else if (!body.end && working <= 2) res.writeHead(429).end('{}');
+      else res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(replyWith(MARTA)(body)));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => server.close());
+  const client = new ControlClient((server.address() as AddressInfo).port, 'control-token');
+  t.after(() => client.close());
+
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'a.md'), 'Für Marta Quellbrunn 😀');
+  const waits: number[] = [];
+  const runner = new RedactRunner(
+    { runId: 'feedc0de00000001', files: (await buildPlan([dir])).files, output: 'copies', style: 'pseudonym', onCollision: 'skip', backupRoot: dir },
+    client,
+    () => undefined,
+    async (ms) => {
+      waits.push(ms);
+    },
+  );
+  const state = await runner.run();
+  assert.equal(readFileSync(join(dir, 'a.redacted.md'), 'utf8'), 'Für [PERSON-1] 😀');
+  assert.deepEqual(waits, [500, 1000]);
+  assert.equal(state.files[0]?.entities, 1);
+  assert.deepEqual(
+    requests.map((r) => [r.authorization, r.body]),
+    [
+      ...Array.from({ length: 3 }, () => [
+        'Bearer control-token',
+        { run_id: 'feedc0de00000001', style: 'pseudonym', end: false, texts: ['Für Marta Quellbrunn 😀'] },
+      ]),
+      ['Bearer control-token', { run_id: 'feedc0de00000001', style: 'pseudonym', end: true, texts: [] }],
+    ],
   );
 });
