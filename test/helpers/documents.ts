@@ -1,0 +1,74 @@
+// Real word-processing documents for the redaction tests, made from the small committed sources in
+// test/fixtures/redact by LibreOffice (headless, with a private profile) and pandoc, and the two
+// outside checks of a redacted document: LibreOffice opening it again, and an XPath scan.
+
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { run, succeeded } from '../../app/core/run.js';
+import { FIXTURES } from './paths.js';
+
+const SOURCES = join(FIXTURES, 'redact');
+const OFFICE_TIMEOUT_MS = 180_000;
+
+/** A LibreOffice with a profile of its own, so runs never meet another instance's lock. */
+export interface Office {
+  convert(source: string, filter: string, outDir: string): Promise<string>;
+  close(): void;
+}
+
+export function office(): Office {
+  const profile = mkdtempSync(join(tmpdir(), 'quelmor-office-'));
+  return {
+    async convert(source, filter, outDir) {
+      mkdirSync(outDir, { recursive: true });
+      const result = await run(
+        'soffice',
+        [`-env:UserInstallation=${pathToFileURL(profile).href}`, '--headless', '--norestore', '--convert-to', filter, '--outdir', outDir, source],
+        { timeout: OFFICE_TIMEOUT_MS },
+      );
+      const output = join(outDir, `${basename(source).replace(/\.[^.]+$/, '')}.${filter.split(':')[0]}`);
+      // LibreOffice answers 0 even when it could not load the file; only the output tells.
+      if (!succeeded(result) || !existsSync(output) || /Error:/.test(result.stderr)) {
+        throw new Error(`LibreOffice could not convert ${source}: ${result.error ?? result.stderr.trim()}`);
+      }
+      return output;
+    },
+    close() {
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The fixture documents as .docx files in `outDir`: two by LibreOffice, one by pandoc. */
+export async function buildDocuments(officeRun: Office, outDir: string): Promise<Record<'letter' | 'revisions' | 'memo', string>> {
+  const letter = await officeRun.convert(join(SOURCES, 'letter.fodt'), 'docx', outDir);
+  const revisions = await officeRun.convert(join(SOURCES, 'revisions.fodt'), 'docx', outDir);
+  const memo = join(outDir, 'memo.docx');
+  const result = await run('pandoc', ['--from', 'markdown', '--to', 'docx', '--output', memo, join(SOURCES, 'memo.md')], {
+    timeout: OFFICE_TIMEOUT_MS,
+  });
+  if (!succeeded(result)) throw new Error(`pandoc could not build memo.docx: ${result.error ?? result.stderr.trim()}`);
+  return { letter, revisions, memo };
+}
+
+/** The content of every `w:t` element of one part, one per line, as xmllint's XPath finds them. */
+export async function wordTexts(part: Buffer, scratch: string): Promise<string[]> {
+  const file = join(scratch, 'part.xml');
+  writeFileSync(file, part);
+  const result = await run('xmllint', [
+    '--xpath',
+    "//*[local-name()='t' and namespace-uri()='http://schemas.openxmlformats.org/wordprocessingml/2006/main']/text()",
+    file,
+  ]);
+  rmSync(file);
+  // Status 10: the XPath found nothing.
+  if (result.code === 10) return [];
+  if (!succeeded(result)) throw new Error(`xmllint could not read the part: ${result.error ?? result.stderr.trim()}`);
+  return result.stdout.split('\n').filter((line) => line !== '');
+}
+
+export function readText(path: string): string {
+  return readFileSync(path, 'utf8');
+}
