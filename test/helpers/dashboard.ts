@@ -1,21 +1,21 @@
 // The dashboard page in headless Chromium against a scripted bridge: the page's own files served
-// from a private origin, every other request refused and recorded, the locale and clock zone pinned.
+// from the app's origin, every other request refused and recorded, the locale and clock zone pinned.
 
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../app/shell/browser.js';
+import { CONTENT_SECURITY_POLICY, pageUrl, serve, type OriginRoots } from '../../app/shell/origin.js';
 import { REPO_ROOT } from './paths.js';
 
-export const ORIGIN = 'https://tollwyn.invalid';
-export const DASHBOARD_URL = `${ORIGIN}/dashboard.html`;
+export const DASHBOARD_URL = pageUrl('dashboard');
 
-// The addresses the app's origin serves the page under: its markup and styles from its folder,
-// its script from the build.
-const PAGE_FILES: Record<string, { file: string; type: string }> = {
-  '/dashboard.html': { file: join(REPO_ROOT, 'app', 'renderer', 'dashboard', 'index.html'), type: 'text/html' },
-  '/dashboard/dashboard.css': { file: join(REPO_ROOT, 'app', 'renderer', 'dashboard', 'dashboard.css'), type: 'text/css' },
-  '/dashboard.js': { file: join(REPO_ROOT, 'dist', 'renderer', 'dashboard.js'), type: 'text/javascript' },
+// The app's own origin, answered the way the view runtime answers it.
+const ROOTS: OriginRoots = {
+  bundles: join(REPO_ROOT, 'dist', 'renderer'),
+  sources: join(REPO_ROOT, 'app', 'renderer'),
+  assets: join(REPO_ROOT, 'app', 'assets'),
 };
 
 const OPERATIONS = [
@@ -81,21 +81,11 @@ export const QUIET: Record<string, Outcome> = {
   setupState: { value: { completed: true, personas: [] } },
 };
 
-/** The browser to drive: QUELMOR_BROWSER, else the first Chromium-family browser on PATH. */
+/** The browser the app itself would drive. */
 export function browserPath(): string {
-  if (process.env.QUELMOR_BROWSER) return process.env.QUELMOR_BROWSER;
-  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  throw new Error('No Chromium-family browser was found on PATH; install chromium or set QUELMOR_BROWSER.');
+  const found = findBrowser();
+  if (!found) throw new Error('No Chromium-family browser was found on PATH; install chromium or set QUELMOR_BROWSER.');
+  return found;
 }
 
 /** One headless browser for the test file, closed after its last test. */
@@ -123,14 +113,19 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   t.after(() => context.close());
   const refused: string[] = [];
   await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    const own = url.origin === ORIGIN ? PAGE_FILES[url.pathname] : undefined;
-    if (!own) {
-      refused.push(url.href);
+    const url = route.request().url();
+    const served = await serve(url, ROOTS);
+    if (served.status !== 200) {
+      refused.push(url);
       await route.abort('blockedbyclient');
       return;
     }
-    await route.fulfill({ status: 200, contentType: own.type, body: readFileSync(own.file) });
+    await route.fulfill({
+      status: 200,
+      contentType: served.contentType,
+      headers: { 'Content-Security-Policy': CONTENT_SECURITY_POLICY },
+      body: served.body,
+    });
   });
   const scripted = { operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, answers: { ...QUIET, ...options.answers } };
   const bridgeSource = readFileSync(join(REPO_ROOT, 'test', 'renderer', 'fixtures', 'scriptedBridge.js'), 'utf8');
