@@ -142,8 +142,9 @@ describe('the control API', () => {
     assert.equal(status.model_runtime, true);
     assert.equal(status.model_status, 'none');
     assert.match(String(status.prices_as_of), /^\d{4}-\d{2}-\d{2}$/);
-    assert.deepEqual(status.categories, []);
-    assert.ok(Array.isArray(status.features) && !status.features.includes('redact'));
+    const categories = status.categories as Array<{ label: string; total: number; covered: number }>;
+    assert.ok(categories.some((c) => c.label === 'Contact details' && c.covered === c.total));
+    assert.ok(Array.isArray(status.features) && status.features.includes('redact') && status.features.includes('protect'));
     assert.deepEqual(
       (status.listeners as Array<{ name: string; port: number }>).map((l) => [l.name, l.port]),
       [

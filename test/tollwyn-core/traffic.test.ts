@@ -450,35 +450,3 @@ describe('when forwarding cannot go as planned', () => {
     assert.equal(provider.requests.length, 1);
   });
 });
-
-describe('Protect in a build without detection', () => {
-  test('a prompt is refused rather than sent unprotected; other requests pass', async (t) => {
-    const provider = await startProviderStandIn(t);
-    const engine = await startEngine(t, { upstream: provider.url, args: ['--protect', '--names'] });
-    const anthropic = new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 });
-    const openai = new OpenAI({ apiKey: 'k', baseURL: engine.openaiUrl, maxRetries: 0 });
-    await assert.rejects(anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'Ada, ada@example.org' }] }), (error: unknown) => {
-      assert.ok(error instanceof Anthropic.APIError);
-      assert.equal(error.status, 503);
-      assert.match(error.message, /cannot protect requests yet/);
-      return true;
-    });
-    await openai.models.list();
-    assert.deepEqual(
-      provider.requests.map((r) => r.url),
-      ['/v1/models'],
-    );
-    const stats = await statsAfter(engine, 2);
-    assert.equal(stats.blocked_requests, 1);
-    assert.deepEqual(
-      (await transcript(engine)).map((e) => [e.outcome, e.sent_body]),
-      [
-        ['passed through', ''],
-        ['refused', ''],
-      ],
-    );
-    const status = await engine.get<{ mode: string; features: string[] }>('/v1/status');
-    assert.equal(status.mode, 'protect');
-    assert.ok(!status.features.includes('protect') && !status.features.includes('redact'));
-  });
-});

@@ -4,6 +4,8 @@
 // credential for the aggregate figures. No CORS headers are ever sent, so no web page can read
 // an answer.
 
+import { redactBatchProblem, type RedactBatch } from './detect/redactApi.js';
+import { redactTexts } from './inspect.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { engineSettings, parseEngineSettings, replaceEngineSettings } from './engineSettings.js';
@@ -103,6 +105,18 @@ const ROUTES: Record<string, Route> = {
         }
         replaceEngineSettings(settings);
         return { body: engineSettings() };
+      },
+    },
+  },
+  '/v1/redact': {
+    page: false,
+    methods: {
+      POST: async ({ body }) => {
+        const problem = redactBatchProblem(body);
+        if (problem) throw new BadRequest(problem);
+        const answer = await redactTexts(body as RedactBatch);
+        if ('busy' in answer) return { status: 429, body: { error: 'Another redaction batch is being worked on; try again shortly.' } };
+        return { body: { items: answer.items } };
       },
     },
   },

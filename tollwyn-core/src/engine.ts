@@ -15,7 +15,7 @@ import { trafficHandler, whenIdle, type TrafficListener } from './forward.js';
 import type { InterceptTarget } from './intercept/catalogue.js';
 import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
-import { coverage, inspectionFeatures } from './inspect.js';
+import { configureInspection, coverage, inspectionFeatures } from './inspect.js';
 import { info, setQuiet, warn } from './log.js';
 import { openOutsideTiers, useOutsideTiers } from './model/tiers.js';
 import { newPageCredential } from './page.js';
@@ -131,6 +131,7 @@ async function start(options: EngineOptions): Promise<void> {
     warn: (line) => warn('model', line),
   });
   useOutsideTiers(outside);
+  configureInspection({ stateDir: options.stateDir, names: options.names, outside });
   const interception = await prepareInterception({
     stateDir: options.stateDir,
     apps: options.intercept ?? [],
@@ -188,8 +189,6 @@ async function start(options: EngineOptions): Promise<void> {
   const where = traffic.map((l) => `${l.name} on 127.0.0.1:${l.port} -> ${describeUpstream(l.upstream)}`).join(', ');
   if (interception.proxy) info(`intercepting ${(options.intercept ?? []).join(', ')} on 127.0.0.1:${options.interceptPort}; root certificate ${interception.report.ca_path}.`);
   info(`${mode === 'protect' ? 'Protect' : 'Watch'} mode; ${where}; control on 127.0.0.1:${options.controlPort}; state in ${options.stateDir}.`);
-  if (mode === 'protect') info('this build has no detection tier yet, so it refuses prompts rather than send them unprotected.');
-  if (options.names) info('--names: this build has no name tier yet.');
 
   let stopping = false;
   const stop = async (): Promise<void> => {

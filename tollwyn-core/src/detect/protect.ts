@@ -128,6 +128,11 @@ function crossFieldSpans(text: string, found: Map<string, Span>): Span[] {
   return spans;
 }
 
+/** The texts of `body` in the order `protectBody` walks them (for tiers that run ahead). */
+export function bodyTexts(kind: BodyKind, body: unknown): string[] {
+  return slotsOf(kind, body).map((slot) => slot.text);
+}
+
 /**
  * Detects and replaces in every text field of `body`. `replacementOf` gives each span's text
  * (a pseudonym, or a protected value's own replacement). Throws `BodyShapeError`.
@@ -137,9 +142,10 @@ export function protectBody(
   body: unknown,
   options: DetectOptions,
   replacementOf: (span: Span, original: string) => string,
+  extra?: Span[][],
 ): ProtectOutcome {
   const slots = slotsOf(kind, body);
-  const perSlot = slots.map((slot) => detect(slot.text, options));
+  const perSlot = slots.map((slot, i) => detect(slot.text, options, extra?.[i] ?? []));
   // A value found in one field is hidden in every other field as well.
   const found = new Map<string, Span>();
   perSlot.forEach((spans, i) => {
