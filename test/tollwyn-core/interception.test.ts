@@ -103,6 +103,27 @@ test('hosts outside the chosen apps are tunnelled untouched and not counted', as
   assert.equal(stats.requests, 0);
 });
 
+test('Protect: an intercepted API request is protected exactly as on the API listeners', async (t) => {
+  const standIn = await provider(t);
+  const engine = await interceptingEngine(t, standIn, ['--protect']);
+  const { ca_path: caPath = '' } = (await engine.get<Status>('/v1/status')).intercept;
+  const body = JSON.stringify({ model: 'claude-test', max_tokens: 5, messages: [{ role: 'user', content: 'Mail alice@example.com or call +44 20 7946 0958' }] });
+  const answer = await requestThrough(engine.ports.intercept ?? 0, 'api.anthropic.com', 443, readFileSync(caPath, 'utf8'), {
+    method: 'POST',
+    path: '/v1/messages',
+    body,
+    headers: { 'content-type': 'application/json', 'x-api-key': 'sk-test' },
+  });
+  assert.equal(answer.status, 200);
+  const sent = standIn.received[0]?.body ?? '';
+  assert.ok(sent.length > 0 && !sent.includes('alice@example.com') && !sent.includes('7946'), sent);
+  const entries = await waitFor(
+    () => engine.get<{ entries: { app: string; outcome: string; entities_protected: number }[] }>('/v1/transcript').then((r) => r.entries),
+    (list) => list.length > 0,
+  );
+  assert.deepEqual(entries.map((e) => [e.app, e.outcome, e.entities_protected]), [['claude-desktop', 'protected', 2]]);
+});
+
 test('Protect: a host the protection cannot rewrite goes out as it came, counted as unprotected', async (t) => {
   const standIn = await provider(t);
   const engine = await interceptingEngine(t, standIn, ['--protect']);

@@ -17,7 +17,7 @@ import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
 import { configureInspection, coverage, inspectionFeatures } from './inspect.js';
 import { info, setQuiet, warn } from './log.js';
-import { openOutsideTiers, useOutsideTiers } from './model/tiers.js';
+import { openOutsideTiers } from './model/tiers.js';
 import { newPageCredential } from './page.js';
 import { pacFile } from './intercept/pac.js';
 import { PRICES_AS_OF } from './prices.js';
@@ -130,7 +130,6 @@ async function start(options: EngineOptions): Promise<void> {
     info,
     warn: (line) => warn('model', line),
   });
-  useOutsideTiers(outside);
   configureInspection({ stateDir: options.stateDir, names: options.names, outside });
   const interception = await prepareInterception({
     stateDir: options.stateDir,

@@ -179,7 +179,7 @@ export async function redactTexts(batch: RedactBatch): Promise<{ busy: true } | 
 
 /** What each protection class covers with the tiers that run now. */
 export function coverage(): CategoryCoverage[] {
-  return categories({ patterns: engineSettings().backend_patterns_enabled !== false, names: setup.names });
+  return categories({ patterns: engineSettings().backend_patterns_enabled !== false, names: setup.names, model: setup.outside?.heads() ?? [] });
 }
 
 /** The capabilities the inspection adds to `features` in the status. */

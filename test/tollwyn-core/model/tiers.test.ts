@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { categories } from '../../../tollwyn-core/src/detect/coverage.js';
 import { openOutsideTiers } from '../../../tollwyn-core/src/model/tiers.js';
 import { startDetectionServer } from '../../helpers/detectionServer.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -51,4 +52,19 @@ test('model and self-hosted spans come back per text; a failing server degrades 
   assert.equal(warnings.length, 1);
   assert.match(warnings[0] ?? '', /answered HTTP 500; the request was protected by the built-in tiers only/);
   assert.doesNotMatch(warnings.join('\n'), /tok-abc/);
+});
+
+test('the model\'s heads add the kinds they read to the protection classes', () => {
+  const row = (rows: ReturnType<typeof categories>, label: string) => rows.find((r) => r.label === label);
+  const withModel = categories({ patterns: true, names: false, model: ['PERSON', 'CITY', 'STREET', 'ORG'] });
+  const without = categories({ patterns: true, names: false });
+  assert.deepEqual(row(withModel, 'Companies'), { label: 'Companies', total: 1, covered: 1, only_when_labelled: 0, tiers: { patterns: { covered: 0 }, names: { covered: 0 }, model: { covered: 1 } } });
+  assert.equal(row(without, 'Companies')?.covered, 0);
+  assert.equal(row(without, 'Companies')?.tiers.model, undefined);
+  // People by the model; dates of birth still only beside a cue word; handles by nothing here.
+  const people = row(withModel, 'Names and people');
+  assert.deepEqual([people?.covered, people?.only_when_labelled, people?.tiers.model?.covered], [1, 1, 2]);
+  // A format head makes a cued pattern kind unconditional.
+  const ids = row(categories({ patterns: true, names: true, model: ['NATIONAL_ID'] }), 'ID numbers');
+  assert.deepEqual([ids?.covered, ids?.only_when_labelled], [ids?.total, 0]);
 });

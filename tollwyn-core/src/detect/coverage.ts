@@ -51,11 +51,39 @@ export interface CategoryCoverage {
   tiers: { patterns?: { covered: number }; names?: { covered: number }; model?: { covered: number } };
 }
 
+// The model head that finds each kind, for bundles and remote engines that report their heads.
+const NATIONAL_IDS = ['US social security numbers', 'UK national insurance numbers', 'Spanish DNI and NIE', 'Italian codice fiscale', 'Canadian social insurance numbers', 'Dutch BSN', 'Aadhaar numbers', 'passport numbers', 'tax and VAT numbers'];
+const HEAD_OF_KIND: ReadonlyMap<string, string> = new Map([
+  ['person names', 'PERSON'],
+  ['dates of birth', 'DOB'],
+  ['usernames and handles', 'USERNAME'],
+  ['cities', 'CITY'],
+  ['street addresses', 'STREET'],
+  ['UK postcodes', 'POSTAL_CODE'],
+  ['ZIP and other postal codes', 'POSTAL_CODE'],
+  ['company and client names', 'ORG'],
+  ['e-mail addresses', 'EMAIL'],
+  ['phone numbers', 'PHONE'],
+  ['IBANs', 'ACCOUNT'],
+  ['card numbers', 'CARD'],
+  ['account numbers and sort codes', 'ACCOUNT'],
+  ['Bitcoin addresses', 'WALLET'],
+  ['Ethereum addresses', 'WALLET'],
+  ...NATIONAL_IDS.map((kind): [string, string] => [kind, 'NATIONAL_ID']),
+  ['IPv4 addresses', 'NETADDR'],
+  ['IPv6 addresses', 'NETADDR'],
+  ['provider API keys and tokens', 'SECRET'],
+  ['private key blocks', 'SECRET'],
+  ['credentials in URLs', 'SECRET'],
+  ['passwords', 'SECRET'],
+]);
+
 /**
  * One row per class in table order. `covered` and `only_when_labelled` describe what runs now;
  * each tier's figure is what that tier finds with the tiers below it (names includes patterns).
  */
-export function categories(running: { patterns: boolean; names: boolean }): CategoryCoverage[] {
+export function categories(running: { patterns: boolean; names: boolean; model?: readonly string[] }): CategoryCoverage[] {
+  const heads = new Set(running.model ?? []);
   const rows = new Map<string, CategoryCoverage>();
   for (const k of KINDS) {
     let row = rows.get(k.category);
@@ -64,6 +92,12 @@ export function categories(running: { patterns: boolean; names: boolean }): Cate
       rows.set(k.category, row);
     }
     row.total += 1;
+    // A kind a running head reads from the sentence needs no cue word.
+    const byModel = heads.has(HEAD_OF_KIND.get(k.kind) ?? '');
+    if (heads.size > 0) {
+      row.tiers.model ??= { covered: 0 };
+      if (byModel || k.tier !== 'none') row.tiers.model.covered += 1;
+    }
     if (k.tier === 'patterns') {
       row.tiers.patterns!.covered += 1;
       row.tiers.names!.covered += 1;
@@ -71,8 +105,8 @@ export function categories(running: { patterns: boolean; names: boolean }): Cate
       row.tiers.names!.covered += 1;
     }
     const runs = (k.tier === 'patterns' && running.patterns) || (k.tier === 'names' && running.names);
-    if (runs && k.cued) row.only_when_labelled += 1;
-    else if (runs) row.covered += 1;
+    if (byModel || (runs && !k.cued)) row.covered += 1;
+    else if (runs) row.only_when_labelled += 1;
   }
   return [...rows.values()];
 }

@@ -139,15 +139,3 @@ export async function openOutsideTiers(options: OutsideTierOptions): Promise<Out
     },
   };
 }
-
-// The outside tiers of this run, for the request and redaction paths that join their spans.
-let active: OutsideTiers | undefined;
-
-export function useOutsideTiers(tiers: OutsideTiers | undefined): void {
-  active = tiers;
-}
-
-/** Spans of the outside tiers for the texts of one turn; none when no outside tier runs. */
-export function outsideSpans(texts: readonly string[]): Promise<{ spans: TierSpan[][]; degraded: boolean }> {
-  return active ? active.spans(texts) : Promise.resolve({ spans: texts.map(() => []), degraded: false });
-}
