@@ -1,6 +1,7 @@
 // The .docx container handler: which parts carry text (chosen by their declared content types),
 // their text units, and the rewritten container with the engine's replacements spliced in.
 
+import { isUtf8 } from 'node:buffer';
 import { extname } from 'node:path';
 import { extractUnits, hasTrackedDeletions, OoxmlParseError, spliceUnits, type UnitSpan } from './ooxml.js';
 import { inflateEntry, readZip, rewriteZip, type ZipContainer, type ZipEntry } from './zipContainer.js';
@@ -116,6 +117,8 @@ export function openDocx(bytes: Buffer): OpenedDocx {
     if (!W_BINDINGS.some((binding) => xml.includes(binding))) {
       throw new OoxmlParseError(`the part ${entry.name} does not use the w: prefix for WordprocessingML`);
     }
+    // The engine's spans are offsets into the UTF-8 it is sent; other bytes would shift them.
+    if (!isUtf8(xml)) throw new OoxmlParseError(`the part ${entry.name} is not UTF-8`);
     parts.set(entry.name, xml);
     trackedDeletions ||= hasTrackedDeletions(xml);
     for (const unit of extractUnits(xml)) units.push({ part: entry.name, unitIndex: unit.index, text: unit.text });

@@ -4,7 +4,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rename, stat, statfs, unlink } from 'node:fs/promises';
+import { open, realpath, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AppError } from '../errors.js';
 
@@ -33,7 +33,9 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-export async function atomicWrite(targetPath: string, data: Uint8Array): Promise<void> {
+export async function atomicWrite(path: string, data: Uint8Array): Promise<void> {
+  // Through a symbolic link the document itself is replaced, not the link beside it.
+  const targetPath = await realpath(path).catch(() => path);
   const temp = join(dirname(targetPath), TEMP_PREFIX + randomBytes(6).toString('hex'));
   // A replaced file keeps its permissions: a private document must not become readable to others.
   const mode = await stat(targetPath).then(

@@ -165,6 +165,11 @@ test('containers that cannot be redacted safely are refused with a reason', asyn
       message: 'the part word/document.xml does not use the w: prefix for WordprocessingML',
     },
     {
+      name: 'a part in another encoding',
+      bytes: makeZip(documentEntries(Buffer.from(wordPart(p('Müller')).toString('utf8'), 'latin1'))),
+      message: 'the part word/document.xml is not UTF-8',
+    },
+    {
       name: 'an entry twice',
       bytes: makeZip([...documentEntries(), { name: 'word/document.xml', content: wordPart(p('Other Marta')) }]),
       message: 'the zip container holds the entry word/document.xml twice',

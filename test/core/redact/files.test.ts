@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -137,6 +137,15 @@ test('an atomic write replaces the content, keeps the mode and leaves no tempora
   assert.equal(readFileSync(target, 'utf8'), 'new');
   assert.equal(statSync(target).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(dir).sort(), ['fresh.txt', 'private.txt']);
+});
+
+test('an atomic write through a symbolic link replaces the document and keeps the link', async (t) => {
+  const dir = tempDir(t);
+  writeFileSync(join(dir, 'real.txt'), 'old');
+  symlinkSync(join(dir, 'real.txt'), join(dir, 'link.txt'));
+  await atomicWrite(join(dir, 'link.txt'), Buffer.from('new'));
+  assert.equal(lstatSync(join(dir, 'link.txt')).isSymbolicLink(), true);
+  assert.equal(readFileSync(join(dir, 'real.txt'), 'utf8'), 'new');
 });
 
 test('a failed rename leaves the target as it was and removes the temporary file', async (t) => {
