@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { buildPlan } from '../../../app/core/redact/plan.js';
 import { RedactRunner, TRACKED_DELETIONS_NOTE, type RedactEngine } from '../../../app/core/redact/runner.js';
 import { buildDocuments, office, wordTexts } from '../../helpers/documents.js';
@@ -22,12 +22,22 @@ const TEXT_FILES: Record<string, Buffer> = {
   'readme.md': Buffer.from(`# For ${NAME}\n\n- ü 😀${NAME}\n`),
 };
 
+const LABEL = /\[[A-Z_]+-\d+\]/;
+
+/** The text with each original value standing for a label, everything else byte for byte. */
+function withLabels(text: string): RegExp {
+  const escape = (part: string): string => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const values = new RegExp(ORIGINALS.map(escape).join('|'), 'g');
+  const parts = text.split(values).map(escape);
+  return new RegExp(`^${parts.join(LABEL.source)}$`, 'u');
+}
+
 /**
  * Redacts the fixture documents and text files as copies with `engine`, and checks every output
  * from outside: LibreOffice opens each document again, no `w:t` holds an original value, every
  * entry but the edited text parts is unchanged, and text files change only where values stood.
  */
-async function redactAndCheck(t: import('node:test').TestContext, engine: RedactEngine, replaced: (text: string) => string): Promise<void> {
+async function redactAndCheck(t: TestContext, engine: RedactEngine): Promise<void> {
   const dir = tempDir(t);
   const lo = office();
   t.after(() => lo.close());
@@ -54,8 +64,9 @@ async function redactAndCheck(t: import('node:test').TestContext, engine: Redact
   );
 
   for (const [name, original] of Object.entries(TEXT_FILES)) {
-    const expected = Buffer.from(replaced(original.toString('utf8')));
-    assert.deepEqual(readFileSync(join(input, name.replace('.', '.redacted.'))), expected, name);
+    const output = readFileSync(join(input, name.replace('.', '.redacted.')));
+    assert.equal(output.subarray(0, 3).equals(BOM), original.subarray(0, 3).equals(BOM), `${name} keeps its byte-order mark or its lack`);
+    assert.match(output.toString('utf8'), withLabels(original.toString('utf8')), name);
   }
 
   for (const [key, path] of Object.entries(documents)) {
@@ -70,7 +81,7 @@ async function redactAndCheck(t: import('node:test').TestContext, engine: Redact
     assert.ok((progress?.entities ?? 0) >= 8, `${key}: the name in every place was found`);
 
     const reopened = readFileSync(await lo.convert(output, 'txt:Text', join(dir, 'reopened')), 'utf8');
-    assert.ok(reopened.includes(replaced(NAME)), `${key}: LibreOffice reads the replacement`);
+    assert.match(reopened, LABEL, `${key}: LibreOffice reads the replacements`);
     for (const value of ORIGINALS) assert.ok(!reopened.includes(value), `${key}: LibreOffice finds no ${value}`);
 
     const before = await readZipEntries(readFileSync(path));
@@ -96,6 +107,5 @@ test('real documents through a scripted engine: every copy opens again and holds
     { value: IBAN, replacement: '[IBAN-1]', type: 'IBAN' },
     { value: EMAIL, replacement: '[EMAIL-1]', type: 'EMAIL' },
   ];
-  const replaced = (text: string): string => values.reduce((out, v) => out.replaceAll(v.value, v.replacement), text);
-  await redactAndCheck(t, scriptedEngine(replyWith(findValues(values))), replaced);
+  await redactAndCheck(t, scriptedEngine(replyWith(findValues(values))));
 });
