@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { ControlClient } from '../../../app/core/controlClient.js';
 import { buildPlan } from '../../../app/core/redact/plan.js';
 import { RedactRunner, TRACKED_DELETIONS_NOTE, type RedactEngine } from '../../../app/core/redact/runner.js';
 import { buildDocuments, office, wordTexts } from '../../helpers/documents.js';
+import { startEngine } from '../../helpers/engine.js';
 import { findValues, replyWith, scriptedEngine } from '../../helpers/scriptedRedactor.js';
 import { tempDir } from '../../helpers/temp.js';
 import { readZipEntries } from '../../helpers/zipFixture.js';
@@ -108,4 +110,17 @@ test('real documents through a scripted engine: every copy opens again and holds
     { value: EMAIL, replacement: '[EMAIL-1]', type: 'EMAIL' },
   ];
   await redactAndCheck(t, scriptedEngine(replyWith(findValues(values))));
+});
+
+test('real documents through the real engine, with labels and a protected value', async (t) => {
+  const engine = await startEngine(t, { args: ['--protect', '--names'] });
+  const saved = await engine.request('/v1/settings', {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user_values: [{ id: 'uv-1', value: NAME, enabled: true }], backend_patterns_enabled: true }),
+  });
+  assert.equal(saved.status, 200);
+  const client = new ControlClient(engine.ports.control, engine.token);
+  t.after(() => client.close());
+  await redactAndCheck(t, client);
 });
