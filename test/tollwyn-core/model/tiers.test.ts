@@ -18,6 +18,8 @@ test('the model fields of the status follow what was asked for and what loaded',
     { name: 'the test bundle', options: { model: TEST_BUNDLE }, report: { model_runtime: true, model_status: 'loaded', model_heads: ['PERSON', 'CITY', 'STREET', 'ORG'] } },
     { name: 'a bundle without its graph', options: { model: noGraph }, report: { model_runtime: true, model_status: 'missing', model_heads: [] } },
     { name: 'a self-hosted engine', options: { modelEndpoint: server.url }, report: { model_runtime: true, model_status: 'endpoint', model_heads: [], model_endpoint: server.url, model_endpoint_degraded: 0 } },
+    // The hosted engine is no model slot of this machine: the views tell it by the detector.
+    { name: 'the hosted engine', options: { quelmorUrl: server.url }, report: { model_runtime: true, model_status: 'none', model_heads: [], model_endpoint_degraded: 0 } },
   ];
   for (const c of cases) {
     const warnings: string[] = [];
@@ -67,4 +69,13 @@ test('the model\'s heads add the kinds they read to the protection classes', () 
   // A format head makes a cued pattern kind unconditional.
   const ids = row(categories({ patterns: true, names: true, model: ['NATIONAL_ID'] }), 'ID numbers');
   assert.deepEqual([ids?.covered, ids?.only_when_labelled], [ids?.total, 0]);
+});
+
+test('the hosted engine gets the texts of a turn without the self-hosted token', async (t) => {
+  const server = await startDetectionServer(t);
+  const hosted = await openOutsideTiers({ quelmorUrl: server.url, endpointToken: 'tok-not-for-hosted' });
+  const { spans, degraded } = await hosted.spans(['Alice in Paris']);
+  assert.equal(degraded, false);
+  assert.deepEqual(spans[0]?.map((s) => `${s.tier} ${s.type}`), ['remote PERSON', 'remote CITY']);
+  assert.equal(server.calls[0]?.headers.authorization, undefined);
 });
