@@ -301,6 +301,22 @@ describe('Watch traffic through the engine', () => {
     assert.deepEqual([stats.input_tokens, stats.output_tokens], [11, 6]);
   });
 
+  test('a large body goes out whole; the transcript keeps its start, cut between characters', async (t) => {
+    const provider = await startProviderStandIn(t);
+    const engine = await startEngine(t, { upstream: provider.url });
+    const head = '{"model":"claude-haiku-4-5","max_tokens":5,"messages":[{"role":"user","content":"';
+    // "€" is three bytes; the first one that reaches past 64 KiB starts two bytes before the bound.
+    const filler = 'a'.repeat(64 * 1024 - Buffer.byteLength(head) - 2);
+    const body = `${head}${filler}${'€'.repeat(12_000)}"}]}`;
+    const res = await rawRequest(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    assert.equal(res.status, 200);
+    assert.equal(provider.requests[0]?.body.toString('utf8'), body);
+    await statsAfter(engine, 1);
+    const [entry] = await transcript(engine);
+    assert.equal(entry?.body_truncated, true);
+    assert.equal(entry?.sent_body, head + filler);
+  });
+
   test('what is counted: tool calls, missing usage, and requests that carry no prompt', async (t) => {
     const provider = await startProviderStandIn(t);
     const engine = await startEngine(t, { upstream: provider.url });

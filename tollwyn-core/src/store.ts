@@ -1,6 +1,7 @@
 // The traffic store: all-time totals, one row per request (the turns), and the series and
-// breakdowns counted from them, in one SQLite file in the state directory. Every request is one
-// transaction, so a counter the control API has shown survives a SIGTERM or a crash.
+// breakdowns counted from them, in one SQLite file in the state directory. The requests counted
+// in one turn of the event loop are written in one transaction right after it; every read and
+// the close write what is pending first, so a counter the control API has shown is on disk.
 
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
@@ -86,7 +87,9 @@ interface Statements {
 
 let db: Database.Database | undefined;
 let statements: Statements | undefined;
-let record: ((facts: TurnFacts) => void) | undefined;
+let record: ((batch: readonly TurnFacts[]) => void) | undefined;
+let pending: TurnFacts[] = [];
+let flushScheduled = false;
 let writeFailed = false;
 
 function openAt(path: string): Database.Database {
@@ -145,7 +148,7 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
     addEntity: opened.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count'),
   };
   const s = statements;
-  record = opened.transaction((facts: TurnFacts) => {
+  const one = (facts: TurnFacts): void => {
     const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
     const counters = {
       requests: 1,
@@ -175,6 +178,9 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
     s.addTotals.run(counters);
     s.addModel.run(facts.model);
     s.addApp.run(facts.app);
+  };
+  record = opened.transaction((batch: readonly TurnFacts[]) => {
+    for (const facts of batch) one(facts);
   });
   opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
   writeFailed = false;
@@ -183,6 +189,7 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
 /** Flushes and closes the store (SIGTERM, or before reopening). */
 export function closeTrafficStore(): void {
   if (!db) return;
+  flushTurns();
   try {
     db.close();
   } catch (error) {
@@ -195,17 +202,30 @@ export function closeTrafficStore(): void {
 
 function open(): Database.Database {
   if (!db) throw new Error('The traffic store is not open.');
+  flushTurns();
   return db;
 }
 
-/** Adds one request. A failing write is reported once and never fails the request itself. */
+/** Adds one request; it is written with the others of this turn of the event loop. */
 export function recordTurn(facts: TurnFacts): void {
   if (!record) return;
+  pending.push(facts);
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setImmediate(flushTurns);
+}
+
+/** Writes what is pending. A failing write is reported once and never fails a request. */
+export function flushTurns(): void {
+  flushScheduled = false;
+  if (!record || pending.length === 0) return;
+  const batch = pending;
+  pending = [];
   try {
-    record(facts);
+    record(batch);
     writeFailed = false;
   } catch (error) {
-    if (!writeFailed) warn('store', `A request could not be counted: ${(error as Error).message}`);
+    if (!writeFailed) warn('store', `${batch.length} request(s) could not be counted: ${(error as Error).message}`);
     writeFailed = true;
   }
 }

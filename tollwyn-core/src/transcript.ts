@@ -4,19 +4,18 @@
 import type { TranscriptEntry } from './wire.js';
 
 export const TRANSCRIPT_ENTRIES = 200;
-/** Characters of a body kept per entry. */
-export const TRANSCRIPT_BODY_CHARS = 64 * 1024;
+/** Bytes of a body kept per entry. */
+export const TRANSCRIPT_BODY_BYTES = 64 * 1024;
 
 const entries: TranscriptEntry[] = [];
 
-/** The body as text, cut to the bound without splitting a character. */
+/** The body as text, cut to the bound at a character boundary (never inside a UTF-8 sequence). */
 export function transcriptBody(body: Buffer): { text: string; truncated: boolean } {
-  if (body.length <= TRANSCRIPT_BODY_CHARS) return { text: body.toString('utf8'), truncated: false };
-  // A character takes at most four bytes, so this prefix holds every character that is kept.
-  const prefixBytes = TRANSCRIPT_BODY_CHARS * 4;
-  const chars = Array.from(body.subarray(0, prefixBytes).toString('utf8'));
-  if (chars.length <= TRANSCRIPT_BODY_CHARS && body.length <= prefixBytes) return { text: chars.join(''), truncated: false };
-  return { text: chars.slice(0, TRANSCRIPT_BODY_CHARS).join(''), truncated: true };
+  if (body.length <= TRANSCRIPT_BODY_BYTES) return { text: body.toString('utf8'), truncated: false };
+  let end = TRANSCRIPT_BODY_BYTES;
+  // Step back over continuation bytes (10xxxxxx) to the start of the character that was cut.
+  while (end > 0 && ((body[end] as number) & 0xc0) === 0x80) end--;
+  return { text: body.toString('utf8', 0, end), truncated: true };
 }
 
 export function addTranscriptEntry(entry: TranscriptEntry): void {
