@@ -2,7 +2,7 @@
 // test/fixtures/redact by LibreOffice (headless, with a private profile) and pandoc, and the two
 // outside checks of a redacted document: LibreOffice opening it again, and an XPath scan.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -67,8 +67,4 @@ export async function wordTexts(part: Buffer, scratch: string): Promise<string[]
   if (result.code === 10) return [];
   if (!succeeded(result)) throw new Error(`xmllint could not read the part: ${result.error ?? result.stderr.trim()}`);
   return result.stdout.split('\n').filter((line) => line !== '');
-}
-
-export function readText(path: string): string {
-  return readFileSync(path, 'utf8');
 }

@@ -24,12 +24,10 @@ const TEXT_PART_TYPES: readonly (readonly string[])[] = [
 ];
 const CONTENT_TYPES_PART = '[Content_Types].xml';
 // The scanner reads the `w:` prefix; a part that binds the namespace otherwise would look empty.
-const W_BINDINGS = [
-  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"',
-  "xmlns:w='http://schemas.openxmlformats.org/wordprocessingml/2006/main'",
-  'xmlns:w="http://purl.oclc.org/ooxml/wordprocessingml/main"',
-  "xmlns:w='http://purl.oclc.org/ooxml/wordprocessingml/main'",
-];
+// Producers declare it on the root element, at the start of the part.
+const W_BINDING =
+  /xmlns:w\s*=\s*(["'])(?:http:\/\/schemas\.openxmlformats\.org\/wordprocessingml\/2006\/main|http:\/\/purl\.oclc\.org\/ooxml\/wordprocessingml\/main)\1/;
+const BINDING_WINDOW = 65_536;
 
 export interface DocxUnit {
   /** The zip entry name of the part the unit lies in. */
@@ -114,11 +112,11 @@ export function openDocx(bytes: Buffer): OpenedDocx {
   let trackedDeletions = false;
   for (const entry of selected) {
     const xml = inflateEntry(zip, entry);
-    if (!W_BINDINGS.some((binding) => xml.includes(binding))) {
-      throw new OoxmlParseError(`the part ${entry.name} does not use the w: prefix for WordprocessingML`);
-    }
     // The engine's spans are offsets into the UTF-8 it is sent; other bytes would shift them.
     if (!isUtf8(xml)) throw new OoxmlParseError(`the part ${entry.name} is not UTF-8`);
+    if (!W_BINDING.test(xml.toString('latin1', 0, BINDING_WINDOW))) {
+      throw new OoxmlParseError(`the part ${entry.name} does not use the w: prefix for WordprocessingML`);
+    }
     parts.set(entry.name, xml);
     trackedDeletions ||= hasTrackedDeletions(xml);
     for (const unit of extractUnits(xml)) units.push({ part: entry.name, unitIndex: unit.index, text: unit.text });

@@ -12,10 +12,6 @@ export const TEMP_PREFIX = '.quelmor-tmp-';
 /** Free space a run leaves beyond twice its input. */
 export const SPACE_MARGIN_BYTES = 104_857_600;
 
-export function isTempFileName(name: string): boolean {
-  return /^\.quelmor-tmp-[0-9a-f]{12}$/.test(name);
-}
-
 async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
