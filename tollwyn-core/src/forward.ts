@@ -363,7 +363,15 @@ function forward(
   upstreamReq.once('response', (answer) => {
     answered = true;
     const status = answer.statusCode ?? 502;
-    res.writeHead(status, answer.statusMessage, keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders)));
+    try {
+      res.writeHead(status, answer.statusMessage, keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders)));
+    } catch (error) {
+      // An answer whose head cannot be passed on must not take the engine down with it.
+      answer.destroy();
+      res.destroy();
+      conclude({ outcome, status: 502, reason: `The provider's answer could not be passed on: ${(error as Error).message}`, sentBody: body, inspection, reading: {} });
+      return;
+    }
     // Headers go out now, so a streamed answer's first byte is not held back.
     res.flushHeaders();
     const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);

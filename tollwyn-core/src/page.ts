@@ -12,7 +12,8 @@ h1 { font-size: 1.3rem; margin: 0 0 .2rem; }
 .cards { display: flex; flex-wrap: wrap; gap: .8rem; margin-bottom: 1.5rem; }
 .card { background: #fff; border-radius: 8px; padding: .8rem 1rem; min-width: 9rem; box-shadow: 0 1px 2px #0001; }
 .card b { display: block; font-size: 1.4rem; }
-table { border-collapse: collapse; background: #fff; margin: 0 1.5rem 1.5rem 0; display: inline-table; vertical-align: top; }
+table { border-collapse: collapse; background: #fff; }
+.tables { display: flex; flex-wrap: wrap; gap: 1.5rem; align-items: flex-start; }
 th, td { text-align: left; padding: .3rem .8rem; border-bottom: 1px solid #eee; }
 td.n { text-align: right; font-variant-numeric: tabular-nums; }
 .bars { display: flex; align-items: flex-end; gap: 2px; height: 60px; background: #fff; padding: .5rem; border-radius: 8px; }
@@ -29,7 +30,7 @@ async function read(path) {
   return res.json();
 }
 function fmt(n) { return typeof n === 'number' ? n.toLocaleString() : '\u2014'; }
-function money(micros) { return typeof micros === 'number' ? '$' + (micros / 1e6).toFixed(2) : '\u2014'; }
+function money(micros) { return typeof micros === 'number' ? '$' + (micros / 1e6).toFixed(micros < 1e6 ? 4 : 2) : '\u2014'; }
 function cards(stats) {
   const rows = [['Requests', fmt(stats.requests)], ['Input tokens', fmt(stats.input_tokens)], ['Cached input', fmt(stats.cache_read_tokens)],
     ['Output tokens', fmt(stats.output_tokens)], ['Tool calls', fmt(stats.tool_calls)], ['Values protected', fmt(stats.entities_protected)],
@@ -93,7 +94,7 @@ export function dashboardPage(credential: string): { html: string; headers: http
 <p class="note">Requests in the last 15 minutes</p>
 <div class="bars" id="bars"></div>
 <p></p>
-<div id="apps"></div><div id="models"></div><div id="entities"></div>
+<div class="tables"><div id="apps"></div><div id="models"></div><div id="entities"></div></div>
 <script nonce="${nonce}">${SCRIPT}</script>
 </body>
 </html>
