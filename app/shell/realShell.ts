@@ -134,6 +134,7 @@ export class RealShell implements Shell {
       env: this.env,
       extraArgs: this.env.QUELMOR_BROWSER_FLAGS ? this.env.QUELMOR_BROWSER_FLAGS.split(/\s+/).filter(Boolean) : [],
       onRequest: options.onRequest,
+      screenshotDir: this.env.QUELMOR_SCREENSHOT_DIR || undefined,
     });
     if (options.handleSignals) {
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());

@@ -7,7 +7,8 @@
 // exited.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { BINDING, bridgeSource, type BridgeSurface } from './bridgeScript.js';
 import { browserArgs, findBrowser, launchBrowser, NO_BROWSER_SENTENCE, type RunningBrowser } from './browser.js';
 import type { CdpConnection, CdpParams } from './cdp.js';
@@ -25,6 +26,8 @@ export interface ViewRuntimeOptions {
   extraArgs?: string[];
   /** Every request the browser made, for tests and diagnostics. */
   onRequest?: (url: string, allowed: boolean) => void;
+  /** A folder that gets a picture of each window's page once it has painted (`npm run screenshots`). */
+  screenshotDir?: string;
 }
 
 interface DialogSpec {
@@ -40,6 +43,8 @@ interface DialogSpec {
 type WindowPage = PageName | 'dialog';
 
 interface TargetState {
+  /** The browser connection the target lives in. */
+  cdp: CdpConnection;
   targetId: string;
   sessionId: string;
   /** The execution context of the top frame on the app's origin, once there is one. */
@@ -196,7 +201,7 @@ export class RuntimeWindow implements AppWindow {
     if (!target) return;
     // Cleared first, so the target's end is not taken for the user's close.
     this.target = undefined;
-    this.runtime.closeTarget(target.targetId);
+    this.runtime.closeTarget(target);
   }
 
   /** The page of the app has loaded in this window. */
@@ -248,6 +253,8 @@ export class ViewRuntime {
   private source: string | undefined;
   /** Targets the app closed; until they are gone their events belong to no window. */
   private readonly closing = new Set<string>();
+  /** Browsers ending after their last window closed. */
+  private readonly retiring = new Set<Promise<void>>();
 
   constructor(private readonly options: ViewRuntimeOptions) {}
 
@@ -272,20 +279,12 @@ export class ViewRuntime {
     this.windows.delete(window.id);
   }
 
-  /** Ends the browser. */
+  /** Ends the browser (and one still ending after its last window closed). */
   async stop(): Promise<void> {
     this.stopped = true;
     const browser = this.browser;
     this.browser = undefined;
-    if (!browser) return;
-    const exited = new Promise<void>((resolve) => {
-      if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
-      else browser.process.once('exit', () => resolve());
-    });
-    browser.cdp.fire('Browser.close');
-    const timer = setTimeout(() => browser.process.kill('SIGKILL'), 2000);
-    await exited;
-    clearTimeout(timer);
+    await Promise.all([...(browser ? [this.endBrowser(browser)] : []), ...this.retiring]);
   }
 
   // --- the browser ---
@@ -358,8 +357,7 @@ export class ViewRuntime {
 
   private browserGone(browser: RunningBrowser): void {
     if (this.browser === browser) this.browser = undefined;
-    for (const [sessionId] of this.sessions) this.detached(sessionId);
-    this.sessions.clear();
+    for (const [sessionId, state] of [...this.sessions]) if (state.cdp === browser.cdp) this.detached(sessionId);
     for (const window of [...this.windows.values()]) if (window.target) window.gone();
   }
 
@@ -433,7 +431,7 @@ export class ViewRuntime {
       ]);
       if (waiting) await cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
     };
-    const state: TargetState = { targetId, sessionId, url, prepared: setUp() };
+    const state: TargetState = { cdp, targetId, sessionId, url, prepared: setUp() };
     this.sessions.set(sessionId, state);
     return state.prepared.then(() => state);
   }
@@ -472,6 +470,32 @@ export class ViewRuntime {
     this.closing.delete(state.targetId);
     const window = [...this.windows.values()].find((each) => each.target === state);
     window?.gone();
+    this.retireIfEmpty(state.cdp);
+  }
+
+  /**
+   * A browser with a display ends when its last window closes, whatever it was told; a launch
+   * handed to it meanwhile would be lost. So it is ended here, and the next window starts anew.
+   */
+  private retireIfEmpty(cdp: CdpConnection): void {
+    if (this.options.headless || this.browser?.cdp !== cdp) return;
+    if ([...this.windows.values()].some((window) => window.target?.cdp === cdp)) return;
+    if ([...this.sessions.values()].some((state) => state.cdp === cdp)) return;
+    const browser = this.browser;
+    this.browser = undefined;
+    const ending: Promise<void> = this.endBrowser(browser).finally(() => this.retiring.delete(ending));
+    this.retiring.add(ending);
+  }
+
+  private async endBrowser(browser: RunningBrowser): Promise<void> {
+    const exited = new Promise<void>((resolve) => {
+      if (browser.process.exitCode !== null || browser.process.signalCode !== null) resolve();
+      else browser.process.once('exit', () => resolve());
+    });
+    browser.cdp.fire('Browser.close');
+    const timer = setTimeout(() => browser.process.kill('SIGKILL'), 2000);
+    await exited;
+    clearTimeout(timer);
   }
 
   private infoChanged(cdp: CdpConnection, info: CdpParams): void {
@@ -500,7 +524,24 @@ export class ViewRuntime {
   private loadFired(sessionId: string | undefined): void {
     const state = sessionId ? this.sessions.get(sessionId) : undefined;
     if (!state || !isAppUrl(state.url)) return;
-    this.windowOf(state)?.loaded();
+    const window = this.windowOf(state);
+    window?.loaded();
+    if (window && this.options.screenshotDir) setTimeout(() => void this.screenshot(window, this.options.screenshotDir!), 2500);
+  }
+
+  private async screenshot(window: RuntimeWindow, dir: string): Promise<void> {
+    const target = window.target;
+    const cdp = target?.cdp;
+    if (!target || !cdp) return;
+    try {
+      const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png' }, target.sessionId)) as { data: string };
+      mkdirSync(dir, { recursive: true });
+      const file = join(dir, `app-${window.pageName}.png`);
+      writeFileSync(file, Buffer.from(data, 'base64'));
+      console.log(`[view-runtime] screenshot: ${file}`);
+    } catch (error) {
+      console.warn(`[view-runtime] the screenshot failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private contextCreated(params: CdpParams, sessionId: string | undefined): void {
@@ -513,8 +554,7 @@ export class ViewRuntime {
   }
 
   private async windowId(target: TargetState): Promise<number | undefined> {
-    const cdp = this.browser?.cdp;
-    if (!cdp) return undefined;
+    const cdp = target.cdp;
     try {
       return ((await cdp.send('Browser.getWindowForTarget', { targetId: target.targetId })) as { windowId: number }).windowId;
     } catch {
@@ -530,7 +570,7 @@ export class ViewRuntime {
 
   private async placeNow(window: RuntimeWindow): Promise<void> {
     const target = window.target;
-    const cdp = this.browser?.cdp;
+    const cdp = target?.cdp;
     if (!target || !cdp) return;
     const id = await this.windowId(target);
     if (id === undefined) return;
@@ -551,7 +591,7 @@ export class ViewRuntime {
   private readBounds(window: RuntimeWindow): Promise<void> {
     const next = window.placing.then(async () => {
       const target = window.target;
-      const cdp = this.browser?.cdp;
+      const cdp = target?.cdp;
       if (!target || !cdp) return;
       const id = await this.windowId(target);
       if (id === undefined) return;
@@ -572,12 +612,12 @@ export class ViewRuntime {
     const target = window.target;
     if (!target) return;
     const id = await this.windowId(target);
-    if (id !== undefined) this.browser?.cdp.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
+    if (id !== undefined) target.cdp.fire('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
   }
 
   async restore(window: RuntimeWindow): Promise<void> {
     const target = window.target;
-    const cdp = this.browser?.cdp;
+    const cdp = target?.cdp;
     if (!target || !cdp) return;
     const id = await this.windowId(target);
     if (id !== undefined) await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } }).catch(() => undefined);
@@ -585,20 +625,20 @@ export class ViewRuntime {
     cdp.fire('Page.bringToFront', {}, target.sessionId);
   }
 
-  closeTarget(targetId: string): void {
-    this.closing.add(targetId);
-    this.browser?.cdp.fire('Target.closeTarget', { targetId });
+  closeTarget(target: TargetState): void {
+    this.closing.add(target.targetId);
+    target.cdp.fire('Target.closeTarget', { targetId: target.targetId });
   }
 
   evaluate(target: TargetState, expression: string): void {
     if (target.contextId === undefined) return;
-    this.browser?.cdp.fire('Runtime.evaluate', { expression, contextId: target.contextId }, target.sessionId);
+    target.cdp.fire('Runtime.evaluate', { expression, contextId: target.contextId }, target.sessionId);
   }
 
   /** Runs an expression in a window's page and answers its value (for the clipboard and tests). */
   async evaluateIn(window: RuntimeWindow, expression: string, userGesture = false): Promise<unknown> {
     const target = window.target;
-    const cdp = this.browser?.cdp;
+    const cdp = target?.cdp;
     if (!target?.contextId || !cdp) throw new Error('The window has no page right now.');
     const reply = (await cdp.send(
       'Runtime.evaluate',
@@ -614,8 +654,7 @@ export class ViewRuntime {
   /** The DevTools session of a window's page, for tests that act as a user would. */
   sessionOf(window: RuntimeWindow): { cdp: CdpConnection; sessionId: string } | undefined {
     const target = window.target;
-    const cdp = this.browser?.cdp;
-    return target && cdp ? { cdp, sessionId: target.sessionId } : undefined;
+    return target ? { cdp: target.cdp, sessionId: target.sessionId } : undefined;
   }
 
   /** The browser connection, for tests. */
@@ -715,8 +754,8 @@ export class ViewRuntime {
   }
 
   private async pathsForFiles(target: TargetState, ids: unknown): Promise<string[]> {
-    const cdp = this.browser?.cdp;
-    if (!cdp || !Array.isArray(ids)) throw new Error('pathsForFiles takes the files of a drop.');
+    const cdp = target.cdp;
+    if (!Array.isArray(ids)) throw new Error('pathsForFiles takes the files of a drop.');
     const paths: string[] = [];
     for (const id of ids) {
       if (typeof id !== 'number') throw new Error('pathsForFiles takes the files of a drop.');
