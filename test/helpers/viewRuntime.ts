@@ -1,6 +1,7 @@
 // A real view runtime over headless Chromium with small test pages, for the shell's tests.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
@@ -8,7 +9,6 @@ import { findBrowser } from '../../app/shell/browser.js';
 import type { BridgeHandler, WindowOptions } from '../../app/shell/shell.js';
 import { ViewRuntime, type RuntimeWindow } from '../../app/shell/viewRuntime.js';
 import { REPO_ROOT } from './paths.js';
-import { tempDir } from './temp.js';
 
 export const HAS_BROWSER = findBrowser() !== undefined;
 
@@ -43,7 +43,8 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
 
 /** Starts a runtime whose pages run the given scripts (by page name: `dashboard.js`, `popover.js`). */
 export function startRuntime(t: TestContext, scripts: Record<string, string>, handler?: BridgeHandler): TestRuntime {
-  const root = tempDir(t, 'quelmor-view-');
+  // One clean-up, in order: the browser first, then the folder it writes its profile into.
+  const root = mkdtempSync(join(tmpdir(), 'quelmor-view-'));
   const roots = { bundles: join(root, 'bundles'), sources: join(root, 'sources'), assets: join(root, 'assets') };
   for (const dir of Object.values(roots)) mkdirSync(dir);
   for (const [name, source] of Object.entries(scripts)) writeFileSync(join(roots.bundles, name), source);
@@ -57,7 +58,10 @@ export function startRuntime(t: TestContext, scripts: Record<string, string>, ha
     onRequest: (url, allowed) => requests.push({ url, allowed }),
   });
   if (handler) runtime.setBridgeHandler(handler);
-  t.after(() => runtime.stop());
+  t.after(async () => {
+    await runtime.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
   const evaluate = (window: RuntimeWindow, expression: string) => runtime.evaluateIn(window, expression);
   return {
     runtime,

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
 import { MAIN_WINDOW } from '../../app/core/windows.js';
@@ -6,7 +9,7 @@ import type { CdpConnection } from '../../app/shell/cdp.js';
 import { RealShell } from '../../app/shell/realShell.js';
 import type { MessageBoxOptions } from '../../app/shell/shell.js';
 import type { RuntimeWindow } from '../../app/shell/viewRuntime.js';
-import { tempUserData } from '../helpers/temp.js';
+import { setEnv } from '../helpers/temp.js';
 import { HAS_BROWSER, waitFor } from '../helpers/viewRuntime.js';
 
 const skip = HAS_BROWSER ? false : 'no Chromium-family browser on this machine';
@@ -22,9 +25,14 @@ const QUESTION: MessageBoxOptions = {
 };
 
 function shellFor(t: TestContext): RealShell {
-  tempUserData(t);
+  const data = mkdtempSync(join(tmpdir(), 'quelmor-data-'));
+  setEnv(t, { QUELMOR_USER_DATA: data });
   const shell = new RealShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined });
-  t.after(() => shell.tearDown());
+  // The browser first, then the folder that holds its profile.
+  t.after(async () => {
+    await shell.tearDown();
+    rmSync(data, { recursive: true, force: true });
+  });
   return shell;
 }
 

@@ -2,14 +2,14 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
 import { ViewRuntime, type RuntimeWindow } from '../../app/shell/viewRuntime.js';
 import { hasProgram } from '../helpers/keyring.js';
 import { REPO_ROOT } from '../helpers/paths.js';
-import { tempDir } from '../helpers/temp.js';
 import { HAS_BROWSER, TEST_WINDOW, waitFor } from '../helpers/viewRuntime.js';
 
 const skip = !HAS_BROWSER ? 'no Chromium-family browser on this machine' : !hasProgram('Xvfb') ? 'Xvfb is not installed' : false;
@@ -39,7 +39,7 @@ async function boundsOf(runtime: ViewRuntime, window: RuntimeWindow) {
 
 test('on a real display: a closed window comes back where it was, and a panel keeps its small size', { skip }, async (t) => {
   const display = await startDisplay(t);
-  const root = tempDir(t, 'quelmor-headful-');
+  const root = mkdtempSync(join(tmpdir(), 'quelmor-headful-'));
   const roots = { bundles: join(root, 'b'), sources: join(root, 's'), assets: join(root, 'a') };
   for (const dir of Object.values(roots)) mkdirSync(dir);
   const runtime = new ViewRuntime({
@@ -51,7 +51,10 @@ test('on a real display: a closed window comes back where it was, and a panel ke
     env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
   });
   runtime.setBridgeHandler(async () => 'ok');
-  t.after(() => runtime.stop());
+  t.after(async () => {
+    await runtime.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
 
   const main = runtime.createWindow({ ...TEST_WINDOW, width: 980, height: 700 });
   main.on('ready-to-show', () => main.show());
@@ -77,5 +80,4 @@ test('on a real display: a closed window comes back where it was, and a panel ke
   await waitFor(async () => (await boundsOf(runtime, panel)).left === 841, 'the panel placement');
   const placed = await boundsOf(runtime, panel);
   assert.deepEqual([placed.width, placed.height], [340, 344]);
-  await runtime.stop();
 });
