@@ -32,6 +32,7 @@ try {
         answers: { snapshot: { value: shot.snapshot } },
       });
       const file = join(out, `${shot.name}${colorScheme === 'dark' ? '-dark' : ''}.png`);
+      await dashboard.page.waitForTimeout(300); // the switch's short colour transition
       await dashboard.page.screenshot({ path: file });
       console.log(`screenshots: ${file}`);
     }
