@@ -12,6 +12,7 @@ import { configureWindows, createWindow } from '../../app/core/windows.js';
 import type { Clock } from '../../app/core/clock.js';
 import { testConfig } from './daemonConfig.js';
 import { FakeShell, type FakeWindow } from './fakeShell.js';
+import { ENGINE_BINARY } from './paths.js';
 import { standInEngine, type StandIn, type StandInBehaviour } from './standIn.js';
 import { tempUserData } from './temp.js';
 
@@ -19,6 +20,7 @@ export interface CoreHarness {
   shell: FakeShell;
   window: FakeWindow;
   daemon: Daemon;
+  /** The stand-in (unused with the real engine). */
   engine: StandIn;
   config: DaemonConfig;
   dataDir: string;
@@ -34,6 +36,8 @@ export interface HarnessOptions {
   fromSettings?: boolean;
   /** A data folder the test already made with `tempUserData`. */
   dataDir?: string;
+  /** The real engine (tollwyn-core/build/vudededo) instead of the stand-in. */
+  realEngine?: boolean;
 }
 
 /** Resets the core's module state now and when the test ends. */
@@ -53,12 +57,13 @@ export async function coreHarness(t: TestContext, options: HarnessOptions = {}):
   const dataDir = options.dataDir ?? tempUserData(t);
   resetCore(t);
   const engine = standInEngine(t, options.launches);
-  t.after(useEngineBinary(engine.binaryPath));
+  t.after(useEngineBinary(options.realEngine ? ENGINE_BINARY : engine.binaryPath));
   const shell = new FakeShell();
   setShell(shell);
   configureWindows({ shell, isQuitting, repaintTray: () => undefined });
   const window = createWindow() as FakeWindow;
-  const config = options.fromSettings ? await buildConfig() : await testConfig(t, engine.binaryPath, options.change);
+  const binary = options.realEngine ? ENGINE_BINARY : engine.binaryPath;
+  const config = options.fromSettings ? await buildConfig() : await testConfig(t, binary, options.change);
   const daemon = new Daemon(config, options.clock ? { clock: options.clock } : {});
   setDaemon(daemon);
   t.after(() => daemon.stop());
