@@ -59,7 +59,15 @@ export async function startPrivateBus(t: TestContext): Promise<NodeJS.ProcessEnv
     });
     daemon.once('close', () => reject(new Error('dbus-daemon ended before it printed its address.')));
   });
-  return { ...process.env, HOME: home, XDG_RUNTIME_DIR: runtime, DBUS_SESSION_BUS_ADDRESS: address };
+  // The keyring keeps its files under the data home: a shared one would let two tests see each other's keys.
+  return {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_RUNTIME_DIR: runtime,
+    DBUS_SESSION_BUS_ADDRESS: address,
+  };
 }
 
 async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> {
