@@ -17,15 +17,24 @@ import { fastClock, type FastClock } from '../helpers/fastClock.js';
 import { realClock, type Clock } from '../../app/core/clock.js';
 import { testConfig } from '../helpers/daemonConfig.js';
 import { holdPort, waitFor } from '../helpers/ports.js';
-import { isAlive, standInEngine, type StandInBehaviour } from '../helpers/standIn.js';
+import { isAlive, standInEngine, type StandIn, type StandInBehaviour } from '../helpers/standIn.js';
 import { tempDir } from '../helpers/temp.js';
 
+interface SuperviseOptions {
+  clock?: Clock;
+  /** With the stand-in, the fast clock holds still while its current child has not booted yet. */
+  engine?: StandIn;
+  realCapMs?: number;
+}
+
 /** A supervisor whose status events are recorded, stopped when the test ends. */
-function supervise(
-  t: TestContext,
-  config: DaemonConfig,
-  clock: Clock = fastClock(),
-): { daemon: Daemon; seen: DaemonStatus[]; waits: number[] } {
+function supervise(t: TestContext, config: DaemonConfig, options: SuperviseOptions = {}): { daemon: Daemon; seen: DaemonStatus[]; waits: number[] } {
+  const { engine } = options;
+  const booted = (): boolean => {
+    const pid = daemon.getPid();
+    return pid === undefined || !engine || engine.launches().some((launch) => launch.pid === pid);
+  };
+  const clock = options.clock ?? fastClock(options.realCapMs ?? 10, booted);
   const daemon = new Daemon(config, { clock });
   const seen: DaemonStatus[] = [];
   daemon.on('status', (status) => seen.push(status));
@@ -128,7 +137,7 @@ describe('the supervisor with a stand-in engine', () => {
     mkdirSync(config.stateDir, { recursive: true });
     // An earlier run's token must never count as this run's readiness.
     writeFileSync(join(config.stateDir, 'control.token'), 'x'.repeat(64));
-    const { daemon, seen } = supervise(t, config, realClock);
+    const { daemon, seen } = supervise(t, config, { clock: realClock });
     await daemon.start();
     const status = daemon.getStatus();
     assert.equal(status.state, 'running');
@@ -169,7 +178,10 @@ describe('the supervisor with a stand-in engine', () => {
     ] as const) {
       const engine = standInEngine(t, [{ do: 'ready', tokenLength: length }]);
       // Readiness needs real time; only the refused token has to outlast the deadline.
-      const { daemon } = supervise(t, await testConfig(t, engine.binaryPath), state === 'running' ? realClock : fastClock(1));
+      const config = await testConfig(t, engine.binaryPath);
+      // Time runs once the short token is there: it must keep the wait going up to the deadline.
+      const tokenWritten = (): boolean => existsSync(join(config.stateDir, 'control.token'));
+      const { daemon } = supervise(t, config, { clock: state === 'running' ? realClock : fastClock(1, tokenWritten) });
       await daemon.start();
       assert.equal(daemon.getStatus().state, state, `a token of ${length} characters`);
       await daemon.stop();
@@ -178,7 +190,7 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('crashes are restarted after 0.5, 2 and 5 s, then the supervisor gives up', async (t) => {
     const engine = standInEngine(t, [{ do: 'crash', code: 3, output: 'loading\nboom\n' }]);
-    const { daemon, seen, waits } = supervise(t, await testConfig(t, engine.binaryPath));
+    const { daemon, seen, waits } = supervise(t, await testConfig(t, engine.binaryPath), { engine, realCapMs: 50 });
     await daemon.start();
     await waitFor(() => daemon.getStatus().state === 'failed', 20_000, 'giving up');
     assert.deepEqual(
@@ -201,7 +213,7 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('an engine that becomes ready between crashes is restarted every time', async (t) => {
     const engine = standInEngine(t, [{ do: 'ready', crashAfterMs: 400, code: 9 }, { do: 'ready', crashAfterMs: 400, code: 9 }, { do: 'ready' }]);
-    const { daemon, seen } = supervise(t, await testConfig(t, engine.binaryPath), realClock);
+    const { daemon, seen } = supervise(t, await testConfig(t, engine.binaryPath), { clock: realClock });
     await daemon.start();
     await waitFor(() => engine.launches().length === 3 && daemon.getStatus().state === 'running', 20_000, 'the third launch');
     const restarts = seen.filter((s) => s.detail?.includes('restarting')).map((s) => s.detail);
@@ -225,7 +237,7 @@ describe('the supervisor with a stand-in engine', () => {
     await Promise.all(
       lines.map(async (line) => {
         const engine = standInEngine(t, [{ do: 'crash', code: 2, output: `starting [system:2 at main.rs:1]\n${line} [system:13 at fs.rs:9]\n` }]);
-        const { daemon, waits } = supervise(t, await testConfig(t, engine.binaryPath), fastClock());
+        const { daemon, waits } = supervise(t, await testConfig(t, engine.binaryPath), { engine, realCapMs: 50 });
         await daemon.start();
         const status = daemon.getStatus();
         const cleanLine = line;
@@ -240,7 +252,7 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('a line that only mentions a refusal word in the middle is not deterministic', async (t) => {
     const engine = standInEngine(t, [{ do: 'crash', code: 1, output: 'panic: see vudededo: unknown state\n' }, { do: 'ready' }]);
-    const { daemon } = supervise(t, await testConfig(t, engine.binaryPath));
+    const { daemon } = supervise(t, await testConfig(t, engine.binaryPath), { engine });
     await daemon.start();
     await waitFor(() => daemon.getStatus().state === 'running', 10_000, 'the restart');
     assert.equal(engine.launches().length, 2);
@@ -271,7 +283,7 @@ describe('the supervisor with a stand-in engine', () => {
     const engine = standInEngine(t, [{ do: 'crash', code: 1, output: 'vudededo: listen EADDRINUSE: address already in use 127.0.0.1:1\n' }]);
     const config = await testConfig(t, engine.binaryPath, { interceptApps: ['chatgpt'] });
     fakeRunner(t, []);
-    const { daemon } = supervise(t, config);
+    const { daemon } = supervise(t, config, { engine });
     await daemon.start();
     const ports = [config.anthropicPort, config.openaiPort, config.controlPort, config.interceptPort];
     const status = daemon.getStatus();
@@ -295,7 +307,10 @@ describe('the supervisor with a stand-in engine', () => {
     ];
     for (const c of cases) {
       const engine = standInEngine(t, [c.behaviour]);
-      const { daemon, seen } = supervise(t, await testConfig(t, engine.binaryPath, c.change), fastClock(1));
+      let booted = (): boolean => false;
+      const { daemon, seen } = supervise(t, await testConfig(t, engine.binaryPath, c.change), { clock: fastClock(1, () => booted()) });
+      // Time runs only once the engine has said something: the deadline is the point, not its boot.
+      booted = () => daemon.recentLog().includes('warming up');
       await daemon.start();
       assert.equal(seen[0]?.detail, c.starting);
       const status = daemon.getStatus();
@@ -310,8 +325,7 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('an engine that ignores SIGTERM is killed after 3 s', async (t) => {
     const engine = standInEngine(t, [{ do: 'ready', ignoreSigterm: true }]);
-    const clock = fastClock(20);
-    const { daemon, waits } = supervise(t, await testConfig(t, engine.binaryPath), clock);
+    const { daemon, waits } = supervise(t, await testConfig(t, engine.binaryPath), { engine, realCapMs: 20 });
     await daemon.start();
     assert.equal(daemon.getStatus().state, 'running');
     const pid = daemon.getPid() as number;
@@ -323,8 +337,7 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('stop during a back-off launches nothing afterwards', async (t) => {
     const engine = standInEngine(t, [{ do: 'crash', code: 1 }]);
-    const clock = fastClock(300);
-    const { daemon } = supervise(t, await testConfig(t, engine.binaryPath), clock);
+    const { daemon } = supervise(t, await testConfig(t, engine.binaryPath), { engine, realCapMs: 300 });
     await daemon.start();
     assert.match(daemon.getStatus().detail ?? '', /attempt 2 of 4/);
     await daemon.stop();
@@ -350,7 +363,7 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('two overlapping reconfigures end with one engine that carries both changes', async (t) => {
     const engine = standInEngine(t);
-    const { daemon } = supervise(t, await testConfig(t, engine.binaryPath), realClock);
+    const { daemon } = supervise(t, await testConfig(t, engine.binaryPath), { clock: realClock });
     await daemon.start();
     await Promise.all([daemon.reconfigure({ mode: 'protect' }), daemon.reconfigure({ engine: 'cpu' })]);
     assert.equal(daemon.getStatus().state, 'running');

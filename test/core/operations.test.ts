@@ -271,16 +271,20 @@ describe('moving to free ports', () => {
     );
     const core = await launchCore(t, { settings: { openaiPort: openai, interceptPort: openai + 1 } });
     assert.deepEqual(currentDaemon()?.getStatus().portConflict, [openai]);
-    const result = await core.call('useFreePorts');
-    assert.deepEqual(result, {
+    const result = (await core.call('useFreePorts')) as { moved: Array<{ key: string; from: number; to: number }>; notes: string[] };
+    // The walk starts one above the held port and never lands on the interception port (two
+    // above is free unless another test took it in the meantime).
+    const [move] = result.moved;
+    assert.deepEqual({ ...result, moved: result.moved.map((m) => ({ ...m, to: 0 })) }, {
       ok: true,
-      moved: [{ key: 'openaiPort', from: openai, to: openai + 2 }],
+      moved: [{ key: 'openaiPort', from: openai, to: 0 }],
       notes: ['Shell routing now points at the new ports; terminals opened before this keep the old ones.'],
     });
+    assert.ok(move && move.to >= openai + 2, `moved to ${move?.to}`);
     assert.deepEqual(followed, ['routing'], 'the proxy follows only a moved control port');
     assert.equal(currentDaemon()?.getStatus().state, 'running');
-    assert.equal(lastArgv(core)[lastArgv(core).indexOf('--openai-port') + 1], String(openai + 2));
-    assert.equal(JSON.parse(core.settingsText()).openaiPort, openai + 2);
+    assert.equal(lastArgv(core)[lastArgv(core).indexOf('--openai-port') + 1], String(move.to));
+    assert.equal(JSON.parse(core.settingsText()).openaiPort, move.to);
   });
 
   test('a failed routing rewrite still re-points the proxy before the error is raised', async (t) => {

@@ -9,7 +9,11 @@ export interface FastClock extends Clock {
   waits: number[];
 }
 
-export function fastClock(realCapMs = 10): FastClock {
+/**
+ * `gate`, when given, holds every timer back (in real time, without time moving on) until it
+ * answers true: for a deadline that must not run out before a child process has even booted.
+ */
+export function fastClock(realCapMs = 10, gate?: () => boolean): FastClock {
   let ahead = 0;
   const now = (): number => Date.now() + ahead;
   const waits: number[] = [];
@@ -18,11 +22,18 @@ export function fastClock(realCapMs = 10): FastClock {
     now,
     after(ms, fn) {
       waits.push(ms);
-      const due = now() + ms;
-      const timer = setTimeout(() => {
+      let due = now() + ms;
+      let timer: ReturnType<typeof setTimeout>;
+      const fire = (): void => {
+        if (gate && !gate()) {
+          due = now() + ms;
+          timer = setTimeout(fire, 5);
+          return;
+        }
         ahead = Math.max(ahead, due - Date.now());
         fn();
-      }, Math.min(ms, realCapMs));
+      };
+      timer = setTimeout(fire, Math.min(ms, realCapMs));
       return { cancel: () => clearTimeout(timer) };
     },
   };
