@@ -21,40 +21,43 @@ function portArgs(folders: AppFolders, control = folders.ports[2]): string[] {
 describe('npm start launches the real engine from the settings and the policy', () => {
   test('the engine’s command line follows the settings and the policy', async (t) => {
     const model = tempDir(t, 'quelmor-model-');
-    const [intercept, compat, policyControl] = (await freePorts(3)) as [number, number, number];
-    const cases: Array<{ name: string; settings: Record<string, unknown>; policy?: string; rest: string[]; control?: number }> = [
-      { name: 'the defaults', settings: {}, rest: ['--detector', 'local', '--names'] },
+    // Ports beyond the three of the settings, found free right before each launch.
+    type Extra = { intercept: number; compat: number; control: number };
+    const cases: Array<{ name: string; settings: (p: Extra) => Record<string, unknown>; policy?: (p: Extra) => string; rest: (p: Extra) => string[]; control?: (p: Extra) => number }> = [
+      { name: 'the defaults', settings: () => ({}), rest: () => ['--detector', 'local', '--names'] },
       {
         name: 'protect, patterns only, one intercepted app',
-        settings: { mode: 'protect', engine: 'cpu', interceptApps: ['cursor', 'not-an-app'], interceptPort: intercept },
+        settings: (p) => ({ mode: 'protect', engine: 'cpu', interceptApps: ['cursor', 'not-an-app'], interceptPort: p.intercept }),
         // A saved `cpu` loads as `names`: the names tier includes the patterns.
-        rest: ['--protect', '--detector', 'local', '--names', '--intercept', 'cursor', '--intercept-port', `${intercept}`],
+        rest: (p) => ['--protect', '--detector', 'local', '--names', '--intercept', 'cursor', '--intercept-port', `${p.intercept}`],
       },
       {
         name: 'the compatible pair and a model folder that exists',
-        settings: { compatPort: compat, compatUpstream: 'http://127.0.0.1:9', modelDir: model },
-        rest: ['--detector', 'local', '--names', '--model', model, '--compat-port', `${compat}`, '--compat-upstream', 'http://127.0.0.1:9'],
+        settings: (p) => ({ compatPort: p.compat, compatUpstream: 'http://127.0.0.1:9', modelDir: model }),
+        rest: (p) => ['--detector', 'local', '--names', '--model', model, '--compat-port', `${p.compat}`, '--compat-upstream', 'http://127.0.0.1:9'],
       },
       {
         name: 'half a pair and a model folder that is gone',
-        settings: { compatPort: compat, modelDir: join(model, 'gone') },
-        rest: ['--detector', 'local', '--names'],
+        settings: (p) => ({ compatPort: p.compat, modelDir: join(model, 'gone') }),
+        rest: () => ['--detector', 'local', '--names'],
       },
       {
         name: 'the policy pins mode, engine and the control port',
-        settings: { mode: 'monitor' },
-        policy: `mode: protect\nengine: cpu\ncontrolPort: ${policyControl}\n`,
-        control: policyControl,
-        rest: ['--protect', '--detector', 'local'],
+        settings: () => ({ mode: 'monitor' }),
+        policy: (p) => `mode: protect\nengine: cpu\ncontrolPort: ${p.control}\n`,
+        control: (p) => p.control,
+        rest: () => ['--protect', '--detector', 'local'],
       },
     ];
     for (const c of cases) {
       await t.test(c.name, async (t2) => {
-        const folders = await appFolders(t2, c.settings, c.policy);
+        const [intercept, compat, control] = (await freePorts(3)) as [number, number, number];
+        const extra = { intercept, compat, control };
+        const folders = await appFolders(t2, c.settings(extra), c.policy?.(extra));
         const settingsBefore = readFileSync(join(folders.dataDir, SETTINGS_FILE), 'utf8');
         const app = startApp(t2, folders);
         const engine = await runningEngine(folders, app);
-        assert.deepEqual(engineArgs(engine), [...portArgs(folders, c.control), ...c.rest]);
+        assert.deepEqual(engineArgs(engine), [...portArgs(folders, c.control?.(extra)), ...c.rest(extra)]);
         assert.equal(engine.env.QUELMOR_ENDPOINT_TOKEN, undefined);
         // Start-up reads the settings; only a change writes them, never with the policy's values.
         assert.equal(readFileSync(join(folders.dataDir, SETTINGS_FILE), 'utf8'), settingsBefore);

@@ -111,14 +111,18 @@ export function enginesOf(folders: AppFolders, stateDir = join(folders.dataDir, 
 
 /** Waits until the app's engine has written its control token; answers the engine's process. */
 export async function runningEngine(folders: AppFolders, app: AppProcess, stateDir = join(folders.dataDir, 'state')): Promise<RunningProcess> {
-  await waitFor(
-    () => {
-      if (app.child.exitCode !== null) throw new Error(`The app exited early:\n${app.output()}`);
-      return tokenOf(stateDir).length >= 32 && enginesOf(folders, stateDir).length === 1;
-    },
-    20_000,
-    'the app’s engine to be ready',
-  );
+  try {
+    await waitFor(
+      () => {
+        if (app.child.exitCode !== null) throw new Error(`The app exited early:\n${app.output()}`);
+        return tokenOf(stateDir).length >= 32 && enginesOf(folders, stateDir).length === 1;
+      },
+      20_000,
+      'the app’s engine to be ready',
+    );
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nThe app wrote:\n${app.output()}`);
+  }
   return enginesOf(folders, stateDir)[0] as RunningProcess;
 }
 
