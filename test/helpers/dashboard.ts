@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
 import { findBrowser } from '../../app/shell/browser.js';
 import { CONTENT_SECURITY_POLICY, pageUrl, serve, type OriginRoots } from '../../app/shell/origin.js';
 import { REPO_ROOT } from './paths.js';
@@ -17,19 +18,6 @@ const ROOTS: OriginRoots = {
   sources: join(REPO_ROOT, 'app', 'renderer'),
   assets: join(REPO_ROOT, 'app', 'assets'),
 };
-
-const OPERATIONS = [
-  'snapshot', 'config', 'setMode', 'setPlacement', 'setPorts', 'useFreePorts', 'restartDaemon', 'getUserValues',
-  'saveUserValues', 'daemonLog', 'routing', 'enableRouting', 'disableRouting', 'checkClaudeDesktop', 'interceptStatus',
-  'detectApps', 'models', 'downloadModel', 'cancelModelDownload', 'downloadState', 'dismissDownload', 'transcript',
-  'removeModel', 'useModel', 'applySetup', 'setupState', 'resources', 'resourcesHistory', 'series', 'statsWindow',
-  'showMainWindow', 'redactChooseFiles', 'redactChooseFolder', 'redactPlanFromPaths', 'redactRun',
-  'redactCancel', 'redactState', 'redactReveal', 'openExternal', 'setEndpoint', 'clearEndpoint', 'testEndpoint',
-  'updateState', 'checkForUpdates', 'installUpdate', 'changelog', 'modelBundleFiles', 'modelMigration',
-  'answerModelMigration', 'setInterceptApps', 'enableInterception', 'disableInterception', 'installCertificate',
-  'removeCertificate', 'openDashboard', 'copySetup',
-];
-const SUBSCRIPTIONS = ['onSnapshot', 'onUpdateState', 'onShowUpdates', 'onModelProgress', 'onModelMigration', 'onRedactProgress'];
 
 /** How the scripted bridge answers one operation: a value, an error message, or held for `release`. */
 export type Outcome = { value: unknown } | { error: string } | { hold: true };
@@ -127,7 +115,8 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
       body: served.body,
     });
   });
-  const scripted = { operations: OPERATIONS, subscriptions: SUBSCRIPTIONS, answers: { ...QUIET, ...options.answers } };
+  // The stand-in has exactly the members of the app's bridge table.
+  const scripted = { operations: BRIDGE_SURFACE.operations, subscriptions: BRIDGE_SURFACE.subscriptions, answers: { ...QUIET, ...options.answers } };
   const bridgeSource = readFileSync(join(REPO_ROOT, 'test', 'renderer', 'fixtures', 'scriptedBridge.js'), 'utf8');
   await context.addInitScript({ content: `const SCRIPTED = ${JSON.stringify(scripted)};\n${bridgeSource}` });
   const page = await context.newPage();
