@@ -186,9 +186,9 @@ export async function refresh(): Promise<void> {
       client.breakdown(),
     ] as const);
     const [report, stats, turns, breakdown] = reads;
-    const failure = reads.find((read): read is PromiseRejectedResult => read.status === 'rejected');
-    if (failure || report.status !== 'fulfilled' || stats.status !== 'fulfilled' || turns.status !== 'fulfilled' || breakdown.status !== 'fulfilled') {
-      void series;
+    // The first of the four to fail names the failure (the series has already degraded to empty).
+    if (report.status === 'rejected' || stats.status === 'rejected' || turns.status === 'rejected' || breakdown.status === 'rejected') {
+      const failure = reads.find((read): read is PromiseRejectedResult => read.status === 'rejected');
       snapshot = staleShape(previous, status, config, gates, describeControlFailure(failure?.reason));
     } else {
       snapshot = liveShape(status, config, report.value, stats.value, turns.value, breakdown.value, await series, gates);

@@ -42,6 +42,11 @@ describe('npm start launches the real engine from the settings and the policy', 
         rest: () => ['--detector', 'local', '--names'],
       },
       {
+        name: 'the hosted engine',
+        settings: () => ({ placement: 'harrowfen', quelmorUrl: 'http://127.0.0.1:9/hosted' }),
+        rest: () => ['--detector', 'remote', '--names', '--quelmor-url', 'http://127.0.0.1:9/hosted'],
+      },
+      {
         name: 'the policy pins mode, engine and the control port',
         settings: () => ({ mode: 'monitor' }),
         policy: (p) => `mode: protect\nengine: cpu\ncontrolPort: ${p.control}\n`,

@@ -24,8 +24,9 @@ describe('resource sampling', () => {
   });
 
   test('the real engine process is measured with /bin/ps; a process that just went is no measurement', async (t) => {
-    const h = await coreHarness(t);
+    const h = await coreHarness(t, { realEngine: true });
     await h.daemon.start();
+    assert.equal(h.daemon.getStatus().state, 'running');
     const measured = await measureDaemon();
     assert.ok(measured.rssBytes !== null && measured.rssBytes > 1024 * 1024, `rss ${measured.rssBytes}`);
     assert.equal(typeof measured.cpuPercent, 'number');
