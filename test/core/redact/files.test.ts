@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -68,15 +68,22 @@ test('backups: same-named originals get numbered copies, times and digests are k
   const run = await createBackupRun(root, at, { runId: '0123456789abcdef', style: 'label', mode: 'inplace' });
   assert.equal(run.dir, join(root, backupDirName(at)));
 
-  const inodes = [statSync(run.manifestPath).ino];
+  // Each manifest write is a new file renamed into place, never a rewrite of the old one: a
+  // descriptor opened on the previous manifest still reads the previous text afterwards. (Inode
+  // numbers cannot show this: a freed inode may be handed to the very next file.)
   const copies: string[] = [];
   for (const original of originals) {
+    const previousText = readFileSync(run.manifestPath, 'utf8');
+    const previous = openSync(run.manifestPath, 'r');
     copies.push(await backupFile(run, original, ''));
-    inodes.push(statSync(run.manifestPath).ino);
+    try {
+      assert.equal(readFileSync(previous, 'utf8'), previousText);
+    } finally {
+      closeSync(previous);
+    }
+    assert.notEqual(readFileSync(run.manifestPath, 'utf8'), previousText);
   }
   assert.deepEqual(copies, ['report.docx', 'report-2.docx', 'report-3.docx'].map((name) => join(run.dir, name)));
-  // Each manifest write is a new file renamed into place, never a rewrite of the old one.
-  assert.equal(new Set(inodes).size, inodes.length);
 
   const expected: BackupManifest = {
     createdAt: '2025-03-07T09:05:02.007Z',
