@@ -17,6 +17,7 @@ import {
 import { clearEndpoint, setEndpoint, setMode, setPlacement, testEndpoint } from './engineOps.js';
 import { setPorts, useFreePorts, type PortsRequest } from './portOps.js';
 import { resources, resourcesHistory } from './resources.js';
+import { routingOperations } from './routingOps.js';
 import { latestSnapshot } from './snapshot.js';
 
 export function coreOperations(): Partial<Record<OperationName, OperationHandler>> {
@@ -42,5 +43,6 @@ export function coreOperations(): Partial<Record<OperationName, OperationHandler
     clearEndpoint: () => clearEndpoint(),
     testEndpoint: (url, token) => testEndpoint(url, token),
     openDashboard: () => openDashboard(),
+    ...routingOperations(),
   };
 }

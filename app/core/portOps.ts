@@ -7,6 +7,8 @@ import { needDaemon } from './coreState.js';
 import { listenPortsOf, type DaemonChange, type DaemonConfig } from './daemon.js';
 import { AppError, messageOf } from './errors.js';
 import { findFreePort, portsInUse } from './ports.js';
+import { routingPorts } from './routingOps.js';
+import { enableRouting, getRoutingSnapshot } from './toolRouting.js';
 
 export const PORT_RANGE_SENTENCE = 'ports must be whole numbers between 1024 and 65535';
 
@@ -35,8 +37,8 @@ export interface FreePortsResult {
 
 /**
  * What a port move must carry along, outside the engine: the routing block of the shell profile
- * and the system proxy's PAC address. The routing and proxy modules hand theirs in; until then
- * neither is on, and nothing needs to follow.
+ * and the system proxy's PAC address. The proxy module hands its own in; until then it is never
+ * on, and nothing needs to follow.
  */
 export interface PortFollowUps {
   /** The routing watch's last look found the routing block in place. */
@@ -49,19 +51,19 @@ export interface PortFollowUps {
   enableSystemProxy(): Promise<{ ok: boolean; problem?: string }>;
 }
 
-const NOTHING_TO_FOLLOW: PortFollowUps = {
-  routingOn: () => false,
-  enableRouting: async () => undefined,
+const DEFAULT_FOLLOW_UPS: PortFollowUps = {
+  routingOn: () => getRoutingSnapshot().enabled,
+  enableRouting: () => enableRouting(routingPorts()),
   proxyPointsAt: async () => false,
   enableSystemProxy: async () => ({ ok: true }),
 };
 
-let followUps: PortFollowUps = NOTHING_TO_FOLLOW;
+let followUps: PortFollowUps = DEFAULT_FOLLOW_UPS;
 
-/** Hands in the routing and proxy follow-ups; answers the undo. */
-export function usePortFollowUps(next: PortFollowUps): () => void {
+/** Hands in the routing or the proxy follow-ups (each module its own); answers the undo. */
+export function usePortFollowUps(next: Partial<PortFollowUps>): () => void {
   const before = followUps;
-  followUps = next;
+  followUps = { ...followUps, ...next };
   return () => {
     followUps = before;
   };

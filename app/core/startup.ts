@@ -15,7 +15,10 @@ import { useCredentialCipher } from './endpointToken.js';
 import { messageOf } from './errors.js';
 import { coreOperations } from './operations.js';
 import { takeOverOlderInstances } from './ports.js';
+import { routingPorts } from './routingOps.js';
 import { refresh, startPolling, stopPolling } from './snapshot.js';
+import { startRoutingWatch, stopRoutingWatch } from './toolRouting.js';
+import { startTray, stopTray } from './trayDeps.js';
 import { configureWindows, createWindow, mainWindow } from './windows.js';
 
 export const START_FAILED_TITLE = 'Quelmor Tollwyn could not start';
@@ -120,7 +123,7 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
     void refresh().catch((error: unknown) => console.error(`[poll] ${messageOf(error)}`));
   });
 
-  // The tray arrives with its own module and hands in its repaint (setTrayRepaint).
+  startTray(shutdown);
   configureWindows({ shell, isQuitting, repaintTray: updateTray });
   createWindow();
 
@@ -146,7 +149,8 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
 
   startPolling();
   await refresh();
-  // The model migration, the updater and the routing watch arrive with their own modules.
+  // The model migration and the updater arrive with their own modules.
+  startRoutingWatch(routingPorts, updateTray);
   if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();
   return 'running';
 }
@@ -158,7 +162,9 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
 export async function shutdown(): Promise<void> {
   setQuitting(true);
   stopPolling();
-  // The tray's removal and the system proxy's restore arrive with their modules, before the engine stops.
+  stopTray();
+  stopRoutingWatch();
+  // The system proxy's restore arrives with its module, before the engine stops.
   try {
     await currentDaemon()?.stop();
   } catch (error) {

@@ -8,6 +8,8 @@ import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/
 import { Daemon, type DaemonConfig } from '../../app/core/daemon.js';
 import { resetPolling, type Snapshot } from '../../app/core/snapshot.js';
 import { resetResourceSampling } from '../../app/core/resources.js';
+import { resetToolRouting } from '../../app/core/toolRouting.js';
+import { resetTray } from '../../app/core/trayDeps.js';
 import { configureWindows, createWindow } from '../../app/core/windows.js';
 import type { Clock } from '../../app/core/clock.js';
 import { testConfig } from './daemonConfig.js';
@@ -45,6 +47,8 @@ export function resetCore(t: TestContext): void {
   const reset = (): void => {
     resetPolling();
     resetResourceSampling();
+    resetTray();
+    resetToolRouting();
     resetCoreState();
     resetManagedState();
     resetBridge();

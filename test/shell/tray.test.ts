@@ -6,33 +6,13 @@ import dbus from 'dbus-next';
 import { callMethod, connectSessionBus, type MessageBus } from '../../app/shell/dbus.js';
 import { encodePng } from '../../app/shell/png.js';
 import type { MenuItem } from '../../app/shell/shell.js';
-import { createDbusTray, ITEM_PATH, MENU_PATH, WATCHER_NAME, type DbusTray } from '../../app/shell/tray.js';
+import { createDbusTray, ITEM_PATH, MENU_PATH, type DbusTray } from '../../app/shell/tray.js';
 import { hasProgram, startPrivateBus } from '../helpers/keyring.js';
 import { tempDir } from '../helpers/temp.js';
+import { startWatcher } from '../helpers/trayHost.js';
 import { waitFor } from '../helpers/viewRuntime.js';
 
 const skip = hasProgram('dbus-daemon') ? false : 'dbus-daemon is not installed';
-
-/** A tray host stand-in: owns the watcher name and records who registered. */
-async function startWatcher(t: TestContext, env: NodeJS.ProcessEnv): Promise<{ bus: MessageBus; items: string[]; stop(): void }> {
-  const bus = connectSessionBus(env);
-  const items: string[] = [];
-  class Watcher extends dbus.interface.Interface {
-    RegisterStatusNotifierItem(name: string): void {
-      items.push(name);
-    }
-  }
-  Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
-  bus.export('/StatusNotifierWatcher', new Watcher(WATCHER_NAME));
-  await bus.requestName(WATCHER_NAME, 4);
-  let stopped = false;
-  const stop = () => {
-    if (!stopped) bus.disconnect();
-    stopped = true;
-  };
-  t.after(stop);
-  return { bus, items, stop };
-}
 
 function redIcon(t: TestContext): string {
   const path = join(tempDir(t), 'red.png');
