@@ -300,8 +300,8 @@ describe('the tray’s other items in the core', () => {
   test('Quit stops the engine before the application quits, and leaves nothing running', async (t) => {
     const core = await launchCore(t);
     const daemon = currentDaemon()!;
-    const pid = daemon.getPid();
-    assert.ok(pid);
+    await waitFor(() => daemon.getPid() !== undefined, 10_000, 'the engine to run');
+    const pid = daemon.getPid() as number;
     const alive = (id: number) => {
       try {
         process.kill(id, 0);
