@@ -3,7 +3,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, join, win32 } from 'node:path';
+import { basename, join, resolve, win32 } from 'node:path';
 import { run } from '../core/run.js';
 import type { BridgeSurface } from './bridgeScript.js';
 import { wantsHeadless } from './browser.js';
@@ -65,7 +65,7 @@ export function documentsFolder(env: NodeJS.ProcessEnv = process.env): string {
     try {
       const match = /^XDG_DOCUMENTS_DIR="([^"]*)"/m.exec(readFileSync(file, 'utf8'));
       if (match?.[1]) {
-        const dir = match[1].replace(/^\$HOME/, home);
+        const dir = resolve(match[1].replace(/^\$HOME/, home));
         // The desktop sets it to $HOME itself when the user has no Documents folder.
         if (dir.startsWith('/') && dir !== home) return dir;
       }
@@ -305,8 +305,12 @@ export class RealShell implements Shell {
  * macOS: copies the bundle into /Applications (an older copy there is replaced), starts the copy
  * and answers true; false when any step fails, and the app goes on from where it runs.
  */
-export async function moveToApplications(bundle: string, beforeLaunch: () => Promise<void> = async () => undefined): Promise<boolean> {
-  const target = join('/Applications', basename(bundle));
+export async function moveToApplications(
+  bundle: string,
+  beforeLaunch: () => Promise<void> = async () => undefined,
+  applications = '/Applications',
+): Promise<boolean> {
+  const target = join(applications, basename(bundle));
   if (existsSync(target)) {
     const removed = await run('/bin/rm', ['-rf', target]);
     if (removed.code !== 0) return false;

@@ -64,6 +64,7 @@ export class RuntimeWindow implements AppWindow {
   private visible = false;
   private destroyed = false;
   private opening = false;
+  private openAgain = false;
   private everReady = false;
   target: TargetState | undefined;
   private bounds: Bounds;
@@ -184,7 +185,12 @@ export class RuntimeWindow implements AppWindow {
 
   /** Opens a browser window for this window, unless one is opening already. */
   open(): void {
-    if (this.opening || this.target || this.destroyed) return;
+    if (this.target || this.destroyed) return;
+    if (this.opening) {
+      // Asked again while an attempt is ending (one that found no browser, say): try once more after it.
+      this.openAgain = true;
+      return;
+    }
     this.opening = true;
     this.runtime
       .openWindow(this)
@@ -193,6 +199,9 @@ export class RuntimeWindow implements AppWindow {
       })
       .finally(() => {
         this.opening = false;
+        const again = this.openAgain;
+        this.openAgain = false;
+        if (again && this.visible) setTimeout(() => this.open(), 0);
       });
   }
 

@@ -129,3 +129,49 @@ test('dropped files and folders arrive as absolute paths', { skip }, async (t) =
   assert.deepEqual(dropped, files);
   assert.equal(await evaluate(win, 'location.pathname'), '/dashboard.html', 'the drop did not navigate');
 });
+
+test('the browser keys that reload or open windows are taken from the page; typing is not', { skip }, async (t) => {
+  // Key events sent over the protocol never reach the browser's own accelerators, so what is
+  // checked is that these keys are cancelled before the page (and the browser) can act on them.
+  const page = "window.seen = []; addEventListener('keydown', (e) => seen.push(e.key));";
+  const { open, evaluate, runtime } = startRuntime(t, { 'dashboard.js': page }, async () => null);
+  const win = await open();
+  const { cdp, sessionId } = runtime.sessionOf(win)!;
+  const keys: { key: string; code: string; keyCode: number; modifiers: number }[] = [
+    { key: 'F5', code: 'F5', keyCode: 116, modifiers: 0 },
+    { key: 'r', code: 'KeyR', keyCode: 82, modifiers: 2 },
+    { key: 'n', code: 'KeyN', keyCode: 78, modifiers: 2 },
+    { key: 't', code: 'KeyT', keyCode: 84, modifiers: 2 },
+    { key: 'w', code: 'KeyW', keyCode: 87, modifiers: 2 },
+    { key: '1', code: 'Digit1', keyCode: 49, modifiers: 2 },
+    { key: 'a', code: 'KeyA', keyCode: 65, modifiers: 0 },
+    { key: 'c', code: 'KeyC', keyCode: 67, modifiers: 2 },
+  ];
+  for (const { key, code, keyCode, modifiers } of keys) {
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await cdp.send('Input.dispatchKeyEvent', { type, key, code, windowsVirtualKeyCode: keyCode, modifiers }, sessionId);
+    }
+  }
+  assert.deepEqual(await evaluate(win, 'seen'), ['a', 'c']);
+});
+
+test('without a browser the window waits, and opens once one is there', { skip }, async (t) => {
+  const env: NodeJS.ProcessEnv = { ...process.env, QUELMOR_BROWSER: join(tempDir(t), 'no-such-browser') };
+  const { runtime } = startRuntime(t, { 'dashboard.js': '' }, async () => 'ok');
+  (runtime as unknown as { options: { env?: NodeJS.ProcessEnv } }).options.env = env;
+  const warnings: string[] = [];
+  const warn = t.mock.method(console, 'warn', (text: string) => void warnings.push(String(text)));
+  const win = runtime.createWindow({ page: 'dashboard', title: 'Quelmor Tollwyn', width: 800, height: 600, resizable: true, backgroundColor: '#fff' });
+  win.show();
+  await waitFor(() => warnings.length > 0, 'the sentence');
+  assert.match(warnings[0]!, /No Chromium-family browser was found.*QUELMOR_BROWSER.*keeps running in the tray\.$/);
+  assert.equal(win.target, undefined);
+  assert.equal(runtime.running, false);
+  warn.mock.restore();
+
+  delete env.QUELMOR_BROWSER;
+  win.hide();
+  win.show();
+  await waitFor(() => win.target?.contextId !== undefined, 'the window once a browser is there', 20000);
+  assert.equal(await runtime.evaluateIn(win, 'tollwyn.snapshot()'), 'ok');
+});
