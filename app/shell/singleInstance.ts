@@ -5,7 +5,8 @@
 
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { join, resolve } from 'node:path';
 
 /** sun_path holds 108 bytes with its terminator. */
 const MAX_SOCKET_PATH = 107;
@@ -16,10 +17,14 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** Where the socket goes: the runtime folder when there is one, else the data folder. */
+/**
+ * Where the socket goes: the runtime folder when there is one, else the data folder. The lock
+ * guards one data folder (its settings and the engine's state), so its name follows the folder.
+ */
 export function lockSocketPath(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'quelmor-tollwyn') : dataDir;
-  return join(base, 'instance.sock');
+  if (!env.XDG_RUNTIME_DIR) return join(dataDir, 'instance.sock');
+  const id = createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 12);
+  return join(env.XDG_RUNTIME_DIR, 'quelmor-tollwyn', `instance-${id}.sock`);
 }
 
 function privateFolder(dir: string): void {

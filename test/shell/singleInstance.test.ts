@@ -9,7 +9,10 @@ import { waitFor } from '../helpers/viewRuntime.js';
 
 test('one copy holds the lock; later launches show its window and leave', async (t) => {
   const dir = tempDir(t);
-  assert.equal(lockSocketPath('/data', { XDG_RUNTIME_DIR: '/run/user/1' }), '/run/user/1/quelmor-tollwyn/instance.sock');
+  const runtime = { XDG_RUNTIME_DIR: '/run/user/1' };
+  assert.match(lockSocketPath('/data', runtime), /^\/run\/user\/1\/quelmor-tollwyn\/instance-[0-9a-f]{12}\.sock$/);
+  assert.equal(lockSocketPath('/data/', runtime), lockSocketPath('/data', runtime), 'one folder, one lock');
+  assert.notEqual(lockSocketPath('/other', runtime), lockSocketPath('/data', runtime), 'another data folder is another copy');
   assert.equal(lockSocketPath('/data', {}), '/data/instance.sock');
   const socket = join(dir, 'run', 'quelmor-tollwyn', 'instance.sock');
   let shown = 0;

@@ -98,13 +98,17 @@ test('pages cannot reach the network, other origins or new windows', { skip }, a
   ];
   for (const { expr, want } of attempts) assert.match(String(await evaluate(win, expr)), want, expr);
   await evaluate(win, `location.href = 'https://example.com/'`);
-  await new Promise((resolve) => setTimeout(resolve, 800));
-  assert.equal(hits, 0, 'nothing reached the engine port');
   const cdp = runtime.connection()!;
-  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
-  const pages = targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
-  assert.equal(pages.length, 1, `one window remains: ${pages.join(', ')}`);
-  assert.match(pages[0]!, /^https:\/\/tollwyn\.invalid\/dashboard\.html/, 'it stayed on its own page');
+  const pages = async () => {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
+    return targetInfos.filter((info) => info.type === 'page').map((info) => info.url);
+  };
+  // The refused navigation shows the browser's error page for a moment; the window goes back to its own.
+  await waitFor(async () => {
+    const now = await pages();
+    return now.length === 1 && /^https:\/\/tollwyn\.invalid\/dashboard\.html/.test(now[0]!) && (await evaluate(win, 'document.readyState').catch(() => '')) === 'complete';
+  }, 'one window, back on its own page');
+  assert.equal(hits, 0, 'nothing reached the engine port');
   const allowed = requests.filter((request) => request.allowed).map((request) => new URL(request.url).pathname);
   assert.ok(allowed.every((path) => ['/dashboard.html', '/dashboard.js', '/favicon.ico'].includes(path)), allowed.join(', '));
   assert.ok(requests.some((request) => !request.allowed && request.url.includes('example.com')), 'the navigation was refused');
