@@ -607,7 +607,15 @@ export class ViewRuntime {
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId: id })) as {
         bounds: { left: number; top: number; width: number; height: number; windowState: string };
       };
-      if (bounds.windowState === 'normal') window.noteBounds({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+      if (bounds.windowState !== 'normal') return;
+      // The protocol has no minimum or fixed size: a window made smaller than it may be is set back.
+      const { options } = window;
+      const width = options.resizable ? Math.max(bounds.width, options.minWidth ?? 0) : options.width;
+      const height = options.resizable ? Math.max(bounds.height, options.minHeight ?? 0) : options.height;
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send('Browser.setWindowBounds', { windowId: id, bounds: { width, height } }).catch(() => undefined);
+      }
+      window.noteBounds({ x: bounds.left, y: bounds.top, width, height });
     });
     window.placing = next.catch(() => undefined);
     return window.placing;

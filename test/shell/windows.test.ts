@@ -26,6 +26,17 @@ test('windows take their size and place, and a hidden window comes back where it
   bounds = await browserBounds(runtime, main.target!.targetId);
   assert.deepEqual([bounds.left, bounds.top, bounds.width, bounds.height], [120, 80, 980, 700]);
 
+  // A user's resize below the minimum is set back to it.
+  const small = await open({ width: 980, height: 700, minWidth: 760, minHeight: 560 });
+  const cdp = runtime.connection()!;
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId: small.target!.targetId })) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+  await waitFor(async () => {
+    const now = await browserBounds(runtime, small.target!.targetId);
+    return now.width === 760 && now.height === 560;
+  }, 'the minimum size');
+  small.destroy();
+
   // The popover goes away when hidden and opens again at its place.
   const popover = await open({ ...TEST_WINDOW, page: 'popover', width: 340, height: 344, resizable: false, skipTaskbar: true });
   popover.setPosition(841, 30);
