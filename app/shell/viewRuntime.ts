@@ -326,6 +326,8 @@ export class ViewRuntime {
       return undefined;
     }
     this.warnedNoBrowser = false;
+    // A browser still ending holds the profile: a launch now would be handed to it and lost.
+    await Promise.all(this.retiring);
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     const browser = launchBrowser({
       browserPath,
