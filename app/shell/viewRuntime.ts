@@ -65,6 +65,7 @@ export class RuntimeWindow implements AppWindow {
   private destroyed = false;
   private opening = false;
   private openAgain = false;
+  private readonly loadListeners: (() => void)[] = [];
   private everReady = false;
   target: TargetState | undefined;
   private bounds: Bounds;
@@ -213,8 +214,18 @@ export class RuntimeWindow implements AppWindow {
     this.runtime.closeTarget(target);
   }
 
+  /** Runs after every load of the window's page (the first, reloads, reopening after a close). */
+  onPageLoad(listener: () => void): () => void {
+    this.loadListeners.push(listener);
+    return () => {
+      const at = this.loadListeners.indexOf(listener);
+      if (at >= 0) this.loadListeners.splice(at, 1);
+    };
+  }
+
   /** The page of the app has loaded in this window. */
   loaded(): void {
+    for (const listener of [...this.loadListeners]) listener();
     if (!this.everReady) {
       this.everReady = true;
       this.emit('ready-to-show');
@@ -812,6 +823,7 @@ export class ViewRuntime {
         this.dialogs.delete(id);
         offClose();
         offClosed();
+        offLoad();
         resolve(button >= 0 && button < spec.buttons.length ? button : spec.cancelId);
       };
       this.dialogs.set(id, finish);
@@ -823,12 +835,10 @@ export class ViewRuntime {
         this.evaluate(target, `__tollwynDialog(${id}, ${JSON.stringify(spec)}, ${standalone})`);
         return true;
       };
-      if (!draw()) {
-        const off = window.on('ready-to-show', () => {
-          off();
-          if (!draw()) finish(spec.cancelId);
-        });
-      }
+      // Drawn now if the page is there, and again after every load while unanswered (a reload
+      // takes the box with it).
+      const offLoad = window.onPageLoad(() => void draw());
+      draw();
     });
   }
 

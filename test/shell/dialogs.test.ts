@@ -99,6 +99,22 @@ test('a message box over the showing main window answers by button index', { ski
   }
 });
 
+test('a message box comes back after its page reloads', { skip }, async (t) => {
+  const shell = shellFor(t);
+  const main = shell.createWindow(MAIN_WINDOW) as RuntimeWindow;
+  main.on('ready-to-show', () => main.show());
+  await waitFor(() => main.isVisible() && main.target?.contextId !== undefined, 'the main window');
+  const answer = shell.showMessageBox(QUESTION);
+  let u = await user(shell, main);
+  await waitFor(async () => (await u.buttons()).length === 2, 'the buttons');
+  await shell.runtime.evaluateIn(main, 'window.before = 1; location.reload()').catch(() => undefined);
+  await waitFor(async () => (await shell.runtime.evaluateIn(main, 'typeof window.before').catch(() => '')) === 'undefined', 'the reload');
+  u = await user(shell, main);
+  await waitFor(async () => (await u.buttons()).length === 2, 'the buttons again');
+  await u.key('Enter');
+  assert.equal(await answer, 0);
+});
+
 test('without a window showing, a message box gets a window of its own; closing it cancels', { skip }, async (t) => {
   const shell = shellFor(t);
   const warning: MessageBoxOptions = {
