@@ -118,7 +118,7 @@ describe('applying a change', () => {
     assert.deepEqual([saved.mode, saved.engine], ['protect', 'cpu']);
     const argv = engine.launches().at(-1)?.argv ?? [];
     assert.ok(argv.includes('--protect') && !argv.includes('--names'));
-    assert.equal(daemon.getStatus().state, 'running');
+    assert.equal(daemon.getStatus().state, 'running', daemon.getStatus().detail);
   });
 });
 

@@ -325,9 +325,11 @@ describe('the supervisor with a stand-in engine', () => {
 
   test('an engine that ignores SIGTERM is killed after 3 s', async (t) => {
     const engine = standInEngine(t, [{ do: 'ready', ignoreSigterm: true }]);
-    const { daemon, waits } = supervise(t, await testConfig(t, engine.binaryPath), { engine, realCapMs: 20 });
+    // Real waits up to the 3 s grace: a fast clock would also run out the readiness deadline
+    // while a loaded machine is still starting the stand-in.
+    const { daemon, waits } = supervise(t, await testConfig(t, engine.binaryPath), { engine, realCapMs: 3000 });
     await daemon.start();
-    assert.equal(daemon.getStatus().state, 'running');
+    assert.equal(daemon.getStatus().state, 'running', daemon.getStatus().detail);
     const pid = daemon.getPid() as number;
     await daemon.stop();
     assert.equal(daemon.getStatus().state, 'stopped');
