@@ -8,11 +8,13 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { ENGINE_BINARY } from './paths.js';
+import { freePorts } from './ports.js';
+
+export { freePorts };
 
 export interface EngineLaunch {
   /** The upstream of both API listeners (a stand-in's url), unless one is given apart. */
@@ -68,23 +70,6 @@ export interface EngineExit {
 const READY_TIMEOUT_MS = 10_000;
 
 /** Ports that were free a moment ago (the engine is told them; a race is retried by startEngine). */
-export async function freePorts(count: number): Promise<number[]> {
-  const servers = await Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
-          const server = createServer();
-          server.once('error', reject);
-          server.listen(0, '127.0.0.1', () => resolve(server));
-        }),
-    ),
-  );
-  const ports = servers.map((server) => (server.address() as AddressInfo).port);
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
-}
-
 function engineEnv(launch: EngineLaunch): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   const anthropic = launch.anthropicUpstream ?? launch.upstream;
