@@ -148,15 +148,24 @@ export function stripBlock(text: string): string {
   return text.slice(0, open) + text.slice(close + MARK_CLOSE.length + 1);
 }
 
+/**
+ * An opening marker whose next marker is not a closing one: stripping would then cut from it to
+ * some later block's end, and take the user's lines in between with it.
+ */
 function hasHalfBlock(text: string): boolean {
-  const open = text.indexOf(MARK_OPEN);
-  return open >= 0 && text.indexOf(MARK_CLOSE, open) < 0;
+  for (let open = text.indexOf(MARK_OPEN); open >= 0; ) {
+    const close = text.indexOf(MARK_CLOSE, open);
+    const next = text.indexOf(MARK_OPEN, open + MARK_OPEN.length);
+    if (close < 0 || (next >= 0 && next < close)) return true;
+    open = next;
+  }
+  return false;
 }
 
 function halfBlockRefusal(): AppError {
   return new AppError(
     'refused',
-    `Your shell profile ${rcPath()} has the line "${MARK_OPEN}" without the line "${MARK_CLOSE}" after it, so the tollwyn left it untouched. Remove or complete that block, then try again.`,
+    `Your shell profile ${rcPath()} has the line "${MARK_OPEN}" without its closing line "${MARK_CLOSE}", so the tollwyn left the file untouched. Remove or complete that block, then try again.`,
   );
 }
 

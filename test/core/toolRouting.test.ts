@@ -111,15 +111,24 @@ describe('the profile block', () => {
   });
 
   test('an opening marker without its closing marker is refused by both and left byte for byte', async (t) => {
-    const half = 'export A=1\n# >>> Quelmor Tollwyn routing >>>\nexport ANTHROPIC_BASE_URL=http://127.0.0.1:8917\nexport KEEP=me\n';
-    const { rc, calls } = home(t, half);
-    t.after(pretendPlatform('darwin'));
-    for (const action of [() => enableRouting(PORTS), () => disableRouting()]) {
-      await assert.rejects(action(), /without the line "# <<< Quelmor Tollwyn routing <<<" after it/);
-      assert.equal(readFileSync(rc, 'utf8'), half);
+    const lone = '# >>> Quelmor Tollwyn routing >>>\nexport ANTHROPIC_BASE_URL=http://127.0.0.1:8917\nexport KEEP=me\n';
+    const profiles = {
+      'a lone opening marker': `export A=1\n${lone}`,
+      'a lone opening marker after a whole block': `export A=1\n${BLOCK}\n${lone}`,
+      'a lone opening marker before a whole block': `${lone}export B=2\n${BLOCK}\n`,
+    };
+    for (const [name, half] of Object.entries(profiles)) {
+      await t.test(name, async (t2) => {
+        const { rc, calls } = home(t2, half);
+        t2.after(pretendPlatform('darwin'));
+        for (const action of [() => enableRouting(PORTS), () => disableRouting()]) {
+          await assert.rejects(action(), /without its closing line "# <<< Quelmor Tollwyn routing <<<", so the tollwyn left the file untouched/);
+          assert.equal(readFileSync(rc, 'utf8'), half);
+        }
+        assert.deepEqual(calls(), [], 'launchd is not touched either');
+        assert.equal(getRoutingSnapshot().enabled, false);
+      });
     }
-    assert.deepEqual(calls(), [], 'launchd is not touched either');
-    assert.equal(getRoutingSnapshot().enabled, false);
   });
 
   test('ports that are not whole numbers from 1 to 65535 are refused before anything is written', async (t) => {

@@ -8,6 +8,7 @@ import { callMethod, connectSessionBus, type MessageBus } from '../../app/shell/
 import { pretendPlatform } from '../../app/shell/os.js';
 import type { MenuItem, TrayOptions } from '../../app/shell/shell.js';
 import { createDbusTray, MENU_PATH, type DbusTray } from '../../app/shell/tray.js';
+import { appFolders, enginesOf, processesMentioning, runningEngine, startApp } from '../helpers/appProcess.js';
 import { FakeShell, FakeTray } from '../helpers/fakeShell.js';
 import { hasProgram, startPrivateBus } from '../helpers/keyring.js';
 import { waitFor } from '../helpers/ports.js';
@@ -365,4 +366,27 @@ test('the desktop reads the same menu from the StatusNotifierItem and its clicks
   }
   await waitFor(() => calls.length === 3, 5000, 'the clicks');
   assert.deepEqual(calls, ['setMode "protect"', 'disableRouting', 'quit']);
+});
+
+test('Quit in the running app’s tray stops the engine, then the app ends and leaves nothing running', { skip }, async (t) => {
+  const env = await startPrivateBus(t);
+  const { items } = await startWatcher(t, env);
+  const folders = await appFolders(t);
+  const app = startApp(t, folders, { env: { DBUS_SESSION_BUS_ADDRESS: env.DBUS_SESSION_BUS_ADDRESS, HOME: env.HOME } });
+  const engine = await runningEngine(folders, app);
+  await waitFor(() => items.length === 1, 10_000, 'the app’s tray icon');
+
+  const host: MessageBus = connectSessionBus(env);
+  t.after(() => host.disconnect());
+  const call = (member: string, signature: string, body: unknown[]) =>
+    callMethod(host, { destination: items[0] as string, path: MENU_PATH, interface: 'com.canonical.dbusmenu', member, signature, body });
+  const [, root] = (await call('GetLayout', 'iias', [0, -1, []])) as [number, Layout];
+  const quit = root[2].find(({ value }) => value[1].label?.value === 'Quit Quelmor Tollwyn')?.value[0];
+  assert.ok(quit !== undefined, renderLayout(root).join('\n'));
+  await call('Event', 'isvu', [quit, 'clicked', new dbus.Variant('s', ''), 0]);
+
+  assert.deepEqual(await app.exited, { code: 0, signal: null }, app.output());
+  assert.deepEqual(enginesOf(folders), []);
+  assert.deepEqual(processesMentioning(folders.dataDir), [], 'nothing of the app is left running');
+  assert.throws(() => process.kill(engine.pid, 0), { code: 'ESRCH' });
 });
