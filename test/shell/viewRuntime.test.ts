@@ -97,7 +97,8 @@ test('pages cannot reach the network, other origins or new windows', { skip }, a
     { expr: `String(window.open('https://example.com/', '_blank'))`, want: /.*/ },
   ];
   for (const { expr, want } of attempts) assert.match(String(await evaluate(win, expr)), want, expr);
-  await evaluate(win, `location.href = 'https://example.com/'`);
+  await evaluate(win, `location.href = 'https://example.com/nav'`);
+  await waitFor(() => requests.some((request) => !request.allowed && request.url === 'https://example.com/nav'), 'the navigation to be refused');
   const cdp = runtime.connection()!;
   const pages = async () => {
     const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] };
@@ -111,7 +112,6 @@ test('pages cannot reach the network, other origins or new windows', { skip }, a
   assert.equal(hits, 0, 'nothing reached the engine port');
   const allowed = requests.filter((request) => request.allowed).map((request) => new URL(request.url).pathname);
   assert.ok(allowed.every((path) => ['/dashboard.html', '/dashboard.js', '/favicon.ico'].includes(path)), allowed.join(', '));
-  assert.ok(requests.some((request) => !request.allowed && request.url.includes('example.com')), 'the navigation was refused');
 });
 
 test('dropped files and folders arrive as absolute paths', { skip }, async (t) => {
