@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { currentDaemon } from '../../app/core/coreState.js';
 import { saveEndpointToken, loadEndpointToken } from '../../app/core/endpointToken.js';
 import { isPortInUse } from '../../app/core/ports.js';
 import { usePortFollowUps } from '../../app/core/portOps.js';
 import { REASON_MODEL } from '../../app/core/snapshot.js';
+import { MARK_OPEN } from '../../app/core/toolRouting.js';
 import { freePorts, holdPort, waitFor } from '../helpers/ports.js';
+import { setEnv, tempDir } from '../helpers/temp.js';
 import { launchCore, type LaunchedCore } from '../helpers/launchCore.js';
 
 const MANAGED = 'This setting is managed by your organization.';
@@ -285,6 +289,23 @@ describe('moving to free ports', () => {
     assert.equal(currentDaemon()?.getStatus().state, 'running');
     assert.equal(lastArgv(core)[lastArgv(core).indexOf('--openai-port') + 1], String(move.to));
     assert.equal(JSON.parse(core.settingsText()).openaiPort, move.to);
+  });
+
+  test('with routing on, the moved port is written into the shell profile', async (t) => {
+    const home = tempDir(t, 'quelmor-home-');
+    setEnv(t, { HOME: home });
+    const openai = await portWithFreeNeighbours();
+    await holdPort(t, openai);
+    const core = await launchCore(t, { settings: { openaiPort: openai, interceptPort: openai + 1 } });
+    await core.call('enableRouting');
+    const profile = join(home, '.zshrc');
+    assert.match(readFileSync(profile, 'utf8'), new RegExp(`^export OPENAI_BASE_URL=http://127\\.0\\.0\\.1:${openai}$`, 'm'));
+    const result = (await core.call('useFreePorts')) as { moved: Array<{ key: string; to: number }> };
+    const to = result.moved.find((move) => move.key === 'openaiPort')?.to;
+    assert.ok(to !== undefined && to !== openai, JSON.stringify(result));
+    const text = readFileSync(profile, 'utf8');
+    assert.match(text, new RegExp(`^export OPENAI_BASE_URL=http://127\\.0\\.0\\.1:${to}$`, 'm'));
+    assert.equal(text.split(MARK_OPEN).length, 2, 'one block, rewritten in place');
   });
 
   test('a failed routing rewrite still re-points the proxy before the error is raised', async (t) => {
