@@ -160,21 +160,7 @@ export async function refresh(): Promise<void> {
 
   let snapshot: Snapshot;
   if (status.state !== 'running' || !status.token) {
-    snapshot = {
-      daemon: withoutSecrets(status),
-      mode: config.mode,
-      detector: config.detector,
-      pricesAsOf: '',
-      listeners: [],
-      stats: null,
-      turns: [],
-      byModel: [],
-      byApp: [],
-      byEntityType: [],
-      series: [],
-      managed: managedKeys(),
-      gates,
-    };
+    snapshot = emptySnapshot(status, config, gates);
   } else {
     const client = clientFor(config.controlPort, status.token);
     // An engine older than the series resource answers 404: that is an empty series, not a failure.
@@ -250,15 +236,10 @@ function liveShape(
   };
 }
 
-function staleShape(
-  previous: Snapshot | undefined,
-  status: DaemonStatus,
-  config: { mode: Mode; detector: string },
-  gates: Gates,
-  error: string,
-): Snapshot {
-  const kept: Snapshot = previous ?? {
-    daemon: status,
+/** The shape while the engine is not running (and before the first reading): its status and empty lists. */
+function emptySnapshot(status: DaemonStatus, config: { mode: Mode; detector: string }, gates: Gates): Snapshot {
+  return {
+    daemon: withoutSecrets(status),
     mode: config.mode,
     detector: config.detector,
     pricesAsOf: '',
@@ -272,6 +253,16 @@ function staleShape(
     managed: managedKeys(),
     gates,
   };
+}
+
+function staleShape(
+  previous: Snapshot | undefined,
+  status: DaemonStatus,
+  config: { mode: Mode; detector: string },
+  gates: Gates,
+  error: string,
+): Snapshot {
+  const kept: Snapshot = previous ?? emptySnapshot(status, config, gates);
   const { error: _old, ...rest } = kept;
   return { ...rest, daemon: withoutSecrets(status), gates, error };
 }
