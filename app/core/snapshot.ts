@@ -276,6 +276,11 @@ export function startPolling(): void {
   startResourceSampling();
 }
 
+/** Whether the 2-second poll is running. */
+export function isPolling(): boolean {
+  return poller !== undefined;
+}
+
 export function stopPolling(): void {
   if (poller) clearInterval(poller);
   poller = undefined;

@@ -29,8 +29,11 @@ export interface LaunchOptions {
   handleSignals?: boolean;
 }
 
-/** How the start-up body ended: running, or handed over to a copy moved into Applications. */
-export type StartupOutcome = 'running' | 'moved';
+/**
+ * How the start-up body ended: running, handed over to a copy moved into Applications, or cut
+ * short because a quit arrived while it was on its way.
+ */
+export type StartupOutcome = 'running' | 'moved' | 'quitting';
 
 /**
  * Process start: the single-instance lock and the four hooks, then the start-up body once the
@@ -130,8 +133,12 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   registerOperations(coreOperations());
   shell.setBridgeHandler(bridgeHandler);
 
+  // A quit can arrive from the tray or a signal at any await below; once the shutdown has run,
+  // nothing may start again (an engine launched now would outlive the app).
   await takeOverOlderInstances();
+  if (isQuitting()) return 'quitting';
   await daemon.start();
+  if (isQuitting()) return 'quitting';
   const status = daemon.getStatus();
   if (status.state === 'failed') {
     const log = daemon.recentLog();
@@ -149,6 +156,7 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
 
   startPolling();
   await refresh();
+  if (isQuitting()) return 'quitting';
   // The model migration and the updater arrive with their own modules.
   startRoutingWatch(routingPorts, updateTray);
   if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();

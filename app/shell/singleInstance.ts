@@ -4,7 +4,7 @@
 // left by a copy that crashed refuses connections and is replaced.
 
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
@@ -94,7 +94,13 @@ export async function acquireInstanceLock(socketPath: string, onSecondInstance: 
     throw new Error(`The single-instance socket path is too long for this system: ${socketPath}`);
   }
   privateFolder(join(socketPath, '..'));
+  // A connection that never sends its line must neither stay open for ever nor hold up the
+  // release at quit (closing a server waits for its connections).
+  const connections = new Set<Socket>();
   const server = createServer((socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+    socket.setTimeout(5000, () => socket.destroy());
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
@@ -122,6 +128,7 @@ export async function acquireInstanceLock(socketPath: string, onSecondInstance: 
             if (released) return resolve();
             released = true;
             server.close(() => resolve());
+            for (const socket of connections) socket.destroy();
             try {
               unlinkSync(socketPath);
             } catch {

@@ -5,8 +5,10 @@ import { describe, test, type TestContext } from 'node:test';
 import { useEngineBinary } from '../../app/core/config.js';
 import { currentDaemon, isQuitting } from '../../app/core/coreState.js';
 import { SETTINGS_FILE } from '../../app/core/settings.js';
-import { launch, START_FAILED_TITLE } from '../../app/core/startup.js';
+import { isPolling } from '../../app/core/snapshot.js';
+import { launch, shutdown, START_FAILED_TITLE } from '../../app/core/startup.js';
 import { pretendPlatform } from '../../app/shell/os.js';
+import { fakeRunner } from '../helpers/fakeRunner.js';
 import { prepareCore, type Prepared } from '../helpers/launchCore.js';
 import type { FakeShellOptions, FakeWindow } from '../helpers/fakeShell.js';
 import { freePorts, holdPort, waitFor } from '../helpers/ports.js';
@@ -58,6 +60,32 @@ describe('start-up', () => {
     assert.equal(isQuitting(), true);
     window.userClose();
     assert.ok(window.destroyed);
+  });
+
+  test('a quit while start-up is still on its way launches no engine and starts no timer', async (t) => {
+    const { shell, engine } = await prepare(t);
+    // Hold start-up in its sweep of older copies, quit from the tray there, then let it go on.
+    let release = (): void => undefined;
+    const sweepHeld = new Promise<void>((resolvePromise) => (release = resolvePromise));
+    let sweeping = false;
+    fakeRunner(t, [
+      {
+        file: 'ps',
+        answer: async () => {
+          sweeping = true;
+          await sweepHeld;
+          return { code: 0, stdout: '' };
+        },
+      },
+    ]);
+    const launched = launch(shell);
+    await waitFor(() => sweeping, 10_000, 'the sweep of older copies');
+    await shutdown();
+    release();
+    assert.equal(await launched, true);
+    assert.equal(engine.launches().length, 0, 'no engine after the quit');
+    assert.equal(currentDaemon()?.getStatus().state, 'stopped');
+    assert.equal(isPolling(), false, 'no poll after the quit');
   });
 
   test('a failed first start is shown in a warning, with the engine’s output unless a port is the cause', async (t) => {

@@ -385,7 +385,9 @@ test('Quit in the running app’s tray stops the engine, then the app ends and l
   assert.ok(quit !== undefined, renderLayout(root).join('\n'));
   await call('Event', 'isvu', [quit, 'clicked', new dbus.Variant('s', ''), 0]);
 
-  assert.deepEqual(await app.exited, { code: 0, signal: null }, app.output());
+  // Bounded, so a quit that hangs fails here with what the app wrote instead of at the file's time-out.
+  const exit = await Promise.race([app.exited, new Promise((resolvePromise) => setTimeout(() => resolvePromise('still running after 30 s'), 30_000))]);
+  assert.deepEqual(exit, { code: 0, signal: null }, app.output());
   assert.deepEqual(enginesOf(folders), []);
   assert.deepEqual(processesMentioning(folders.dataDir), [], 'nothing of the app is left running');
   assert.throws(() => process.kill(engine.pid, 0), { code: 'ESRCH' });

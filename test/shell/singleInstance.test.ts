@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { acquireInstanceLock, lockSocketPath } from '../../app/shell/singleInstance.js';
@@ -43,4 +44,19 @@ test('a socket left by a crashed copy is taken over, and of two starts at once o
   const winners = racers.filter((lock) => lock !== undefined);
   assert.equal(winners.length, 1);
   await winners[0]!.release();
+});
+
+test('a connection that never speaks cannot hold up the release at quit', async (t) => {
+  const socket = join(tempDir(t), 'run', 'instance.sock');
+  const lock = await acquireInstanceLock(socket, () => undefined);
+  assert.ok(lock);
+  const silent = createConnection(socket);
+  silent.on('error', () => undefined);
+  t.after(() => silent.destroy());
+  await new Promise<void>((resolvePromise) => silent.once('connect', () => resolvePromise()));
+  const released = await Promise.race([
+    lock.release().then(() => 'released'),
+    new Promise((resolvePromise) => setTimeout(() => resolvePromise('still waiting'), 3000)),
+  ]);
+  assert.equal(released, 'released');
 });
