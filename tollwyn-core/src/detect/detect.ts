@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans } from './merge.js';
-import { haystack, occurrences } from './occur.js';
+import { haystack, occurrencesOfAll } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import type { DetectOptions, Span } from './types.js';
@@ -13,18 +13,21 @@ import { isReplacementToken } from './vault.js';
  * once by its context ("Dear Mark") is hidden where it stands alone too.
  */
 function propagate(text: string, spans: Span[]): Span[] {
-  const seen = new Set<string>();
-  const extra: Span[] = [];
-  const hay = haystack(text);
+  const firsts = new Map<string, Span>();
   for (const span of spans) {
     if (span.tier === 'values') continue;
     const value = text.slice(span.start, span.end);
-    if (value.length < 3 || seen.has(value)) continue;
-    seen.add(value);
-    for (const at of occurrences(hay, value)) {
-      if (at !== span.start) extra.push({ start: at, end: at + value.length, type: span.type, tier: span.tier });
-    }
+    if (value.length >= 3 && !firsts.has(value)) firsts.set(value, span);
   }
+  const extra: Span[] = [];
+  if (firsts.size === 0) return extra;
+  const values = [...firsts.keys()];
+  occurrencesOfAll(haystack(text), values).forEach((starts, i) => {
+    const span = firsts.get(values[i]!)!;
+    for (const at of starts) {
+      if (at !== span.start) extra.push({ start: at, end: at + values[i]!.length, type: span.type, tier: span.tier });
+    }
+  });
   return extra;
 }
 

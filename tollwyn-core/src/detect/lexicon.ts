@@ -10,6 +10,10 @@ export interface Lexicon {
   city: Map<string, boolean>;
   /** Multi-word places by their first word: each as its folded lower-case words. */
   cityPhrases: Map<string, string[][]>;
+  /** Every folded name, of any kind, that is also a common word. */
+  ambiguous: Set<string>;
+  /** By ASCII code: 1 for the letters and every other sign some `ambiguous` name holds. */
+  ambiguousAscii: Uint8Array;
 }
 
 /** Lower case without diacritics, so "Zürich" and "Zurich" meet. */
@@ -39,10 +43,13 @@ let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
-    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map() };
+    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map(), ambiguous: new Set(), ambiguousAscii: new Uint8Array(128) };
     parse(GIVEN_NAMES, lex.given);
     parse(SURNAMES, lex.surname);
     parse(CITIES, lex.city, lex.cityPhrases);
+    for (const names of [lex.given, lex.surname, lex.city]) for (const [name, common] of names) if (common) lex.ambiguous.add(name);
+    for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
+    for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;
   }
   return loaded;

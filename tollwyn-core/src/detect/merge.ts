@@ -64,11 +64,19 @@ function containedInPattern(patterns: Span[]): (span: Span) => boolean {
  * is left of it, so nothing claimed stays visible.
  */
 export function mergeSpans(text: string, spans: Span[]): Span[] {
-  const candidates = spans
-    .filter((s) => s.end > s.start && s.start >= 0 && s.end <= text.length)
-    .map((s) => onCharBoundaries(text, s));
-  const inPattern = containedInPattern(candidates.filter((s) => s.tier === 'patterns'));
-  const kept = candidates.filter((s) => s.tier === 'patterns' || !inPattern(s));
+  const candidates: Span[] = [];
+  const patterns: Span[] = [];
+  for (const s of spans) {
+    if (s.end <= s.start || s.start < 0 || s.end > text.length) continue;
+    const span = onCharBoundaries(text, s);
+    candidates.push(span);
+    if (span.tier === 'patterns') patterns.push(span);
+  }
+  let kept = candidates;
+  if (patterns.length > 0 && patterns.length < candidates.length) {
+    const inPattern = containedInPattern(patterns);
+    kept = candidates.filter((s) => s.tier === 'patterns' || !inPattern(s));
+  }
   // Most spans touch no other: only clusters of overlapping spans need the ranking below.
   kept.sort((a, b) => a.start - b.start);
   const out: Span[] = [];

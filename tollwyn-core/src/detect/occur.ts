@@ -5,12 +5,25 @@ import { foldKey, lexicon } from './lexicon.js';
 
 const WORD = /[\p{L}\p{N}_]/u;
 
+// Whether a UTF-16 unit is a word character: a table for ASCII, learned once per other unit.
+const ASCII_WORD = Uint8Array.from({ length: 128 }, (_, c) => (WORD.test(String.fromCharCode(c)) ? 1 : 2));
+const OTHER_WORD = new Uint8Array(65536);
+function isWordUnit(code: number): boolean {
+  if (code < 128) return ASCII_WORD[code] === 1;
+  if (OTHER_WORD[code] === 0) OTHER_WORD[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
+  return OTHER_WORD[code] === 1;
+}
+
 /** A single word that is also a common word ("Nice", "Mark") matches in its own case only. */
 function exactCaseOnly(value: string): boolean {
-  if (/\s/.test(value)) return false;
-  const key = foldKey(value);
   const lex = lexicon();
-  return lex.given.get(key) === true || lex.surname.get(key) === true || lex.city.get(key) === true;
+  // Folding keeps ASCII signs and digits as they are: one no such name holds rules the value out.
+  for (let i = 0; i < value.length; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c < 128 && !lex.ambiguousAscii[c]) return false;
+  }
+  if (/\s/.test(value)) return false;
+  return lex.ambiguous.has(foldKey(value));
 }
 
 export interface Haystack {
@@ -24,21 +37,65 @@ export function haystack(text: string): Haystack {
   return { text, lower: lower.length === text.length ? lower : undefined };
 }
 
+/** Whether `needle` at `at` in `source` stands as a whole word where its own ends are word characters. */
+function wholeWordAt(source: string, needle: string, at: number): boolean {
+  if (at > 0 && isWordUnit(needle.charCodeAt(0)) && isWordUnit(source.charCodeAt(at - 1))) return false;
+  const after = at + needle.length;
+  return !(after < source.length && isWordUnit(needle.charCodeAt(needle.length - 1)) && isWordUnit(source.charCodeAt(after)));
+}
+
 /** Start offsets of whole-word occurrences of `value` in the haystack. */
 export function occurrences(hay: Haystack, value: string): number[] {
-  const exact = exactCaseOnly(value) || hay.lower === undefined;
-  const source = exact ? hay.text : hay.lower!;
-  const needle = exact ? value : value.toLowerCase();
-  if (needle.length === 0 || needle.length !== value.length) return [];
-  const found: number[] = [];
-  const headWord = WORD.test(needle[0]!);
-  const tailWord = WORD.test(needle[needle.length - 1]!);
-  for (let at = source.indexOf(needle); at >= 0; at = source.indexOf(needle, at + 1)) {
-    const before = source[at - 1];
-    const after = source[at + needle.length];
-    if (headWord && before !== undefined && WORD.test(before)) continue;
-    if (tailWord && after !== undefined && WORD.test(after)) continue;
-    found.push(at);
-  }
+  return occurrencesOfAll(hay, [value])[0]!;
+}
+
+/** The first two units at `at`, folded into a small integer (equal units, equal keys). */
+function startKey(text: string, at: number): number {
+  return ((text.charCodeAt(at) & 0x7fff) << 15) | (text.charCodeAt(at + 1) & 0x7fff);
+}
+
+// Below this many values each one is looked for on its own; above it, one pass serves them all.
+const ONE_PASS_FROM = 4;
+
+/**
+ * `occurrences` of each of `values` (the answer lines up with them). Many values are found in one
+ * pass over the text that visits only the places where a word starts.
+ */
+export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
+  const found = values.map((): number[] => []);
+  const needles: string[] = [];
+  // Values that start with a word character, by source and by their first two units.
+  const byStart: Array<Map<number, number[]> | undefined> = [undefined, undefined];
+  values.forEach((value, i) => {
+    const exact = exactCaseOnly(value) || hay.lower === undefined;
+    const source = exact ? hay.text : hay.lower!;
+    const needle = exact ? value : value.toLowerCase();
+    needles.push(needle);
+    if (needle.length === 0 || needle.length !== value.length) return;
+    if (values.length >= ONE_PASS_FROM && needle.length >= 2 && isWordUnit(needle.charCodeAt(0))) {
+      const key = startKey(needle, 0);
+      const bucket = (byStart[exact ? 0 : 1] ??= new Map());
+      const list = bucket.get(key);
+      if (list) list.push(i);
+      else bucket.set(key, [i]);
+      return;
+    }
+    for (let at = source.indexOf(needle); at >= 0; at = source.indexOf(needle, at + 1)) {
+      if (wholeWordAt(source, needle, at)) found[i]!.push(at);
+    }
+  });
+  byStart.forEach((bucket, exact) => {
+    if (!bucket) return;
+    const source = exact === 0 ? hay.text : hay.lower!;
+    for (let at = 0; at + 1 < source.length; at += 1) {
+      if (at > 0 && isWordUnit(source.charCodeAt(at - 1))) continue;
+      const list = bucket.get(startKey(source, at));
+      if (!list) continue;
+      for (const i of list) {
+        const needle = needles[i]!;
+        if (source.startsWith(needle, at) && wholeWordAt(source, needle, at)) found[i]!.push(at);
+      }
+    }
+  });
   return found;
 }

@@ -16,6 +16,12 @@ import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
 
+/** Every match of a global regex, without the copy of the regex and the iterator `matchAll` makes. */
+function eachMatch(re: RegExp, text: string, found: (m: RegExpExecArray) => void): void {
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) found(m);
+}
+
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 function digitsOf(text: string): string {
   let out = '';
@@ -196,19 +202,21 @@ const NINO = /\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z] ?\d{
 const DNI = /\b[XYZ]?\d{7,8}-?[A-Z]\b/g;
 const CODICE_FISCALE = /\b[A-Z]{6}\d{2}[A-EHLMPR-T]\d{2}[A-Z]\d{3}[A-Z]\b/g;
 const UK_POSTCODE = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW-Z]{2}\b/g;
-const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/gd;
+const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/g;
 
 function shaped(text: string, emit: Emit): void {
   // Every form here has two capitals in a row, or a capital straight after a digit (DNI).
   if (!/[A-Z][A-Z\d ]|\d[A-Z]/.test(text)) return;
-  for (const m of text.matchAll(NINO)) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
-  for (const m of text.matchAll(DNI)) if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
-  for (const m of text.matchAll(CODICE_FISCALE)) if (codiceFiscaleValid(m[0])) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
-  for (const m of text.matchAll(UK_POSTCODE)) emit(m.index, m.index + m[0].length, 'POSTAL_CODE');
-  for (const m of text.matchAll(US_STATE_ZIP)) {
-    const [s, e] = m.indices![1]!;
-    emit(s, e, 'POSTAL_CODE');
-  }
+  eachMatch(NINO, text, (m) => emit(m.index, m.index + m[0].length, 'NATIONAL_ID'));
+  eachMatch(DNI, text, (m) => {
+    if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
+  });
+  eachMatch(CODICE_FISCALE, text, (m) => {
+    if (codiceFiscaleValid(m[0])) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
+  });
+  eachMatch(UK_POSTCODE, text, (m) => emit(m.index, m.index + m[0].length, 'POSTAL_CODE'));
+  // The code is the match's tail: the state and its blank come first.
+  eachMatch(US_STATE_ZIP, text, (m) => emit(m.index + m[0].length - m[1]!.length, m.index + m[0].length, 'POSTAL_CODE'));
 }
 
 // ---- crypto wallets
@@ -225,8 +233,12 @@ function base58CheckValid(text: string): boolean {
 }
 
 function wallets(text: string, emit: Emit): void {
-  for (const m of text.matchAll(BTC_BASE58)) if (base58CheckValid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
-  for (const m of text.matchAll(BTC_BECH32)) if (bech32Valid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
+  eachMatch(BTC_BASE58, text, (m) => {
+    if (base58CheckValid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
+  });
+  eachMatch(BTC_BECH32, text, (m) => {
+    if (bech32Valid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
+  });
 }
 
 // ---- secrets
@@ -256,9 +268,10 @@ const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@
 const KEY_OPENING = /sk-|AKIA|ASIA|gh[pousr]_|github_pat_|glpat-|xox[abprs]-|_live_|_test_|AIza|hf_|npm_|eyJ/;
 
 function secrets(text: string, emit: Emit): void {
-  if (KEY_OPENING.test(text)) for (const m of text.matchAll(PROVIDER_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
-  if (text.includes('-----BEGIN')) for (const m of text.matchAll(PRIVATE_KEY)) emit(m.index, m.index + m[0].length, 'SECRET');
-  if (text.includes('://')) for (const m of text.matchAll(URL_CREDENTIALS)) emit(m.index, m.index + m[0].length, 'SECRET');
+  const secret = (m: RegExpExecArray): void => emit(m.index, m.index + m[0].length, 'SECRET');
+  if (KEY_OPENING.test(text)) eachMatch(PROVIDER_KEY, text, secret);
+  if (text.includes('-----BEGIN')) eachMatch(PRIVATE_KEY, text, secret);
+  if (text.includes('://')) eachMatch(URL_CREDENTIALS, text, secret);
 }
 
 // ---- kinds found only next to a cue word. Each rule: the cue words, then the value's shape.
@@ -268,6 +281,7 @@ const FILL = String.raw`(?:[\s:#=\-–(]|\b(?:number|numbers|no|nr|num|is|was|ar
 
 interface CuedRule {
   type: EntityType;
+  /** The cue words; each starts where a word starts. */
   cue: string;
   value: string;
   check?: (value: string) => boolean;
@@ -278,7 +292,7 @@ const DATE = String.raw`(?:\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{
 const CUED_RULES: CuedRule[] = [
   {
     type: 'PHONE',
-    cue: String.raw`\b(?:phone|telephone|tel|mobile|cell|call|fax|whatsapp|telefon|handy|mobil|rufnummer|téléphone|portable|teléfono|telefono)\b\.?`,
+    cue: String.raw`(?:phone|telephone|tel|mobile|cell|call|fax|whatsapp|telefon|handy|mobil|rufnummer|téléphone|portable|teléfono|telefono)\b\.?`,
     value: String.raw`\+?\(?\d[\d ().\-\/]{5,18}\d`,
     check: (v) => {
       const n = digitsOf(v).length;
@@ -287,37 +301,37 @@ const CUED_RULES: CuedRule[] = [
   },
   {
     type: 'SSN',
-    cue: String.raw`\b(?:ssn|social security)\b`,
+    cue: String.raw`(?:ssn|social security)\b`,
     value: String.raw`\d{3}[ \-]?\d{2}[ \-]?\d{4}`,
     check: (v) => /^(?!000|666|9)\d{3}(?!00)\d{2}(?!0000)\d{4}$/.test(digitsOf(v)),
   },
   {
     type: 'NATIONAL_ID',
-    cue: String.raw`\b(?:sin|social insurance)\b`,
+    cue: String.raw`(?:sin|social insurance)\b`,
     value: String.raw`\d{3}[ \-]?\d{3}[ \-]?\d{3}`,
     check: (v) => luhnValid(digitsOf(v)),
   },
   {
     type: 'NATIONAL_ID',
-    cue: String.raw`\b(?:bsn|burgerservicenummer|sofinummer)\b`,
+    cue: String.raw`(?:bsn|burgerservicenummer|sofinummer)\b`,
     value: String.raw`\d{4}\.?\d{2}\.?\d{3}|\d{9}`,
     check: (v) => elevenProofValid(digitsOf(v)),
   },
   {
     type: 'NATIONAL_ID',
-    cue: String.raw`\b(?:aadhaar|aadhar|uidai)\b`,
+    cue: String.raw`(?:aadhaar|aadhar|uidai)\b`,
     value: String.raw`[2-9]\d{3} ?\d{4} ?\d{4}`,
     check: (v) => verhoeffValid(digitsOf(v)),
   },
   {
     type: 'PASSPORT',
-    cue: String.raw`\b(?:passport|reisepass|passnummer|passeport|pasaporte|passaporto)\b`,
+    cue: String.raw`(?:passport|reisepass|passnummer|passeport|pasaporte|passaporto)\b`,
     value: String.raw`(?=[A-Z]{0,3}\d)[A-Z0-9]{6,9}`,
     check: (v) => /^[A-Z0-9]+$/.test(v),
   },
   {
     type: 'TAX_ID',
-    cue: String.raw`\b(?:tax id|tax identification|taxpayer id|tin|ein|itin|steuer-?id|steueridentifikationsnummer|steuernummer|st\.?-?nr|ust-?idnr|vat|utr|numéro fiscal|nif|codice fiscale)\b\.?`,
+    cue: String.raw`(?:tax id|tax identification|taxpayer id|tin|ein|itin|steuer-?id|steueridentifikationsnummer|steuernummer|st\.?-?nr|ust-?idnr|vat|utr|numéro fiscal|nif|codice fiscale)\b\.?`,
     value: String.raw`[A-Z]{2}\d{8,12}|\d[\d \/\-]{6,14}\d`,
     check: (v) => {
       const n = digitsOf(v).length;
@@ -326,7 +340,7 @@ const CUED_RULES: CuedRule[] = [
   },
   {
     type: 'BANK_ACCOUNT',
-    cue: String.raw`\b(?:account|acct|a\/c|kontonummer|konto-?nr|konto|kto|bankkonto|routing|aba|sort code|blz|bankleitzahl|numéro de compte|número de cuenta|conto)\b\.?`,
+    cue: String.raw`(?:account|acct|a\/c|kontonummer|konto-?nr|konto|kto|bankkonto|routing|aba|sort code|blz|bankleitzahl|numéro de compte|número de cuenta|conto)\b\.?`,
     value: String.raw`\d{2}-\d{2}-\d{2}|\d[\d \-]{4,16}\d`,
     check: (v) => {
       const n = digitsOf(v).length;
@@ -335,53 +349,73 @@ const CUED_RULES: CuedRule[] = [
   },
   {
     type: 'DATE_OF_BIRTH',
-    cue: String.raw`\b(?:born(?: on)?|date of birth|d\.?o\.?b|birthday|birth date|geburtsdatum|geboren(?: am)?|geb\.|né(?:e)? le|fecha de nacimiento)\b\.?`,
+    cue: String.raw`(?:born(?: on)?|date of birth|d\.?o\.?b|birthday|birth date|geburtsdatum|geboren(?: am)?|geb\.|né(?:e)? le|fecha de nacimiento)\b\.?`,
     value: DATE,
   },
   {
     type: 'CASE_NUMBER',
-    cue: String.raw`\b(?:aktenzeichen|az\.|geschäftszeichen|case|docket|file ref|claim|ticket ref|dossier|expediente)\b\.?`,
+    cue: String.raw`(?:aktenzeichen|az\.|geschäftszeichen|case|docket|file ref|claim|ticket ref|dossier|expediente)\b\.?`,
     value: String.raw`(?:[A-Z]{1,4}[ \-]?)?\d[\w\-\/.:]*(?: [A-Z]{1,4} \d[\w\-\/.:]*)?`,
     check: (v) => /\d/.test(v) && v.length >= 3,
   },
   {
     type: 'POSTAL_CODE',
-    cue: String.raw`\b(?:zip(?: code)?|postcode|postal code|post code|plz|postleitzahl|code postal|cap|código postal)\b\.?`,
+    cue: String.raw`(?:zip(?: code)?|postcode|postal code|post code|plz|postleitzahl|code postal|cap|código postal)\b\.?`,
     value: String.raw`\d{4,5}(?:-\d{4})?|[A-Z]\d[A-Z] ?\d[A-Z]\d`,
   },
   {
     type: 'CRYPTO_WALLET',
-    cue: String.raw`\b(?:wallet|eth|ethereum|ether|usdt|usdc|erc-?20|polygon|bsc)\b`,
+    cue: String.raw`(?:wallet|eth|ethereum|ether|usdt|usdc|erc-?20|polygon|bsc)\b`,
     value: String.raw`0x[0-9a-fA-F]{40}`,
   },
   {
     type: 'SECRET',
-    cue: String.raw`\b(?:password|passwort|passwd|pwd|kennwort|passcode|mot de passe|contraseña|api[_ \-]?key|secret|token)\b`,
+    cue: String.raw`(?:password|passwort|passwd|pwd|kennwort|passcode|mot de passe|contraseña|api[_ \-]?key|secret|token)\b`,
     value: String.raw`[^\s"'\x60,;]{6,128}`,
     check: (v) => /\d|[^A-Za-z]/.test(v) && !/^(?:is|was|the|and|for|please|required|hidden)$/i.test(v),
   },
 ];
 
+// Each rule's full form, tried only where a cue word starts. The value is the match's tail.
 const CUED = CUED_RULES.map((rule) => ({
   rule,
-  re: new RegExp(String.raw`(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'gid'),
+  re: new RegExp(String.raw`\b(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
 }));
 
-// One pass that tells whether any cue word is present; most texts have none.
-const ANY_CUE = new RegExp(CUED_RULES.map((r) => `(?:${r.cue})`).join('|'), 'i');
+// One scan finds every place a cue word starts; its group tells the first rule whose cue is there.
+// The word boundary stands once in front, which makes the scan twice as fast.
+const ANY_CUE = new RegExp(String.raw`\b(?:${CUED_RULES.map((r) => `(${r.cue})`).join('|')})`, 'gi');
 
 function cued(text: string, emit: Emit): void {
-  if (!ANY_CUE.test(text)) return;
-  for (const { rule, re } of CUED) {
-    re.lastIndex = 0;
-    for (let m = re.exec(text); m; m = re.exec(text)) {
-      const [s, end] = m.indices!.groups!.v!;
+  ANY_CUE.lastIndex = 0;
+  let cue = ANY_CUE.exec(text);
+  if (!cue) return;
+  // Where each rule may match next: a rule's matches never overlap, as in one global scan.
+  const next = new Array<number>(CUED.length).fill(0);
+  const found: Array<Array<[number, number]>> = CUED.map(() => []);
+  for (; cue; cue = ANY_CUE.exec(text)) {
+    const at = cue.index;
+    // Rules before the reported one have no cue here; a later rule's cue may start here too.
+    let first = 0;
+    while (cue[first + 1] === undefined) first += 1;
+    for (let r = first; r < CUED.length; r += 1) {
+      if (at < next[r]!) continue;
+      const { rule, re } = CUED[r]!;
+      re.lastIndex = at;
+      const m = re.exec(text);
+      if (!m) continue;
+      const end = at + m[0].length;
+      const s = end - m.groups!.v!.length;
       let e = end;
       while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-      if (!rule.check || rule.check(text.slice(s, e))) emit(s, e, rule.type);
-      re.lastIndex = Math.max(e, m.index + 1);
+      if (!rule.check || rule.check(text.slice(s, e))) found[r]!.push([s, e]);
+      next[r] = Math.max(e, at + 1);
     }
+    ANY_CUE.lastIndex = at + 1;
   }
+  found.forEach((spans, r) => {
+    for (const [s, e] of spans) emit(s, e, CUED[r]!.rule.type);
+  });
 }
 
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
