@@ -8,8 +8,10 @@ export interface Lexicon {
   surname: Map<string, boolean>;
   /** Single-word places, folded lower case, to whether the name is also a common word. */
   city: Map<string, boolean>;
-  /** Multi-word places by their first word: each as its folded lower-case words. */
-  cityPhrases: Map<string, string[][]>;
+  /** Multi-word places by their first word: each folded, words joined by one blank, most words first. */
+  cityPhrases: Map<string, string[]>;
+  /** Length of the longest of `cityPhrases`. */
+  longestCityPhrase: number;
   /** Every folded name, of any kind, that is also a common word. */
   ambiguous: Set<string>;
   /** By ASCII code: 1 for the letters and every other sign some `ambiguous` name holds. */
@@ -19,11 +21,14 @@ export interface Lexicon {
 /** Lower case without diacritics, so "Zürich" and "Zurich" meet. */
 export function foldKey(word: string): string {
   const lower = word.toLowerCase();
-  // eslint-disable-next-line no-control-regex
-  return /^[\x00-\x7f]*$/.test(lower) ? lower : lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+  for (let i = 0; i < lower.length; i += 1) {
+    if (lower.charCodeAt(i) > 0x7f) return lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+  }
+  return lower;
 }
 
-function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, string[][]>): void {
+function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, string[]>): void {
+  const byFirst = new Map<string, string[][]>();
   for (const line of data.split('\n')) {
     const ambiguous = line.startsWith('~');
     const name = ambiguous ? line.slice(1) : line;
@@ -32,21 +37,22 @@ function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, s
       into.set(words.join(' '), ambiguous);
       continue;
     }
-    const list = phrases.get(words[0]!) ?? [];
+    const list = byFirst.get(words[0]!) ?? [];
     list.push(words);
-    phrases.set(words[0]!, list);
+    byFirst.set(words[0]!, list);
   }
-  for (const list of phrases?.values() ?? []) list.sort((a, b) => b.length - a.length);
+  for (const [first, list] of byFirst) phrases!.set(first, list.sort((a, b) => b.length - a.length).map((words) => words.join(' ')));
 }
 
 let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
-    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map(), ambiguous: new Set(), ambiguousAscii: new Uint8Array(128) };
+    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map(), longestCityPhrase: 0, ambiguous: new Set(), ambiguousAscii: new Uint8Array(128) };
     parse(GIVEN_NAMES, lex.given);
     parse(SURNAMES, lex.surname);
     parse(CITIES, lex.city, lex.cityPhrases);
+    for (const list of lex.cityPhrases.values()) for (const phrase of list) lex.longestCityPhrase = Math.max(lex.longestCityPhrase, phrase.length);
     for (const names of [lex.given, lex.surname, lex.city]) for (const [name, common] of names) if (common) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
