@@ -13,8 +13,10 @@ export interface DetectionCall {
 export interface DetectionServer {
   url: string;
   calls: DetectionCall[];
-  /** What /api/detect does next: answer, fail with a status, hang, or answer garbage. */
-  behaviour: 'answer' | 'fail' | 'hang' | 'garbage';
+  /** What /api/detect does next: answer, fail with a status, hang, answer garbage, or hold its answer. */
+  behaviour: 'answer' | 'fail' | 'hang' | 'garbage' | 'hold';
+  /** Sends every held answer and answers from now on. */
+  release(): void;
 }
 
 /** Finds each listed word (whole, case-sensitive) and answers UTF-8 byte offsets, as the protocol says. */
@@ -34,7 +36,16 @@ export async function startDetectionServer(
   options: { token?: string; words?: Record<string, string>; heads?: string[] } = {},
 ): Promise<DetectionServer> {
   const words = options.words ?? { Alice: 'PERSON', Harwood: 'PERSON', Paris: 'CITY' };
-  const state: DetectionServer = { url: '', calls: [], behaviour: 'answer' };
+  const held: Array<() => void> = [];
+  const state: DetectionServer = {
+    url: '',
+    calls: [],
+    behaviour: 'answer',
+    release() {
+      state.behaviour = 'answer';
+      for (const answer of held.splice(0)) answer();
+    },
+  };
   const authorised = (headers: IncomingHttpHeaders): boolean => !options.token || headers.authorization === `Bearer ${options.token}`;
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -60,7 +71,9 @@ export async function startDetectionServer(
       if (state.behaviour === 'fail') return json(500, { error: 'the stand-in was told to fail' });
       if (state.behaviour === 'hang') return;
       if (state.behaviour === 'garbage') return json(200, { results: 'nope' });
-      json(200, { heads: options.heads ?? ['PERSON', 'CITY'], results: texts.map((text) => ({ spans: findWords(text, words) })) });
+      const answer = (): void => json(200, { heads: options.heads ?? ['PERSON', 'CITY'], results: texts.map((text) => ({ spans: findWords(text, words) })) });
+      if (state.behaviour === 'hold') held.push(answer);
+      else answer();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -9,12 +9,16 @@ interface RedactReply {
   items: { redacted_text: string; by_type: Record<string, number>; error?: string }[];
 }
 
-async function redact(engine: TestEngine, texts: string[]): Promise<RedactReply> {
-  const res = await engine.request('/v1/redact', {
+function postRedact(engine: TestEngine, texts: string[]): Promise<Response> {
+  return engine.request('/v1/redact', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ run_id: '0123456789abcdef', style: 'label', texts }),
   });
+}
+
+async function redact(engine: TestEngine, texts: string[]): Promise<RedactReply> {
+  const res = await postRedact(engine, texts);
   assert.equal(res.status, 200, await res.clone().text());
   return (await res.json()) as RedactReply;
 }
@@ -57,4 +61,27 @@ test('Protect with a self-hosted engine: its spans are merged; a failing server 
   const status = await engine.get<{ model_endpoint_degraded: number }>('/v1/status');
   assert.equal(status.model_endpoint_degraded, 1);
   assert.doesNotMatch(engine.output(), /tok-hidden/);
+});
+
+test('/v1/redact answers 429 to a batch that arrives while another is still being worked on', async (t) => {
+  const server = await startDetectionServer(t, { words: { Zoë: 'PERSON' } });
+  const engine = await startEngine(t, { args: ['--model-endpoint', server.url] });
+  server.behaviour = 'hold';
+  const first = postRedact(engine, ['Zoë wrote from zoe@example.com']);
+  // The first batch is with the self-hosted engine, which holds its answer.
+  for (let waited = 0; !server.calls.some((call) => call.path === '/api/detect'); waited += 20) {
+    assert.ok(waited < 10_000, 'the first batch never reached the self-hosted engine');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const second = await postRedact(engine, ['Mail zoe@example.com']);
+  assert.equal(second.status, 429);
+  assert.deepEqual(await second.json(), { error: 'Another redaction batch is being worked on; try again shortly.' });
+
+  server.release();
+  const done = await first;
+  assert.equal(done.status, 200);
+  const { items } = (await done.json()) as RedactReply;
+  assert.equal(items[0]?.redacted_text, '[PERSON-1] wrote from [EMAIL-1]');
+  // The refused batch left nothing behind: the next one is worked on, in the same run.
+  assert.equal((await redact(engine, ['Mail zoe@example.com'])).items[0]?.redacted_text, 'Mail [EMAIL-1]');
 });
