@@ -5,13 +5,12 @@ import { foldKey, lexicon } from './lexicon.js';
 
 const WORD = /[\p{L}\p{N}_]/u;
 
-// Whether a UTF-16 unit is a word character: a table for ASCII, learned once per other unit.
-const ASCII_WORD = Uint8Array.from({ length: 128 }, (_, c) => (WORD.test(String.fromCharCode(c)) ? 1 : 2));
-const OTHER_WORD = new Uint8Array(65536);
+// Whether a UTF-16 unit is a word character (1) or not (2), learned once per unit (0: not yet).
+const WORD_UNIT = new Uint8Array(65536);
 function isWordUnit(code: number): boolean {
-  if (code < 128) return ASCII_WORD[code] === 1;
-  if (OTHER_WORD[code] === 0) OTHER_WORD[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
-  return OTHER_WORD[code] === 1;
+  let kind = WORD_UNIT[code]!;
+  if (kind === 0) kind = WORD_UNIT[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
+  return kind === 1;
 }
 
 /** A single word that is also a common word ("Nice", "Mark") matches in its own case only. */
@@ -54,6 +53,10 @@ function startKey(text: string, at: number): number {
   return ((text.charCodeAt(at) & 0x7fff) << 15) | (text.charCodeAt(at + 1) & 0x7fff);
 }
 
+const STARTS_BITS = 4096;
+const startBit = (key: number): number => Math.imul(key, 0x9e3779b1) >>> 20;
+const NO_BITS = new Uint32Array(0);
+
 // Below this many values each one is looked for on its own; above it, one pass serves them all.
 const ONE_PASS_FROM = 4;
 
@@ -66,6 +69,8 @@ export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
   const needles: string[] = [];
   // Values that start with a word character, by source and by their first two units.
   const byStart: Array<Map<number, number[]> | undefined> = [undefined, undefined];
+  // A bit per hashed start key, so most places are passed over without a map lookup.
+  const startBits = values.length >= ONE_PASS_FROM ? new Uint32Array(STARTS_BITS / 32) : NO_BITS;
   values.forEach((value, i) => {
     const exact = exactCaseOnly(value) || hay.lower === undefined;
     const source = exact ? hay.text : hay.lower!;
@@ -74,6 +79,8 @@ export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
     if (needle.length === 0 || needle.length !== value.length) return;
     if (values.length >= ONE_PASS_FROM && needle.length >= 2 && isWordUnit(needle.charCodeAt(0))) {
       const key = startKey(needle, 0);
+      const bit = startBit(key);
+      startBits[bit >>> 5]! |= 1 << (bit & 31);
       const bucket = (byStart[exact ? 0 : 1] ??= new Map());
       const list = bucket.get(key);
       if (list) list.push(i);
@@ -89,7 +96,10 @@ export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
     const source = exact === 0 ? hay.text : hay.lower!;
     for (let at = 0; at + 1 < source.length; at += 1) {
       if (at > 0 && isWordUnit(source.charCodeAt(at - 1))) continue;
-      const list = bucket.get(startKey(source, at));
+      const key = startKey(source, at);
+      const bit = startBit(key);
+      if ((startBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
+      const list = bucket.get(key);
       if (!list) continue;
       for (const i of list) {
         const needle = needles[i]!;

@@ -183,7 +183,11 @@ export function ipv6Valid(candidate: string): boolean {
   return all.length <= 7;
 }
 
+// Every address has two colons with at most four hex digits between them; most texts have none.
+const IPV6_COLONS = /:[0-9A-Fa-f]{0,4}:/;
+
 function ipv6(text: string, emit: Emit): void {
+  if (!IPV6_COLONS.test(text)) return;
   IPV6.lastIndex = 0;
   for (let m = IPV6.exec(text); m; m = IPV6.exec(text)) {
     const ip = m[0];
@@ -271,7 +275,7 @@ function secrets(text: string, emit: Emit): void {
   const secret = (m: RegExpExecArray): void => emit(m.index, m.index + m[0].length, 'SECRET');
   if (KEY_OPENING.test(text)) eachMatch(PROVIDER_KEY, text, secret);
   if (text.includes('-----BEGIN')) eachMatch(PRIVATE_KEY, text, secret);
-  if (text.includes('://')) eachMatch(URL_CREDENTIALS, text, secret);
+  if (text.includes('://') && text.includes('@')) eachMatch(URL_CREDENTIALS, text, secret);
 }
 
 // ---- kinds found only next to a cue word. Each rule: the cue words, then the value's shape.
@@ -386,20 +390,23 @@ const CUED = CUED_RULES.map((rule) => ({
 // The word boundary stands once in front, which makes the scan twice as fast.
 const ANY_CUE = new RegExp(String.raw`\b(?:${CUED_RULES.map((r) => `(${r.cue})`).join('|')})`, 'gi');
 
+// Where each rule may match next: a rule's matches never overlap, as in one global scan.
+const cueNext = new Int32Array(CUED.length);
+
 function cued(text: string, emit: Emit): void {
   ANY_CUE.lastIndex = 0;
   let cue = ANY_CUE.exec(text);
   if (!cue) return;
-  // Where each rule may match next: a rule's matches never overlap, as in one global scan.
-  const next = new Array<number>(CUED.length).fill(0);
-  const found: Array<Array<[number, number]>> = CUED.map(() => []);
+  cueNext.fill(0);
+  // Rule, start and end of each value found, in the order found.
+  const found: number[] = [];
   for (; cue; cue = ANY_CUE.exec(text)) {
     const at = cue.index;
     // Rules before the reported one have no cue here; a later rule's cue may start here too.
     let first = 0;
     while (cue[first + 1] === undefined) first += 1;
     for (let r = first; r < CUED.length; r += 1) {
-      if (at < next[r]!) continue;
+      if (at < cueNext[r]!) continue;
       const { rule, re } = CUED[r]!;
       re.lastIndex = at;
       const m = re.exec(text);
@@ -408,14 +415,15 @@ function cued(text: string, emit: Emit): void {
       const s = end - m.groups!.v!.length;
       let e = end;
       while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-      if (!rule.check || rule.check(text.slice(s, e))) found[r]!.push([s, e]);
-      next[r] = Math.max(e, at + 1);
+      if (!rule.check || rule.check(text.slice(s, e))) found.push(r, s, e);
+      cueNext[r] = Math.max(e, at + 1);
     }
     ANY_CUE.lastIndex = at + 1;
   }
-  found.forEach((spans, r) => {
-    for (const [s, e] of spans) emit(s, e, CUED[r]!.rule.type);
-  });
+  // Rule by rule, as separate scans per rule would have found them.
+  for (let r = 0; r < CUED.length; r += 1) {
+    for (let k = 0; k < found.length; k += 3) if (found[k] === r) emit(found[k + 1]!, found[k + 2]!, CUED[r]!.rule.type);
+  }
 }
 
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
