@@ -2,16 +2,21 @@
 
 import { CITIES, GIVEN_NAMES, SURNAMES } from './data/lexicon.js';
 
+export interface CityPhrases {
+  /** Each folded, its words joined by one blank; most words first. */
+  phrases: string[];
+  /** The length of the longest. */
+  longest: number;
+}
+
 export interface Lexicon {
   /** Folded lower-case name to whether it is also a common word. */
   given: Map<string, boolean>;
   surname: Map<string, boolean>;
   /** Single-word places, folded lower case, to whether the name is also a common word. */
   city: Map<string, boolean>;
-  /** Multi-word places by their first word: each folded, words joined by one blank, most words first. */
-  cityPhrases: Map<string, string[]>;
-  /** Length of the longest of `cityPhrases`. */
-  longestCityPhrase: number;
+  /** Multi-word places by their first word. */
+  cityPhrases: Map<string, CityPhrases>;
   /** Every folded name, of any kind, that is also a common word. */
   ambiguous: Set<string>;
   /** By ASCII code: 1 for the letters and every other sign some `ambiguous` name holds. */
@@ -27,7 +32,7 @@ export function foldKey(word: string): string {
   return lower;
 }
 
-function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, string[]>): void {
+function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, CityPhrases>): void {
   const byFirst = new Map<string, string[][]>();
   for (const line of data.split('\n')) {
     const ambiguous = line.startsWith('~');
@@ -41,18 +46,20 @@ function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, s
     list.push(words);
     byFirst.set(words[0]!, list);
   }
-  for (const [first, list] of byFirst) phrases!.set(first, list.sort((a, b) => b.length - a.length).map((words) => words.join(' ')));
+  for (const [first, list] of byFirst) {
+    const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
+    phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
+  }
 }
 
 let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
-    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map(), longestCityPhrase: 0, ambiguous: new Set(), ambiguousAscii: new Uint8Array(128) };
+    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map(), ambiguous: new Set(), ambiguousAscii: new Uint8Array(128) };
     parse(GIVEN_NAMES, lex.given);
     parse(SURNAMES, lex.surname);
     parse(CITIES, lex.city, lex.cityPhrases);
-    for (const list of lex.cityPhrases.values()) for (const phrase of list) lex.longestCityPhrase = Math.max(lex.longestCityPhrase, phrase.length);
     for (const names of [lex.given, lex.surname, lex.city]) for (const [name, common] of names) if (common) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;

@@ -189,12 +189,12 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
 
 /** The end of a multi-word place starting at `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: Token): number | undefined {
-  const phrases = lex.cityPhrases.get(t.key);
-  if (!phrases) return undefined;
+  const places = lex.cityPhrases.get(t.key);
+  if (!places) return undefined;
   // Plain ASCII folds letter for letter: one lower-cased stretch serves every phrase.
-  const stretch = text.slice(t.start, t.start + lex.longestCityPhrase);
+  const stretch = text.slice(t.start, t.start + places.longest);
   const folded = isAscii(stretch) ? stretch.toLowerCase() : undefined;
-  for (const want of phrases) {
+  for (const want of places.phrases) {
     const end = t.start + want.length;
     if (folded !== undefined ? end > text.length || !folded.startsWith(want) : foldKey(text.slice(t.start, end)) !== want) continue;
     const next = text[end];

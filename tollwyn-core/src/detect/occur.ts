@@ -43,11 +43,6 @@ function wholeWordAt(source: string, needle: string, at: number): boolean {
   return !(after < source.length && isWordUnit(needle.charCodeAt(needle.length - 1)) && isWordUnit(source.charCodeAt(after)));
 }
 
-/** Start offsets of whole-word occurrences of `value` in the haystack. */
-export function occurrences(hay: Haystack, value: string): number[] {
-  return occurrencesOfAll(hay, [value])[0]!;
-}
-
 /** The first two units at `at`, folded into a small integer (equal units, equal keys). */
 function startKey(text: string, at: number): number {
   return ((text.charCodeAt(at) & 0x7fff) << 15) | (text.charCodeAt(at + 1) & 0x7fff);
@@ -61,8 +56,8 @@ const NO_BITS = new Uint32Array(0);
 const ONE_PASS_FROM = 4;
 
 /**
- * `occurrences` of each of `values` (the answer lines up with them). Many values are found in one
- * pass over the text that visits only the places where a word starts.
+ * Start offsets of the whole-word occurrences of each of `values` in the haystack (the answer
+ * lines up with `values`). Many values are found in one pass that visits only where words start.
  */
 export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
   const found = values.map((): number[] => []);

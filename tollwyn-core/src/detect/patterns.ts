@@ -86,18 +86,25 @@ function cardPrefixOk(d: string): boolean {
   return false;
 }
 
+function digitCount(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) if (isDigit(text.charCodeAt(i))) n += 1;
+  return n;
+}
+
 function classifyNumber(raw: string): EntityType | undefined {
-  const d = digitsOf(raw);
-  if (d.length >= 13 && d.length <= 19 && CARD_GROUPED.test(raw) && cardPrefixOk(d) && luhnValid(d)) {
-    return 'CREDIT_CARD';
+  const n = digitCount(raw);
+  if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
+    const d = digitsOf(raw);
+    if (cardPrefixOk(d) && luhnValid(d)) return 'CREDIT_CARD';
   }
   if (SSN_DASHED.test(raw)) return 'SSN';
   if (raw.startsWith('+') || raw.startsWith('(+')) {
     const plain = raw.startsWith('(+') ? raw.replace(/^\(\+(\d{1,3})\)/, '+$1') : raw;
-    return d.length >= 8 && d.length <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
+    return n >= 8 && n <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
   }
   if (NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
-  if (d.length >= 9 && d.length <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
+  if (n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if (BARE_MOBILE.test(raw)) return 'PHONE';
   return undefined;
 }
@@ -108,7 +115,7 @@ function numbers(text: string, emit: Emit): void {
     let raw = m[0];
     let start = m.index;
     // A candidate may run on into an unbalanced bracket or trailing separators: trim them off.
-    while (raw.length > 0 && /[ (.\-\/]$/.test(raw)) raw = raw.slice(0, -1);
+    while (raw.length > 0 && ' (.-/'.includes(raw[raw.length - 1]!)) raw = raw.slice(0, -1);
     if (raw.endsWith(')') && !raw.includes('(')) raw = raw.slice(0, -1);
     if (raw.startsWith('(') && !raw.includes(')')) {
       raw = raw.slice(1);
@@ -120,7 +127,7 @@ function numbers(text: string, emit: Emit): void {
       continue;
     }
     // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
-    const parts = /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw);
+    const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
     if (parts && classifyNumber(parts[1]!) === 'PHONE' && classifyNumber(parts[3]!) === 'PHONE') {
       emit(start, start + parts[1]!.length, 'PHONE');
       const second = start + parts[1]!.length + parts[2]!.length;

@@ -3,7 +3,7 @@
 
 import { detect } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { haystack, occurrences } from './occur.js';
+import { haystack, occurrencesOfAll } from './occur.js';
 import { applySpans, originalSurvives, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -119,12 +119,14 @@ export interface ProtectOutcome {
 /** Spans for whole-word occurrences in `text` of values found in other fields. */
 function crossFieldSpans(text: string, found: Map<string, Span>): Span[] {
   const spans: Span[] = [];
-  const hay = haystack(text);
-  for (const [value, span] of found) {
-    for (const at of occurrences(hay, value)) {
+  const values = [...found.keys()];
+  occurrencesOfAll(haystack(text), values).forEach((starts, i) => {
+    const value = values[i]!;
+    const span = found.get(value)!;
+    for (const at of starts) {
       spans.push({ start: at, end: at + value.length, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
     }
-  }
+  });
   return spans;
 }
 

@@ -1,7 +1,7 @@
 // Applying spans to a text: the redacted text, the spans in UTF-8 byte offsets, counts by type,
 // and the egress guard that confirms no original value survives.
 
-import { haystack, occurrences } from './occur.js';
+import { haystack, occurrencesOfAll } from './occur.js';
 import type { Span } from './types.js';
 
 export interface ByteSpan {
@@ -76,13 +76,10 @@ export function originalSurvives(applied: Pick<Applied, 'text' | 'originals' | '
     masked += applied.text.slice(cursor, s) + '\u0000';
     cursor = e;
   }
-  const hay = haystack(masked + applied.text.slice(cursor));
-  const seen = new Set<string>();
+  const values = new Set<string>();
   for (const original of applied.originals) {
     const value = original.trim();
-    if (value.length < 2 || seen.has(value)) continue;
-    seen.add(value);
-    if (occurrences(hay, value).length > 0) return true;
+    if (value.length >= 2) values.add(value);
   }
-  return false;
+  return occurrencesOfAll(haystack(masked + applied.text.slice(cursor)), [...values]).some((starts) => starts.length > 0);
 }
