@@ -395,7 +395,18 @@ const CUED = CUED_RULES.map((rule) => ({
 
 // One scan finds every place a cue word starts; its group tells the first rule whose cue is there.
 // The word boundary stands once in front, which makes the scan twice as fast.
-const ANY_CUE = new RegExp(String.raw`\b(?:${CUED_RULES.map((r) => `(${r.cue})`).join('|')})`, 'gi');
+const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`\b(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
+const ANY_CUE = cueAlternation(CUED_RULES, 'gi');
+// For each rule, the cues of the rules after it, tried where its own cue starts: two rules'
+// cues may start at one place.
+const LATER_CUES = CUED_RULES.map((_, r) => (r + 1 < CUED_RULES.length ? cueAlternation(CUED_RULES.slice(r + 1), 'iy') : undefined));
+
+/** The first group of `m` that took part in the match, counted from 0. */
+function firstGroup(m: RegExpExecArray): number {
+  let group = 0;
+  while (m[group + 1] === undefined) group += 1;
+  return group;
+}
 
 // Where each rule may match next: a rule's matches never overlap, as in one global scan.
 const cueNext = new Int32Array(CUED.length);
@@ -409,21 +420,24 @@ function cued(text: string, emit: Emit): void {
   const found: number[] = [];
   for (; cue; cue = ANY_CUE.exec(text)) {
     const at = cue.index;
-    // Rules before the reported one have no cue here; a later rule's cue may start here too.
-    let first = 0;
-    while (cue[first + 1] === undefined) first += 1;
-    for (let r = first; r < CUED.length; r += 1) {
-      if (at < cueNext[r]!) continue;
-      const { rule, re } = CUED[r]!;
-      re.lastIndex = at;
-      const m = re.exec(text);
-      if (!m) continue;
-      const end = at + m[0].length;
-      const s = end - m.groups!.v!.length;
-      let e = end;
-      while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-      if (!rule.check || rule.check(text.slice(s, e))) found.push(r, s, e);
-      cueNext[r] = Math.max(e, at + 1);
+    for (let r = firstGroup(cue); r < CUED.length; ) {
+      if (at >= cueNext[r]!) {
+        const { rule, re } = CUED[r]!;
+        re.lastIndex = at;
+        const m = re.exec(text);
+        if (m) {
+          const end = at + m[0].length;
+          const s = end - m.groups!.v!.length;
+          let e = end;
+          while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
+          if (!rule.check || rule.check(text.slice(s, e))) found.push(r, s, e);
+          cueNext[r] = Math.max(e, at + 1);
+        }
+      }
+      const later = LATER_CUES[r];
+      if (later) later.lastIndex = at;
+      const next = later?.exec(text);
+      r = next ? r + 1 + firstGroup(next) : CUED.length;
     }
     ANY_CUE.lastIndex = at + 1;
   }
