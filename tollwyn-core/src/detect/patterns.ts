@@ -292,7 +292,7 @@ const FILL = String.raw`(?:[\s:#=\-–(]|\b(?:number|numbers|no|nr|num|is|was|ar
 
 interface CuedRule {
   type: EntityType;
-  /** The cue words; each starts where a word starts. */
+  /** The cue words, each starting where a word starts; no capturing groups (the cue scan numbers them). */
   cue: string;
   value: string;
   check?: (value: string) => boolean;
