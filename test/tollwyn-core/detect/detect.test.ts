@@ -75,6 +75,12 @@ test('protected values match in any case, as whole words only, longest first, wi
   assert.equal(spans[1]!.replacement, undefined);
 });
 
+test('an identity number with a hyphen before its letter is found whatever stands after it', () => {
+  for (const text of ['dni: 12345678-Z.', 'dni: 12345678-Z', 'dni (12345678-Z)']) {
+    assert.deepEqual(run(text, false), ['NATIONAL_ID:12345678-Z'], text);
+  }
+});
+
 test('our own pseudonyms and labels coming back are not replaced again', () => {
   assert.deepEqual(run('Reply to PERSON_K7Q2MX at EMAIL_ABCD23 about [PERSON-1].'), []);
 });
