@@ -38,6 +38,9 @@ export interface RealShellOptions {
   onRequest?: (url: string, allowed: boolean) => void;
 }
 
+/** How long a quit waits for the browser and the lock before the process ends anyway. */
+export const TEARDOWN_LIMIT_MS = 10_000;
+
 const DIALOG_WINDOW: WindowOptions = {
   page: 'dashboard',
   title: 'Quelmor Tollwyn',
@@ -177,10 +180,27 @@ export class RealShell implements Shell {
     }
     if (this.quitting) return;
     this.quitting = true;
-    void this.tearDown().finally(() => (this.options.exitProcess ?? process.exit)(0));
+    this.endProcess(0);
   }
   exit(code: number): void {
-    void this.tearDown().finally(() => (this.options.exitProcess ?? process.exit)(code));
+    this.endProcess(code);
+  }
+
+  /** Tears down, then ends the process; a teardown that hangs cannot keep the app from ending. */
+  private endProcess(code: number): void {
+    const exitProcess = this.options.exitProcess ?? process.exit;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(limit);
+      exitProcess(code);
+    };
+    const limit = setTimeout(() => {
+      console.error(`[shell] The browser or the instance lock did not close within ${TEARDOWN_LIMIT_MS / 1000} s; the app ends without them.`);
+      end();
+    }, TEARDOWN_LIMIT_MS);
+    void this.tearDown().finally(end);
   }
 
   /** Closes the browser, the tray and the lock. */

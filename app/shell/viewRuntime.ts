@@ -299,9 +299,11 @@ export class ViewRuntime {
     this.windows.delete(window.id);
   }
 
-  /** Ends the browser (and one still ending after its last window closed). */
+  /** Ends the browser (one still starting, and one still ending after its last window closed). */
   async stop(): Promise<void> {
     this.stopped = true;
+    // A start on its way ends its own browser once it sees the stop (see startBrowser).
+    await this.starting?.catch(() => undefined);
     const browser = this.browser;
     this.browser = undefined;
     await Promise.all([...(browser ? [this.endBrowser(browser)] : []), ...this.retiring]);
@@ -339,6 +341,7 @@ export class ViewRuntime {
     this.warnedNoBrowser = false;
     // A browser still ending holds the profile: a launch now would be handed to it and lost.
     await Promise.all(this.retiring);
+    if (this.stopped) return undefined;
     mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     const browser = launchBrowser({
       browserPath,
@@ -372,6 +375,11 @@ export class ViewRuntime {
     } catch (error) {
       browser.process.kill('SIGKILL');
       throw new Error(`The browser did not start: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (this.stopped) {
+      // The runtime stopped while this browser was starting: it must not outlive the app.
+      await this.endBrowser(browser);
+      return undefined;
     }
     this.browser = browser;
     return browser;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
 import { MAIN_WINDOW } from '../../app/core/windows.js';
-import { RealShell } from '../../app/shell/realShell.js';
+import { RealShell, TEARDOWN_LIMIT_MS } from '../../app/shell/realShell.js';
 import type { RuntimeWindow } from '../../app/shell/viewRuntime.js';
 import { setEnv } from '../helpers/temp.js';
 import { HAS_BROWSER, waitFor } from '../helpers/viewRuntime.js';
@@ -41,4 +41,22 @@ test('a second copy on the same data folder is refused and signals the first; qu
   const third = new RealShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined });
   t.after(() => third.tearDown());
   assert.equal(await third.requestSingleInstanceLock(), true, 'the lock was let go');
+});
+
+test('a quit whose teardown hangs still ends the process, saying what did not close', async (t) => {
+  const data = mkdtempSync(join(tmpdir(), 'quelmor-data-'));
+  setEnv(t, { QUELMOR_USER_DATA: data });
+  t.after(() => rmSync(data, { recursive: true, force: true }));
+  const exits: number[] = [];
+  const shell = new RealShell({ surface: BRIDGE_SURFACE, exitProcess: (code) => exits.push(code) });
+  t.mock.method(shell.runtime, 'stop', () => new Promise<void>(() => undefined));
+  const errors: string[] = [];
+  t.mock.method(console, 'error', (text: string) => void errors.push(String(text)));
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  shell.quit();
+  await Promise.resolve();
+  assert.deepEqual(exits, []);
+  t.mock.timers.tick(TEARDOWN_LIMIT_MS);
+  assert.deepEqual(exits, [0]);
+  assert.match(errors.join('\n'), /did not close within 10 s; the app ends without them\./);
 });

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { dispatch, registerOperations, resetBridge } from '../../app/core/bridge.js';
-import { HAS_BROWSER, startRuntime, waitFor } from '../helpers/viewRuntime.js';
+import { processesMentioning } from '../helpers/appProcess.js';
+import { HAS_BROWSER, TEST_WINDOW, startRuntime, waitFor } from '../helpers/viewRuntime.js';
 import { tempDir } from '../helpers/temp.js';
 
 const skip = HAS_BROWSER ? false : 'no Chromium-family browser on this machine';
@@ -178,4 +179,14 @@ test('without a browser the window waits, and opens once one is there', { skip }
   win.show();
   await waitFor(() => win.target?.contextId !== undefined, 'the window once a browser is there', 20000);
   assert.equal(await runtime.evaluateIn(win, 'tollwyn.snapshot()'), 'ok');
+});
+
+test('a stop while the browser is still starting leaves no browser running', { skip }, async (t) => {
+  const { runtime, root } = startRuntime(t, { 'dashboard.js': '' }, async () => 'ok');
+  runtime.createWindow(TEST_WINDOW).show();
+  // The launch is on its way (the window asked for it); the stop must end what it brings up.
+  await runtime.stop();
+  assert.equal(runtime.running, false);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.deepEqual(processesMentioning(root), [], 'no browser on the runtime’s profile is left');
 });
