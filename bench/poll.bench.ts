@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setDaemon } from '../app/core/coreState.js';
 import { Daemon } from '../app/core/daemon.js';
 import { latestSnapshot, POLL_INTERVAL_MS, refresh } from '../app/core/snapshot.js';
-import { freePorts } from '../test/helpers/ports.js';
+import { configIn } from '../test/helpers/daemonConfig.js';
 import { ENGINE_BINARY } from '../test/helpers/paths.js';
 import { startProviderStandIn } from '../test/helpers/providerStandIn.js';
 
@@ -51,21 +51,8 @@ async function main(): Promise<void> {
   const provider = await startProviderStandIn();
   process.env.QUELMOR_ANTHROPIC_UPSTREAM = provider.url;
   process.env.QUELMOR_OPENAI_UPSTREAM = provider.url;
-  const [anthropicPort, openaiPort, controlPort, interceptPort] = (await freePorts(4)) as [number, number, number, number];
-  const daemon = new Daemon({
-    binaryPath: ENGINE_BINARY,
-    stateDir: join(scratch, 'state'),
-    mode: 'monitor',
-    detector: 'local',
-    engine: 'names',
-    placement: 'device',
-    quelmorUrl: 'http://127.0.0.1:9',
-    anthropicPort,
-    openaiPort,
-    controlPort,
-    interceptApps: [],
-    interceptPort,
-  });
+  const config = await configIn(join(scratch, 'state'), ENGINE_BINARY);
+  const daemon = new Daemon(config);
   setDaemon(daemon);
   try {
     await daemon.start();
@@ -79,7 +66,7 @@ async function main(): Promise<void> {
       Array.from({ length: CONCURRENCY }, async () => {
         while (sent < TURNS) {
           sent += 1;
-          await post(agent, anthropicPort, body);
+          await post(agent, config.anthropicPort, body);
         }
       }),
     );

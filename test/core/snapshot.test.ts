@@ -21,6 +21,7 @@ import { createPopover } from '../../app/core/windows.js';
 import { coreHarness } from '../helpers/coreHarness.js';
 import type { FakeWindow } from '../helpers/fakeShell.js';
 import { freePorts } from '../helpers/ports.js';
+import { stopped } from '../helpers/snapshots.js';
 import type { ApiAnswer } from '../helpers/standIn.js';
 
 const MODEL = { kind: 'model', reason: REASON_MODEL };
@@ -48,21 +49,7 @@ describe('the snapshot', () => {
     let repaints = 0;
     setTrayRepaint(() => (repaints += 1));
     const snapshot = await lastPushed(window);
-    assert.deepEqual(snapshot, {
-      daemon: { state: 'stopped' },
-      mode: 'monitor',
-      detector: 'local',
-      pricesAsOf: '',
-      listeners: [],
-      stats: null,
-      turns: [],
-      byModel: [],
-      byApp: [],
-      byEntityType: [],
-      series: [],
-      managed: [],
-      gates: CLOSED,
-    });
+    assert.deepEqual(snapshot, stopped({ gates: CLOSED }));
     assert.deepEqual(popover.pushesOf('onSnapshot'), [snapshot]);
     assert.equal(repaints, 1);
   });
@@ -128,22 +115,10 @@ describe('the snapshot', () => {
     h.engine.api({ '/v1/status': { status: 503 } });
     await h.daemon.start();
     const snapshot = await lastPushed(h.window);
-    assert.deepEqual({ ...snapshot, daemon: undefined, gates: undefined }, {
-      daemon: undefined,
-      mode: 'protect',
-      detector: 'local',
-      pricesAsOf: '',
-      listeners: [],
-      stats: null,
-      turns: [],
-      byModel: [],
-      byApp: [],
-      byEntityType: [],
-      series: [],
-      managed: [],
-      gates: undefined,
-      error: '/v1/status -> 503',
-    });
+    assert.deepEqual(
+      { ...snapshot, daemon: undefined, gates: undefined },
+      stopped({ daemon: undefined, mode: 'protect', gates: undefined, error: '/v1/status -> 503' }),
+    );
   });
 
   test('an engine that does not answer in time: the time-out sentence', async (t) => {

@@ -6,11 +6,16 @@ import type { DaemonConfig } from '../../app/core/daemon.js';
 import { freePorts } from './ports.js';
 import { tempDir } from './temp.js';
 
-export async function testConfig(t: TestContext, binaryPath: string, change: Partial<DaemonConfig> = {}): Promise<DaemonConfig> {
+export function testConfig(t: TestContext, binaryPath: string, change: Partial<DaemonConfig> = {}): Promise<DaemonConfig> {
+  return configIn(join(tempDir(t), 'state'), binaryPath, change);
+}
+
+/** The same over a state folder the caller owns (benchmarks have no test context). */
+export async function configIn(stateDir: string, binaryPath: string, change: Partial<DaemonConfig> = {}): Promise<DaemonConfig> {
   const [anthropicPort, openaiPort, controlPort, interceptPort] = (await freePorts(4)) as [number, number, number, number];
   return {
     binaryPath,
-    stateDir: join(tempDir(t), 'state'),
+    stateDir,
     mode: 'monitor',
     detector: 'local',
     engine: 'names',
