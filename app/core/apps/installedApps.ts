@@ -189,7 +189,10 @@ function iconFile(bundle: string, name: string | undefined): string | undefined 
     if (existsSync(named)) return named;
   }
   try {
-    const first = readdirSync(resources).find((entry) => entry.endsWith('.icns'));
+    // Sorted, so that the answer does not depend on the file system's listing order.
+    const first = readdirSync(resources)
+      .sort()
+      .find((entry) => entry.endsWith('.icns'));
     return first === undefined ? undefined : join(resources, first);
   } catch {
     return undefined;
