@@ -144,7 +144,7 @@ describe('installed app detection', () => {
     // No CFBundleIconFile: the first .icns of the resources.
     mac.bundle('/Applications/Claude.app', { CFBundleShortVersionString: '0.14.1' }, ['electron.icns']);
     // A named icon that is missing: the first .icns again.
-    mac.bundle('/Applications/Cursor.app', { CFBundleIconFile: 'Gone.icns' }, ['a.png', 'cursor.icns', 'b.icns']);
+    mac.bundle('/Applications/Cursor.app', { CFBundleIconFile: 'Gone.icns' }, ['a.png', 'b.icns', 'cursor.icns']);
     // An executable inside a bundle gets the bundle's icon, no version.
     mac.bundle('/Applications/Grok.app', {}, []);
     mac.file('/usr/local/bin/codex', '#!');
