@@ -11,7 +11,7 @@ import { parseCommandLine, type EngineOptions } from './cli.js';
 import { controlHandler } from './control.js';
 import { loadEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
-import { trafficHandler, whenIdle, type TrafficListener } from './forward.js';
+import { HEADER_TIMEOUTS, trafficHandler, whenIdle, type HeaderTimeouts, type TrafficListener } from './forward.js';
 import type { InterceptTarget } from './intercept/catalogue.js';
 import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
@@ -90,6 +90,12 @@ function upstreamAgents(options: EngineOptions): { httpAgent: http.Agent; httpsA
   };
 }
 
+/** `QUELMOR_UPSTREAM_HEADER_TIMEOUT_MS` shortens both bounds alike (a stand-in of a slow provider). */
+function headerTimeouts(env: NodeJS.ProcessEnv): HeaderTimeouts {
+  const ms = Number(env.QUELMOR_UPSTREAM_HEADER_TIMEOUT_MS);
+  return Number.isInteger(ms) && ms > 0 ? { promptMs: ms, otherMs: ms } : HEADER_TIMEOUTS;
+}
+
 /** An intercepted host handled as an API listener whose upstream is that host. */
 function interceptListener(target: InterceptTarget, upstream: UpstreamAddress): TrafficListener {
   const host = upstream.host.includes(':') ? `[${upstream.host}]` : upstream.host;
@@ -111,7 +117,7 @@ async function start(options: EngineOptions): Promise<void> {
   openStores(options.stateDir);
 
   const mode: EngineMode = options.protect ? 'protect' : 'monitor';
-  const context = { mode, ...agents };
+  const context = { mode, ...agents, headerTimeouts: headerTimeouts(process.env) };
   const traffic: Array<TrafficListener & { port: number; flag: string }> = [
     { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: options.anthropicUpstream, versioned: false, port: options.anthropicPort, flag: '--anthropic-port' },
     { name: 'openai', app: 'openai-client', flavour: 'openai', upstream: options.openaiUpstream, versioned: true, port: options.openaiPort, flag: '--openai-port' },

@@ -12,6 +12,17 @@ export const SETTINGS_FILE = 'protected-values.json';
 
 let path: string | undefined;
 let current: EngineSettings = { user_values: [] };
+const listeners: Array<(settings: EngineSettings) => void> = [];
+
+/** Called with the new document whenever it is loaded or replaced. */
+export function onEngineSettings(listener: (settings: EngineSettings) => void): void {
+  listeners.push(listener);
+  listener(copy(current));
+}
+
+function changed(): void {
+  for (const listener of listeners) listener(copy(current));
+}
 
 function copy(settings: EngineSettings): EngineSettings {
   const result: EngineSettings = { user_values: settings.user_values.map((entry) => ({ ...entry })) };
@@ -57,7 +68,7 @@ export function parseEngineSettings(body: unknown): EngineSettings {
 export function loadEngineSettings(stateDir: string): void {
   path = join(stateDir, SETTINGS_FILE);
   current = { user_values: [] };
-  if (!existsSync(path)) return;
+  if (!existsSync(path)) return changed();
   try {
     current = parseEngineSettings(JSON.parse(readFileSync(path, 'utf8')));
   } catch (error) {
@@ -65,6 +76,7 @@ export function loadEngineSettings(stateDir: string): void {
     renameSync(path, aside);
     warn('store', `The protected values could not be read (${(error as Error).message}); the file was moved to ${aside} and an empty list started.`);
   }
+  changed();
 }
 
 /** The current document, as a copy the caller may keep. */
@@ -78,4 +90,5 @@ export function replaceEngineSettings(settings: EngineSettings): void {
   const next = copy(settings);
   writeFileAtomic(path, `${JSON.stringify(next, null, 2)}\n`);
   current = next;
+  changed();
 }
