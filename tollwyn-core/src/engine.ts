@@ -11,7 +11,7 @@ import { parseCommandLine, type EngineOptions } from './cli.js';
 import { controlHandler } from './control.js';
 import { loadEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
-import { HEADER_TIMEOUTS, trafficHandler, whenIdle, type HeaderTimeouts, type TrafficListener } from './forward.js';
+import { HEADER_TIMEOUTS, trafficHandler, upgradeDecision, whenIdle, type HeaderTimeouts, type TrafficListener } from './forward.js';
 import type { InterceptTarget } from './intercept/catalogue.js';
 import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
@@ -143,6 +143,7 @@ async function start(options: EngineOptions): Promise<void> {
     port: options.interceptPort,
     env: process.env,
     handlerFor: (target, upstream) => trafficHandler(interceptListener(target, upstream), context),
+    upgradeFor: (target, upstream) => upgradeDecision(interceptListener(target, upstream), context),
     warn: (line) => warn('intercept', line),
   });
   if (interception.proxy) listeners.push({ name: 'intercept', address: '127.0.0.1', port: options.interceptPort });

@@ -440,6 +440,26 @@ function forward(
   upstreamReq.end(body);
 }
 
+/**
+ * A WebSocket upgrade on an intercepted host: what it carries cannot be rewritten, so Protect
+ * refuses it where it would rewrite the host's requests; otherwise it is tunnelled, and counted
+ * once (as unprotected in Protect).
+ */
+export function upgradeDecision(listener: TrafficListener, context: ForwardContext): (req: http.IncomingMessage) => boolean {
+  return (req) => {
+    const facts: RequestFacts = { startedAtMs: Date.now(), path: splitTarget(req.url).path, query: '', model: '', route: undefined, carriesPrompt: true, expectsUsage: false };
+    const protect = context.mode === 'protect';
+    if (protect && !listener.observeOnly) {
+      const reason = 'vudededo cannot protect what a WebSocket carries, so it refused the connection in Protect.';
+      account(listener, req, facts, { outcome: 'refused', status: 403, reason, inspection: { action: 'refuse', status: 403, reason }, reading: {} });
+      return false;
+    }
+    const inspection: Inspection = { action: 'forward', body: Buffer.alloc(0), entities: {}, bodyProtected: false, rewritten: false, unprotected: protect };
+    account(listener, req, facts, { outcome: 'monitored', status: 101, inspection, reading: {} });
+    return true;
+  };
+}
+
 function account(listener: TrafficListener, req: http.IncomingMessage, facts: RequestFacts, tally: Tally): void {
   const { startedAtMs } = facts;
   const durationMs = Date.now() - startedAtMs;
