@@ -2,7 +2,7 @@
 // then write the control token that tells the supervisor the engine is ready.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -58,9 +58,28 @@ function listen(server: http.Server, port: number, flag: string): Promise<void> 
   });
 }
 
+/** What an interrupted atomic write leaves behind (see writeFileAtomic). */
+const LEFTOVER_TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * The state directory is the user's alone: 0700, tightened when it already exists, and every file
+ * in it 0600, the stores included; whatever the engine creates later gets the same modes. The
+ * temporary files of a write that a kill interrupted are removed.
+ */
 function prepareStateDir(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    process.umask(0o077);
+    const tighten = (folder: string): void => {
+      chmodSync(folder, 0o700);
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) tighten(path);
+        else if (entry.isFile() && LEFTOVER_TEMPORARY.test(entry.name)) rmSync(path, { force: true });
+        else if (entry.isFile()) chmodSync(path, 0o600);
+      }
+    };
+    tighten(dir);
   } catch (error) {
     throw new StartFailure(`vudededo: cannot create the state directory ${dir}: ${(error as Error).message}`, 1);
   }
