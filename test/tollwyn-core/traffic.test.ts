@@ -430,6 +430,24 @@ describe('when forwarding cannot go as planned', () => {
     );
   });
 
+  test('a provider that sends no response headers in time gets 504 in the provider\'s error form', async (t) => {
+    const provider = await startProviderStandIn(t);
+    // The stand-in takes every request and never answers it.
+    provider.respond = () => true;
+    const engine = await startEngine(t, { upstream: provider.url, env: { QUELMOR_UPSTREAM_HEADER_TIMEOUT_MS: '300' } });
+    const body = JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'hi' }] });
+    const started = Date.now();
+    const anthropic = await rawRequest(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const openai = await rawRequest(`${engine.openaiUrl}/models`);
+    assert.ok(Date.now() - started < 2500, 'the engine did not wait for the provider');
+    assert.equal(anthropic.status, 504);
+    assert.deepEqual(JSON.parse(anthropic.body.toString()).error.type, 'timeout_error');
+    assert.equal(openai.status, 504);
+    assert.match(JSON.parse(openai.body.toString()).error.message, /sent no answer within 300 ms/);
+    await statsAfter(engine, 2);
+    assert.deepEqual((await transcript(engine)).map((e) => e.status), [504, 504]);
+  });
+
   test('a client that goes away ends the call to the provider', async (t) => {
     const provider = await startProviderStandIn(t);
     const engine = await startEngine(t, { upstream: provider.url });

@@ -372,7 +372,8 @@ function forward(
   const waitMs = facts.carriesPrompt ? context.headerTimeouts.promptMs : context.headerTimeouts.otherMs;
   const headerTimer = setTimeout(() => {
     if (answered || finished) return;
-    const reason = `The provider at ${upstream.origin} sent no answer within ${Math.round(waitMs / 1000)} s, so vudededo ended the request.`;
+    const bound = waitMs >= 1000 ? `${Math.round(waitMs / 1000)} s` : `${waitMs} ms`;
+    const reason = `The provider at ${upstream.origin} sent no answer within ${bound}, so vudededo ended the request.`;
     sendError(res, listener.flavour, 504, reason);
     conclude({ outcome, status: 504, reason, sentBody: body, inspection, reading: {} });
     upstreamReq.destroy();
