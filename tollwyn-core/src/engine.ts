@@ -15,7 +15,7 @@ import { HEADER_TIMEOUTS, trafficHandler, upgradeDecision, whenIdle, type Header
 import type { InterceptTarget } from './intercept/catalogue.js';
 import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
-import { configureInspection, coverage, inspectionFeatures } from './inspect.js';
+import { configureInspection, coverage, inspectionFeatures, valuesSettled } from './inspect.js';
 import { info, setQuiet, warn } from './log.js';
 import { openOutsideTiers } from './model/tiers.js';
 import { newPageCredential } from './page.js';
@@ -156,6 +156,8 @@ async function start(options: EngineOptions): Promise<void> {
     warn: (line) => warn('model', line),
   });
   configureInspection({ stateDir: options.stateDir, names: options.names, outside });
+  // No request is taken before the protected values are in use.
+  await valuesSettled();
   const interception = await prepareInterception({
     stateDir: options.stateDir,
     apps: options.intercept ?? [],

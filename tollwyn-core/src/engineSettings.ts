@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { asideName, writeFileAtomic } from './files.js';
+import { asideName, writeFileAtomicAsync } from './files.js';
 import { warn } from './log.js';
 import type { EngineSettings, UserValue } from './wire.js';
 
@@ -14,14 +14,14 @@ let path: string | undefined;
 let current: EngineSettings = { user_values: [] };
 const listeners: Array<(settings: EngineSettings) => void> = [];
 
-/** Called with the new document whenever it is loaded or replaced. */
-export function onEngineSettings(listener: (settings: EngineSettings) => void): void {
+/** Called with the new document whenever it is loaded or replaced; it must not change it. */
+export function onEngineSettings(listener: (settings: Readonly<EngineSettings>) => void): void {
   listeners.push(listener);
-  listener(copy(current));
+  listener(current);
 }
 
 function changed(): void {
-  for (const listener of listeners) listener(copy(current));
+  for (const listener of listeners) listener(current);
 }
 
 function copy(settings: EngineSettings): EngineSettings {
@@ -79,16 +79,24 @@ export function loadEngineSettings(stateDir: string): void {
   changed();
 }
 
-/** The current document, as a copy the caller may keep. */
-export function engineSettings(): EngineSettings {
-  return copy(current);
+/** The current document. It is replaced whole, never changed in place: callers only read it. */
+export function engineSettings(): Readonly<EngineSettings> {
+  return current;
 }
 
-/** Replaces the whole document; it is on disk before this returns. */
-export function replaceEngineSettings(settings: EngineSettings): void {
-  if (!path) throw new Error('The settings store is not open.');
+/**
+ * Replaces the whole document; it is on disk before the promise resolves. The write runs off the
+ * event loop (a long list takes a while to flush), and changes are written in the order made.
+ */
+export function replaceEngineSettings(settings: EngineSettings): Promise<void> {
+  if (!path) return Promise.reject(new Error('The settings store is not open.'));
+  const target = path;
   const next = copy(settings);
-  writeFileAtomic(path, `${JSON.stringify(next, null, 2)}\n`);
-  current = next;
-  changed();
+  const write = writes.then(() => writeFileAtomicAsync(target, `${JSON.stringify(next)}\n`));
+  writes = write.catch(() => undefined);
+  return write.then(() => {
+    current = next;
+    changed();
+  });
 }
+let writes: Promise<void> = Promise.resolve();

@@ -10,7 +10,7 @@ import { categories } from './detect/coverage.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts } from './detect/protect.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
-import { compileValues } from './detect/values.js';
+import { compileValuesInSlices } from './detect/values.js';
 import { newVault, parseVault, pseudonymFor, serializeVault, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
@@ -104,13 +104,28 @@ function saveVault(): void {
 }
 
 let options: DetectOptions = { patterns: true, names: false };
+let generation = 0;
+let settled: Promise<void> = Promise.resolve();
 
-// The matcher is built when the list changes, never on the way of a request.
+// The matcher is built when the list changes, in slices that leave the event loop free, never on
+// the way of a request; requests use the list before the change until the new one is ready.
 onEngineSettings((settings) => {
+  const mine = ++generation;
   const enabled = settings.user_values.filter((v) => v.enabled !== false);
-  const values = compileValues(enabled.map((v) => ({ value: v.value, ...(v.replacement ? { replacement: v.replacement } : {}) })));
-  options = { patterns: settings.backend_patterns_enabled !== false, names: setup.names, ...(values ? { values } : {}) };
+  const patterns = settings.backend_patterns_enabled !== false;
+  const list = enabled.map((v) => ({ value: v.value, ...(v.replacement ? { replacement: v.replacement } : {}) }));
+  settled = compileValuesInSlices(list, () => generation === mine).then((values) => {
+    if (generation === mine) options = { patterns, names: setup.names, ...(values ? { values } : {}) };
+  });
 });
+
+/** Resolves once the matcher of the latest protected-values list is in use. */
+export async function valuesSettled(): Promise<void> {
+  for (let seen = -1; seen !== generation; ) {
+    seen = generation;
+    await settled;
+  }
+}
 
 /** The tiers as the current settings have them: enabled protected values, patterns unless off. */
 function detectOptions(): DetectOptions {
