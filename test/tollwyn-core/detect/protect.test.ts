@@ -138,3 +138,9 @@ test('random documents with values planted at any depth and under any key leave 
     { numRuns: 300 },
   );
 });
+
+test('renaming keys keeps every key of the object, "__proto__" included, in its place', () => {
+  const body = JSON.parse('{"__proto__": {"a": 1}, "jane@example.com": "x", "z": 2}') as unknown;
+  const { sent } = protect(body);
+  assert.equal(sent, '{"__proto__":{"a":1},"<EMAIL>":"x","z":2}');
+});

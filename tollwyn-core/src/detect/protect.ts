@@ -197,7 +197,8 @@ function walkObject(w: Walker, object: Json, given?: ReadonlySet<string>): void 
     if (renames.size === 0) return;
     const entries = Object.entries(object);
     for (const key of Object.keys(object)) delete object[key];
-    for (const [key, value] of entries) object[renames.get(key) ?? key] = value;
+    // Defined, not assigned: a key such as "__proto__" stays a key of the document.
+    for (const [key, value] of entries) Object.defineProperty(object, renames.get(key) ?? key, { value, enumerable: true, writable: true, configurable: true });
   });
   for (const key of keys) {
     const value = object[key];
