@@ -131,10 +131,11 @@ describe('the state folder across launches', () => {
   test('damaged stores are moved aside with a warning and new ones started', async (t) => {
     const stateDir = tempDir(t);
     writeFileSync(join(stateDir, 'traffic.db'), 'this is not a database, just forty-odd bytes of text');
-    writeFileSync(join(stateDir, 'protected-values.json'), '{"user_values": [ {"id": "uv-1", "val');
+    writeFileSync(join(stateDir, 'protected-values.json'), '{"user_values": [ {"id": "uv-1", "value": Jennifer Nguyen');
     const engine = await startEngine(t, { stateDir });
     assert.match(engine.output(), /\[store\] The traffic store could not be read .* moved to .*traffic\.db\.corrupt-/);
     assert.match(engine.output(), /\[store\] The protected values could not be read .* moved to .*protected-values\.json\.corrupt-/);
+    assert.doesNotMatch(engine.output(), /Jennifer/, 'no log line quotes a protected value');
     const aside = readdirSync(stateDir).filter((name) => name.includes('.corrupt-'));
     assert.equal(aside.length, 2, aside.join(', '));
     assert.equal((await engine.get<{ requests: number }>('/v1/stats')).requests, 0);

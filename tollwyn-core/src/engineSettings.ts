@@ -74,7 +74,9 @@ export function loadEngineSettings(stateDir: string): void {
   } catch (error) {
     const aside = asideName(path);
     renameSync(path, aside);
-    warn('store', `The protected values could not be read (${(error as Error).message}); the file was moved to ${aside} and an empty list started.`);
+    // A JSON error quotes the text around the fault, which may be a protected value: never logged.
+    const why = error instanceof SyntaxError ? 'it is not valid JSON' : (error as Error).message;
+    warn('store', `The protected values could not be read (${why}); the file was moved to ${aside} and an empty list started.`);
   }
   changed();
 }

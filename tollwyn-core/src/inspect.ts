@@ -140,6 +140,9 @@ async function outsideSpans(texts: string[]): Promise<Span[][] | undefined> {
   return spans;
 }
 
+/** Decompressed request bodies above this are refused. */
+export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+
 /** The body as it would reach the provider: decompressed when the client compressed it. */
 function decodedBody(request: OutgoingRequest): Buffer {
   const encoding = (request.contentEncoding ?? 'identity').trim().toLowerCase();
@@ -150,9 +153,6 @@ function decodedBody(request: OutgoingRequest): Buffer {
   if (encoding === 'br') return brotliDecompressSync(request.body, limit);
   throw new UnreadablePartError(`The request body is encoded as ${JSON.stringify(encoding)}, which vudededo cannot read, so it refused to send it in Protect.`);
 }
-
-/** Decompressed request bodies above this are refused. */
-export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
 
 /**
  * Decides what is forwarded. Watch passes every body on as it came. Protect reads the route
@@ -174,11 +174,17 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     return refuse(400, `${request.method} ${request.path} uploads content whose text vudededo cannot read (files, audio or images), so it refused to send it in Protect.`);
   }
   if (route.protect === 'pass' && empty) return asCame;
-  let json: unknown;
+  let decoded: Buffer;
   try {
-    json = JSON.parse(decodedBody(request).toString('utf8'));
+    decoded = decodedBody(request);
   } catch (error) {
     if (error instanceof UnreadablePartError) return refuse(400, error.message);
+    return refuse(400, `The request body could not be decompressed (${(error as Error).message}), so vudededo refused to send it.`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(decoded.toString('utf8'));
+  } catch {
     return refuse(400, 'The request body is not JSON, so vudededo refused to send it unprotected.');
   }
   let outcome;
