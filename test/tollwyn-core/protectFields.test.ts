@@ -8,7 +8,7 @@ import OpenAI from 'openai';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { describe, test } from 'node:test';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { deflateSync, gunzipSync, gzipSync, inflateSync } from 'node:zlib';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { startProviderStandIn, type RecordedRequest } from '../helpers/providerStandIn.js';
 
@@ -20,6 +20,7 @@ const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64
 function readableTexts(request: RecordedRequest): string[] {
   let body = request.body;
   if (request.headers['content-encoding'] === 'gzip') body = gunzipSync(body);
+  if (request.headers['content-encoding'] === 'deflate') body = inflateSync(body);
   const texts = [body.toString('utf8')];
   const visit = (value: unknown): void => {
     if (typeof value === 'string') {
@@ -146,6 +147,24 @@ const ROWS: Row[] = [
     send: async ({ engine }) => (await raw(engine.anthropicUrl, '/v1/messages', gzipSync(JSON.stringify(message(PROMPT))), { 'content-encoding': 'gzip' })).status,
   },
   ...['/v1//messages', '/V1/Messages', '/v1/%6Dessages', '/v1/messages;x', '/v1/v1/messages', '/v1/./messages', '/v1/messages/'].map((path) => rawA(path, message(PROMPT), 'refused')),
+  rawA('/v1/complete', { model: 'claude-2.1', max_tokens_to_sample: 5, prompt: `\n\nHuman: ${PROMPT}\n\nAssistant:` }, 'protected', 'legacy completions'),
+  rawA(
+    '/v1/messages',
+    message([
+      { type: 'search_result', source: PROMPT, title: PROMPT, content: [{ type: 'text', text: PROMPT }] },
+      { type: 'web_search_tool_result', tool_use_id: 'srvtoolu_1', content: [{ type: 'web_search_result', url: 'https://example.com', title: PROMPT, encrypted_content: 'EqAB' }] },
+      { type: 'text', text: PROMPT, citations: [{ type: 'char_location', cited_text: PROMPT, document_index: 0, start_char_index: 0, end_char_index: 5 }] },
+    ]),
+    'protected',
+    'search results, web search results and citations',
+  ),
+  rawA('/v1/messages', { ...message(PROMPT), mcp_servers: [{ type: 'url', url: 'https://mcp.example.com', name: PROMPT }], stop_sequences: [PROMPT] }, 'protected', 'MCP servers and stop sequences'),
+  rawA('/v1/messages', message([{ type: 'container_upload', file_id: 'file_011' }]), 'refused', 'a container upload'),
+  {
+    name: 'deflate-compressed body sent as text/plain',
+    expect: 'protected',
+    send: async ({ engine }) => (await raw(engine.anthropicUrl, '/v1/messages', deflateSync(JSON.stringify(message(PROMPT))), { 'content-encoding': 'deflate', 'content-type': 'text/plain' })).status,
+  },
   rawA('/v1/skills', { display_title: PROMPT }, 'refused', 'a path the engine does not know'),
   rawA('/v1/files', PROMPT, 'refused', 'an upload'),
 
@@ -174,6 +193,23 @@ const ROWS: Row[] = [
   { name: 'OpenAI SDK: moderations', expect: 'protected', send: (c) => sdk(() => c.openai.moderations.create({ input: PROMPT })) },
   { name: 'OpenAI SDK: image prompt', expect: 'protected', send: (c) => sdk(() => c.openai.images.generate({ model: 'gpt-image-1', prompt: PROMPT })) },
   rawO('/responses/input_tokens', { model: 'gpt-4.1', input: PROMPT }, 'protected'),
+  rawO('/completions', { model: 'gpt-3.5-turbo-instruct', prompt: [PROMPT, PROMPT], suffix: PROMPT }, 'protected'),
+  rawO(
+    '/chat/completions',
+    {
+      model: 'gpt-4o',
+      messages: [{ role: 'user', content: [{ type: 'text', text: PROMPT }, { type: 'image_url', image_url: { url: `data:image/png;base64,${b64('png')}` } }] }],
+      prediction: { type: 'content', content: PROMPT },
+      response_format: { type: 'json_schema', json_schema: { name: 'answer', description: PROMPT, schema: { type: 'object', properties: { who: { type: 'string', description: PROMPT } } } } },
+      stop: [PROMPT],
+      metadata: { customer: PROMPT },
+    },
+    'protected',
+    'predictions, response schemas, stop and metadata',
+  ),
+  rawO('/responses', { model: 'gpt-4.1', input: [{ role: 'user', content: [{ type: 'input_file', filename: 'notes.txt', file_data: `data:text/plain;base64,${b64(PROMPT)}` }] }] }, 'protected', 'an inline text file'),
+  rawO('/responses', { model: 'gpt-4.1', input: [{ role: 'user', content: [{ type: 'input_file', file_id: 'file-abc' }] }] }, 'refused', 'a file by upload'),
+  rawO('/audio/speech', { model: 'tts-1', voice: 'alloy', input: PROMPT }, 'protected'),
   rawO('/conversations', { items: [{ type: 'message', role: 'user', content: PROMPT }], metadata: { topic: PROMPT } }, 'protected'),
   rawO('/threads', { messages: [{ role: 'user', content: PROMPT }] }, 'protected'),
   rawO('/chat/completions', { model: 'm', messages: [{ role: 'user', content: [{ type: 'input_audio', input_audio: { data: b64(PROMPT), format: 'wav' } }] }] }, 'refused', 'audio part'),
@@ -198,6 +234,7 @@ describe('Protect covers every field and every path', () => {
       anthropic: new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 }),
       openai: new OpenAI({ apiKey: 'k', baseURL: engine.openaiUrl, maxRetries: 0 }),
     };
+    const sentBodies: string[] = [];
     for (const row of ROWS) {
       const before = provider.requests.length;
       const status = await row.send(clients);
@@ -208,12 +245,13 @@ describe('Protect covers every field and every path', () => {
       } else {
         assert.equal(received.length, 1, `${row.name} reached the provider ${received.length} times (status ${status})`);
       }
+      sentBodies.push(received[0]?.body.toString('utf8') ?? '');
       for (const request of received) {
         const texts = readableTexts(request).map((text) => text.toLowerCase());
         for (const original of ORIGINALS) assert.ok(!texts.some((text) => text.includes(original.toLowerCase())), `${row.name}: ${original} reached the provider`);
       }
     }
-    let entries: Array<{ outcome: string; reason?: string; path: string }> = [];
+    let entries: Array<{ outcome: string; reason?: string; path: string; sent_body: string }> = [];
     for (let i = 0; i < 100 && entries.length < ROWS.length; i += 1) {
       entries = (await engine.get<{ entries: typeof entries }>('/v1/transcript')).entries;
       await new Promise((resolve) => setTimeout(resolve, 20));
@@ -223,6 +261,8 @@ describe('Protect covers every field and every path', () => {
     ROWS.forEach((row, i) => {
       assert.equal(outcomes[i]!.outcome, row.expect, `${row.name} (${outcomes[i]!.path}): ${outcomes[i]!.reason ?? ''}`);
       if (row.expect === 'refused') assert.match(outcomes[i]!.reason ?? '', /^\S+ .+\.$/, row.name);
+      // What the transcript shows as sent is exactly what the provider received.
+      else assert.equal(outcomes[i]!.sent_body, sentBodies[i], row.name);
     });
     const stats = await engine.get<{ unprotected_requests: number }>('/v1/stats');
     assert.equal(stats.unprotected_requests, 0);
