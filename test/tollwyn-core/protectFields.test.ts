@@ -15,6 +15,8 @@ import { startProviderStandIn, type RecordedRequest } from '../helpers/providerS
 const ORIGINALS = ['Jennifer Nguyen', 'jane.doe@example.com', '+44 20 7946 0958', '4111 1111 1111 1111', 'DE89 3704 0044 0532 0130 00', 'Project Falcon'];
 const PROMPT = 'Jennifer Nguyen (jane.doe@example.com, +44 20 7946 0958) paid with 4111 1111 1111 1111 from DE89 3704 0044 0532 0130 00 for Project Falcon.';
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
+/** A one-pixel PNG. */
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 /** Every text a provider could read out of a body: raw, decompressed, unescaped, nested, decoded. */
 function readableTexts(request: RecordedRequest): string[] {
@@ -160,6 +162,8 @@ const ROWS: Row[] = [
   ),
   rawA('/v1/messages', { ...message(PROMPT), mcp_servers: [{ type: 'url', url: 'https://mcp.example.com', name: PROMPT }], stop_sequences: [PROMPT] }, 'protected', 'MCP servers and stop sequences'),
   rawA('/v1/messages', message([{ type: 'container_upload', file_id: 'file_011' }]), 'refused', 'a container upload'),
+  rawA('/v1/messages', message([{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: b64(PROMPT) } }]), 'refused', 'a text passed off as image data'),
+  rawA('/v1/messages', message([{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } }, { type: 'text', text: PROMPT }]), 'protected', 'an image beside the text'),
   {
     name: 'deflate-compressed body sent as text/plain',
     expect: 'protected',
@@ -198,7 +202,7 @@ const ROWS: Row[] = [
     '/chat/completions',
     {
       model: 'gpt-4o',
-      messages: [{ role: 'user', content: [{ type: 'text', text: PROMPT }, { type: 'image_url', image_url: { url: `data:image/png;base64,${b64('png')}` } }] }],
+      messages: [{ role: 'user', content: [{ type: 'text', text: PROMPT }, { type: 'image_url', image_url: { url: `data:image/png;base64,${PNG}` } }] }],
       prediction: { type: 'content', content: PROMPT },
       response_format: { type: 'json_schema', json_schema: { name: 'answer', description: PROMPT, schema: { type: 'object', properties: { who: { type: 'string', description: PROMPT } } } } },
       stop: [PROMPT],

@@ -98,6 +98,9 @@ test('a part whose text cannot be read stops the request with a sentence', () =>
     { messages: [{ role: 'user', content: [{ type: 'file', file: { file_id: 'file-abc' } }] }] },
     { input: [{ role: 'user', content: [{ type: 'input_file', file_data: 'data:application/pdf;base64,JVBERi0=' }] }] },
     { messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'text/plain', data: Buffer.from([0xff, 0xfe]).toString('base64') } }] }] },
+    // A text passed off as a picture.
+    { messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: b64('Jennifer Nguyen') } }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${b64('jane@example.com')}` } }] }] },
   ];
   for (const body of CASES) assert.throws(() => walkBody(body), (error: Error) => error instanceof UnreadablePartError && /cannot read/.test(error.message), JSON.stringify(body));
   assert.throws(() => walkBody('just text'), BodyShapeError);

@@ -66,6 +66,28 @@ const isSignedThinking = (block: Json): boolean =>
   (block.type === 'thinking' && typeof block.signature === 'string') || block.type === 'redacted_thinking';
 
 const IMAGE_URL = /^(?:https?:\/\/|data:image\/[a-z0-9.+-]+;base64,)/i;
+const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
+// The first bytes of the image formats the providers take: base64 that is something else
+// (a text labelled as a picture) is not let through as image data.
+const IMAGE_MAGIC: Array<[number, number[]]> = [
+  [0, [0x89, 0x50, 0x4e, 0x47]],
+  [0, [0xff, 0xd8, 0xff]],
+  [0, [0x47, 0x49, 0x46, 0x38]],
+  [8, [0x57, 0x45, 0x42, 0x50]],
+];
+function isImageData(base64: string): boolean {
+  const head = Buffer.from(base64.slice(0, 24), 'base64');
+  return IMAGE_MAGIC.some(([at, magic]) => magic.every((byte, i) => head[at + i] === byte));
+}
+
+/** An image given inline must be one; one given by link is the client's to send. */
+function imageUrlPasses(url: string): boolean {
+  if (!IMAGE_URL.test(url)) return false;
+  const data = DATA_URL.exec(url);
+  if (data && !isImageData(url.slice(data[0].length))) unreadable('image data that is not an image');
+  return true;
+}
 
 // ---- The walk. ----
 
@@ -158,8 +180,11 @@ function partRule(w: Walker, part: Json): PartRule {
   if (isSignedThinking(part)) return OPAQUE;
   const source = isObject(part.source) ? part.source : undefined;
   if (type === 'image' && source) {
-    if (source.type === 'base64' && typeof source.media_type === 'string' && source.media_type.startsWith('image/')) return { skip: only(), nested: { key: 'source', skip: only('data') } };
-    if (source.type === 'url' && typeof source.url === 'string' && IMAGE_URL.test(source.url)) return { skip: only(), nested: { key: 'source', skip: only('url') } };
+    if (source.type === 'base64' && typeof source.data === 'string') {
+      if (!isImageData(source.data)) unreadable('image data that is not an image');
+      return { skip: only(), nested: { key: 'source', skip: only('data') } };
+    }
+    if (source.type === 'url' && typeof source.url === 'string' && imageUrlPasses(source.url)) return { skip: only(), nested: { key: 'source', skip: only('url') } };
     return NOTHING;
   }
   if (type === 'document' && source) {
@@ -170,10 +195,10 @@ function partRule(w: Walker, part: Json): PartRule {
     }
     unreadable(source.type === 'base64' ? 'a PDF or other binary document' : 'a document given by link or by upload');
   }
-  if (type === 'image_url' && isObject(part.image_url) && typeof part.image_url.url === 'string' && IMAGE_URL.test(part.image_url.url)) {
+  if (type === 'image_url' && isObject(part.image_url) && typeof part.image_url.url === 'string' && imageUrlPasses(part.image_url.url)) {
     return { skip: only(), nested: { key: 'image_url', skip: only('url') } };
   }
-  if (type === 'input_image' && typeof part.image_url === 'string' && IMAGE_URL.test(part.image_url)) return { skip: only('image_url') };
+  if (type === 'input_image' && typeof part.image_url === 'string' && imageUrlPasses(part.image_url)) return { skip: only('image_url') };
   if (type === 'input_audio' || type === 'container_upload') unreadable('audio or an uploaded file');
   if (type === 'file' || type === 'input_file') {
     const holder = type === 'file' && isObject(part.file) ? part.file : part;
