@@ -118,6 +118,8 @@ test('the egress check reads every string of what goes out, nested documents inc
     [{ 'jane@example.com': 1 }, true],
     [{ type: 'document', source: { type: 'base64', media_type: 'text/plain', data: b64('to jane@example.com') } }, true],
     [{ a: 'copy of <EMAIL> only' }, false],
+    [{ type: 'thinking', thinking: 'so jane@example.com wants', signature: 'c2ln' }, true],
+    [{ type: 'thinking', thinking: 'so <EMAIL> wants', signature: 'jane@example.com' }, false],
   ];
   for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
 });

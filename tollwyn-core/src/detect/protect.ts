@@ -177,7 +177,9 @@ const only = (...keys: string[]): ReadonlySet<string> => new Set(keys);
 /** How a part of a known kind is read: what it holds that is no text, and what cannot be read. */
 function partRule(w: Walker, part: Json): PartRule {
   const type = part.type;
-  if (isSignedThinking(part)) return OPAQUE;
+  // Signed thinking goes out as it came, but the egress check still reads it: an original found
+  // elsewhere that stands in it (written before Protect was on) stops the request.
+  if (isSignedThinking(part)) return w.egress && type === 'thinking' ? { skip: only('signature') } : OPAQUE;
   const source = isObject(part.source) ? part.source : undefined;
   if (type === 'image' && source) {
     if (source.type === 'base64' && typeof source.data === 'string') {
