@@ -6,7 +6,7 @@
 // plain text.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { currentPlatform } from './os.js';
+import { currentPlatform } from '../platform/os.js';
 import { keychainKeyStore } from './keychain.js';
 import { secretServiceKeyStore } from './secretService.js';
 

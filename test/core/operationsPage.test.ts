@@ -2,8 +2,8 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bridgeHandler } from '../../app/core/bridge.js';
-import { currentDaemon } from '../../app/core/coreState.js';
+import { bridgeHandler } from '../../app/core/bridge/dispatch.js';
+import { currentDaemon } from '../../app/core/state.js';
 import { launchCore } from '../helpers/launchCore.js';
 import { HAS_BROWSER, startRuntime } from '../helpers/viewRuntime.js';
 

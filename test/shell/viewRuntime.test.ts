@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { dispatch, registerOperations, resetBridge } from '../../app/core/bridge.js';
+import { dispatch, registerOperations, resetBridge } from '../../app/core/bridge/dispatch.js';
 import { processesMentioning } from '../helpers/appProcess.js';
 import { HAS_BROWSER, TEST_WINDOW, startRuntime, waitFor } from '../helpers/viewRuntime.js';
 import { tempDir } from '../helpers/temp.js';

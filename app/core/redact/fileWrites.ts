@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { open, realpath, rename, stat, statfs, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { AppError } from '../errors.js';
+import { AppError } from '../../platform/errors.js';
 
 export const TEMP_PREFIX = '.quelmor-tmp-';
 /** Free space a run leaves beyond twice its input. */

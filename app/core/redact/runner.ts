@@ -5,8 +5,8 @@
 
 import { lstat, readFile } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engineApi.js';
-import { messageOf } from '../errors.js';
+import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engine/wire.js';
+import { messageOf } from '../../platform/errors.js';
 import { backupFile, createBackupRun, type BackupRun } from './backup.js';
 import { docxUnitKey, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
 import { atomicWrite, checkDiskSpace } from './fileWrites.js';
