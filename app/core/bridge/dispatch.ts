@@ -4,29 +4,28 @@
 
 import type { BridgeCall, BridgeHandler } from '../../shell/shell.js';
 import { AppError, messageOf } from '../../platform/errors.js';
-import { OPERATIONS, PAGE_OPERATIONS, type OperationName } from './table.js';
+import { argumentRefusal, isOperation, PAGE_OPERATIONS, type OperationArgs, type OperationName, type OperationResult } from './table.js';
 
-/** An operation's handler: called with the page's arguments (JSON copies). */
-export type OperationHandler = (...args: unknown[]) => unknown;
+/** An operation's handler: called with the page's arguments (JSON copies) once the table has checked them. */
+export type OperationHandler<N extends OperationName> = (...args: OperationArgs<N>) => OperationResult<N> | Promise<OperationResult<N>>;
+export type OperationHandlers = { [N in OperationName]?: OperationHandler<N> };
 
-const OPERATION_SET: ReadonlySet<string> = new Set(OPERATIONS);
-const handlers = new Map<OperationName, OperationHandler>();
+type CheckedHandler = (...args: readonly unknown[]) => unknown;
+
+const handlers = new Map<OperationName, CheckedHandler>();
 let registered = false;
 let waiting: (() => void)[] = [];
-
-function isOperation(name: string): name is OperationName {
-  return OPERATION_SET.has(name);
-}
 
 /**
  * Registers handlers (more than once, to add or replace some). The first registration opens the
  * bridge: calls that arrived before it have waited and now run.
  */
-export function registerOperations(table: Partial<Record<OperationName, OperationHandler>>): void {
+export function registerOperations(table: OperationHandlers): void {
   for (const [name, handler] of Object.entries(table)) {
     if (!isOperation(name)) throw new Error(`${name} is not an operation of the view bridge.`);
     if (PAGE_OPERATIONS.includes(name)) throw new Error(`${name} is answered in the page, not in the core.`);
-    if (handler) handlers.set(name, handler);
+    // Called only with arguments the table has accepted for this operation.
+    if (handler) handlers.set(name, handler as CheckedHandler);
   }
   if (!registered) {
     registered = true;
@@ -48,14 +47,19 @@ export function jsonCopy(value: unknown): unknown {
   return text === undefined ? null : (JSON.parse(text) as unknown);
 }
 
-/** Runs one call from a page. Unknown names are refused before anything runs. */
+/**
+ * Runs one call from a page. Unknown names and arguments the operation does not take are refused
+ * with a sentence before anything runs.
+ */
 export async function dispatch(call: Pick<BridgeCall, 'name' | 'args'>): Promise<unknown> {
   const { name } = call;
-  if (typeof name !== 'string' || !isOperation(name)) {
+  if (!isOperation(name)) {
     throw new AppError('refused', `The tollwyn has no operation called ${JSON.stringify(String(name)).slice(0, 80)}.`);
   }
   if (PAGE_OPERATIONS.includes(name)) throw new AppError('refused', `${name} is answered by the window itself.`);
   const args = Array.isArray(call.args) ? (jsonCopy(call.args) as unknown[]) : [];
+  const refusal = argumentRefusal(name, args);
+  if (refusal !== undefined) throw new AppError('invalid', refusal);
   if (!registered) await new Promise<void>((resolve) => waiting.push(resolve));
   const handler = handlers.get(name);
   if (!handler) throw new AppError('unavailable', `This build of the tollwyn does not have ${name} yet.`);

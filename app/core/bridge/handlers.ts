@@ -1,18 +1,18 @@
 // The core's answers to the view bridge: each operation the views may call, by its bridge name.
 
-import type { OperationHandler } from './dispatch.js';
-import type { OperationName } from './table.js';
+import type { OperationHandlers } from './dispatch.js';
 import { configView } from '../settings/change.js';
 import { daemonLog, getUserValues, restartDaemon, saveUserValues, series, statsWindow, transcript } from '../engine/operations.js';
 import { openDashboard, openExternal } from '../links.js';
 import { showMainWindow } from '../windows.js';
 import { clearEndpoint, setEndpoint, setMode, setPlacement, testEndpoint } from '../settings/operations.js';
-import { setPorts, useFreePorts, type PortsRequest } from '../engine/portOperations.js';
+import { setPorts, useFreePorts } from '../engine/portOperations.js';
+import type { PortsRequest } from './records.js';
 import { resources, resourcesHistory } from '../snapshot/resources.js';
 import { routingOperations } from '../routing/operations.js';
 import { latestSnapshot } from '../snapshot/poll.js';
 
-export function coreOperations(): Partial<Record<OperationName, OperationHandler>> {
+export function coreOperations(): OperationHandlers {
   return {
     snapshot: () => latestSnapshot() ?? null,
     config: () => configView(),

@@ -8,14 +8,10 @@ import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, Transcrip
 import { AppError } from '../../platform/errors.js';
 import type { ControlClient } from './control.js';
 import { controlClient, describeControlFailure } from '../snapshot/poll.js';
+import type { TranscriptReplyView } from '../bridge/records.js';
 
 export const NOT_RUNNING = 'the tollwyn is not running';
 
-
-export interface TranscriptReplyView {
-  entries: TranscriptEntry[];
-  error?: string;
-}
 
 /** The client, while the engine runs and a poll has made one. */
 function liveClient(): ControlClient | undefined {
@@ -29,13 +25,10 @@ export async function getUserValues(): Promise<EngineSettings | null> {
 }
 
 /** Replaces the engine's whole list and flag: the caller sends everything it read, since what it leaves out is gone. */
-export async function saveUserValues(values: unknown, backendPatternsEnabled: unknown): Promise<true> {
+export async function saveUserValues(values: UserValue[], backendPatternsEnabled: boolean): Promise<true> {
   const client = liveClient();
   if (!client) throw new AppError('engine', NOT_RUNNING);
-  if (!Array.isArray(values) || typeof backendPatternsEnabled !== 'boolean') {
-    throw new AppError('invalid', 'The protected values must be a list, with the backend-patterns flag as true or false.');
-  }
-  await client.saveSettings(values as UserValue[], backendPatternsEnabled);
+  await client.saveSettings(values, backendPatternsEnabled);
   return true;
 }
 

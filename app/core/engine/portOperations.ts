@@ -10,31 +10,11 @@ import { AppError, messageOf } from '../../platform/errors.js';
 import { findFreePort, portsInUse } from './ports.js';
 import { routingPorts } from '../routing/operations.js';
 import { enableRouting, getRoutingSnapshot } from '../routing/toolRouting.js';
+import type { FreePortsResult, MovableKey, PortMove, PortsRequest } from '../bridge/records.js';
 
 export const PORT_RANGE_SENTENCE = 'ports must be whole numbers between 1024 and 65535';
 
-export interface PortsRequest {
-  anthropicPort: unknown;
-  openaiPort: unknown;
-  controlPort: unknown;
-  compatPort?: unknown;
-  compatUpstream?: unknown;
-}
-
-type MovableKey = 'anthropicPort' | 'openaiPort' | 'controlPort' | 'interceptPort' | 'compatPort';
 const MOVABLE_KEYS: readonly MovableKey[] = ['anthropicPort', 'openaiPort', 'controlPort', 'interceptPort', 'compatPort'];
-
-export interface PortMove {
-  key: MovableKey;
-  from: number;
-  to: number;
-}
-
-export interface FreePortsResult {
-  ok: true;
-  moved: PortMove[];
-  notes: string[];
-}
 
 /**
  * What a port move must carry along, outside the engine: the routing block of the shell profile

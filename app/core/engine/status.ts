@@ -13,6 +13,9 @@ export interface DaemonStatus {
   since?: number;
 }
 
+/** The status as the pages receive it: never a token. */
+export type DaemonView = Omit<DaemonStatus, 'token'>;
+
 /** The status as it may leave the core: a running status keeps only its state and start time. */
 export function withoutSecrets(status: DaemonStatus): DaemonStatus {
   if (status.state !== 'running') return { ...status };

@@ -3,21 +3,10 @@
 // dialog and answer with a fresh verdict. Both read the ports from the current configuration.
 
 import type { Shell } from '../../shell/shell.js';
-import type { OperationHandler } from '../bridge/dispatch.js';
-import type { OperationName } from '../bridge/table.js';
+import type { OperationHandlers } from '../bridge/dispatch.js';
 import { currentShell, needDaemon, updateTray } from '../state.js';
-import {
-  checkedPorts,
-  disableRouting,
-  enableRouting,
-  exportLines,
-  getRoutingSnapshot,
-  STOP_SESSIONS_CAP,
-  stopRunningSessions,
-  verifyRouting,
-  type RoutingPorts,
-  type RoutingVerdict,
-} from './toolRouting.js';
+import { checkedPorts, disableRouting, enableRouting, exportLines, getRoutingSnapshot, STOP_SESSIONS_CAP, stopRunningSessions, verifyRouting, type RoutingPorts } from './toolRouting.js';
+import type { RoutingVerdict } from '../bridge/records.js';
 
 export const ENABLE_TITLE = 'Route AI tools through the tollwyn';
 const ENABLE_DETAIL =
@@ -118,7 +107,7 @@ export async function handleDisableRouting(): Promise<void> {
 }
 
 /** The view operations of shell routing; none shows a dialog or stops a process. */
-export function routingOperations(): Partial<Record<OperationName, OperationHandler>> {
+export function routingOperations(): OperationHandlers {
   return {
     routing: (): Promise<RoutingVerdict> => verifyRouting(routingPorts()),
     enableRouting: async (): Promise<RoutingVerdict> => {

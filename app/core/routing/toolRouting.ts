@@ -9,32 +9,11 @@ import { currentPlatform } from '../../platform/os.js';
 import { AppError, messageOf } from '../../platform/errors.js';
 import { atomicWrite } from '../redact/fileWrites.js';
 import { run } from '../../platform/run.js';
+import type { RoutingSnapshot, RoutingTool, RoutingToolId, RoutingVerdict } from '../bridge/records.js';
 
 export interface RoutingPorts {
   anthropicPort: number;
   openaiPort: number;
-}
-
-export type RoutingToolId = 'claude-code' | 'codex' | 'cursor' | 'claude-desktop';
-
-export interface RoutingTool {
-  id: RoutingToolId;
-  label: string;
-  pids: number[];
-  routable: boolean;
-  routed: boolean;
-  reason?: string;
-}
-
-export interface RoutingSnapshot {
-  enabled: boolean;
-  tools: RoutingTool[];
-}
-
-export interface RoutingVerdict {
-  enabled: boolean;
-  headline: string;
-  tools: RoutingTool[];
 }
 
 export const MARK_OPEN = '# >>> Quelmor Tollwyn routing >>>';

@@ -18,27 +18,9 @@ import { portNumber, updateSettings, type AppSettings } from './file.js';
 import type { Mode, Placement } from '../catalogues.js';
 import { invalidateModelGate } from '../snapshot/gates.js';
 import { refresh } from '../snapshot/poll.js';
+import type { ConfigView } from '../bridge/records.js';
 
 export const ENGINE_EXECUTABLE = 'vudededo';
-
-/** The read-only view of the configuration that the views get (the bridge's `config`). */
-export interface ConfigView {
-  mode: Mode;
-  detector: string;
-  quelmorUrl: string;
-  anthropicPort: number;
-  openaiPort: number;
-  controlPort: number;
-  stateDir: string;
-  compatPort: number | null;
-  compatUpstream: string;
-  placement: Placement;
-  engine: string;
-  endpointUrl: string;
-  endpointTokenSet: boolean;
-  managed: string[];
-  version: string;
-}
 
 let binaryOverride: string | undefined;
 

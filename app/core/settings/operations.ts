@@ -13,18 +13,10 @@ import { clearEndpointToken, loadEndpointToken, saveEndpointToken } from './endp
 import { AppError, messageOf } from '../../platform/errors.js';
 import { MODES, PLACEMENTS, type Mode, type Placement } from '../catalogues.js';
 import { guardModeTransition } from '../snapshot/poll.js';
+import type { EndpointTestResult } from '../bridge/records.js';
 
 export const ENDPOINT_PROBE_TIMEOUT_MS = 3000;
 export const BAD_ENDPOINT_URL = 'the engine URL must be http:// or https://';
-
-export interface EndpointTestResult {
-  ok: boolean;
-  precision?: string | null;
-  precisionWarning?: string | null;
-  providers?: unknown[];
-  models?: string[];
-  error?: string;
-}
 
 function oneOf<T extends string>(values: readonly T[], value: unknown, what: string): T {
   if (typeof value === 'string' && (values as readonly string[]).includes(value)) return value as T;

@@ -7,34 +7,11 @@ import { currentDaemon } from '../state.js';
 import { parsePs, ResourceHistory, type ResourceSample } from './resourceHistory.js';
 import { run, succeeded } from '../../platform/run.js';
 import { loadSettings } from '../settings/file.js';
+import type { Measurement, ResourceHistoryReport, ResourceReport } from '../bridge/records.js';
 
 export const RESOURCE_SAMPLE_MS = 5000;
 /** The engine runs its models on the processor only; no other accelerator is claimed. */
 export const ACCELERATOR = 'CPU';
-
-export interface Measurement {
-  rssBytes: number | null;
-  cpuPercent: number | null;
-}
-
-export interface ResourceReport extends Measurement {
-  running: boolean;
-  totalRamBytes: number;
-  freeRamBytes: number;
-  cpuCount: number;
-  cpuModel: string;
-  accelerator: string;
-  modelDir?: string;
-  modelName?: string;
-}
-
-export interface ResourceHistoryReport {
-  samples: ResourceSample[];
-  totalRamBytes: number;
-  cpuCount: number;
-  cpuModel: string;
-  accelerator: string;
-}
 
 let resourceHistory = new ResourceHistory(120);
 let resourceSampler: TimerHandle | undefined;

@@ -7,7 +7,7 @@ import type { Bounds, MenuItem, TrayIcon } from '../../shell/shell.js';
 import { currentShell } from '../state.js';
 import type { DaemonStatus } from '../engine/status.js';
 import type { Mode, Placement } from '../catalogues.js';
-import type { RoutingSnapshot, RoutingTool } from '../routing/toolRouting.js';
+import type { RoutingSnapshot, RoutingTool } from '../bridge/records.js';
 
 export interface TrayState {
   mode: Mode;

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { dispatch, registerOperations, resetBridge } from '../../../app/core/bridge/dispatch.js';
+import { dispatch, resetBridge } from '../../../app/core/bridge/dispatch.js';
 import { OPERATIONS, SUBSCRIPTIONS, type PushName } from '../../../app/core/bridge/table.js';
 import { push } from '../../../app/core/bridge/push.js';
 import { configureWindows, createPopover, createWindow } from '../../../app/core/windows.js';
 import { FakeShell, type FakeWindow } from '../../helpers/fakeShell.js';
 import { tempUserData } from '../../helpers/temp.js';
+import { registerStandIns } from '../../helpers/bridge.js';
 
 function setUp(t: import('node:test').TestContext): FakeShell {
   tempUserData(t);
@@ -21,12 +22,12 @@ test('the bridge runs only the operations of its table', async (t) => {
   const shell = setUp(t);
   const win = createWindow();
   let ran = 0;
-  registerOperations({ snapshot: () => (ran += 1) });
+  registerStandIns({ snapshot: () => (ran += 1) });
   for (const name of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'eval', 'SNAPSHOT', '', 'snapshot ']) {
     await assert.rejects(shell.callBridge(win, name), /has no operation called/, name);
   }
   assert.equal(ran, 0);
-  assert.throws(() => registerOperations({ ['bogus' as 'snapshot']: () => 1 }), /not an operation/);
+  assert.throws(() => registerStandIns({ ['bogus' as 'snapshot']: () => 1 }), /not an operation/);
   assert.equal(OPERATIONS.length, 57);
 });
 
@@ -35,10 +36,10 @@ test('calls cross as JSON copies and failures keep their exact message', async (
   const win = createWindow();
   const seen: unknown[] = [];
   const held = { kept: 1 };
-  registerOperations({
+  registerStandIns({
     setPorts: (ports) => {
       seen.push(ports);
-      (ports as Record<string, unknown>).mutated = true;
+      (ports as unknown as Record<string, unknown>).mutated = true;
     },
     config: () => ({ when: new Date(0), fn: () => 1, held, missing: undefined }),
     setMode: () => {
@@ -59,7 +60,7 @@ test('calls cross as JSON copies and failures keep their exact message', async (
 test('operations without a handler say this build does not have them', async (t) => {
   const shell = setUp(t);
   const win = createWindow();
-  registerOperations({ snapshot: () => null });
+  registerStandIns({ snapshot: () => null });
   await assert.rejects(shell.callBridge(win, 'redactRun', {}), { message: 'This build of the tollwyn does not have redactRun yet.' });
   await assert.rejects(shell.callBridge(win, 'pathsForFiles', []), /answered by the window itself/);
 });
@@ -72,7 +73,7 @@ test('calls made before registration wait for it', async (t) => {
   void early.then(() => (settled = true));
   await new Promise((resolve) => setTimeout(resolve, 20));
   assert.equal(settled, false);
-  registerOperations({ snapshot: () => ({ mode: 'monitor' }) });
+  registerStandIns({ snapshot: () => ({ mode: 'monitor' }) });
   assert.deepEqual(await early, { mode: 'monitor' });
 });
 

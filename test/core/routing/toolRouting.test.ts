@@ -2,21 +2,8 @@ import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import {
-  disableRouting,
-  enableRouting,
-  getRoutingSnapshot,
-  headline,
-  judgeProcesses,
-  probe,
-  readProcesses,
-  resetToolRouting,
-  startRoutingWatch,
-  stopRunningSessions,
-  verifyRouting,
-  type RoutingSnapshot,
-  type RoutingTool,
-} from '../../../app/core/routing/toolRouting.js';
+import { disableRouting, enableRouting, getRoutingSnapshot, headline, judgeProcesses, probe, readProcesses, resetToolRouting, startRoutingWatch, stopRunningSessions, verifyRouting } from '../../../app/core/routing/toolRouting.js';
+import type { RoutingSnapshot, RoutingTool } from '../../../app/core/bridge/records.js';
 import { pretendPlatform } from '../../../app/platform/os.js';
 import { fakeRunner } from '../../helpers/fakeRunner.js';
 import { waitFor } from '../../helpers/ports.js';

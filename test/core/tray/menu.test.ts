@@ -3,7 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 import dbus from 'dbus-next';
 import { resetCoreState, setShell } from '../../../app/core/state.js';
 import { buildMenu, createTray, describe as describeState, destroyTray, updateTray, type TrayDeps, type TrayState } from '../../../app/core/tray/menu.js';
-import type { RoutingTool } from '../../../app/core/routing/toolRouting.js';
+import type { RoutingTool } from '../../../app/core/bridge/records.js';
 import { callMethod, connectSessionBus, type MessageBus } from '../../../app/shell/dbus.js';
 import { pretendPlatform } from '../../../app/platform/os.js';
 import type { MenuItem, TrayOptions } from '../../../app/shell/shell.js';
