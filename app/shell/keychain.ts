@@ -5,7 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { run, succeeded } from '../platform/run.js';
-import type { KeyStore } from './credentials.js';
+import type { KeyStore } from './keyStore.js';
 
 export const SECURITY = '/usr/bin/security';
 export const KEYCHAIN_SERVICE = 'Quelmor Tollwyn Safe Storage';
