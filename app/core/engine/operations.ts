@@ -4,7 +4,7 @@
 
 import { applyConfig } from '../settings/change.js';
 import { currentDaemon, needDaemon } from '../state.js';
-import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, TranscriptEntry, UserValue } from './wire.js';
+import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, UserValue } from './wire.js';
 import { AppError } from '../../platform/errors.js';
 import type { ControlClient } from './control.js';
 import { controlClient, describeControlFailure } from '../snapshot/poll.js';

@@ -9,7 +9,8 @@ import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engi
 import { messageOf } from '../../platform/errors.js';
 import { backupFile, createBackupRun, type BackupRun } from './backup.js';
 import { docxUnitKey, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
-import { atomicWrite, checkDiskSpace } from './fileWrites.js';
+import { atomicWrite } from '../../platform/atomicWrite.js';
+import { checkDiskSpace } from './fileWrites.js';
 import { OoxmlParseError } from './ooxml.js';
 import { redactedPathFor, type PlanFile } from './plan.js';
 import { encodeTextFile, NotUtf8Error, readTextFile } from './textFile.js';

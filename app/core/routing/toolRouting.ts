@@ -7,7 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { currentPlatform } from '../../platform/os.js';
 import { AppError, messageOf } from '../../platform/errors.js';
-import { atomicWrite } from '../redact/fileWrites.js';
+import { atomicWrite } from '../../platform/atomicWrite.js';
 import { run } from '../../platform/run.js';
 import type { RoutingSnapshot, RoutingTool, RoutingToolId, RoutingVerdict } from '../bridge/records.js';
 

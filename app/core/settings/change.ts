@@ -15,7 +15,6 @@ import { AppError, messageOf } from '../../platform/errors.js';
 import { isManaged, managedEndpointKey, managedKeys, setManagedState } from './managed.js';
 import { effectiveSettings } from './policy.js';
 import { portNumber, updateSettings, type AppSettings } from './file.js';
-import type { Mode, Placement } from '../catalogues.js';
 import { invalidateModelGate } from '../snapshot/gates.js';
 import { refresh } from '../snapshot/poll.js';
 import type { ConfigView } from '../bridge/records.js';

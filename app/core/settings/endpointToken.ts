@@ -4,10 +4,10 @@
 // The token never goes into the settings file, the views or the engine's arguments; where the
 // system cannot encrypt it, it is refused rather than stored in plain text.
 
-import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CredentialCipher } from '../../shell/shell.js';
+import { replaceFileSync } from '../../platform/atomicWrite.js';
 import { userDataDir } from '../../platform/paths.js';
 import { AppError } from '../../platform/errors.js';
 
@@ -51,21 +51,9 @@ export async function saveEndpointToken(token: string): Promise<void> {
   }
   const path = tokenPath();
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  // Through a temporary file of mode 0600, so a crash never leaves half a token behind.
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temporary, 'wx', 0o600);
-  try {
-    writeSync(fd, sealed);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temporary, path);
-  // The umask may have widened the new file, and an older file may have been looser still.
-  chmodSync(path, 0o600);
+  // Through a temporary file of mode 0600, so a crash never leaves half a token behind; the mode is
+  // set exactly, since the umask may have widened the new file and an older file been looser still.
+  replaceFileSync(path, sealed, { mode: 0o600, exactMode: true });
 }
 
 /** The stored token, or none. Never throws; a file that cannot be decrypted now is kept for later. */

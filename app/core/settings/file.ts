@@ -5,8 +5,9 @@
 // `updateSettings`, which reads, changes and writes in one synchronous step, so two writers in
 // the core can never drop each other's fields.
 
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { replaceFileSync } from '../../platform/atomicWrite.js';
 import { userDataDir } from '../../platform/paths.js';
 import {
   DETECTORS,
@@ -190,31 +191,8 @@ export function hasSavedSettings(): boolean {
  */
 export function saveSettings(record: AppSettings): void {
   const path = settingsPath();
-  const folder = dirname(path);
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const temporary = `${path}.tmp`;
-  const fd = openSync(temporary, 'w', 0o644);
-  try {
-    writeSync(fd, `${JSON.stringify(record, null, 2)}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temporary, path);
-  syncFolder(folder);
-}
-
-/** Makes a rename durable: on Linux the folder entry itself has to reach the disk. */
-function syncFolder(folder: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(folder, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Some systems cannot open or flush a folder; the rename is still atomic there.
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  replaceFileSync(path, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o644, temporary: `${path}.tmp` });
 }
 
 /**

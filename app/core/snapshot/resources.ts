@@ -4,7 +4,7 @@
 import { cpus, freemem, totalmem } from 'node:os';
 import { realClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { currentDaemon } from '../state.js';
-import { parsePs, ResourceHistory, type ResourceSample } from './resourceHistory.js';
+import { parsePs, ResourceHistory } from './resourceHistory.js';
 import { run, succeeded } from '../../platform/run.js';
 import { loadSettings } from '../settings/file.js';
 import type { Measurement, ResourceHistoryReport, ResourceReport } from '../bridge/records.js';
