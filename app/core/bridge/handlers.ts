@@ -1,4 +1,5 @@
-// The core's answers to the view bridge: each operation the views may call, by its bridge name.
+// The core's answers to the view bridge: the handler of each operation built so far, by its
+// bridge name. Each is called with arguments the operation table has already checked.
 
 import type { OperationHandlers } from './dispatch.js';
 import { configView } from '../settings/change.js';
@@ -7,7 +8,6 @@ import { openDashboard, openExternal } from '../links.js';
 import { showMainWindow } from '../windows.js';
 import { clearEndpoint, setEndpoint, setMode, setPlacement, testEndpoint } from '../settings/operations.js';
 import { setPorts, useFreePorts } from '../engine/portOperations.js';
-import type { PortsRequest } from './records.js';
 import { resources, resourcesHistory } from '../snapshot/resources.js';
 import { routingOperations } from '../routing/operations.js';
 import { latestSnapshot } from '../snapshot/poll.js';
@@ -18,7 +18,7 @@ export function coreOperations(): OperationHandlers {
     config: () => configView(),
     setMode: (mode) => setMode(mode),
     setPlacement: (placement) => setPlacement(placement),
-    setPorts: (ports) => setPorts(ports as PortsRequest),
+    setPorts: (ports) => setPorts(ports),
     useFreePorts: () => useFreePorts(),
     restartDaemon: () => restartDaemon(),
     getUserValues: () => getUserValues(),

@@ -51,14 +51,13 @@ export async function setPlacement(placement: unknown): Promise<void> {
 }
 
 /** Token: null keeps the stored one, the empty text deletes it, any other text is stored. */
-export async function setEndpoint(url: unknown, token: unknown): Promise<void> {
+export async function setEndpoint(url: string, token?: string | null): Promise<void> {
   refuseWhenManaged('engineEndpointUrl', 'endpointApiKey');
   if (!httpUrl(url)) throw new AppError('invalid', BAD_ENDPOINT_URL);
   if (token === '') clearEndpointToken();
   else if (typeof token === 'string') await saveEndpointToken(token);
-  else if (token !== null && token !== undefined) throw new AppError('invalid', 'The token must be text.');
   // The address as typed: no trailing "/" is removed.
-  await applyConfig({ endpointUrl: url as string, endpointToken: await loadEndpointToken() });
+  await applyConfig({ endpointUrl: url, endpointToken: await loadEndpointToken() });
 }
 
 export async function clearEndpoint(): Promise<void> {
