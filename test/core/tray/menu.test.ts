@@ -381,10 +381,16 @@ test('Quit in the running app’s tray stops the engine, then the app ends and l
   t.after(() => host.disconnect());
   const call = (member: string, signature: string, body: unknown[]) =>
     callMethod(host, { destination: items[0] as string, path: MENU_PATH, interface: 'com.canonical.dbusmenu', member, signature, body });
-  const [, root] = (await call('GetLayout', 'iias', [0, -1, []])) as [number, Layout];
-  const quit = root[2].find(({ value }) => value[1].label?.value === 'Quit Quelmor Tollwyn')?.value[0];
-  assert.ok(quit !== undefined, renderLayout(root).join('\n'));
-  await call('Event', 'isvu', [quit, 'clicked', new dbus.Variant('s', ''), 0]);
+  // The rows get new ids whenever the menu's rows change (the first snapshots repaint it): the
+  // click goes to the Quit of the layout as it stands, and is sent again if that layout has gone.
+  for (let attempt = 1; ; attempt += 1) {
+    const [, root] = (await call('GetLayout', 'iias', [0, -1, []])) as [number, Layout];
+    const quit = root[2].find(({ value }) => value[1].label?.value === 'Quit Quelmor Tollwyn')?.value[0];
+    assert.ok(quit !== undefined, renderLayout(root).join('\n'));
+    const [missing] = (await call('EventGroup', 'a(isvu)', [[[quit, 'clicked', new dbus.Variant('s', ''), 0]]])) as [number[]];
+    if (missing.length === 0) break;
+    assert.ok(attempt < 20, 'the menu kept changing under the click');
+  }
 
   // Bounded, so a quit that hangs fails here with what the app wrote instead of at the file's time-out.
   const exit = await settleWithin(app.exited, 30_000, 'still running after 30 s');
