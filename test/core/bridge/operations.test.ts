@@ -3,15 +3,15 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { currentDaemon } from '../../app/core/state.js';
-import { saveEndpointToken, loadEndpointToken } from '../../app/core/settings/endpointToken.js';
-import { isPortInUse } from '../../app/core/engine/ports.js';
-import { usePortFollowUps } from '../../app/core/engine/portOperations.js';
-import { REASON_MODEL } from '../../app/core/snapshot/gates.js';
-import { MARK_OPEN } from '../../app/core/routing/toolRouting.js';
-import { freePorts, holdPort, waitFor } from '../helpers/ports.js';
-import { setEnv, tempDir } from '../helpers/temp.js';
-import { launchCore, type LaunchedCore } from '../helpers/launchCore.js';
+import { currentDaemon } from '../../../app/core/state.js';
+import { saveEndpointToken, loadEndpointToken } from '../../../app/core/settings/endpointToken.js';
+import { isPortInUse } from '../../../app/core/engine/ports.js';
+import { usePortFollowUps } from '../../../app/core/engine/portOperations.js';
+import { REASON_MODEL } from '../../../app/core/snapshot/gates.js';
+import { MARK_OPEN } from '../../../app/core/routing/toolRouting.js';
+import { freePorts, holdPort, waitFor } from '../../helpers/ports.js';
+import { setEnv, tempDir } from '../../helpers/temp.js';
+import { launchCore, type LaunchedCore } from '../../helpers/launchCore.js';
 
 const MANAGED = 'This setting is managed by your organization.';
 /** An engine with a model runtime, so that the model gate matters. */

@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { saveEndpointToken, useCredentialCipher } from '../../app/core/settings/endpointToken.js';
-import { SETTINGS_FILE } from '../../app/core/settings/file.js';
-import { cipherOverKeyStore } from '../../app/shell/credentials.js';
-import { secretServiceKeyStore } from '../../app/shell/secretService.js';
-import { appFolders, engineArgs, enginesOf, processesMentioning, runningEngine, startApp, type AppFolders } from '../helpers/appProcess.js';
-import { hasProgram, startPrivateKeyring } from '../helpers/keyring.js';
-import { freePorts, waitFor } from '../helpers/ports.js';
-import { setEnv, tempDir } from '../helpers/temp.js';
+import { saveEndpointToken, useCredentialCipher } from '../app/core/settings/endpointToken.js';
+import { SETTINGS_FILE } from '../app/core/settings/file.js';
+import { cipherOverKeyStore } from '../app/shell/credentials.js';
+import { secretServiceKeyStore } from '../app/shell/secretService.js';
+import { appFolders, engineArgs, enginesOf, processesMentioning, runningEngine, startApp, type AppFolders } from './helpers/appProcess.js';
+import { hasProgram, startPrivateKeyring } from './helpers/keyring.js';
+import { freePorts, waitFor } from './helpers/ports.js';
+import { setEnv, tempDir } from './helpers/temp.js';
 
 function portArgs(folders: AppFolders, control = folders.ports[2]): string[] {
   const [anthropic, openai] = folders.ports;

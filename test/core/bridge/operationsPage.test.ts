@@ -2,10 +2,10 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bridgeHandler } from '../../app/core/bridge/dispatch.js';
-import { currentDaemon } from '../../app/core/state.js';
-import { launchCore } from '../helpers/launchCore.js';
-import { HAS_BROWSER, startRuntime } from '../helpers/viewRuntime.js';
+import { bridgeHandler } from '../../../app/core/bridge/dispatch.js';
+import { currentDaemon } from '../../../app/core/state.js';
+import { launchCore } from '../../helpers/launchCore.js';
+import { HAS_BROWSER, startRuntime } from '../../helpers/viewRuntime.js';
 
 const skip = !HAS_BROWSER && 'no Chromium-family browser on this machine';
 
