@@ -99,8 +99,8 @@ const APP_IDS = check(
 );
 
 /**
- * The arguments and the result of every operation. An operation whose view is not built yet
- * answers `unknown`: its record is defined with its view.
+ * The arguments and the result of every operation. The result of an operation this build has no
+ * handler for is `unknown`: the core answers it only with the sentence that it lacks it.
  */
 export interface OperationTypes {
   snapshot: { args: []; result: Snapshot | null };
