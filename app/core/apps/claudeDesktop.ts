@@ -5,11 +5,11 @@
 // claims no coverage the machine does not show.
 
 import { existsSync } from 'node:fs';
-import { currentDaemon } from '../coreState.js';
+import { currentDaemon } from '../state.js';
 import { pacUrlOn } from '../proxy/interception.js';
-import type { DesktopAppCheck, DesktopAppReport } from '../proxy/records.js';
-import { run as runProgram, succeeded } from '../run.js';
-import { onDisk } from './fileRoot.js';
+import type { DesktopAppCheck, DesktopAppReport } from '../bridge/records.js';
+import { run as runProgram, succeeded } from '../../platform/run.js';
+import { onDisk } from '../../platform/os.js';
 
 export const CLAUDE_APP = '/Applications/Claude.app';
 /** The host of Anthropic's public API. */

@@ -6,11 +6,10 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { currentPlatform } from '../../shell/os.js';
-import type { InterceptAppId } from '../daemon.js';
-import type { DetectedApp, Reachability } from '../proxy/records.js';
-import { run, succeeded } from '../run.js';
-import { onDisk } from './fileRoot.js';
+import { currentPlatform, onDisk } from '../../platform/os.js';
+import type { InterceptAppId } from '../catalogues.js';
+import type { DetectedApp, Reachability } from '../bridge/records.js';
+import { run, succeeded } from '../../platform/run.js';
 
 export interface AppCandidate {
   id: string;
@@ -232,7 +231,7 @@ function isFile(path: string): boolean {
  * profile files, which an app started from the Dock never sees.
  */
 export async function resolveViaLoginShell(command: string): Promise<string | undefined> {
-  const result = await run('/bin/zsh', ['-lic', `command -v ${command} 2>/dev/null`], { timeout: LOGIN_SHELL_TIMEOUT_MS });
+  const result = await run('/bin/zsh', ['-lic', `command -v ${command} 2>/dev/null`], { timeout: LOGIN_SHELL_TIMEOUT_MS, ownGroup: true });
   if (!succeeded(result)) return undefined;
   const last = result.stdout.trim().split(/\r?\n/).pop()?.trim() ?? '';
   return last !== '' && isFile(last) ? last : undefined;

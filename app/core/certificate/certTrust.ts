@@ -6,10 +6,10 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { currentPlatform } from '../../shell/os.js';
-import { messageOf } from '../errors.js';
-import { runTool } from '../proxy/command.js';
-import type { ActionResult, TrustState } from '../proxy/records.js';
+import { currentPlatform } from '../../platform/os.js';
+import { messageOf } from '../../platform/errors.js';
+import { runTool } from '../../platform/run.js';
+import type { ActionResult, TrustState } from '../bridge/records.js';
 
 const SECURITY = '/usr/bin/security';
 

@@ -7,13 +7,14 @@
 // only after a restore succeeded. Switches run one at a time: two of them interleaving their
 // networksetup commands could leave services half switched.
 
-import { applyConfig, refuseWhenManaged } from '../config.js';
-import { needDaemon, updateTray } from '../coreState.js';
-import { isInterceptAppId, INTERCEPT_APP_IDS, type InterceptAppId } from '../daemon.js';
-import { AppError, messageOf } from '../errors.js';
-import { loadSettings, updateSettings, type AppSettings } from '../settings.js';
-import { currentPlatform } from '../../shell/os.js';
-import type { ActionResult, ProxyServiceState, ProxySwitchResult } from './records.js';
+import { applyConfig } from '../settings/change.js';
+import { refuseWhenManaged } from '../settings/managed.js';
+import { needDaemon, updateTray } from '../state.js';
+import { isInterceptAppId, INTERCEPT_APP_IDS, type InterceptAppId } from '../catalogues.js';
+import { AppError, messageOf } from '../../platform/errors.js';
+import { loadSettings, updateSettings, type AppSettings } from '../settings/file.js';
+import { currentPlatform } from '../../platform/os.js';
+import type { ActionResult, ProxyServiceState, ProxySwitchResult } from '../bridge/records.js';
 import { disableSystemProxy, enableSystemProxy, isSupported, mergeRecords, putBack, readSystemProxy, serviceRecords, switchToPac } from './systemProxy.js';
 
 let lastActive = false;

@@ -4,10 +4,10 @@
 // engine, never from a list of the app's own.
 
 import { isSupported as trustSupported, readTrust } from '../certificate/certTrust.js';
-import { needDaemon } from '../coreState.js';
-import { latestSnapshot } from '../snapshot.js';
+import { needDaemon } from '../state.js';
+import { latestSnapshot } from '../snapshot/poll.js';
 import { pacUrl, setLastProxyActive } from './interception.js';
-import type { InterceptStatus, TrustState } from './records.js';
+import type { InterceptStatus, TrustState } from '../bridge/records.js';
 import { readSystemProxy } from './systemProxy.js';
 
 /** Never fails: a reading that fails says so in its own `problem`. */

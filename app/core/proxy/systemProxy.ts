@@ -6,10 +6,10 @@
 // captured before it changes, a failed switch puts back what it changed, and a restore writes
 // back exactly the capture and touches no service this app did not point at itself.
 
-import { currentPlatform } from '../../shell/os.js';
-import { messageOf } from '../errors.js';
-import { runTool } from './command.js';
-import type { ProxyServiceState, ProxySwitchResult, SystemProxyState } from './records.js';
+import { currentPlatform } from '../../platform/os.js';
+import { messageOf } from '../../platform/errors.js';
+import { runTool } from '../../platform/run.js';
+import type { ProxyServiceState, ProxySwitchResult, SystemProxyState } from '../bridge/records.js';
 
 const NETWORKSETUP = '/usr/sbin/networksetup';
 export const PAC_PROBE_TIMEOUT_MS = 2000;

@@ -1,8 +1,8 @@
 // Hands the proxy switch to the tray's proxy rows and to the port move, which must carry the
 // PAC address along when the control port changes.
 
-import { usePortFollowUps } from '../portOps.js';
-import { useTrayInterception } from '../trayDeps.js';
+import { usePortFollowUps } from '../engine/portOperations.js';
+import { useTrayInterception } from '../tray/actions.js';
 import { disableInterceptionInternal, enableInterceptionInternal, lastProxyActive, proxyPointsAt, repointSystemProxy } from './interception.js';
 
 /** Answers the undo. */

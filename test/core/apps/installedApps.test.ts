@@ -3,11 +3,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { pretendFileRoot } from '../../../app/core/apps/fileRoot.js';
 import { CANDIDATES, compareVersionNames, detectInstalledApps } from '../../../app/core/apps/installedApps.js';
-import type { DetectedApp } from '../../../app/core/proxy/records.js';
+import type { DetectedApp } from '../../../app/core/bridge/records.js';
 import { decodePng, encodePng } from '../../../app/shell/png.js';
-import { pretendPlatform } from '../../../app/shell/os.js';
+import { pretendFileRoot, pretendPlatform } from '../../../app/platform/os.js';
 import { answer, fakeRunner, type RunCall } from '../../helpers/fakeRunner.js';
 import { setEnv, tempDir } from '../../helpers/temp.js';
 
@@ -134,7 +133,7 @@ describe('installed app detection', () => {
       shells.map((call) => call.args).sort(),
       ['claude', 'codex', 'cursor-agent', 'gemini', 'grok'].map((name) => ['-lic', `command -v ${name} 2>/dev/null`]).sort(),
     );
-    assert.ok(shells.every((call) => call.options.timeout === 4000));
+    assert.ok(shells.every((call) => call.options.timeout === 4000 && call.options.ownGroup === true), 'a timed-out shell is ended with its children');
   });
 
   test('bundles: the first path wins, version and icon from the plist, fallbacks and failures', async (t) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { userInfo } from 'node:os';
 import { describe, test } from 'node:test';
 import { installRoot, readTrust, removeRoot } from '../../../app/core/certificate/certTrust.js';
-import { pretendPlatform } from '../../../app/shell/os.js';
+import { pretendPlatform } from '../../../app/platform/os.js';
 import { answer, fakeRunner } from '../../helpers/fakeRunner.js';
 import { setEnv } from '../../helpers/temp.js';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { describe, test, type TestContext } from 'node:test';
-import { setTrayRepaint } from '../../../app/core/coreState.js';
+import { setTrayRepaint } from '../../../app/core/state.js';
 import {
   disableInterceptionInternal,
   enableInterceptionInternal,
@@ -12,11 +12,11 @@ import {
   restoreAtShutdown,
   setInterceptApps,
 } from '../../../app/core/proxy/interception.js';
-import type { ProxyServiceState } from '../../../app/core/proxy/records.js';
+import type { ProxyServiceState } from '../../../app/core/bridge/records.js';
 import { interceptStatus } from '../../../app/core/proxy/status.js';
-import { loadSettings, saveSettings, settingsPath } from '../../../app/core/settings.js';
-import { refresh } from '../../../app/core/snapshot.js';
-import { pretendPlatform } from '../../../app/shell/os.js';
+import { loadSettings, saveSettings, settingsPath } from '../../../app/core/settings/file.js';
+import { refresh } from '../../../app/core/snapshot/poll.js';
+import { pretendPlatform } from '../../../app/platform/os.js';
 import { coreHarness, type CoreHarness } from '../../helpers/coreHarness.js';
 import { answer } from '../../helpers/fakeRunner.js';
 import { fakeMac, type FakeMac, type FakeService } from '../../helpers/fakeNetworksetup.js';

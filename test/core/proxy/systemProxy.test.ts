@@ -11,7 +11,7 @@ import {
   readSystemProxy,
   serviceRecords,
 } from '../../../app/core/proxy/systemProxy.js';
-import { pretendPlatform } from '../../../app/shell/os.js';
+import { pretendPlatform } from '../../../app/platform/os.js';
 import { startEngine } from '../../helpers/engine.js';
 import { fakeMac, NETWORKSETUP, type FakeService } from '../../helpers/fakeNetworksetup.js';
 import { freePorts } from '../../helpers/ports.js';

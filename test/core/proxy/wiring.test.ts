@@ -3,16 +3,16 @@
 
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import { updateTray } from '../../../app/core/coreState.js';
-import { useFreePorts } from '../../../app/core/portOps.js';
+import { updateTray } from '../../../app/core/state.js';
+import { useFreePorts } from '../../../app/core/engine/portOperations.js';
 import { pacUrl, resetInterception } from '../../../app/core/proxy/interception.js';
 import { interceptStatus } from '../../../app/core/proxy/status.js';
 import { wireInterception } from '../../../app/core/proxy/wiring.js';
-import { loadSettings, saveSettings } from '../../../app/core/settings.js';
-import { refresh } from '../../../app/core/snapshot.js';
-import { startTray } from '../../../app/core/trayDeps.js';
-import { pretendPlatform } from '../../../app/shell/os.js';
-import type { DaemonConfig } from '../../../app/core/daemon.js';
+import { loadSettings, saveSettings } from '../../../app/core/settings/file.js';
+import { refresh } from '../../../app/core/snapshot/poll.js';
+import { startTray } from '../../../app/core/tray/actions.js';
+import { pretendPlatform } from '../../../app/platform/os.js';
+import type { DaemonConfig } from '../../../app/core/engine/launch.js';
 import { coreHarness, type CoreHarness } from '../../helpers/coreHarness.js';
 import { fakeMac, type FakeMac } from '../../helpers/fakeNetworksetup.js';
 import type { FakeTray } from '../../helpers/fakeShell.js';
