@@ -10,7 +10,7 @@
 import { applyConfig } from '../settings/change.js';
 import { refuseWhenManaged } from '../settings/managed.js';
 import { needDaemon, updateTray } from '../state.js';
-import { isInterceptAppId, INTERCEPT_APP_IDS, type InterceptAppId } from '../catalogues.js';
+import type { InterceptAppId } from '../catalogues.js';
 import { AppError, messageOf } from '../../platform/errors.js';
 import { loadSettings, updateSettings, type AppSettings } from '../settings/file.js';
 import { currentPlatform } from '../../platform/os.js';
@@ -100,16 +100,11 @@ export function disableInterceptionInternal(): Promise<ActionResult> {
   return oneAtATime(() => restoreRecord(savedRecord(loadSettings()) ?? []));
 }
 
-function isAppList(value: unknown): value is InterceptAppId[] {
-  return Array.isArray(value) && value.every(isInterceptAppId);
-}
-
 /**
  * Applies a new list of intercepted apps. An emptied list also puts the system proxy back when
  * a record is saved: the engine no longer serves an interception port for the PAC to lead to.
  */
-export async function setInterceptApps(apps: unknown): Promise<true> {
-  if (!isAppList(apps)) throw new AppError('invalid', `The apps must be a list of these ids: ${INTERCEPT_APP_IDS.join(', ')}.`);
+export async function setInterceptApps(apps: readonly InterceptAppId[]): Promise<true> {
   refuseWhenManaged('interceptApps');
   await applyConfig({ interceptApps: [...apps] });
   if (apps.length > 0) return true;

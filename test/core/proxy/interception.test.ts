@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { describe, test, type TestContext } from 'node:test';
+import { dispatch, registerOperations } from '../../../app/core/bridge/dispatch.js';
+import { coreOperations } from '../../../app/core/bridge/handlers.js';
 import { setTrayRepaint } from '../../../app/core/state.js';
 import {
   disableInterceptionInternal,
   enableInterceptionInternal,
   lastProxyActive,
   pacUrl,
-  resetInterception,
   restoreAtShutdown,
   setInterceptApps,
 } from '../../../app/core/proxy/interception.js';
@@ -42,8 +43,6 @@ function withRecord(saved: unknown): void {
 /** A core on a pretend Mac; with `engine` the real engine runs and serves its PAC. */
 async function macCore(t: TestContext, options: { engine?: boolean; services?: FakeService[]; failure?: (args: string[]) => string | undefined } = {}): Promise<CoreHarness & { mac: FakeMac }> {
   t.after(pretendPlatform('darwin'));
-  resetInterception();
-  t.after(resetInterception);
   const harness = await coreHarness(t, options.engine ? { realEngine: true } : {});
   await harness.daemon.start();
   await refresh();
@@ -178,10 +177,13 @@ describe('the emptied app list and the shutdown restore', () => {
 
   test('setInterceptApps refuses anything but a list of known ids before anything changes', async (t) => {
     const h = await macCore(t, { services: onPac(8902) });
+    registerOperations(coreOperations());
     withRecord(saved);
     const launches = h.engine.launches().length;
     for (const bad of [undefined, 'chatgpt', ['chatgpt', 'word'], [1], { 0: 'chatgpt' }]) {
-      await assert.rejects(setInterceptApps(bad), { message: 'The apps must be a list of these ids: claude-desktop, chatgpt, cursor, gemini, grok.' });
+      await assert.rejects(dispatch({ name: 'setInterceptApps', args: [bad] }), {
+        message: 'The apps must be a list of these ids: claude-desktop, chatgpt, cursor, gemini, grok.',
+      });
     }
     assert.equal(h.engine.launches().length, launches);
     assert.deepEqual(record(), saved);
@@ -230,7 +232,6 @@ describe('the interception status', () => {
 
   test('against the real engine intercepting: its catalogue, root path and the root’s fingerprint', async (t) => {
     t.after(pretendPlatform('darwin'));
-    resetInterception();
     const h = await coreHarness(t, { realEngine: true, change: { interceptApps: ['claude-desktop', 'grok'] } });
     await h.daemon.start();
     await refresh();

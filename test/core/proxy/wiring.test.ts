@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { updateTray } from '../../../app/core/state.js';
 import { useFreePorts } from '../../../app/core/engine/portOperations.js';
-import { pacUrl, resetInterception } from '../../../app/core/proxy/interception.js';
+import { pacUrl } from '../../../app/core/proxy/interception.js';
 import { interceptStatus } from '../../../app/core/proxy/status.js';
-import { wireInterception } from '../../../app/core/proxy/wiring.js';
 import { loadSettings, saveSettings } from '../../../app/core/settings/file.js';
 import { refresh } from '../../../app/core/snapshot/poll.js';
 import { startTray } from '../../../app/core/tray/actions.js';
@@ -32,10 +31,7 @@ interface MacTray extends CoreHarness {
 
 async function macTray(t: TestContext, change: Partial<DaemonConfig> = {}): Promise<MacTray> {
   t.after(pretendPlatform('darwin'));
-  resetInterception();
-  t.after(resetInterception);
   const h = await coreHarness(t, { realEngine: true, change: { interceptApps: ['claude-desktop'], ...change } });
-  t.after(wireInterception());
   startTray(async () => undefined);
   const tray = h.shell.tray as FakeTray;
   const mac = fakeMac(t, [
