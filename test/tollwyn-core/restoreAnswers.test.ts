@@ -8,6 +8,7 @@ import { describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { STAND_IN, startProviderStandIn, type ProviderStandIn, type RecordedRequest } from '../helpers/providerStandIn.js';
+import { requestThrough, startTlsStandIn } from '../helpers/tlsStandIn.js';
 
 const NAME = 'Mateusz Wiśniewski';
 const EMAIL = 'mateusz.w@example.pl';
@@ -277,6 +278,30 @@ describe('Protect restores the user\'s values in every answer', () => {
       const chat = await openai(second).chat.completions.create({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: `Mail ${EMAIL}` }] });
       assert.equal(chat.choices[0]!.message.content, `Dear ${NAME}, thanks.`, signal);
     }
+  });
+
+  test('an intercepted API host gets its answers restored as the API listeners do', async (t) => {
+    const standIn = await startTlsStandIn(t, ['api.anthropic.com'], (_req, body, res) => {
+      const text = (JSON.parse(body) as { messages: Array<{ content: string }> }).messages[0]!.content;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ id: 'msg', type: 'message', role: 'assistant', model: 'm', content: [{ type: 'text', text }], usage: { input_tokens: 1, output_tokens: 1 } }));
+    });
+    const engine = await startEngine(t, {
+      intercept: ['claude-desktop'],
+      args: ['--protect'],
+      env: { QUELMOR_INTERCEPT_UPSTREAM: `https://127.0.0.1:${standIn.port}`, QUELMOR_UPSTREAM_CA: standIn.authority.caPath },
+    });
+    const { intercept } = await engine.get<{ intercept: { ca_path: string } }>('/v1/status');
+    const prompt = `Mail ${EMAIL} about ${IBAN}`;
+    const answer = await requestThrough(engine.ports.intercept ?? 0, 'api.anthropic.com', 443, readFileSync(intercept.ca_path, 'utf8'), {
+      method: 'POST',
+      path: '/v1/messages',
+      body: JSON.stringify({ model: 'm', max_tokens: 5, messages: [{ role: 'user', content: prompt }] }),
+      headers: { 'content-type': 'application/json' },
+    });
+    assert.equal((JSON.parse(answer.body) as { content: Array<{ text: string }> }).content[0]!.text, prompt);
+    const sent = standIn.received[0]?.body ?? '';
+    assert.ok(sent.includes('EMAIL_') && !sent.includes(EMAIL) && !sent.includes(IBAN), sent);
   });
 
   test('a WebSocket upgrade on an API port gets 426 at once, reaches no provider and counts nothing', async (t) => {

@@ -157,8 +157,9 @@ function chatHandler(reversal: Reversal): StyleHandler {
         const index = typeof choice.index === 'number' ? choice.index : 0;
         const delta = isObject(choice.delta) ? choice.delta : undefined;
         if (delta) {
-          if (pushField(delta, 'content', textOf(index, 'content').pieces, reversal)) changed = true;
-          if (pushField(delta, 'refusal', textOf(index, 'refusal').pieces, reversal)) changed = true;
+          for (const field of ['content', 'refusal'] as const) {
+            if (typeof delta[field] === 'string' && pushField(delta, field, textOf(index, field).pieces, reversal)) changed = true;
+          }
           if (Array.isArray(delta.tool_calls)) {
             for (const call of delta.tool_calls) {
               if (!isObject(call) || !isObject(call.function)) continue;
