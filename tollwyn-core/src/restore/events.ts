@@ -232,7 +232,9 @@ function responsesHandler(reversal: Reversal): StyleHandler {
         before.push(...added(keyOf(done.delta, event, done.ids), sequence));
         restoreDoneField(event, done.field, done.json, reversal);
       } else if (type === 'response.content_part.added' || type === 'response.content_part.done') restoreResponsesPart(event.part, reversal);
-      else if (type === 'response.output_item.added' || type === 'response.output_item.done') restoreResponsesItem(event.item, reversal);
+      else if (type === 'response.reasoning_summary_part.added' || type === 'response.reasoning_summary_part.done') {
+        if (isObject(event.part)) restoreDoneField(event.part, 'text', false, reversal);
+      } else if (type === 'response.output_item.added' || type === 'response.output_item.done') restoreResponsesItem(event.item, reversal);
       else if (isObject(event.response)) restoreResponse(event.response, reversal);
       if (sequence !== undefined && shift > 0) {
         event.sequence_number = sequence + shift;
