@@ -109,8 +109,9 @@ function said(standIn: ProviderStandIn, body: Json): Said {
 
 type Json = Record<string, unknown>;
 
+/** A pause between events; without one, each event still goes out in a turn of its own. */
 function wait(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+  return new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
