@@ -1,11 +1,14 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import http, { type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { newVault, pseudonymFor } from '../../tollwyn-core/src/detect/vault.js';
 import { startEngine, type TestEngine } from '../helpers/engine.js';
 import { STAND_IN, startProviderStandIn, type ProviderStandIn, type RecordedRequest } from '../helpers/providerStandIn.js';
 import { requestThrough, startTlsStandIn } from '../helpers/tlsStandIn.js';
@@ -278,6 +281,23 @@ describe('Protect restores the user\'s values in every answer', () => {
       const chat = await openai(second).chat.completions.create({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: `Mail ${EMAIL}` }] });
       assert.equal(chat.choices[0]!.message.content, `Dear ${NAME}, thanks.`, signal);
     }
+  });
+
+  test('a digest-only vault of the earlier build is read on: its pseudonym stays, and is restored once its value is seen again', async (t) => {
+    const stateDir = mkdtempSync(join(tmpdir(), 'quelmor-legacy-'));
+    t.after(() => rmSync(stateDir, { recursive: true, force: true }));
+    const key = randomBytes(32);
+    const old = newVault(key);
+    const pseudonym = pseudonymFor(old, 'EMAIL', EMAIL, randomBytes);
+    writeFileSync(join(stateDir, 'pseudonyms.key'), `${key.toString('base64url')}\n`, { mode: 0o600 });
+    writeFileSync(join(stateDir, 'pseudonyms.json'), JSON.stringify({ version: 1, entries: Object.fromEntries(old.byDigest) }), { mode: 0o600 });
+    const provider = await startProviderStandIn(t);
+    provider.echo = true;
+    const engine = await protecting(t, provider, stateDir);
+    const openai = new OpenAI({ apiKey: 'k', baseURL: engine.openaiUrl, maxRetries: 0 });
+    const chat = await openai.chat.completions.create({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: `Mail ${EMAIL}` }] });
+    assert.equal(lastContent(provider.requests[0]!), `Mail ${pseudonym}`);
+    assert.equal(chat.choices[0]!.message.content, `Mail ${EMAIL}`);
   });
 
   test('an intercepted API host gets its answers restored as the API listeners do', async (t) => {
