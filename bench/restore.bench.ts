@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newVault, pseudonymFor, reversalOf } from '../tollwyn-core/src/detect/vault.js';
-import { configureInspection, inspectRequest } from '../tollwyn-core/src/inspect.js';
+import { configureInspection, inspectRequest, type OutgoingRequest } from '../tollwyn-core/src/inspect.js';
+import { routeOf } from '../tollwyn-core/src/routes.js';
 import { createEventRestorer } from '../tollwyn-core/src/restore/events.js';
 import { startEngine, type TestEngine } from '../test/helpers/engine.js';
 import { ms, percentile, send, standInProcess, type Timing } from './traffic.js';
@@ -88,8 +89,16 @@ function restorerCost(): { perDeltaUs: number; firstEventUs: number; deltas: num
 
 /** What protecting the request costs in process, in milliseconds: part of Protect's first byte. */
 async function inspectionMs(text: string): Promise<number> {
-  const json = JSON.parse(payload(true, text).toString('utf8')) as unknown;
-  const request = { app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', carriesPrompt: true, contentType: 'application/json', body: payload(true, text), json } as const;
+  const request: OutgoingRequest = {
+    app: 'anthropic-client',
+    flavour: 'anthropic',
+    mode: 'protect',
+    method: 'POST',
+    path: '/v1/messages',
+    route: routeOf('anthropic', 'POST', '/v1/messages'),
+    contentEncoding: undefined,
+    body: payload(true, text),
+  };
   for (let i = 0; i < 30; i++) await inspectRequest(request);
   const started = performance.now();
   for (let i = 0; i < 200; i++) await inspectRequest(request);

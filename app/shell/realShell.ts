@@ -24,7 +24,7 @@ import type {
   WindowOptions,
 } from './shell.js';
 import { createDbusTray } from './tray.js';
-import { RuntimeWindow, ViewRuntime } from './viewRuntime.js';
+import { RuntimeWindow, ViewRuntime } from './view/runtime.js';
 
 export interface RealShellOptions {
   /** The names the pages' `tollwyn` object offers (the core's bridge table). */

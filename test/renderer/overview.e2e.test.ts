@@ -13,7 +13,7 @@ import { launch, shutdown } from '../../app/core/startup.js';
 import { mainWindow } from '../../app/core/windows.js';
 import { findBrowser } from '../../app/shell/browser.js';
 import { createShell, type RealShell } from '../../app/shell/realShell.js';
-import type { RuntimeWindow } from '../../app/shell/viewRuntime.js';
+import type { RuntimeWindow } from '../../app/shell/view/runtime.js';
 import { resetCore } from '../helpers/coreHarness.js';
 import { freePorts, waitFor } from '../helpers/ports.js';
 import { tempUserData } from '../helpers/temp.js';

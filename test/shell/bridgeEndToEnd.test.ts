@@ -15,7 +15,7 @@ import { launch, shutdown } from '../../app/core/startup.js';
 import { mainWindow, popoverWindow, togglePopover } from '../../app/core/windows.js';
 import { platformCipher } from '../../app/shell/credentials.js';
 import { createShell, type RealShell } from '../../app/shell/realShell.js';
-import type { RuntimeWindow } from '../../app/shell/viewRuntime.js';
+import type { RuntimeWindow } from '../../app/shell/view/runtime.js';
 import { resetCore } from '../helpers/coreHarness.js';
 import { startDetectionServer } from '../helpers/detectionServer.js';
 import { hasProgram, startPrivateKeyring } from '../helpers/keyring.js';

@@ -83,7 +83,7 @@ describe('Protect end to end', () => {
     assert.match(a!, /^Mail EMAIL_[A-Z2-9]{6}$/);
     assert.equal(a, b);
 
-    const refused = await fetch(`${second.openaiUrl}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"model":"m","messages":"Mail jane.doe@example.com"}' });
+    const refused = await fetch(`${second.openaiUrl}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"model":"m","messages":"Mail jane.doe@example.com"' });
     assert.equal(refused.status, 400);
     assert.equal(provider.requests.length, 2);
     const stats = await statsAfter(second, 2);

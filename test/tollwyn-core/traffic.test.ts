@@ -197,7 +197,7 @@ describe('Watch traffic through the engine', () => {
       { base: engine.openaiUrl, method: 'GET', path: '/models?limit=2', upstream: '/v1/models?limit=2', outcome: 'passed through' },
       { base: engine.openaiUrl, method: 'GET', path: '/v1/models', upstream: '/v1/models', outcome: 'passed through' },
       { base: engine.anthropicUrl, method: 'POST', path: '/v1/messages', upstream: '/v1/messages', outcome: 'monitored' },
-      { base: engine.anthropicUrl, method: 'POST', path: '/v1/messages/count_tokens', upstream: '/v1/messages/count_tokens', outcome: 'passed through' },
+      { base: engine.anthropicUrl, method: 'POST', path: '/v1/messages/count_tokens', upstream: '/v1/messages/count_tokens', outcome: 'monitored' },
       { base: engine.compatUrl as string, method: 'POST', path: '/chat/completions', upstream: '/v1/chat/completions', outcome: 'monitored' },
       { base: engine.compatUrl as string, method: 'POST', path: '/v1/chat/completions', upstream: '/v1/chat/completions', outcome: 'monitored' },
     ];
@@ -219,7 +219,7 @@ describe('Watch traffic through the engine', () => {
     );
     // The transcript never shows a query: some clients carry their key in it.
     assert.equal(entries[2]?.path, '/v1/models');
-    // Listing models and counting tokens carry no prompt, so no usage was missing.
+    // Listing models and counting tokens report no usage, so none was missing.
     assert.equal((await engine.get<Stats>('/v1/stats')).requests_with_unavailable_usage, 0);
   });
 
@@ -349,7 +349,8 @@ describe('Watch traffic through the engine', () => {
     assert.equal(stats.output_tokens, 2 * a.output_tokens + 4 * o.completion_tokens);
     assert.equal(stats.input_tokens, 2 * (a.input_tokens + a.cache_creation_input_tokens) + 4 * (o.prompt_tokens - o.cached_tokens) + 5);
     const outcomes = (await transcript(engine)).map((e) => e.outcome);
-    assert.deepEqual(outcomes.slice(0, 2), ['passed through', 'passed through']);
+    // Counting tokens sends the prompt; listing models sends nothing of the user's.
+    assert.deepEqual(outcomes.slice(0, 2), ['monitored', 'passed through']);
     assert.ok(outcomes.slice(2).every((outcome) => outcome === 'monitored'));
   });
 });
@@ -427,6 +428,24 @@ describe('when forwarding cannot go as planned', () => {
         [502, 'monitored'],
       ],
     );
+  });
+
+  test('a provider that sends no response headers in time gets 504 in the provider\'s error form', async (t) => {
+    const provider = await startProviderStandIn(t);
+    // The stand-in takes every request and never answers it.
+    provider.respond = () => true;
+    const engine = await startEngine(t, { upstream: provider.url, env: { QUELMOR_UPSTREAM_HEADER_TIMEOUT_MS: '300' } });
+    const body = JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'hi' }] });
+    const started = Date.now();
+    const anthropic = await rawRequest(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const openai = await rawRequest(`${engine.openaiUrl}/models`);
+    assert.ok(Date.now() - started < 2500, 'the engine did not wait for the provider');
+    assert.equal(anthropic.status, 504);
+    assert.deepEqual(JSON.parse(anthropic.body.toString()).error.type, 'timeout_error');
+    assert.equal(openai.status, 504);
+    assert.match(JSON.parse(openai.body.toString()).error.message, /sent no answer within 300 ms/);
+    await statsAfter(engine, 2);
+    assert.deepEqual((await transcript(engine)).map((e) => e.status), [504, 504]);
   });
 
   test('a client that goes away ends the call to the provider', async (t) => {

@@ -2,11 +2,11 @@
 // restarts the engine, so a click holds its position until `setMode` completes; whether a mode is
 // open comes only from the snapshot's gates, never from a rule of the page's own.
 
-import { bridge, messageOf } from '../shared/bridge.js';
-import { $, el } from '../shared/dom.js';
-import type { DaemonView, GateVerdict, Mode, Snapshot } from '../shared/types.js';
-import { isManagedKey, view } from './state.js';
-import { activateTab } from './tabs.js';
+import { bridge, messageOf } from '../../shared/bridge.js';
+import { $, el } from '../../shared/dom.js';
+import type { DaemonView, GateVerdict, Mode, Snapshot } from '../../shared/types.js';
+import { isManagedKey, STOPPED, view } from '../state.js';
+import { activateTab } from '../tabs/registry.js';
 
 interface Position {
   mode: Mode;
@@ -19,8 +19,6 @@ const POSITIONS: readonly Position[] = [
   { mode: 'monitor', id: 'mode-monitor', tip: 'Watch: traffic passes through unchanged and is recorded.' },
   { mode: 'protect', id: 'mode-protect', tip: 'Protect: personal data is replaced before it leaves this Mac.' },
 ];
-
-const STOPPED: DaemonView = { state: 'stopped' };
 
 let modeSwitchApplying = false;
 let popoverMode: Mode | '' = '';

@@ -4,10 +4,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { dispatch, registerOperations, resetBridge } from '../../app/core/bridge.js';
-import { processesMentioning } from '../helpers/appProcess.js';
-import { HAS_BROWSER, TEST_WINDOW, startRuntime, waitFor } from '../helpers/viewRuntime.js';
-import { tempDir } from '../helpers/temp.js';
+import { dispatch, registerOperations, resetBridge } from '../../../app/core/bridge.js';
+import { processesMentioning } from '../../helpers/appProcess.js';
+import { HAS_BROWSER, TEST_WINDOW, startRuntime, waitFor } from '../../helpers/viewRuntime.js';
+import { tempDir } from '../../helpers/temp.js';
 
 const skip = HAS_BROWSER ? false : 'no Chromium-family browser on this machine';
 
@@ -162,8 +162,7 @@ test('the browser keys that reload or open windows are taken from the page; typi
 
 test('without a browser the window waits, and opens once one is there', { skip }, async (t) => {
   const env: NodeJS.ProcessEnv = { ...process.env, QUELMOR_BROWSER: join(tempDir(t), 'no-such-browser') };
-  const { runtime } = startRuntime(t, { 'dashboard.js': '' }, async () => 'ok');
-  (runtime as unknown as { options: { env?: NodeJS.ProcessEnv } }).options.env = env;
+  const { runtime } = startRuntime(t, { 'dashboard.js': '' }, async () => 'ok', { env });
   const warnings: string[] = [];
   const warn = t.mock.method(console, 'warn', (text: string) => void warnings.push(String(text)));
   const win = runtime.createWindow({ page: 'dashboard', title: 'Quelmor Tollwyn', width: 800, height: 600, resizable: true, backgroundColor: '#fff' });

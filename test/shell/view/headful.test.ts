@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
-import { ViewRuntime, type RuntimeWindow } from '../../app/shell/viewRuntime.js';
-import { hasProgram } from '../helpers/keyring.js';
-import { REPO_ROOT } from '../helpers/paths.js';
-import { HAS_BROWSER, TEST_WINDOW, waitFor } from '../helpers/viewRuntime.js';
+import { BRIDGE_SURFACE } from '../../../app/core/bridge.js';
+import { ViewRuntime, type RuntimeWindow } from '../../../app/shell/view/runtime.js';
+import { hasProgram } from '../../helpers/keyring.js';
+import { REPO_ROOT } from '../../helpers/paths.js';
+import { HAS_BROWSER, TEST_WINDOW, waitFor } from '../../helpers/viewRuntime.js';
 
 const skip = !HAS_BROWSER ? 'no Chromium-family browser on this machine' : !hasProgram('Xvfb') ? 'Xvfb is not installed' : false;
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HAS_BROWSER, startRuntime, TEST_WINDOW, waitFor } from '../helpers/viewRuntime.js';
+import { HAS_BROWSER, startRuntime, TEST_WINDOW, waitFor } from '../../helpers/viewRuntime.js';
 
 const skip = HAS_BROWSER ? false : 'no Chromium-family browser on this machine';
 
-async function browserBounds(runtime: import('../../app/shell/viewRuntime.js').ViewRuntime, targetId: string) {
+async function browserBounds(runtime: import('../../../app/shell/view/runtime.js').ViewRuntime, targetId: string) {
   const cdp = runtime.connection()!;
   const { windowId } = (await cdp.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
   return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Record<string, unknown> }).bounds;
