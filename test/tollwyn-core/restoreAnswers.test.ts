@@ -188,21 +188,36 @@ describe('Protect restores the user\'s values in every answer', () => {
     const sent = provider.requests.map((r) => r.body.toString('utf8'));
     assert.equal(new Set(sent.flatMap((s) => s.match(PSEUDONYM) ?? [])).size, ORIGINALS.length, 'one pseudonym per value, in every request');
 
-    // The answer goes back in the history and is protected to the same pseudonyms again.
+    // The answer, tool calls included, goes back in the history and is protected again to the
+    // same pseudonyms; a signed thinking block goes out exactly as it came.
     const first = lastContent(provider.requests[2]!);
+    const thinking = { type: 'thinking' as const, thinking: 'Let me think about the reply.', signature: 'c2lnbmVkLXRoaW5raW5n' };
+    await clients.anthropic.messages.create({
+      model: 'claude-haiku-4-5',
+      max_tokens: 50,
+      tools: TOOL_ANTHROPIC,
+      messages: [
+        { role: 'user', content: PROMPT },
+        { role: 'assistant', content: [thinking, { type: 'text', text: PROMPT }, { type: 'tool_use', id: 'toolu_1', name: 'send', input: { text: PROMPT } }] },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'Sent.' }] },
+      ],
+    });
+    const messagesHistory = (provider.requests.at(-1)!.json as { messages: Array<{ content: Array<Record<string, unknown>> }> }).messages[1]!.content;
+    assert.deepEqual(messagesHistory, [thinking, { type: 'text', text: first }, { type: 'tool_use', id: 'toolu_1', name: 'send', input: { text: first } }]);
     await clients.openai.chat.completions.create({
       model: 'gpt-4o-mini',
       messages: [
         { role: 'user', content: PROMPT },
-        { role: 'assistant', content: PROMPT },
-        { role: 'user', content: 'Shorter, please.' },
+        { role: 'assistant', content: PROMPT, tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'send', arguments: JSON.stringify({ text: PROMPT }) } }] },
+        { role: 'tool', tool_call_id: 'call_1', content: 'Sent.' },
       ],
     });
-    const history = (provider.requests.at(-1)!.json as { messages: Array<{ content: string }> }).messages;
-    assert.deepEqual([history[0]!.content, history[1]!.content], [first, first]);
+    const chatHistory = (provider.requests.at(-1)!.json as { messages: Array<{ content: string; tool_calls: Array<{ function: { arguments: string } }> }> }).messages[1]!;
+    assert.equal(chatHistory.content, first);
+    assert.deepEqual(JSON.parse(chatHistory.tool_calls[0]!.function.arguments), { text: first });
     assertNothingLeft(provider.requests);
 
-    await statsAfter(engine, CASES.length + 1);
+    await statsAfter(engine, CASES.length + 2);
     // The protected values are the user's own settings and stand in their file; nothing else does.
     for (const path of filesUnder(engine.stateDir)) {
       const bytes = readFileSync(path);
