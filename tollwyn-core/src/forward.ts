@@ -3,8 +3,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { warn } from './log.js';
 import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';

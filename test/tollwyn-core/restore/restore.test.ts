@@ -197,6 +197,7 @@ function assemble(kind: AnswerKind, events: Parsed[], expectedText: string, expe
       const delta = event.choices[0].delta as Json;
       if (typeof delta.content === 'string') text += delta.content;
       for (const call of delta.tool_calls ?? []) args += call.function.arguments ?? '';
+      if (event.choices[0].finish_reason) assert.deepEqual([text, args], [expectedText, expectedArgs], 'nothing is held past the finish');
     } else {
       assert.equal(event.sequence_number, lastSeq + 1, 'sequence numbers stay in order');
       lastSeq = event.sequence_number;
