@@ -188,6 +188,7 @@ function replacementNoting(spellings: Map<string, string>): (span: Span, origina
 /** The routes whose answers hold text the model wrote, by flavour and path. */
 const ANSWER_KINDS: Readonly<Record<string, AnswerKind>> = {
   'anthropic /v1/messages': 'anthropic-messages',
+  'anthropic /v1/complete': 'anthropic-complete',
   'openai /v1/chat/completions': 'openai-chat',
   'openai /v1/responses': 'openai-responses',
   'openai /v1/completions': 'openai-completions',

@@ -91,6 +91,7 @@ describe('restoring texts', () => {
         },
       ],
       ['openai-completions', { choices: [{ text: `${person}!` }] }, { choices: [{ text: `${originals[0]}!` }] }],
+      ['anthropic-complete', { completion: `${email}.`, stop_reason: 'stop_sequence' }, { completion: `${originals[1]}.`, stop_reason: 'stop_sequence' }],
     ];
     for (const [kind, body, expected] of cases) {
       restoreAnswer(kind, body, reversal);
@@ -259,6 +260,28 @@ test('property: any stream of any style, cut anywhere, reads as the original tex
       assert.equal(got.args, expectedArgs, `seed ${seed}, ${kind}`);
       assert.deepEqual(JSON.parse(got.args), { note: expected });
     }
+  }
+});
+
+test('the legacy completion streams of both providers hold a split pseudonym and let it out by their stop', () => {
+  const { reversal, pseudonyms, originals } = fixture();
+  const [person] = pseudonyms as [string];
+  const pieces = ['Dear ', person.slice(0, 3), person.slice(3, 9), person.slice(9), '!'];
+  const cases: Array<[AnswerKind, (piece: string, last: boolean) => Json, (event: Json) => string]> = [
+    [
+      'openai-completions',
+      (piece, last) => ({ id: 'c', object: 'text_completion', choices: [{ index: 0, text: piece, finish_reason: last ? 'stop' : null }] }),
+      (event) => event.choices[0].text,
+    ],
+    ['anthropic-complete', (piece, last) => ({ type: 'completion', completion: piece, stop_reason: last ? 'stop_sequence' : null }), (event) => event.completion],
+  ];
+  for (const [kind, make, read] of cases) {
+    const restorer = createEventRestorer(kind, reversal);
+    let out = pieces.map((piece, i) => restorer.push(`data: ${JSON.stringify(make(piece, i === pieces.length - 1))}\n\n`)).join('');
+    out += restorer.end();
+    const texts = parseEvents(out).map((e) => read(JSON.parse(e.data) as Json));
+    assert.equal(texts.join(''), `Dear ${originals[0]}!`, kind);
+    assert.ok(!texts.some((t) => t.includes(person.slice(0, 3)) && !t.includes(person)), kind);
   }
 });
 

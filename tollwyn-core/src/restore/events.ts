@@ -268,7 +268,35 @@ function handlerFor(kind: AnswerKind, reversal: Reversal): StyleHandler {
       return completionsHandler(reversal);
     case 'openai-responses':
       return responsesHandler(reversal);
+    case 'anthropic-complete':
+      return completeHandler(reversal);
   }
+}
+
+/** Legacy Text Completions events: `completion` pieces, ended by a stop reason. */
+function completeHandler(reversal: Reversal): StyleHandler {
+  let pieces = newPieces();
+  const flush = (): Added[] => {
+    const rest = flushPieces(pieces, reversal);
+    return rest === '' ? [] : [{ event: 'completion', data: { type: 'completion', completion: rest, stop_reason: null } }];
+  };
+  return {
+    event(event) {
+      if (event.type !== 'completion') return unchanged();
+      let changed = pushField(event, 'completion', pieces, reversal);
+      if (event.stop_reason !== null && event.stop_reason !== undefined) {
+        const rest = flushPieces(pieces, reversal);
+        pieces = newPieces();
+        if (rest !== '') {
+          event.completion = (typeof event.completion === 'string' ? event.completion : '') + rest;
+          changed = true;
+        }
+      }
+      return { changed, before: [] };
+    },
+    other: () => [],
+    end: flush,
+  };
 }
 
 /** Legacy Completions chunks: `choices[].text`, ended by a finish reason. */

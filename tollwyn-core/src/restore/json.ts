@@ -5,7 +5,7 @@ import type { Reversal } from '../detect/vault.js';
 import { jsonStringEscape, restoreText } from './text.js';
 
 /** The API styles whose answers are restored. */
-export type AnswerKind = 'anthropic-messages' | 'openai-chat' | 'openai-responses' | 'openai-completions';
+export type AnswerKind = 'anthropic-messages' | 'anthropic-complete' | 'openai-chat' | 'openai-responses' | 'openai-completions';
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -81,6 +81,9 @@ export function restoreAnswer(kind: AnswerKind, body: unknown, reversal: Reversa
       break;
     case 'openai-completions':
       if (Array.isArray(body.choices)) for (const choice of body.choices) if (isObject(choice)) restoreField(choice, 'text', reversal);
+      break;
+    case 'anthropic-complete':
+      restoreField(body, 'completion', reversal);
       break;
   }
 }
