@@ -1,6 +1,17 @@
 // The names lexicon, parsed once on first use from the compact built data.
 
-import { CITIES, GIVEN_NAMES, SURNAMES } from './data/lexicon.js';
+import {
+  ARABIC_NAMES,
+  CHINESE_SURNAMES,
+  CITIES,
+  CYRILLIC_SURNAME_ENDINGS,
+  GIVEN_NAMES,
+  JAPANESE_GIVEN_NAMES,
+  JAPANESE_SURNAMES,
+  OTHER_NAMES,
+  PATRONYMIC_ENDINGS,
+  SURNAMES,
+} from './data/lexicon.js';
 
 export interface CityPhrases {
   /** Each folded, its words joined by one blank; most words first. */
@@ -17,6 +28,19 @@ export interface Lexicon {
   city: Map<string, boolean>;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
+  /** Names of either kind (given or family) that are no common word, folded. */
+  other: Set<string>;
+  /** Arabic-script names, in the form `arabicKey` gives. */
+  arabic: Set<string>;
+  /** Surnames and given names in Han characters. */
+  japaneseSurnames: Set<string>;
+  japaneseGiven: Set<string>;
+  chineseSurnames: Set<string>;
+  /** The longest Han surname, in UTF-16 units. */
+  hanSurnameLongest: number;
+  /** Word endings of Cyrillic surnames ("-ов", "-ская") and patronymics ("-овна"), lower case. */
+  cyrillicSurnameEndings: readonly string[];
+  patronymicEndings: readonly string[];
   /** Every folded name, of any kind, that is also a common word. */
   ambiguous: Set<string>;
   /** By ASCII code: 1 for the letters and every other sign some `ambiguous` name holds. */
@@ -52,11 +76,56 @@ function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, C
   }
 }
 
+/**
+ * Arabic-script spelling folded to one form: Persian and Arabic yeh and kaf, the hamza seats of
+ * alef, teh marbuta, and no vowel marks, tatweel or zero-width non-joiner.
+ */
+export function arabicKey(word: string): string {
+  return word
+    .replace(/[\u064B-\u065F\u0670\u0640\u200C]/g, '')
+    .replace(/[ىيئ]/g, 'ی')
+    .replace(/ك/g, 'ک')
+    .replace(/[أإآٱ]/g, 'ا')
+    .replace(/ة/g, 'ه');
+}
+
+/** Names packed by length in characters (see the lexicon's generator) into one set. */
+function unpack(packed: Record<string, string>, into: Set<string>): number {
+  let longest = 0;
+  for (const [length, names] of Object.entries(packed)) {
+    const chars = Array.from(names);
+    const n = Number(length);
+    for (let i = 0; i + n <= chars.length; i += n) {
+      const name = chars.slice(i, i + n).join('');
+      into.add(name);
+      longest = Math.max(longest, name.length);
+    }
+  }
+  return longest;
+}
+
 let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
-    const lex: Lexicon = { given: new Map(), surname: new Map(), city: new Map(), cityPhrases: new Map(), ambiguous: new Set(), ambiguousAscii: new Uint8Array(128) };
+    const lex: Lexicon = {
+      given: new Map(),
+      surname: new Map(),
+      city: new Map(),
+      cityPhrases: new Map(),
+      other: new Set(OTHER_NAMES.split('\n').map(foldKey)),
+      arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
+      japaneseSurnames: new Set(),
+      japaneseGiven: new Set(),
+      chineseSurnames: new Set(),
+      hanSurnameLongest: 0,
+      cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS,
+      patronymicEndings: PATRONYMIC_ENDINGS,
+      ambiguous: new Set(),
+      ambiguousAscii: new Uint8Array(128),
+    };
+    lex.hanSurnameLongest = Math.max(unpack(JAPANESE_SURNAMES, lex.japaneseSurnames), unpack(CHINESE_SURNAMES, lex.chineseSurnames));
+    unpack(JAPANESE_GIVEN_NAMES, lex.japaneseGiven);
     parse(GIVEN_NAMES, lex.given);
     parse(SURNAMES, lex.surname);
     parse(CITIES, lex.city, lex.cityPhrases);

@@ -1,8 +1,10 @@
 // The names tier: people, cities and streets from the built-in lexicon. A capitalised word that is
 // also a common word ("Mark", "Nice") counts only with context: a given name or title beside it,
-// a cue such as "Dear" or "in", or a verb of speech after it.
+// a cue such as "Dear" or "in", or a verb of speech after it. Scripts without capitals (Han,
+// Hangul, Arabic) have rules of their own in unicasedNames.
 
 import { foldKey, lexicon, type Lexicon } from './lexicon.js';
+import { unicasedNames } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 interface Token {
@@ -16,9 +18,21 @@ interface Token {
 // "McDonald", "O'Brien" and "Jean-Luc" are one word each; "NASA" and "iPhone" are not names.
 const TOKEN = /\p{Lu}[\p{Ll}\p{M}]*(?:(?:['’]|-)?\p{Lu}[\p{Ll}\p{M}]+)*/gu;
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'bin', 'ibn', 'al', 'el', 'ter', 'dos', 'das', 'zu']);
-const TITLES = new Set(['mr', 'mrs', 'ms', 'miss', 'mx', 'dr', 'prof', 'professor', 'sir', 'dame', 'herr', 'frau', 'mme', 'mlle', 'monsieur', 'madame', 'señor', 'señora', 'sr', 'sra', 'signor', 'signora', 'dott', 'lord', 'lady']);
+const TITLES = new Set([
+  'mr', 'mrs', 'ms', 'miss', 'mx', 'dr', 'prof', 'professor', 'sir', 'dame', 'lord', 'lady', 'herr', 'frau',
+  'mme', 'mlle', 'monsieur', 'madame', 'señor', 'señora', 'srta', 'sr', 'sra', 'dona', 'dom', 'signor', 'signora',
+  'dott', 'pan', 'pani', 'państwo', 'dhr', 'mevr', 'bay', 'bayan', 'господин', 'госпожа', 'г-н', 'г-жа', 'shri', 'smt',
+]);
+/** Titles that are also a capital letter's abbreviation ("M. Dupont") count only with their full stop. */
+const DOTTED_TITLES = new Set(['m']);
 // Capitalised words that never start a person's name even when a list holds them.
-const NOT_NAMES = new Set(['i', 'the', 'a', 'an', 'and', 'or', 'but', 'if', 'this', 'that', 'dear', 'hi', 'hello', 'thanks', 'regards', 'best', 'kind', 'street', 'road', 'avenue']);
+// Articles and pronouns of the major languages open sentences capitalised; they begin no name.
+const NOT_NAMES = new Set(
+  ('i the a an and or but if this that these those my your his her our their we you he she they it dear hi hello thanks regards best kind street road avenue ' +
+    'der die das den dem des ein eine einen ich du er sie es wir ihr mein meine le la les un une je tu il elle nous vous ils ' +
+    'el los las una yo él ella lo gli uno io het een ik jij hij zij wij en och jag han hon vi ja ty on ona my wy bu şu ben sen ' +
+    'biz siz я ты он она мы вы они это').split(' '),
+);
 // Months and weekdays are places and given names somewhere; in text they are dates.
 const CALENDAR = new Set(
   ('january february march april may june july august september october november december monday tuesday wednesday ' +
@@ -26,8 +40,18 @@ const CALENDAR = new Set(
     'donnerstag freitag samstag sonntag janvier février mars avril juin juillet août septembre octobre novembre décembre').split(' '),
 );
 
-const PERSON_BEFORE = /(?:\b(?:dear|hi|hello|hey|thanks|thank you|cheers|cc|attn|regards|sincerely|signed|name is|named|called|i am|i'm|this is|contact|ask|tell|met|meet|patient|client|colleague|husband|wife|son|daughter|mother|father|brother|sister|friend|manager|boss|lieber|liebe|hallo|bonjour|cher|chère|hola|ciao)[\s,:]*)$/i;
-const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I)\b|^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
+// Greetings, sign-offs and introductions of the major languages: what follows them is a name.
+const PERSON_BEFORE = new RegExp(
+  String.raw`(?:(?:^|[^\p{L}])(?:dear|hi|hello|hey|thanks|thank you|cheers|cc|attn|regards|best regards|kind regards|sincerely|signed|name is|named|called|i am|i'm|this is|contact|ask|tell|met|meet|patient|client|colleague|husband|wife|son|daughter|mother|father|brother|sister|friend|manager|boss|` +
+    String.raw`lieber|liebe|hallo|sehr geehrter|sehr geehrte|grüße|gruß|ich heiße|ich bin|mein name ist|bonjour|salut|cher|chère|cordialement|merci|je m'appelle|je m’appelle|je suis|` +
+    String.raw`hola|querido|querida|estimado|estimada|saludos|gracias|me llamo|mi nombre es|olá|oi|atenciosamente|obrigado|obrigada|meu nome é|` +
+    String.raw`ciao|caro|cara|cordiali saluti|mi chiamo|cześć|witaj|pozdrawiam|dzień dobry|nazywam się|mam na imię|hallo|groeten|met vriendelijke groet|ik heet|hej|hälsningar|jag heter|` +
+    String.raw`merhaba|selam|sevgili|saygılarımla|benim adım|adım|здравствуйте|привет|уважаемый|уважаемая|с уважением|спасибо|меня зовут|звонил|звонила|namaste)[\s,:!]*)$`,
+  'iu',
+);
+const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:|^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/iu;
+// "with Anna and Mateusz": two capitalised words joined by "and" after "with", one of them a name.
+const WITH_BEFORE = /(?:^|[^\p{L}])(?:with|and|mit|und|avec|et|con|y|com|e|z|i)\s+$/iu;
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
@@ -39,7 +63,7 @@ function isSentenceStart(text: string, pos: number): boolean {
 
 function joins(text: string, prev: Token, next: Token): boolean {
   let i = prev.end;
-  if (text[i] === '.' && (prev.initial || TITLES.has(prev.key))) i += 1;
+  if (text[i] === '.' && (prev.initial || TITLES.has(prev.key) || DOTTED_TITLES.has(prev.key))) i += 1;
   if (text[i] !== ' ') return false;
   i += 1;
   if (i === next.start) return true;
@@ -57,11 +81,26 @@ function tokenize(text: string): Token[] {
     const before = m.index > 0 ? text.charCodeAt(m.index - 1) : 32;
     if ((before >= 97 && before <= 122) || before === 95 || (before >= 48 && before <= 57)) continue;
     if (glued(text, m.index + word.length)) continue;
+    if (inCode(text, m.index, m.index + word.length)) continue;
     const key = foldKey(word);
     if (CALENDAR.has(key)) continue;
     tokens.push({ start: m.index, end: m.index + word.length, key, initial: word.length === 1 });
   }
   return tokens;
+}
+
+// Signs that tie a word to code, paths or markup: `this.Name`, `<Name`, `$Name`, `Name(`,
+// `Name.prop`, `Name/1.2` (a product and its version), `Name=`. A person's name stands in prose.
+const CODE_BEFORE = new Set(['.', '_', '$', '#', '<', '/', '\\', '@', '`', '=', '[', '{', '~']);
+const CODE_AFTER = new Set(['(', '<', '[', '_', '$', '/', '=', '`', '{', '>', '\\']);
+
+function inCode(text: string, start: number, end: number): boolean {
+  if (start > 0 && CODE_BEFORE.has(text[start - 1]!)) return true;
+  const next = text[end];
+  if (next === undefined) return false;
+  if (CODE_AFTER.has(next)) return true;
+  if ((next === '.' || next === ':') && end + 1 < text.length && /[\w:]/.test(text[end + 1]!)) return true;
+  return false;
 }
 
 /** Whether the unit at `at` is a letter, a digit or "_", which would glue it to the word before. */
@@ -72,11 +111,36 @@ function glued(text: string, at: number): boolean {
   return /[\p{L}\d_]/u.test(text[at]!);
 }
 
+/** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
 function nameLike(lex: Lexicon, token: Token): boolean {
   if (token.initial) return true;
   if (NOT_NAMES.has(token.key) || TITLES.has(token.key)) return false;
   return lex.surname.has(token.key) || lex.given.has(token.key) || (!lex.city.has(token.key) && token.key.length > 2);
 }
+
+const CYRILLIC = /^[\u0400-\u04FF]/;
+
+/**
+ * What the lexicon says of a word: 2 a name that is no common word, 1 a name that is also a
+ * common word (or a Cyrillic word with a surname's ending), 0 nothing.
+ */
+function evidence(lex: Lexicon, token: Token): number {
+  if (token.initial) return 1;
+  const key = token.key;
+  if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
+  const given = lex.given.get(key);
+  const surname = lex.surname.get(key);
+  if (given === false || surname === false || lex.other.has(key)) return 2;
+  if (CYRILLIC.test(key)) {
+    if (lex.patronymicEndings.some((e) => key.endsWith(e) && key.length > e.length + 2)) return 2;
+    if (lex.cyrillicSurnameEndings.some((e) => key.endsWith(e) && key.length > e.length + 2)) return 1;
+  }
+  return given !== undefined || surname !== undefined ? 1 : 0;
+}
+
+// A name runs on into an all-capitals word or a number only in product names: "Mac OS X 10",
+// "Windows NT", "Office 365".
+const PRODUCT_AFTER = /^ (?:\p{Lu}{2,}|\d)/u;
 
 /** Spans of the names tier: PERSON, CITY, STREET and the POSTAL_CODE before a city. */
 export function nameSpans(text: string): Span[] {
@@ -86,16 +150,55 @@ export function nameSpans(text: string): Span[] {
     spans.push({ start, end, type, tier: 'names' });
   };
   const tokens = tokenize(text);
+  const mailboxes = text.includes('@') ? localParts(text) : [];
   let i = 0;
   while (i < tokens.length) {
     // The run: tokens joined by single blanks (and name particles such as "van").
     let runEnd = i + 1;
     while (runEnd < tokens.length && joins(text, tokens[runEnd - 1]!, tokens[runEnd]!)) runEnd += 1;
-    personsAndPlaces(text, lex, tokens.slice(i, runEnd), emit);
+    const run = tokens.slice(i, runEnd);
+    if (!spelledByMailbox(lex, run, mailboxes, emit)) personsAndPlaces(text, lex, run, emit);
     i = runEnd;
   }
   streets(text, emit);
+  unicasedNames(text, lex, emit);
   return spans;
+}
+
+interface Mailbox {
+  at: number;
+  /** The local part, folded, its letters only. */
+  letters: string;
+}
+
+/** The local parts of the e-mail addresses in `text`, where they stand. */
+function localParts(text: string): Mailbox[] {
+  const found: Mailbox[] = [];
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > 0 && /[\w.%+\-]/.test(text[start - 1]!)) start -= 1;
+    const letters = foldKey(text.slice(start, at)).replace(/[^a-z]/g, '');
+    if (letters.length >= 3) found.push({ at, letters });
+  }
+  return found;
+}
+
+/**
+ * "Jan Kowalski <jan.kowalski@firma.pl>": capitalised words near an address whose local part
+ * spells them are the mailbox owner's name. Every word must be in the local part, and a single
+ * word must be a name the lexicon knows ("Support <support@...>" is none).
+ */
+function spelledByMailbox(lex: Lexicon, run: Token[], mailboxes: Mailbox[], emit: (start: number, end: number, type: EntityType) => void): boolean {
+  if (mailboxes.length === 0 || run.length > 3) return false;
+  const start = run[0]!.start;
+  const end = run[run.length - 1]!.end;
+  const near = mailboxes.find((m) => m.at > start - 80 && m.at < end + 80);
+  if (!near) return false;
+  const words = run.filter((t) => !t.initial);
+  if (words.length === 0 || words.some((t) => t.key.length < 3 || NOT_NAMES.has(t.key) || !near.letters.includes(t.key.replace(/[^a-z]/g, '')))) return false;
+  if (words.length === 1 && evidence(lex, words[0]!) === 0) return false;
+  emit(start, end, 'PERSON');
+  return true;
 }
 
 /** The stretch of text the context rules look at before `pos`. */
@@ -109,7 +212,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
   while (i < run.length) {
     const t = run[i]!;
     // A title makes the next one to three name-like words a person.
-    if (TITLES.has(t.key) && !t.initial) {
+    if ((TITLES.has(t.key) && !t.initial) || (DOTTED_TITLES.has(t.key) && text[t.end] === '.' && text[t.end + 1] === ' ')) {
       let j = i + 1;
       while (j < run.length && j <= i + 3 && nameLike(lex, run[j]!)) j += 1;
       if (j > i + 1) {
@@ -126,18 +229,31 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       continue;
     }
     const given = lex.given.get(t.key);
-    if (given !== undefined && !t.initial) {
+    // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
+    // three capitalised words a person, whether the lexicon knows them or not.
+    if (!t.initial && nameLike(lex, t) && PERSON_BEFORE.test(lookBehind(text, t.start))) {
       let j = i + 1;
-      let followersAmbiguous = true;
-      while (j < run.length && j <= i + 3 && nameLike(lex, run[j]!)) {
-        const k = run[j]!.key;
-        const amb = lex.surname.get(k) ?? lex.given.get(k);
-        if (amb !== true && !run[j]!.initial) followersAmbiguous = false;
+      while (j < run.length && j <= i + 2 && nameLike(lex, run[j]!)) j += 1;
+      emit(t.start, run[j - 1]!.end, 'PERSON');
+      i = j;
+      continue;
+    }
+    const productAfter = PRODUCT_AFTER.test(text.slice(run[run.length - 1]!.end, run[run.length - 1]!.end + 3));
+    // Words the lexicon knows side by side: a full name, unless every one of them is also a
+    // common word and the run opens a sentence or stands in a heading.
+    if (!productAfter && evidence(lex, t) > 0 && !t.initial) {
+      let j = i + 1;
+      let strong = evidence(lex, t) === 2 ? 1 : 0;
+      while (j < run.length && j <= i + 3) {
+        const e = evidence(lex, run[j]!);
+        if (e === 0) break;
+        if (e === 2 && !run[j]!.initial) strong += 1;
         j += 1;
       }
       if (j > i + 1) {
-        const weak = given && followersAmbiguous && (isSentenceStart(text, t.start) || isTitleCased());
-        if (!weak || PERSON_BEFORE.test(lookBehind(text, t.start))) {
+        const heading = isSentenceStart(text, t.start) || isTitleCased();
+        // Opening a sentence, any word is capitalised: only a known given name starts a name there.
+        if ((strong >= 1 && !heading) || given === false || PERSON_BEFORE.test(lookBehind(text, t.start))) {
           emit(t.start, run[j - 1]!.end, 'PERSON');
           i = j;
           continue;
@@ -169,12 +285,12 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     if (placeCue && (city === false || given === undefined)) {
       emit(t.start, t.end, 'CITY');
       postcodeBefore(text, t.start, emit);
-    } else if (given === false && !t.initial && !placeCue) {
+    } else if (given === false && !t.initial && !placeCue && !productAfter && !(CYRILLIC.test(t.key) && isSentenceStart(text, t.start))) {
       emit(t.start, t.end, 'PERSON');
     } else if (
-      (given !== undefined || surname !== undefined) &&
       !t.initial &&
-      (PERSON_BEFORE.test(lookBehind(text, t.start)) || PERSON_AFTER.test(text.slice(t.end, t.end + 32)))
+      nameLike(lex, t) &&
+      (PERSON_AFTER.test(text.slice(t.end, t.end + 32)) || (evidence(lex, t) > 0 && withPartner(text, lex, t)))
     ) {
       emit(t.start, t.end, 'PERSON');
     } else if (city === false && given === undefined) {
@@ -185,6 +301,13 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     }
     i += 1;
   }
+}
+
+/** "with Anna and X", "with X and Anna": a word beside another capitalised word across "and". */
+function withPartner(text: string, lex: Lexicon, t: Token): boolean {
+  const after = /^ (?:and|und|et|y|e|i) \p{Lu}/u.test(text.slice(t.end, t.end + 6));
+  const before = WITH_BEFORE.test(lookBehind(text, t.start));
+  return (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) || (before && /\p{Lu}[\p{Ll}]+ (?:and|und|et|y|e|i) $/u.test(lookBehind(text, t.start)));
 }
 
 /** The end of a multi-word place starting at `t`, or none. */

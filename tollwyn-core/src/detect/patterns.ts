@@ -72,19 +72,28 @@ const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
 const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1,6}$/;
 
+/** Whether the digits open a range some card issuer uses, at a length that issuer gives out. */
 function cardPrefixOk(d: string): boolean {
+  const n = d.length;
   const two = Number(d.slice(0, 2));
   const four = Number(d.slice(0, 4));
-  if (d[0] === '4') return d.length === 13 || d.length === 16 || d.length === 19;
-  if (two >= 51 && two <= 55) return d.length === 16;
-  if (four >= 2221 && four <= 2720) return d.length === 16;
-  if (two === 34 || two === 37) return d.length === 15;
-  if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return d.length >= 16;
-  if (two === 35) return d.length >= 16;
-  if (two === 36 || two === 38 || two === 30) return d.length >= 14;
-  if (two === 62) return d.length >= 16;
+  if (d[0] === '4') return n === 13 || n === 16 || n === 19; // Visa
+  if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return n === 16; // Mastercard
+  if (four >= 2200 && four <= 2204) return n >= 16 && n <= 19; // Mir
+  if (two === 34 || two === 37) return n === 15; // American Express
+  if (two === 36 || two === 38 || two === 39 || (four >= 3000 && four <= 3059) || four === 3095) return n >= 14 && n <= 19; // Diners
+  if (four >= 3528 && four <= 3589) return n >= 16 && n <= 19; // JCB
+  if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return n >= 16 && n <= 19; // Discover
+  if (two === 62 || (four >= 8100 && four <= 8171)) return n >= 16 && n <= 19; // UnionPay
+  if (two === 60 || two === 81 || two === 82 || d.startsWith('508') || d.startsWith('353') || d.startsWith('356')) return n === 16; // RuPay
+  if (d.startsWith('9792')) return n === 16; // Troy
+  if (two === 50 || (two >= 56 && two <= 69)) return n >= 12 && n <= 19; // Maestro, and national schemes in its range
   return false;
 }
+
+// A 13-digit number passes Luhn one time in ten: order and transaction ids do too. It is a card
+// only where the text says so nearby.
+const CARD_CUE = /(?:card|visa|credit|debit|karte|kreditkarte|carte|tarjeta|cartão|carta|karta|kart|карт|カード|卡|카드|بطاقة|کارت)/i;
 
 function digitCount(text: string): number {
   let n = 0;
@@ -92,11 +101,11 @@ function digitCount(text: string): number {
   return n;
 }
 
-function classifyNumber(raw: string): EntityType | undefined {
+function classifyNumber(raw: string, before: string): EntityType | undefined {
   const n = digitCount(raw);
   if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
     const d = digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d)) return 'CREDIT_CARD';
+    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before))) return 'CREDIT_CARD';
   }
   if (SSN_DASHED.test(raw)) return 'SSN';
   if (raw.startsWith('+') || raw.startsWith('(+')) {
@@ -106,8 +115,36 @@ function classifyNumber(raw: string): EntityType | undefined {
   if (NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
   if (n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if (BARE_MOBILE.test(raw)) return 'PHONE';
-  return undefined;
+  return groupedNational(raw, n) && !ID_BEFORE.test(before) ? 'PHONE' : undefined;
 }
+
+// Digit groups and the separators between them: "(36) 2885-2795", "76-398-12-44", "0253 5083 3366".
+const GROUPED = /^\(?\d{1,5}\)?(?:(?:[ .\-]|\) ?)\(?\d{1,8}\)?){1,5}$/;
+const BARE_NATIONAL = /^0[1-9]\d{8,10}$/;
+// "Order #0469105799", "invoice no. 0123 4567 89": a number named as an id is none of these.
+const ID_BEFORE = /(?:#|\b(?:order|invoice|ticket|id|ref|transaction|tx)\.?)\s*[:#]?\s*$/i;
+
+/**
+ * A national number in the groupings numbering plans use: 9 to 12 digits (a date, a time or a
+ * price has fewer), in two to six groups with one kind of separator, or a bare number after a
+ * trunk prefix "0". Dotted groups of three are a thousands separator, four dotted groups of up to
+ * three digits an address.
+ */
+function groupedNational(raw: string, n: number): boolean {
+  if (n < 9 || n > 12) return false;
+  if (BARE_NATIONAL.test(raw)) return true;
+  if (!GROUPED.test(raw)) return false;
+  const groups = raw.split(/[^\d]+/).filter((g) => g !== '');
+  const seps = new Set(raw.replace(/[\d()]/g, '').replace(/ +/g, ' '));
+  if (seps.size > 2 || (seps.size === 2 && !raw.includes('('))) return false;
+  const dotted = seps.has('.');
+  if (dotted && groups.length === 4 && groups.every((g) => g.length <= 3)) return false;
+  if (dotted && groups.slice(1).every((g) => g.length === 3)) return false;
+  return groups.length >= 2 && groups.every((g) => g.length >= 1) && groups.filter((g) => g.length === 1).length <= 1;
+}
+
+// An extension after a number: "x654", "ext. 12", "доб. 3".
+const EXTENSION = /^ ?(?:x|ext\.?|extension|doppio|доб\.?|内線) ?\d{1,6}(?!\w)/i;
 
 function numbers(text: string, emit: Emit): void {
   NUMBER_CANDIDATE.lastIndex = 0;
@@ -121,14 +158,16 @@ function numbers(text: string, emit: Emit): void {
       raw = raw.slice(1);
       start += 1;
     }
-    const type = classifyNumber(raw);
+    const before = text.slice(Math.max(0, start - 40), start);
+    const type = classifyNumber(raw, before);
     if (type) {
-      emit(start, start + raw.length, type);
+      const ext = type === 'PHONE' ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
+      emit(start, start + raw.length + (ext ? ext[0].length : 0), type);
       continue;
     }
     // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
     const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
-    if (parts && classifyNumber(parts[1]!) === 'PHONE' && classifyNumber(parts[3]!) === 'PHONE') {
+    if (parts && classifyNumber(parts[1]!, before) === 'PHONE' && classifyNumber(parts[3]!, before) === 'PHONE') {
       emit(start, start + parts[1]!.length, 'PHONE');
       const second = start + parts[1]!.length + parts[2]!.length;
       emit(second, second + parts[3]!.length, 'PHONE');
@@ -172,6 +211,8 @@ function ipv4(text: string, emit: Emit): void {
     // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
     const before = text.slice(Math.max(0, m.index - 12), m.index).toLowerCase();
     if (/(?:\bv|version\s*|release\s*|build\s*)$/.test(before)) continue;
+    // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
+    if (/[A-Za-z][\w.\-]*\/$/.test(before)) continue;
     emit(m.index, m.index + ip.length, 'IP_ADDRESS');
   }
 }
@@ -290,12 +331,31 @@ function secrets(text: string, emit: Emit): void {
 // Between a cue and its value: blanks, punctuation and a few filler words ("number is", "Nr.").
 const FILL = String.raw`(?:[\s:#=\-–(]|\b(?:number|numbers|no|nr|num|is|was|are|lautet|ist|est|of|the|my|our|your|his|her|their|id|code)\b\.?){0,8}?`;
 
+// In code the cue words name variables: `token = this.tokenizer.code(src)` assigns an expression
+// and `password: string` declares a type. What follows a cue is a secret only when it reads as a
+// literal: no brackets or member access, not a plain word or an identifier made of words.
+const NOT_LITERAL = [
+  /[()[\]{}<>]/, // a call, an index, a template or markup
+  /^[.$@&*!?]/, // a member, a variable or an operator
+  /(?:\+\+|--)$/, // an increment
+  /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/, // a member access: config.password
+  /^[A-Za-z]+$/, // a word
+  /^[a-z]+(?:[A-Z][a-z]*)+$|^[a-z]+(?:_[a-z]+)+$|^[A-Z]+(?:_[A-Z]+)+$/, // camelCase, snake_case, CONSTANT_CASE
+  /^(?:null|undefined|true|false|none|nil|string|number|required|hidden|optional)$/i,
+];
+
+function secretLiteral(value: string): boolean {
+  return !NOT_LITERAL.some((re) => re.test(value));
+}
+
 interface CuedRule {
   type: EntityType;
   /** The cue words, each starting where a word starts; no capturing groups (the cue scan numbers them). */
   cue: string;
   value: string;
   check?: (value: string) => boolean;
+  /** What may not follow the value (a switch label's colon after "case 12"). */
+  refuseAfter?: RegExp;
 }
 
 const DATE = String.raw`(?:\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{2}-\d{2}-\d{2}|\d{1,2}\.? (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|Januar|Februar|März|Mai|Juni|Juli|Oktober|Dezember)[a-z]*\.? (?:19|20)\d{2}|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.? \d{1,2},? (?:19|20)\d{2})`;
@@ -367,7 +427,9 @@ const CUED_RULES: CuedRule[] = [
     type: 'CASE_NUMBER',
     cue: String.raw`(?:aktenzeichen|az\.|geschäftszeichen|case|docket|file ref|claim|ticket ref|dossier|expediente)\b\.?`,
     value: String.raw`(?:[A-Z]{1,4}[ \-]?)?\d[\w\-\/.:]*(?: [A-Z]{1,4} \d[\w\-\/.:]*)?`,
-    check: (v) => /\d/.test(v) && v.length >= 3,
+    // Three digits at least, and no hexadecimal or decimal literal: "case 0x23:" in code.
+    check: (v) => v.length >= 4 && digitCount(v) >= 3 && !/^0x/i.test(v) && !/^\d+\.\d+$/.test(v),
+    refuseAfter: /^['"]?\s*:/,
   },
   {
     type: 'POSTAL_CODE',
@@ -383,7 +445,7 @@ const CUED_RULES: CuedRule[] = [
     type: 'SECRET',
     cue: String.raw`(?:password|passwort|passwd|pwd|kennwort|passcode|mot de passe|contraseña|api[_ \-]?key|secret|token)\b`,
     value: String.raw`[^\s"'\x60,;]{6,128}`,
-    check: (v) => /\d|[^A-Za-z]/.test(v) && !/^(?:is|was|the|and|for|please|required|hidden)$/i.test(v),
+    check: secretLiteral,
   },
 ];
 
@@ -430,7 +492,8 @@ function cued(text: string, emit: Emit): void {
           const s = end - m.groups!.v!.length;
           let e = end;
           while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-          if (!rule.check || rule.check(text.slice(s, e))) found.push(r, s, e);
+          const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
+          if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
           cueNext[r] = Math.max(e, at + 1);
         }
       }
@@ -453,6 +516,12 @@ export function patternSpans(text: string): Span[] {
   const emit: Emit = (start, end, type) => {
     if (end > start) spans.push({ start, end, type, tier: 'patterns' });
   };
+  // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
+  // groups would read as a phone's, so a phone span it overlaps is dropped.
+  const named: Span[] = [];
+  const emitNamed: Emit = (start, end, type) => {
+    if (end > start) named.push({ start, end, type, tier: 'patterns' });
+  };
   if (text.includes('@')) emails(text, emit);
   // Every kind below but the secrets holds a digit; prose without one skips them all.
   if (/\d/.test(text)) {
@@ -462,8 +531,10 @@ export function patternSpans(text: string): Span[] {
     if (text.includes(':')) ipv6(text, emit);
     shaped(text, emit);
     wallets(text, emit);
-    cued(text, emit);
-  } else if (/pass|pwd|kennwort|secret|token|api.?key|contrase/i.test(text)) cued(text, emit);
+    cued(text, emitNamed);
+  } else if (/pass|pwd|kennwort|secret|token|api.?key|contrase/i.test(text)) cued(text, emitNamed);
   secrets(text, emit);
-  return spans;
+  if (named.length === 0) return spans;
+  const renamed = (s: Span): boolean => s.type === 'PHONE' && named.some((n) => n.type !== 'PHONE' && n.start < s.end && s.start < n.end);
+  return spans.filter((s) => !renamed(s)).concat(named);
 }
