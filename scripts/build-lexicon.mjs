@@ -115,7 +115,7 @@ const cedict = JSON.parse(cedictSource.slice(cedictSource.indexOf('{'))).all;
 const chineseSurnames = new Set();
 for (const [traditional, simplified, , definition] of cedict) {
   const senses = Array.isArray(definition) ? definition : [definition];
-  if (!senses.some((sense) => /^surname [A-Z]/.test(sense))) continue;
+  if (!senses.some((sense) => /^(?:two-character |compound )?surname [A-Z]/.test(sense))) continue;
   for (const form of [traditional, simplified]) if (HAN.test(form) && [...form].length <= 2) chineseSurnames.add(form);
 }
 

@@ -49,7 +49,11 @@ const PERSON_BEFORE = new RegExp(
     String.raw`merhaba|selam|sevgili|saygılarımla|benim adım|adım|здравствуйте|привет|уважаемый|уважаемая|с уважением|спасибо|меня зовут|звонил|звонила|namaste)[\s,:!]*)$`,
   'iu',
 );
-const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:|^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/iu;
+const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
+// "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
+const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
+// After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
+const DETERMINER_BEFORE = /(?:^|[^\p{L}])(?:the|a|an|this|that|these|those|its|every|each|any|some|no)\s+$/iu;
 // "with Anna and Mateusz": two capitalised words joined by "and" after "with", one of them a name.
 const WITH_BEFORE = /(?:^|[^\p{L}])(?:with|and|mit|und|avec|et|con|y|com|e|z|i)\s+$/iu;
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
@@ -79,7 +83,7 @@ function tokenize(text: string): Token[] {
     const word = m[0];
     // Letters glued to the word on either side ("iPhone", "McDonald's" is fine): not a name.
     const before = m.index > 0 ? text.charCodeAt(m.index - 1) : 32;
-    if ((before >= 97 && before <= 122) || before === 95 || (before >= 48 && before <= 57)) continue;
+    if ((before >= 97 && before <= 122) || (before >= 65 && before <= 90) || before === 95 || (before >= 48 && before <= 57)) continue;
     if (glued(text, m.index + word.length)) continue;
     if (inCode(text, m.index, m.index + word.length)) continue;
     const key = foldKey(word);
@@ -92,7 +96,7 @@ function tokenize(text: string): Token[] {
 // Signs that tie a word to code, paths or markup: `this.Name`, `<Name`, `$Name`, `Name(`,
 // `Name.prop`, `Name/1.2` (a product and its version), `Name=`. A person's name stands in prose.
 const CODE_BEFORE = new Set(['.', '_', '$', '#', '<', '/', '\\', '@', '`', '=', '[', '{', '~']);
-const CODE_AFTER = new Set(['(', '<', '[', '_', '$', '/', '=', '`', '{', '>', '\\']);
+const CODE_AFTER = new Set(['(', '<', '[', ']', '_', '$', '/', '=', '`', '{', '>', '\\']);
 
 function inCode(text: string, start: number, end: number): boolean {
   if (start > 0 && CODE_BEFORE.has(text[start - 1]!)) return true;
@@ -100,6 +104,8 @@ function inCode(text: string, start: number, end: number): boolean {
   if (next === undefined) return false;
   if (CODE_AFTER.has(next)) return true;
   if ((next === '.' || next === ':') && end + 1 < text.length && /[\w:]/.test(text[end + 1]!)) return true;
+  // "Fine-tuning", "Read-only": the first part of a compound word.
+  if (next === '-' && end + 1 < text.length && /[a-z]/.test(text[end + 1]!)) return true;
   return false;
 }
 
@@ -119,6 +125,8 @@ function nameLike(lex: Lexicon, token: Token): boolean {
 }
 
 const CYRILLIC = /^[\u0400-\u04FF]/;
+// Letters only Vietnamese writes: the horned and breved vowels, đ, and the stacked tone marks.
+const VIETNAMESE = /[ăâđêôơưĂÂĐÊÔƠƯ\u1EA0-\u1EF9]/;
 
 /**
  * What the lexicon says of a word: 2 a name that is no common word, 1 a name that is also a
@@ -130,7 +138,10 @@ function evidence(lex: Lexicon, token: Token): number {
   if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
   const given = lex.given.get(key);
   const surname = lex.surname.get(key);
-  if (given === false || surname === false || lex.other.has(key)) return 2;
+  if (given === false || surname === false) return 2;
+  // The wider list of names of any kind holds more words that also name things ("Admin",
+  // "Schema"): on its own it is weak evidence.
+  if (lex.other.has(key)) return 1;
   if (CYRILLIC.test(key)) {
     if (lex.patronymicEndings.some((e) => key.endsWith(e) && key.length > e.length + 2)) return 2;
     if (lex.cyrillicSurnameEndings.some((e) => key.endsWith(e) && key.length > e.length + 2)) return 1;
@@ -211,6 +222,12 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
   let i = 0;
   while (i < run.length) {
     const t = run[i]!;
+    // A greeting that is also a name ("Ola", "Olá Suélen"): the word is the cue, the next one the name.
+    const following = run[i + 1];
+    if (following && PERSON_BEFORE.test(text.slice(Math.max(0, t.start - 24), following.start)) && !PERSON_BEFORE.test(lookBehind(text, t.start)) && !TITLES.has(t.key)) {
+      i += 1;
+      continue;
+    }
     // A title makes the next one to three name-like words a person.
     if ((TITLES.has(t.key) && !t.initial) || (DOTTED_TITLES.has(t.key) && text[t.end] === '.' && text[t.end + 1] === ' ')) {
       let j = i + 1;
@@ -238,10 +255,24 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       i = j;
       continue;
     }
-    const productAfter = PRODUCT_AFTER.test(text.slice(run[run.length - 1]!.end, run[run.length - 1]!.end + 3));
+    const runEnd = run[run.length - 1]!.end;
+    const productAfter = PRODUCT_AFTER.test(text.slice(runEnd, runEnd + 3));
+    // A verb of speech after the run ("Ferah Arslanoğlu aradı", "Anna Kowalska wrote:"): the run
+    // of up to three capitalised words before it is the speaker.
+    if (i === 0 && run.length <= 3 && run.every((r) => nameLike(lex, r)) && PERSON_AFTER.test(text.slice(runEnd, runEnd + 32))) {
+      emit(t.start, runEnd, 'PERSON');
+      break;
+    }
+    // Vietnamese names are two to four one-syllable words; Vietnamese letters in a run of them
+    // mark a name (or a place: both are hidden).
+    if (i === 0 && run.length >= 2 && run.length <= 4 && !productAfter && run.every((r) => !r.initial && r.end - r.start <= 7) && run.some((r) => VIETNAMESE.test(text.slice(r.start, r.end)))) {
+      emit(t.start, runEnd, 'PERSON');
+      break;
+    }
     // Words the lexicon knows side by side: a full name, unless every one of them is also a
     // common word and the run opens a sentence or stands in a heading.
-    if (!productAfter && evidence(lex, t) > 0 && !t.initial) {
+    const determined = DETERMINER_BEFORE.test(lookBehind(text, t.start));
+    if (!productAfter && !determined && evidence(lex, t) > 0 && !t.initial) {
       let j = i + 1;
       let strong = evidence(lex, t) === 2 ? 1 : 0;
       while (j < run.length && j <= i + 3) {
@@ -250,8 +281,10 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
         if (e === 2 && !run[j]!.initial) strong += 1;
         j += 1;
       }
+      // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
+      const heading = isSentenceStart(text, t.start) || isTitleCased();
+      if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && !lex.city.has(run[i + 1]!.key)) j = i + 2;
       if (j > i + 1) {
-        const heading = isSentenceStart(text, t.start) || isTitleCased();
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
         if ((strong >= 1 && !heading) || given === false || PERSON_BEFORE.test(lookBehind(text, t.start))) {
           emit(t.start, run[j - 1]!.end, 'PERSON');
@@ -285,12 +318,23 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     if (placeCue && (city === false || given === undefined)) {
       emit(t.start, t.end, 'CITY');
       postcodeBefore(text, t.start, emit);
-    } else if (given === false && !t.initial && !placeCue && !productAfter && !(CYRILLIC.test(t.key) && isSentenceStart(text, t.start))) {
+    } else if (
+      given === false &&
+      !t.initial &&
+      !placeCue &&
+      !productAfter &&
+      !determined &&
+      !NOT_NAMES.has(t.key) &&
+      !TITLES.has(t.key) &&
+      // Opening a sentence or a doc comment line, a lone capitalised word is a name only when
+      // it is addressed ("Anna, can you ...").
+      (!isSentenceStart(text, t.start) || /^[,!]/.test(text.slice(t.end, t.end + 1)))
+    ) {
       emit(t.start, t.end, 'PERSON');
     } else if (
       !t.initial &&
       nameLike(lex, t) &&
-      (PERSON_AFTER.test(text.slice(t.end, t.end + 32)) || (evidence(lex, t) > 0 && withPartner(text, lex, t)))
+      (PERSON_AFTER.test(text.slice(t.end, t.end + 32)) || (evidence(lex, t) > 0 && (withPartner(text, lex, t) || POSSESSIVE_AFTER.test(text.slice(t.end, t.end + 24)))))
     ) {
       emit(t.start, t.end, 'PERSON');
     } else if (city === false && given === undefined) {

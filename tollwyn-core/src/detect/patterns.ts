@@ -210,7 +210,7 @@ function ipv4(text: string, emit: Emit): void {
     if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) continue;
     // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
     const before = text.slice(Math.max(0, m.index - 12), m.index).toLowerCase();
-    if (/(?:\bv|version\s*|release\s*|build\s*)$/.test(before)) continue;
+    if (/(?:\bv|version\s*|release\s*|build\s*|section\s*|§\s*|chapter\s*|clause\s*)$/.test(before)) continue;
     // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
     if (/[A-Za-z][\w.\-]*\/$/.test(before)) continue;
     emit(m.index, m.index + ip.length, 'IP_ADDRESS');
@@ -329,7 +329,7 @@ function secrets(text: string, emit: Emit): void {
 // ---- kinds found only next to a cue word. Each rule: the cue words, then the value's shape.
 
 // Between a cue and its value: blanks, punctuation and a few filler words ("number is", "Nr.").
-const FILL = String.raw`(?:[\s:#=\-–(]|\b(?:number|numbers|no|nr|num|is|was|are|lautet|ist|est|of|the|my|our|your|his|her|their|id|code)\b\.?){0,8}?`;
+const FILL = String.raw`(?:[\s:#=\-–(：は]|\b(?:number|numbers|no|nr|num|is|was|are|lautet|ist|est|of|the|my|our|your|his|her|their|id|code)\b\.?){0,8}?`;
 
 // In code the cue words name variables: `token = this.tokenizer.code(src)` assigns an expression
 // and `password: string` declares a type. What follows a cue is a secret only when it reads as a
@@ -339,6 +339,7 @@ const NOT_LITERAL = [
   /^[.$@&*!?]/, // a member, a variable or an operator
   /(?:\+\+|--)$/, // an increment
   /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/, // a member access: config.password
+  /^[A-Za-z_\-]+:[A-Za-z_\-]+$/, // a name and its kind: token-type:jwt
   /^[A-Za-z]+$/, // a word
   /^[a-z]+(?:[A-Z][a-z]*)+$|^[a-z]+(?:_[a-z]+)+$|^[A-Z]+(?:_[A-Z]+)+$/, // camelCase, snake_case, CONSTANT_CASE
   /^(?:null|undefined|true|false|none|nil|string|number|required|hidden|optional)$/i,
@@ -358,7 +359,7 @@ interface CuedRule {
   refuseAfter?: RegExp;
 }
 
-const DATE = String.raw`(?:\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{2}-\d{2}-\d{2}|\d{1,2}\.? (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|Januar|Februar|März|Mai|Juni|Juli|Oktober|Dezember)[a-z]*\.? (?:19|20)\d{2}|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.? \d{1,2},? (?:19|20)\d{2})`;
+const DATE = String.raw`(?:(?:19|20)\d{2}\s?年\s?\d{1,2}\s?月\s?\d{1,2}\s?日|\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{2}-\d{2}-\d{2}|\d{1,2}\.? (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|Januar|Februar|März|Mai|Juni|Juli|Oktober|Dezember)[a-z]*\.? (?:19|20)\d{2}|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.? \d{1,2},? (?:19|20)\d{2})`;
 
 const CUED_RULES: CuedRule[] = [
   {
@@ -420,7 +421,9 @@ const CUED_RULES: CuedRule[] = [
   },
   {
     type: 'DATE_OF_BIRTH',
-    cue: String.raw`(?:born(?: on)?|date of birth|d\.?o\.?b|birthday|birth date|geburtsdatum|geboren(?: am)?|geb\.|né(?:e)? le|fecha de nacimiento)\b\.?`,
+    // The phrasings of the major languages: "born on", "birthday is on", "Geburtstag ist am",
+    // "date de naissance", "urodzony", "день рождения", "生年月日".
+    cue: String.raw`(?:born(?: on)?|date of birth|d\.?o\.?b|birthday(?: is)?(?: on)?|birth date|geburtsdatum|geburtstag(?: ist)?(?: am)?|geboren(?: am)?|geb\.|né(?:e)? le|date de naissance|anniversaire(?: est)?(?: le)?|fecha de nacimiento|cumpleaños(?: es)?(?: el)?|nacido(?: el)?|nacida(?: el)?|data de nascimento|aniversário(?: é)?(?: em)?|nascido(?: em)?|nascida(?: em)?|data di nascita|compleanno(?: è)?(?: il)?|nato il|nata il|data urodzenia|urodziny|urodzony|urodzona|geboortedatum|geboren op|verjaardag|födelsedatum|född|doğum tarihi|doğum günü|дата рождения|день рождения|родился|родилась|生年月日|誕生日|出生日期|生日|생년월일|생일|تاريخ الميلاد|تاریخ تولد|تولد)\.?`,
     value: DATE,
   },
   {
@@ -449,15 +452,19 @@ const CUED_RULES: CuedRule[] = [
   },
 ];
 
+// Where a cue word may start: after no ASCII letter or digit. (A word boundary would not do: without
+// the Unicode flag it sees no boundary before "дата" or "生年月日".)
+const CUE_START = '(?<![A-Za-z0-9_])';
+
 // Each rule's full form, tried only where a cue word starts. The value is the match's tail.
 const CUED = CUED_RULES.map((rule) => ({
   rule,
-  re: new RegExp(String.raw`\b(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
+  re: new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
 }));
 
 // One scan finds every place a cue word starts; its group tells the first rule whose cue is there.
-// The word boundary stands once in front, which makes the scan twice as fast.
-const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`\b(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
+// The start test stands once in front, which makes the scan twice as fast.
+const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`${CUE_START}(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
 const ANY_CUE = cueAlternation(CUED_RULES, 'gi');
 // For each rule, the cues of the rules after it, tried where its own cue starts: two rules'
 // cues may start at one place.

@@ -26,6 +26,19 @@ const HAN_BEFORE = byLength(['我叫', '我是', '名叫', '叫做', '名字是'
 const HAN_AFTER = byLength(['打电话', '打電話', '来电', '來電', '来信', '來信', '说', '說', '告诉', '告訴', '问', '問', '表示', '写道', '寫道', '发来', '發來', '回复', '回覆', '的电话', '的電話', '的邮箱', '的郵箱', '的银行卡', '的銀行卡', '住在']);
 // Japanese phrases in kana before a name: "my name is", "I am", "in charge".
 const KANA_BEFORE = /(?:名前は|なまえは|私は|わたしは|担当の|担当は)\s*$/;
+// A given name in kana after the surname and a blank: two to four kana.
+const KANA_GIVEN = /^[ 　][\u3041-\u3096\u30A1-\u30FA\u30FC]{2,4}?(?=さん|さま|くん|ちゃん|です|[^\u3041-\u3096\u30A1-\u30FA\u30FC]|$)/;
+// The given name after a surname and a blank, in Han characters: "奥山 智美です".
+const HAN_GIVEN = /^[ 　]([\p{Script=Han}々]{1,4})/u;
+
+/** The end of a given name after the surname that ends at `at`, or none. */
+function givenAfter(text: string, at: number): number | undefined {
+  const m = HAN_GIVEN.exec(text.slice(at, at + 6));
+  if (!m) return undefined;
+  let end = at + m[0].length;
+  end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS);
+  return end - at - 1 <= 3 ? end : undefined;
+}
 
 /** The end of the name-sized piece `[start, limit)` if it opens with a Han surname of the lexicon. */
 function hanName(lex: Lexicon, text: string, start: number, limit: number): number | undefined {
@@ -45,7 +58,7 @@ function endsWithAny(text: string, start: number, end: number, words: string[]):
 
 function hanNames(text: string, lex: Lexicon, emit: Emit): void {
   HAN_RUN.lastIndex = 0;
-  let previous: { start: number; end: number } | undefined;
+  let previous: { start: number; end: number; cued: boolean } | undefined;
   for (let m = HAN_RUN.exec(text); m; m = HAN_RUN.exec(text)) {
     let start = m.index;
     let end = start + m[0].length;
@@ -75,24 +88,34 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
         }
       }
     }
-    // Japanese full names stand surname, blank, given name: "志村 悠斗".
+    // Japanese full names stand surname, blank, given name: "志村 悠斗". A known surname takes
+    // the next word of one to three characters as its given name, where the lexicon knows it or
+    // an honorific or a cue marks the pair.
     if (previous && previous.end + 1 === runStart && (text[previous.end] === ' ' || text[previous.end] === '\u3000')) {
       const surname = text.slice(previous.start, previous.end);
-      const givenEnd = lex.japaneseGiven.has(text.slice(runStart, end)) ? end : lex.japaneseGiven.has(text.slice(runStart, runStart + 2)) ? runStart + 2 : undefined;
+      const whole = end - runStart <= 3 && (lex.japaneseGiven.has(text.slice(runStart, end)) || honoured || previous.cued);
+      const givenEnd = whole ? end : lex.japaneseGiven.has(text.slice(runStart, runStart + 2)) ? runStart + 2 : undefined;
       if (lex.japaneseSurnames.has(surname) && givenEnd !== undefined) {
         emit(previous.start, givenEnd, 'PERSON');
         previous = undefined;
         continue;
       }
     }
-    previous = { start, end };
+    previous = { start, end, cued };
+    // A surname before a blank and a given name in kana: "本多 あゆみさん".
+    const kana = KANA_GIVEN.exec(text.slice(end, end + 12));
+    if (kana && lex.japaneseSurnames.has(text.slice(start, end)) && (cued || KANA_HONORIFIC.test(text.slice(end + kana[0].length, end + kana[0].length + 4)) || /^[様氏]/.test(text.slice(end + kana[0].length)))) {
+      emit(start, end + kana[0].length, 'PERSON');
+      previous = undefined;
+      continue;
+    }
     if (!cued && !honoured) continue;
     // A cue on one side only: the name is the usual two to four characters next to it.
     if (cued && !honoured && end - start > 4) end = start + 3;
     if (honoured && !cued && end - start > 4) start = end - 3;
     const nameEnd = hanName(lex, text, start, end);
     if (nameEnd !== undefined && (end - start >= 2 || honoured)) {
-      emit(start, nameEnd, 'PERSON');
+      emit(start, (nameEnd === m.index + m[0].length ? givenAfter(text, nameEnd) : undefined) ?? nameEnd, 'PERSON');
       previous = undefined;
     }
   }
