@@ -54,8 +54,6 @@ const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|em
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINER_BEFORE = /(?:^|[^\p{L}])(?:the|a|an|this|that|these|those|its|every|each|any|some|no)\s+$/iu;
-// "with Anna and Mateusz": two capitalised words joined by "and" after "with", one of them a name.
-const WITH_BEFORE = /(?:^|[^\p{L}])(?:with|and|mit|und|avec|et|con|y|com|e|z|i)\s+$/iu;
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
@@ -286,7 +284,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && !lex.city.has(run[i + 1]!.key)) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
-        if ((strong >= 1 && !heading) || given === false || PERSON_BEFORE.test(lookBehind(text, t.start))) {
+        if ((strong >= 1 && !heading) || strong >= 2 || given === false || PERSON_BEFORE.test(lookBehind(text, t.start))) {
           emit(t.start, run[j - 1]!.end, 'PERSON');
           i = j;
           continue;
@@ -334,7 +332,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     } else if (
       !t.initial &&
       nameLike(lex, t) &&
-      (PERSON_AFTER.test(text.slice(t.end, t.end + 32)) || (evidence(lex, t) > 0 && (withPartner(text, lex, t) || POSSESSIVE_AFTER.test(text.slice(t.end, t.end + 24)))))
+      (PERSON_AFTER.test(text.slice(t.end, t.end + 32)) || withPartner(text, lex, t) || (evidence(lex, t) > 0 && POSSESSIVE_AFTER.test(text.slice(t.end, t.end + 24))))
     ) {
       emit(t.start, t.end, 'PERSON');
     } else if (city === false && given === undefined) {
@@ -347,11 +345,17 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
   }
 }
 
-/** "with Anna and X", "with X and Anna": a word beside another capitalised word across "and". */
+/**
+ * "with Anna and X", "with X and Anna": a capitalised word beside another across "and", after
+ * "with", where one of the two is a name the lexicon knows.
+ */
 function withPartner(text: string, lex: Lexicon, t: Token): boolean {
-  const after = /^ (?:and|und|et|y|e|i) \p{Lu}/u.test(text.slice(t.end, t.end + 6));
-  const before = WITH_BEFORE.test(lookBehind(text, t.start));
-  return (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) || (before && /\p{Lu}[\p{Ll}]+ (?:and|und|et|y|e|i) $/u.test(lookBehind(text, t.start)));
+  const known = (word: string | undefined): boolean => word !== undefined && evidence(lex, { start: 0, end: 0, key: foldKey(word), initial: false }) > 0;
+  const self = evidence(lex, t) > 0;
+  const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(t.end, t.end + 40));
+  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) return self || known(after[1]);
+  const before = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u.exec(text.slice(Math.max(0, t.start - 40), t.start));
+  return before !== null && (self || known(before[1]));
 }
 
 /** The end of a multi-word place starting at `t`, or none. */

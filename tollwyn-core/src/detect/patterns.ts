@@ -66,7 +66,7 @@ const NUMBER_CANDIDATE = /(?<![\w@.\/:+\-])(?:\+|\(\+?)?\d[\d ().\-\/]{5,24}\d(?
 const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
 const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
 const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
-const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{6}\2\d{4,5}$|^\d{13,19}$/;
+const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{4}\2\d{4}\2\d{4}\2\d{1,3}$|^\d{4}([ \-])\d{6}\3\d{4,5}$|^\d{13,19}$/;
 const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
 const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
@@ -131,7 +131,8 @@ const ID_BEFORE = /(?:#|\b(?:order|invoice|ticket|id|ref|transaction|tx)\.?)\s*[
  * three digits an address.
  */
 function groupedNational(raw: string, n: number): boolean {
-  if (n < 9 || n > 12) return false;
+  // A trunk prefix "0" makes room for one digit more (German numbers run to 13 with it).
+  if (n < 9 || n > (raw.startsWith('0') || raw.startsWith('(0') ? 13 : 12)) return false;
   if (BARE_NATIONAL.test(raw)) return true;
   if (!GROUPED.test(raw)) return false;
   const groups = raw.split(/[^\d]+/).filter((g) => g !== '');
