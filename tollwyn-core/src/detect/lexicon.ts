@@ -38,7 +38,7 @@ export interface Lexicon {
   chineseSurnames: Set<string>;
   /** The longest Han surname, in UTF-16 units. */
   hanSurnameLongest: number;
-  /** Word endings of Cyrillic surnames ("-ов", "-ская") and patronymics ("-овна"), lower case. */
+  /** Word endings of Cyrillic surnames ("-ов", "-ская") and patronymics ("-овна"), folded. */
   cyrillicSurnameEndings: readonly string[];
   patronymicEndings: readonly string[];
   /** Every folded name, of any kind, that is also a common word. */
@@ -119,8 +119,8 @@ export function lexicon(): Lexicon {
       japaneseGiven: new Set(),
       chineseSurnames: new Set(),
       hanSurnameLongest: 0,
-      cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS,
-      patronymicEndings: PATRONYMIC_ENDINGS,
+      cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS.map(foldKey),
+      patronymicEndings: PATRONYMIC_ENDINGS.map(foldKey),
       ambiguous: new Set(),
       ambiguousAscii: new Uint8Array(128),
     };

@@ -17,7 +17,7 @@ interface Token {
 
 // "McDonald", "O'Brien" and "Jean-Luc" are one word each; "NASA" and "iPhone" are not names.
 const TOKEN = /\p{Lu}[\p{Ll}\p{M}]*(?:(?:['’]|-)?\p{Lu}[\p{Ll}\p{M}]+)*/gu;
-const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'bin', 'ibn', 'al', 'el', 'ter', 'dos', 'das', 'zu']);
+const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'los', 'las', 'y', 'bin', 'ibn', 'al', 'el', 'ter', 'te', 'dos', 'das', 'do', 'zu']);
 const TITLES = new Set([
   'mr', 'mrs', 'ms', 'miss', 'mx', 'dr', 'prof', 'professor', 'sir', 'dame', 'lord', 'lady', 'herr', 'frau',
   'mme', 'mlle', 'monsieur', 'madame', 'señor', 'señora', 'srta', 'sr', 'sra', 'dona', 'dom', 'signor', 'signora',
@@ -31,7 +31,7 @@ const NOT_NAMES = new Set(
   ('i the a an and or but if this that these those my your his her our their we you he she they it dear hi hello thanks regards best kind street road avenue ' +
     'der die das den dem des ein eine einen ich du er sie es wir ihr mein meine le la les un une je tu il elle nous vous ils ' +
     'el los las una yo él ella lo gli uno io het een ik jij hij zij wij en och jag han hon vi ja ty on ona my wy bu şu ben sen ' +
-    'biz siz я ты он она мы вы они это').split(' '),
+    'biz siz я ты он она мы вы они это who what which whom whose someone somebody everyone everybody nobody anyone anybody').split(' '),
 );
 // Months and weekdays are places and given names somewhere; in text they are dates.
 const CALENDAR = new Set(
@@ -42,16 +42,23 @@ const CALENDAR = new Set(
 
 // Greetings, sign-offs and introductions of the major languages: what follows them is a name.
 const PERSON_BEFORE = new RegExp(
-  String.raw`(?:(?:^|[^\p{L}])(?:dear|hi|hello|hey|thanks|thank you|cheers|cc|attn|regards|best regards|kind regards|sincerely|signed|name is|named|called|i am|i'm|this is|contact|ask|tell|met|meet|patient|client|colleague|husband|wife|son|daughter|mother|father|brother|sister|friend|manager|boss|` +
+  String.raw`(?:(?:^|[^\p{L}])(?:dear|hi|hello|hey|thanks|thank you|cheers|cc|attn|regards|best regards|kind regards|sincerely|signed|name is|named|called|i am|i'm|this is|` +
     String.raw`lieber|liebe|hallo|sehr geehrter|sehr geehrte|grüße|gruß|ich heiße|ich bin|mein name ist|bonjour|salut|cher|chère|cordialement|merci|je m'appelle|je m’appelle|je suis|` +
     String.raw`hola|querido|querida|estimado|estimada|saludos|gracias|me llamo|mi nombre es|olá|oi|atenciosamente|obrigado|obrigada|meu nome é|` +
     String.raw`ciao|caro|cara|cordiali saluti|mi chiamo|cześć|witaj|pozdrawiam|dzień dobry|nazywam się|mam na imię|hallo|groeten|met vriendelijke groet|ik heet|hej|hälsningar|jag heter|` +
-    String.raw`merhaba|selam|sevgili|saygılarımla|benim adım|adım|здравствуйте|привет|уважаемый|уважаемая|с уважением|спасибо|меня зовут|звонил|звонила|namaste)[\s,:!]*)$`,
+    String.raw`merhaba|selam|sevgili|saygılarımla|benim adım|adım|здравствуйте|привет|уважаемый|уважаемая|с уважением|спасибо|меня зовут|звонил|звонила|` +
+    String.raw`namaste)[\s,:!]*|` +
+    // Relations, and verbs and phrases whose object is a person, followed by a blank only (in
+    // code "client: Anthropic" declares a type).
+    String.raw`(?:^|[^\p{L}])(?:contact|ask|tell|met|meet|patient|client|colleague|husband|wife|son|daughter|mother|father|brother|sister|friend|manager|boss|` +
+    String.raw`remind|reply to|respond to|spoke with|spoke to|talked to|talk to|speak to|speak with|message from|e-mail from|email from|letter from|note from|call from|bio for|bio of|on behalf of|signed by|written by|assigned to|approved by|reviewed by|sent by|erinnere|erinnern sie|rappelez à|recuérdale a|recorde) )$`,
   'iu',
 );
 const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
+// "and" between two full names, in the major languages.
+const AND_BETWEEN = /^ (?:and|und|et|y|e|i|och|en|ve|и) $/u;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINER_BEFORE = /(?:^|[^\p{L}])(?:the|a|an|this|that|these|those|its|every|each|any|some|no)\s+$/iu;
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
@@ -69,9 +76,11 @@ function joins(text: string, prev: Token, next: Token): boolean {
   if (text[i] !== ' ') return false;
   i += 1;
   if (i === next.start) return true;
+  // Up to three particles between the parts: "van der", "de los", "van den".
   const gap = text.slice(i, next.start);
-  const m = /^(\p{Ll}+) $/u.exec(gap);
-  return m !== null && PARTICLES.has(m[1]!);
+  if (gap.length > 16 || !gap.endsWith(' ')) return false;
+  const words = gap.slice(0, -1).split(' ');
+  return words.length <= 3 && words.every((w) => PARTICLES.has(w));
 }
 
 function tokenize(text: string): Token[] {
@@ -122,7 +131,20 @@ function nameLike(lex: Lexicon, token: Token): boolean {
   return lex.surname.has(token.key) || lex.given.has(token.key) || (!lex.city.has(token.key) && token.key.length > 2);
 }
 
+/**
+ * A word a cue may take for a name: any capitalised word, but an identifier made of words
+ * ("BaseAnthropic" after "client: ") only where the lexicon knows it ("McDonald", "DeShawn").
+ */
+function cueName(lex: Lexicon, text: string, token: Token): boolean {
+  if (!nameLike(lex, token)) return false;
+  return !/\p{Ll}\p{Lu}/u.test(text.slice(token.start, token.end)) || evidence(lex, token) > 0;
+}
+
 const CYRILLIC = /^[\u0400-\u04FF]/;
+// Ukrainian forms beside the Russian ones of the lexicon: "-ський", "-енко", "-чук"; "-івна".
+// Folded as the words they are compared with ("й" loses its breve).
+const UKRAINIAN_SURNAME_ENDINGS = ['ський', 'цький', 'ська', 'цька', 'енко', 'чук', 'юк', 'ишин', 'ів'].map(foldKey);
+const UKRAINIAN_PATRONYMIC_ENDINGS = ['івна', 'ївна', 'йович'].map(foldKey);
 // Letters only Vietnamese writes: the horned and breved vowels, đ, and the stacked tone marks.
 const VIETNAMESE = /[ăâđêôơưĂÂĐÊÔƠƯ\u1EA0-\u1EF9]/;
 
@@ -133,6 +155,8 @@ const VIETNAMESE = /[ăâđêôơưĂÂĐÊÔƠƯ\u1EA0-\u1EF9]/;
 function evidence(lex: Lexicon, token: Token): number {
   if (token.initial) return 1;
   const key = token.key;
+  // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
+  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? evidence(lex, { ...token, key: part }) : 0)));
   if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
   const given = lex.given.get(key);
   const surname = lex.surname.get(key);
@@ -141,8 +165,9 @@ function evidence(lex: Lexicon, token: Token): number {
   // "Schema"): on its own it is weak evidence.
   if (lex.other.has(key)) return 1;
   if (CYRILLIC.test(key)) {
-    if (lex.patronymicEndings.some((e) => key.endsWith(e) && key.length > e.length + 2)) return 2;
-    if (lex.cyrillicSurnameEndings.some((e) => key.endsWith(e) && key.length > e.length + 2)) return 1;
+    const ends = (endings: readonly string[]): boolean => endings.some((e) => key.endsWith(e) && key.length > e.length + 2);
+    if (ends(lex.patronymicEndings) || ends(UKRAINIAN_PATRONYMIC_ENDINGS)) return 2;
+    if (ends(lex.cyrillicSurnameEndings) || ends(UKRAINIAN_SURNAME_ENDINGS)) return 1;
   }
   return given !== undefined || surname !== undefined ? 1 : 0;
 }
@@ -166,6 +191,20 @@ export function nameSpans(text: string): Span[] {
     let runEnd = i + 1;
     while (runEnd < tokens.length && joins(text, tokens[runEnd - 1]!, tokens[runEnd]!)) runEnd += 1;
     const run = tokens.slice(i, runEnd);
+    // "Anneli Månsson and Ella Andersson": two full names joined by "and" are two people when
+    // one of their words is a name the lexicon knows.
+    let pairEnd = runEnd;
+    if (run.length >= 2 && run.length <= 3 && runEnd < tokens.length && AND_BETWEEN.test(text.slice(run[run.length - 1]!.end, tokens[runEnd]!.start))) {
+      while (pairEnd < tokens.length && (pairEnd === runEnd || joins(text, tokens[pairEnd - 1]!, tokens[pairEnd]!))) pairEnd += 1;
+      const both = tokens.slice(i, pairEnd);
+      const other = pairEnd - runEnd;
+      if (other >= 2 && other <= 3 && both.every((t) => nameLike(lex, t)) && both.some((t) => evidence(lex, t) === 2)) {
+        emit(run[0]!.start, run[run.length - 1]!.end, 'PERSON');
+        emit(tokens[runEnd]!.start, tokens[pairEnd - 1]!.end, 'PERSON');
+        i = pairEnd;
+        continue;
+      }
+    }
     if (!spelledByMailbox(lex, run, mailboxes, emit)) personsAndPlaces(text, lex, run, emit);
     i = runEnd;
   }
@@ -246,9 +285,9 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     const given = lex.given.get(t.key);
     // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
     // three capitalised words a person, whether the lexicon knows them or not.
-    if (!t.initial && nameLike(lex, t) && PERSON_BEFORE.test(lookBehind(text, t.start))) {
+    if (!t.initial && cueName(lex, text, t) && PERSON_BEFORE.test(lookBehind(text, t.start))) {
       let j = i + 1;
-      while (j < run.length && j <= i + 2 && nameLike(lex, run[j]!)) j += 1;
+      while (j < run.length && j <= i + 2 && cueName(lex, text, run[j]!)) j += 1;
       emit(t.start, run[j - 1]!.end, 'PERSON');
       i = j;
       continue;
@@ -258,6 +297,12 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     // A verb of speech after the run ("Ferah Arslanoğlu aradı", "Anna Kowalska wrote:"): the run
     // of up to three capitalised words before it is the speaker.
     if (i === 0 && run.length <= 3 && run.every((r) => nameLike(lex, r)) && PERSON_AFTER.test(text.slice(runEnd, runEnd + 32))) {
+      emit(t.start, runEnd, 'PERSON');
+      break;
+    }
+    // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
+    // them with a name's evidence, are a person.
+    if (i === 0 && run.length >= 2 && run.length <= 3 && !productAfter && CYRILLIC.test(t.key) && !isSentenceStart(text, t.start) && run.every((r) => CYRILLIC.test(r.key) && !NOT_NAMES.has(r.key)) && run.some((r) => evidence(lex, r) > 0)) {
       emit(t.start, runEnd, 'PERSON');
       break;
     }

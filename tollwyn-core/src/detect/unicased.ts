@@ -167,6 +167,8 @@ const ARABIC_BEFORE_PAIRS = new Set(['نام من', 'اسم من', 'أنا اس�
 const ARABIC_AFTER = new Set(['تماس', 'اتصل', 'اتصلت', 'كتب', 'کتب', 'قال', 'قالت', 'گفت', 'نوشت']);
 // Words that end a name: prepositions, conjunctions and copulas.
 const ARABIC_STOP = new Set(['في', 'من', 'على', 'إلى', 'الى', 'عن', 'مع', 'و', 'است', 'را', 'به', 'با', 'که', 'از', 'در', 'هو', 'هي', 'يرجى', 'لطفا', 'من']);
+// Words that join the parts of a name: "son of", "daughter of", "father of".
+const CONNECTORS = new Set(['بن', 'ابن', 'بنت', 'أبو', 'ابو']);
 // Family names open with these: "al-", "Abd", "ibn", "Abu".
 const FAMILY_OPENINGS = /^(?:ال|عبد|آل|بن|ابن|أبو|ابو|أبي)/;
 
@@ -185,6 +187,12 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
   const nameWord = (w: Word): boolean => !ARABIC_STOP.has(w.text) && !ARABIC_BEFORE.has(w.text) && !ARABIC_AFTER.has(w.text);
   const known = (w: Word): boolean => lex.arabic.has(arabicKey(w.text));
   const familyAfter = (w: Word): boolean => known(w) || FAMILY_OPENINGS.test(w.text);
+  const connector = (w: Word | undefined): boolean => w !== undefined && CONNECTORS.has(w.text);
+  // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
+  const closesAfter = (k: number): boolean => {
+    const next = words[k + 1];
+    return !next || !joined(words[k]!, next) || ARABIC_STOP.has(next.text) || next.text.startsWith('و');
+  };
   let i = 0;
   while (i < words.length) {
     const w = words[i]!;
@@ -192,14 +200,21 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
     const pair = prev && words[i - 2] && joined(words[i - 2]!, prev) ? `${words[i - 2]!.text} ${prev.text}` : '';
     const cued = prev !== undefined && joined(prev, w) && (ARABIC_BEFORE.has(prev.text) || ARABIC_BEFORE_PAIRS.has(pair));
     const next = words[i + 1];
-    const second = next && joined(w, next) && nameWord(next) && !next.text.startsWith('و') ? next : undefined;
+    const second = next && joined(w, next) && nameWord(next) ? next : undefined;
+    // After a cue: the name's first two words, a third after "bin" or where the clause ends.
     if (cued && nameWord(w)) {
-      emit(w.start, (second ?? w).end, 'PERSON');
-      i += second ? 2 : 1;
+      let last = i;
+      if (second && !second.text.startsWith('و')) {
+        last = i + 1;
+        const third = words[i + 2];
+        if (third && joined(second, third) && nameWord(third) && (connector(second) || (!third.text.startsWith('و') && closesAfter(i + 2)))) last = i + 2;
+      }
+      emit(w.start, words[last]!.end, 'PERSON');
+      i = last + 1;
       continue;
     }
     // A known given name with a family name after it.
-    if (known(w) && second && familyAfter(second)) {
+    if (nameWord(w) && known(w) && second && familyAfter(second)) {
       emit(w.start, second.end, 'PERSON');
       i += 2;
       continue;
