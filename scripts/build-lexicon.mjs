@@ -161,6 +161,8 @@ writeFileSync(
     `export const JAPANESE_GIVEN_NAMES: Record<string, string> = ${packed(japanese.given)};`,
     `export const CHINESE_SURNAMES: Record<string, string> = ${packed(chineseSurnames)};`,
     `export const CITIES = ${body(places)};`,
+    '// Assistant and tool names: never a person, whatever cue stands before them.',
+    `export const NEVER_NAMES = ${JSON.stringify([...never].sort())};`,
     '',
   ].join('\n'),
 );

@@ -3,6 +3,7 @@
 // a cue such as "Dear" or "in", or a verb of speech after it. Scripts without capitals (Han,
 // Hangul, Arabic) have rules of their own in unicasedNames.
 
+import { NEVER_NAMES } from './data/lexicon.js';
 import { foldKey, lexicon, type Lexicon } from './lexicon.js';
 import { unicasedNames } from './unicased.js';
 import type { EntityType, Span } from './types.js';
@@ -13,6 +14,8 @@ interface Token {
   end: number;
   key: string;
   initial: boolean;
+  /** What the lexicon says of the word, learned on first use (see `evidence`). */
+  evidence?: number;
 }
 
 // "McDonald", "O'Brien" and "Jean-Luc" are one word each; "NASA" and "iPhone" are not names.
@@ -31,7 +34,8 @@ const NOT_NAMES = new Set(
   ('i the a an and or but if this that these those my your his her our their we you he she they it dear hi hello thanks regards best kind street road avenue ' +
     'der die das den dem des ein eine einen ich du er sie es wir ihr mein meine le la les un une je tu il elle nous vous ils ' +
     'el los las una yo él ella lo gli uno io het een ik jij hij zij wij en och jag han hon vi ja ty on ona my wy bu şu ben sen ' +
-    'biz siz я ты он она мы вы они это who what which whom whose someone somebody everyone everybody nobody anyone anybody').split(' '),
+    'biz siz я ты он она мы вы они это who what which whom whose someone somebody everyone everybody nobody anyone anybody').split(' ')
+    .concat(NEVER_NAMES),
 );
 // Months and weekdays are places and given names somewhere; in text they are dates.
 const CALENDAR = new Set(
@@ -40,20 +44,56 @@ const CALENDAR = new Set(
     'donnerstag freitag samstag sonntag janvier février mars avril juin juillet août septembre octobre novembre décembre').split(' '),
 );
 
-// Greetings, sign-offs and introductions of the major languages: what follows them is a name.
-const PERSON_BEFORE = new RegExp(
-  String.raw`(?:(?:^|[^\p{L}])(?:dear|hi|hello|hey|thanks|thank you|cheers|cc|attn|regards|best regards|kind regards|sincerely|signed|name is|named|called|i am|i'm|this is|` +
-    String.raw`lieber|liebe|hallo|sehr geehrter|sehr geehrte|grüße|gruß|ich heiße|ich bin|mein name ist|bonjour|salut|cher|chère|cordialement|merci|je m'appelle|je m’appelle|je suis|` +
-    String.raw`hola|querido|querida|estimado|estimada|saludos|gracias|me llamo|mi nombre es|olá|oi|atenciosamente|obrigado|obrigada|meu nome é|` +
-    String.raw`ciao|caro|cara|cordiali saluti|mi chiamo|cześć|witaj|pozdrawiam|dzień dobry|nazywam się|mam na imię|hallo|groeten|met vriendelijke groet|ik heet|hej|hälsningar|jag heter|` +
-    String.raw`merhaba|selam|sevgili|saygılarımla|benim adım|adım|здравствуйте|привет|уважаемый|уважаемая|с уважением|спасибо|меня зовут|звонил|звонила|` +
-    String.raw`namaste)[\s,:!]*|` +
-    // Relations, and verbs and phrases whose object is a person, followed by a blank only (in
-    // code "client: Anthropic" declares a type).
-    String.raw`(?:^|[^\p{L}])(?:contact|ask|tell|met|meet|patient|client|colleague|husband|wife|son|daughter|mother|father|brother|sister|friend|manager|boss|` +
-    String.raw`remind|reply to|respond to|spoke with|spoke to|talked to|talk to|speak to|speak with|message from|e-mail from|email from|letter from|note from|call from|bio for|bio of|on behalf of|signed by|written by|assigned to|approved by|reviewed by|sent by|erinnere|erinnern sie|rappelez à|recuérdale a|recorde) )$`,
-  'iu',
-);
+// Greetings, sign-offs and introductions of the major languages: what follows them, after
+// blanks and punctuation, is a name.
+const GREETING_CUES = new Set([
+  'dear', 'hi', 'hello', 'hey', 'thanks', 'thank you', 'cheers', 'cc', 'attn', 'regards', 'best regards',
+  'kind regards', 'sincerely', 'signed', 'name is', 'named', 'called', 'i am', 'i\'m', 'this is', 'lieber',
+  'liebe', 'hallo', 'sehr geehrter', 'sehr geehrte', 'grüße', 'gruß', 'ich heiße', 'ich bin',
+  'mein name ist', 'bonjour', 'salut', 'cher', 'chère', 'cordialement', 'merci', 'je m\'appelle',
+  'je m’appelle', 'je suis', 'hola', 'querido', 'querida', 'estimado', 'estimada', 'saludos', 'gracias',
+  'me llamo', 'mi nombre es', 'olá', 'oi', 'atenciosamente', 'obrigado', 'obrigada', 'meu nome é', 'ciao',
+  'caro', 'cara', 'cordiali saluti', 'mi chiamo', 'cześć', 'witaj', 'pozdrawiam', 'dzień dobry',
+  'nazywam się', 'mam na imię', 'hallo', 'groeten', 'met vriendelijke groet', 'ik heet', 'hej', 'hälsningar',
+  'jag heter', 'merhaba', 'selam', 'sevgili', 'saygılarımla', 'benim adım', 'adım', 'здравствуйте', 'привет',
+  'уважаемый', 'уважаемая', 'с уважением', 'спасибо', 'меня зовут', 'звонил', 'звонила', 'namaste',
+]);
+// Relations, and verbs and phrases whose object is a person: a name follows after one blank (in
+// code "client: Anthropic" declares a type).
+const RELATION_CUES = new Set([
+  'ask', 'tell', 'met', 'meet', 'patient', 'client', 'colleague', 'husband', 'wife', 'son',
+  'daughter', 'mother', 'father', 'brother', 'sister', 'friend', 'manager', 'boss', 'remind', 'reply to',
+  'respond to', 'spoke with', 'spoke to', 'talked to', 'talk to', 'speak to', 'speak with', 'message from',
+  'e-mail from', 'email from', 'letter from', 'note from', 'call from', 'bio for', 'bio of', 'on behalf of',
+  'signed by', 'written by', 'assigned to', 'approved by', 'reviewed by', 'sent by', 'erinnere',
+  'erinnern sie', 'rappelez à', 'recuérdale a', 'recorde',
+]);
+/** The most words a cue phrase holds. */
+const CUE_WORDS = 4;
+
+const isWordUnit = (c: string): boolean => {
+  const code = c.charCodeAt(0);
+  if (code < 0x80) return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x27 || code === 0x2d;
+  return c === '’' || /\p{L}/u.test(c);
+};
+
+/** Whether a cue phrase ends right before `pos` (set lookups over the one to four words before it). */
+function cueBefore(text: string, pos: number): boolean {
+  let i = pos;
+  while (i > 0 && pos - i < 6 && ' \t\n\r,:!'.includes(text[i - 1]!)) i -= 1;
+  const oneBlank = pos - i === 1 && text[i] === ' ';
+  let phrase = '';
+  for (let w = 0; w < CUE_WORDS; w += 1) {
+    const end = i;
+    while (i > 0 && end - i < 24 && isWordUnit(text[i - 1]!)) i -= 1;
+    if (i === end || (i > 0 && isWordUnit(text[i - 1]!))) return false;
+    phrase = w === 0 ? text.slice(i, end).toLowerCase() : `${text.slice(i, end).toLowerCase()} ${phrase}`;
+    if (GREETING_CUES.has(phrase) || (oneBlank && RELATION_CUES.has(phrase))) return true;
+    if (i === 0 || text[i - 1] !== ' ') return false;
+    i -= 1;
+  }
+  return false;
+}
 const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
@@ -153,10 +193,14 @@ const VIETNAMESE = /[ăâđêôơưĂÂĐÊÔƠƯ\u1EA0-\u1EF9]/;
  * common word (or a Cyrillic word with a surname's ending), 0 nothing.
  */
 function evidence(lex: Lexicon, token: Token): number {
+  return (token.evidence ??= lexiconEvidence(lex, token));
+}
+
+function lexiconEvidence(lex: Lexicon, token: Token): number {
   if (token.initial) return 1;
   const key = token.key;
   // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
-  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? evidence(lex, { ...token, key: part }) : 0)));
+  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, { ...token, key: part }) : 0)));
   if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
   const given = lex.given.get(key);
   const surname = lex.surname.get(key);
@@ -261,7 +305,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     const t = run[i]!;
     // A greeting that is also a name ("Ola", "Olá Suélen"): the word is the cue, the next one the name.
     const following = run[i + 1];
-    if (following && PERSON_BEFORE.test(text.slice(Math.max(0, t.start - 24), following.start)) && !PERSON_BEFORE.test(lookBehind(text, t.start)) && !TITLES.has(t.key)) {
+    if (following && cueBefore(text, following.start) && !cueBefore(text, t.start) && !TITLES.has(t.key)) {
       i += 1;
       continue;
     }
@@ -285,7 +329,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     const given = lex.given.get(t.key);
     // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
     // three capitalised words a person, whether the lexicon knows them or not.
-    if (!t.initial && cueName(lex, text, t) && PERSON_BEFORE.test(lookBehind(text, t.start))) {
+    if (!t.initial && cueName(lex, text, t) && cueBefore(text, t.start)) {
       let j = i + 1;
       while (j < run.length && j <= i + 2 && cueName(lex, text, run[j]!)) j += 1;
       emit(t.start, run[j - 1]!.end, 'PERSON');
@@ -329,7 +373,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && !lex.city.has(run[i + 1]!.key)) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
-        if ((strong >= 1 && !heading) || strong >= 2 || given === false || PERSON_BEFORE.test(lookBehind(text, t.start))) {
+        if ((strong >= 1 && !heading) || strong >= 2 || given === false || cueBefore(text, t.start)) {
           emit(t.start, run[j - 1]!.end, 'PERSON');
           i = j;
           continue;
@@ -395,7 +439,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
  * "with", where one of the two is a name the lexicon knows.
  */
 function withPartner(text: string, lex: Lexicon, t: Token): boolean {
-  const known = (word: string | undefined): boolean => word !== undefined && evidence(lex, { start: 0, end: 0, key: foldKey(word), initial: false }) > 0;
+  const known = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, { start: 0, end: 0, key: foldKey(word), initial: false }) > 0;
   const self = evidence(lex, t) > 0;
   const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(t.end, t.end + 40));
   if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) return self || known(after[1]);
