@@ -73,6 +73,9 @@ test('code, logs and headings stay as they are', () => {
     ['Fine-tuning jobs run nightly; see section 24.5.1.1 of the spec.', []],
     ['Transaction 4245085729736 settled.', []],
     ['Order #0469105799 shipped.', []],
+    ['Hello Claude, see https://platform.claude.com/docs first.', []],
+    // A name found by its context spreads in its own spelling, never into a host or a path.
+    ['Hi Tarkan, the notes are at https://tarkan.dev/notes and ~/tarkan. Tarkan will review.', ['PERSON:Tarkan', 'PERSON:Tarkan']],
     // What a secret does look like stays found.
     ['const key = "sk-ant-api03-abcdefghijklmnopqrstuvwx";', ['SECRET:sk-ant-api03-abcdefghijklmnopqrstuvwx']],
     ['my password is hunter2x9', ['SECRET:hunter2x9']],

@@ -16,6 +16,10 @@ interface Token {
   initial: boolean;
   /** What the lexicon says of the word, learned on first use (see `evidence`). */
   evidence?: number;
+  /** Whether a cue phrase stands right before the word, learned on first use. */
+  cued?: boolean;
+  /** Whether the word may be part of a name (see `nameLike`), learned on first use. */
+  nameLike?: boolean;
 }
 
 // "McDonald", "O'Brien" and "Jean-Luc" are one word each; "NASA" and "iPhone" are not names.
@@ -77,6 +81,8 @@ const isWordUnit = (c: string): boolean => {
   return c === '’' || /\p{L}/u.test(c);
 };
 
+const cued = (text: string, token: Token): boolean => (token.cued ??= cueBefore(text, token.start));
+
 /** Whether a cue phrase ends right before `pos` (set lookups over the one to four words before it). */
 function cueBefore(text: string, pos: number): boolean {
   let i = pos;
@@ -100,7 +106,16 @@ const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|ac
 // "and" between two full names, in the major languages.
 const AND_BETWEEN = /^ (?:and|und|et|y|e|i|och|en|ve|и) $/u;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
-const DETERMINER_BEFORE = /(?:^|[^\p{L}])(?:the|a|an|this|that|these|those|its|every|each|any|some|no)\s+$/iu;
+const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
+
+/** Whether the word before `pos`, across one blank, is an article or a determiner. */
+function determinedAt(text: string, pos: number): boolean {
+  if (pos < 2 || text[pos - 1] !== ' ') return false;
+  let i = pos - 1;
+  while (i > 0 && pos - 1 - i < 6 && /[A-Za-z]/.test(text[i - 1]!)) i -= 1;
+  if (i > 0 && /\p{L}/u.test(text[i - 1]!)) return false;
+  return DETERMINERS.has(text.slice(i, pos - 1).toLowerCase());
+}
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
@@ -166,6 +181,10 @@ function glued(text: string, at: number): boolean {
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
 function nameLike(lex: Lexicon, token: Token): boolean {
+  return (token.nameLike ??= lexiconNameLike(lex, token));
+}
+
+function lexiconNameLike(lex: Lexicon, token: Token): boolean {
   if (token.initial) return true;
   if (NOT_NAMES.has(token.key) || TITLES.has(token.key)) return false;
   return lex.surname.has(token.key) || lex.given.has(token.key) || (!lex.city.has(token.key) && token.key.length > 2);
@@ -284,8 +303,16 @@ function spelledByMailbox(lex: Lexicon, run: Token[], mailboxes: Mailbox[], emit
   if (mailboxes.length === 0 || run.length > 3) return false;
   const start = run[0]!.start;
   const end = run[run.length - 1]!.end;
-  const near = mailboxes.find((m) => m.at > start - 80 && m.at < end + 80);
-  if (!near) return false;
+  // The mailboxes stand in text order: the first one past `start - 80` is the nearest candidate.
+  let lo = 0;
+  let hi = mailboxes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (mailboxes[mid]!.at <= start - 80) lo = mid + 1;
+    else hi = mid;
+  }
+  const near = mailboxes[lo];
+  if (!near || near.at >= end + 80) return false;
   const words = run.filter((t) => !t.initial);
   if (words.length === 0 || words.some((t) => t.key.length < 3 || NOT_NAMES.has(t.key) || !near.letters.includes(t.key.replace(/[^a-z]/g, '')))) return false;
   if (words.length === 1 && evidence(lex, words[0]!) === 0) return false;
@@ -305,7 +332,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     const t = run[i]!;
     // A greeting that is also a name ("Ola", "Olá Suélen"): the word is the cue, the next one the name.
     const following = run[i + 1];
-    if (following && cueBefore(text, following.start) && !cueBefore(text, t.start) && !TITLES.has(t.key)) {
+    if (following && cued(text, following) && !cued(text, t) && !TITLES.has(t.key)) {
       i += 1;
       continue;
     }
@@ -329,7 +356,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     const given = lex.given.get(t.key);
     // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
     // three capitalised words a person, whether the lexicon knows them or not.
-    if (!t.initial && cueName(lex, text, t) && cueBefore(text, t.start)) {
+    if (!t.initial && cueName(lex, text, t) && cued(text, t)) {
       let j = i + 1;
       while (j < run.length && j <= i + 2 && cueName(lex, text, run[j]!)) j += 1;
       emit(t.start, run[j - 1]!.end, 'PERSON');
@@ -358,7 +385,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
     }
     // Words the lexicon knows side by side: a full name, unless every one of them is also a
     // common word and the run opens a sentence or stands in a heading.
-    const determined = DETERMINER_BEFORE.test(lookBehind(text, t.start));
+    const determined = determinedAt(text, t.start);
     if (!productAfter && !determined && evidence(lex, t) > 0 && !t.initial) {
       let j = i + 1;
       let strong = evidence(lex, t) === 2 ? 1 : 0;
@@ -373,7 +400,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && !lex.city.has(run[i + 1]!.key)) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
-        if ((strong >= 1 && !heading) || strong >= 2 || given === false || cueBefore(text, t.start)) {
+        if ((strong >= 1 && !heading) || strong >= 2 || given === false || cued(text, t)) {
           emit(t.start, run[j - 1]!.end, 'PERSON');
           i = j;
           continue;
@@ -439,6 +466,8 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
  * "with", where one of the two is a name the lexicon knows.
  */
 function withPartner(text: string, lex: Lexicon, t: Token): boolean {
+  // Most words have no "and" on either side: two cheap looks before the rules.
+  if (!/^ (?:and|und|et|y|e|i) /.test(text.slice(t.end, t.end + 5)) && !/ (?:and|und|et|y|e|i) $/.test(lookBehind(text, t.start))) return false;
   const known = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, { start: 0, end: 0, key: foldKey(word), initial: false }) > 0;
   const self = evidence(lex, t) > 0;
   const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(t.end, t.end + 40));
