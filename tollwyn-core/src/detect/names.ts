@@ -22,8 +22,49 @@ interface Token {
   nameLike?: boolean;
 }
 
-// "McDonald", "O'Brien" and "Jean-Luc" are one word each; "NASA" and "iPhone" are not names.
-const TOKEN = /\p{Lu}[\p{Ll}\p{M}]*(?:(?:['’]|-)?\p{Lu}[\p{Ll}\p{M}]+)*/gu;
+// The class of each UTF-16 unit, learned once per unit (0: not yet): an upper-case letter, a
+// lower-case letter, a combining mark, another letter, digit or "_", or anything else.
+const UPPER = 1;
+const LOWER = 2;
+const MARK = 3;
+const WORD = 4;
+const OTHER = 5;
+const UNIT_CLASS = new Uint8Array(65536);
+
+function unitClass(code: number): number {
+  let k = UNIT_CLASS[code]!;
+  if (k === 0) {
+    const ch = String.fromCharCode(code);
+    k = /\p{Lu}/u.test(ch) ? UPPER : /\p{Ll}/u.test(ch) ? LOWER : /\p{M}/u.test(ch) ? MARK : /[\p{L}\d_]/u.test(ch) ? WORD : OTHER;
+    UNIT_CLASS[code] = k;
+  }
+  return k;
+}
+
+const lowerOrMark = (text: string, at: number): boolean => {
+  if (at >= text.length) return false;
+  const k = unitClass(text.charCodeAt(at));
+  return k === LOWER || k === MARK;
+};
+
+/**
+ * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
+ * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
+ * "O'Brien" and "Jean-Luc" are one word each.
+ */
+function wordEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (lowerOrMark(text, i)) i += 1;
+  for (;;) {
+    let j = i;
+    const sign = text[j];
+    if (sign === "'" || sign === '’' || sign === '-') j += 1;
+    if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
+    j += 1;
+    while (lowerOrMark(text, j)) j += 1;
+    i = j;
+  }
+}
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'los', 'las', 'y', 'bin', 'ibn', 'al', 'el', 'ter', 'te', 'dos', 'das', 'do', 'zu']);
 const TITLES = new Set([
   'mr', 'mrs', 'ms', 'miss', 'mx', 'dr', 'prof', 'professor', 'sir', 'dame', 'lord', 'lady', 'herr', 'frau',
@@ -140,17 +181,22 @@ function joins(text: string, prev: Token, next: Token): boolean {
 
 function tokenize(text: string): Token[] {
   const tokens: Token[] = [];
-  TOKEN.lastIndex = 0;
-  for (let m = TOKEN.exec(text); m; m = TOKEN.exec(text)) {
-    const word = m[0];
-    // Letters glued to the word on either side ("iPhone", "McDonald's" is fine): not a name.
-    const before = m.index > 0 ? text.charCodeAt(m.index - 1) : 32;
+  const n = text.length;
+  for (let at = 0; at < n; at += 1) {
+    const code = text.charCodeAt(at);
+    // Most units are lower case, digits, blanks or signs: one table look each.
+    if (code < 0x41 || (code > 0x5a && code < 0xc0) || unitClass(code) !== UPPER) continue;
+    const end = wordEnd(text, at);
+    const start = at;
+    at = end - 1;
+    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
+    const before = start > 0 ? text.charCodeAt(start - 1) : 32;
     if ((before >= 97 && before <= 122) || (before >= 65 && before <= 90) || before === 95 || (before >= 48 && before <= 57)) continue;
-    if (glued(text, m.index + word.length)) continue;
-    if (inCode(text, m.index, m.index + word.length)) continue;
-    const key = foldKey(word);
+    if (glued(text, end)) continue;
+    if (inCode(text, start, end)) continue;
+    const key = foldKey(text.slice(start, end));
     if (CALENDAR.has(key)) continue;
-    tokens.push({ start: m.index, end: m.index + word.length, key, initial: word.length === 1 });
+    tokens.push({ start, end, key, initial: end - start === 1 });
   }
   return tokens;
 }
@@ -176,7 +222,7 @@ function glued(text: string, at: number): boolean {
   if (at >= text.length) return false;
   const c = text.charCodeAt(at);
   if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
-  return /[\p{L}\d_]/u.test(text[at]!);
+  return unitClass(c) !== OTHER && unitClass(c) !== MARK;
 }
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
