@@ -70,7 +70,7 @@ test('code, logs and headings stay as they are', () => {
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.3.4.5 Safari/537.36', []],
     ['An Array of tokens. In TypeScript the Max Token Lifetime is set.', []],
     ['/**\n * Meta schema for the Standard Schema validator.\n */', []],
-    ['Fine-tuning jobs run nightly; see section 24.5.1.1 of the spec.', []],
+    ['Fine-tuning jobs run nightly; see section 24.5.1.1 of the standard.', []],
     ['Transaction 4245085729736 settled.', []],
     ['Order #0469105799 shipped.', []],
     ['Hello Claude, see https://platform.claude.com/docs first.', []],

@@ -373,6 +373,8 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
   const isTitleCased = (): boolean => (titleCased ??= run.length > 3 || /\p{Lu}[\p{L}]*\s+$/u.test(lookBehind(text, run[0]!.start)));
+  const runEnd = run[run.length - 1]!.end;
+  const productAfter = text[runEnd] === ' ' && PRODUCT_AFTER.test(text.slice(runEnd, runEnd + 3));
   let i = 0;
   while (i < run.length) {
     const t = run[i]!;
@@ -409,8 +411,6 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       i = j;
       continue;
     }
-    const runEnd = run[run.length - 1]!.end;
-    const productAfter = PRODUCT_AFTER.test(text.slice(runEnd, runEnd + 3));
     // A verb of speech after the run ("Ferah Arslanoğlu aradı", "Anna Kowalska wrote:"): the run
     // of up to three capitalised words before it is the speaker.
     if (i === 0 && run.length <= 3 && run.every((r) => nameLike(lex, r)) && PERSON_AFTER.test(text.slice(runEnd, runEnd + 32))) {
