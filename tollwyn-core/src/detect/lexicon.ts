@@ -33,9 +33,9 @@ export interface Lexicon {
   /** Arabic-script names, in the form `arabicKey` gives. */
   arabic: Set<string>;
   /** Surnames and given names in Han characters. */
-  japaneseSurnames: Set<string>;
-  japaneseGiven: Set<string>;
-  chineseSurnames: Set<string>;
+  japaneseSurnames: NameList;
+  japaneseGiven: NameList;
+  chineseSurnames: NameList;
   /** The longest Han surname, in UTF-16 units. */
   hanSurnameLongest: number;
   /** Word endings of Cyrillic surnames ("-ов", "-ская") and patronymics ("-овна"), folded. */
@@ -89,19 +89,53 @@ export function arabicKey(word: string): string {
     .replace(/ة/g, 'ه');
 }
 
-/** Names packed by length in characters (see the lexicon's generator) into one set. */
-function unpack(packed: Record<string, string>, into: Set<string>): number {
+/** Names looked up where they are packed: no entry of their own for each of the many. */
+export interface NameList {
+  has(name: string): boolean;
+  /** The longest name, in UTF-16 units. */
+  longest: number;
+}
+
+/**
+ * Names packed by length in characters, each length's names sorted (see the lexicon's
+ * generator). A length whose names are all in the Basic Multilingual Plane is searched as it
+ * stands, by halving; the few with characters beyond it go into a set.
+ */
+function packedList(packed: Record<string, string>): NameList {
+  const byUnits = new Map<number, string>();
+  const others = new Set<string>();
   let longest = 0;
   for (const [length, names] of Object.entries(packed)) {
-    const chars = Array.from(names);
     const n = Number(length);
+    if (!/[\uD800-\uDFFF]/.test(names)) {
+      byUnits.set(n, names);
+      longest = Math.max(longest, n);
+      continue;
+    }
+    const chars = Array.from(names);
     for (let i = 0; i + n <= chars.length; i += n) {
       const name = chars.slice(i, i + n).join('');
-      into.add(name);
+      others.add(name);
       longest = Math.max(longest, name.length);
     }
   }
-  return longest;
+  const has = (name: string): boolean => {
+    const names = byUnits.get(name.length);
+    if (names !== undefined) {
+      const n = name.length;
+      let lo = 0;
+      let hi = names.length / n;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const at = names.slice(mid * n, mid * n + n);
+        if (at === name) return true;
+        if (at < name) lo = mid + 1;
+        else hi = mid;
+      }
+    }
+    return others.has(name);
+  };
+  return { has, longest };
 }
 
 let loaded: Lexicon | undefined;
@@ -115,17 +149,16 @@ export function lexicon(): Lexicon {
       cityPhrases: new Map(),
       other: new Set(OTHER_NAMES.split('\n').map(foldKey)),
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
-      japaneseSurnames: new Set(),
-      japaneseGiven: new Set(),
-      chineseSurnames: new Set(),
+      japaneseSurnames: packedList(JAPANESE_SURNAMES),
+      japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),
+      chineseSurnames: packedList(CHINESE_SURNAMES),
       hanSurnameLongest: 0,
       cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS.map(foldKey),
       patronymicEndings: PATRONYMIC_ENDINGS.map(foldKey),
       ambiguous: new Set(),
       ambiguousAscii: new Uint8Array(128),
     };
-    lex.hanSurnameLongest = Math.max(unpack(JAPANESE_SURNAMES, lex.japaneseSurnames), unpack(CHINESE_SURNAMES, lex.chineseSurnames));
-    unpack(JAPANESE_GIVEN_NAMES, lex.japaneseGiven);
+    lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
     parse(GIVEN_NAMES, lex.given);
     parse(SURNAMES, lex.surname);
     parse(CITIES, lex.city, lex.cityPhrases);
