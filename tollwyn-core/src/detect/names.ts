@@ -571,7 +571,8 @@ const ROMANCE_STREET = new RegExp(
 const ROMANCE_PRE_MAX = 10;
 
 // Cheap scans for the street-type words, so the full rules run only where one stands.
-const ENGLISH_TYPE_WORD = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`);
+const ENGLISH_TYPE_WORDS = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`, 'g');
+const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
 const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE}) `);
 const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE, 'g');
@@ -594,12 +595,35 @@ function letterRunStart(text: string, pos: number): number {
 }
 
 function streets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
-  if (ENGLISH_TYPE_WORD.test(text)) {
-    ENGLISH_STREET.lastIndex = 0;
-    for (let m = ENGLISH_STREET.exec(text); m; m = ENGLISH_STREET.exec(text)) emit(m.index, m.index + m[0].length, 'STREET');
-  }
+  englishStreets(text, emit);
   germanStreets(text, emit);
   if (ROMANCE_TYPE_WORD.test(text)) romanceStreets(text, emit);
+}
+
+/** The most units an English street takes before its type word ("12345A-12345, Name Name Name "). */
+const ENGLISH_PRE_MAX = 80;
+
+/**
+ * The English forms, tried only just before a street-type word, at the digits and capitals where
+ * such a street can begin, in text order, as one scan of the whole text would find them.
+ */
+function englishStreets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
+  let next = 0;
+  ENGLISH_TYPE_WORDS.lastIndex = 0;
+  for (let type = ENGLISH_TYPE_WORDS.exec(text); type; type = ENGLISH_TYPE_WORDS.exec(text)) {
+    const word = type.index;
+    for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
+      const code = text.charCodeAt(at);
+      if (!isDigit(code) && unitClass(code) !== UPPER) continue;
+      ENGLISH_STREET_AT.lastIndex = at;
+      const m = ENGLISH_STREET_AT.exec(text);
+      if (!m) continue;
+      emit(at, at + m[0].length, 'STREET');
+      next = at + m[0].length;
+      break;
+    }
+    if (ENGLISH_TYPE_WORDS.lastIndex < next) ENGLISH_TYPE_WORDS.lastIndex = next;
+  }
 }
 
 /**
