@@ -45,7 +45,7 @@ const CODE_PACKAGES = ['yaml/dist', 'yauzl', 'saxes', 'openai/src', '@anthropic-
 const CODE_FILE = /\.(?:[cm]?js|ts)$/;
 const PER_PACKAGE = 48 * 1024;
 
-function codeFiles(): Array<{ name: string; text: string }> {
+export function codeFiles(): Array<{ name: string; text: string }> {
   const files: Array<{ name: string; text: string }> = [];
   for (const pkg of CODE_PACKAGES) {
     const base = join(REPO_ROOT, 'node_modules', pkg);

@@ -71,6 +71,7 @@ test('code, logs and headings stay as they are', () => {
     ['An Array of tokens. In TypeScript the Max Token Lifetime is set.', []],
     ['/**\n * Meta schema for the Standard Schema validator.\n */', []],
     ['Fine-tuning jobs run nightly; see section 24.5.1.1 of the standard.', []],
+    ['// Max safe length, see rfc5280#section-4.2.1.2', []],
     ['Transaction 4245085729736 settled.', []],
     ['Order #0469105799 shipped.', []],
     ['Hello Claude, see https://platform.claude.com/docs first.', []],
@@ -99,6 +100,7 @@ test('phones in the national groupings, with and without country code and extens
     ['Der Preis beträgt 5.731,55 € inklusive MwSt.', []],
     ['Population 955.107.160 in total.', []],
     ['Install 1.22.3-beta.4 now.', []],
+    ['// 52 - 61: 0123456789', []],
   ]);
 });
 

@@ -163,7 +163,8 @@ const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 function isSentenceStart(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i >= 0 && (text[i] === ' ' || text[i] === '\t' || text[i] === '"' || text[i] === '(' || text[i] === '“' || text[i] === "'")) i -= 1;
-  return i < 0 || '.!?\n\r:;•*#>-'.includes(text[i]!);
+  // A comment marker ("//", "#", "*") opens a line as a full stop opens a sentence.
+  return i < 0 || '.!?\n\r:;•*#>-/'.includes(text[i]!);
 }
 
 function joins(text: string, prev: Token, next: Token): boolean {

@@ -130,9 +130,19 @@ const ID_BEFORE = /(?:#|\b(?:order|invoice|ticket|id|ref|transaction|tx)\.?)\s*[
  * trunk prefix "0". Dotted groups of three are a thousands separator, four dotted groups of up to
  * three digits an address.
  */
+/** "0123456789", "9876543210", "0000000000": a run of digits that steps by one or stands still. */
+function counting(digits: string): boolean {
+  const step = digits.charCodeAt(1) - digits.charCodeAt(0);
+  if (step < -1 || step > 1) return false;
+  for (let i = 2; i < digits.length; i += 1) if (digits.charCodeAt(i) - digits.charCodeAt(i - 1) !== step) return false;
+  return true;
+}
+
 function groupedNational(raw: string, n: number): boolean {
   // A trunk prefix "0" makes room for one digit more (German numbers run to 13 with it).
   if (n < 9 || n > (raw.startsWith('0') || raw.startsWith('(0') ? 13 : 12)) return false;
+  // A counting run is an example or a placeholder, never a subscriber.
+  if (counting(digitsOf(raw))) return false;
   if (BARE_NATIONAL.test(raw)) return true;
   if (!GROUPED.test(raw)) return false;
   const groups = raw.split(/[^\d]+/).filter((g) => g !== '');
@@ -211,7 +221,7 @@ function ipv4(text: string, emit: Emit): void {
     if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) continue;
     // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
     const before = text.slice(Math.max(0, m.index - 12), m.index).toLowerCase();
-    if (/(?:\bv|version\s*|release\s*|build\s*|section\s*|§\s*|chapter\s*|clause\s*)$/.test(before)) continue;
+    if (/(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/.test(before)) continue;
     // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
     if (/[A-Za-z][\w.\-]*\/$/.test(before)) continue;
     emit(m.index, m.index + ip.length, 'IP_ADDRESS');
