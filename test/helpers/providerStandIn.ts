@@ -194,16 +194,30 @@ async function chatCompletions(res: ServerResponse, body: Json, delayMs: number)
   await sendEvents(res, events, delayMs);
 }
 
+/**
+ * The Responses stream's frame around one output item's deltas: the item announced before them
+ * and handed over whole after them, as the real API streams it and as clients that build their
+ * answer from items (the Codex CLI) need it.
+ */
+function outputItemEvents(item: Json, deltas: Array<{ event: string; data: Json }>): Array<{ event: string; data: Json }> {
+  return [
+    { event: 'response.output_item.added', data: { type: 'response.output_item.added', output_index: 0, item: { ...item, status: 'in_progress', content: [] } } },
+    ...deltas,
+    { event: 'response.output_item.done', data: { type: 'response.output_item.done', output_index: 0, item } },
+  ];
+}
+
 async function responses(res: ServerResponse, body: Json, delayMs: number): Promise<void> {
   const model = String(body.model ?? 'gpt-4.1');
   const u = STAND_IN.openai;
+  const message: Json = { id: 'msg_standin', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: FULL_TEXT, annotations: [] }] };
   const response = {
     id: 'resp_standin',
     object: 'response',
     created_at: 1_700_000_000,
     status: 'completed',
     model,
-    output: [{ id: 'msg_standin', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: FULL_TEXT, annotations: [] }] }],
+    output: [message],
     usage: {
       input_tokens: u.prompt_tokens,
       input_tokens_details: { cached_tokens: u.cached_tokens },
@@ -214,7 +228,7 @@ async function responses(res: ServerResponse, body: Json, delayMs: number): Prom
   if (!body.stream) return sendJson(res, 200, response);
   const events = [
     { event: 'response.created', data: { type: 'response.created', response: { ...response, status: 'in_progress', output: [], usage: null } } },
-    ...STAND_IN.text.map((delta) => ({ event: 'response.output_text.delta', data: { type: 'response.output_text.delta', item_id: 'msg_standin', output_index: 0, content_index: 0, delta } })),
+    ...outputItemEvents(message, STAND_IN.text.map((delta) => ({ event: 'response.output_text.delta', data: { type: 'response.output_text.delta', item_id: 'msg_standin', output_index: 0, content_index: 0, delta } }))),
     { event: 'response.completed', data: { type: 'response.completed', response } },
   ];
   await sendEvents(res, events, delayMs);

@@ -9,17 +9,10 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { parse, TomlError, type TomlTable } from 'smol-toml';
-import { AppError } from '../errors.js';
-import { atomicWrite } from '../redact/fileWrites.js';
-import { run } from '../run.js';
-import { loopbackUrl, MARK_CLOSE, MARK_OPEN } from '../toolRouting.js';
-
-export const CODEX_KEY = 'openai_base_url';
-
-/** The line that points Codex at the engine's OpenAI listener. */
-export function codexLine(openaiPort: number): string {
-  return `${CODEX_KEY} = "${loopbackUrl(openaiPort)}"`;
-}
+import { AppError } from '../../platform/errors.js';
+import { atomicWrite } from '../../platform/atomicWrite.js';
+import { run } from '../../platform/run.js';
+import { CODEX_KEY, codexLine, loopbackUrl, MARK_CLOSE, MARK_OPEN } from './lines.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -47,7 +40,8 @@ export type CodexJudgement =
   | { state: 'open' }
   | { state: 'invalid'; where?: { line: number; column: number } }
   | { state: 'half-block' }
-  | { state: 'own-url' }
+  /** The user's own address for the OpenAI provider: the top-level key, or its provider entry's. */
+  | { state: 'own-url'; key: typeof CODEX_KEY | typeof PROVIDER_URL_KEY }
   | { state: 'own-provider'; provider: string }
   /** Valid, but no place for the line reads as the same file with the line added. */
   | { state: 'unplaceable' };
@@ -88,28 +82,35 @@ function findMarkers(text: string): Markers {
     if (!close || (next && next.start < close.start)) half = true;
     else block ??= { start: open.start, end: close.end };
   });
-  return half ? { half } : block ? { block, half } : { half };
+  return half || !block ? { half } : { block, half };
+}
+
+/** The table, or where the text stops being TOML (when the parser says). */
+function parseToml(text: string): { table: TomlTable } | { table?: undefined; where?: { line: number; column: number } } {
+  try {
+    return { table: parse(text) };
+  } catch (error) {
+    return error instanceof TomlError ? { where: { line: error.line, column: error.column } } : {};
+  }
 }
 
 function parsed(text: string): TomlTable | undefined {
-  try {
-    return parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function parseFailure(text: string): { line: number; column: number } | undefined {
-  try {
-    parse(text);
-    return undefined;
-  } catch (error) {
-    return error instanceof TomlError ? { line: error.line, column: error.column } : undefined;
-  }
+  return parseToml(text).table;
 }
 
 function without(text: string, span: Span): string {
   return text.slice(0, span.start) + text.slice(span.end);
+}
+
+const PROVIDER_URL_KEY = 'model_providers.openai.base_url';
+
+/** The address the user's own part of the file gives the OpenAI provider, and under which key. */
+function ownUrl(table: TomlTable): { key: typeof CODEX_KEY | typeof PROVIDER_URL_KEY; value: unknown } | undefined {
+  if (table[CODEX_KEY] !== undefined) return { key: CODEX_KEY, value: table[CODEX_KEY] };
+  const providers = table.model_providers;
+  const openai = typeof providers === 'object' && providers !== null && !Array.isArray(providers) ? (providers as TomlTable).openai : undefined;
+  const value = typeof openai === 'object' && openai !== null && !Array.isArray(openai) ? (openai as TomlTable).base_url : undefined;
+  return value === undefined ? undefined : { key: PROVIDER_URL_KEY, value };
 }
 
 /** Whether the user's own part of the file (ours taken out) chooses a provider other than OpenAI's. */
@@ -121,17 +122,16 @@ function ownProvider(table: TomlTable): string | undefined {
 
 /** What the file holds, read against the engine's OpenAI port. No file is the empty text. */
 export function judgeCodexConfig(text: string, openaiPort: number): CodexJudgement {
-  const whole = parsed(text);
-  if (!whole) {
-    const where = parseFailure(text);
-    return where ? { state: 'invalid', where } : { state: 'invalid' };
-  }
   const markers = findMarkers(text);
   if (markers.half) return { state: 'half-block' };
+  const read = parseToml(text);
+  if (!read.table) return read.where ? { state: 'invalid', where: read.where } : { state: 'invalid' };
+  const whole = read.table;
   const rest = markers.block ? parsed(without(text, markers.block)) : whole;
   if (!rest) return { state: 'invalid' };
   const url = loopbackUrl(openaiPort);
-  if (rest[CODEX_KEY] !== undefined) return rest[CODEX_KEY] === url && !ownProvider(rest) ? { state: 'routed-own' } : { state: 'own-url' };
+  const own = ownUrl(rest);
+  if (own) return own.key === CODEX_KEY && own.value === url && !ownProvider(rest) ? { state: 'routed-own' } : { state: 'own-url', key: own.key };
   const provider = ownProvider(rest);
   if (provider !== undefined) return { state: 'own-provider', provider };
   return markers.block && whole[CODEX_KEY] === url ? { state: 'routed' } : { state: 'open' };
@@ -224,12 +224,14 @@ export function codexSentence(judgement: CodexJudgement, path: string, openaiPor
       const where = judgement.where ? ` (line ${judgement.where.line}, column ${judgement.where.column})` : '';
       return `${kept} is not valid TOML${where}, so the tollwyn left it untouched. Mend it and put the line ${line} in it ${ABOVE_TABLES}.`;
     }
-    case 'own-url':
-      return `${kept} already sets ${CODEX_KEY}, so the tollwyn left it untouched. To route Codex, change that line to ${line}.`;
+    case 'own-url': {
+      const wanted = judgement.key === CODEX_KEY ? line : `base_url = "${loopbackUrl(openaiPort)}"`;
+      return `${kept} already sets ${judgement.key}, so the tollwyn left it untouched. To route Codex, change that line to ${wanted}.`;
+    }
     case 'own-provider':
       return `${kept} chooses the model provider ${JSON.stringify(judgement.provider)}, so the tollwyn left it untouched. To route Codex, remove that model_provider line and put the line ${line} in the file ${ABOVE_TABLES}.`;
     case 'unplaceable':
-      return `${kept} could not take the line without reading differently, so the tollwyn left it untouched. To route Codex, put the line ${line} in it ${ABOVE_TABLES}.`;
+      return `${kept} has no place where the line would read as intended, so the tollwyn left it untouched. To route Codex, put the line ${line} in it ${ABOVE_TABLES}.`;
     case 'half-block':
       return halfBlockSentence(path);
   }
@@ -291,7 +293,8 @@ async function writeConfig(path: string, text: string): Promise<void> {
   await atomicWrite(target, Buffer.from(text, 'utf8'));
 }
 
-export type CodexOutcome = { state: 'written' } | { state: 'unchanged' } | { state: 'kept'; sentence: string };
+/** What a plan did to the file: `kept` is a refusal, whose sentence `codexNote` gives. */
+export type CodexOutcome = 'written' | 'unchanged' | 'kept';
 
 /**
  * What enabling would do with the file as it stands; reads only, so that it runs before anything
@@ -312,12 +315,12 @@ export async function planCodexDisable(path = codexConfigPath()): Promise<CodexP
   return plan;
 }
 
-/** Carries out a plan; a refusal writes nothing and answers its sentence. */
-export async function applyCodexPlan(plan: CodexPlan, openaiPort: number, path = codexConfigPath()): Promise<CodexOutcome> {
-  if ('unchanged' in plan) return { state: 'unchanged' };
-  if ('keep' in plan) return { state: 'kept', sentence: codexSentence(plan.keep, path, openaiPort) as string };
+/** Carries out a plan; a refusal writes nothing. */
+export async function applyCodexPlan(plan: CodexPlan, path = codexConfigPath()): Promise<CodexOutcome> {
+  if ('unchanged' in plan) return 'unchanged';
+  if ('keep' in plan) return 'kept';
   await writeConfig(path, plan.write);
-  return { state: 'written' };
+  return 'written';
 }
 
 /** The sentence for the headline when Codex's own file does not point it at this port. */

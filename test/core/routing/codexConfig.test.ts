@@ -14,7 +14,7 @@ import {
   type CodexOutcome,
 } from '../../../app/core/routing/codexConfig.js';
 import { fakeRunner } from '../../helpers/fakeRunner.js';
-import { sessionProcess } from '../../helpers/routing.js';
+import { lstart, sessionProcess } from '../../helpers/routing.js';
 import { setEnv, tempDir } from '../../helpers/temp.js';
 
 const PORT = 8918;
@@ -30,11 +30,11 @@ function codexDir(t: TestContext): { dir: string; config: string } {
 }
 
 async function enable(port = PORT): Promise<CodexOutcome> {
-  return applyCodexPlan(await planCodexEnable(port), port);
+  return applyCodexPlan(await planCodexEnable(port));
 }
 
 async function disable(): Promise<CodexOutcome> {
-  return applyCodexPlan(await planCodexDisable(), PORT);
+  return applyCodexPlan(await planCodexDisable());
 }
 
 function noTemporaryFiles(dir: string): void {
@@ -84,14 +84,14 @@ describe('the Codex configuration block', () => {
         const { dir, config } = codexDir(t2);
         if (c.before !== undefined || c.folder) mkdirSync(dir, { recursive: true });
         if (c.before !== undefined) writeFileSync(config, c.before);
-        assert.deepEqual(await enable(), { state: 'written' });
+        assert.deepEqual(await enable(), 'written');
         assert.equal(readFileSync(config, 'utf8'), c.enabled);
         assert.equal(parse(readFileSync(config, 'utf8')).openai_base_url, `http://127.0.0.1:${PORT}`);
-        assert.deepEqual(await enable(), { state: 'unchanged' }, 'a second enable writes nothing');
+        assert.deepEqual(await enable(), 'unchanged', 'a second enable writes nothing');
         if (c.folder === false) assert.equal(statSync(dir).mode & 0o777, 0o700, 'a folder made for it is private');
-        assert.deepEqual(await disable(), { state: 'written' });
+        assert.deepEqual(await disable(), 'written');
         assert.equal(readFileSync(config, 'utf8'), c.before ?? '', 'the user’s bytes, exactly');
-        assert.deepEqual(await disable(), { state: 'unchanged' });
+        assert.deepEqual(await disable(), 'unchanged');
         noTemporaryFiles(dir);
       });
     }
@@ -104,6 +104,11 @@ describe('the Codex configuration block', () => {
         name: 'its own openai_base_url',
         before: 'openai_base_url = "https://gateway.example/v1"\n[tui]\n',
         sentence: new RegExp(`^Codex keeps its own setting: .*config\\.toml already sets openai_base_url, so the tollwyn left it untouched\\. To route Codex, change that line to ${esc(line)}\\.$`),
+      },
+      {
+        name: 'its own address for the OpenAI provider',
+        before: '[model_providers.openai]\nbase_url = "https://gateway.example/v1"\n',
+        sentence: new RegExp(`^Codex keeps its own setting: .*config\\.toml already sets model_providers\\.openai\\.base_url, so the tollwyn left it untouched\\. To route Codex, change that line to base_url = "http://127\\.0\\.0\\.1:${PORT}"\\.$`),
       },
       {
         name: 'a model provider of its own',
@@ -123,12 +128,10 @@ describe('the Codex configuration block', () => {
         mkdirSync(dir);
         writeFileSync(config, c.before);
         const before = readFileSync(config);
-        const outcome = await enable();
-        assert.equal(outcome.state, 'kept');
-        assert.match((outcome as { sentence: string }).sentence, c.sentence);
-        assert.equal(await codexNote(PORT), (outcome as { sentence: string }).sentence, 'the headline’s note says the same');
+        assert.equal(await enable(), 'kept');
+        assert.match((await codexNote(PORT)) ?? '', c.sentence);
         assert.deepEqual(readFileSync(config), before);
-        assert.deepEqual(await disable(), { state: 'unchanged' });
+        assert.deepEqual(await disable(), 'unchanged');
         assert.deepEqual(readFileSync(config), before);
         noTemporaryFiles(dir);
       });
@@ -140,7 +143,7 @@ describe('the Codex configuration block', () => {
     mkdirSync(dir);
     // The user moved the block to the top of the file: it stays there.
     writeFileSync(config, `${block(PORT)}model = "gpt-5"\n[tui]\nnotifications = true\n`);
-    assert.deepEqual(await enable(18918), { state: 'written' });
+    assert.deepEqual(await enable(18918), 'written');
     assert.equal(readFileSync(config, 'utf8'), `${block(18918)}model = "gpt-5"\n[tui]\nnotifications = true\n`);
     assert.equal(await codexNote(18918), undefined);
     assert.match((await codexNote(PORT)) ?? '', /^Codex is not routed: .*config\.toml does not point it at the tollwyn\. Enable routing again, or put the line openai_base_url = "http:\/\/127\.0\.0\.1:8918" in that file above its first \[table\] line\.$/);
@@ -151,7 +154,7 @@ describe('the Codex configuration block', () => {
     mkdirSync(dir);
     writeFileSync(config, `model = "gpt-5"\n[tui]\n${block(PORT)}notifications = true\n`);
     assert.match((await codexNote(PORT)) ?? '', /^Codex is not routed/, 'a line inside a table points nothing anywhere');
-    assert.deepEqual(await enable(), { state: 'written' });
+    assert.deepEqual(await enable(), 'written');
     assert.equal(readFileSync(config, 'utf8'), `model = "gpt-5"\n${block(PORT)}[tui]\nnotifications = true\n`);
   });
 
@@ -191,12 +194,6 @@ describe('the Codex configuration block', () => {
     assert.equal(codexConfigPath({ CODEX_HOME: '/srv/codex' }), '/srv/codex/config.toml');
   });
 });
-
-/** A time as `ps` prints a start in the C locale: "Sat Dec 26 17:28:48 2026", local time. */
-function lstart(ms: number): string {
-  const [weekday, month, day, year, time] = new Date(ms).toString().split(' ');
-  return `${weekday} ${month} ${String(Number(day)).padStart(2)} ${time} ${year}`;
-}
 
 function esc(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
