@@ -13,7 +13,9 @@ import {
   planCodexEnable,
   type CodexOutcome,
 } from '../../../app/core/routing/codexConfig.js';
+import { readProcesses } from '../../../app/core/routing/toolRouting.js';
 import { fakeRunner } from '../../helpers/fakeRunner.js';
+import { waitFor } from '../../helpers/ports.js';
 import { lstart, sessionProcess } from '../../helpers/routing.js';
 import { setEnv, tempDir } from '../../helpers/temp.js';
 
@@ -242,15 +244,17 @@ describe('running Codex processes', () => {
     assert.deepEqual(calls[0]?.args, ['-o', 'pid=,lstart=', '-p', '11,12,13,15'], 'one ps run, for the candidates only');
   });
 
-  test('a real process started after the write counts, one started before it does not', async (t) => {
+  test('real processes, as the listing shows them: one started after the write counts, one started before it does not', async (t) => {
     const dir = tempDir(t, 'quelmor-codex-');
     const before = sessionProcess(t, 'codex', { CODEX_HOME: dir });
     await new Promise((resolve) => before.once('spawn', resolve));
     writeFileSync(join(dir, 'config.toml'), block(PORT));
     await pastTheWrite();
     const after = sessionProcess(t, 'codex', { CODEX_HOME: dir });
-    await new Promise((resolve) => after.once('spawn', resolve));
-    const entries = [before, after].map((child) => ({ pid: child.pid as number, env: ` CODEX_HOME=${dir}` }));
-    assert.deepEqual([...(await codexRoutedPids(entries, PORT))], [after.pid]);
+    const ours = new Set([before.pid, after.pid]);
+    const listed = async () => (await readProcesses()).filter((entry) => ours.has(entry.pid));
+    await waitFor(async () => (await listed()).length === 2, 10_000, 'both processes to be listed');
+    // Each one's CODEX_HOME comes from its own environment in the listing.
+    assert.deepEqual([...(await codexRoutedPids(await listed(), PORT))], [after.pid]);
   });
 });
