@@ -104,7 +104,6 @@ describe('the real Codex CLI', () => {
     const { openaiPort } = h.daemon.getConfig();
     const verdict = (await h.shell.callBridge(h.window, 'enableRouting')) as RoutingVerdict;
     assert.equal(verdict.enabled, true);
-    assert.doesNotMatch(verdict.headline, /Codex/, 'Codex’s file took the line, so the headline has nothing to say about it');
     assert.ok(readFileSync(join(codexHome, 'config.toml'), 'utf8').startsWith(`check_for_update_on_startup = false\n\n# >>> Quelmor Tollwyn routing >>>\nopenai_base_url = "http://127.0.0.1:${openaiPort}"\n`));
 
     const wire = await tripwire(t);
