@@ -47,6 +47,11 @@ export interface DashboardOptions {
   colorScheme?: 'light' | 'dark';
   /** Navigate later, with `dashboard.load()`. */
   deferLoad?: boolean;
+  /**
+   * The page's clock: `fixed` holds the time still while timers run; `installed` starts the time
+   * there with every timer waiting for `page.clock.runFor`.
+   */
+  clock?: { fixed: number } | { installed: number };
 }
 
 export interface Dashboard {
@@ -120,6 +125,8 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   const bridgeSource = readFileSync(join(REPO_ROOT, 'test', 'renderer', 'fixtures', 'scriptedBridge.js'), 'utf8');
   await context.addInitScript({ content: `const SCRIPTED = ${JSON.stringify(scripted)};\n${bridgeSource}` });
   const page = await context.newPage();
+  if (options.clock && 'fixed' in options.clock) await page.clock.setFixedTime(options.clock.fixed);
+  if (options.clock && 'installed' in options.clock) await page.clock.install({ time: options.clock.installed });
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const dashboard: Dashboard = {

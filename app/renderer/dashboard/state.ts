@@ -1,6 +1,7 @@
 // The view state that several screens of the dashboard share. It lives as long as the page; a
 // reloaded page rebuilds it from the bridge, since every push it relies on has a matching read.
 
+import type { DetectedApp, ResourceHistoryReport, ResourceReport } from '../shared/records.js';
 import type { ConfigView, DaemonView, Snapshot } from '../shared/types.js';
 
 /** The engine as a snapshot without one shows it. */
@@ -21,12 +22,21 @@ export const view: {
   /** The sentence of the last user action that failed; the start-failure card shows it. */
   ctlProblem: string | null;
   ctlNote: TimedNote | null;
+  /** The last installed-app detection; null until the app strip reads one. */
+  detectedApps: DetectedApp[] | null;
+  /** The last `resources` answer; null after a failed read. */
+  resourceState: ResourceReport | null;
+  /** The engine's memory and CPU history, the core's ring or the window's own samples. */
+  resourceHistory: ResourceHistoryReport;
 } = {
   latest: null,
   managedKeys: [],
   lastConfig: null,
   ctlProblem: null,
   ctlNote: null,
+  detectedApps: null,
+  resourceState: null,
+  resourceHistory: { samples: [], totalRamBytes: 0, cpuCount: 0, accelerator: 'CPU' },
 };
 
 export function isManagedKey(key: string): boolean {
