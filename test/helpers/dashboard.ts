@@ -45,6 +45,7 @@ export interface DashboardOptions {
   answers?: Record<string, Outcome>;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
   /** Navigate later, with `dashboard.load()`. */
   deferLoad?: boolean;
   /**
@@ -102,6 +103,7 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
     locale: 'en-US',
     timezoneId: 'UTC',
     colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   t.after(() => context.close());
   const refused: string[] = [];
