@@ -84,10 +84,10 @@ export function renderFailureCard(_snapshot: Snapshot, daemon: DaemonView): void
   sub.textContent = view.ctlProblem !== null ? `${view.ctlProblem} ${reason}` : reason;
   if (view.ctlProblem !== null) problemShownWithFailure = true;
   const conflict = Array.isArray(daemon.portConflict) && daemon.portConflict.length > 0;
-  if (conflict && !isManagedKey('openaiPort')) {
-    actions.append(ctlButton('Use a free port', true, () => void runAction('Moving to a free port…', moveToFreePorts)));
-  }
-  actions.append(ctlButton('Try again', !conflict, () => void runAction('Starting…', () => calls.restartDaemon())));
+  const freePort = conflict && !isManagedKey('openaiPort');
+  if (freePort) actions.append(ctlButton('Use a free port', true, () => void runAction('Moving to a free port…', moveToFreePorts)));
+  // The primary action whenever no free port is offered: a pinned port leaves it the only remedy.
+  actions.append(ctlButton('Try again', !freePort, () => void runAction('Starting…', () => calls.restartDaemon())));
   const link = el('button', 'link-btn', ctlLogOpen ? 'Hide log' : 'Show log');
   link.type = 'button';
   link.setAttribute('aria-controls', 'ctl-log');
