@@ -154,3 +154,20 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   if (!options.deferLoad) await dashboard.load();
   return dashboard;
 }
+
+/**
+ * Runs page modules inside the dashboard: `source` imports from the repository (paths relative to
+ * its root) and has a default export, an async function whose answer this returns. It is bundled
+ * on its own, so its modules are fresh copies beside the page's, reaching the same scripted bridge.
+ */
+export async function probe(page: Page, source: string): Promise<unknown> {
+  const { build } = await import('esbuild');
+  const bundled = await build({
+    stdin: { contents: source, resolveDir: REPO_ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__probeModule',
+  });
+  return page.evaluate(`${bundled.outputFiles[0]?.text ?? ''};\n__probeModule.default()`);
+}
