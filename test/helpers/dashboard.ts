@@ -171,3 +171,15 @@ export async function probe(page: Page, source: string): Promise<unknown> {
   });
   return page.evaluate(`${bundled.outputFiles[0]?.text ?? ''};\n__probeModule.default()`);
 }
+
+/**
+ * Waits until the page expression is true, read by plain evaluations from here: the page's policy
+ * forbids the evaluated strings that a page-side wait would poll with.
+ */
+export async function until(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(`Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`The page never showed ${expression}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openDashboard, sharedBrowser, type Dashboard } from '../helpers/dashboard.js';
+import { openDashboard, until, sharedBrowser, type Dashboard } from '../helpers/dashboard.js';
 import { failed, running } from '../helpers/snapshots.js';
 
 const browser = sharedBrowser();
@@ -94,7 +94,7 @@ describe('the start-failure card', () => {
     // No log on the status: the engine's recent output is read.
     await push(dashboard, failed(detail));
     await page.click('#ctl-actions >> text=Show log');
-    await page.waitForFunction("document.getElementById('ctl-log').textContent.includes('out of memory')");
+    await until(page, "document.getElementById('ctl-log').textContent.includes('out of memory')");
     assert.equal((await readCard(page)).log, `${detail}\n\nlistening…\npanic: out of memory`);
     // Later paints rewrite the box from the status alone.
     await push(dashboard, failed(detail));
@@ -140,7 +140,7 @@ describe('the start-failure card', () => {
     const { page } = dashboard;
     await push(dashboard, heldPort());
     await page.click('#ctl-actions >> text=Use a free port');
-    await page.waitForFunction("document.querySelectorAll('#ctl-actions button').length === 3");
+    await until(page, "document.querySelectorAll('#ctl-actions button').length === 3");
     const card = await readCard(page);
     assert.deepEqual([card.sub, card.note], [`${refusal} Port 8917 is already in use by node.`, null]);
     // The next action clears it.
@@ -155,7 +155,7 @@ describe('the start-failure card', () => {
     const { page } = dashboard;
     await push(dashboard, running('monitor'));
     await page.click('#mode-protect');
-    await page.waitForFunction("!document.getElementById('ctl-note').hidden");
+    await until(page, "!document.getElementById('ctl-note').hidden");
     assert.deepEqual(await readCard(page), { shown: false, sub: '', buttons: [], log: null, note: refusal, noteWarn: true });
     await page.clock.runFor(30_000);
     await push(dashboard, failed('vudededo: bad flag'));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openDashboard, sharedBrowser, type Dashboard } from '../helpers/dashboard.js';
+import { openDashboard, until, sharedBrowser, type Dashboard } from '../helpers/dashboard.js';
 import { running, stopped } from '../helpers/snapshots.js';
 
 const browser = sharedBrowser();
@@ -65,7 +65,7 @@ async function play(dashboard: Dashboard, steps: readonly Step[]): Promise<Gate>
     else if (step === 'resize') await page.setViewportSize({ width: 900, height: 680 });
     else await dashboard.push('onSnapshot', counted(at, step.requests, step.unprotected));
   }
-  if (steps.at(-1) === 'resize') await page.waitForFunction('document.body.clientWidth === 900');
+  if (steps.at(-1) === 'resize') await until(page, 'document.body.clientWidth === 900');
   return readGate(page);
 }
 
@@ -172,7 +172,7 @@ describe('packets are removed by their timers, whatever the animations do', () =
     await dashboard.push('onSnapshot', counted(T0, 2));
     assert.equal((await readGate(page)).packets.length, 2);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.waitForFunction("document.querySelectorAll('.gate-capsule.still').length === 4");
+    await until(page, "document.querySelectorAll('.gate-capsule.still').length === 4");
     await page.clock.runFor(2401);
     assert.equal((await readGate(page)).packets.length, 1, 'the first packet went at 2,400 ms');
     await page.clock.runFor(110);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { openDashboard, probe, sharedBrowser, type Outcome } from '../helpers/dashboard.js';
+import { openDashboard, until, probe, sharedBrowser, type Outcome } from '../helpers/dashboard.js';
 import { running, stopped } from '../helpers/snapshots.js';
 
 const browser = sharedBrowser();
@@ -132,7 +132,7 @@ describe('the engine tile', () => {
   for (const c of CASES) {
     test(c.name, async (t) => {
       const dashboard = await openDashboard(t, browser(), { answers: { resources: c.resources, resourcesHistory: { error: 'unavailable' } } });
-      await dashboard.page.waitForFunction("document.getElementById('plan-metrics').children.length > 0");
+      await until(dashboard.page, "document.getElementById('plan-metrics').children.length > 0");
       assert.deepEqual(await readTile(dashboard.page), c.tile);
     });
   }
