@@ -23,6 +23,8 @@ export let ctlBusy = false;
 let problemNote: TimedNote | null = null;
 // The problem was shown in front of a failure; once that failure is gone, so is the problem.
 let problemShownWithFailure = false;
+// The status the card shows now; the log link reads it when opened.
+let shownDaemon: DaemonView = { state: 'failed' };
 
 /** One action button, drawn as the primary action when `primary`. */
 export function ctlButton(label: string, primary: boolean, onClick: () => void): HTMLButtonElement {
@@ -79,21 +81,28 @@ export function renderFailureCard(_snapshot: Snapshot, daemon: DaemonView): void
     return;
   }
   card.hidden = false;
-  actions.replaceChildren();
+  shownDaemon = daemon;
   const reason = shortFailure(daemon);
   sub.textContent = view.ctlProblem !== null ? `${view.ctlProblem} ${reason}` : reason;
   if (view.ctlProblem !== null) problemShownWithFailure = true;
   const conflict = Array.isArray(daemon.portConflict) && daemon.portConflict.length > 0;
   const freePort = conflict && !isManagedKey('openaiPort');
-  if (freePort) actions.append(ctlButton('Use a free port', true, () => void runAction('Moving to a free port…', moveToFreePorts)));
-  // The primary action whenever no free port is offered: a pinned port leaves it the only remedy.
-  actions.append(ctlButton('Try again', !freePort, () => void runAction('Starting…', () => calls.restartDaemon())));
-  const link = el('button', 'link-btn', ctlLogOpen ? 'Hide log' : 'Show log');
-  link.type = 'button';
-  link.setAttribute('aria-controls', 'ctl-log');
-  link.setAttribute('aria-expanded', ctlLogOpen ? 'true' : 'false');
-  link.addEventListener('click', () => void toggleLog(daemon));
-  actions.append(link);
+  // The buttons are rebuilt only when they change: a button replaced by a push between the press
+  // and the release of a click would swallow that click.
+  const layout = `${freePort}|${ctlLogOpen}`;
+  if (actions.dataset.layout !== layout || actions.childElementCount === 0) {
+    actions.replaceChildren();
+    actions.dataset.layout = layout;
+    if (freePort) actions.append(ctlButton('Use a free port', true, () => void runAction('Moving to a free port…', moveToFreePorts)));
+    // The primary action whenever no free port is offered: a pinned port leaves it the only remedy.
+    actions.append(ctlButton('Try again', !freePort, () => void runAction('Starting…', () => calls.restartDaemon())));
+    const link = el('button', 'link-btn', ctlLogOpen ? 'Hide log' : 'Show log');
+    link.type = 'button';
+    link.setAttribute('aria-controls', 'ctl-log');
+    link.setAttribute('aria-expanded', ctlLogOpen ? 'true' : 'false');
+    link.addEventListener('click', () => void toggleLog(shownDaemon));
+    actions.append(link);
+  }
   const box = $('ctl-log');
   if (box) {
     if (ctlLogOpen) box.textContent = joinedLog(daemon.detail, daemon.log);
@@ -133,7 +142,9 @@ async function toggleLog(daemon: DaemonView): Promise<void> {
   const box = $('ctl-log');
   if (!box) return;
   ctlLogOpen = !ctlLogOpen;
-  const link = box.parentElement?.querySelector<HTMLButtonElement>('#ctl-actions .link-btn');
+  const actions = $('ctl-actions');
+  if (actions) actions.dataset.layout = (actions.dataset.layout ?? '').replace(/\|(true|false)$/, `|${ctlLogOpen}`);
+  const link = actions?.querySelector<HTMLButtonElement>('.link-btn');
   if (link) {
     link.textContent = ctlLogOpen ? 'Hide log' : 'Show log';
     link.setAttribute('aria-expanded', ctlLogOpen ? 'true' : 'false');
