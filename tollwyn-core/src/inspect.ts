@@ -5,16 +5,18 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { bodyTexts, BodyShapeError, protectBody, type BodyKind } from './detect/protect.js';
+import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts } from './detect/protect.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
-import { compileValues, type ValueMatcher } from './detect/values.js';
+import { compileValuesInSlices } from './detect/values.js';
 import { newVault, parseVault, pseudonymFor, serializeVault, type Vault } from './detect/vault.js';
-import { engineSettings } from './engineSettings.js';
+import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
 import { warn } from './log.js';
 import type { OutsideTiers } from './model/tiers.js';
+import type { Route } from './routes.js';
 import type { ApiFlavour } from './usage.js';
 import type { CategoryCoverage, EngineMode, TrafficKey } from './wire.js';
 
@@ -23,14 +25,13 @@ export interface OutgoingRequest {
   flavour: ApiFlavour;
   mode: EngineMode;
   method: string;
-  /** The provider's path (with its "/v1"), without the query. */
+  /** The provider's canonical path (with its "/v1"), without the query. */
   path: string;
-  /** A request that sends the user's text to a model (messages, completions, embeddings). */
-  carriesPrompt: boolean;
-  contentType: string | undefined;
+  /** What the route table says of this method and path; none for a path it does not know. */
+  route: Route | undefined;
+  /** The request's content-encoding header, when it has one. */
+  contentEncoding: string | undefined;
   body: Buffer;
-  /** The body parsed as JSON, when it is JSON. */
-  json: unknown;
 }
 
 export type Inspection =
@@ -41,6 +42,8 @@ export type Inspection =
       entities: Record<string, number>;
       /** The body was changed to protect the user's data. */
       bodyProtected: boolean;
+      /** `body` is the serialisation of the checked document: sent without a content-encoding. */
+      rewritten: boolean;
       /** The request goes out without the protection its mode asks for. */
       unprotected: boolean;
     }
@@ -100,29 +103,33 @@ function saveVault(): void {
   setup.vault.dirty = false;
 }
 
-let compiled: { key: string; matcher: ValueMatcher | undefined } | undefined;
+let options: DetectOptions = { patterns: true, names: false };
+let generation = 0;
+let settled: Promise<void> = Promise.resolve();
+
+// The matcher is built when the list changes, in slices that leave the event loop free, never on
+// the way of a request; requests use the list before the change until the new one is ready.
+onEngineSettings((settings) => {
+  const mine = ++generation;
+  const enabled = settings.user_values.filter((v) => v.enabled !== false);
+  const patterns = settings.backend_patterns_enabled !== false;
+  const list = enabled.map((v) => ({ value: v.value, ...(v.replacement ? { replacement: v.replacement } : {}) }));
+  settled = compileValuesInSlices(list, () => generation === mine).then((values) => {
+    if (generation === mine) options = { patterns, names: setup.names, ...(values ? { values } : {}) };
+  });
+});
+
+/** Resolves once the matcher of the latest protected-values list is in use. */
+export async function valuesSettled(): Promise<void> {
+  for (let seen = -1; seen !== generation; ) {
+    seen = generation;
+    await settled;
+  }
+}
 
 /** The tiers as the current settings have them: enabled protected values, patterns unless off. */
 function detectOptions(): DetectOptions {
-  const settings = engineSettings();
-  const enabled = (settings.user_values ?? []).filter((v) => v.enabled !== false);
-  const key = JSON.stringify(enabled.map((v) => [v.value, v.replacement ?? null]));
-  if (compiled?.key !== key) {
-    compiled = { key, matcher: compileValues(enabled.map((v) => ({ value: v.value, ...(v.replacement ? { replacement: v.replacement } : {}) }))) };
-  }
-  const options: DetectOptions = { patterns: settings.backend_patterns_enabled !== false, names: setup.names };
-  if (compiled.matcher) options.values = compiled.matcher;
-  return options;
-}
-
-function bodyKind(flavour: ApiFlavour, path: string): BodyKind | undefined {
-  const p = path.replace(/\/+$/, '');
-  if (flavour === 'anthropic') return p === '/v1/messages' || p === '/v1/messages/count_tokens' ? 'anthropic-messages' : undefined;
-  if (p === '/v1/chat/completions') return 'openai-chat';
-  if (p === '/v1/responses') return 'openai-responses';
-  if (p === '/v1/completions') return 'openai-completions';
-  if (p === '/v1/embeddings') return 'openai-embeddings';
-  return undefined;
+  return options.names === setup.names ? options : (options = { ...options, names: setup.names });
 }
 
 const replacement = (span: Span, original: string): string => span.replacement ?? pseudonymFor(setup.vault, span.type, original, randomBytes);
@@ -133,32 +140,67 @@ async function outsideSpans(texts: string[]): Promise<Span[][] | undefined> {
   return spans;
 }
 
+/** Decompressed request bodies above this are refused. */
+export const MAX_DECODED_BYTES = 64 * 1024 * 1024;
+
+/** The body as it would reach the provider: decompressed when the client compressed it. */
+function decodedBody(request: OutgoingRequest): Buffer {
+  const encoding = (request.contentEncoding ?? 'identity').trim().toLowerCase();
+  const limit = { maxOutputLength: MAX_DECODED_BYTES };
+  if (encoding === 'identity' || encoding === '') return request.body;
+  if (encoding === 'gzip' || encoding === 'x-gzip') return gunzipSync(request.body, limit);
+  if (encoding === 'deflate') return inflateSync(request.body, limit);
+  if (encoding === 'br') return brotliDecompressSync(request.body, limit);
+  throw new UnreadablePartError(`The request body is encoded as ${JSON.stringify(encoding)}, which vudededo cannot read, so it refused to send it in Protect.`);
+}
+
 /**
- * Decides what is forwarded. Watch passes every body on as it came. Protect replaces the values
- * in every text field; a body it cannot read, a detector failure or an original that survives the
- * replacement means the request is refused, never sent unprotected.
+ * Decides what is forwarded. Watch passes every body on as it came. Protect reads the route
+ * table: a body on a route it walks is parsed, every text in it replaced, and the serialisation
+ * of that document is what is checked and sent; a path it does not know, a part it cannot read,
+ * a detector failure or an original that survives means the request is refused, never sent.
  */
 export async function inspectRequest(request: OutgoingRequest): Promise<Inspection> {
-  if (request.mode !== 'protect' || !request.carriesPrompt) {
-    return { action: 'forward', body: request.body, entities: {}, bodyProtected: false, unprotected: false };
-  }
+  const asCame: Inspection = { action: 'forward', body: request.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
+  if (request.mode !== 'protect') return asCame;
   const refuse = (status: number, reason: string): Inspection => ({ action: 'refuse', status, reason });
-  const kind = bodyKind(request.flavour, request.path);
-  if (!kind) return refuse(400, `vudededo cannot read ${request.path} requests, so it refused to send this one unprotected.`);
-  if (request.json === undefined) return refuse(400, 'The request body is not JSON, so vudededo refused to send it unprotected.');
-  const body = structuredClone(request.json);
-  let outcome;
+  const { route } = request;
+  const empty = request.body.length === 0;
+  if (!route) {
+    if (empty) return asCame;
+    return refuse(400, `vudededo does not know what a ${request.method} request to ${request.path} carries, so it refused to send it unprotected.`);
+  }
+  if (route.protect === 'refuse') {
+    return refuse(400, `${request.method} ${request.path} uploads content whose text vudededo cannot read (files, audio or images), so it refused to send it in Protect.`);
+  }
+  if (route.protect === 'pass' && empty) return asCame;
+  let decoded: Buffer;
   try {
-    const extra = await outsideSpans(bodyTexts(kind, body));
-    outcome = protectBody(kind, body, detectOptions(), replacement, extra);
-    saveVault();
+    decoded = decodedBody(request);
   } catch (error) {
-    if (error instanceof BodyShapeError) return refuse(400, `${error.message} vudededo refused to send it unprotected.`);
+    if (error instanceof UnreadablePartError) return refuse(400, error.message);
+    return refuse(400, `The request body could not be decompressed (${(error as Error).message}), so vudededo refused to send it.`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(decoded.toString('utf8'));
+  } catch {
+    return refuse(400, 'The request body is not JSON, so vudededo refused to send it unprotected.');
+  }
+  let outcome;
+  let sent: string;
+  try {
+    const walk = walkBody(json);
+    const extra = await outsideSpans(walkTexts(walk));
+    outcome = protectBody(walk, detectOptions(), replacement, extra);
+    saveVault();
+    sent = JSON.stringify(outcome.body);
+  } catch (error) {
+    if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
     throw error;
   }
-  if (outcome.leak) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
-  if (outcome.replaced === 0) return { action: 'forward', body: request.body, entities: {}, bodyProtected: false, unprotected: false };
-  return { action: 'forward', body: Buffer.from(JSON.stringify(body)), entities: outcome.byType, bodyProtected: true, unprotected: false };
+  if (originalLeaves(sent, outcome)) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
+  return { action: 'forward', body: Buffer.from(sent), entities: outcome.byType, bodyProtected: outcome.replaced > 0, rewritten: true, unprotected: false };
 }
 
 let redacting = false;
