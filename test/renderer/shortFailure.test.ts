@@ -3,8 +3,8 @@
 
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
-import { Daemon } from '../../app/core/daemon.js';
-import { describePortConflict } from '../../app/core/ports.js';
+import { Daemon } from '../../app/core/engine/supervisor.js';
+import { describePortConflict } from '../../app/core/engine/ports.js';
 import { shortFailure } from '../../app/renderer/dashboard/failure.js';
 import { testConfig } from '../helpers/daemonConfig.js';
 import { answer, fakeRunner } from '../helpers/fakeRunner.js';
@@ -53,6 +53,11 @@ describe('the short reason of a failed start', () => {
       name: "lsof's shortened name keeps its full stop",
       detail: (t) => conflictDetail(t, { 8917: null, 8918: 'com.docke 12 me' }),
       reason: 'Port 8918 is already in use by com.docke.',
+    },
+    {
+      name: 'a holder whose name is in parentheses of its own',
+      detail: (t) => conflictDetail(t, { 8917: '(sd-pam) 12 me', 8918: null }),
+      reason: 'Port 8917 is already in use by (sd-pam).',
     },
     {
       name: 'nobody named',

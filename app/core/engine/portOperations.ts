@@ -88,6 +88,12 @@ function portOf(config: DaemonConfig, key: MovableKey): number | undefined {
   return config[key];
 }
 
+/** A problem as the end of a note: the notes follow one another in one line, so each ends its sentence. */
+function wholeSentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** Moves every held port to the next free one, in one restart, and carries routing and the proxy along. */
 export async function useFreePorts(): Promise<FreePortsResult> {
   const daemon = needDaemon();
@@ -137,7 +143,7 @@ export async function useFreePorts(): Promise<FreePortsResult> {
     notes.push(
       result.ok
         ? 'The system proxy now points at the new control port.'
-        : `The system proxy still points at the old control port: ${result.problem ?? 'unknown problem'}`,
+        : `The system proxy still points at the old control port: ${wholeSentence(result.problem ?? 'the reason is unknown')}`,
     );
   }
   if (routingFailure !== undefined) throw routingFailure;

@@ -6,14 +6,19 @@ const HELD_PORT = /port (\d+) is held by /g;
 const EXIT_PREFIX = /^vudededo exited \([^)]*\)[:;]?\s*/;
 const ENGINE_PREFIX = /^vudededo:\s*/;
 
+const PID_PAREN = /\s*\((?:pid )?\d+\)/;
+
 /**
  * The holder named after " is held by ": the supervisor writes it as "name (pid N)", so it runs up
  * to the process id's parenthesis. A name may hold full stops ("com.docker.backend", or lsof's
- * shortened "com.docke"); only without a parenthesis in its clause does the sentence's full stop end it.
+ * shortened "com.docke") and even parentheses ("(sd-pam)"). Without a process id in its clause,
+ * the first parenthesis or the sentence's full stop ends it.
  */
 function holderAt(rest: string): string {
   const clauseEnd = rest.indexOf(';');
   const clause = clauseEnd < 0 ? rest : rest.slice(0, clauseEnd);
+  const pid = PID_PAREN.exec(clause);
+  if (pid) return clause.slice(0, pid.index).trim();
   const paren = clause.indexOf('(');
   const holder = paren >= 0 ? clause.slice(0, paren) : (clause.split(/\.(?:\s|$)/)[0] ?? '');
   return holder.trim();

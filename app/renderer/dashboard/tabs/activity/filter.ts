@@ -1,7 +1,6 @@
 // The Activity tab's one filter (an app and a time range) and the names its traffic ids read as.
 
 import { FALLBACK_APPS } from '../../../shared/apps.js';
-import type { TrafficSnapshot } from '../../../shared/records.js';
 import { view } from '../../state.js';
 
 export type RangeKey = '1h' | '24h' | '7d' | 'all';
@@ -50,7 +49,7 @@ export function appDisplayName(id: string): string {
 
 /** The chip ids: the all-time breakdown's apps, the recent turns' apps and the installed intercepted apps, sorted. */
 export function actAppIds(): string[] {
-  const snapshot = view.latest as TrafficSnapshot | null;
+  const snapshot = view.latest;
   const ids = new Set<string>();
   const add = (id: unknown): void => {
     if (typeof id === 'string' && id !== '') ids.add(id);

@@ -5,8 +5,7 @@ import { renderBars } from '../../../shared/charts.js';
 import { $, el } from '../../../shared/dom.js';
 import { compact, DASH, fmtCount } from '../../../shared/format.js';
 import { entityLabel } from '../../../shared/labels.js';
-import type { TrafficSnapshot } from '../../../shared/records.js';
-import type { TrafficStats } from '../../../shared/types.js';
+import type { Snapshot, TrafficStats } from '../../../shared/types.js';
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -28,7 +27,7 @@ export function renderTiles(stats: TrafficStats): void {
 }
 
 /** Shown in Protect mode, or in any mode once a value was protected. */
-export function renderEntityCard(snapshot: TrafficSnapshot, stats: TrafficStats): void {
+export function renderEntityCard(snapshot: Snapshot, stats: TrafficStats): void {
   const card = $('entity-card');
   if (!card) return;
   const protectedAny = finite(stats.entities_protected) && stats.entities_protected > 0;

@@ -3,10 +3,10 @@
 // memory only and every entry carries a slice of a body, so the log is read only while the tab is
 // shown and is never part of the snapshot.
 
-import { calls } from '../../../shared/calls.js';
+import { bridge as calls } from '../../../shared/bridge.js';
 import { $, el } from '../../../shared/dom.js';
 import { DASH, relativeTime } from '../../../shared/format.js';
-import type { TranscriptEntry, TranscriptReply } from '../../../shared/records.js';
+import type { TranscriptEntry, TranscriptReplyView } from '../../../shared/types.js';
 import { view } from '../../state.js';
 import { actFilter, appDisplayName } from './filter.js';
 import { refreshSeries } from './series.js';
@@ -101,7 +101,7 @@ function entryRow(entry: TranscriptEntry, open: boolean): HTMLElement {
   return row;
 }
 
-function emptyHint(answer: TranscriptReply, all: readonly TranscriptEntry[]): string {
+function emptyHint(answer: TranscriptReplyView, all: readonly TranscriptEntry[]): string {
   if (typeof answer.error === 'string' && answer.error !== '') return `Could not read the transcript: ${answer.error}`;
   if (actFilter.app !== null && all.length > 0) return `Nothing from ${appDisplayName(actFilter.app)} in the last ${all.length} requests.`;
   const requests = view.latest?.stats?.requests;
@@ -115,7 +115,7 @@ function emptyHint(answer: TranscriptReply, all: readonly TranscriptEntry[]): st
 export async function loadTranscript(): Promise<void> {
   const list = $('transcript-list');
   if (!list) return;
-  let answer: TranscriptReply;
+  let answer: TranscriptReplyView;
   try {
     answer = (await calls.transcript()) ?? {};
   } catch {

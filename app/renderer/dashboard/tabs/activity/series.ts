@@ -2,10 +2,10 @@
 // and the requests by app and by model. The series comes from the bridge; the all-time figures
 // from the snapshot.
 
-import { calls } from '../../../shared/calls.js';
+import { bridge as calls } from '../../../shared/bridge.js';
 import { renderBars, timeChart, type BarRow, type TimeBucket } from '../../../shared/charts.js';
 import { $ } from '../../../shared/dom.js';
-import type { BreakdownRow, SeriesBucket, TrafficSnapshot } from '../../../shared/records.js';
+import type { BreakdownRow, SeriesBucket } from '../../../shared/types.js';
 import { view } from '../../state.js';
 import { actFilter, appDisplayName, rangeRow, type RangeRow } from './filter.js';
 
@@ -83,7 +83,7 @@ function byRequests(rows: Map<string, number>): Array<[string, number]> {
 }
 
 export function renderAppModelCharts(): void {
-  const snapshot = view.latest as TrafficSnapshot | null;
+  const snapshot = view.latest;
   const useRange = seriesCache !== null && seriesCache.range.key !== 'all' && seriesCache.buckets.length > 0;
   const perApp = new Map<string, number>();
   if (useRange && seriesCache) {

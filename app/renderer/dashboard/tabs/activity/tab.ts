@@ -2,7 +2,6 @@
 // charts, also while it is hidden (the charts then keep or skip their drawing); entering it starts
 // the request log's poll and repaints once the view has real dimensions.
 
-import type { TrafficSnapshot } from '../../../shared/records.js';
 import type { Snapshot } from '../../../shared/types.js';
 import { view } from '../../state.js';
 import type { Tab } from '../tab.js';
@@ -15,7 +14,7 @@ function renderActivity(snapshot: Snapshot): void {
   const stats = snapshot.stats;
   if (!stats) return;
   renderTiles(stats);
-  renderEntityCard(snapshot as TrafficSnapshot, stats);
+  renderEntityCard(snapshot, stats);
   renderAppModelCharts();
   renderTimeChart();
   renderHonesty(stats);

@@ -3,8 +3,7 @@
 
 import { $, el, icon } from '../../../shared/dom.js';
 import { DASH, fmtCount, money } from '../../../shared/format.js';
-import type { CategoryCoverage, TrafficSnapshot } from '../../../shared/records.js';
-import type { TrafficStats } from '../../../shared/types.js';
+import type { CategoryCoverage, TrafficStats } from '../../../shared/types.js';
 import { view } from '../../state.js';
 
 const NOT_RUNNING = 'The tollwyn is not running, so it cannot report what it watches for.';
@@ -86,7 +85,7 @@ export function renderFirewall(stats: TrafficStats): void {
   }
   const list = $('cov-list');
   if (!list) return;
-  const categories = (view.latest as TrafficSnapshot | null)?.categories;
+  const categories = view.latest?.categories;
   if (!Array.isArray(categories) || categories.length === 0) {
     list.replaceChildren(el('li', 'cov-empty', NOT_RUNNING));
     return;

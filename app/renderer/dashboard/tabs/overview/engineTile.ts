@@ -2,11 +2,10 @@
 // and CPU use, measured from the running process and never derived from a download size. The
 // resource poll behind it also keeps the window's copy of the engine's resource history.
 
-import { calls } from '../../../shared/calls.js';
+import { bridge as calls } from '../../../shared/bridge.js';
 import { $, el, icon } from '../../../shared/dom.js';
 import { DASH } from '../../../shared/format.js';
-import type { ResourceHistoryReport } from '../../../shared/records.js';
-import { view } from '../../state.js';
+import { view, type WindowResourceHistory } from '../../state.js';
 import { renderProtectionClasses } from './seams.js';
 
 export const RESOURCE_POLL_MS = 5000;
@@ -80,7 +79,7 @@ export async function refreshResourceHistory(): Promise<void> {
     // Falls back to the window's own samples below.
   }
   const report = view.resourceState;
-  const own: ResourceHistoryReport = { ...view.resourceHistory, samples: [...view.resourceHistory.samples] };
+  const own: WindowResourceHistory = { ...view.resourceHistory, samples: [...view.resourceHistory.samples] };
   if (report) {
     if (finite(report.totalRamBytes)) own.totalRamBytes = report.totalRamBytes;
     if (finite(report.cpuCount)) own.cpuCount = report.cpuCount;

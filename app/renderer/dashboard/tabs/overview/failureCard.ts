@@ -4,7 +4,7 @@
 // sentence of a failed action that no failure card could show.
 
 import { messageOf } from '../../../shared/bridge.js';
-import { calls } from '../../../shared/calls.js';
+import { bridge as calls } from '../../../shared/bridge.js';
 import { $, el } from '../../../shared/dom.js';
 import type { DaemonView, Snapshot } from '../../../shared/types.js';
 import { shortFailure } from '../../failure.js';

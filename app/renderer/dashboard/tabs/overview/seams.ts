@@ -1,8 +1,7 @@
 // Painters of Overview cards that this build does not have. Each is called where the card's own
 // painter belongs and draws nothing; the cards' hosts stay hidden.
 
-import type { ResourceReport } from '../../../shared/records.js';
-import type { DaemonView } from '../../../shared/types.js';
+import type { DaemonView, ResourceReport } from '../../../shared/types.js';
 
 /** The engine picker and the engine status sentence: not in this build. */
 export function renderEngineStripStatus(_daemon: DaemonView): void {}
