@@ -6,7 +6,7 @@ import { bridge as calls } from '../../../shared/bridge.js';
 import { $, el, icon } from '../../../shared/dom.js';
 import { DASH } from '../../../shared/format.js';
 import { view, type WindowResourceHistory } from '../../state.js';
-import { renderProtectionClasses } from './seams.js';
+import { renderProtectionClasses, renderRunningEngine } from './seams.js';
 
 export const RESOURCE_POLL_MS = 5000;
 /** The window's own history when the core's ring cannot be read: twenty minutes at one sample each five seconds. */
@@ -103,6 +103,8 @@ export async function refreshResources(): Promise<void> {
   }
   await refreshResourceHistory();
   renderPlanStatus();
+  // The running-now card follows the poll only while its tab shows.
+  if ($('view-engine')?.hidden === false) renderRunningEngine(view.lastConfig ?? {});
 }
 
 /** Runs the resource poll now and every five seconds, for the life of the page. */

@@ -16,7 +16,10 @@ function mountOverview(): void {
   mountGateGraphic();
   mountCounters();
   // The fit pill sends the user to the engine's tab the way a click on its tab button does.
-  $('fit-pill')?.addEventListener('click', () => $('tab-engine')?.click());
+  const pill = $('fit-pill');
+  pill?.addEventListener('click', () => {
+    if (!pill.classList.contains('mute')) $('tab-engine')?.click();
+  });
   startResourcePoll();
 }
 
