@@ -12,6 +12,7 @@ import { test } from 'node:test';
 import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { currentDaemon } from '../../app/core/state.js';
 import { SETTINGS_FILE } from '../../app/core/settings/file.js';
+import { latestSnapshot } from '../../app/core/snapshot/poll.js';
 import { launch, shutdown } from '../../app/core/startup.js';
 import { mainWindow } from '../../app/core/windows.js';
 import { findBrowser } from '../../app/shell/browser.js';
@@ -140,7 +141,12 @@ test('the cards and the Activity tab show what the real engine did', { skip, tim
   const counted = await settle('the packets of the four requests', (page) => page.capsules > 0);
   assert.ok(counted.capsules <= 6);
   await settle('the packets removed', (page) => page.capsules === 0, 10_000);
-  assert.equal((await read())?.counters[0], '0', 'nothing was protected in Watch');
+  // The counters are the engine's own, as the core's latest snapshot carries them.
+  const stats = latestSnapshot()?.stats;
+  assert.equal(stats?.requests, 4);
+  const shownCounters = await settle('the counters of the latest snapshot', (page) => page.counters[0] !== '—');
+  assert.deepEqual(shownCounters.counters, [stats?.entities_protected, stats?.blocked_requests, stats?.unprotected_requests].map((n) => (n === undefined ? '—' : String(n))));
+  assert.equal(shownCounters.counters[0], '0', 'nothing was protected in Watch');
 
   await click('#tab-activity');
   const activity = await settle('the request log', (page) => page.log.length === 4 && page.columns.length > 0);
