@@ -3,7 +3,7 @@
 // memory only and every entry carries a slice of a body, so the log is read only while the tab is
 // shown and is never part of the snapshot.
 
-import { bridge as calls } from '../../../shared/bridge.js';
+import { bridge } from '../../../shared/bridge.js';
 import { $, el } from '../../../shared/dom.js';
 import { DASH, relativeTime } from '../../../shared/format.js';
 import type { TranscriptEntry, TranscriptReplyView } from '../../../shared/types.js';
@@ -20,6 +20,8 @@ let transcriptTimer: ReturnType<typeof setInterval> | null = null;
 export let transcriptTick = 0;
 // The bodies the user opened, by entry; kept open across rebuilds while their entry is listed.
 let openBodies = new Set<string>();
+// The entries the list shows now, as read.
+let lastDrawn = '';
 
 const OUTCOME_TONES: Readonly<Record<string, string>> = Object.freeze({
   protected: 'good',
@@ -117,13 +119,24 @@ export async function loadTranscript(): Promise<void> {
   if (!list) return;
   let answer: TranscriptReplyView;
   try {
-    answer = (await calls.transcript()) ?? {};
+    answer = (await bridge.transcript()) ?? {};
   } catch {
     return;
   }
   const all = Array.isArray(answer.entries) ? answer.entries : [];
   const app = actFilter.app;
   const shown = app === null ? all : all.filter((entry) => entry.app === app);
+  // The same entries as the last read only age: the rows stay, so a click between the press and
+  // the release of the pointer is never lost to a rebuild.
+  const drawn = JSON.stringify(shown);
+  if (shown.length > 0 && drawn === lastDrawn && list.querySelectorAll('.tx-row').length === shown.length) {
+    list.querySelectorAll('.tx-age').forEach((age, i) => {
+      const at = shown[i]?.started_at_ms;
+      age.textContent = finite(at) ? relativeTime(at) : DASH;
+    });
+    return;
+  }
+  lastDrawn = shown.length > 0 ? drawn : '';
   list.replaceChildren();
   if (shown.length === 0) {
     openBodies = new Set();

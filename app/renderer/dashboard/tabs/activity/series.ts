@@ -2,7 +2,7 @@
 // and the requests by app and by model. The series comes from the bridge; the all-time figures
 // from the snapshot.
 
-import { bridge as calls } from '../../../shared/bridge.js';
+import { bridge } from '../../../shared/bridge.js';
 import { renderBars, timeChart, type BarRow, type TimeBucket } from '../../../shared/charts.js';
 import { $ } from '../../../shared/dom.js';
 import type { BreakdownRow, SeriesBucket } from '../../../shared/types.js';
@@ -22,7 +22,7 @@ export async function refreshSeries(): Promise<void> {
   const range = rangeRow(actFilter.range);
   let buckets: SeriesBucket[] = [];
   try {
-    const answer = await calls.series({ sinceMs: Date.now() - range.windowMs, bucketMs: range.bucketMs, byApp: true });
+    const answer = await bridge.series({ sinceMs: Date.now() - range.windowMs, bucketMs: range.bucketMs, byApp: true });
     if (Array.isArray(answer?.buckets)) buckets = answer.buckets;
   } catch {
     buckets = [];

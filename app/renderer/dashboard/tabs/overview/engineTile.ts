@@ -2,7 +2,7 @@
 // and CPU use, measured from the running process and never derived from a download size. The
 // resource poll behind it also keeps the window's copy of the engine's resource history.
 
-import { bridge as calls } from '../../../shared/bridge.js';
+import { bridge } from '../../../shared/bridge.js';
 import { $, el, icon } from '../../../shared/dom.js';
 import { DASH } from '../../../shared/format.js';
 import { view, type WindowResourceHistory } from '../../state.js';
@@ -73,7 +73,7 @@ export function renderPlanStatus(): void {
 /** Keeps `resourceHistory`: the core's ring, or when that read fails the window's own samples. */
 export async function refreshResourceHistory(): Promise<void> {
   try {
-    view.resourceHistory = await calls.resourcesHistory();
+    view.resourceHistory = await bridge.resourcesHistory();
     return;
   } catch {
     // Falls back to the window's own samples below.
@@ -97,7 +97,7 @@ export async function refreshResourceHistory(): Promise<void> {
 /** The resource poll: one read, the history, then the tile. */
 export async function refreshResources(): Promise<void> {
   try {
-    view.resourceState = await calls.resources();
+    view.resourceState = await bridge.resources();
   } catch {
     view.resourceState = null;
   }

@@ -3,8 +3,7 @@
 // a link. Under it, a one-line timed note confirms a remedy that worked, or shows for a while the
 // sentence of a failed action that no failure card could show.
 
-import { messageOf } from '../../../shared/bridge.js';
-import { bridge as calls } from '../../../shared/bridge.js';
+import { bridge, messageOf } from '../../../shared/bridge.js';
 import { $, el } from '../../../shared/dom.js';
 import type { DaemonView, Snapshot } from '../../../shared/types.js';
 import { shortFailure } from '../../failure.js';
@@ -95,7 +94,7 @@ export function renderFailureCard(_snapshot: Snapshot, daemon: DaemonView): void
     actions.dataset.layout = layout;
     if (freePort) actions.append(ctlButton('Use a free port', true, () => void runAction('Moving to a free port…', moveToFreePorts)));
     // The primary action whenever no free port is offered: a pinned port leaves it the only remedy.
-    actions.append(ctlButton('Try again', !freePort, () => void runAction('Starting…', () => calls.restartDaemon())));
+    actions.append(ctlButton('Try again', !freePort, () => void runAction('Starting…', () => bridge.restartDaemon())));
     const link = el('button', 'link-btn', ctlLogOpen ? 'Hide log' : 'Show log');
     link.type = 'button';
     link.setAttribute('aria-controls', 'ctl-log');
@@ -111,7 +110,7 @@ export function renderFailureCard(_snapshot: Snapshot, daemon: DaemonView): void
 }
 
 async function moveToFreePorts(): Promise<void> {
-  const result = await calls.useFreePorts();
+  const result = await bridge.useFreePorts();
   if (Array.isArray(result?.moved) && result.moved.length > 0) {
     // What was carried along (or could not be) follows the move itself, so a failure to re-point
     // the system proxy is never hidden behind the success sentence.
@@ -156,7 +155,7 @@ async function toggleLog(daemon: DaemonView): Promise<void> {
   let log = typeof daemon.log === 'string' ? daemon.log : '';
   if (log.trim() === '') {
     try {
-      const recent = await calls.daemonLog();
+      const recent = await bridge.daemonLog();
       log = typeof recent === 'string' ? recent : '';
     } catch {
       log = '';
