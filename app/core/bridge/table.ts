@@ -7,9 +7,13 @@ import { INTERCEPT_APP_IDS, isOneOf, MODES, PLACEMENTS, type InterceptAppId, typ
 import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, UserValue } from '../engine/wire.js';
 import type { Snapshot } from '../snapshot/shapes.js';
 import type {
+  ActionResult,
   ConfigView,
+  DesktopAppReport,
+  DetectedApp,
   EndpointTestResult,
   FreePortsResult,
+  InterceptStatus,
   PortsRequest,
   ResourceHistoryReport,
   ResourceReport,
@@ -116,9 +120,9 @@ export interface OperationTypes {
   routing: { args: []; result: RoutingVerdict };
   enableRouting: { args: []; result: RoutingVerdict };
   disableRouting: { args: []; result: RoutingVerdict };
-  checkClaudeDesktop: { args: []; result: unknown };
-  interceptStatus: { args: []; result: unknown };
-  detectApps: { args: []; result: unknown };
+  checkClaudeDesktop: { args: []; result: DesktopAppReport };
+  interceptStatus: { args: []; result: InterceptStatus };
+  detectApps: { args: []; result: DetectedApp[] };
   models: { args: []; result: unknown };
   downloadModel: { args: [id: string, resolution: string, hubToken: string | null, force: boolean]; result: unknown };
   cancelModelDownload: { args: []; result: true };
@@ -154,10 +158,10 @@ export interface OperationTypes {
   modelMigration: { args: []; result: unknown };
   answerModelMigration: { args: [answer: (typeof MIGRATION_ANSWERS)[number], hubToken: string | null]; result: unknown };
   setInterceptApps: { args: [ids: InterceptAppId[]]; result: true };
-  enableInterception: { args: []; result: unknown };
-  disableInterception: { args: []; result: unknown };
-  installCertificate: { args: []; result: unknown };
-  removeCertificate: { args: []; result: unknown };
+  enableInterception: { args: []; result: ActionResult };
+  disableInterception: { args: []; result: ActionResult };
+  installCertificate: { args: []; result: ActionResult };
+  removeCertificate: { args: []; result: ActionResult };
   openDashboard: { args: []; result: string };
   copySetup: { args: []; result: true };
 }

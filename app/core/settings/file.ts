@@ -9,6 +9,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileSync } from '../../platform/atomicWrite.js';
 import { userDataDir } from '../../platform/paths.js';
+import type { ProxyServiceState } from '../bridge/records.js';
 import {
   DETECTORS,
   isEngineTier,
@@ -33,13 +34,6 @@ export interface MigrationRecord {
   state: MigrationState;
   at?: string;
   error?: string;
-}
-
-/** One network service's automatic proxy setting, as captured before the app changed it. */
-export interface ProxyServiceState {
-  service: string;
-  url: string;
-  enabled: boolean;
 }
 
 /**
