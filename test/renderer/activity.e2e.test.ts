@@ -164,11 +164,10 @@ test('the cards and the Activity tab show what the real engine did', { skip, tim
 
   // Protect restarts the engine: its in-memory log is gone, the totals stay.
   await click('#mode-protect');
-  const restarted = await settle('the restart hint', (page) => page.checked === 'protect' && page.hint !== null && page.log.length === 0);
-  assert.equal(
-    restarted.hint,
-    'Nothing since the tollwyn last started. The totals above persist; this list lives in memory only and empties on every restart (switching the mode restarts the tollwyn).',
-  );
+  // While the engine restarts, a read may find it away and say so; the hint follows once it is back.
+  const restartHint =
+    'Nothing since the tollwyn last started. The totals above persist; this list lives in memory only and empties on every restart (switching the mode restarts the tollwyn).';
+  await settle('the restart hint', (page) => page.checked === 'protect' && page.hint === restartHint && page.log.length === 0);
   const protectedConfig = currentDaemon()?.getConfig();
   const guarded = new Anthropic({ baseURL: `http://127.0.0.1:${protectedConfig?.anthropicPort}`, apiKey: 'sk-test', maxRetries: 0 });
   await guarded.messages.create({ model: 'claude-sonnet-4-5', max_tokens: 32, messages: [{ role: 'user', content: `Please write to ${EMAIL} about the invoice.` }] });
