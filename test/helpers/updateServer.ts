@@ -33,6 +33,8 @@ export interface UpdateServer {
   notes: NotesAnswer;
   /** The feed and files served; none answers 404. */
   release: UpdateRelease | undefined;
+  /** The path of every request, in order. */
+  readonly requests: string[];
   /** Headers of every release-notes request. */
   readonly notesRequests: IncomingHttpHeaders[];
   /** Characters of the last huge body actually written before the client went away. */
@@ -79,6 +81,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     origin: '',
     notes: { kind: 'json', body: { entries: [] } },
     release: undefined,
+    requests: [],
     notesRequests: [],
     hugeWritten: 0,
     hugeCut: false,
@@ -87,6 +90,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
   const folder = feedPath().slice(0, feedPath().lastIndexOf('/') + 1);
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
+    state.requests.push(path);
     if (path === CHANGELOG_PATH) {
       state.notesRequests.push(request.headers);
       const notes = state.notes;
