@@ -8,6 +8,7 @@ import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, UserValue
 import type { Snapshot } from '../snapshot/shapes.js';
 import type {
   ActionResult,
+  ChangelogResult,
   ConfigView,
   DesktopAppReport,
   DetectedApp,
@@ -20,6 +21,7 @@ import type {
   RoutingVerdict,
   SetupState,
   TranscriptReplyView,
+  UpdatePayload,
 } from './records.js';
 
 /** One argument: what it accepts, the sentence that refuses anything else, and a value it accepts. */
@@ -150,10 +152,10 @@ export interface OperationTypes {
   setEndpoint: { args: [url: string, token?: string | null]; result: void };
   clearEndpoint: { args: []; result: void };
   testEndpoint: { args: [url: string, token?: string | null]; result: EndpointTestResult };
-  updateState: { args: []; result: unknown };
-  checkForUpdates: { args: []; result: unknown };
+  updateState: { args: []; result: UpdatePayload };
+  checkForUpdates: { args: []; result: UpdatePayload };
   installUpdate: { args: []; result: void };
-  changelog: { args: []; result: unknown };
+  changelog: { args: []; result: ChangelogResult };
   modelBundleFiles: { args: [resolution: string, id: string]; result: unknown };
   modelMigration: { args: []; result: unknown };
   answerModelMigration: { args: [answer: (typeof MIGRATION_ANSWERS)[number], hubToken: string | null]; result: unknown };
@@ -280,7 +282,7 @@ export type PushName = keyof typeof SUBSCRIPTIONS;
 /** The value each push carries (nothing for `onShowUpdates`). */
 export interface PushTypes {
   onSnapshot: Snapshot;
-  onUpdateState: unknown;
+  onUpdateState: UpdatePayload;
   onShowUpdates: undefined;
   onModelProgress: unknown;
   onModelMigration: unknown;

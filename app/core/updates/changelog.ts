@@ -5,6 +5,7 @@
 
 import { messageOf } from '../../platform/errors.js';
 import { updateOrigin } from '../../platform/os.js';
+import type { ChangelogEntry, ChangelogResult } from '../bridge/records.js';
 
 export const CHANGELOG_PATH = '/apps/tollwyn/changelog.json';
 export const FETCH_TIMEOUT_MS = 8000;
@@ -15,20 +16,7 @@ export const MAX_NOTES_PER_ENTRY = 20;
 export const MAX_NOTE_CHARS = 400;
 const MAX_LABEL_CHARS = 32;
 
-export interface ChangelogEntry {
-  version: string;
-  /** Empty when the feed gives none. */
-  date: string;
-  notes: string[];
-}
-
-export interface ChangelogResult {
-  entries: ChangelogEntry[];
-  /** The entries are the last good copy because this fetch failed. */
-  stale: boolean;
-  /** Only when this fetch failed: why. */
-  error?: string;
-}
+export type { ChangelogEntry, ChangelogResult };
 
 /** The feed's address on the update server. */
 export function changelogUrl(): string {

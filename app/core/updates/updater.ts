@@ -8,6 +8,7 @@ import { messageOf } from '../../platform/errors.js';
 import { realClock, type Clock, type TimerHandle } from '../../platform/clock.js';
 import { updateOrigin } from '../../platform/os.js';
 import { loadSettings, updateSettings } from '../settings/file.js';
+import type { UpdatePayload } from '../bridge/records.js';
 
 export type UpdateState =
   | { kind: 'idle' }
@@ -19,14 +20,7 @@ export type UpdateState =
   | { kind: 'unsupported'; reason: string }
   | { kind: 'error'; detail: string };
 
-/** The state as the pages receive it, already put into words. */
-export interface UpdatePayload {
-  kind: UpdateState['kind'];
-  message: string;
-  version?: string;
-  ready: boolean;
-  busy: boolean;
-}
+export type { UpdatePayload };
 
 /** What start-up hands over. */
 export interface UpdaterDeps {

@@ -6,6 +6,7 @@ import { $ } from '../shared/dom.js';
 import { render } from './render.js';
 import { takeManagedKeys, view } from './state.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
+import { loadRoutingCard } from './tabs/setup/routing.js';
 
 mountTabs(render);
 
@@ -13,6 +14,9 @@ bridge.onShowUpdates(() => {
   activateTab('tab-setup');
   $('updates-card')?.scrollIntoView({ block: 'start' });
 });
+
+// The routing card is read once at page start; after that only its own buttons repaint it.
+void loadRoutingCard();
 
 // Subscribed before the first read, so no snapshot pushed in between is missed; whichever of the
 // two arrives later is painted, until the next push.

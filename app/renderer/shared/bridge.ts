@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, SeriesParams, Snapshot } from './types.js';
+import type { Mode, PortsRequest, SeriesParams, Snapshot, UpdatePayload } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -45,6 +45,19 @@ export const bridge = {
   series: async (params: SeriesParams) => api().series(params),
   resources: async () => api().resources(),
   resourcesHistory: async () => api().resourcesHistory(),
+  setPorts: async (ports: PortsRequest) => api().setPorts(ports),
+  openDashboard: async () => api().openDashboard(),
+  openExternal: async (key: string) => api().openExternal(key),
+  updateState: async () => api().updateState(),
+  checkForUpdates: async () => api().checkForUpdates(),
+  installUpdate: async () => api().installUpdate(),
+  changelog: async () => api().changelog(),
+  routing: async () => api().routing(),
+  enableRouting: async () => api().enableRouting(),
+  disableRouting: async () => api().disableRouting(),
+  copySetup: async () => api().copySetup(),
+  checkClaudeDesktop: async () => api().checkClaudeDesktop(),
+  onUpdateState: (handler: (payload: UpdatePayload) => void) => subscribe('onUpdateState', handler, (b, h) => b.onUpdateState(h)),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };

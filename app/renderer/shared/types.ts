@@ -2,7 +2,21 @@
 // for the browser without Node's types, so these come from the core's modules that have no Node
 // imports. The engine's own fields keep their wire names (snake_case).
 
-export type { ConfigView, FreePortsResult, ResourceHistoryReport, ResourceReport, SetupState, TranscriptReplyView } from '../../core/bridge/records.js';
+export type {
+  ChangelogEntry,
+  ChangelogResult,
+  ConfigView,
+  DesktopAppReport,
+  FreePortsResult,
+  PortsRequest,
+  ResourceHistoryReport,
+  ResourceReport,
+  RoutingTool,
+  RoutingVerdict,
+  SetupState,
+  TranscriptReplyView,
+  UpdatePayload,
+} from '../../core/bridge/records.js';
 export type { Mode } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
 export type {
