@@ -272,7 +272,8 @@ export function createUpdateFacility(options: FacilityOptions): UpdateFacility &
       return done;
     } catch (error) {
       await reader.cancel().catch(() => undefined);
-      out.destroy();
+      // The file is removed only once the stream has let go of it, or its late open would leave it.
+      if (!out.closed) await new Promise<void>((closed) => out.once('close', () => closed()).destroy());
       rmSync(partial, { force: true });
       throw error;
     } finally {
