@@ -1,7 +1,7 @@
 // The view state that several screens of the dashboard share. It lives as long as the page; a
 // reloaded page rebuilds it from the bridge, since every push it relies on has a matching read.
 
-import type { ConfigView, DaemonView, Snapshot } from '../shared/types.js';
+import type { ConfigView, DaemonView, DetectedApp, InterceptStatus, RoutingVerdict, Snapshot } from '../shared/types.js';
 
 /** The engine as a snapshot without one shows it. */
 export const STOPPED: DaemonView = { state: 'stopped' };
@@ -21,12 +21,21 @@ export const view: {
   /** The sentence of the last user action that failed; the start-failure card shows it. */
   ctlProblem: string | null;
   ctlNote: TimedNote | null;
+  /** The last installed-app detection; null before the first answer and after a failed read. */
+  detectedApps: DetectedApp[] | null;
+  /** The last routing answer; null counts as routing off. */
+  routingState: RoutingVerdict | null;
+  /** The last interception status; null counts as the system proxy off. */
+  interceptState: InterceptStatus | null;
 } = {
   latest: null,
   managedKeys: [],
   lastConfig: null,
   ctlProblem: null,
   ctlNote: null,
+  detectedApps: null,
+  routingState: null,
+  interceptState: null,
 };
 
 export function isManagedKey(key: string): boolean {

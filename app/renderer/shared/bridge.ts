@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, Snapshot } from './types.js';
+import type { InterceptAppId, Mode, Snapshot } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -38,6 +38,16 @@ export const bridge = {
   config: async () => api().config(),
   setMode: async (mode: Mode) => api().setMode(mode),
   setupState: async () => api().setupState(),
+  detectApps: async () => api().detectApps(),
+  routing: async () => api().routing(),
+  enableRouting: async () => api().enableRouting(),
+  disableRouting: async () => api().disableRouting(),
+  interceptStatus: async () => api().interceptStatus(),
+  setInterceptApps: async (ids: InterceptAppId[]) => api().setInterceptApps(ids),
+  enableInterception: async () => api().enableInterception(),
+  disableInterception: async () => api().disableInterception(),
+  installCertificate: async () => api().installCertificate(),
+  removeCertificate: async () => api().removeCertificate(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
