@@ -8,7 +8,8 @@ import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { browserPath, openDashboard } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
-const { running, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const { running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const apps = await import(join(root, 'dist', 'test', 'helpers', 'desktopApps.js'));
 
 const MIN = 60_000;
 const SHOTS = [
@@ -17,6 +18,68 @@ const SHOTS = [
     snapshot: running('monitor', { turns: [turn('anthropic-client', 2 * MIN), turn('cursor', 6 * MIN), turn('anthropic-client', 30 * MIN)] }),
   },
   { name: 'overview-protect', snapshot: running('protect', { turns: [turn('openai-client', 40 * 1000)] }) },
+  {
+    name: 'overview-app-strip',
+    snapshot: running('protect', {
+      intercept: { apps: apps.engineCatalogue(['chatgpt', 'claude-desktop']) },
+      turns: [turn('anthropic-client', 3 * MIN), turn('claude-desktop', 12 * MIN), turn('gemini', 50 * MIN)],
+    }),
+    answers: {
+      detectApps: { value: apps.detection(['claude-code', 'codex', 'claude-desktop', 'chatgpt', 'gemini'], { 'claude-desktop': { iconDataUri: apps.ICON_URI } }) },
+      routing: { value: apps.routingVerdict(true) },
+      interceptStatus: { value: apps.interceptStatus({ systemProxy: apps.proxyReading(false) }) },
+    },
+    ready: '.app-tile',
+  },
+  {
+    name: 'apps-catalogue-proxy-on',
+    snapshot: running('protect', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt', 'cursor'], { chatgpt: { iconDataUri: apps.ICON_URI } }) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          systemProxy: apps.proxyReading(true),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          trust: { supported: true, installed: true, trusted: true },
+        }),
+      },
+    },
+    ready: '.app-tile',
+    tab: 'tab-apps',
+    open: ['chatgpt'],
+    scroll: 'proxy-card',
+  },
+  {
+    name: 'apps-failing-open',
+    snapshot: stopped(),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: { value: apps.interceptStatus({ selected: ['chatgpt'], systemProxy: apps.proxyReading(true), failingOpen: true }) },
+    },
+    ready: '.app-tile',
+    tab: 'tab-apps',
+    scroll: 'proxy-card',
+  },
+  {
+    name: 'setup-certificate-not-trusted',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          caFingerprint: '3F:9A:51:0C:77:E2:4B:D8:19:AA:60:C3:5E:02:F1:8D:94:3B:CE:71:06:2A:DD:58:E9:14:B7:0F:63:C8:25:9E',
+          trust: { supported: true, installed: true, trusted: false },
+        }),
+      },
+    },
+    ready: '.app-tile',
+    tab: 'tab-setup',
+  },
 ];
 
 const out = join(root, 'screenshots');
@@ -29,8 +92,13 @@ try {
       const dashboard = await openDashboard({ after: (fn) => cleanups.push(fn) }, browser, {
         viewport: { width: 980, height: 700 },
         colorScheme,
-        answers: { snapshot: { value: shot.snapshot } },
+        answers: { snapshot: { value: shot.snapshot }, ...shot.answers },
       });
+      const { page } = dashboard;
+      if (shot.ready) await page.waitForSelector(shot.ready);
+      if (shot.tab) await page.click(`#${shot.tab}`);
+      for (const id of shot.open ?? []) await page.click(`#apps-list > li[data-app="${id}"] summary`);
+      if (shot.scroll) await page.locator(`#${shot.scroll}`).evaluate((node) => node.scrollIntoView({ block: 'end' }));
       const file = join(out, `${shot.name}${colorScheme === 'dark' ? '-dark' : ''}.png`);
       await dashboard.page.waitForTimeout(300); // the switch's short colour transition
       await dashboard.page.screenshot({ path: file });
