@@ -80,6 +80,27 @@ const SHOTS = [
     ready: '.app-tile',
     tab: 'tab-setup',
   },
+  {
+    // What the real core answers on Linux, with ChatGPT chosen in the settings.
+    name: 'apps-linux',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection([]).map((app) => ({ ...app, note: 'Detection is only implemented for macOS, so this was not checked.' })) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/home/you/.local/state/quelmor-tollwyn/intercept/ca.pem',
+          caFingerprint: '3F9A510C77E24BD819AA60C35E02F18D943BCE71062ADD58E914B70F63C8259E',
+          systemProxy: { supported: false, active: false, services: [], problem: 'Automatic proxy configuration is only implemented for macOS (this is linux).' },
+          trust: { supported: false, installed: false, trusted: false },
+        }),
+      },
+    },
+    ready: '.app-tile',
+    tab: 'tab-apps',
+    scroll: 'proxy-card',
+  },
 ];
 
 const out = join(root, 'screenshots');
