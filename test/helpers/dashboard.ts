@@ -128,7 +128,11 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   await context.addInitScript({ content: `const SCRIPTED = ${JSON.stringify(scripted)};\n${bridgeSource}` });
   const page = await context.newPage();
   if (options.clock && 'fixed' in options.clock) await page.clock.setFixedTime(options.clock.fixed);
-  if (options.clock && 'installed' in options.clock) await page.clock.install({ time: options.clock.installed });
+  if (options.clock && 'installed' in options.clock) {
+    // Installed a second early and paused at the time itself: from there only `runFor` moves it.
+    await page.clock.install({ time: options.clock.installed - 1000 });
+    await page.clock.pauseAt(options.clock.installed);
+  }
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const dashboard: Dashboard = {

@@ -13,7 +13,6 @@ import { running, stopped, turn } from '../helpers/snapshots.js';
 
 const browser = sharedBrowser();
 const MIN = 60_000;
-const PAUSE_AFTER_MS = 5_000;
 
 interface StripWorld {
   installed: string[];
@@ -45,10 +44,7 @@ function answersFor(world: StripWorld): Record<string, Outcome> {
 }
 
 async function openStrip(t: { after(fn: () => unknown): void }, world: StripWorld, answers: Record<string, Outcome> = {}): Promise<Dashboard> {
-  const start = Date.now();
-  const dashboard = await openDashboard(t, browser(), { clock: { installed: start }, answers: { ...answersFor(world), ...answers } });
-  // From here on no timer fires unless the test runs the clock.
-  await dashboard.page.clock.pauseAt(start + PAUSE_AFTER_MS);
+  const dashboard = await openDashboard(t, browser(), { clock: { installed: Date.now() }, answers: { ...answersFor(world), ...answers } });
   await until(dashboard.page, `document.querySelector('#strip-tiles .app-tile, #strip-tiles .strip-empty')`);
   return dashboard;
 }

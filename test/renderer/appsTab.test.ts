@@ -25,9 +25,8 @@ async function openApps(
   status: InterceptStatus,
   options: { installed?: string[]; managed?: string[]; answers?: Record<string, Outcome> } = {},
 ): Promise<Opened> {
-  const start = Date.now();
   const dashboard = await openDashboard(t, browser(), {
-    clock: { installed: start },
+    clock: { installed: Date.now() },
     answers: {
       snapshot: { value: stopped({ managed: options.managed ?? [] }) },
       config: { value: { managed: options.managed ?? [], version: '0.1.0' } },
@@ -41,8 +40,6 @@ async function openApps(
     },
   });
   const { page } = dashboard;
-  // From here on no timer fires unless the test runs the clock.
-  await page.clock.pauseAt(start + 5_000);
   // Detection answers first, so the tab matches the catalogue against it.
   await until(page, `document.querySelector('#strip-tiles .app-tile')`);
   await page.click('#tab-apps');

@@ -1,7 +1,17 @@
 // The view state that several screens of the dashboard share. It lives as long as the page; a
 // reloaded page rebuilds it from the bridge, since every push it relies on has a matching read.
 
-import type { ConfigView, DaemonView, DetectedApp, InterceptStatus, RoutingVerdict, Snapshot } from '../shared/types.js';
+import type {
+  ConfigView,
+  DaemonView,
+  DetectedApp,
+  InterceptStatus,
+  ResourceHistoryReport,
+  ResourceReport,
+  ResourceSample,
+  RoutingVerdict,
+  Snapshot,
+} from '../shared/types.js';
 
 /** The engine as a snapshot without one shows it. */
 export const STOPPED: DaemonView = { state: 'stopped' };
@@ -10,6 +20,15 @@ export interface TimedNote {
   text: string;
   /** Epoch milliseconds; the note shows while now is before this. */
   until: number;
+}
+
+/**
+ * The engine's memory and CPU history as the window keeps it: the core's ring, or, when that
+ * cannot be read, the window's own samples, which carry no free memory and no processor model.
+ */
+export interface WindowResourceHistory extends Omit<ResourceHistoryReport, 'samples' | 'cpuModel'> {
+  samples: Array<Omit<ResourceSample, 'freeRamBytes'> & { freeRamBytes?: number }>;
+  cpuModel?: string;
 }
 
 export const view: {
@@ -27,6 +46,10 @@ export const view: {
   routingState: RoutingVerdict | null;
   /** The last interception status; null counts as the system proxy off. */
   interceptState: InterceptStatus | null;
+  /** The last `resources` answer; null after a failed read. */
+  resourceState: ResourceReport | null;
+  /** The engine's memory and CPU history, the core's ring or the window's own samples. */
+  resourceHistory: WindowResourceHistory;
 } = {
   latest: null,
   managedKeys: [],
@@ -36,6 +59,8 @@ export const view: {
   detectedApps: null,
   routingState: null,
   interceptState: null,
+  resourceState: null,
+  resourceHistory: { samples: [], totalRamBytes: 0, cpuCount: 0, accelerator: 'CPU' },
 };
 
 export function isManagedKey(key: string): boolean {

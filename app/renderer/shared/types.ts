@@ -6,13 +6,32 @@ export type {
   ActionResult,
   ConfigView,
   DetectedApp,
+  FreePortsResult,
   InterceptStatus,
+  ResourceHistoryReport,
+  ResourceReport,
   RoutingVerdict,
   SetupState,
   SystemProxyState,
+  TranscriptReplyView,
   TrustState,
 } from '../../core/bridge/records.js';
 export type { InterceptAppId, Mode } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
-export type { EngineIntercept, InterceptApp, InterceptHost, TrafficStats, TurnRecord } from '../../core/engine/wire.js';
+export type {
+  BreakdownRow,
+  CategoryCoverage,
+  EngineIntercept,
+  EntityRow,
+  InterceptApp,
+  InterceptHost,
+  SeriesBucket,
+  SeriesParams,
+  SeriesReply,
+  TrafficStats,
+  TranscriptEntry,
+  TurnRecord,
+} from '../../core/engine/wire.js';
+export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
+

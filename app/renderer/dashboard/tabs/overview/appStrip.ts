@@ -9,6 +9,7 @@ import { $, el } from '../../../shared/dom.js';
 import { describeAgo } from '../../../shared/format.js';
 import type { DetectedApp, InterceptAppId, Snapshot } from '../../../shared/types.js';
 import { isManagedKey, view } from '../../state.js';
+import { renderActFilters } from '../activity/chips.js';
 
 export const APP_STRIP_POLL_MS = 45_000;
 /** An interception change restarts the engine: the strip reads the result this long after an action. */
@@ -56,13 +57,15 @@ let actionProblem: string | null = null;
 /** The app whose tile the pointer rests on: a rebuild under the pointer keeps its hint. */
 let hovered: string | null = null;
 
-/** Reads detection, routing and interception in turn (each failure stores null), then paints. */
+/** Reads detection, routing and interception in turn (each failure stores null), then paints the strip and the Activity chips. */
 export async function loadAppStrip(): Promise<void> {
   view.detectedApps = await bridge.detectApps().catch(() => null);
   view.routingState = await bridge.routing().catch(() => null);
   view.interceptState = await bridge.interceptStatus().catch(() => null);
   loadedOnce = true;
   renderAppStrip();
+  // The Activity tab's chips name and picture the detected apps too.
+  renderActFilters();
 }
 
 /** Reads the strip now and every 45 s, for the life of the page. */
