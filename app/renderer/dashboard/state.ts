@@ -6,6 +6,11 @@ import type { ConfigView, DaemonView, Snapshot } from '../shared/types.js';
 /** The engine as a snapshot without one shows it. */
 export const STOPPED: DaemonView = { state: 'stopped' };
 
+/** What the status bar reads of the last interception status: whether the system proxy was active. */
+export interface InterceptState {
+  systemProxy?: { active?: boolean } | null;
+}
+
 export interface TimedNote {
   text: string;
   /** Epoch milliseconds; the note shows while now is before this. */
@@ -21,12 +26,15 @@ export const view: {
   /** The sentence of the last user action that failed; the start-failure card shows it. */
   ctlProblem: string | null;
   ctlNote: TimedNote | null;
+  /** The last interception status read; null until one succeeds (and after a failed read). */
+  interceptState: InterceptState | null;
 } = {
   latest: null,
   managedKeys: [],
   lastConfig: null,
   ctlProblem: null,
   ctlNote: null,
+  interceptState: null,
 };
 
 export function isManagedKey(key: string): boolean {

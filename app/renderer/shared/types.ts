@@ -5,5 +5,5 @@
 export type { ConfigView, SetupState } from '../../core/bridge/records.js';
 export type { Mode } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
-export type { TrafficStats, TurnRecord } from '../../core/engine/wire.js';
+export type { EngineSettings, TrafficStats, TurnRecord, UserValue } from '../../core/engine/wire.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
