@@ -13,8 +13,10 @@ type Dot = 'bad' | 'good' | 'accent' | 'neutral';
 function stateOf(snapshot: Snapshot, daemon: DaemonView): { word: string; dot: Dot } {
   if (daemon.state === 'failed') return { word: 'not running', dot: 'bad' };
   if (daemon.state === 'starting') return { word: 'starting…', dot: 'neutral' };
-  if (daemon.state !== 'running') return { word: 'off', dot: 'neutral' };
-  return snapshot.mode === 'protect' ? { word: 'protecting', dot: 'good' } : { word: 'watching', dot: 'accent' };
+  if (daemon.state === 'running' && snapshot.mode === 'protect') return { word: 'protecting', dot: 'good' };
+  // A running engine in Off watches nothing: it reads "off", as the Overview and the popover say.
+  if (daemon.state === 'running' && snapshot.mode === 'monitor') return { word: 'watching', dot: 'accent' };
+  return { word: 'off', dot: 'neutral' };
 }
 
 /** The name the Overview's engine picker shows; this build has no picker, so there is none. */
