@@ -3,27 +3,22 @@
 // what the official SDK clients send; the popover counts the day's requests and changes the mode.
 
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { restartDaemon } from '../../app/core/engine/operations.js';
 import { setMode } from '../../app/core/settings/operations.js';
-import { SETTINGS_FILE } from '../../app/core/settings/file.js';
 import { currentDaemon } from '../../app/core/state.js';
-import { launch, shutdown } from '../../app/core/startup.js';
 import { mainWindow, popoverWindow, togglePopover } from '../../app/core/windows.js';
 import { findBrowser } from '../../app/shell/browser.js';
-import { createShell, type RealShell } from '../../app/shell/realShell.js';
-import type { RuntimeWindow, ViewRuntime } from '../../app/shell/view/runtime.js';
-import { resetCore } from '../helpers/coreHarness.js';
+import type { RuntimeWindow } from '../../app/shell/view/runtime.js';
+import { clickIn, engineArgv, settleIn, startAppInProcess } from '../helpers/appInProcess.js';
 import { REPO_ROOT } from '../helpers/paths.js';
-import { freePorts, waitFor } from '../helpers/ports.js';
+import { waitFor } from '../helpers/ports.js';
 import { startProviderStandIn } from '../helpers/providerStandIn.js';
-import { setEnv, tempUserData } from '../helpers/temp.js';
-import { installTestBundle } from '../helpers/testBundle.js';
+import { setEnv } from '../helpers/temp.js';
 
 const skip = findBrowser() ? false : 'no Chromium-family browser on this machine';
 const VALUE = 'Margaret Okafor';
@@ -55,38 +50,7 @@ const READ_POPOVER = `(() => ({
   checked: [...document.querySelectorAll('#pop-switch [role=radio]')].filter((node) => node.getAttribute('aria-checked') === 'true' && !node.disabled).map((node) => node.dataset.mode).join(),
 }))()`;
 
-function engineArgv(): string[] {
-  const pid = currentDaemon()?.getPid();
-  return pid === undefined ? [] : readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-}
-
-/** A real click, as the user makes it: the pointer pressed and released over the element. */
-async function click(runtime: ViewRuntime, window: RuntimeWindow, selector: string): Promise<void> {
-  const session = runtime.sessionOf(window);
-  assert.ok(session, 'the window has a page');
-  const at = (await runtime.evaluateIn(
-    window,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  )) as { x: number; y: number };
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await session.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, session.sessionId);
-  }
-}
-
 test('protected values survive restarts and a stopped engine, are replaced in Protect, and the popover shows the day', { skip, timeout: 180_000 }, async (t) => {
-  let shell: RealShell | undefined;
-  t.after(async () => {
-    await shutdown();
-    await shell?.tearDown();
-  });
-  const dataDir = tempUserData(t);
-  resetCore(t);
-  const provider = await startProviderStandIn(t);
-  setEnv(t, { QUELMOR_ANTHROPIC_UPSTREAM: provider.url, QUELMOR_OPENAI_UPSTREAM: provider.url });
-  const [anthropicPort, openaiPort, controlPort] = (await freePorts(3)) as [number, number, number];
-  writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ mode: 'monitor', anthropicPort, openaiPort, controlPort }));
-  installTestBundle(dataDir);
-
   // A page call the runtime could not tie to its window is dropped, and the page waits for it forever.
   const dropped: string[] = [];
   const warn = console.warn;
@@ -98,22 +62,11 @@ test('protected values survive restarts and a stopped engine, are replaced in Pr
   t.after(() => {
     console.warn = warn;
   });
-  const refused: string[] = [];
-  shell = createShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined, onRequest: (url, allowed) => void (allowed || refused.push(url)) });
-  assert.equal(await launch(shell), true);
-  const runtime = shell.runtime;
+  const provider = await startProviderStandIn(t);
+  setEnv(t, { QUELMOR_ANTHROPIC_UPSTREAM: provider.url, QUELMOR_OPENAI_UPSTREAM: provider.url });
+  const { runtime, anthropicPort, openaiPort, refused } = await startAppInProcess(t, { mode: 'monitor' });
   const main = mainWindow() as RuntimeWindow;
-
-  const settle = async <V>(window: RuntimeWindow, expression: string, what: string, check: (seen: V) => boolean): Promise<V> => {
-    let last: V | undefined;
-    await waitFor(async () => {
-      last = (await runtime.evaluateIn(window, expression).catch(() => undefined)) as V | undefined;
-      return last !== undefined && check(last);
-    }, 30_000, what).catch((error: Error) => {
-      throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
-    });
-    return last as V;
-  };
+  const settle = <V>(window: RuntimeWindow, expression: string, what: string, check: (seen: V) => boolean) => settleIn<V>(runtime, window, expression, what, check);
   const card = (what: string, check: (seen: CardView) => boolean) => settle<CardView>(main, READ_CARD, what, check);
   /** Closes the card when it is open and opens it again: a fresh read of the engine's list. */
   const reopen = async () => {
@@ -186,14 +139,14 @@ test('protected values survive restarts and a stopped engine, are replaced in Pr
   assert.deepEqual(watching, { word: 'watching', today: '2', tools: 'Codex · Claude Code', checked: 'monitor' });
 
   const firstPid = currentDaemon()?.getPid();
-  await click(runtime, popover, '#pop-protect');
+  await clickIn(runtime, popover, '#pop-protect');
   const protecting = await settle<PopoverView>(popover, READ_POPOVER, 'the popover in Protect', (p) => p.word === 'protecting' && p.checked === 'protect');
   assert.equal(protecting.word, 'protecting');
   assert.notEqual(currentDaemon()?.getPid(), firstPid, 'the engine was restarted');
   assert.ok(engineArgv().includes('--protect'), engineArgv().join(' '));
 
   main.hide();
-  await click(runtime, popover, '#pop-open');
+  await clickIn(runtime, popover, '#pop-open');
   await waitFor(() => main.isVisible() && !popover.isVisible(), 10_000, 'the main window in place of the popover');
 
   // The status bar of a large window names the running version.
