@@ -2,8 +2,10 @@
 // the download lane and the model switch; and entry 0 as a small stand-in the lane fetches in
 // its place (its real pins describe 1.2 GB).
 
+import { rename } from 'node:fs/promises';
 import type { TestContext } from 'node:test';
 import { MODEL_CATALOGUE, type CatalogueEntry } from '../../app/core/models/catalogue.js';
+import { useModelDisk } from '../../app/core/models/disk.js';
 import { useLaneStandIn } from '../../app/core/models/lane.js';
 import { bytes, generated, startModelHub, type HubFile, type ModelHub } from './modelHub.js';
 import { setEnv } from './temp.js';
@@ -41,4 +43,19 @@ export async function startLaneHub(t: TestContext, options: LaneHubOptions = {})
   const pinned = Object.fromEntries(Object.keys(ENTRY_13.pinned ?? {}).map((path) => [path, { size: served[path]?.content.size ?? 0 }]));
   t.after(useLaneStandIn({ ...ENTRY_13, pinned }));
   return hub;
+}
+
+/** Holds every install rename (a download's last step) until the returned release is called. */
+export function holdInstall(t: TestContext): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  t.after(
+    useModelDisk({
+      rename: async (from, to) => {
+        await held;
+        await rename(from, to);
+      },
+    }),
+  );
+  return release;
 }

@@ -1,15 +1,14 @@
 // The download lane through the core's bridge, as the dashboard calls it, against the local hub.
 
 import assert from 'node:assert/strict';
-import { rename } from 'node:fs/promises';
 import { test, type TestContext } from 'node:test';
 import { bridgeHandler, registerOperations } from '../../../app/core/bridge.js';
-import { useModelDisk } from '../../../app/core/models/disk.js';
+import { BEING_DOWNLOADED_MESSAGE } from '../../../app/core/models/inventory.js';
 import { resetDownloadLane, type DownloadState } from '../../../app/core/models/lane.js';
 import { modelOperations } from '../../../app/core/models/operations.js';
 import { MESSAGES, type ModelResult } from '../../../app/core/models/results.js';
 import { coreHarness } from '../../helpers/coreHarness.js';
-import { ENTRY_11, ENTRY_13, HUB_TOKEN, startLaneHub } from '../../helpers/laneHub.js';
+import { ENTRY_11, ENTRY_13, HUB_TOKEN, holdInstall, startLaneHub } from '../../helpers/laneHub.js';
 import { waitFor } from '../../helpers/ports.js';
 
 async function laneCore(t: TestContext) {
@@ -27,21 +26,6 @@ async function laneCore(t: TestContext) {
 const phasesOf = (states: Array<DownloadState | null>): string[] =>
   states.map((state) => state?.phase ?? 'null').filter((phase, at, all) => phase !== all[at - 1]);
 
-/** Holds every install rename until the returned release is called. */
-function holdInstall(t: TestContext): () => void {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  t.after(
-    useModelDisk({
-      rename: async (from, to) => {
-        await held;
-        await rename(from, to);
-      },
-    }),
-  );
-  return release;
-}
-
 test('the lane through the bridge: one download at a time, every end kept until dismissed', async (t) => {
   const hub = await startLaneHub(t);
   const core = await laneCore(t);
@@ -57,6 +41,8 @@ test('the lane through the bridge: one download at a time, every end kept until 
   assert.equal(midway.receivedBytes, midway.totalBytes);
   assert.deepEqual(await core.call('downloadModel', ENTRY_11.id), { ok: false, outcome: 'bad-request', message: MESSAGES.laneBusy });
   assert.equal(await core.call('dismissDownload'), false);
+  // Removing it would delete the staging folder the lane is writing.
+  assert.deepEqual(await core.call('removeModel', ENTRY_11.id), { ok: false, outcome: 'bad-request', message: BEING_DOWNLOADED_MESSAGE });
   assert.equal(core.pushes().length, before, 'a refused start and a refused dismiss push nothing');
   release();
   const installed = await first;
