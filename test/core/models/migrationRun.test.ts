@@ -52,6 +52,8 @@ interface SwitchCore extends Prepared {
 
 /** A data folder whose engine is configured with `modelDir` (an id under the models root, or a path). */
 async function switchCore(t: TestContext, modelDir: string | null, installed: string[], policy?: string): Promise<SwitchCore> {
+  // Before the core's reset, which forgets the supervisor: the real engine must be stopped first.
+  t.after(() => shutdown());
   const prepared = await prepareCore(t);
   t.after(useEngineBinary(ENGINE_BINARY));
   resetDownloadLane();
