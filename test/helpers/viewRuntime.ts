@@ -4,10 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
+import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { findBrowser } from '../../app/shell/browser.js';
 import type { BridgeHandler, WindowOptions } from '../../app/shell/shell.js';
-import { ViewRuntime, type RuntimeWindow } from '../../app/shell/viewRuntime.js';
+import { ViewRuntime, type RuntimeWindow, type ViewRuntimeOptions } from '../../app/shell/view/runtime.js';
 import { REPO_ROOT } from './paths.js';
 
 export const HAS_BROWSER = findBrowser() !== undefined;
@@ -41,8 +41,16 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
   }
 }
 
-/** Starts a runtime whose pages run the given scripts (by page name: `dashboard.js`, `popover.js`). */
-export function startRuntime(t: TestContext, scripts: Record<string, string>, handler?: BridgeHandler): TestRuntime {
+/**
+ * Starts a runtime whose pages run the given scripts (by page name: `dashboard.js`, `popover.js`).
+ * The runtime reads `options.env` (the environment it finds its browser in) at each start.
+ */
+export function startRuntime(
+  t: TestContext,
+  scripts: Record<string, string>,
+  handler?: BridgeHandler,
+  options: Pick<ViewRuntimeOptions, 'env'> = {},
+): TestRuntime {
   // One clean-up, in order: the browser first, then the folder it writes its profile into.
   const root = mkdtempSync(join(tmpdir(), 'quelmor-view-'));
   const roots = { bundles: join(root, 'bundles'), sources: join(root, 'sources'), assets: join(root, 'assets') };
@@ -56,6 +64,7 @@ export function startRuntime(t: TestContext, scripts: Record<string, string>, ha
     surface: BRIDGE_SURFACE,
     headless: true,
     onRequest: (url, allowed) => requests.push({ url, allowed }),
+    ...options,
   });
   if (handler) runtime.setBridgeHandler(handler);
   t.after(async () => {

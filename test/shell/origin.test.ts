@@ -3,6 +3,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CONTENT_SECURITY_POLICY, ORIGIN, serve } from '../../app/shell/origin.js';
+import { REPO_ROOT } from '../helpers/paths.js';
 import { tempDir } from '../helpers/temp.js';
 
 test('the private origin serves the app files and nothing outside them', async (t) => {
@@ -42,4 +43,22 @@ test('the private origin serves the app files and nothing outside them', async (
     assert.equal((await serve(url, roots)).status, 404, url);
   }
   assert.match(CONTENT_SECURITY_POLICY, /connect-src 'none'/);
+});
+
+test('each page of the app is served from its own folder of the pages', async () => {
+  const roots = {
+    bundles: join(REPO_ROOT, 'dist', 'renderer'),
+    sources: join(REPO_ROOT, 'app', 'renderer'),
+    assets: join(REPO_ROOT, 'app', 'assets'),
+  };
+  const cases = [
+    { path: '/dashboard.html', body: /<script src="\/dashboard.js" defer><\/script>/ },
+    { path: '/dashboard/dashboard.css', body: /\S/ },
+    { path: '/popover.html', body: /<body data-page="popover">/ },
+  ];
+  for (const { path, body } of cases) {
+    const served = await serve(`${ORIGIN}${path}`, roots);
+    assert.equal(served.status, 200, path);
+    if (served.status === 200) assert.match(served.body.toString('utf8'), body, path);
+  }
 });

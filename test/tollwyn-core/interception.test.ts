@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { run } from '../../app/core/run.js';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
-import { requestThrough, startTlsStandIn, type TlsStandIn } from '../helpers/tlsStandIn.js';
+import { run } from '../../app/platform/run.js';
+import { readUntil, startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
+import { connectThrough, requestThrough, startTlsStandIn, type TlsStandIn } from '../helpers/tlsStandIn.js';
 
 interface Status {
   listeners: { name: string; port: number }[];
@@ -28,12 +30,33 @@ async function interceptingEngine(t: TestContext, standIn: TlsStandIn, args: str
   });
 }
 
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; ; i += 1) {
-    const value = await read();
-    if (done(value) || i === 100) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+/** An absolute-form request, as a client configured with a plain HTTP proxy sends it. */
+function fetchThroughProxy(proxyPort: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: proxyPort, path: url, headers: { host: new URL(url).host } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+/** Asks for a WebSocket upgrade on an intercepted host; answers the head of the reply. */
+async function upgradeThrough(proxyPort: number, host: string, ca: string): Promise<string> {
+  const secure = tlsConnect({ socket: await connectThrough(proxyPort, `${host}:443`), servername: host, ca });
+  await new Promise<void>((resolve, reject) => {
+    secure.once('secureConnect', resolve);
+    secure.once('error', reject);
+  });
+  secure.write(`GET /ws HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`);
+  let text = '';
+  for await (const chunk of secure) {
+    text += (chunk as Buffer).toString('utf8');
+    if (text.includes('\r\n\r\n')) break;
   }
+  secure.destroy();
+  return text;
 }
 
 test('an intercepting engine reports its catalogue and root, and serves a PAC file for the chosen hosts', async (t) => {
@@ -78,8 +101,9 @@ test('Watch: curl and Node reach the catalogued hosts through the engine, counte
   assert.equal(web.status, 200);
   assert.equal(standIn.received[1]?.headers.host, 'claude.ai');
 
-  const breakdown = await waitFor(
-    () => engine.get<{ by_app: { key: string; requests: number }[] }>('/v1/stats/breakdown'),
+  const breakdown = await readUntil<{ by_app: { key: string; requests: number }[] }>(
+    engine,
+    '/v1/stats/breakdown',
     (b) => (b.by_app.find((row) => row.key === 'claude-desktop')?.requests ?? 0) >= 2,
   );
   assert.deepEqual(breakdown.by_app, [{ key: 'claude-desktop', requests: 2 }]);
@@ -93,14 +117,46 @@ test('Watch: curl and Node reach the catalogued hosts through the engine, counte
   );
 });
 
-test('hosts outside the chosen apps are tunnelled untouched and not counted', async (t) => {
+test('the port tunnels to nothing but the chosen hosts on 443: local services and other hosts get 403', async (t) => {
   const standIn = await provider(t);
   const engine = await interceptingEngine(t, standIn);
-  const tunnelled = await requestThrough(engine.ports.intercept ?? 0, 'localhost', standIn.port, standIn.authority.caPem, { path: '/direct' });
-  assert.equal(tunnelled.status, 200);
-  assert.equal(tunnelled.peer.issuer.CN, 'stand-in test root');
+  const port = engine.ports.intercept ?? 0;
+  const REFUSED = [
+    `127.0.0.1:${standIn.port}`,
+    `localhost:${engine.ports.control}`,
+    `127.0.0.1:${engine.ports.anthropic}`,
+    'example.com:443',
+    'api.openai.com:443',
+    'api.anthropic.com:8443',
+    'api.anthropic.com.evil.test:443',
+  ];
+  for (const authority of REFUSED) await assert.rejects(connectThrough(port, authority), /answered 403/, authority);
+  const absolute = await fetchThroughProxy(port, `http://127.0.0.1:${engine.ports.control}/proxy.pac`);
+  assert.equal(absolute, 403);
   const stats = await engine.get<{ requests: number }>('/v1/stats');
   assert.equal(stats.requests, 0);
+});
+
+test('a WebSocket upgrade to a host Protect rewrites is refused in Protect, and tunnelled and counted in Watch', async (t) => {
+  const standIn = await provider(t);
+  standIn.server.on('upgrade', (_req, socket) => {
+    socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n');
+    socket.on('data', (chunk: Buffer) => socket.write(`echo:${chunk.toString()}`));
+  });
+  for (const mode of ['watch', 'protect'] as const) {
+    const engine = await interceptingEngine(t, standIn, mode === 'protect' ? ['--protect'] : []);
+    const { ca_path: caPath = '' } = (await engine.get<Status>('/v1/status')).intercept;
+    const head = await upgradeThrough(engine.ports.intercept ?? 0, 'api.anthropic.com', readFileSync(caPath, 'utf8'));
+    assert.match(head, mode === 'protect' ? /^HTTP\/1\.1 403/ : /^HTTP\/1\.1 101/, mode);
+    const { entries } = await readUntil<{ entries: { outcome: string; path: string; reason?: string }[] }>(
+      engine,
+      '/v1/transcript',
+      (r) => r.entries.length > 0,
+    );
+    assert.deepEqual(entries.map((e) => [e.path, e.outcome]), [['/ws', mode === 'protect' ? 'refused' : 'monitored']], mode);
+    const stats = await engine.get<{ requests: number; blocked_requests: number }>('/v1/stats');
+    assert.deepEqual([stats.requests, stats.blocked_requests], [1, mode === 'protect' ? 1 : 0], mode);
+  }
 });
 
 test('Protect: an intercepted API request is protected exactly as on the API listeners', async (t) => {
@@ -117,9 +173,10 @@ test('Protect: an intercepted API request is protected exactly as on the API lis
   assert.equal(answer.status, 200);
   const sent = standIn.received[0]?.body ?? '';
   assert.ok(sent.length > 0 && !sent.includes('alice@example.com') && !sent.includes('7946'), sent);
-  const entries = await waitFor(
-    () => engine.get<{ entries: { app: string; outcome: string; entities_protected: number }[] }>('/v1/transcript').then((r) => r.entries),
-    (list) => list.length > 0,
+  const { entries } = await readUntil<{ entries: { app: string; outcome: string; entities_protected: number }[] }>(
+    engine,
+    '/v1/transcript',
+    (reply) => reply.entries.length > 0,
   );
   assert.deepEqual(entries.map((e) => [e.app, e.outcome, e.entities_protected]), [['claude-desktop', 'protected', 2]]);
 });
@@ -131,7 +188,7 @@ test('Protect: a host the protection cannot rewrite goes out as it came, counted
   const answer = await requestThrough(engine.ports.intercept ?? 0, 'claude.ai', 443, readFileSync(caPath, 'utf8'), { method: 'POST', path: '/api/chat', body: '{"prompt":"Mail alice@example.com"}' });
   assert.equal(answer.status, 200);
   assert.equal(standIn.received[0]?.body, '{"prompt":"Mail alice@example.com"}');
-  const stats = await waitFor(() => engine.get<{ requests: number; unprotected_requests: number }>('/v1/stats'), (s) => s.requests >= 1);
+  const stats = await statsAfter<{ requests: number; unprotected_requests: number }>(engine, 1);
   assert.equal(stats.unprotected_requests, 1);
 });
 

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
 import { startProviderStandIn } from '../helpers/providerStandIn.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -19,13 +20,6 @@ async function sendMessages(engine: TestEngine, count: number): Promise<void> {
   }
 }
 
-async function requestsCounted(engine: TestEngine, n: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await engine.get<{ requests: number }>('/v1/stats')).requests >= n) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('the state folder across launches', () => {
   test('counters, turns and protected values survive a SIGTERM restart; the transcript does not', async (t) => {
     const provider = await startProviderStandIn(t);
@@ -33,7 +27,7 @@ describe('the state folder across launches', () => {
     const launch = { upstream: provider.url, stateDir, env: { QUELMOR_ENDPOINT_TOKEN: ENDPOINT_TOKEN } };
     const first = await startEngine(t, launch);
     await sendMessages(first, 3);
-    await requestsCounted(first, 3);
+    await statsAfter(first, 3);
     const values = { user_values: [{ id: 'uv-1', value: 'Ada Lovelace' }], backend_patterns_enabled: false };
     await first.request('/v1/settings', { method: 'PUT', body: JSON.stringify(values) });
     const stats = await first.get('/v1/stats');
@@ -88,13 +82,53 @@ describe('the state folder across launches', () => {
     assert.equal(turns[0]?.outcome, 'abandoned');
   });
 
+  test('SIGKILL under load: every request answered more than 10 ms before the kill is counted after a restart', async (t) => {
+    const provider = await startProviderStandIn(t);
+    const engine = await startEngine(t, { upstream: provider.url });
+    // A write that was interrupted earlier leaves its temporary file; the next start removes it.
+    writeFileSync(join(engine.stateDir, '.protected-values.json.0123456789ab.tmp'), '{');
+    const answeredAt: number[] = [];
+    let stop = false;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const body = JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'hello' }] });
+    const worker = async (): Promise<void> => {
+      while (!stop) {
+        const ok = await new Promise<boolean>((resolve) => {
+          const req = http.request(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+            res.resume();
+            res.once('end', () => resolve(res.statusCode === 200));
+            res.once('error', () => resolve(false));
+          });
+          req.once('error', () => resolve(false));
+          req.end(body);
+        });
+        if (ok) answeredAt.push(performance.now());
+      }
+    };
+    const workers = Array.from({ length: 8 }, worker);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const killedAt = performance.now();
+    await engine.stop('SIGKILL');
+    stop = true;
+    await Promise.all(workers);
+    agent.destroy();
+
+    const restarted = await startEngine(t, { upstream: provider.url, stateDir: engine.stateDir });
+    const counted = (await restarted.get<{ requests: number }>('/v1/stats')).requests;
+    const settled = answeredAt.filter((at) => at < killedAt - 10).length;
+    assert.ok(answeredAt.length > 200, `only ${answeredAt.length} requests were answered`);
+    assert.ok(counted >= settled, `${counted} counted of ${settled} answered more than 10 ms before the kill (${answeredAt.length} in all)`);
+    assert.deepEqual(readdirSync(engine.stateDir).filter((name) => name.endsWith('.tmp')), []);
+  });
+
   test('damaged stores are moved aside with a warning and new ones started', async (t) => {
     const stateDir = tempDir(t);
     writeFileSync(join(stateDir, 'traffic.db'), 'this is not a database, just forty-odd bytes of text');
-    writeFileSync(join(stateDir, 'protected-values.json'), '{"user_values": [ {"id": "uv-1", "val');
+    writeFileSync(join(stateDir, 'protected-values.json'), '{"user_values": [ {"id": "uv-1", "value": Jennifer Nguyen');
     const engine = await startEngine(t, { stateDir });
     assert.match(engine.output(), /\[store\] The traffic store could not be read .* moved to .*traffic\.db\.corrupt-/);
     assert.match(engine.output(), /\[store\] The protected values could not be read .* moved to .*protected-values\.json\.corrupt-/);
+    assert.doesNotMatch(engine.output(), /Jennifer/, 'no log line quotes a protected value');
     const aside = readdirSync(stateDir).filter((name) => name.includes('.corrupt-'));
     assert.equal(aside.length, 2, aside.join(', '));
     assert.equal((await engine.get<{ requests: number }>('/v1/stats')).requests, 0);

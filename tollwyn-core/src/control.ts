@@ -5,7 +5,7 @@
 // an answer.
 
 import { redactBatchProblem, type RedactBatch } from './detect/redactApi.js';
-import { redactTexts } from './inspect.js';
+import { redactTexts, valuesSettled } from './inspect.js';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { engineSettings, parseEngineSettings, replaceEngineSettings } from './engineSettings.js';
@@ -96,14 +96,16 @@ const ROUTES: Record<string, Route> = {
     page: false,
     methods: {
       GET: () => ({ body: engineSettings() }),
-      PUT: ({ body }) => {
+      PUT: async ({ body }) => {
         let settings;
         try {
           settings = parseEngineSettings(body);
         } catch (error) {
           throw new BadRequest((error as Error).message);
         }
-        replaceEngineSettings(settings);
+        await replaceEngineSettings(settings);
+        // Answered once requests are checked against the new list.
+        await valuesSettled();
         return { body: engineSettings() };
       },
     },

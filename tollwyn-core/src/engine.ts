@@ -2,7 +2,7 @@
 // then write the control token that tells the supervisor the engine is ready.
 
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -11,11 +11,11 @@ import { parseCommandLine, type EngineOptions } from './cli.js';
 import { controlHandler } from './control.js';
 import { loadEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
-import { trafficHandler, whenIdle, type TrafficListener } from './forward.js';
+import { HEADER_TIMEOUTS, trafficHandler, upgradeDecision, upgradeRefusal, whenIdle, type HeaderTimeouts, type TrafficListener } from './forward.js';
 import type { InterceptTarget } from './intercept/catalogue.js';
 import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
-import { configureInspection, coverage, inspectionFeatures } from './inspect.js';
+import { configureInspection, coverage, inspectionFeatures, valuesSettled } from './inspect.js';
 import { info, setQuiet, warn } from './log.js';
 import { openOutsideTiers } from './model/tiers.js';
 import { newPageCredential } from './page.js';
@@ -58,9 +58,28 @@ function listen(server: http.Server, port: number, flag: string): Promise<void> 
   });
 }
 
+/** What an interrupted atomic write leaves behind (see writeFileAtomic). */
+const LEFTOVER_TEMPORARY = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+/**
+ * The state directory is the user's alone: 0700, tightened when it already exists, and every file
+ * in it 0600, the stores included; whatever the engine creates later gets the same modes. The
+ * temporary files of a write that a kill interrupted are removed.
+ */
 function prepareStateDir(dir: string): void {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    process.umask(0o077);
+    const tighten = (folder: string): void => {
+      chmodSync(folder, 0o700);
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) tighten(path);
+        else if (entry.isFile() && LEFTOVER_TEMPORARY.test(entry.name)) rmSync(path, { force: true });
+        else if (entry.isFile()) chmodSync(path, 0o600);
+      }
+    };
+    tighten(dir);
   } catch (error) {
     throw new StartFailure(`vudededo: cannot create the state directory ${dir}: ${(error as Error).message}`, 1);
   }
@@ -90,6 +109,12 @@ function upstreamAgents(options: EngineOptions): { httpAgent: http.Agent; httpsA
   };
 }
 
+/** `QUELMOR_UPSTREAM_HEADER_TIMEOUT_MS` shortens both bounds alike (a stand-in of a slow provider). */
+function headerTimeouts(env: NodeJS.ProcessEnv): HeaderTimeouts {
+  const ms = Number(env.QUELMOR_UPSTREAM_HEADER_TIMEOUT_MS);
+  return Number.isInteger(ms) && ms > 0 ? { promptMs: ms, otherMs: ms } : HEADER_TIMEOUTS;
+}
+
 /** An intercepted host handled as an API listener whose upstream is that host. */
 function interceptListener(target: InterceptTarget, upstream: UpstreamAddress): TrafficListener {
   const host = upstream.host.includes(':') ? `[${upstream.host}]` : upstream.host;
@@ -111,7 +136,7 @@ async function start(options: EngineOptions): Promise<void> {
   openStores(options.stateDir);
 
   const mode: EngineMode = options.protect ? 'protect' : 'monitor';
-  const context = { mode, ...agents };
+  const context = { mode, ...agents, headerTimeouts: headerTimeouts(process.env) };
   const traffic: Array<TrafficListener & { port: number; flag: string }> = [
     { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: options.anthropicUpstream, versioned: false, port: options.anthropicPort, flag: '--anthropic-port' },
     { name: 'openai', app: 'openai-client', flavour: 'openai', upstream: options.openaiUpstream, versioned: true, port: options.openaiPort, flag: '--openai-port' },
@@ -131,12 +156,15 @@ async function start(options: EngineOptions): Promise<void> {
     warn: (line) => warn('model', line),
   });
   configureInspection({ stateDir: options.stateDir, names: options.names, outside });
+  // No request is taken before the protected values are in use.
+  await valuesSettled();
   const interception = await prepareInterception({
     stateDir: options.stateDir,
     apps: options.intercept ?? [],
     port: options.interceptPort,
     env: process.env,
     handlerFor: (target, upstream) => trafficHandler(interceptListener(target, upstream), context),
+    upgradeFor: (target, upstream) => upgradeDecision(interceptListener(target, upstream), context),
     warn: (line) => warn('intercept', line),
   });
   if (interception.proxy) listeners.push({ name: 'intercept', address: '127.0.0.1', port: options.interceptPort });
@@ -154,13 +182,14 @@ async function start(options: EngineOptions): Promise<void> {
   });
 
   const servers: http.Server[] = [];
-  const bind = async (handler: http.RequestListener, port: number, flag: string): Promise<void> => {
+  const bind = async (handler: http.RequestListener, port: number, flag: string): Promise<http.Server> => {
     const server = http.createServer({ noDelay: true }, handler);
     servers.push(server);
     await listen(server, port, flag);
+    return server;
   };
   try {
-    for (const l of traffic) await bind(trafficHandler(l, context), l.port, l.flag);
+    for (const l of traffic) (await bind(trafficHandler(l, context), l.port, l.flag)).on('upgrade', upgradeRefusal(l));
     await bind(
       controlHandler({ port: options.controlPort, token, pageCredential: newPageCredential(), status, pac: () => pacFile(interception.hosts, options.interceptPort) }),
       options.controlPort,

@@ -4,7 +4,7 @@
 
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { asideName, writeFileAtomic } from './files.js';
+import { asideName, writeFileAtomicAsync } from './files.js';
 import { warn } from './log.js';
 import type { EngineSettings, UserValue } from './wire.js';
 
@@ -12,6 +12,17 @@ export const SETTINGS_FILE = 'protected-values.json';
 
 let path: string | undefined;
 let current: EngineSettings = { user_values: [] };
+const listeners: Array<(settings: EngineSettings) => void> = [];
+
+/** Called with the new document whenever it is loaded or replaced; it must not change it. */
+export function onEngineSettings(listener: (settings: Readonly<EngineSettings>) => void): void {
+  listeners.push(listener);
+  listener(current);
+}
+
+function changed(): void {
+  for (const listener of listeners) listener(current);
+}
 
 function copy(settings: EngineSettings): EngineSettings {
   const result: EngineSettings = { user_values: settings.user_values.map((entry) => ({ ...entry })) };
@@ -57,25 +68,37 @@ export function parseEngineSettings(body: unknown): EngineSettings {
 export function loadEngineSettings(stateDir: string): void {
   path = join(stateDir, SETTINGS_FILE);
   current = { user_values: [] };
-  if (!existsSync(path)) return;
+  if (!existsSync(path)) return changed();
   try {
     current = parseEngineSettings(JSON.parse(readFileSync(path, 'utf8')));
   } catch (error) {
     const aside = asideName(path);
     renameSync(path, aside);
-    warn('store', `The protected values could not be read (${(error as Error).message}); the file was moved to ${aside} and an empty list started.`);
+    // A JSON error quotes the text around the fault, which may be a protected value: never logged.
+    const why = error instanceof SyntaxError ? 'it is not valid JSON' : (error as Error).message;
+    warn('store', `The protected values could not be read (${why}); the file was moved to ${aside} and an empty list started.`);
   }
+  changed();
 }
 
-/** The current document, as a copy the caller may keep. */
-export function engineSettings(): EngineSettings {
-  return copy(current);
+/** The current document. It is replaced whole, never changed in place: callers only read it. */
+export function engineSettings(): Readonly<EngineSettings> {
+  return current;
 }
 
-/** Replaces the whole document; it is on disk before this returns. */
-export function replaceEngineSettings(settings: EngineSettings): void {
-  if (!path) throw new Error('The settings store is not open.');
+/**
+ * Replaces the whole document; it is on disk before the promise resolves. The write runs off the
+ * event loop (a long list takes a while to flush), and changes are written in the order made.
+ */
+export function replaceEngineSettings(settings: EngineSettings): Promise<void> {
+  if (!path) return Promise.reject(new Error('The settings store is not open.'));
+  const target = path;
   const next = copy(settings);
-  writeFileAtomic(path, `${JSON.stringify(next, null, 2)}\n`);
-  current = next;
+  const write = writes.then(() => writeFileAtomicAsync(target, `${JSON.stringify(next)}\n`));
+  writes = write.catch(() => undefined);
+  return write.then(() => {
+    current = next;
+    changed();
+  });
 }
+let writes: Promise<void> = Promise.resolve();

@@ -3,9 +3,12 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { pipeline, type Duplex } from 'node:stream';
 import { warn } from './log.js';
 import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
+import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
+import { answerRestore } from './restore/answer.js';
 import { recordTurn } from './store.js';
 import { addTranscriptEntry, transcriptBody } from './transcript.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
@@ -34,7 +37,17 @@ export interface ForwardContext {
   mode: EngineMode;
   httpAgent: http.Agent;
   httpsAgent: https.Agent;
+  /** How long a provider may take to send its response headers. */
+  headerTimeouts: HeaderTimeouts;
 }
+
+export interface HeaderTimeouts {
+  /** For requests that send a prompt (a long generation may think before it answers). */
+  promptMs: number;
+  otherMs: number;
+}
+
+export const HEADER_TIMEOUTS: HeaderTimeouts = { promptMs: 10 * 60 * 1000, otherMs: 60 * 1000 };
 
 // Connection-level headers (RFC 9110, section 7.6.1) belong to one hop and are never passed on.
 const HOP_BY_HOP = new Set([
@@ -48,11 +61,6 @@ const HOP_BY_HOP = new Set([
   'transfer-encoding',
   'upgrade',
 ]);
-
-const PROMPT_PATHS: Record<ApiFlavour, ReadonlySet<string>> = {
-  anthropic: new Set(['/v1/messages', '/v1/complete']),
-  openai: new Set(['/v1/chat/completions', '/v1/completions', '/v1/responses', '/v1/embeddings']),
-};
 
 let inFlight = 0;
 let idleWaiters: Array<() => void> = [];
@@ -126,7 +134,8 @@ function keepHeaders(raw: readonly string[], drop: ReadonlySet<string>): string[
 
 function errorBody(flavour: ApiFlavour, status: number, message: string): string {
   if (flavour === 'anthropic') {
-    const type = status === 413 ? 'request_too_large' : status === 400 ? 'invalid_request_error' : 'api_error';
+    const type =
+      status === 413 ? 'request_too_large' : status === 400 || status === 426 ? 'invalid_request_error' : status === 504 ? 'timeout_error' : 'api_error';
     return JSON.stringify({ type: 'error', error: { type, message } });
   }
   const type = status < 500 ? 'invalid_request_error' : 'server_error';
@@ -169,6 +178,7 @@ function readBody(req: http.IncomingMessage): Promise<BodyRead> {
   });
 }
 
+/** The model a request names, for the transcript and the prices (never for a decision). */
 function parseJson(body: Buffer, contentType: string | undefined): unknown {
   if (body.length === 0) return undefined;
   if (!(contentType ?? '').toLowerCase().includes('json') && body[0] !== 0x7b) return undefined;
@@ -201,26 +211,61 @@ interface RequestFacts {
   path: string;
   query: string;
   model: string;
+  route: Route | undefined;
   carriesPrompt: boolean;
+  /** The provider's answer reports token usage. */
+  expectsUsage: boolean;
+  /** A path spelled so that the provider may read it otherwise: refused in every mode. */
+  spelling?: string;
 }
 
-function isPrompt(listener: TrafficListener, method: string | undefined, canonical: string): boolean {
-  if (listener.observeOnly) return method === 'POST';
-  return method === 'POST' && PROMPT_PATHS[listener.flavour].has(canonical.replace(/\/+$/, ''));
+/** The facts of a request line; an observed-only host keeps its own format, so every POST counts. */
+function requestFacts(listener: TrafficListener, method: string, target: string | undefined): RequestFacts {
+  const { path, query } = splitTarget(target);
+  const facts: RequestFacts = { startedAtMs: Date.now(), path, query, model: '', route: undefined, carriesPrompt: false, expectsUsage: false };
+  if (listener.observeOnly) {
+    facts.carriesPrompt = facts.expectsUsage = method === 'POST';
+    return facts;
+  }
+  try {
+    facts.path = providerPath(listener, checkPath(path));
+    facts.route = routeOf(listener.flavour, method, facts.path);
+  } catch (error) {
+    if (!(error instanceof PathSpellingError)) throw error;
+    facts.spelling = error.message;
+  }
+  facts.carriesPrompt = facts.route?.prompt ?? false;
+  facts.expectsUsage = facts.route?.usage ?? false;
+  return facts;
+}
+
+const WEBSOCKET_REFUSAL = 'vudededo does not take WebSocket connections on this port; send the request over HTTP.';
+
+function asksForWebSocket(req: http.IncomingMessage): boolean {
+  return (req.headers.upgrade ?? '').toLowerCase().includes('websocket');
+}
+
+/**
+ * A WebSocket upgrade on an API listener is answered 426 at once, so that a client that tries
+ * one first falls back to HTTP without retrying; nothing is forwarded or counted.
+ */
+export function upgradeRefusal(listener: TrafficListener): (req: http.IncomingMessage, socket: Duplex) => void {
+  return (_req, socket) => {
+    const body = errorBody(listener.flavour, 426, WEBSOCKET_REFUSAL);
+    socket.on('error', () => socket.destroy());
+    socket.end(`HTTP/1.1 426 Upgrade Required\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  };
 }
 
 /** Serves one API listener. */
 export function trafficHandler(listener: TrafficListener, context: ForwardContext): http.RequestListener {
   return (req, res) => {
-    const { path, query } = splitTarget(req.url);
-    const canonical = providerPath(listener, path);
-    const facts: RequestFacts = {
-      startedAtMs: Date.now(),
-      path: canonical,
-      query,
-      model: '',
-      carriesPrompt: isPrompt(listener, req.method, canonical),
-    };
+    if (listener.name !== 'intercept' && asksForWebSocket(req)) {
+      req.resume();
+      sendError(res, listener.flavour, 426, WEBSOCKET_REFUSAL, true);
+      return;
+    }
+    const facts = requestFacts(listener, req.method ?? 'GET', req.url);
     inFlight++;
     let counted = false;
     const done = (tally: Tally): void => {
@@ -245,6 +290,12 @@ async function handle(
   facts: RequestFacts,
   done: (tally: Tally) => void,
 ): Promise<void> {
+  if (facts.spelling !== undefined) {
+    sendError(res, listener.flavour, 400, facts.spelling, true);
+    req.resume();
+    done({ outcome: 'refused', status: 400, reason: facts.spelling, reading: {} });
+    return;
+  }
   const read = await readBody(req);
   const quietOutcome: TranscriptOutcome = facts.carriesPrompt ? 'monitored' : 'passed through';
   if ('gone' in read) {
@@ -262,30 +313,30 @@ async function handle(
   const contentType = req.headers['content-type'];
   const json = parseJson(read.body, contentType);
   facts.model = modelOf(json);
+  const encoding = req.headers['content-encoding'];
   const outgoing: OutgoingRequest = {
     app: listener.app,
     flavour: listener.flavour,
     mode: context.mode,
     method: req.method ?? 'GET',
     path: facts.path,
-    carriesPrompt: facts.carriesPrompt,
-    contentType,
+    route: facts.route,
+    contentEncoding: encoding,
     body: read.body,
-    json,
   };
   let inspection: Inspection;
   try {
     // In Protect such a request still goes out (the app would break otherwise), counted as unprotected.
     inspection = listener.observeOnly
-      ? { action: 'forward', body: read.body, entities: {}, bodyProtected: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
+      ? { action: 'forward', body: read.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
       : await inspectRequest(outgoing);
   } catch (error) {
     warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
     // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
     inspection =
-      context.mode === 'protect' && facts.carriesPrompt
+      context.mode === 'protect'
         ? { action: 'refuse', status: 500, reason: 'vudededo could not inspect this request, so it refused to send it unprotected.' }
-        : { action: 'forward', body: read.body, entities: {}, bodyProtected: false, unprotected: context.mode === 'protect' };
+        : { action: 'forward', body: read.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
   }
   if (inspection.action === 'refuse') {
     sendError(res, listener.flavour, inspection.status, inspection.reason);
@@ -315,6 +366,8 @@ function forward(
   const upstream = listener.upstream;
   const drop = connectionTokens(req.rawHeaders);
   for (const name of ['host', 'content-length', 'expect']) drop.add(name);
+  // A rewritten body is the plain serialisation of what was checked.
+  if (inspection.action === 'forward' && inspection.rewritten) drop.add('content-encoding');
   const headers = keepHeaders(req.rawHeaders, drop);
   headers.push('host', listener.tlsName ?? upstream.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
@@ -339,8 +392,18 @@ function forward(
   const conclude = (tally: Tally): void => {
     if (finished) return;
     finished = true;
+    clearTimeout(headerTimer);
     done(tally);
   };
+  const waitMs = facts.carriesPrompt ? context.headerTimeouts.promptMs : context.headerTimeouts.otherMs;
+  const headerTimer = setTimeout(() => {
+    if (answered || finished) return;
+    const bound = waitMs >= 1000 ? `${Math.round(waitMs / 1000)} s` : `${waitMs} ms`;
+    const reason = `The provider at ${upstream.origin} sent no answer within ${bound}, so vudededo ended the request.`;
+    sendError(res, listener.flavour, 504, reason);
+    conclude({ outcome, status: 504, reason, sentBody: body, inspection, reading: {} });
+    upstreamReq.destroy();
+  }, waitMs);
 
   res.once('close', () => {
     if (res.writableFinished) return;
@@ -362,9 +425,15 @@ function forward(
 
   upstreamReq.once('response', (answer) => {
     answered = true;
+    clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
+    const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders));
+    const restore =
+      inspection.action === 'forward' && inspection.restore
+        ? answerRestore(inspection.restore.kind, inspection.restore.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding'])
+        : undefined;
     try {
-      res.writeHead(status, answer.statusMessage, keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders)));
+      res.writeHead(status, answer.statusMessage, restore?.rawHeaders ?? passedHeaders);
     } catch (error) {
       // An answer whose head cannot be passed on must not take the engine down with it.
       answer.destroy();
@@ -376,7 +445,16 @@ function forward(
     res.flushHeaders();
     const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
     answer.on('data', (chunk: Buffer) => meter.feed(chunk));
-    answer.pipe(res);
+    if (restore) {
+      // The answer goes through its decoder and restorer; a failure in either cuts it off.
+      pipeline([answer, ...restore.stages], (error) => {
+        if (error) {
+          brokeOff = true;
+          res.destroy();
+        }
+      });
+      restore.stages[restore.stages.length - 1]!.pipe(res);
+    } else answer.pipe(res);
     answer.once('error', () => {
       brokeOff = true;
     });
@@ -403,6 +481,26 @@ function forward(
   upstreamReq.end(body);
 }
 
+/**
+ * A WebSocket upgrade on an intercepted host: what it carries cannot be rewritten, so Protect
+ * refuses it where it would rewrite the host's requests; otherwise it is tunnelled, and counted
+ * once (as unprotected in Protect).
+ */
+export function upgradeDecision(listener: TrafficListener, context: ForwardContext): (req: http.IncomingMessage) => boolean {
+  return (req) => {
+    const facts: RequestFacts = { startedAtMs: Date.now(), path: splitTarget(req.url).path, query: '', model: '', route: undefined, carriesPrompt: true, expectsUsage: false };
+    const protect = context.mode === 'protect';
+    if (protect && !listener.observeOnly) {
+      const reason = 'vudededo cannot protect what a WebSocket carries, so it refused the connection in Protect.';
+      account(listener, req, facts, { outcome: 'refused', status: 403, reason, inspection: { action: 'refuse', status: 403, reason }, reading: {} });
+      return false;
+    }
+    const inspection: Inspection = { action: 'forward', body: Buffer.alloc(0), entities: {}, bodyProtected: false, rewritten: false, unprotected: protect };
+    account(listener, req, facts, { outcome: 'monitored', status: 101, inspection, reading: {} });
+    return true;
+  };
+}
+
 function account(listener: TrafficListener, req: http.IncomingMessage, facts: RequestFacts, tally: Tally): void {
   const { startedAtMs } = facts;
   const durationMs = Date.now() - startedAtMs;
@@ -426,7 +524,7 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     entities,
     unprotected: forwarded?.unprotected ?? false,
     blocked: refusedByEngine && tally.inspection?.action === 'refuse',
-    usageUnavailable: facts.carriesPrompt && !refusedByEngine && tally.sentBody !== undefined && !usage,
+    usageUnavailable: facts.expectsUsage && !refusedByEngine && tally.sentBody !== undefined && !usage,
     costMicros: usage ? costMicros([tally.reading.model, facts.model], usage) : 0,
   });
   addTranscriptEntry({

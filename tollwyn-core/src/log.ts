@@ -16,3 +16,13 @@ export function info(line: string): void {
 export function warn(tag: string, line: string): void {
   process.stderr.write(`[${tag}] ${line}\n`);
 }
+
+/** A URL as it may be shown: without user info, query or fragment, which can carry credentials. */
+export function shownUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    return `${url.origin}${url.pathname === '/' ? '' : url.pathname}`;
+  } catch {
+    return 'an address that is not a valid URL';
+  }
+}

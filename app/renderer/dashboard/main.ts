@@ -3,11 +3,11 @@
 
 import { bridge } from '../shared/bridge.js';
 import { $ } from '../shared/dom.js';
-import { render } from './overview.js';
+import { render } from './render.js';
 import { takeManagedKeys, view } from './state.js';
-import { activateTab, wireTabs } from './tabs.js';
+import { activateTab, mountTabs } from './tabs/registry.js';
 
-wireTabs();
+mountTabs(render);
 
 bridge.onShowUpdates(() => {
   activateTab('tab-setup');

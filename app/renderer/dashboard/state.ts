@@ -1,7 +1,10 @@
 // The view state that several screens of the dashboard share. It lives as long as the page; a
 // reloaded page rebuilds it from the bridge, since every push it relies on has a matching read.
 
-import type { ConfigView, Snapshot } from '../shared/types.js';
+import type { ConfigView, DaemonView, Snapshot } from '../shared/types.js';
+
+/** The engine as a snapshot without one shows it. */
+export const STOPPED: DaemonView = { state: 'stopped' };
 
 export interface TimedNote {
   text: string;

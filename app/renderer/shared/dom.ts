@@ -39,3 +39,11 @@ export function icon(name: string, cls?: string): SVGSVGElement {
   svg.append(svgEl('use', { href: `#${name}` }));
   return svg;
 }
+
+/**
+ * Sets a node's text only when it differs. A live region rewritten with the same sentence on
+ * every poll would have a screen reader say it again every two seconds.
+ */
+export function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}

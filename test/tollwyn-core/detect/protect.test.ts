@@ -1,85 +1,151 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BodyShapeError, protectBody, type BodyKind } from '../../../tollwyn-core/src/detect/protect.js';
-import { originalSurvives } from '../../../tollwyn-core/src/detect/redact.js';
-import type { Span } from '../../../tollwyn-core/src/detect/types.js';
+import fc from 'fast-check';
+import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody } from '../../../tollwyn-core/src/detect/protect.js';
+import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
+import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 
-const OPTIONS = { patterns: true, names: true };
+const OPTIONS: DetectOptions = { patterns: true, names: true, values: compileValues([{ value: 'Project Falcon' }])! };
 const label = (span: Span): string => `<${span.type}>`;
-const IMAGE = { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'jane@example.com' } };
+const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
-test('every text field of the three request kinds is replaced; images, ids and tool calls are not', () => {
-  const CASES: Array<[BodyKind, unknown, unknown]> = [
+function protect(body: unknown): { body: unknown; sent: string; byType: Record<string, number> } {
+  const outcome = protectBody(walkBody(structuredClone(body)), OPTIONS, label);
+  const sent = JSON.stringify(outcome.body);
+  assert.equal(originalLeaves(sent, outcome), false, sent);
+  return { body: outcome.body, sent, byType: outcome.byType };
+}
+
+test('every string is protected wherever it stands; only what carries no user text is left as sent', () => {
+  const PNG = 'iVBORw0KGgo+jane@example.com';
+  const CASES: Array<[string, unknown, unknown]> = [
     [
-      'anthropic-messages',
+      'tool inputs, tool descriptions, metadata and names',
       {
-        model: 'm',
-        system: [{ type: 'text', text: 'The user is Jennifer Nguyen.' }],
-        messages: [
-          { role: 'user', content: [{ type: 'text', text: 'Mail jane@example.com' }, IMAGE] },
-          { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'lookup', input: { q: 'jane@example.com' } }] },
-          { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'Phone +44 20 7946 0958' }] },
-        ],
+        model: 'claude-sonnet-4-5',
         metadata: { user_id: 'jane@example.com' },
+        tools: [{ name: 'lookup', description: 'Looks up Project Falcon', input_schema: { type: 'object' } }],
+        messages: [
+          { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_01A', name: 'lookup', input: { q: 'jane@example.com' } }] },
+          { role: 'user', name: 'Jennifer Nguyen', content: [{ type: 'tool_result', tool_use_id: 'toolu_01A', content: 'Phone +44 20 7946 0958', cache_control: { type: 'ephemeral' } }] },
+        ],
       },
       {
-        model: 'm',
-        system: [{ type: 'text', text: 'The user is <PERSON>.' }],
+        model: 'claude-sonnet-4-5',
+        metadata: { user_id: '<EMAIL>' },
+        tools: [{ name: 'lookup', description: 'Looks up <KNOWN_VALUE>', input_schema: { type: 'object' } }],
         messages: [
-          { role: 'user', content: [{ type: 'text', text: 'Mail <EMAIL>' }, IMAGE] },
-          { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'lookup', input: { q: 'jane@example.com' } }] },
-          { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'Phone <PHONE>' }] },
+          { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_01A', name: 'lookup', input: { q: '<EMAIL>' } }] },
+          { role: 'user', name: '<PERSON>', content: [{ type: 'tool_result', tool_use_id: 'toolu_01A', content: 'Phone <PHONE>', cache_control: { type: 'ephemeral' } }] },
         ],
-        metadata: { user_id: 'jane@example.com' },
       },
     ],
     [
-      'openai-chat',
-      { messages: [{ role: 'system', content: 'Card 4111 1111 1111 1111' }, { role: 'user', content: [{ type: 'text', text: 'IBAN DE89 3704 0044 0532 0130 00' }, { type: 'image_url', image_url: { url: 'x' } }] }] },
-      { messages: [{ role: 'system', content: 'Card <CREDIT_CARD>' }, { role: 'user', content: [{ type: 'text', text: 'IBAN <IBAN>' }, { type: 'image_url', image_url: { url: 'x' } }] }] },
+      'tool-call arguments held as JSON text are walked and written back as JSON',
+      { messages: [{ role: 'assistant', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'mail', arguments: '{"to": "jane@example.com", "cc": ["Project Falcon"]}' } }] }] },
+      { messages: [{ role: 'assistant', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'mail', arguments: '{"to":"<EMAIL>","cc":["<KNOWN_VALUE>"]}' } }] }] },
     ],
     [
-      'openai-responses',
-      { instructions: 'Greet Jennifer Nguyen', input: [{ role: 'user', content: [{ type: 'input_text', text: 'at jane@example.com' }] }, { type: 'function_call_output', call_id: 'c1', output: 'ip 192.168.4.20' }] },
-      { instructions: 'Greet <PERSON>', input: [{ role: 'user', content: [{ type: 'input_text', text: 'at <EMAIL>' }] }, { type: 'function_call_output', call_id: 'c1', output: 'ip <IP_ADDRESS>' }] },
+      'images, signed thinking and encrypted reasoning pass; a base64 text document is protected inside',
+      {
+        messages: [
+          {
+            role: 'user',
+            content: [
+              { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+              { type: 'thinking', thinking: 'the provider wrote this', signature: 'sig+jane@example.com' },
+              { type: 'document', source: { type: 'base64', media_type: 'text/plain', data: b64('Card 4111 1111 1111 1111') } },
+            ],
+          },
+        ],
+        input: [{ type: 'reasoning', encrypted_content: 'gAAA+jane@example.com', summary: [{ type: 'summary_text', text: 'About jane@example.com' }] }],
+      },
+      {
+        messages: [
+          {
+            role: 'user',
+            content: [
+              { type: 'image', source: { type: 'base64', media_type: 'image/png', data: PNG } },
+              { type: 'thinking', thinking: 'the provider wrote this', signature: 'sig+jane@example.com' },
+              { type: 'document', source: { type: 'base64', media_type: 'text/plain', data: b64('Card <CREDIT_CARD>') } },
+            ],
+          },
+        ],
+        input: [{ type: 'reasoning', encrypted_content: 'gAAA+jane@example.com', summary: [{ type: 'summary_text', text: 'About <EMAIL>' }] }],
+      },
+    ],
+    [
+      'an exception holds only for a value shaped like what its key names; keys are text too',
+      { id: 'jane@example.com', model: 'DE89 3704 0044 0532 0130 00', role: 'Jennifer Nguyen', 'jane@example.com': 1, batch: { custom_id: 'req-1' } },
+      { id: '<EMAIL>', model: '<IBAN>', role: '<PERSON>', '<EMAIL>': 1, batch: { custom_id: 'req-1' } },
     ],
   ];
-  for (const [kind, body, want] of CASES) {
-    const outcome = protectBody(kind, structuredClone(body), OPTIONS, label);
-    assert.equal(outcome.leak, false, kind);
-    assert.deepEqual(outcome.body, want, kind);
-  }
+  for (const [name, body, want] of CASES) assert.deepEqual(protect(body).body, want, name);
 });
 
-test('counts by type, and a value found in one field is hidden in every other field', () => {
-  const body = { messages: [{ role: 'user', content: 'Dear Grace, see you.' }, { role: 'user', content: 'Grace agreed; mail grace@example.com.' }] };
-  const outcome = protectBody('openai-chat', body, OPTIONS, label);
-  assert.deepEqual(body.messages.map((m) => m.content), ['Dear <PERSON>, see you.', '<PERSON> agreed; mail <EMAIL>.']);
-  assert.deepEqual(outcome.byType, { PERSON: 2, EMAIL: 1 });
-  assert.equal(outcome.replaced, 3);
+test('a value found in one field is hidden in every other field, and counted by type', () => {
+  const { body, byType } = protect({ messages: [{ role: 'user', content: 'Dear Grace, see you.' }, { role: 'user', content: 'Grace agreed; mail grace@example.com.' }] });
+  assert.deepEqual((body as { messages: Array<{ content: string }> }).messages.map((m) => m.content), ['Dear <PERSON>, see you.', '<PERSON> agreed; mail <EMAIL>.']);
+  assert.deepEqual(byType, { PERSON: 2, EMAIL: 1 });
 });
 
-test('the egress guard finds an original left in the kept text, not in the replacements written', () => {
-  const CASES: Array<[string, Array<[number, number]>, string[], boolean]> = [
-    ['Mail <EMAIL> or jane@example.com', [[5, 12]], ['jane@example.com'], true],
-    ['Mail <EMAIL> or JANE@EXAMPLE.COM', [[5, 12]], ['jane@example.com'], true],
-    ['Mail copy of jane@example.com now', [[5, 29]], ['jane@example.com'], false],
-    ['Ann wrote the annual report', [], ['Ann'], true],
-    ['<PERSON> wrote the annual report', [[0, 8]], ['Ann'], false],
-    // A common word kept in another case is not the name that was replaced.
-    ['<PERSON> said: mark the invoice', [[0, 8]], ['Mark'], false],
+test('a part whose text cannot be read stops the request with a sentence', () => {
+  const CASES: unknown[] = [
+    { messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBERi0=' } }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'file', file_id: 'file_011' } }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'url', url: 'https://example.com/a.pdf' } }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'input_audio', input_audio: { data: 'UklGRg==', format: 'wav' } }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'file', file: { file_id: 'file-abc' } }] }] },
+    { input: [{ role: 'user', content: [{ type: 'input_file', file_data: 'data:application/pdf;base64,JVBERi0=' }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'text/plain', data: Buffer.from([0xff, 0xfe]).toString('base64') } }] }] },
+    // A text passed off as a picture.
+    { messages: [{ role: 'user', content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: b64('Jennifer Nguyen') } }] }] },
+    { messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: `data:image/jpeg;base64,${b64('jane@example.com')}` } }] }] },
   ];
-  for (const [text, replaced, originals, leak] of CASES) assert.equal(originalSurvives({ text, replaced, originals }), leak, text);
+  for (const body of CASES) assert.throws(() => walkBody(body), (error: Error) => error instanceof UnreadablePartError && /cannot read/.test(error.message), JSON.stringify(body));
+  assert.throws(() => walkBody('just text'), BodyShapeError);
+  // A plain-text file given inline is read like any other text.
+  const inline = protect({ input: [{ role: 'user', content: [{ type: 'input_file', filename: 'a.txt', file_data: `data:text/plain;base64,${b64('jane@example.com')}` }] }] });
+  assert.ok(inline.sent.includes(b64('<EMAIL>')));
 });
 
-test('a body whose shape cannot be walked is refused, never passed on as it is', () => {
-  const CASES: Array<[BodyKind, unknown]> = [
-    ['anthropic-messages', { messages: 'hello' }],
-    ['anthropic-messages', { messages: [{ role: 'user', content: 42 }] }],
-    ['anthropic-messages', { system: { text: 'x' }, messages: [] }],
-    ['openai-chat', { messages: [null] }],
-    ['openai-responses', { input: 7 }],
-    ['openai-chat', 'text'],
+test('the egress check reads every string of what goes out, nested documents included', () => {
+  const outcome = { originals: ['jane@example.com'], replacements: ['<EMAIL>'] };
+  const CASES: Array<[unknown, boolean]> = [
+    [{ a: 'Mail <EMAIL>' }, false],
+    [{ a: 'Mail <EMAIL>', id: 'jane@example.com' }, true],
+    [{ args: JSON.stringify({ to: 'JANE@EXAMPLE.COM' }) }, true],
+    [{ 'jane@example.com': 1 }, true],
+    [{ type: 'document', source: { type: 'base64', media_type: 'text/plain', data: b64('to jane@example.com') } }, true],
+    [{ a: 'copy of <EMAIL> only' }, false],
+    [{ type: 'thinking', thinking: 'so jane@example.com wants', signature: 'c2ln' }, true],
+    [{ type: 'thinking', thinking: 'so <EMAIL> wants', signature: 'jane@example.com' }, false],
   ];
-  for (const [kind, body] of CASES) assert.throws(() => protectBody(kind, body, OPTIONS, label), BodyShapeError, JSON.stringify(body));
+  for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
+});
+
+test('random documents with values planted at any depth and under any key leave with none of them', () => {
+  const PLANTED = ['jane.doe@example.com', '4111 1111 1111 1111', 'DE89 3704 0044 0532 0130 00', '+44 20 7946 0958', 'Project Falcon'];
+  const planted = fc.constantFrom(...PLANTED).chain((value) => fc.constantFrom(value, `see ${value} now`, JSON.stringify({ v: value })));
+  const leaf = fc.oneof(planted, fc.string(), fc.integer(), fc.boolean(), fc.constant(null));
+  const key = fc.oneof(fc.constantFrom('id', 'model', 'type', 'role', 'text', 'content', 'arguments', 'name', 'metadata'), fc.string({ maxLength: 6 }), planted);
+  const { tree } = fc.letrec((tie) => ({
+    tree: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('tree'), { maxLength: 4 }), fc.dictionary(key, tie('tree'), { maxKeys: 4 })),
+  }));
+  fc.assert(
+    fc.property(fc.dictionary(key, tree, { minKeys: 1, maxKeys: 5 }), planted, (document, extra) => {
+      const body = { ...document, note: extra };
+      const outcome = protectBody(walkBody(structuredClone(body)), OPTIONS, label);
+      const sent = JSON.stringify(outcome.body);
+      for (const value of PLANTED) assert.ok(!sent.includes(value) && !sent.includes(JSON.stringify(value).slice(1, -1)), `${value} left in ${sent}`);
+      assert.equal(originalLeaves(sent, outcome), false);
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test('renaming keys keeps every key of the object, "__proto__" included, in its place', () => {
+  const body = JSON.parse('{"__proto__": {"a": 1}, "jane@example.com": "x", "z": 2}') as unknown;
+  const { sent } = protect(body);
+  assert.equal(sent, '{"__proto__":{"a":1},"<EMAIL>":"x","z":2}');
 });

@@ -6,7 +6,7 @@ import { tempDir } from '../../helpers/temp.js';
 
 test('the status reports the whole catalogue, the chosen apps, and the root once one exists', async (t) => {
   const stateDir = tempDir(t);
-  const base = { stateDir, port: 8920, env: {}, handlerFor: () => () => {}, warn: () => {} };
+  const base = { stateDir, port: 8920, env: {}, handlerFor: () => () => {}, upgradeFor: () => () => true, warn: () => {} };
 
   const before = await prepareInterception({ ...base, apps: [] });
   assert.deepEqual(before.report.apps.map((app) => app.id), [...INTERCEPT_APP_IDS]);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { run } from '../../../app/core/run.js';
+import { run } from '../../../app/platform/run.js';
 import { LeafIssuer, loadOrCreateRoot, type RootAuthority } from '../../../tollwyn-core/src/intercept/ca.js';
 import { interceptTargets } from '../../../tollwyn-core/src/intercept/catalogue.js';
 import { createInterceptProxy, untouchedForwarder } from '../../../tollwyn-core/src/intercept/proxy.js';
@@ -93,7 +93,7 @@ test('Node\'s https reaches a catalogued host through the proxy, trusting only t
   );
 });
 
-test('curl through the proxy: catalogued hosts are intercepted, other hosts tunnelled with their own certificate', async (t) => {
+test('curl through the proxy: catalogued hosts are intercepted, other hosts are refused', async (t) => {
   const { standIn, rootPath, proxy } = await rig(t);
   const env = { PATH: process.env.PATH, HOME: process.env.HOME };
   const curl = (url: string, ca: string, ...extra: string[]) =>
@@ -104,10 +104,9 @@ test('curl through the proxy: catalogued hosts are intercepted, other hosts tunn
   assert.equal(JSON.parse(intercepted.stdout).echo, '{"hi":1}');
   assert.equal((await curl('https://api.anthropic.com/v1/messages', standIn.authority.caPath)).code, 60);
 
-  const tunnelled = await curl(`https://localhost:${standIn.port}/plain`, standIn.authority.caPath);
-  assert.equal(tunnelled.code, 0, tunnelled.stderr);
-  assert.equal(JSON.parse(tunnelled.stdout).path, '/plain');
-  assert.equal((await curl(`https://localhost:${standIn.port}/plain`, rootPath)).code, 60, 'no leaf is made for an uncatalogued host');
+  const refused = await curl(`https://localhost:${standIn.port}/plain`, standIn.authority.caPath);
+  assert.match(refused.stderr, /403/);
+  assert.equal(standIn.received.length, 1, 'only the intercepted request reached the stand-in');
 });
 
 test('keep-alive: several requests on one intercepted connection', async (t) => {
@@ -160,7 +159,7 @@ test('failures answer the client instead of hanging', async (t) => {
   assert.match(JSON.parse(answer.body).error.message, /api\.anthropic\.com could not be reached/);
 
   await assert.rejects(connectThrough(closed.proxy.port, 'no-port-here'), /answered 400/);
-  await assert.rejects(connectThrough(closed.proxy.port, '127.0.0.1:9'), /answered 502/);
+  await assert.rejects(connectThrough(closed.proxy.port, '127.0.0.1:9'), /answered 403/);
 });
 
 test('an upstream CA file that cannot be read stops the proxy from being made', async (t) => {

@@ -7,7 +7,7 @@ const WORD = /[\p{L}\p{N}_]/u;
 
 // Whether a UTF-16 unit is a word character (1) or not (2), learned once per unit (0: not yet).
 const WORD_UNIT = new Uint8Array(65536);
-function isWordUnit(code: number): boolean {
+export function isWordUnit(code: number): boolean {
   let kind = WORD_UNIT[code]!;
   if (kind === 0) kind = WORD_UNIT[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
   return kind === 1;

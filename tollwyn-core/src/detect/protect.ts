@@ -1,119 +1,265 @@
-// Protecting a provider request: every text field of a Messages, Chat Completions or Responses
-// body is detected and replaced; images, ids, tool calls and every other structure stay as sent.
+// Protecting a provider request. Every string of the parsed body is user text to be detected
+// and replaced, object keys included, unless it sits where a short list of exceptions says it
+// carries none (ids, model names, roles and types, opaque data the provider signed or encoded).
+// Strings that hold JSON are parsed and walked, then written back as JSON; base64 plain-text
+// documents are decoded, protected and encoded again. A part whose text cannot be read (a PDF,
+// audio, a file by upload) stops the request.
 
 import { detect } from './detect.js';
 import { mergeSpans } from './merge.js';
 import { haystack, occurrencesOfAll } from './occur.js';
-import { applySpans, originalSurvives, type Applied } from './redact.js';
+import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
-export type BodyKind = 'anthropic-messages' | 'openai-chat' | 'openai-responses' | 'openai-completions' | 'openai-embeddings';
-
-/** A body of a kind we protect whose shape we cannot walk: it is refused, never sent as is. */
+/** A body whose shape we cannot walk: it is refused, never sent as is. */
 export class BodyShapeError extends Error {
   override name = 'BodyShapeError';
 }
+
+/** A part of the body whose text the engine cannot read, so it cannot be protected. */
+export class UnreadablePartError extends Error {
+  override name = 'UnreadablePartError';
+}
+
+type Json = Record<string, unknown>;
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+// ---- The exceptions: the one place that says which strings carry no user text. ----
+
+/** Whole subtrees the provider made or that only steer caching. */
+const OPAQUE_KEYS = new Set(['cache_control', 'signature', 'encrypted_content']);
+/** Ids the provider or the client minted ("toolu_01…", "call_…", "file-…"). */
+const ID_KEYS = new Set([
+  'id',
+  'tool_use_id',
+  'tool_call_id',
+  'call_id',
+  'item_id',
+  'response_id',
+  'previous_response_id',
+  'file_id',
+  'input_file_id',
+  'batch_id',
+  'custom_id',
+  'assistant_id',
+  'thread_id',
+  'run_id',
+  'conversation',
+]);
+/** Names of models, and the enumerations of the request formats. */
+const ENUM_KEYS = new Set(['model', 'role', 'type', 'object', 'media_type', 'detail', 'format', 'status', 'encoding_format']);
+
+// An exception holds only while the value looks like what its key names; anything else is detected.
+const ID_SHAPE = /^[A-Za-z][A-Za-z0-9]*[_-][A-Za-z0-9_.-]{0,250}$/;
+const MODEL_SHAPE = /^[A-Za-z0-9][A-Za-z0-9_.:\/-]{0,127}$/;
+const ENUM_SHAPE = /^[a-z][a-z0-9_.\/+-]{0,63}$/;
+
+function exempt(key: string, value: string): boolean {
+  if (ID_KEYS.has(key)) return ID_SHAPE.test(value);
+  if (key === 'model') return MODEL_SHAPE.test(value);
+  if (ENUM_KEYS.has(key)) return ENUM_SHAPE.test(value);
+  return false;
+}
+
+/** Thinking the provider signed (or encrypted) must come back exactly as it was given. */
+const isSignedThinking = (block: Json): boolean =>
+  (block.type === 'thinking' && typeof block.signature === 'string') || block.type === 'redacted_thinking';
+
+const IMAGE_URL = /^(?:https?:\/\/|data:image\/[a-z0-9.+-]+;base64,)/i;
+const DATA_URL = /^data:image\/[a-z0-9.+-]+;base64,/i;
+
+// The first bytes of the image formats the providers take: base64 that is something else
+// (a text labelled as a picture) is not let through as image data.
+const IMAGE_MAGIC: Array<[number, number[]]> = [
+  [0, [0x89, 0x50, 0x4e, 0x47]],
+  [0, [0xff, 0xd8, 0xff]],
+  [0, [0x47, 0x49, 0x46, 0x38]],
+  [8, [0x57, 0x45, 0x42, 0x50]],
+];
+function isImageData(base64: string): boolean {
+  const head = Buffer.from(base64.slice(0, 24), 'base64');
+  return IMAGE_MAGIC.some(([at, magic]) => magic.every((byte, i) => head[at + i] === byte));
+}
+
+/** An image given inline must be one; one given by link is the client's to send. */
+function imageUrlPasses(url: string): boolean {
+  if (!IMAGE_URL.test(url)) return false;
+  const data = DATA_URL.exec(url);
+  if (data && !isImageData(url.slice(data[0].length))) unreadable('image data that is not an image');
+  return true;
+}
+
+// ---- The walk. ----
 
 interface Slot {
   text: string;
   set: (value: string) => void;
 }
 
-type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function shapeError(what: string): never {
-  throw new BodyShapeError(`The request's ${what} is not in a form this engine can protect.`);
+/** What a walk found: the strings to protect, and what writes nested documents back. */
+export interface BodyWalk {
+  body: unknown;
+  slots: Slot[];
+  /** Run after the slots are set, in reverse order: inner documents are written before outer ones. */
+  finish: Array<() => void>;
 }
 
-function stringSlot(owner: Json | unknown[], key: string | number, into: Slot[]): void {
-  const value = (owner as Record<string | number, unknown>)[key];
-  if (typeof value === 'string') into.push({ text: value, set: (v) => ((owner as Record<string | number, unknown>)[key] = v) });
+interface Walker {
+  slots: Slot[];
+  finish: Array<() => void>;
+  /** The egress check reads ids and enumerations too; only opaque data is passed over. */
+  egress: boolean;
 }
 
-/** Text blocks of Anthropic content; tool results hold text or blocks of their own. */
-function anthropicContent(owner: Json, key: string, into: Slot[], where: string): void {
-  const content = owner[key];
-  if (content === undefined || content === null) return;
-  if (typeof content === 'string') return stringSlot(owner, key, into);
-  if (!Array.isArray(content)) shapeError(where);
-  for (const block of content) {
-    if (!isObject(block)) shapeError(where);
-    if (block.type === 'text') stringSlot(block, 'text', into);
-    else if (block.type === 'tool_result') anthropicContent(block, 'content', into, where);
-    else if (block.type === 'document' && isObject(block.source) && block.source.type === 'text') stringSlot(block.source, 'data', into);
-    // Images, tool calls and signed thinking blocks pass as they are.
+function unreadable(what: string): never {
+  throw new UnreadablePartError(`The request holds ${what}, whose text vudededo cannot read, so it refused to send the request in Protect.`);
+}
+
+/** Strict UTF-8 of a base64 text, or none. */
+function decodeText(base64: string): string | undefined {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.from(base64, 'base64'));
+  } catch {
+    return undefined;
   }
 }
 
-/** Chat and Responses content: a text, or parts of which the text parts are ours. */
-function openaiContent(owner: Json, key: string, into: Slot[], where: string): void {
-  const content = owner[key];
-  if (content === undefined || content === null) return;
-  if (typeof content === 'string') return stringSlot(owner, key, into);
-  if (!Array.isArray(content)) shapeError(where);
-  for (const part of content) {
-    if (!isObject(part)) shapeError(where);
-    if (part.type === 'text' || part.type === 'input_text' || part.type === 'output_text') stringSlot(part, 'text', into);
+function base64TextSlot(w: Walker, text: string, set: (base64: string) => void, what: string): void {
+  const decoded = decodeText(text);
+  if (decoded === undefined) unreadable(what);
+  w.slots.push({ text: decoded, set: (value) => set(Buffer.from(value, 'utf8').toString('base64')) });
+}
+
+function parsedJson(text: string): unknown {
+  const trimmed = text.trim();
+  const first = trimmed[0];
+  const last = trimmed[trimmed.length - 1];
+  if (!((first === '{' && last === '}') || (first === '[' && last === ']'))) return undefined;
+  try {
+    return JSON.parse(trimmed) as unknown;
+  } catch {
+    return undefined;
   }
 }
 
-function slotsOf(kind: BodyKind, body: unknown): Slot[] {
-  if (!isObject(body)) shapeError('body');
-  const slots: Slot[] = [];
-  switch (kind) {
-    case 'anthropic-messages': {
-      if (body.system !== undefined) anthropicContent(body, 'system', slots, 'system prompt');
-      if (!Array.isArray(body.messages)) shapeError('message list');
-      for (const message of body.messages) {
-        if (!isObject(message)) shapeError('message list');
-        anthropicContent(message, 'content', slots, 'message content');
-      }
-      break;
-    }
-    case 'openai-chat': {
-      if (!Array.isArray(body.messages)) shapeError('message list');
-      for (const message of body.messages) {
-        if (!isObject(message)) shapeError('message list');
-        openaiContent(message, 'content', slots, 'message content');
-      }
-      break;
-    }
-    case 'openai-responses': {
-      stringSlot(body, 'instructions', slots);
-      const input = body.input;
-      if (typeof input === 'string') stringSlot(body, 'input', slots);
-      else if (Array.isArray(input)) {
-        for (const item of input) {
-          if (!isObject(item)) shapeError('input');
-          if (item.type === 'function_call_output') {
-            if (typeof item.output === 'string') stringSlot(item, 'output', slots);
-            else openaiContent(item, 'output', slots, 'tool output');
-          } else if (item.type === undefined || item.type === 'message') openaiContent(item, 'content', slots, 'input');
-        }
-      } else if (input !== undefined) shapeError('input');
-      break;
-    }
-    case 'openai-completions':
-    case 'openai-embeddings': {
-      const key = kind === 'openai-completions' ? 'prompt' : 'input';
-      const value = body[key];
-      if (typeof value === 'string') stringSlot(body, key, slots);
-      else if (Array.isArray(value)) value.forEach((_, i) => stringSlot(value, i, slots));
-      else if (value !== undefined) shapeError(key);
-      break;
-    }
+function walkString(w: Walker, text: string, set: (value: string) => void): void {
+  const nested = parsedJson(text);
+  if (nested !== undefined) {
+    // Tool arguments and inputs sent as text: walked as the document they are, written back whole.
+    const holder: { value: unknown } = { value: nested };
+    w.finish.push(() => set(JSON.stringify(holder.value)));
+    walkValue(w, nested, (value) => (holder.value = value));
+    return;
   }
-  return slots;
+  w.slots.push({ text, set });
+}
+
+function walkValue(w: Walker, value: unknown, set: (value: unknown) => void): void {
+  if (typeof value === 'string') return walkString(w, value, set);
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => walkValue(w, item, (next) => (value[i] = next)));
+    return;
+  }
+  if (isObject(value)) walkObject(w, value);
+}
+
+interface PartRule {
+  /** Fields of the part passed over. */
+  skip: ReadonlySet<string>;
+  /** Fields of a nested object passed over (such as a source's base64 data). */
+  nested?: { key: string; skip: ReadonlySet<string> };
+}
+
+const NOTHING: PartRule = { skip: new Set() };
+const OPAQUE: PartRule = { skip: new Set(['*']) };
+const only = (...keys: string[]): ReadonlySet<string> => new Set(keys);
+
+/** How a part of a known kind is read: what it holds that is no text, and what cannot be read. */
+function partRule(w: Walker, part: Json): PartRule {
+  const type = part.type;
+  // Signed thinking goes out as it came, but the egress check still reads it: an original found
+  // elsewhere that stands in it (written before Protect was on) stops the request.
+  if (isSignedThinking(part)) return w.egress && type === 'thinking' ? { skip: only('signature') } : OPAQUE;
+  const source = isObject(part.source) ? part.source : undefined;
+  if (type === 'image' && source) {
+    if (source.type === 'base64' && typeof source.data === 'string') {
+      if (!isImageData(source.data)) unreadable('image data that is not an image');
+      return { skip: only(), nested: { key: 'source', skip: only('data') } };
+    }
+    if (source.type === 'url' && typeof source.url === 'string' && imageUrlPasses(source.url)) return { skip: only(), nested: { key: 'source', skip: only('url') } };
+    return NOTHING;
+  }
+  if (type === 'document' && source) {
+    if (source.type === 'text' || source.type === 'content') return NOTHING;
+    if (source.type === 'base64' && source.media_type === 'text/plain' && typeof source.data === 'string') {
+      base64TextSlot(w, source.data, (data) => (source.data = data), 'a text document that is not UTF-8');
+      return { skip: only(), nested: { key: 'source', skip: only('data') } };
+    }
+    unreadable(source.type === 'base64' ? 'a PDF or other binary document' : 'a document given by link or by upload');
+  }
+  if (type === 'image_url' && isObject(part.image_url) && typeof part.image_url.url === 'string' && imageUrlPasses(part.image_url.url)) {
+    return { skip: only(), nested: { key: 'image_url', skip: only('url') } };
+  }
+  if (type === 'input_image' && typeof part.image_url === 'string' && imageUrlPasses(part.image_url)) return { skip: only('image_url') };
+  if (type === 'input_audio' || type === 'container_upload') unreadable('audio or an uploaded file');
+  if (type === 'file' || type === 'input_file') {
+    const holder = type === 'file' && isObject(part.file) ? part.file : part;
+    const data = holder.file_data;
+    const plain = typeof data === 'string' ? /^data:text\/plain(?:;charset=utf-8)?;base64,/i.exec(data) : null;
+    if (!plain || holder.file_id !== undefined || holder.file_url !== undefined) unreadable('a file');
+    const prefix = plain[0];
+    base64TextSlot(w, (data as string).slice(prefix.length), (b64) => (holder.file_data = prefix + b64), 'a text file that is not UTF-8');
+    return holder === part ? { skip: only('file_data') } : { skip: only(), nested: { key: 'file', skip: only('file_data') } };
+  }
+  return NOTHING;
+}
+
+function walkObject(w: Walker, object: Json, given?: ReadonlySet<string>): void {
+  const rule = given ? { skip: given } : partRule(w, object);
+  if (rule === OPAQUE) return;
+  const keys = Object.keys(object);
+  const renames = new Map<string, string>();
+  // Registered before the fields' own writers, so it runs after them.
+  w.finish.push(() => {
+    if (renames.size === 0) return;
+    const entries = Object.entries(object);
+    for (const key of Object.keys(object)) delete object[key];
+    // Defined, not assigned: a key such as "__proto__" stays a key of the document.
+    for (const [key, value] of entries) Object.defineProperty(object, renames.get(key) ?? key, { value, enumerable: true, writable: true, configurable: true });
+  });
+  for (const key of keys) {
+    const value = object[key];
+    if (rule.skip.has(key) || OPAQUE_KEYS.has(key)) continue;
+    if (typeof value === 'string' && !w.egress && exempt(key, value)) continue;
+    if (rule.nested?.key === key && isObject(value)) walkObject(w, value, rule.nested.skip);
+    else walkValue(w, value, (next) => (object[key] = next));
+  }
+  // Keys are text too: a client may file a value under its own name.
+  for (const key of keys) w.slots.push({ text: key, set: (next) => void (next !== key && renames.set(key, next)) });
+}
+
+export function walkBody(body: unknown, egress = false): BodyWalk {
+  if (!isObject(body) && !Array.isArray(body)) throw new BodyShapeError('The request body is not a JSON object, so vudededo refused to send it unprotected.');
+  const w: Walker = { slots: [], finish: [], egress };
+  try {
+    walkValue(w, body, () => {
+      throw new BodyShapeError('The request body cannot be replaced whole.');
+    });
+  } catch (error) {
+    if (error instanceof RangeError) throw new BodyShapeError('The request body is nested too deeply to be walked, so vudededo refused to send it unprotected.');
+    throw error;
+  }
+  return { body, slots: w.slots, finish: w.finish };
 }
 
 export interface ProtectOutcome {
-  /** The body with every text field replaced (the same object, changed in place). */
+  /** The body with every text replaced (the same object, changed in place). */
   body: unknown;
   replaced: number;
   byType: Record<string, number>;
-  /** An original value still stands in a field after replacement: refuse the request. */
-  leak: boolean;
+  /** The original values replaced, and what replaced them, for the egress check. */
+  originals: string[];
+  replacements: string[];
 }
 
 /** Spans for whole-word occurrences in `text` of values found in other fields. */
@@ -130,23 +276,17 @@ function crossFieldSpans(text: string, found: Map<string, Span>): Span[] {
   return spans;
 }
 
-/** The texts of `body` in the order `protectBody` walks them (for tiers that run ahead). */
-export function bodyTexts(kind: BodyKind, body: unknown): string[] {
-  return slotsOf(kind, body).map((slot) => slot.text);
+/** The texts of a walk, in the order `protectBody` reads them (for tiers that run ahead). */
+export function walkTexts(walk: BodyWalk): string[] {
+  return walk.slots.map((slot) => slot.text);
 }
 
 /**
- * Detects and replaces in every text field of `body`. `replacementOf` gives each span's text
- * (a pseudonym, or a protected value's own replacement). Throws `BodyShapeError`.
+ * Detects and replaces in every text of a walk and writes nested documents back. `replacementOf`
+ * gives each span's text (a pseudonym, or a protected value's own replacement).
  */
-export function protectBody(
-  kind: BodyKind,
-  body: unknown,
-  options: DetectOptions,
-  replacementOf: (span: Span, original: string) => string,
-  extra?: Span[][],
-): ProtectOutcome {
-  const slots = slotsOf(kind, body);
+export function protectBody(walk: BodyWalk, options: DetectOptions, replacementOf: (span: Span, original: string) => string, extra?: Span[][]): ProtectOutcome {
+  const { slots } = walk;
   const perSlot = slots.map((slot, i) => detect(slot.text, options, extra?.[i] ?? []));
   // A value found in one field is hidden in every other field as well.
   const found = new Map<string, Span>();
@@ -156,7 +296,7 @@ export function protectBody(
       if (value.length >= 3 && !found.has(value)) found.set(value, span);
     }
   });
-  const outcome: ProtectOutcome = { body, replaced: 0, byType: {}, leak: false };
+  const outcome: ProtectOutcome = { body: walk.body, replaced: 0, byType: {}, originals: [], replacements: [] };
   const applied: Applied[] = [];
   slots.forEach((slot, i) => {
     const spans = found.size > 0 ? mergeSpans(slot.text, [...perSlot[i]!, ...crossFieldSpans(slot.text, found)]) : perSlot[i]!;
@@ -164,9 +304,30 @@ export function protectBody(
     applied.push(result);
     outcome.replaced += result.spans.length;
     for (const [type, n] of Object.entries(result.byType)) outcome.byType[type] = (outcome.byType[type] ?? 0) + n;
+    outcome.originals.push(...result.originals);
+    for (const span of result.spans) outcome.replacements.push(span.replacement);
   });
-  const allOriginals = applied.flatMap((a) => a.originals);
-  outcome.leak = applied.some((a) => originalSurvives({ ...a, originals: allOriginals }));
-  if (!outcome.leak) slots.forEach((slot, i) => slot.set(applied[i]!.text));
+  slots.forEach((slot, i) => {
+    if (applied[i]!.spans.length > 0) slot.set(applied[i]!.text);
+  });
+  for (let i = walk.finish.length - 1; i >= 0; i -= 1) walk.finish[i]!();
   return outcome;
+}
+
+/**
+ * The egress check over the exact text that goes out: true when an original value still stands
+ * in any string of it (keys, ids, nested JSON and decoded text documents included) outside the
+ * replacements written.
+ */
+export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
+  const values = [...new Set(outcome.originals.map((o) => o.trim()).filter((o) => o.length >= 2))];
+  if (values.length === 0) return false;
+  let text = walkBody(JSON.parse(serialised) as unknown, true)
+    .slots.map((slot) => slot.text)
+    .join('\u0000');
+  // Longest first, so a replacement that quotes a shorter one is masked whole.
+  for (const replacement of [...new Set(outcome.replacements)].sort((a, b) => b.length - a.length)) {
+    if (replacement.length > 0) text = text.split(replacement).join('\u0000');
+  }
+  return occurrencesOfAll(haystack(text), values).some((starts) => starts.length > 0);
 }

@@ -1,58 +1,229 @@
-// The protected-values tier: the user's own words, matched exactly, in any case, as whole words.
+// The protected-values tier: the user's own words, matched exactly, in any case, as whole words,
+// with any run of white space standing for the spaces inside a value. The whole list is one
+// automaton (Aho-Corasick), built when the list changes, so a text costs the same to scan
+// whether the list holds twenty values or twenty thousand.
 
+import { isWordUnit } from './occur.js';
 import type { ProtectedValue, Span } from './types.js';
 
 export interface ValueMatcher {
-  re: RegExp;
-  byKey: Map<string, ProtectedValue>;
   values: ProtectedValue[];
+  /** The root's children by UTF-16 unit (0: none; the root is never a child). */
+  rootNext: Int32Array;
+  /** Every other state's children as a list: first child, next sibling, the unit of the edge. */
+  firstChild: Int32Array;
+  nextSibling: Int32Array;
+  unit: Uint16Array;
+  fail: Int32Array;
+  /** The value ending at each state (its index), or -1. */
+  output: Int32Array;
+  /** The next state down the failure chain that ends a value, or -1. */
+  dictionary: Int32Array;
+  /** Normalised length of each value. */
+  lengths: Int32Array;
+  /** Whether each value starts, or ends, with a word character (and so asks for a boundary there). */
+  wordHead: Uint8Array;
+  wordTail: Uint8Array;
 }
 
-const WORD_CHAR = /[\p{L}\p{N}_]/u;
-const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\\/-]/g, '\\$&');
-const keyOf = (text: string): string => text.toLowerCase().replace(/\s+/g, ' ');
 
-/** One regex for the whole list, longest values first so "Acme Ltd" wins over "Acme". */
-export function compileValues(values: ProtectedValue[]): ValueMatcher | undefined {
-  const usable = values
-    .map((v) => ({ ...v, value: v.value.trim() }))
-    .filter((v) => v.value.length > 0)
-    .sort((a, b) => b.value.length - a.value.length);
-  if (usable.length === 0) return undefined;
-  const byKey = new Map<string, ProtectedValue>();
-  const parts: string[] = [];
-  for (const v of usable) {
-    const key = keyOf(v.value);
-    if (byKey.has(key)) continue;
-    byKey.set(key, v);
-    const body = v.value.split(/\s+/).map(escape).join(String.raw`\s+`);
-    // A boundary is asked for only where the value itself begins or ends with a word character.
-    const head = WORD_CHAR.test(v.value[0]!) ? String.raw`(?<![\p{L}\p{N}_])` : '';
-    const tail = WORD_CHAR.test(v.value[v.value.length - 1]!) ? String.raw`(?![\p{L}\p{N}_])` : '';
-    parts.push(head + body + tail);
+function isSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0x85) return false;
+  return code === 0x85 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+}
+
+// The lower case of each UTF-16 unit where lower-casing keeps it one unit, learned once (0: not yet).
+const LOWER = new Uint16Array(65536);
+function lowerUnit(code: number): number {
+  if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
+  let lower = LOWER[code]!;
+  if (lower === 0) {
+    const text = String.fromCharCode(code).toLowerCase();
+    lower = LOWER[code] = text.length === 1 ? text.charCodeAt(0) : code;
   }
-  return { re: new RegExp(parts.join('|'), 'giu'), byKey, values: usable };
+  return lower;
 }
 
-function lookup(matcher: ValueMatcher, found: string): ProtectedValue | undefined {
-  const direct = matcher.byKey.get(keyOf(found));
-  if (direct) return direct;
-  // Unicode case folding and toLowerCase disagree on a few letters; fall back to a direct test.
-  return matcher.values.find((v) => new RegExp(`^${v.value.split(/\s+/).map(escape).join(String.raw`\s+`)}$`, 'iu').test(found));
+interface Normalised {
+  units: Uint16Array;
+  length: number;
+  /** Where each unit came from in the original text: its start and (exclusive) end. */
+  starts: Int32Array;
+  ends: Int32Array;
 }
 
-export function valueSpans(text: string, matcher: ValueMatcher): Span[] {
-  const spans: Span[] = [];
-  matcher.re.lastIndex = 0;
-  for (let m = matcher.re.exec(text); m; m = matcher.re.exec(text)) {
-    if (m[0].length === 0) {
-      matcher.re.lastIndex += 1;
-      continue;
+/** Lower case unit by unit (surrogates kept as they are); every run of white space becomes one space. */
+function normalise(text: string, withOffsets: boolean): Normalised {
+  const units = new Uint16Array(text.length);
+  const starts = withOffsets ? new Int32Array(text.length) : EMPTY;
+  const ends = withOffsets ? new Int32Array(text.length) : EMPTY;
+  let n = 0;
+  for (let i = 0; i < text.length; ) {
+    const code = text.charCodeAt(i);
+    let j = i + 1;
+    if (isSpace(code)) {
+      while (j < text.length && isSpace(text.charCodeAt(j))) j += 1;
+      units[n] = 32;
+    } else units[n] = code >= 0xd800 && code <= 0xdfff ? code : lowerUnit(code);
+    if (withOffsets) {
+      starts[n] = i;
+      ends[n] = j;
     }
-    const value = lookup(matcher, m[0]);
-    const span: Span = { start: m.index, end: m.index + m[0].length, type: 'KNOWN_VALUE', tier: 'values' };
-    if (value?.replacement) span.replacement = value.replacement;
+    n += 1;
+    i = j;
+  }
+  return { units, length: n, starts, ends };
+}
+const EMPTY = new Int32Array(0);
+
+/** Builds the automaton for the list; longer values win over shorter ones at the same place. */
+export function compileValues(values: ProtectedValue[]): ValueMatcher | undefined {
+  const build = buildValues(values);
+  for (let step = build.next(); ; step = build.next()) if (step.done) return step.value;
+}
+
+/**
+ * The same build in slices of at most `sliceMs` of work, the event loop free between them, so
+ * that requests keep flowing while a long list is compiled. `current` is asked between slices:
+ * a build that is no longer wanted stops and answers undefined.
+ */
+export async function compileValuesInSlices(values: ProtectedValue[], current: () => boolean, sliceMs = 4): Promise<ValueMatcher | undefined> {
+  const build = buildValues(values);
+  let sliceStart = performance.now();
+  for (let step = build.next(); ; step = build.next()) {
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart < sliceMs) continue;
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!current()) return undefined;
+    sliceStart = performance.now();
+  }
+}
+
+// Work between two points where a sliced build may pause.
+const VALUES_PER_STEP = 500;
+const STATES_PER_STEP = 5000;
+
+function* buildValues(values: ProtectedValue[]): Generator<void, ValueMatcher | undefined> {
+  const trimmed = values.map((v) => ({ ...v, value: v.value.trim() })).filter((v) => v.value.length > 0);
+  if (trimmed.length === 0) return undefined;
+  const total = trimmed.reduce((sum, v) => sum + v.value.length, 1);
+  const rootNext = new Int32Array(65536);
+  const firstChild = new Int32Array(total).fill(-1);
+  const nextSibling = new Int32Array(total).fill(-1);
+  const unit = new Uint16Array(total);
+  const output = new Int32Array(total).fill(-1);
+  const child = (state: number, u: number): number => {
+    if (state === 0) return rootNext[u]! || -1;
+    for (let c = firstChild[state]!; c !== -1; c = nextSibling[c]!) if (unit[c] === u) return c;
+    return -1;
+  };
+  const usable: ProtectedValue[] = [];
+  const lengths: number[] = [];
+  let states = 1;
+  for (const [n, value] of trimmed.entries()) {
+    if (n % VALUES_PER_STEP === VALUES_PER_STEP - 1) yield;
+    const key = normalise(value.value, false);
+    let state = 0;
+    for (let i = 0; i < key.length; i += 1) {
+      const u = key.units[i]!;
+      let to = child(state, u);
+      if (to === -1) {
+        to = states++;
+        unit[to] = u;
+        if (state === 0) rootNext[u] = to;
+        else {
+          nextSibling[to] = firstChild[state]!;
+          firstChild[state] = to;
+        }
+      }
+      state = to;
+    }
+    // The same value again (in another case or spacing): the first one stands.
+    if (output[state]! >= 0) continue;
+    output[state] = usable.length;
+    usable.push(value);
+    lengths.push(key.length);
+  }
+
+  // Failure links, breadth first.
+  const fail = new Int32Array(states);
+  const dictionary = new Int32Array(states).fill(-1);
+  const queue = new Int32Array(states);
+  let tail = 0;
+  for (let u = 0; u < 65536; u += 1) if (rootNext[u]) queue[tail++] = rootNext[u]!;
+  for (let head = 0; head < tail; head += 1) {
+    if (head % STATES_PER_STEP === STATES_PER_STEP - 1) yield;
+    const state = queue[head]!;
+    for (let c = firstChild[state]!; c !== -1; c = nextSibling[c]!) {
+      const u = unit[c]!;
+      let f = fail[state]!;
+      let target = child(f, u);
+      while (target === -1 && f !== 0) {
+        f = fail[f]!;
+        target = child(f, u);
+      }
+      const link = target === -1 ? 0 : target;
+      fail[c] = link;
+      dictionary[c] = output[link]! >= 0 ? link : dictionary[link]!;
+      queue[tail++] = c;
+    }
+  }
+  return {
+    values: usable,
+    rootNext,
+    firstChild,
+    nextSibling,
+    unit,
+    fail,
+    output,
+    dictionary,
+    lengths: Int32Array.from(lengths),
+    wordHead: Uint8Array.from(usable, (v) => (isWordUnit(v.value.charCodeAt(0)) ? 1 : 0)),
+    wordTail: Uint8Array.from(usable, (v) => (isWordUnit(v.value.charCodeAt(v.value.length - 1)) ? 1 : 0)),
+  };
+}
+
+const isWord = (text: string, at: number): boolean => at >= 0 && at < text.length && isWordUnit(text.charCodeAt(at));
+
+/** The protected values in `text`: leftmost first, the longest at each place, never overlapping. */
+export function valueSpans(text: string, matcher: ValueMatcher): Span[] {
+  const norm = normalise(text, true);
+  const { rootNext, firstChild, nextSibling, unit, fail, output, dictionary, lengths } = matcher;
+  const step = (state: number, u: number): number => {
+    if (state === 0) return rootNext[u]! || -1;
+    for (let c = firstChild[state]!; c !== -1; c = nextSibling[c]!) if (unit[c] === u) return c;
+    return -1;
+  };
+  const found: Array<{ start: number; end: number; index: number }> = [];
+  let state = 0;
+  for (let i = 0; i < norm.length; i += 1) {
+    const u = norm.units[i]!;
+    let to = step(state, u);
+    while (to === -1 && state !== 0) {
+      state = fail[state]!;
+      to = step(state, u);
+    }
+    state = to === -1 ? 0 : to;
+    for (let s = output[state]! >= 0 ? state : dictionary[state]!; s >= 0; s = dictionary[s]!) {
+      const index = output[s]!;
+      const start = norm.starts[i + 1 - lengths[index]!]!;
+      const end = norm.ends[i]!;
+      if (matcher.wordHead[index] && isWord(text, start - 1)) continue;
+      if (matcher.wordTail[index] && isWord(text, end)) continue;
+      found.push({ start, end, index });
+    }
+  }
+  found.sort((a, b) => a.start - b.start || b.end - a.end);
+  const spans: Span[] = [];
+  let cursor = 0;
+  for (const match of found) {
+    if (match.start < cursor) continue;
+    const value = matcher.values[match.index]!;
+    const span: Span = { start: match.start, end: match.end, type: 'KNOWN_VALUE', tier: 'values' };
+    if (value.replacement) span.replacement = value.replacement;
     spans.push(span);
+    cursor = match.end;
   }
   return spans;
 }

@@ -5,8 +5,9 @@
 // 0700 folder, only ever read back from there, and never printed or served.
 
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../files.js';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
@@ -66,18 +67,6 @@ function serialNumber(): string {
 
 export function fingerprintOf(cert: x509.X509Certificate): string {
   return createHash('sha256').update(Buffer.from(cert.rawData)).digest('hex');
-}
-
-/** Writes a file whole through a temporary sibling, created with its final mode. */
-function writeFileAtomic(path: string, text: string, mode: number): void {
-  const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', mode);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(temp, path);
 }
 
 async function readRoot(certPath: string, keyPath: string, now: Date): Promise<RootAuthority | undefined> {

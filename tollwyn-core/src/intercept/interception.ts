@@ -1,7 +1,7 @@
 // Interception for one run of the engine: the catalogue it reports, the root it made, and the
 // proxy that hands each decrypted request to the same handling as the API listeners.
 
-import type { RequestListener } from 'node:http';
+import type { IncomingMessage, RequestListener } from 'node:http';
 import { existingRoot, LeafIssuer, loadOrCreateRoot } from './ca.js';
 import { interceptApps, interceptTargets, type InterceptApp, type InterceptAppId, type InterceptTarget } from './catalogue.js';
 import { createInterceptProxy, type InterceptProxy, type UpstreamAddress } from './proxy.js';
@@ -29,6 +29,8 @@ export interface InterceptionOptions {
   env: NodeJS.ProcessEnv;
   /** The handling of one intercepted host's requests, made once per host. */
   handlerFor: (target: InterceptTarget, upstream: UpstreamAddress) => RequestListener;
+  /** Whether a WebSocket upgrade to the host is tunnelled; made once per host, like the handler. */
+  upgradeFor: (target: InterceptTarget, upstream: UpstreamAddress) => (req: IncomingMessage) => boolean;
   warn: (line: string) => void;
 }
 
@@ -41,6 +43,7 @@ export async function prepareInterception(options: InterceptionOptions): Promise
   const root = await loadOrCreateRoot(options.stateDir, options.warn);
   const targets = interceptTargets(options.apps);
   const handlers = new Map<string, RequestListener>();
+  const upgrades = new Map<string, (req: IncomingMessage) => boolean>();
   const proxy = createInterceptProxy({
     targets,
     issuer: new LeafIssuer(root, new Set(targets.keys())),
@@ -53,6 +56,15 @@ export async function prepareInterception(options: InterceptionOptions): Promise
         handlers.set(key, handler);
       }
       handler(req, res);
+    },
+    upgrade: ({ req, target, upstream }) => {
+      const key = `${target.host}:${upstream.port}`;
+      let decide = upgrades.get(key);
+      if (!decide) {
+        decide = options.upgradeFor(target, upstream);
+        upgrades.set(key, decide);
+      }
+      return decide(req);
     },
   });
   return {

@@ -1,11 +1,12 @@
-// The interception listener: an HTTP proxy on 127.0.0.1 that accepts CONNECT. For an intercepted
-// host it answers the TLS handshake itself with a leaf signed by the local root and hands each
-// decrypted request to the engine; every other host gets a plain byte tunnel, untouched.
+// The interception listener: an HTTP proxy on 127.0.0.1 that accepts CONNECT to the intercepted
+// hosts on port 443 only. It answers the TLS handshake itself with a leaf signed by the local root
+// and hands each decrypted request to the engine. Any other target, and any request that is not
+// a CONNECT, is refused: the listener is no open proxy to other hosts or to local services.
 
 import { readFileSync } from 'node:fs';
 import { Agent as HttpsAgent, request as httpsRequest, type RequestOptions } from 'node:https';
-import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect as netConnect, type Socket } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { connect as tlsConnect, createSecureContext, rootCertificates, TLSSocket, type SecureContext } from 'node:tls';
 import type { Duplex } from 'node:stream';
 import { normalizeHost, type InterceptTarget } from './catalogue.js';
@@ -29,10 +30,18 @@ export interface InterceptedExchange {
 
 export type InterceptHandler = (exchange: InterceptedExchange) => void;
 
+/** Whether a WebSocket upgrade on an intercepted host is tunnelled (and counted) or refused. */
+export type UpgradeDecision = (exchange: { req: IncomingMessage; target: InterceptTarget; upstream: UpstreamAddress }) => boolean;
+
+/** The only port an intercepted host is reached on. */
+export const INTERCEPT_PORT = 443;
+
 export interface InterceptProxyOptions {
   targets: ReadonlyMap<string, InterceptTarget>;
   issuer: LeafIssuer;
   handle: InterceptHandler;
+  /** Absent: every upgrade is tunnelled. */
+  upgrade?: UpgradeDecision;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -188,6 +197,7 @@ export function createInterceptProxy(options: InterceptProxyOptions): InterceptP
   inner.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const origin = origins.get(req.socket);
     if (!origin) return void socket.destroy();
+    if (options.upgrade && !options.upgrade({ req, target: origin.target, upstream: origin.upstream })) return refuse(socket, '403 Forbidden');
     // WebSockets are tunnelled: the handshake is passed on as it came, then the bytes flow both ways.
     const upstream = tlsConnect({
       host: origin.upstream.host,
@@ -225,48 +235,12 @@ export function createInterceptProxy(options: InterceptProxyOptions): InterceptP
     inner.emit('connection', secure);
   }
 
-  function tunnel(client: Socket, head: Buffer, host: string, port: number): void {
-    const upstream = netConnect({ host, port });
-    track(upstream);
-    upstream.once('connect', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      splice(client, upstream);
-    });
-    upstream.once('error', () => {
-      if (!upstream.readyState.startsWith('open')) refuse(client, '502 Bad Gateway');
-    });
+  // Requests in absolute form ("GET http://host/ HTTP/1.1") would make this an open proxy.
+  function refusePlain(_req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(403, { 'content-type': 'text/plain', connection: 'close' }).end('This port only intercepts the chosen apps\' hosts: send CONNECT to one of them on port 443.\n');
   }
 
-  // A plain http:// request sent to the proxy (the PAC names hosts, not schemes) goes on untouched.
-  function forwardPlain(req: IncomingMessage, res: ServerResponse): void {
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '');
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('This port is a proxy: send CONNECT or an absolute http:// address.\n');
-      return;
-    }
-    if (url.protocol !== 'http:') {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('Only http:// addresses can be forwarded without CONNECT.\n');
-      return;
-    }
-    const upstream = httpRequest(
-      { host: url.hostname, port: Number(url.port || 80), method: req.method, path: url.pathname + url.search, headers: endToEndHeaders(req.rawHeaders) },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEndHeaders(answer.rawHeaders));
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => {
-      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(`${url.host} could not be reached.\n`);
-      else res.destroy();
-    });
-    res.on('close', () => upstream.destroy());
-    req.pipe(upstream);
-  }
-
-  const server = createServer(forwardPlain);
+  const server = createServer(refusePlain);
   server.on('connection', track);
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => client.destroy());
@@ -274,8 +248,8 @@ export function createInterceptProxy(options: InterceptProxyOptions): InterceptP
     const authority = parseAuthority(req.url ?? '');
     if (!authority) return refuse(client, '400 Bad Request');
     const target = options.targets.get(normalizeHost(authority.host));
-    if (target) void intercept(client, head, target, authority.port);
-    else tunnel(client, head, authority.host, authority.port);
+    if (!target || authority.port !== INTERCEPT_PORT) return refuse(client, '403 Forbidden');
+    void intercept(client, head, target, authority.port);
   });
 
   return {

@@ -2,6 +2,7 @@
 // <base>/api/detect, answered with spans per text. The protocol is in README.md beside this file.
 
 import type { ModelSpan } from '../model/decode.js';
+import { shownUrl } from '../log.js';
 
 export const REMOTE_TIMEOUT_MS = 15_000;
 
@@ -16,6 +17,7 @@ export interface RemoteDetectorOptions {
 export type RemoteAnswer = { ok: true; spans: ModelSpan[][] } | { ok: false; problem: string };
 
 export interface RemoteDetector {
+  /** The address as it may be shown (no user info, no query). */
   url: string;
   /** The heads the server said it detects, as of its last answer. */
   heads(): string[];
@@ -69,8 +71,11 @@ export function parseDetectAnswer(value: unknown, texts: readonly string[]): { s
 }
 
 export function remoteDetector(options: RemoteDetectorOptions): RemoteDetector {
-  const base = options.url.replace(/\/+$/, '');
-  const endpoint = `${base}/api/detect`;
+  const target = new URL(options.url);
+  target.pathname = `${target.pathname.replace(/\/+$/, '')}/api/detect`;
+  const endpoint = target.href;
+  // What messages and the status show: never the user info or the query of the address.
+  const shown = `${shownUrl(options.url).replace(/\/+$/, '')}/api/detect`;
   const timeoutMs = options.timeoutMs ?? REMOTE_TIMEOUT_MS;
   let heads: string[] = [];
   let failures = 0;
@@ -79,7 +84,7 @@ export function remoteDetector(options: RemoteDetectorOptions): RemoteDetector {
     return { ok: false, problem };
   };
   return {
-    url: options.url,
+    url: shownUrl(options.url),
     heads: () => [...heads],
     failures: () => failures,
     async detect(texts) {
@@ -91,23 +96,23 @@ export function remoteDetector(options: RemoteDetectorOptions): RemoteDetector {
         response = await fetch(endpoint, { method: 'POST', headers, body: JSON.stringify({ texts }), signal: AbortSignal.timeout(timeoutMs) });
       } catch (error) {
         const reason = error instanceof Error && error.name === 'TimeoutError' ? `no answer within ${timeoutMs} ms` : causeOf(error);
-        return fail(`${endpoint} could not be reached: ${reason}`);
+        return fail(`${shown} could not be reached: ${reason.split(endpoint).join(shown)}`);
       }
       let body: unknown;
       try {
         const text = await response.text();
-        if (response.status === 401) return fail(`${endpoint} requires a bearer token (401)`);
-        if (response.status < 200 || response.status > 299) return fail(`${endpoint} answered HTTP ${response.status}`);
+        if (response.status === 401) return fail(`${shown} requires a bearer token (401)`);
+        if (response.status < 200 || response.status > 299) return fail(`${shown} answered HTTP ${response.status}`);
         body = JSON.parse(text);
       } catch (error) {
-        return fail(`${endpoint} gave an answer that is not JSON (${causeOf(error)})`);
+        return fail(`${shown} gave an answer that is not JSON (${causeOf(error)})`);
       }
       try {
         const parsed = parseDetectAnswer(body, texts);
         if (parsed.heads) heads = parsed.heads;
         return { ok: true, spans: parsed.spans };
       } catch (error) {
-        return fail(`${endpoint} gave an answer this engine cannot use: ${causeOf(error)}`);
+        return fail(`${shown} gave an answer this engine cannot use: ${causeOf(error)}`);
       }
     },
   };

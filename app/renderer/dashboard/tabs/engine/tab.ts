@@ -1,0 +1,10 @@
+// The Quelmor Engine tab. This build chooses no engine and downloads no detection model: its view
+// holds a sentence saying so.
+
+import type { Tab } from '../tab.js';
+
+export const engineTab: Tab = {
+  tab: 'tab-engine',
+  view: 'view-engine',
+  label: 'Quelmor Engine',
+};

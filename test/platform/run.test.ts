@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { run, spawnRunner, succeeded } from '../../app/platform/run.js';
+
+const node = process.execPath;
+
+describe('the command runner', () => {
+  test('arguments reach the program as they are, never through a shell', async () => {
+    const tricky = ['a b', '$(touch /tmp/quelmor-never)', '; echo no', '"quoted"', '*'];
+    const result = await run(node, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', ...tricky]);
+    assert.equal(result.code, 0);
+    assert.deepEqual(JSON.parse(result.stdout), tricky);
+  });
+
+  test('exit code, both outputs and standard input are answered', async () => {
+    const result = await run(
+      node,
+      ['-e', 'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{console.log(s.toUpperCase());console.error("warn");process.exit(3)})'],
+      { input: 'hello' },
+    );
+    assert.deepEqual([result.code, result.stdout, result.stderr, succeeded(result)], [3, 'HELLO\n', 'warn\n', false]);
+  });
+
+  test('a program that does not exist is an answer, not a thrown error', async () => {
+    const result = await spawnRunner('/nonexistent/quelmor-tool', ['x']);
+    assert.equal(result.code, null);
+    assert.match(result.error ?? '', /could not be started: .*ENOENT/);
+  });
+
+  test('a program past its time-out is killed and says so', async () => {
+    const started = Date.now();
+    const result = await run(node, ['-e', 'setTimeout(() => {}, 60000)'], { timeout: 200 });
+    assert.equal(result.timedOut, true);
+    assert.equal(result.signal, 'SIGKILL');
+    assert.match(result.error ?? '', /did not finish within 200 ms/);
+    assert.ok(Date.now() - started < 10000);
+  });
+
+  test('output beyond the bound stops the program', async () => {
+    const result = await run(node, ['-e', 'setInterval(() => process.stdout.write("x".repeat(65536)), 1)'], { maxBuffer: 100_000 });
+    assert.match(result.error ?? '', /wrote more than 100000 bytes/);
+    assert.ok(result.stdout.length <= 100_000);
+  });
+});
