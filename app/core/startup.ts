@@ -15,6 +15,7 @@ import { useCredentialCipher } from './settings/endpointToken.js';
 import { messageOf } from '../platform/errors.js';
 import { coreOperations } from './bridge/handlers.js';
 import { takeOverOlderInstances } from './engine/ports.js';
+import { startLaunchMigration } from './models/migration.js';
 import { routingPorts } from './routing/operations.js';
 import { refresh, startPolling, stopPolling } from './snapshot/poll.js';
 import { startRoutingWatch, stopRoutingWatch } from './routing/toolRouting.js';
@@ -156,6 +157,8 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   startPolling();
   await refresh();
   if (isQuitting()) return 'quitting';
+  // In the background: the old model keeps protecting while a replacement downloads.
+  void startLaunchMigration();
   startRoutingWatch(routingPorts, updateTray);
   if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();
   return 'running';

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { REPO_ROOT } from '../helpers/paths.js';
@@ -15,14 +15,8 @@ test('npm start passes the user’s model sources as they are, and sets none of 
   const copy = tempDir(t, 'quelmor-start-');
   mkdirSync(join(copy, 'scripts'));
   mkdirSync(join(copy, 'dist', 'app'), { recursive: true });
-  mkdirSync(join(copy, 'node_modules'));
   copyFileSync(join(REPO_ROOT, 'scripts', 'start.mjs'), join(copy, 'scripts', 'start.mjs'));
   writeFileSync(join(copy, 'scripts', 'build.mjs'), '');
-  // Installed after the lock file was written: the script must not run npm ci.
-  writeFileSync(join(copy, 'package-lock.json'), '{}');
-  writeFileSync(join(copy, 'node_modules', '.package-lock.json'), '{}');
-  const past = new Date(Date.now() - 60_000);
-  utimesSync(join(copy, 'package-lock.json'), past, past);
   writeFileSync(
     join(copy, 'dist', 'app', 'main.js'),
     `process.stdout.write(JSON.stringify(Object.fromEntries(${JSON.stringify(MODEL_KEYS)}.filter((k) => k in process.env).map((k) => [k, process.env[k]]))));`,

@@ -5,29 +5,21 @@
 // engine's current configuration, so it can never disagree with what the engine was given.
 
 import { basename } from 'node:path';
-import { applyConfig, refuseWhenManaged } from '../config.js';
-import { needDaemon } from '../coreState.js';
-import { AppError } from '../errors.js';
-import { invalidateModelGate, latestSnapshot } from '../snapshot.js';
-import { MODEL_CATALOGUE, MODEL_RESOLUTIONS, type CatalogueEntry, type ModelResolution } from './catalogue.js';
+import { AppError } from '../../platform/errors.js';
+import { applyConfig } from '../settings/change.js';
+import { refuseWhenManaged } from '../settings/managed.js';
+import { invalidateModelGate } from '../snapshot/gates.js';
+import { latestSnapshot } from '../snapshot/poll.js';
+import { needDaemon } from '../state.js';
+import { MODEL_CATALOGUE, MODEL_RESOLUTIONS } from './catalogue.js';
 import { activeDownload } from './lane.js';
 import { MESSAGES, type ModelResult } from './results.js';
-import { isValidModelId, listInstalledModels, modelPath, modelsRootDir, removeModel as removeFromStore, type InstalledModel } from './store.js';
+import type { ModelInventory } from './records.js';
+import { isValidModelId, listInstalledModels, modelPath, modelsRootDir, removeModel as removeFromStore } from './store.js';
+
+export type { ModelInventory } from './records.js';
 
 export const BEING_DOWNLOADED_MESSAGE = 'That model is being downloaded. Stop the download first.';
-
-/** The answer of `models`. */
-export interface ModelInventory {
-  root: string;
-  catalogue: readonly CatalogueEntry[];
-  resolutions: readonly ModelResolution[];
-  /** Read from disk at each call. */
-  installed: InstalledModel[];
-  /** The id of the model the engine is configured with, or null for its built-in tiers only. */
-  active: string | null;
-  /** Whether the engine can run a model at all, as the last snapshot said; null when it is not known. */
-  canRun: boolean | null;
-}
 
 /** The model the engine's current configuration loads, by id, or null. */
 export function activeModelId(): string | null {

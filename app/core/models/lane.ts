@@ -4,34 +4,17 @@
 //
 // The lane only installs. Pointing the engine at what it installed is the caller's business.
 
-import { push } from '../bridge.js';
-import { invalidateModelGate } from '../snapshot.js';
+import { push } from '../bridge/push.js';
+import { invalidateModelGate } from '../snapshot/gates.js';
 import type { CatalogueEntry, ResolutionId } from './catalogue.js';
 import { downloadModel, type ModelProgress } from './download.js';
-import { MESSAGES, type ModelOutcome, type ModelResult } from './results.js';
+import type { DownloadPhase, DownloadState } from './records.js';
+import { MESSAGES, type ModelResult } from './results.js';
 import { modelsRootDir } from './store.js';
 
-export const DOWNLOAD_PHASES = ['preparing', 'downloading', 'verifying', 'done', 'cancelled', 'error'] as const;
-export type DownloadPhase = (typeof DOWNLOAD_PHASES)[number];
+export type { DownloadState } from './records.js';
 
 export const PREPARING_MESSAGE = 'Preparing…';
-
-/** The lane's state, as pushed to the main window and answered by `downloadState`. */
-export interface DownloadState {
-  modelId: string;
-  /** At the start and the end, the resolution asked for (absent when none was); in progress, the one fetched. */
-  resolution?: ResolutionId;
-  phase: DownloadPhase;
-  /** The bundle name of the file being fetched; empty before the first progress event. */
-  file: string;
-  /** Bytes of the whole bundle received so far. */
-  receivedBytes: number;
-  /** Planned bytes of the whole bundle; 0 until the first progress event. */
-  totalBytes: number;
-  message: string;
-  /** The end phases only: the result's outcome, so that a view can tell `needs-access` apart. */
-  outcome?: ModelOutcome;
-}
 
 /** The running download: what it fetches and how to stop it. */
 export interface ActiveDownload {

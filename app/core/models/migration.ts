@@ -6,18 +6,17 @@
 // answers'. Every outcome is a record in the settings file and a notice the user can answer.
 
 import { basename } from 'node:path';
-import { push } from '../bridge.js';
-import { applyConfig, isManaged, refuseWhenManaged } from '../config.js';
-import { isQuitting, needDaemon } from '../coreState.js';
-import { AppError, messageOf } from '../errors.js';
-import { migrationRecord as storedMigration, loadSettings, updateSettings, type MigrationRecord } from '../settings.js';
+import { AppError, messageOf } from '../../platform/errors.js';
+import { push } from '../bridge/push.js';
+import { applyConfig } from '../settings/change.js';
+import { loadSettings, updateSettings } from '../settings/file.js';
+import { isManaged, refuseWhenManaged } from '../settings/managed.js';
+import { isQuitting, needDaemon } from '../state.js';
 import { catalogueEntry, type ResolutionId } from './catalogue.js';
 import { activeDownload, startDownload } from './lane.js';
-import { MESSAGES, MODEL_OUTCOMES, type ModelOutcome } from './results.js';
+import type { MigrationAnswer, MigrationNotice, MigrationRecord } from './records.js';
+import { MESSAGES } from './results.js';
 import { isValidModelId, listInstalledModels, modelPath, modelsRootDir, type InstalledModel } from './store.js';
-
-/** The stored record; a `failed` one also keeps the download's outcome. */
-export type MigrationRecordWithOutcome = MigrationRecord & { outcome?: ModelOutcome };
 
 /** The check that ended a plan without a switch. */
 export type NoSwitchReason = 'no-model-dir' | 'managed' | 'not-in-catalogue' | 'current' | 'replacement-unknown' | 'declined';
@@ -34,19 +33,9 @@ export interface MigrationInput {
   previous?: MigrationRecord | undefined;
 }
 
-export interface MigrationNotice {
-  record: MigrationRecordWithOutcome;
-  fromLabel: string;
-  toLabel: string;
-  headline: string;
-  /** The old model's superseded reason, or empty. */
-  reason: string;
-}
+export type { MigrationNotice, MigrationRecord } from './records.js';
 
-export const MIGRATION_ANSWERS = ['keep', 'dismiss', 'retry', 'switch'] as const;
-export type MigrationAnswer = (typeof MIGRATION_ANSWERS)[number];
-
-export const UNKNOWN_ANSWER_MESSAGE = 'The model switch can only be answered with keep, dismiss, retry or switch.';
+export const UNKNOWN_ANSWER_MESSAGE = 'The answer must be keep, dismiss, retry or switch.';
 
 const HEADLINES: Record<MigrationRecord['state'], (from: string, to: string) => string> = {
   pending: (from, to) => `Installing ${to} — ${from} keeps protecting until it is ready.`,
@@ -72,7 +61,7 @@ export function planModelMigration(input: MigrationInput): MigrationPlan {
   return { kind: 'install-then-switch', from, to, resolution: replacement.resolutions[0] ?? 'full' };
 }
 
-export function noticeFor(record: MigrationRecordWithOutcome | undefined): MigrationNotice | null {
+export function noticeFor(record: MigrationRecord | undefined): MigrationNotice | null {
   if (!record) return null;
   const fromLabel = catalogueEntry(record.from)?.label ?? record.from;
   const toLabel = catalogueEntry(record.to)?.label ?? record.to;
@@ -85,21 +74,13 @@ export function noticeFor(record: MigrationRecordWithOutcome | undefined): Migra
   };
 }
 
-function isOutcome(value: unknown): value is ModelOutcome {
-  return typeof value === 'string' && (MODEL_OUTCOMES as readonly string[]).includes(value);
-}
-
 /** The stored record, read from the settings file at every call. */
-export function migrationRecord(): MigrationRecordWithOutcome | undefined {
-  const stored = loadSettings().modelMigration as unknown;
-  const record: MigrationRecordWithOutcome | undefined = storedMigration(stored);
-  const outcome = (stored as { outcome?: unknown } | undefined)?.outcome;
-  if (record && isOutcome(outcome)) record.outcome = outcome;
-  return record;
+export function migrationRecord(): MigrationRecord | undefined {
+  return loadSettings().modelMigration;
 }
 
 /** Writes the record (or removes it) through the one settings change path, then pushes its notice. */
-export function saveMigration(record: MigrationRecordWithOutcome | undefined): void {
+export function saveMigration(record: MigrationRecord | undefined): void {
   updateSettings((settings) => {
     if (record) settings.modelMigration = record;
     else delete settings.modelMigration;
@@ -107,7 +88,7 @@ export function saveMigration(record: MigrationRecordWithOutcome | undefined): v
   push('onModelMigration', noticeFor(record));
 }
 
-function recordOf(from: string, to: string, state: MigrationRecord['state']): MigrationRecordWithOutcome {
+function recordOf(from: string, to: string, state: MigrationRecord['state']): MigrationRecord {
   return { from, to, state, at: new Date().toISOString() };
 }
 

@@ -2,9 +2,9 @@
 
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { bridgeHandler, registerOperations } from '../../../app/core/bridge.js';
+import { bridgeHandler, registerOperations } from '../../../app/core/bridge/dispatch.js';
 import { BEING_DOWNLOADED_MESSAGE } from '../../../app/core/models/inventory.js';
-import { resetDownloadLane, type DownloadState } from '../../../app/core/models/lane.js';
+import type { DownloadState } from '../../../app/core/models/lane.js';
 import { modelOperations } from '../../../app/core/models/operations.js';
 import { MESSAGES, type ModelResult } from '../../../app/core/models/results.js';
 import { coreHarness } from '../../helpers/coreHarness.js';
@@ -13,8 +13,6 @@ import { waitFor } from '../../helpers/ports.js';
 
 async function laneCore(t: TestContext) {
   const h = await coreHarness(t);
-  resetDownloadLane();
-  t.after(resetDownloadLane);
   registerOperations(modelOperations());
   h.shell.setBridgeHandler(bridgeHandler);
   const call = (name: string, ...args: unknown[]) => h.shell.callBridge(h.window, name, ...args);
@@ -118,7 +116,7 @@ test('a page’s wrong arguments are refused before the lane moves, and the toke
     { name: 'downloadModel', args: ['../elsewhere'], message: MESSAGES.unsafeId },
     { name: 'downloadModel', args: ['someone-elses-model'], message: MESSAGES.unknownModel },
     { name: 'downloadModel', args: [ENTRY_11.id, 'huge'], message: '"huge" is not a model size the tollwyn knows.' },
-    { name: 'downloadModel', args: [ENTRY_11.id, null, 7], message: 'The access token must be text.' },
+    { name: 'downloadModel', args: [ENTRY_11.id, null, 7], message: 'The hub token must be text, or null for none.' },
     { name: 'downloadModel', args: [ENTRY_11.id, null, null, 'yes'], message: 'Whether to download again must be true or false.' },
     { name: 'modelBundleFiles', args: [3], message: '3 is not a model size the tollwyn knows.' },
     { name: 'removeModel', args: [{ id: 'x' }], message: MESSAGES.unsafeId },

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { SUPERSEDED_BY_13 } from '../../../app/core/models/catalogue.js';
 import { noticeFor, planModelMigration, type MigrationInput, type MigrationPlan } from '../../../app/core/models/migration.js';
 import type { InstalledModel } from '../../../app/core/models/store.js';
-import type { MigrationRecord } from '../../../app/core/settings.js';
+import type { MigrationRecord } from '../../../app/core/models/records.js';
 
 const ROOT = '/data/models';
 const OLD = 'quelmor-pii-wendrel-m-v1.1';

@@ -5,17 +5,14 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { bridgeHandler, registerOperations } from '../../../app/core/bridge.js';
-import { useEngineBinary } from '../../../app/core/config.js';
-import { currentDaemon } from '../../../app/core/coreState.js';
-import { resetDownloadLane, startDownload, type DownloadState } from '../../../app/core/models/lane.js';
+import { useEngineBinary } from '../../../app/core/settings/change.js';
+import { currentDaemon } from '../../../app/core/state.js';
+import { startDownload, type DownloadState } from '../../../app/core/models/lane.js';
 import {
   launchMigration,
   migrationRecord,
-  startLaunchMigration,
   type MigrationNotice,
 } from '../../../app/core/models/migration.js';
-import { modelOperations } from '../../../app/core/models/operations.js';
 import { needsAccessMessage } from '../../../app/core/models/results.js';
 import { listInstalledModels } from '../../../app/core/models/store.js';
 import { launch, shutdown } from '../../../app/core/startup.js';
@@ -56,8 +53,6 @@ async function switchCore(t: TestContext, modelDir: string | null, installed: st
   t.after(() => shutdown());
   const prepared = await prepareCore(t);
   t.after(useEngineBinary(ENGINE_BINARY));
-  resetDownloadLane();
-  t.after(resetDownloadLane);
   const root = join(prepared.dataDir, 'models');
   for (const id of installed) installTestBundle(prepared.dataDir, id);
   const stored = JSON.parse(readFileSync(prepared.settingsPath, 'utf8')) as Record<string, unknown>;
@@ -76,9 +71,6 @@ async function switchCore(t: TestContext, modelDir: string | null, installed: st
       }
       const shell = latest ? new FakeShell() : prepared.shell;
       await launch(shell);
-      registerOperations(modelOperations());
-      shell.setBridgeHandler(bridgeHandler);
-      void startLaunchMigration();
       const window = shell.windowsOf('dashboard')[0] as FakeWindow;
       windows.push(window);
       latest = { window, call: (name, ...args) => shell.callBridge(window, name, ...args) };
@@ -128,7 +120,7 @@ describe('the automatic model switch', () => {
     assert.equal(migrationRecord()?.state, 'declined');
     assert.deepEqual(headlines(core.notices()), [SWITCHED, DECLINED]);
 
-    await assert.rejects(core.current().call('answerModelMigration', 'later'), { message: 'The model switch can only be answered with keep, dismiss, retry or switch.' });
+    await assert.rejects(core.current().call('answerModelMigration', 'later'), { message: 'The answer must be keep, dismiss, retry or switch.' });
     const again = (await core.current().call('answerModelMigration', 'switch')) as MigrationNotice;
     assert.equal(again.headline, SWITCHED);
     assert.equal(core.modelArg(), join(core.root, ENTRY_13.id));
@@ -211,7 +203,8 @@ describe('the automatic model switch', () => {
     const failed = (await app.call('modelMigration')) as MigrationNotice;
     const sentence = needsAccessMessage(ENTRY_13.label, hub.hubHost, ENTRY_13.repo);
     assert.equal(failed.headline, FAILED);
-    assert.deepEqual([failed.record.state, failed.record.error], ['failed', sentence]);
+    assert.deepEqual([failed.record.state, failed.record.error, failed.record.outcome], ['failed', sentence, 'needs-access']);
+    assert.equal(JSON.parse(core.settingsText()).modelMigration.outcome, 'needs-access', 'the outcome is stored');
     assert.equal(core.modelArg(), join(core.root, ENTRY_11.id), 'the old model keeps running');
     assert.equal(core.lane().at(-1)?.outcome, 'needs-access');
     assert.ok(hub.requests.some((request) => request.server === 'mirror'), 'the mirror was asked first');

@@ -3,8 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bridgeHandler, registerOperations } from '../../../app/core/bridge.js';
-import { resetDownloadLane } from '../../../app/core/models/lane.js';
+import { bridgeHandler, registerOperations } from '../../../app/core/bridge/dispatch.js';
 import { modelOperations } from '../../../app/core/models/operations.js';
 import { coreHarness } from '../../helpers/coreHarness.js';
 import { ENTRY_12, startLaneHub } from '../../helpers/laneHub.js';
@@ -15,8 +14,6 @@ const skip = !HAS_BROWSER && 'no Chromium-family browser on this machine';
 test('a real page downloads a model through the lane and finds it installed', { skip }, async (t) => {
   await startLaneHub(t);
   await coreHarness(t);
-  resetDownloadLane();
-  t.after(resetDownloadLane);
   registerOperations(modelOperations());
   const { open, evaluate } = startRuntime(t, { 'dashboard.js': 'window.ready = true;' }, bridgeHandler);
   const page = await open();
