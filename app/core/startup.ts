@@ -1,8 +1,9 @@
 // Start-up and shutdown, each in its fixed order. The core runs as the only copy of the app for
 // its user: it settles the settings, builds the engine's launch configuration once for the run,
 // makes the supervisor and the main window, opens the view bridge, clears away older copies,
-// starts the engine, and only then the timers. Shutdown stops the poll (and the resource sampling
-// with it), removes the tray, stops the routing watch and stops the engine last.
+// starts the engine, and only then the timers and, in the background, the automatic model
+// switch. Shutdown stops the poll (and the resource sampling with it), removes the tray, stops
+// the routing watch and stops the engine last.
 
 import { mkdirSync } from 'node:fs';
 import type { Shell } from '../shell/shell.js';

@@ -6,7 +6,7 @@
 import { INTERCEPT_APP_IDS, isOneOf, MODES, PLACEMENTS, type InterceptAppId, type Mode, type Placement } from '../catalogues.js';
 import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, UserValue } from '../engine/wire.js';
 import { catalogueEntry, MODEL_RESOLUTION_IDS, type BundleDownloadItem, type ResolutionId } from '../models/catalogue.js';
-import { isValidModelId, MIGRATION_ANSWERS, type DownloadState, type MigrationAnswer, type MigrationNotice, type ModelInventory } from '../models/records.js';
+import { isValidModelId, MIGRATION_ANSWER_SENTENCE, MIGRATION_ANSWERS, type DownloadState, type MigrationAnswer, type MigrationNotice, type ModelInventory } from '../models/records.js';
 import { MESSAGES as MODEL_MESSAGES, type ModelResult } from '../models/results.js';
 import type { Snapshot } from '../snapshot/shapes.js';
 import type {
@@ -103,7 +103,7 @@ const DROPPED = check(
 );
 const MIGRATION_ANSWER = check(
   (value): value is MigrationAnswer => isOneOf(MIGRATION_ANSWERS, value),
-  'The answer must be keep, dismiss, retry or switch.',
+  MIGRATION_ANSWER_SENTENCE,
   'keep',
 );
 const APP_IDS = check(

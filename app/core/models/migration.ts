@@ -14,7 +14,7 @@ import { isManaged, refuseWhenManaged } from '../settings/managed.js';
 import { isQuitting, needDaemon } from '../state.js';
 import { catalogueEntry, type ResolutionId } from './catalogue.js';
 import { activeDownload, startDownload } from './lane.js';
-import type { MigrationAnswer, MigrationNotice, MigrationRecord } from './records.js';
+import { MIGRATION_ANSWER_SENTENCE, type MigrationAnswer, type MigrationNotice, type MigrationRecord } from './records.js';
 import { MESSAGES } from './results.js';
 import { isValidModelId, listInstalledModels, modelPath, modelsRootDir, type InstalledModel } from './store.js';
 
@@ -34,8 +34,6 @@ export interface MigrationInput {
 }
 
 export type { MigrationNotice, MigrationRecord } from './records.js';
-
-export const UNKNOWN_ANSWER_MESSAGE = 'The answer must be keep, dismiss, retry or switch.';
 
 const HEADLINES: Record<MigrationRecord['state'], (from: string, to: string) => string> = {
   pending: (from, to) => `Installing ${to} — ${from} keeps protecting until it is ready.`,
@@ -168,9 +166,12 @@ export async function answerModelMigration(answer: MigrationAnswer, token?: stri
     case 'keep': {
       if (!record) return null;
       refuseWhenManaged('modelDir');
-      if (!isValidModelId(record.from)) throw new AppError('invalid', MESSAGES.unsafeId);
       const modelDir = needDaemon().getConfig().modelDir;
-      if (modelDir && basename(modelDir) !== record.from) await applyConfig({ modelDir: modelPath(modelsRootDir(), record.from) });
+      if (modelDir && basename(modelDir) !== record.from) {
+        // The switch had happened: it is undone.
+        if (!isValidModelId(record.from)) throw new AppError('invalid', MESSAGES.unsafeId);
+        await applyConfig({ modelDir: modelPath(modelsRootDir(), record.from) });
+      }
       saveMigration({ ...record, state: 'declined', at: new Date().toISOString() });
       break;
     }
@@ -183,7 +184,7 @@ export async function answerModelMigration(answer: MigrationAnswer, token?: stri
       await runModelMigration(token);
       break;
     default:
-      throw new AppError('invalid', UNKNOWN_ANSWER_MESSAGE);
+      throw new AppError('invalid', MIGRATION_ANSWER_SENTENCE);
   }
   return modelMigration();
 }

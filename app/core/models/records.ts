@@ -93,3 +93,4 @@ export interface MigrationNotice {
 
 export const MIGRATION_ANSWERS = ['keep', 'dismiss', 'retry', 'switch'] as const;
 export type MigrationAnswer = (typeof MIGRATION_ANSWERS)[number];
+export const MIGRATION_ANSWER_SENTENCE = 'The answer must be keep, dismiss, retry or switch.';

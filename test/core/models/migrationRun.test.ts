@@ -224,6 +224,7 @@ describe('the automatic model switch', () => {
     const core = await switchCore(t, ENTRY_11.id, [ENTRY_11.id]);
     const app = await core.launchApp(false);
     await waitFor(() => core.lane().at(-1)?.phase === 'verifying', 20_000, 'the download to finish');
+    assert.equal(core.modelArg(), join(core.root, ENTRY_11.id), 'the old model protects meanwhile');
     const pid = currentDaemon()?.getPid();
     assert.equal(((await app.call('answerModelMigration', 'keep')) as MigrationNotice).headline, DECLINED);
     release();
