@@ -2,8 +2,8 @@
 // its user: it settles the settings, builds the engine's launch configuration once for the run,
 // makes the supervisor and the main window, opens the view bridge, clears away older copies,
 // starts the engine, and only then the timers and, in the background, the automatic model
-// switch. Shutdown stops the poll (and the resource sampling with it), removes the tray, stops
-// the routing watch and stops the engine last.
+// switch. Shutdown stops the poll (and the resource sampling with it), removes the tray, stops the
+// routing watch, puts the system proxy back and stops the engine last.
 
 import { mkdirSync } from 'node:fs';
 import type { Shell } from '../shell/shell.js';
@@ -21,6 +21,7 @@ import { routingPorts } from './routing/operations.js';
 import { refresh, startPolling, stopPolling } from './snapshot/poll.js';
 import { startRoutingWatch, stopRoutingWatch } from './routing/toolRouting.js';
 import { startTray, stopTray } from './tray/actions.js';
+import { restoreAtShutdown } from './proxy/interception.js';
 import { configureWindows, createWindow, mainWindow } from './windows.js';
 
 export const START_FAILED_TITLE = 'Quelmor Tollwyn could not start';
@@ -174,6 +175,8 @@ export async function shutdown(): Promise<void> {
   stopPolling();
   stopTray();
   stopRoutingWatch();
+  // Before the engine stops; it never fails and never holds the quit up.
+  await restoreAtShutdown();
   try {
     await currentDaemon()?.stop();
   } catch (error) {

@@ -14,6 +14,7 @@ import type { Snapshot } from '../../app/core/snapshot/shapes.js';
 import { resetResourceSampling } from '../../app/core/snapshot/resources.js';
 import { resetToolRouting } from '../../app/core/routing/toolRouting.js';
 import { resetTray } from '../../app/core/tray/actions.js';
+import { resetInterception } from '../../app/core/proxy/interception.js';
 import { configureWindows, createWindow } from '../../app/core/windows.js';
 import type { Clock } from '../../app/platform/clock.js';
 import { testConfig } from './daemonConfig.js';
@@ -56,6 +57,7 @@ export function resetCore(t: TestContext): void {
     resetCoreState();
     resetManagedState();
     resetBridge();
+    resetInterception();
     resetDownloadLane();
   };
   reset();

@@ -10,9 +10,13 @@ import { isValidModelId, MIGRATION_ANSWER_SENTENCE, MIGRATION_ANSWERS, type Down
 import { MESSAGES as MODEL_MESSAGES, type ModelResult } from '../models/results.js';
 import type { Snapshot } from '../snapshot/shapes.js';
 import type {
+  ActionResult,
   ConfigView,
+  DesktopAppReport,
+  DetectedApp,
   EndpointTestResult,
   FreePortsResult,
+  InterceptStatus,
   PortsRequest,
   ResourceHistoryReport,
   ResourceReport,
@@ -130,9 +134,9 @@ export interface OperationTypes {
   routing: { args: []; result: RoutingVerdict };
   enableRouting: { args: []; result: RoutingVerdict };
   disableRouting: { args: []; result: RoutingVerdict };
-  checkClaudeDesktop: { args: []; result: unknown };
-  interceptStatus: { args: []; result: unknown };
-  detectApps: { args: []; result: unknown };
+  checkClaudeDesktop: { args: []; result: DesktopAppReport };
+  interceptStatus: { args: []; result: InterceptStatus };
+  detectApps: { args: []; result: DetectedApp[] };
   models: { args: []; result: ModelInventory };
   downloadModel: { args: [id: string, resolution?: ResolutionId | null, hubToken?: string | null, force?: boolean | null]; result: ModelResult };
   cancelModelDownload: { args: []; result: true };
@@ -168,10 +172,10 @@ export interface OperationTypes {
   modelMigration: { args: []; result: MigrationNotice | null };
   answerModelMigration: { args: [answer: MigrationAnswer, hubToken?: string | null]; result: MigrationNotice | null };
   setInterceptApps: { args: [ids: InterceptAppId[]]; result: true };
-  enableInterception: { args: []; result: unknown };
-  disableInterception: { args: []; result: unknown };
-  installCertificate: { args: []; result: unknown };
-  removeCertificate: { args: []; result: unknown };
+  enableInterception: { args: []; result: ActionResult };
+  disableInterception: { args: []; result: ActionResult };
+  installCertificate: { args: []; result: ActionResult };
+  removeCertificate: { args: []; result: ActionResult };
   openDashboard: { args: []; result: string };
   copySetup: { args: []; result: true };
 }

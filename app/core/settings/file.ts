@@ -11,6 +11,7 @@ import { replaceFileSync } from '../../platform/atomicWrite.js';
 import { userDataDir } from '../../platform/paths.js';
 import { MIGRATION_STATES, type MigrationRecord } from '../models/records.js';
 import { MODEL_OUTCOMES } from '../models/results.js';
+import type { ProxyServiceState } from '../bridge/records.js';
 import {
   DETECTORS,
   isEngineTier,
@@ -26,13 +27,6 @@ import {
 } from '../catalogues.js';
 
 export { MIGRATION_STATES, type MigrationRecord, type MigrationState } from '../models/records.js';
-
-/** One network service's automatic proxy setting, as captured before the app changed it. */
-export interface ProxyServiceState {
-  service: string;
-  url: string;
-  enabled: boolean;
-}
 
 /**
  * Ports are not validated on load: a port written by hand as text (or worse) is passed on as

@@ -90,6 +90,12 @@ describe('the operations with the engine in each state', () => {
     await refused(core, MANAGED, 'setMode', 'off');
   });
 
+  test('a managed app list is refused, the empty list too, before the proxy is touched', async (t) => {
+    const core = await launchCore(t, { policy: 'interceptApps: [chatgpt]\n', settings: { priorSystemProxy: [{ service: 'Wi-Fi', url: '', enabled: false }] } });
+    await refused(core, MANAGED, 'setInterceptApps', ['cursor']);
+    await refused(core, MANAGED, 'setInterceptApps', []);
+  });
+
   test('setPlacement to selfhost needs an address; with one it restarts in that placement', async (t) => {
     const core = await launchCore(t);
     await refused(core, 'set the self-hosted engine URL first (Engine tab)', 'setPlacement', 'selfhost');

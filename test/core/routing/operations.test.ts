@@ -274,7 +274,7 @@ describe('the view operations', () => {
 });
 
 describe('the tray’s other items in the core', () => {
-  test('the state is read from the configuration; a proxy switch this build lacks says so', async (t) => {
+  test('the state is read from the configuration; the proxy switch off macOS says why', async (t) => {
     const core = await trayCore(t, { change: { endpointUrl: 'https://gpu.lan:9443/v1', interceptApps: ['cursor'], mode: 'protect' } });
     const state = trayState();
     assert.equal(state.endpointHost, 'gpu.lan:9443');
@@ -284,7 +284,7 @@ describe('the tray’s other items in the core', () => {
     assert.equal(state.anthropicPort, core.ports.anthropicPort);
     core.tray.click('Turn system proxy on');
     await waitFor(() => core.shell.messageBoxes.shown.length === 1, 5000, 'the failure');
-    assert.equal(core.shell.messageBoxes.shown[0]?.options.message, 'This build of the tollwyn does not switch the system proxy yet.');
+    assert.equal(core.shell.messageBoxes.shown[0]?.options.message, 'Only implemented for macOS (this is linux).');
     assert.ok(core.window.isVisible());
   });
 
