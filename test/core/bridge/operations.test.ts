@@ -8,8 +8,9 @@ import { saveEndpointToken, loadEndpointToken } from '../../../app/core/settings
 import { isPortInUse } from '../../../app/core/engine/ports.js';
 import { usePortFollowUps } from '../../../app/core/engine/portOperations.js';
 import { REASON_MODEL } from '../../../app/core/snapshot/gates.js';
-import { MARK_OPEN } from '../../../app/core/routing/toolRouting.js';
+import { MARK_CLOSE, MARK_OPEN } from '../../../app/core/routing/lines.js';
 import { freePorts, holdPort, waitFor } from '../../helpers/ports.js';
+import { tempHome } from '../../helpers/routing.js';
 import { setEnv, tempDir } from '../../helpers/temp.js';
 import { launchCore, type LaunchedCore } from '../../helpers/launchCore.js';
 
@@ -297,9 +298,8 @@ describe('moving to free ports', () => {
     assert.equal(JSON.parse(core.settingsText()).openaiPort, move.to);
   });
 
-  test('with routing on, the moved port is written into the shell profile', async (t) => {
-    const home = tempDir(t, 'quelmor-home-');
-    setEnv(t, { HOME: home });
+  test('with routing on, the moved port is written into the shell profile and Codex’s file', async (t) => {
+    const { home, codexConfig } = tempHome(t);
     const openai = await portWithFreeNeighbours();
     await holdPort(t, openai);
     const core = await launchCore(t, { settings: { openaiPort: openai, interceptPort: openai + 1 } });
@@ -312,6 +312,7 @@ describe('moving to free ports', () => {
     const text = readFileSync(profile, 'utf8');
     assert.match(text, new RegExp(`^export OPENAI_BASE_URL=http://127\\.0\\.0\\.1:${to}$`, 'm'));
     assert.equal(text.split(MARK_OPEN).length, 2, 'one block, rewritten in place');
+    assert.equal(readFileSync(codexConfig, 'utf8'), `${MARK_OPEN}\nopenai_base_url = "http://127.0.0.1:${to}"\n${MARK_CLOSE}\n`);
   });
 
   test('a failed routing rewrite still re-points the proxy before the error is raised', async (t) => {
