@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { SUPERSEDED_BY_13 } from '../../../app/core/models/catalogue.js';
-import { noticeFor, planModelMigration, type MigrationInput, type MigrationPlan } from '../../../app/core/models/migration.js';
+import { noticeFor, planModelMigration, startLaunchMigration, type MigrationInput, type MigrationPlan } from '../../../app/core/models/migration.js';
 import type { InstalledModel } from '../../../app/core/models/store.js';
+import { resetCore } from '../../helpers/coreHarness.js';
+import { tempUserData } from '../../helpers/temp.js';
 import type { MigrationRecord } from '../../../app/core/models/records.js';
 
 const ROOT = '/data/models';
@@ -61,4 +63,16 @@ describe('noticeFor', () => {
     // A current catalogue model has no superseded reason either.
     assert.equal(noticeFor(record('done', NEW, OLD))?.reason, '');
   });
+});
+
+test('a launch whose switch fails only logs the warning', async (t) => {
+  tempUserData(t);
+  // No supervisor: the run cannot read the engine's configuration.
+  resetCore(t);
+  const warn = t.mock.method(console, 'warn', () => undefined);
+  await startLaunchMigration();
+  assert.deepEqual(
+    warn.mock.calls.map((call) => call.arguments.join(' ')),
+    ['[model-migration] The engine supervisor was used before start-up made it.'],
+  );
 });
