@@ -4,12 +4,11 @@
 // first-byte delay of a stream. The load, the stand-in and the engine each run in a process of
 // their own, so that neither the stand-in nor the engine slows the other down.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { availableParallelism, cpus } from 'node:os';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { startEngine } from '../test/helpers/engine.js';
+import { ms, percentile, send, standInProcess, type Timing } from './traffic.js';
 
 const CONCURRENCY = 8;
 const WARMUP = 100;
@@ -35,31 +34,6 @@ function body(bytes: number, stream: boolean): Buffer {
   return Buffer.from(JSON.stringify(shell));
 }
 
-interface Timing {
-  totalMs: number;
-  firstByteMs: number;
-}
-
-function send(agent: http.Agent, port: number, payload: Buffer): Promise<Timing> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    let firstByteMs = 0;
-    const req = http.request(
-      { host: '127.0.0.1', port, path: '/v1/messages', method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': payload.length, 'x-api-key': 'bench' } },
-      (res) => {
-        res.once('data', () => (firstByteMs = performance.now() - started));
-        res.on('data', () => {});
-        res.once('end', () => {
-          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-          else resolve({ totalMs: performance.now() - started, firstByteMs });
-        });
-      },
-    );
-    req.once('error', reject);
-    req.end(payload);
-  });
-}
-
 async function run(port: number, payload: Buffer, count: number, concurrency: number): Promise<{ rps: number; times: Timing[] }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   for (let i = 0; i < WARMUP; i++) await send(agent, port, payload);
@@ -79,28 +53,8 @@ async function run(port: number, payload: Buffer, count: number, concurrency: nu
   return { rps: (count / elapsed) * 1000, times };
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-const ms = (n: number): string => n.toFixed(2).padStart(7);
-
-/** The provider stand-in in a child process; answers its port once it listens. */
-async function standInProcess(eventDelayMs: number): Promise<{ child: ChildProcess; port: number }> {
-  const helper = fileURLToPath(new URL('../test/helpers/providerStandIn.js', import.meta.url));
-  const script = `const { startProviderStandIn } = await import(${JSON.stringify(helper)});
-    const s = await startProviderStandIn(); s.eventDelayMs = ${eventDelayMs}; console.log(s.port);`;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    child.once('exit', () => reject(new Error('The stand-in exited before it listened.')));
-  });
-  return { child, port };
-}
-
-const provider = await standInProcess(0);
-const slowProvider = await standInProcess(2);
+const provider = await standInProcess();
+const slowProvider = await standInProcess('s.eventDelayMs = 2');
 const engine = await startEngine(undefined, { upstream: `http://127.0.0.1:${provider.port}`, args: ['--quiet'] });
 const slowEngine = await startEngine(undefined, { upstream: `http://127.0.0.1:${slowProvider.port}`, args: ['--quiet'] });
 try {

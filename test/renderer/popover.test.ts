@@ -93,7 +93,7 @@ describe('the tray popover', () => {
 
   for (const c of CASES) {
     test(c.name, async (t) => {
-      const popover = await openPopover(t, browser(), { clock: NOW });
+      const popover = await openPopover(t, browser(), { clock: { installed: NOW } });
       await popover.push('onSnapshot', c.snapshot);
       const now = await shown(popover.page);
       for (const [key, value] of Object.entries(c.expect)) assert.deepEqual(now[key as keyof Shown], value, key);
@@ -172,7 +172,7 @@ describe('the popover’s mode switch', () => {
 
 describe('Requests today', () => {
   test('an answer without requests reads 0; null and a failure keep the row', async (t) => {
-    const popover = await openPopover(t, browser(), { clock: NOW, answers: { statsWindow: { value: {} } } });
+    const popover = await openPopover(t, browser(), { clock: { installed: NOW }, answers: { statsWindow: { value: {} } } });
     const { page } = popover;
     await page.waitForFunction(`document.getElementById('pop-today').textContent === '0'`);
     await popover.answer('statsWindow', { value: { requests: 1234 } });
@@ -196,7 +196,7 @@ describe('Requests today', () => {
   ];
   for (const c of ZONES) {
     test(`counts from the local midnight on ${c.name}`, async (t) => {
-      const popover = await openPopover(t, browser(), { clock: c.now, timezoneId: c.zone, answers: { statsWindow: { value: { requests: 2 } } } });
+      const popover = await openPopover(t, browser(), { clock: { installed: c.now }, timezoneId: c.zone, answers: { statsWindow: { value: { requests: 2 } } } });
       await popover.page.waitForFunction(`document.getElementById('pop-today').textContent === '2'`);
       assert.deepEqual(await popover.calls('statsWindow'), [{ name: 'statsWindow', args: [c.midnight] }]);
     });
@@ -204,7 +204,7 @@ describe('Requests today', () => {
 
   test('after midnight a count from yesterday goes back to "—" until today answers', async (t) => {
     const lateEvening = Date.UTC(2026, 5, 15, 23, 59, 40);
-    const popover = await openPopover(t, browser(), { clock: lateEvening, answers: { statsWindow: { value: { requests: 41 } } } });
+    const popover = await openPopover(t, browser(), { clock: { installed: lateEvening }, answers: { statsWindow: { value: { requests: 41 } } } });
     const { page } = popover;
     await page.waitForFunction(`document.getElementById('pop-today').textContent === '41'`);
     await popover.answer('statsWindow', { value: null });

@@ -86,7 +86,7 @@ describe('the status bar', () => {
 
   for (const c of CASES) {
     test(c.name, async (t) => {
-      const dashboard = await openDashboard(t, browser(), { viewport: LARGE, clock: NOW });
+      const dashboard = await openDashboard(t, browser(), { viewport: LARGE, clock: { installed: NOW } });
       await dashboard.push('onSnapshot', c.snapshot);
       const shown = await bar(dashboard.page);
       for (const [key, value] of Object.entries(c.expect)) assert.equal(shown[key as keyof Bar], value, key);
