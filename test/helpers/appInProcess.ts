@@ -27,8 +27,21 @@ export interface AppInProcess {
   refused: string[];
 }
 
-/** Launches the app with these settings over free ports; it shuts down after the test. */
-export async function startAppInProcess(t: TestContext, settings: Record<string, unknown> = {}): Promise<AppInProcess> {
+export interface AppPorts {
+  anthropicPort: number;
+  openaiPort: number;
+  controlPort: number;
+}
+
+/**
+ * Launches the app with these settings over free ports; it shuts down after the test.
+ * `beforeLaunch` runs once the ports are chosen (to hold one of them, say).
+ */
+export async function startAppInProcess(
+  t: TestContext,
+  settings: Record<string, unknown> = {},
+  beforeLaunch?: (ports: AppPorts) => Promise<void>,
+): Promise<AppInProcess> {
   let shell: RealShell | undefined;
   // Cleanups run in the order they are registered: the app first, while the core still knows its engine.
   t.after(async () => {
@@ -38,6 +51,7 @@ export async function startAppInProcess(t: TestContext, settings: Record<string,
   const dataDir = tempUserData(t);
   resetCore(t);
   const [anthropicPort, openaiPort, controlPort] = (await freePorts(3)) as [number, number, number];
+  await beforeLaunch?.({ anthropicPort, openaiPort, controlPort });
   writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ anthropicPort, openaiPort, controlPort, ...settings }));
   // A complete detection model in the store opens the gate of Watch and Protect.
   installTestBundle(dataDir);
@@ -53,13 +67,13 @@ export function engineArgv(): string[] {
   return pid === undefined ? [] : readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
 }
 
-/** A real click, as the user makes it: the pointer pressed and released over the element. */
+/** A real click, as the user makes it: the element scrolled into view, the pointer pressed and released over it. */
 export async function clickIn(runtime: ViewRuntime, window: RuntimeWindow, selector: string): Promise<void> {
   const session = runtime.sessionOf(window);
   assert.ok(session, 'the window has a page');
   const at = (await runtime.evaluateIn(
     window,
-    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.scrollIntoView({ block: 'center' }); const r = node.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   )) as { x: number; y: number };
   for (const type of ['mousePressed', 'mouseReleased']) {
     await session.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, session.sessionId);
@@ -67,12 +81,19 @@ export async function clickIn(runtime: ViewRuntime, window: RuntimeWindow, selec
 }
 
 /** Waits until what the expression reads in the window passes the check; answers that reading. */
-export async function settleIn<V>(runtime: ViewRuntime, window: RuntimeWindow, expression: string, what: string, check: (seen: V) => boolean): Promise<V> {
+export async function settleIn<V>(
+  runtime: ViewRuntime,
+  window: RuntimeWindow,
+  expression: string,
+  what: string,
+  check: (seen: V) => boolean,
+  timeoutMs = 30_000,
+): Promise<V> {
   let last: V | undefined;
   await waitFor(async () => {
     last = (await runtime.evaluateIn(window, expression).catch(() => undefined)) as V | undefined;
     return last !== undefined && check(last);
-  }, 30_000, what).catch((error: Error) => {
+  }, timeoutMs, what).catch((error: Error) => {
     throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
   });
   return last as V;
