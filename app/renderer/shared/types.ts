@@ -22,6 +22,7 @@ export type {
   BreakdownRow,
   CategoryCoverage,
   EngineIntercept,
+  EngineSettings,
   EntityRow,
   InterceptApp,
   InterceptHost,
@@ -31,6 +32,7 @@ export type {
   TrafficStats,
   TranscriptEntry,
   TurnRecord,
+  UserValue,
 } from '../../core/engine/wire.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
