@@ -387,6 +387,15 @@ describe('reads, reloads and failures', () => {
     assert.equal(await page.textContent('#strip-problem'), 'The app list is managed by your organization.');
   });
 
+  test('the status bar reads the system proxy from the strip’s interception status', async (t) => {
+    for (const proxyOn of [true, false]) {
+      const { page } = await openStrip(t, { installed: ['chatgpt'], proxyOn, snapshot: engine('monitor', ['chatgpt']) });
+      await page.setViewportSize({ width: 1300, height: 800 });
+      await until(page, `document.getElementById('sb-proxy').textContent !== ''`);
+      assert.equal(await page.textContent('#sb-proxy'), proxyOn ? 'system proxy on' : 'system proxy OFF');
+    }
+  });
+
   test('the "Certificates & proxy…" link selects the Apps tab', async (t) => {
     const dashboard = await openStrip(t, { installed: [], snapshot: stopped() });
     await dashboard.page.click('#strip-apps-link');
