@@ -14,6 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { browserPath, openDashboard, openPopover } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
 const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
 const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
+const apps = await import(join(root, 'dist', 'test', 'helpers', 'desktopApps.js'));
 
 const MIN = 60_000;
 const GB = 1e9;
@@ -167,6 +168,86 @@ const SHOTS = [
       await dashboard.page.waitForTimeout(200);
     },
     bottom: true,
+  },
+  {
+    name: 'overview-app-strip',
+    snapshot: running('protect', {
+      intercept: { apps: apps.engineCatalogue(['chatgpt', 'claude-desktop']) },
+      turns: [turn('anthropic-client', 3 * MIN), turn('claude-desktop', 12 * MIN), turn('gemini', 50 * MIN)],
+    }),
+    answers: {
+      detectApps: { value: apps.detection(['claude-code', 'codex', 'claude-desktop', 'chatgpt', 'gemini'], { 'claude-desktop': { iconDataUri: apps.ICON_URI } }) },
+      routing: { value: apps.routingVerdict(true) },
+      interceptStatus: { value: apps.interceptStatus({ systemProxy: apps.proxyReading(false) }) },
+    },
+  },
+  {
+    name: 'apps-catalogue-proxy-on',
+    snapshot: running('protect', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt', 'cursor'], { chatgpt: { iconDataUri: apps.ICON_URI } }) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          systemProxy: apps.proxyReading(true),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          trust: { supported: true, installed: true, trusted: true },
+        }),
+      },
+    },
+    tab: 'apps',
+    async steps(dashboard) {
+      await dashboard.page.click('#apps-list > li[data-app="chatgpt"] summary');
+    },
+    scroll: '#proxy-card',
+  },
+  {
+    name: 'apps-failing-open',
+    snapshot: stopped(),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: { value: apps.interceptStatus({ selected: ['chatgpt'], systemProxy: apps.proxyReading(true), failingOpen: true }) },
+    },
+    tab: 'apps',
+    scroll: '#proxy-card',
+  },
+  {
+    name: 'setup-certificate-not-trusted',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          caFingerprint: '3F:9A:51:0C:77:E2:4B:D8:19:AA:60:C3:5E:02:F1:8D:94:3B:CE:71:06:2A:DD:58:E9:14:B7:0F:63:C8:25:9E',
+          trust: { supported: true, installed: true, trusted: false },
+        }),
+      },
+    },
+    tab: 'setup',
+  },
+  {
+    // What the real core answers on Linux, with ChatGPT chosen in the settings.
+    name: 'apps-linux',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection([]).map((app) => ({ ...app, note: 'Detection is only implemented for macOS, so this was not checked.' })) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/home/you/.local/state/quelmor-tollwyn/intercept/ca.pem',
+          caFingerprint: '3F9A510C77E24BD819AA60C35E02F18D943BCE71062ADD58E914B70F63C8259E',
+          systemProxy: { supported: false, active: false, services: [], problem: 'Automatic proxy configuration is only implemented for macOS (this is linux).' },
+          trust: { supported: false, installed: false, trusted: false },
+        }),
+      },
+    },
+    tab: 'apps',
+    scroll: '#proxy-card',
   },
   editor('closed', {}, (page) => page.click('#tab-engine')),
   editor('empty', { getUserValues: { value: {} } }, openValues),

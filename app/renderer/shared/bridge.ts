@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, SeriesParams, Snapshot, UserValue } from './types.js';
+import type { InterceptAppId, Mode, SeriesParams, Snapshot, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -49,6 +49,16 @@ export const bridge = {
   saveUserValues: async (values: UserValue[], backendPatternsEnabled: boolean) => api().saveUserValues(values, backendPatternsEnabled),
   statsWindow: async (sinceMs: number) => api().statsWindow(sinceMs),
   showMainWindow: async () => api().showMainWindow(),
+  detectApps: async () => api().detectApps(),
+  routing: async () => api().routing(),
+  enableRouting: async () => api().enableRouting(),
+  disableRouting: async () => api().disableRouting(),
+  interceptStatus: async () => api().interceptStatus(),
+  setInterceptApps: async (ids: InterceptAppId[]) => api().setInterceptApps(ids),
+  enableInterception: async () => api().enableInterception(),
+  disableInterception: async () => api().disableInterception(),
+  installCertificate: async () => api().installCertificate(),
+  removeCertificate: async () => api().removeCertificate(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
