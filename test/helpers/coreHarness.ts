@@ -5,6 +5,7 @@ import type { TestContext } from 'node:test';
 import { resetBridge } from '../../app/core/bridge/dispatch.js';
 import { buildConfig, useEngineBinary } from '../../app/core/settings/change.js';
 import { resetManagedState } from '../../app/core/settings/managed.js';
+import { resetRedaction } from '../../app/core/redact/operations.js';
 import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/state.js';
 import { Daemon } from '../../app/core/engine/supervisor.js';
 import type { DaemonConfig } from '../../app/core/engine/launch.js';
@@ -55,6 +56,7 @@ export function resetCore(t: TestContext): void {
     resetCoreState();
     resetManagedState();
     resetBridge();
+    resetRedaction();
   };
   reset();
   t.after(reset);
