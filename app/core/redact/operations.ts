@@ -119,12 +119,23 @@ function readRunConfig(config: unknown): RedactRunConfig | string {
  * during the run is reached through its new client, and a stopped one fails the call at once.
  */
 const engineOfTheMoment: RedactEngine = {
-  redact(body: RedactRequest): Promise<RedactReply> {
+  async redact(body: RedactRequest): Promise<RedactReply> {
     const client = controlClient();
-    if (!client || currentDaemon()?.getStatus().state !== 'running') return Promise.reject(new Error(ENGINE_STOPPED));
-    return client.redact(body);
+    if (!client || engineGoing()) throw new Error(ENGINE_STOPPED);
+    try {
+      return await client.redact(body);
+    } catch (error) {
+      // A call cut off by the engine's stop fails like every call after it.
+      throw engineGoing() ? new Error(ENGINE_STOPPED) : error;
+    }
   },
 };
+
+/** The poll keeps its client after a stop, so the supervisor says whether the engine is there. */
+function engineGoing(): boolean {
+  const daemon = currentDaemon();
+  return !daemon || daemon.getStatus().state !== 'running' || daemon.isStopping();
+}
 
 export async function redactRun(config: unknown): Promise<RedactRunAnswer> {
   // Claimed before the first wait, so a second request arriving meanwhile is refused here.
