@@ -7,3 +7,5 @@ export type { Mode } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
 export type { TrafficStats, TurnRecord } from '../../core/engine/wire.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
+export type { CategoryCoverage } from '../../core/engine/wire.js';
+export type { PlanFile, RedactFileProgress, RedactPlan, RedactRunAnswer, RedactRunConfig, RedactRunState, RedactSummary } from '../../core/redact/records.js';
