@@ -53,7 +53,8 @@ function runRow(file: RedactFileProgress): HTMLLIElement {
   row.append(name);
   const details = el('span', 'file-details');
   if (file.entities > 0) details.append(el('span', 'file-count', `${fmtCount(file.entities)} replaced`));
-  if (file.error !== undefined && file.status !== 'pending') details.append(el('span', 'file-error bad', file.error));
+  // A skipped file's reason is no failure: only an error reads in the critical colour.
+  if (file.error !== undefined && file.status !== 'pending') details.append(el('span', file.status === 'error' ? 'file-error bad' : 'file-error mute', file.error));
   if (file.note !== undefined) details.append(el('span', 'file-note warn', file.note));
   row.append(details);
   const status = file.status === 'processing' ? 'redacting…' : file.status;
