@@ -22,6 +22,25 @@ export function pretendPlatform(platform: NodeJS.Platform): () => void {
   };
 }
 
+let fileRoot = '';
+
+/** Where an absolute path of the machine is on disk: itself, or under the folder a test moved them to. */
+export function onDisk(path: string): string {
+  return fileRoot === '' || !path.startsWith('/') ? path : join(fileRoot, path);
+}
+
+/**
+ * Looks up the machine's absolute paths (such as /Applications) under `folder` until the
+ * returned undo is called, so that tests can lay them out. Tests only.
+ */
+export function pretendFileRoot(folder: string): () => void {
+  const before = fileRoot;
+  fileRoot = folder;
+  return () => {
+    fileRoot = before;
+  };
+}
+
 /** The folder the app runs from: the repository in development, the installed folder when packaged. */
 export function appRoot(): string {
   // Compiled to dist/app/platform/os.js; the sources sit at app/platform/os.ts. Both are two levels

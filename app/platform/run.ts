@@ -6,6 +6,7 @@
 // paths run on any machine.
 
 import { spawn } from 'node:child_process';
+import { AppError } from './errors.js';
 
 export interface RunOptions {
   /** Milliseconds before the program is killed; none means it may run as long as it takes. */
@@ -16,6 +17,11 @@ export interface RunOptions {
   cwd?: string;
   /** Written to the program's standard input, which is then closed. */
   input?: string | Buffer;
+  /**
+   * The program leads a process group of its own, and a time-out or too much output ends the
+   * whole group: a shell's own children too, which would otherwise go on running.
+   */
+  ownGroup?: boolean;
 }
 
 export interface RunResult {
@@ -67,6 +73,7 @@ export const spawnRunner: Runner = (file, args, options = {}) =>
         env: options.env ?? process.env,
         cwd: options.cwd,
         stdio: ['pipe', 'pipe', 'pipe'],
+        detached: options.ownGroup === true,
       });
     } catch (error) {
       problem = `${file} could not be started: ${error instanceof Error ? error.message : String(error)}`;
@@ -74,12 +81,23 @@ export const spawnRunner: Runner = (file, args, options = {}) =>
       return;
     }
 
+    const stop = (): void => {
+      if (options.ownGroup && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+          return;
+        } catch {
+          // The group has gone already; the program itself is ended below.
+        }
+      }
+      child.kill('SIGKILL');
+    };
     const timer =
       options.timeout !== undefined
         ? setTimeout(() => {
             timedOut = true;
             problem = `${file} did not finish within ${options.timeout} ms and was stopped.`;
-            child.kill('SIGKILL');
+            stop();
           }, options.timeout)
         : undefined;
 
@@ -87,7 +105,7 @@ export const spawnRunner: Runner = (file, args, options = {}) =>
       const size = which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length);
       if (size > maxBuffer) {
         problem ??= `${file} wrote more than ${maxBuffer} bytes and was stopped.`;
-        child.kill('SIGKILL');
+        stop();
         return;
       }
       into.push(chunk);
@@ -125,4 +143,21 @@ export function useRunner(runner: Runner): () => void {
 /** True for a run that started and exited with code 0. */
 export function succeeded(result: RunResult): boolean {
   return result.code === 0 && result.error === undefined;
+}
+
+/** The sentence for a run that did not succeed, naming the command and what it wrote; none for one that did. */
+export function commandFailure(file: string, args: readonly string[], result: RunResult): string | undefined {
+  if (succeeded(result)) return undefined;
+  const said = result.stderr.trim() || result.stdout.trim();
+  const why = result.error ?? (result.code === null ? `it was ended by ${result.signal ?? 'a signal'}` : `it exited with status ${result.code}`);
+  const detail = said === '' ? why : `${why}: ${said}`;
+  return `The command ${[file, ...args].join(' ')} failed (${detail}).`;
+}
+
+/** The program's standard output; fails with `commandFailure`'s sentence. */
+export async function runTool(file: string, args: readonly string[], options?: RunOptions): Promise<string> {
+  const result = await run(file, args, options);
+  const problem = commandFailure(file, args, result);
+  if (problem !== undefined) throw new AppError('unavailable', problem);
+  return result.stdout;
 }

@@ -3,6 +3,7 @@
 
 import type { TestContext } from 'node:test';
 import { resetBridge } from '../../app/core/bridge/dispatch.js';
+import { resetDownloadLane } from '../../app/core/models/lane.js';
 import { buildConfig, useEngineBinary } from '../../app/core/settings/change.js';
 import { resetManagedState } from '../../app/core/settings/managed.js';
 import { resetRedaction } from '../../app/core/redact/operations.js';
@@ -14,6 +15,7 @@ import type { Snapshot } from '../../app/core/snapshot/shapes.js';
 import { resetResourceSampling } from '../../app/core/snapshot/resources.js';
 import { resetToolRouting } from '../../app/core/routing/toolRouting.js';
 import { resetTray } from '../../app/core/tray/actions.js';
+import { resetInterception } from '../../app/core/proxy/interception.js';
 import { configureWindows, createWindow } from '../../app/core/windows.js';
 import type { Clock } from '../../app/platform/clock.js';
 import { testConfig } from './daemonConfig.js';
@@ -57,6 +59,8 @@ export function resetCore(t: TestContext): void {
     resetManagedState();
     resetBridge();
     resetRedaction();
+    resetInterception();
+    resetDownloadLane();
   };
   reset();
   t.after(reset);

@@ -45,8 +45,14 @@ export interface DashboardOptions {
   answers?: Record<string, Outcome>;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
   /** Navigate later, with `dashboard.load()`. */
   deferLoad?: boolean;
+  /**
+   * The page's clock: `fixed` holds the time still while timers run; `installed` starts the time
+   * there with every timer waiting for `page.clock.runFor`.
+   */
+  clock?: { fixed: number } | { installed: number };
 }
 
 export interface Dashboard {
@@ -97,6 +103,7 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
     locale: 'en-US',
     timezoneId: 'UTC',
     colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   t.after(() => context.close());
   const refused: string[] = [];
@@ -120,6 +127,12 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   const bridgeSource = readFileSync(join(REPO_ROOT, 'test', 'renderer', 'fixtures', 'scriptedBridge.js'), 'utf8');
   await context.addInitScript({ content: `const SCRIPTED = ${JSON.stringify(scripted)};\n${bridgeSource}` });
   const page = await context.newPage();
+  if (options.clock && 'fixed' in options.clock) await page.clock.setFixedTime(options.clock.fixed);
+  if (options.clock && 'installed' in options.clock) {
+    // Installed a second early and paused at the time itself: from there only `runFor` moves it.
+    await page.clock.install({ time: options.clock.installed - 1000 });
+    await page.clock.pauseAt(options.clock.installed);
+  }
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const dashboard: Dashboard = {
@@ -144,4 +157,33 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   };
   if (!options.deferLoad) await dashboard.load();
   return dashboard;
+}
+
+/**
+ * Runs page modules inside the dashboard: `source` imports from the repository (paths relative to
+ * its root) and has a default export, an async function whose answer this returns. It is bundled
+ * on its own, so its modules are fresh copies beside the page's, reaching the same scripted bridge.
+ */
+export async function probe(page: Page, source: string): Promise<unknown> {
+  const { build } = await import('esbuild');
+  const bundled = await build({
+    stdin: { contents: source, resolveDir: REPO_ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__probeModule',
+  });
+  return page.evaluate(`${bundled.outputFiles[0]?.text ?? ''};\n__probeModule.default()`);
+}
+
+/**
+ * Waits until the page expression is true, read by plain evaluations from here: the page's policy
+ * forbids the evaluated strings that a page-side wait would poll with.
+ */
+export async function until(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(`Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`The page never showed ${expression}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

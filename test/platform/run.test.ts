@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { run, spawnRunner, succeeded } from '../../app/platform/run.js';
+import { waitFor } from '../helpers/ports.js';
+import { isAlive } from '../helpers/standIn.js';
 
 const node = process.execPath;
 
@@ -34,6 +36,17 @@ describe('the command runner', () => {
     assert.equal(result.signal, 'SIGKILL');
     assert.match(result.error ?? '', /did not finish within 200 ms/);
     assert.ok(Date.now() - started < 10000);
+  });
+
+  test('a time-out ends the whole group of a program that leads its own, its children too', async () => {
+    // The shell's child holds the output open: only ending the group lets the run answer at once.
+    const started = Date.now();
+    const result = await run('/bin/sh', ['-c', 'sleep 30 & echo $!; wait'], { timeout: 300, ownGroup: true });
+    assert.equal(result.timedOut, true);
+    assert.ok(Date.now() - started < 10000);
+    const child = Number(result.stdout.trim());
+    assert.ok(child > 0, result.stdout);
+    await waitFor(() => !isAlive(child), 5000, 'the shell’s child to end');
   });
 
   test('output beyond the bound stops the program', async () => {

@@ -134,6 +134,8 @@ test('documents dropped on the Files tab are redacted in place, checked from out
   assert.ok(counts.length > 0 && counts.every((count) => / of 5$/.test(count)), `the run card moved: ${counts.join(', ')}`);
   const line = (await textOf('redact-summary-line')) ?? '';
   assert.match(line, /^4 redacted, 1 skipped, 0 failed · \d+ values replaced\.$/);
+  const bars = (await evaluate(`[...document.querySelectorAll('#redact-chart .bar title')].map((n) => n.textContent)`)) as string[];
+  assert.ok(bars.some((bar) => /^Known values: \d+ replaced$/.test(bar)), `the chart shows the protected value: ${bars.join(', ')}`);
   const notes = (await evaluate(`[...document.querySelectorAll('#redact-notes li')].map((n) => n.textContent)`)) as string[];
   assert.equal(notes.length, 1);
   assert.match(notes[0] ?? '', /^revisions\.docxTracked deletions in this document were left as they are/);

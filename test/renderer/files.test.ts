@@ -290,13 +290,14 @@ describe('the run and its summary', () => {
   test('summary lines of done, cancelled and failed runs, the noted files and the reveal buttons', async (t) => {
     const note = 'Tracked deletions in this document were left as they are; accept or reject the tracked changes, then redact it again.';
     const summary = (extra: object) => ({ filesDone: 0, filesSkipped: 0, filesError: 0, filesWithNotes: 0, entitiesByType: {}, cancelled: false, ...extra });
-    const cases: Array<{ name: string; state: RedactRunState; line: string; notes: string[][]; buttons: string[] }> = [
+    const cases: Array<{ name: string; state: RedactRunState; line: string; notes: string[][]; buttons: string[]; bars: string[] }> = [
       {
         name: 'one value',
         state: runState('done', [progress('a.txt', 'done', { entities: 1, outputPath: '/home/u/Documents/a.redacted.txt' })], summary({ filesDone: 1, entitiesByType: { PERSON: 1 } })),
         line: '1 redacted, 0 skipped, 0 failed · 1 value replaced.',
         notes: [],
         buttons: ['redact-show-output'],
+        bars: ['Names: 1 replaced'],
       },
       {
         name: 'in place with a note',
@@ -308,6 +309,7 @@ describe('the run and its summary', () => {
         line: '1 redacted, 0 skipped, 1 failed · 1,202 values replaced.',
         notes: [['rev.docx', note]],
         buttons: ['redact-show-backups', 'redact-show-output'],
+        bars: ['Names: 1,200 replaced', 'Known values: 2 replaced'],
       },
       {
         name: 'cancelled',
@@ -315,6 +317,7 @@ describe('the run and its summary', () => {
         line: 'Cancelled. 1 redacted, 0 skipped, 0 failed · 0 values replaced.',
         notes: [],
         buttons: [],
+        bars: [],
       },
       {
         name: 'failed',
@@ -322,6 +325,7 @@ describe('the run and its summary', () => {
         line: 'The run failed. 0 redacted, 0 skipped, 0 failed · 0 values replaced.',
         notes: [],
         buttons: [],
+        bars: [],
       },
     ];
     for (const c of cases) {
@@ -331,6 +335,9 @@ describe('the run and its summary', () => {
       assert.deepEqual(await regions(page), ['files-work', 'drop-zone', 'redact-summary'], c.name);
       assert.equal(await text(page, 'redact-summary-line'), c.line, c.name);
       assert.deepEqual(await rows(page, 'redact-notes'), c.notes, c.name);
+      // Largest first, each bar titled with its count and the unit.
+      assert.deepEqual(await page.$$eval('#redact-chart .bar title', (titles) => titles.map((title) => title.textContent)), c.bars, c.name);
+      assert.equal(await page.isVisible('#redact-chart'), c.bars.length > 0, c.name);
       const buttons: string[] = [];
       for (const id of ['redact-show-backups', 'redact-show-output']) if (await page.isVisible(`#${id}`)) buttons.push(id);
       assert.deepEqual(buttons, c.buttons, c.name);

@@ -10,8 +10,14 @@ import { clearEndpoint, setEndpoint, setMode, setPlacement, testEndpoint } from 
 import { setPorts, useFreePorts } from '../engine/portOperations.js';
 import { resources, resourcesHistory } from '../snapshot/resources.js';
 import { redactOperations } from '../redact/operations.js';
+import { modelOperations } from '../models/operations.js';
 import { routingOperations } from '../routing/operations.js';
 import { latestSnapshot } from '../snapshot/poll.js';
+import { checkClaudeDesktop } from '../apps/claudeDesktop.js';
+import { detectInstalledApps } from '../apps/installedApps.js';
+import { installCertificate, removeCertificate } from '../certificate/operations.js';
+import { disableInterceptionInternal, enableInterceptionInternal, setInterceptApps } from '../proxy/interception.js';
+import { interceptStatus } from '../proxy/status.js';
 
 export function coreOperations(): OperationHandlers {
   return {
@@ -36,7 +42,16 @@ export function coreOperations(): OperationHandlers {
     clearEndpoint: () => clearEndpoint(),
     testEndpoint: (url, token) => testEndpoint(url, token),
     openDashboard: () => openDashboard(),
+    enableInterception: () => enableInterceptionInternal(),
+    disableInterception: () => disableInterceptionInternal(),
+    setInterceptApps: (apps) => setInterceptApps(apps),
+    interceptStatus: () => interceptStatus(),
+    installCertificate: () => installCertificate(),
+    removeCertificate: () => removeCertificate(),
+    detectApps: () => detectInstalledApps(),
+    checkClaudeDesktop: () => checkClaudeDesktop(),
     ...routingOperations(),
     ...redactOperations(),
+    ...modelOperations(),
   };
 }

@@ -10,17 +10,14 @@ import { AppError, messageOf } from '../../platform/errors.js';
 import { findFreePort, portsInUse } from './ports.js';
 import { routingPorts } from '../routing/operations.js';
 import { enableRouting, getRoutingSnapshot } from '../routing/toolRouting.js';
+import { proxyPointsAt, repointSystemProxy } from '../proxy/interception.js';
 import type { FreePortsResult, MovableKey, PortMove, PortsRequest } from '../bridge/records.js';
 
 export const PORT_RANGE_SENTENCE = 'ports must be whole numbers between 1024 and 65535';
 
 const MOVABLE_KEYS: readonly MovableKey[] = ['anthropicPort', 'openaiPort', 'controlPort', 'interceptPort', 'compatPort'];
 
-/**
- * What a port move must carry along, outside the engine: the routing block of the shell profile
- * and the system proxy's PAC address. Without a system proxy switch the proxy is never on, and
- * nothing needs to follow it.
- */
+/** What a port move must carry along, outside the engine: the routing block of the shell profile and the system proxy's PAC address. */
 export interface PortFollowUps {
   /** The routing watch's last look found the routing block in place. */
   routingOn(): boolean;
@@ -35,13 +32,13 @@ export interface PortFollowUps {
 const DEFAULT_FOLLOW_UPS: PortFollowUps = {
   routingOn: () => getRoutingSnapshot().enabled,
   enableRouting: () => enableRouting(routingPorts()),
-  proxyPointsAt: async () => false,
-  enableSystemProxy: async () => ({ ok: true }),
+  proxyPointsAt,
+  enableSystemProxy: repointSystemProxy,
 };
 
 let followUps: PortFollowUps = DEFAULT_FOLLOW_UPS;
 
-/** Hands in the routing or the proxy follow-ups (each module its own); answers the undo. */
+/** Replaces some of the follow-ups; answers the undo. Tests only. */
 export function usePortFollowUps(next: Partial<PortFollowUps>): () => void {
   const before = followUps;
   followUps = { ...followUps, ...next };
@@ -81,7 +78,28 @@ export async function setPorts(ports: PortsRequest): Promise<void> {
   if (pairPort !== undefined) Object.assign(change, { compatPort: pairPort, compatUpstream: pairAddress });
   // Without a pair the pair is cleared, unless the policy sets it: then it stays as the policy has it.
   else if (!isManaged('compatPort') && !isManaged('compatUpstream')) Object.assign(change, { compatPort: undefined, compatUpstream: undefined });
+  // Asked before the move, as for a move to free ports.
+  const before = needDaemon().getConfig().controlPort;
+  const proxyWasOurs = controlPort !== before && (await followUps.proxyPointsAt(before));
   await applyConfig(change);
+  if (!proxyWasOurs) return;
+  const followed = await followControlPort();
+  // The ports have changed; the proxy left on the old address is a failure the user must see.
+  if (!followed.ok) throw new AppError('unavailable', followed.note);
+}
+
+/** A problem as the end of a note: the notes follow one another in one line, so each ends its sentence. */
+function wholeSentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
+/** Points the system proxy at the PAC on the new control port; answers the sentence that says how that went. */
+async function followControlPort(): Promise<{ ok: boolean; note: string }> {
+  const result = await followUps.enableSystemProxy().catch((error: unknown) => ({ ok: false, problem: messageOf(error) }));
+  return result.ok
+    ? { ok: true, note: 'The system proxy now points at the new control port.' }
+    : { ok: false, note: `The system proxy still points at the old control port: ${wholeSentence(result.problem ?? 'the reason is unknown')}` };
 }
 
 function portOf(config: DaemonConfig, key: MovableKey): number | undefined {
@@ -132,14 +150,7 @@ export async function useFreePorts(): Promise<FreePortsResult> {
     }
   }
   // Re-pointed even when the routing failed: a PAC address that nothing serves would cut off the apps.
-  if (proxyWasOurs && moved.some((move) => move.key === 'controlPort')) {
-    const result = await followUps.enableSystemProxy().catch((error: unknown) => ({ ok: false, problem: messageOf(error) }));
-    notes.push(
-      result.ok
-        ? 'The system proxy now points at the new control port.'
-        : `The system proxy still points at the old control port: ${result.problem ?? 'unknown problem'}`,
-    );
-  }
+  if (proxyWasOurs && moved.some((move) => move.key === 'controlPort')) notes.push((await followControlPort()).note);
   if (routingFailure !== undefined) throw routingFailure;
   return { ok: true, moved, notes };
 }

@@ -5,24 +5,18 @@
 import type { Shell } from '../../shell/shell.js';
 import type { OperationHandlers } from '../bridge/dispatch.js';
 import { currentShell, needDaemon, updateTray } from '../state.js';
-import { checkedPorts, disableRouting, enableRouting, exportLines, getRoutingSnapshot, STOP_SESSIONS_CAP, stopRunningSessions, verifyRouting, type RoutingPorts } from './toolRouting.js';
 import type { RoutingVerdict } from '../bridge/records.js';
+import { setupText, type RoutingPorts } from './lines.js';
+import { checkedPorts, disableRouting, enableRouting, getRoutingSnapshot, STOP_SESSIONS_CAP, stopRunningSessions, verifyRouting } from './toolRouting.js';
 
 export const ENABLE_TITLE = 'Route AI tools through the tollwyn';
 const ENABLE_DETAIL =
-  'This adds two lines to your shell profile (~/.zshrc, in a clearly marked block) and registers the same variables for apps launched from the Dock. New terminal tabs pick it up immediately; terminals that are already open keep talking to providers directly until reopened.';
+  'This adds two lines to your shell profile (~/.zshrc, in a clearly marked block) and registers the same variables for apps launched from the Dock. New terminal tabs pick it up immediately; terminals that are already open keep talking to providers directly until reopened. Codex reads no variable for this, so its configuration file (~/.codex/config.toml) gets one marked line as well.';
 
 /** The API ports of the current launch configuration, as they stand (checked where they are written). */
 export function routingPorts(): RoutingPorts {
   const { anthropicPort, openaiPort } = needDaemon().getConfig();
   return { anthropicPort, openaiPort };
-}
-
-/** The two export lines, each ended by a line feed; refused when a port is not a real port number. */
-export function setupText(ports: RoutingPorts): string {
-  return exportLines(checkedPorts(ports))
-    .map((line) => `${line}\n`)
-    .join('');
 }
 
 function needShell(): Shell {
@@ -32,7 +26,8 @@ function needShell(): Shell {
 }
 
 export async function copySetup(): Promise<true> {
-  await needShell().writeClipboardText(setupText(routingPorts()));
+  // Refused when a port is not a real port number.
+  await needShell().writeClipboardText(setupText(checkedPorts(routingPorts())));
   return true;
 }
 

@@ -1,23 +1,20 @@
 // Shell routing of command-line AI tools: a marked block in ~/.zshrc and the launchd variables
-// point ANTHROPIC_BASE_URL and OPENAI_BASE_URL at the engine. Neither reaches a process that is
-// already running, so routing is judged per running process from its own environment.
+// point ANTHROPIC_BASE_URL and OPENAI_BASE_URL at the engine, and a marked line in Codex's own
+// configuration file points Codex there, since Codex reads no variable for it. None of them reaches
+// a process that is already running, so routing is judged per running process: from its own
+// environment, and for Codex from the file it read when it started.
 
-import { lstat, readFile, readlink, realpath } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { currentPlatform } from '../../platform/os.js';
 import { AppError, messageOf } from '../../platform/errors.js';
 import { atomicWrite } from '../../platform/atomicWrite.js';
 import { run } from '../../platform/run.js';
 import type { RoutingSnapshot, RoutingTool, RoutingToolId, RoutingVerdict } from '../bridge/records.js';
+import { applyCodexPlan, codexNote, codexRoutedPids, planCodexDisable, planCodexEnable, writeTarget } from './codexConfig.js';
+import { exportLines, loopbackUrl, MARK_CLOSE, MARK_OPEN, type RoutingPorts } from './lines.js';
 
-export interface RoutingPorts {
-  anthropicPort: number;
-  openaiPort: number;
-}
-
-export const MARK_OPEN = '# >>> Quelmor Tollwyn routing >>>';
-export const MARK_CLOSE = '# <<< Quelmor Tollwyn routing <<<';
 export const STOP_SESSIONS_CAP = 6;
 export const WATCH_INTERVAL_MS = 10_000;
 export const PROBE_MAX_BYTES = 16 * 1024 * 1024;
@@ -39,6 +36,8 @@ interface ToolKind {
   label: string;
   matches: (command: string) => boolean;
   reason?: string;
+  /** Routed by its own configuration file, which it reads at start, not by the variables. */
+  ownConfig?: true;
 }
 
 /** The name as a word of its own: at the start or after a "/", then a space or the end. */
@@ -56,7 +55,7 @@ export const TOOL_KINDS: readonly ToolKind[] = [
     label: 'Claude Code',
     matches: (command) => namedBefore(command, 'claude', ' ANTHROPIC_') || command.includes('claude-code'),
   },
-  { id: 'codex', label: 'Codex', matches: (command) => namedBefore(command, 'codex', ' OPENAI_') },
+  { id: 'codex', label: 'Codex', matches: (command) => namedBefore(command, 'codex', ' OPENAI_'), ownConfig: true },
   {
     id: 'cursor',
     label: 'Cursor',
@@ -94,15 +93,6 @@ export function checkedPorts(ports: { anthropicPort: unknown; openaiPort: unknow
     }
   }
   return { anthropicPort: ports.anthropicPort as number, openaiPort: ports.openaiPort as number };
-}
-
-export function loopbackUrl(port: number): string {
-  return `http://127.0.0.1:${port}`;
-}
-
-/** The two export lines of the block, also what "Copy setup commands" puts on the clipboard. */
-export function exportLines(ports: RoutingPorts): [string, string] {
-  return [`export ANTHROPIC_BASE_URL=${loopbackUrl(ports.anthropicPort)}`, `export OPENAI_BASE_URL=${loopbackUrl(ports.openaiPort)}`];
 }
 
 export function routingBlock(ports: RoutingPorts): string {
@@ -165,22 +155,9 @@ async function readProfile(): Promise<string | undefined> {
   }
 }
 
-/** The file a write lands in: a linked profile is replaced at its target, so the link stays. */
-async function profileTarget(): Promise<string> {
-  const path = rcPath();
-  try {
-    return await realpath(path);
-  } catch (error) {
-    if (!isMissing(error)) throw error;
-  }
-  // A link whose target does not exist yet: the target is made.
-  const info = await lstat(path).catch(() => undefined);
-  if (info?.isSymbolicLink()) return resolve(dirname(path), await readlink(path));
-  return path;
-}
-
 async function writeProfile(text: string): Promise<void> {
-  await atomicWrite(await profileTarget(), Buffer.from(text, 'latin1'));
+  // A linked profile is replaced at its target, so the link stays.
+  await atomicWrite(await writeTarget(rcPath()), Buffer.from(text, 'latin1'));
 }
 
 /** True when the profile can be read and holds the opening marker anywhere. */
@@ -208,27 +185,34 @@ export function getRoutingSnapshot(): RoutingSnapshot {
   return held;
 }
 
-/** Writes the block (any earlier one replaced) and the launchd variables. */
+/**
+ * Writes the block (any earlier one replaced), Codex's line and the launchd variables. A Codex
+ * file that cannot take the line safely is left as it is; the verdict's headline says so.
+ */
 export async function enableRouting(ports: RoutingPorts): Promise<void> {
   const { anthropicPort, openaiPort } = checkedPorts(ports);
   const text = (await readProfile()) ?? '';
   if (hasHalfBlock(text)) throw halfBlockRefusal();
+  const codex = await planCodexEnable(openaiPort);
   const kept = stripBlock(text).replace(/[ \t\n\r\f\v]+$/, '');
   await writeProfile(`${kept}\n\n${routingBlock({ anthropicPort, openaiPort })}\n`);
+  await applyCodexPlan(codex);
   await launchctl(['setenv', 'ANTHROPIC_BASE_URL', loopbackUrl(anthropicPort)]);
   await launchctl(['setenv', 'OPENAI_BASE_URL', loopbackUrl(openaiPort)]);
   held = { ...held, enabled: true };
 }
 
-/** Removes the block and the launchd variables. */
+/** Removes the block, Codex's line and the launchd variables. */
 export async function disableRouting(): Promise<void> {
   const text = await readProfile();
+  // Disabling would otherwise report success while the half block may still export the variables.
+  if (text !== undefined && hasHalfBlock(text)) throw halfBlockRefusal();
+  const codex = await planCodexDisable();
   if (text !== undefined) {
-    // Disabling would otherwise report success while the half block may still export the variables.
-    if (hasHalfBlock(text)) throw halfBlockRefusal();
     const stripped = stripBlock(text);
     if (stripped !== text) await writeProfile(stripped);
   }
+  await applyCodexPlan(codex);
   await launchctl(['unsetenv', 'ANTHROPIC_BASE_URL']);
   await launchctl(['unsetenv', 'OPENAI_BASE_URL']);
   held = { ...held, enabled: false };
@@ -285,8 +269,16 @@ function carriesRouting(env: string, ports: { anthropicPort: unknown; openaiPort
     .some((word) => wanted.some(([name, port]) => isPort(port) && word.startsWith(name) && pointsAt(word.slice(name.length), loopbackUrl(port))));
 }
 
-/** The running tools among these processes, judged with these ports. */
-export function judgeProcesses(processes: readonly ProcessEntry[], ports: { anthropicPort: unknown; openaiPort: unknown }): RoutingTool[] {
+/**
+ * The running tools among these processes, judged with these ports; a kind routed by its own
+ * configuration counts the processes in `configRouted` (see `codexRoutedPids`), whatever their
+ * environment says.
+ */
+export function judgeProcesses(
+  processes: readonly ProcessEntry[],
+  ports: { anthropicPort: unknown; openaiPort: unknown },
+  configRouted: ReadonlySet<number> = new Set(),
+): RoutingTool[] {
   const tools: RoutingTool[] = [];
   for (const kind of TOOL_KINDS) {
     const pids: number[] = [];
@@ -296,7 +288,7 @@ export function judgeProcesses(processes: readonly ProcessEntry[], ports: { anth
       if (entry.command.includes('Quelmor') || entry.command.includes('vudededo')) continue;
       if (!kind.matches(entry.command)) continue;
       pids.push(entry.pid);
-      if (carriesRouting(entry.env, ports)) routedCount += 1;
+      if (kind.ownConfig ? configRouted.has(entry.pid) : carriesRouting(entry.env, ports)) routedCount += 1;
     }
     if (pids.length === 0) continue;
     const routable = kind.reason === undefined;
@@ -308,7 +300,15 @@ export function judgeProcesses(processes: readonly ProcessEntry[], ports: { anth
 }
 
 export async function probe(ports: { anthropicPort: unknown; openaiPort: unknown }): Promise<RoutingSnapshot> {
-  const tools = judgeProcesses(await readProcesses(), ports);
+  const processes = await readProcesses();
+  const codex = TOOL_KINDS.find((kind) => kind.ownConfig) as ToolKind;
+  const configRouted = isPort(ports.openaiPort)
+    ? await codexRoutedPids(
+        processes.filter((entry) => codex.matches(entry.command)),
+        ports.openaiPort,
+      )
+    : new Set<number>();
+  const tools = judgeProcesses(processes, ports, configRouted);
   // Read after `ps`, so a probe never puts back a flag older than the last enable or disable.
   return { enabled: await rcBlockPresent(), tools };
 }
@@ -319,32 +319,39 @@ function names(tools: RoutingTool[]): string {
   return tools.map((tool) => tool.label).join(' and ');
 }
 
-export function headline(snapshot: RoutingSnapshot): string {
+/**
+ * One sentence on the snapshot, then `codexNote` when Codex's own file does not point it at the
+ * engine: Codex is then left out of the sentence, since the note says why it is not routed.
+ */
+export function headline(snapshot: RoutingSnapshot, codexNote?: string): string {
   if (!snapshot.enabled) return 'Routing is off. Nothing is being sent through the tollwyn.';
-  const routable = snapshot.tools.filter((tool) => tool.routable);
+  const note = codexNote === undefined ? '' : ` ${codexNote}`;
+  const routable = snapshot.tools.filter((tool) => tool.routable && !(codexNote !== undefined && tool.id === 'codex'));
   const routed = routable.filter((tool) => tool.routed);
   const stale = routable.filter((tool) => !tool.routed);
   const many = (tools: RoutingTool[]) => tools.length > 1;
-  if (routed.length > 0 && stale.length === 0) return `${names(routed)} ${many(routed) ? 'are' : 'is'} routed through the tollwyn.`;
+  if (routed.length > 0 && stale.length === 0) return `${names(routed)} ${many(routed) ? 'are' : 'is'} routed through the tollwyn.${note}`;
   if (routed.length > 0) {
     return (
       `${names(routed)} ${many(routed) ? 'are' : 'is'} routed. ${names(stale)} started before routing was enabled and still ` +
-      `${many(stale) ? 'talk' : 'talks'} to the provider directly — reopen ${many(stale) ? 'them' : 'it'} in a new terminal tab.`
+      `${many(stale) ? 'talk' : 'talks'} to the provider directly — reopen ${many(stale) ? 'them' : 'it'} in a new terminal tab.${note}`
     );
   }
   if (stale.length > 0) {
     return (
       `Routing is on, but ${names(stale)} started beforehand and ${many(stale) ? 'keep' : 'keeps'} the old environment. ` +
-      `Open a new terminal tab and start ${many(stale) ? 'them' : 'it'} again.`
+      `Open a new terminal tab and start ${many(stale) ? 'them' : 'it'} again.${note}`
     );
   }
-  return 'Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up.';
+  if (note !== '' && snapshot.tools.some((tool) => tool.id === 'codex')) return `Routing is on.${note}`;
+  return `Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up.${note}`;
 }
 
 /** A fresh probe put into one sentence; never fails. */
 export async function verifyRouting(ports: { anthropicPort: unknown; openaiPort: unknown }): Promise<RoutingVerdict> {
   const fresh = await probe(ports);
-  return { enabled: fresh.enabled, headline: headline(fresh), tools: fresh.tools };
+  const note = fresh.enabled && isPort(ports.openaiPort) ? await codexNote(ports.openaiPort) : undefined;
+  return { enabled: fresh.enabled, headline: headline(fresh, note), tools: fresh.tools };
 }
 
 // --- the watch ---

@@ -8,7 +8,9 @@ import { push } from '../bridge/push.js';
 import { isManaged } from '../settings/managed.js';
 import { currentShell, needDaemon, setTrayRepaint, updateTray } from '../state.js';
 import { setMode, setPlacement } from '../settings/operations.js';
-import { AppError, messageOf } from '../../platform/errors.js';
+import { messageOf } from '../../platform/errors.js';
+import type { ActionResult } from '../bridge/records.js';
+import { disableInterceptionInternal, enableInterceptionInternal, lastProxyActive } from '../proxy/interception.js';
 import { copySetup, handleDisableRouting, handleEnableRouting } from '../routing/operations.js';
 import type { Mode, Placement } from '../catalogues.js';
 import { latestSnapshot } from '../snapshot/poll.js';
@@ -28,9 +30,9 @@ export interface TrayUpdates {
 export interface TrayInterception {
   /** The last observed state of the system proxy. */
   proxyActive(): boolean;
-  /** An answer with `ok` false reports a problem; only a thrown failure is shown. */
-  enable(): Promise<{ ok: boolean; problem?: string }>;
-  disable(): Promise<unknown>;
+  /** An answer with `ok` false reports a problem, shown like a thrown failure. */
+  enable(): Promise<ActionResult>;
+  disable(): Promise<ActionResult>;
 }
 
 const NO_UPDATER: TrayUpdates = {
@@ -41,16 +43,14 @@ const NO_UPDATER: TrayUpdates = {
   },
 };
 
-const NO_PROXY_SWITCH: TrayInterception = {
-  proxyActive: () => false,
-  enable: async () => {
-    throw new AppError('unavailable', 'This build of the tollwyn does not switch the system proxy yet.');
-  },
-  disable: async () => undefined,
+const PROXY_SWITCH: TrayInterception = {
+  proxyActive: lastProxyActive,
+  enable: enableInterceptionInternal,
+  disable: disableInterceptionInternal,
 };
 
 let updates: TrayUpdates = NO_UPDATER;
-let interception: TrayInterception = NO_PROXY_SWITCH;
+let interception: TrayInterception = PROXY_SWITCH;
 let quitApp: () => Promise<void> = async () => undefined;
 
 /** The update facility hands in its state and actions; answers the undo. */
@@ -62,7 +62,7 @@ export function useTrayUpdates(next: TrayUpdates): () => void {
   };
 }
 
-/** The system proxy switch hands in its state and actions; answers the undo. */
+/** Replaces the system proxy switch the rows use; answers the undo. Tests only. */
 export function useTrayInterception(next: TrayInterception): () => void {
   const before = interception;
   interception = next;
@@ -135,20 +135,21 @@ function onSetPlacement(placement: Placement): void {
   setPlacement(placement).catch((error: unknown) => console.warn(`[tray] the detection stays as it was: ${messageOf(error)}`));
 }
 
-function onEnableInterception(): void {
-  interception
-    .enable()
+/** Runs a switch; a refusal or a failure is shown, the switch itself repaints on success. */
+function switchProxy(title: string, change: () => Promise<ActionResult>): void {
+  change()
     .then((result) => {
-      if (result.ok) updateTray();
+      if (!result.ok) showTrayFailure(title, result.problem ?? 'No reason was given.');
     })
-    .catch((error: unknown) => showTrayFailure('The system proxy was not turned on', error));
+    .catch((error: unknown) => showTrayFailure(title, error));
+}
+
+function onEnableInterception(): void {
+  switchProxy('The system proxy was not turned on', () => interception.enable());
 }
 
 function onDisableInterception(): void {
-  interception
-    .disable()
-    .then(() => updateTray())
-    .catch((error: unknown) => console.warn(`[tray] the system proxy was not turned off: ${messageOf(error)}`));
+  switchProxy('The system proxy was not turned off', () => interception.disable());
 }
 
 function onCheckForUpdates(): void {
@@ -201,6 +202,6 @@ export function stopTray(): void {
 export function resetTray(): void {
   stopTray();
   updates = NO_UPDATER;
-  interception = NO_PROXY_SWITCH;
+  interception = PROXY_SWITCH;
   quitApp = async () => undefined;
 }

@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, RedactRunConfig, RedactRunState, Snapshot } from './types.js';
+import type { Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -47,6 +47,13 @@ export const bridge = {
   redactCancel: async () => api().redactCancel(),
   redactState: async () => api().redactState(),
   redactReveal: async (path: string) => api().redactReveal(path),
+  useFreePorts: async () => api().useFreePorts(),
+  restartDaemon: async () => api().restartDaemon(),
+  daemonLog: async () => api().daemonLog(),
+  transcript: async () => api().transcript(),
+  series: async (params: SeriesParams) => api().series(params),
+  resources: async () => api().resources(),
+  resourcesHistory: async () => api().resourcesHistory(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),

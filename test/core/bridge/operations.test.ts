@@ -8,8 +8,9 @@ import { saveEndpointToken, loadEndpointToken } from '../../../app/core/settings
 import { isPortInUse } from '../../../app/core/engine/ports.js';
 import { usePortFollowUps } from '../../../app/core/engine/portOperations.js';
 import { REASON_MODEL } from '../../../app/core/snapshot/gates.js';
-import { MARK_OPEN } from '../../../app/core/routing/toolRouting.js';
+import { MARK_CLOSE, MARK_OPEN } from '../../../app/core/routing/lines.js';
 import { freePorts, holdPort, waitFor } from '../../helpers/ports.js';
+import { tempHome } from '../../helpers/routing.js';
 import { setEnv, tempDir } from '../../helpers/temp.js';
 import { launchCore, type LaunchedCore } from '../../helpers/launchCore.js';
 
@@ -88,6 +89,12 @@ describe('the operations with the engine in each state', () => {
     const core = await launchCore(t, { policy: 'mode: protect\n' });
     await refused(core, MANAGED, 'setMode', 'protect');
     await refused(core, MANAGED, 'setMode', 'off');
+  });
+
+  test('a managed app list is refused, the empty list too, before the proxy is touched', async (t) => {
+    const core = await launchCore(t, { policy: 'interceptApps: [chatgpt]\n', settings: { priorSystemProxy: [{ service: 'Wi-Fi', url: '', enabled: false }] } });
+    await refused(core, MANAGED, 'setInterceptApps', ['cursor']);
+    await refused(core, MANAGED, 'setInterceptApps', []);
   });
 
   test('setPlacement to selfhost needs an address; with one it restarts in that placement', async (t) => {
@@ -291,9 +298,8 @@ describe('moving to free ports', () => {
     assert.equal(JSON.parse(core.settingsText()).openaiPort, move.to);
   });
 
-  test('with routing on, the moved port is written into the shell profile', async (t) => {
-    const home = tempDir(t, 'quelmor-home-');
-    setEnv(t, { HOME: home });
+  test('with routing on, the moved port is written into the shell profile and Codex’s file', async (t) => {
+    const { home, codexConfig } = tempHome(t);
     const openai = await portWithFreeNeighbours();
     await holdPort(t, openai);
     const core = await launchCore(t, { settings: { openaiPort: openai, interceptPort: openai + 1 } });
@@ -306,6 +312,7 @@ describe('moving to free ports', () => {
     const text = readFileSync(profile, 'utf8');
     assert.match(text, new RegExp(`^export OPENAI_BASE_URL=http://127\\.0\\.0\\.1:${to}$`, 'm'));
     assert.equal(text.split(MARK_OPEN).length, 2, 'one block, rewritten in place');
+    assert.equal(readFileSync(codexConfig, 'utf8'), `${MARK_OPEN}\nopenai_base_url = "http://127.0.0.1:${to}"\n${MARK_CLOSE}\n`);
   });
 
   test('a failed routing rewrite still re-points the proxy before the error is raised', async (t) => {
@@ -329,6 +336,21 @@ describe('moving to free ports', () => {
     assert.equal(followed.length, 1);
     assert.notEqual(followed[0], `proxy ${control}`);
     await waitFor(() => currentDaemon()?.getStatus().state === 'running', 10_000, 'the engine on its moved ports');
+  });
+
+  test('a proxy that could not be re-pointed is said in a whole sentence among the notes', async (t) => {
+    const control = await portWithFreeNeighbours();
+    await holdPort(t, control);
+    t.after(
+      usePortFollowUps({
+        routingOn: () => false,
+        proxyPointsAt: async (port) => port === control,
+        enableSystemProxy: async () => ({ ok: false, problem: 'networksetup exited with status 1' }),
+      }),
+    );
+    const core = await launchCore(t, { settings: { controlPort: control } });
+    const result = (await core.call('useFreePorts')) as { notes: string[] };
+    assert.deepEqual(result.notes, ['The system proxy still points at the old control port: networksetup exited with status 1.']);
   });
 
   test('the holder gone: a plain restart on the same ports, nothing moved', async (t) => {

@@ -4,7 +4,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { bridgeHandler, registerOperations } from '../../../app/core/bridge/dispatch.js';
 import { currentDaemon } from '../../../app/core/state.js';
 import { routingOperations } from '../../../app/core/routing/operations.js';
-import { getRoutingSnapshot, startRoutingWatch, stopRoutingWatch, type RoutingPorts } from '../../../app/core/routing/toolRouting.js';
+import type { RoutingPorts } from '../../../app/core/routing/lines.js';
+import { getRoutingSnapshot, startRoutingWatch, stopRoutingWatch } from '../../../app/core/routing/toolRouting.js';
 import { startTray, trayState } from '../../../app/core/tray/actions.js';
 import { pretendPlatform } from '../../../app/platform/os.js';
 import { coreHarness, type CoreHarness } from '../../helpers/coreHarness.js';
@@ -18,7 +19,7 @@ import type { MessageBoxOptions } from '../../../app/shell/shell.js';
 
 const CURSOR_REASON = 'sends prompts through its own cloud, not the vendor API — routing does not apply';
 const ENABLE_DETAIL =
-  'This adds two lines to your shell profile (~/.zshrc, in a clearly marked block) and registers the same variables for apps launched from the Dock. New terminal tabs pick it up immediately; terminals that are already open keep talking to providers directly until reopened.';
+  'This adds two lines to your shell profile (~/.zshrc, in a clearly marked block) and registers the same variables for apps launched from the Dock. New terminal tabs pick it up immediately; terminals that are already open keep talking to providers directly until reopened. Codex reads no variable for this, so its configuration file (~/.codex/config.toml) gets one marked line as well.';
 
 interface Tray extends CoreHarness {
   tray: FakeTray;
@@ -251,9 +252,11 @@ describe('the view operations', () => {
     assert.ok(core.tray.find('AI tool routing', 'Enable routing…'));
   });
 
-  test('copy setup puts exactly the two export lines, from the view and from the tray', async (t) => {
+  test('copy setup puts the two export lines and Codex’s line, from the view and from the tray', async (t) => {
     const core = await trayCore(t);
-    const text = `export ANTHROPIC_BASE_URL=http://127.0.0.1:${core.ports.anthropicPort}\nexport OPENAI_BASE_URL=http://127.0.0.1:${core.ports.openaiPort}\n`;
+    const text =
+      `export ANTHROPIC_BASE_URL=http://127.0.0.1:${core.ports.anthropicPort}\nexport OPENAI_BASE_URL=http://127.0.0.1:${core.ports.openaiPort}\n` +
+      `# Codex reads its own file instead: put openai_base_url = "http://127.0.0.1:${core.ports.openaiPort}" in ~/.codex/config.toml, above its first [table] line\n`;
     assert.equal(await core.shell.callBridge(core.window, 'copySetup'), true);
     core.tray.click('Copy setup commands');
     await waitFor(() => core.shell.clipboard.length === 2, 5000, 'the tray copy');
@@ -274,7 +277,7 @@ describe('the view operations', () => {
 });
 
 describe('the tray’s other items in the core', () => {
-  test('the state is read from the configuration; a proxy switch this build lacks says so', async (t) => {
+  test('the state is read from the configuration; the proxy switch off macOS says why', async (t) => {
     const core = await trayCore(t, { change: { endpointUrl: 'https://gpu.lan:9443/v1', interceptApps: ['cursor'], mode: 'protect' } });
     const state = trayState();
     assert.equal(state.endpointHost, 'gpu.lan:9443');
@@ -284,7 +287,7 @@ describe('the tray’s other items in the core', () => {
     assert.equal(state.anthropicPort, core.ports.anthropicPort);
     core.tray.click('Turn system proxy on');
     await waitFor(() => core.shell.messageBoxes.shown.length === 1, 5000, 'the failure');
-    assert.equal(core.shell.messageBoxes.shown[0]?.options.message, 'This build of the tollwyn does not switch the system proxy yet.');
+    assert.equal(core.shell.messageBoxes.shown[0]?.options.message, 'Only implemented for macOS (this is linux).');
     assert.ok(core.window.isVisible());
   });
 

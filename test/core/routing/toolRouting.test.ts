@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { disableRouting, enableRouting, getRoutingSnapshot, headline, judgeProcesses, probe, readProcesses, resetToolRouting, startRoutingWatch, stopRunningSessions, verifyRouting } from '../../../app/core/routing/toolRouting.js';
 import type { RoutingSnapshot, RoutingTool } from '../../../app/core/bridge/records.js';
@@ -27,13 +27,19 @@ function fresh(t: TestContext): void {
   t.after(resetToolRouting);
 }
 
-/** A home with this profile (or none), `ps` answering nothing, `launchctl` recorded. */
-function home(t: TestContext, profile?: string | Buffer): { rc: string; calls: () => string[][] } {
+const CODEX_BLOCK = '# >>> Quelmor Tollwyn routing >>>\nopenai_base_url = "http://127.0.0.1:8918"\n# <<< Quelmor Tollwyn routing <<<\n';
+
+/** A home with this profile (or none) and Codex file (or none), `ps` answering nothing, `launchctl` recorded. */
+function home(t: TestContext, profile?: string | Buffer, codex?: string): { rc: string; codexConfig: string; calls: () => string[][] } {
   fresh(t);
-  const { rc } = tempHome(t);
+  const { rc, codexConfig } = tempHome(t);
   if (profile !== undefined) writeFileSync(rc, profile);
+  if (codex !== undefined) {
+    mkdirSync(dirname(codexConfig));
+    writeFileSync(codexConfig, codex);
+  }
   const { calls } = fakePs(t, () => []);
-  return { rc, calls: () => calls.filter((call) => call.file === 'launchctl').map((call) => call.args) };
+  return { rc, codexConfig, calls: () => calls.filter((call) => call.file === 'launchctl').map((call) => call.args) };
 }
 
 describe('the profile block', () => {
@@ -116,6 +122,39 @@ describe('the profile block', () => {
         assert.deepEqual(calls(), [], 'launchd is not touched either');
         assert.equal(getRoutingSnapshot().enabled, false);
       });
+    }
+  });
+
+  test('Codex’s file gets its line with the block and loses exactly that line with it', async (t) => {
+    const { rc, codexConfig } = home(t, 'export A=1\n', 'model = "gpt-5"\n[tui]\nnotifications = true\n');
+    await enableRouting(PORTS);
+    assert.equal(readFileSync(codexConfig, 'utf8'), `model = "gpt-5"\n${CODEX_BLOCK}[tui]\nnotifications = true\n`);
+    assert.equal((await verifyRouting(PORTS)).headline, 'Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up.');
+    await disableRouting();
+    assert.equal(readFileSync(codexConfig, 'utf8'), 'model = "gpt-5"\n[tui]\nnotifications = true\n');
+    assert.equal(readFileSync(rc, 'utf8'), 'export A=1\n\n');
+  });
+
+  test('a Codex file with its own setting is left alone, and routing still turns on for the rest', async (t) => {
+    const own = 'openai_base_url = "https://gateway.example/v1"\n';
+    const { rc, codexConfig } = home(t, undefined, own);
+    await enableRouting(PORTS);
+    assert.equal(readFileSync(rc, 'utf8'), `\n\n${BLOCK}\n`);
+    assert.equal(readFileSync(codexConfig, 'utf8'), own);
+    assert.equal(getRoutingSnapshot().enabled, true);
+    assert.equal(
+      (await verifyRouting(PORTS)).headline,
+      `Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up. Codex keeps its own setting: ${codexConfig} already sets openai_base_url, so the tollwyn left it untouched. To route Codex, change that line to openai_base_url = "http://127.0.0.1:8918".`,
+    );
+  });
+
+  test('half a block in Codex’s file refuses enable and disable before anything is written', async (t) => {
+    const half = `# >>> Quelmor Tollwyn routing >>>\nopenai_base_url = "http://127.0.0.1:8918"\n[tui]\n`;
+    const { rc, codexConfig } = home(t, `export A=1\n${BLOCK}\n`, half);
+    for (const action of [() => enableRouting(PORTS), () => disableRouting()]) {
+      await assert.rejects(action(), /^AppError: Codex's configuration file .* without its closing line/);
+      assert.equal(readFileSync(rc, 'utf8'), `export A=1\n${BLOCK}\n`);
+      assert.equal(readFileSync(codexConfig, 'utf8'), half);
     }
   });
 
@@ -286,6 +325,35 @@ describe('the process probe', () => {
     assert.deepEqual(await probe(PORTS), { enabled: false, tools: [] });
   });
 
+  test('Codex is routed by the file it read at its start, not by its environment', async (t) => {
+    fresh(t);
+    const { home: homeDir, codexConfig } = tempHome(t);
+    mkdirSync(dirname(codexConfig));
+    writeFileSync(codexConfig, CODEX_BLOCK);
+    const other = join(homeDir, 'other-codex-home');
+    mkdirSync(other);
+    writeFileSync(join(other, 'config.toml'), 'model = "gpt-5"\n');
+    const written = Date.now();
+    let listed: ListedProcess[] = [];
+    fakePs(t, () => listed);
+    const cases: Array<{ name: string; process: ListedProcess; expect: string }> = [
+      { name: 'started after the block', process: { pid: 70, command: '/usr/local/bin/codex', env: `HOME=${homeDir}`, started: written + 5000 }, expect: 'routed' },
+      { name: 'started before the block', process: { pid: 71, command: '/usr/local/bin/codex', env: `HOME=${homeDir}`, started: written - 60_000 }, expect: 'stale' },
+      {
+        name: 'the variable alone',
+        process: { pid: 72, command: 'codex exec', env: `OPENAI_BASE_URL=http://127.0.0.1:8918 CODEX_HOME=${other}`, started: written + 5000 },
+        expect: 'stale',
+      },
+      { name: 'a start time that cannot be read', process: { pid: 73, command: 'codex', env: `HOME=${homeDir}` }, expect: 'stale' },
+    ];
+    for (const c of cases) {
+      listed = [c.process];
+      assert.deepEqual(summary((await probe(PORTS)).tools), [`codex ${c.process.pid} ${c.expect}`], c.name);
+    }
+    listed = [{ pid: 70, command: '/usr/local/bin/codex', env: `HOME=${homeDir}`, started: written + 5000 }];
+    assert.deepEqual(summary((await probe({ ...PORTS, openaiPort: 9999 })).tools), ['codex 70 stale'], 'the block points at another port');
+  });
+
   test('a real process started with the block’s environment is judged routed', async (t) => {
     tempHome(t);
     const routed = sessionProcess(t, 'claude', { ANTHROPIC_BASE_URL: 'http://127.0.0.1:8917', OPENAI_BASE_URL: 'http://127.0.0.1:8918' });
@@ -334,13 +402,26 @@ describe('the headline', () => {
     for (const [snapshot, sentence] of cases) assert.equal(headline(snapshot), sentence);
   });
 
-  test('verification probes afresh and reads the profile', async (t) => {
-    const { rc } = home(t);
+  test('the note on Codex’s file follows the sentence, which then leaves Codex out', () => {
+    const note = 'Codex keeps its own setting: its file says so.';
+    const cases: Array<[RoutingSnapshot, string]> = [
+      [{ enabled: false, tools: [] }, 'Routing is off. Nothing is being sent through the tollwyn.'],
+      [{ enabled: true, tools: [tool('Claude Code', true), tool('Codex', false)] }, `Claude Code is routed through the tollwyn. ${note}`],
+      [{ enabled: true, tools: [tool('Codex', false)] }, `Routing is on. ${note}`],
+      [{ enabled: true, tools: [] }, `Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up. ${note}`],
+    ];
+    for (const [snapshot, sentence] of cases) assert.equal(headline(snapshot, note), sentence);
+  });
+
+  test('verification probes afresh and reads the profile and Codex’s file', async (t) => {
+    const { rc, codexConfig } = home(t);
     writeFileSync(rc, `${BLOCK}\n`);
     const verdict = await verifyRouting(PORTS);
     assert.deepEqual(verdict, {
       enabled: true,
-      headline: 'Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up.',
+      headline:
+        'Routing is on. No AI tool is running yet — start one from a new terminal tab and it will be picked up. ' +
+        `Codex is not routed: ${codexConfig} does not point it at the tollwyn. Enable routing again, or put the line openai_base_url = "http://127.0.0.1:8918" in that file above its first [table] line.`,
       tools: [],
     });
     assert.equal(getRoutingSnapshot().enabled, false, 'a verification leaves the held snapshot alone');

@@ -1,6 +1,7 @@
 // The Files tab's three cards: the queued plan, the run file by file, and the finished run's
 // summary. File names, reasons and errors come from outside and are set as text.
 
+import { renderBars, type BarRow } from '../../../shared/charts.js';
 import { $, el } from '../../../shared/dom.js';
 import { fmtBytes, fmtCount } from '../../../shared/format.js';
 import { entityLabel } from '../../../shared/labels.js';
@@ -76,7 +77,7 @@ function firstOutput(run: RedactRunState): string | undefined {
 }
 
 /** The chart's rows: every type replaced, largest count first. */
-export function summaryRows(run: RedactRunState): { label: string; value: number; unit: string }[] {
+export function summaryRows(run: RedactRunState): BarRow[] {
   return Object.entries(run.summary?.entitiesByType ?? {})
     .filter(([, count]) => Number(count) > 0)
     .sort((a, b) => b[1] - a[1])
@@ -99,8 +100,14 @@ export function renderRedactSummary(): void {
     );
     notes.hidden = noted.length === 0;
   }
+  // Drawn only when some value was replaced; the bar list's own empty text is not wanted here.
+  const bars = summaryRows(run);
   const chart = $('redact-chart');
-  if (chart) chart.replaceChildren();
+  if (chart) {
+    chart.replaceChildren();
+    chart.hidden = bars.length === 0;
+  }
+  if (bars.length > 0) renderBars('redact-chart', bars, '');
   show('redact-show-backups', run.summary?.backupDir !== undefined);
   show('redact-show-output', firstOutput(run) !== undefined);
 }
