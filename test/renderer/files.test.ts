@@ -188,7 +188,7 @@ describe('the queued plan and the dialog', () => {
     const queued = plan([file('a.txt', 100), file('notes.rtf', 100, { supported: false, reason: UNSUPPORTED }), file('b.md', 100)]);
     await queue(dashboard, queued);
     await page.click('#redact-start');
-    assert.deepEqual(await page.$$eval('#redact-pills .pill', (pills) => pills.map((pill) => pill.textContent)), ['Names (12+3 cued)', 'Email addresses (4)']);
+    assert.deepEqual(await page.$$eval('#redact-pills .cover-pill', (pills) => pills.map((pill) => pill.textContent)), ['Names (12+3 cued)', 'Email addresses (4)']);
     assert.equal(await page.isVisible('#redact-no-coverage'), false);
     assert.match((await page.textContent('#redact-dialog')) ?? '', /template building blocks, image descriptions, comment and revision authors, and tracked deletions \(noted per file\)/);
     await page.check('input[name="redact-output"][value="inplace"]');

@@ -31,7 +31,7 @@ export function openRedactConfirm(): void {
   const overwrite = $('redact-overwrite-row');
   if (overwrite) overwrite.hidden = collisions === 0;
   const pills = (view.latest?.categories ?? []).map(coveragePill).filter((text): text is string => text !== null);
-  $('redact-pills')?.replaceChildren(...pills.map((text) => el('span', 'pill', text)));
+  $('redact-pills')?.replaceChildren(...pills.map((text) => el('span', 'cover-pill', text)));
   const none = $('redact-no-coverage');
   if (none) none.hidden = pills.length > 0;
   box.hidden = false;
