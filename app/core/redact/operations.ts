@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Shell } from '../../shell/shell.js';
 import type { OperationHandlers } from '../bridge/dispatch.js';
+import { isOneOf } from '../catalogues.js';
 import { push } from '../bridge/push.js';
 import type { RedactReply, RedactRequest } from '../engine/wire.js';
 import { controlClient, filesGateVerdict } from '../snapshot/poll.js';
@@ -98,10 +99,6 @@ function isTextList(value: unknown): value is string[] {
 export async function redactPlanFromPaths(paths: unknown): Promise<RedactPlan | null> {
   if (!isTextList(paths)) return null;
   return buildPlan(paths.slice(0, MAX_PLAN_PATHS));
-}
-
-function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
-  return (values as readonly unknown[]).includes(value);
 }
 
 /** The request as a run configuration, or the sentence that refuses it. */
