@@ -1,5 +1,6 @@
-// Writes screenshots of the dashboard to screenshots/ (not committed), at the main window's size,
-// in both appearances, against a scripted bridge. Run after a build: `npm run screenshots`.
+// Writes screenshots of the dashboard and the tray popover to screenshots/ (not committed), each
+// at its window's size, in both appearances, against a scripted bridge. Run after a build:
+// `npm run screenshots`.
 //
 //   node scripts/screenshots.mjs            every state
 //   node scripts/screenshots.mjs activity   only the states whose name contains a word
@@ -10,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { browserPath, openDashboard } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
-const { failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const { browserPath, openDashboard, openPopover } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
+const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
 const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
 
 const MIN = 60_000;
@@ -22,6 +23,49 @@ const LOG = 'loading names… done\nloading model quelmor-small…\nerror: label
 
 const fits = { running: true, rssBytes: 0.8 * GB, cpuPercent: 3.4, totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' };
 const resources = (report) => ({ resources: { value: report }, resourcesHistory: { value: { samples: [], totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' } } });
+
+const WATCHING = running('monitor', {
+  model_status: 'loaded',
+  stats: { requests: 214, entities_protected: 1893 },
+  turns: [turn('anthropic-client', 2 * MIN), turn('cursor', 6 * MIN), turn('openai-client', 30 * MIN)],
+});
+const PROTECTING = running('protect', {
+  model_status: 'loaded',
+  stats: { requests: 1402, entities_protected: 12408 },
+  turns: [turn('openai-client', 40 * 1000), turn('claude-desktop', 3 * MIN), turn('anthropic-client', 5 * MIN), turn('cursor', 9 * MIN)],
+  intercept: { apps: [{ id: 'claude-desktop', label: 'Claude Desktop', hosts: [], caveat: '', enabled: true }] },
+});
+const STARTING = stopped({ mode: 'protect', daemon: { state: 'starting' } });
+const NOT_RUNNING = failed('port 8917 is held by node (4711). Quit it or choose other ports under Setup.');
+const VALUES = {
+  user_values: [
+    { id: 'uv-1', value: 'Margaret Okafor', label: 'My name', replacement: 'Jane Doe' },
+    { id: 'uv-2', value: 'm.okafor@example.net', label: 'Work email' },
+    { id: 'uv-3', value: 'Hollins & Reed GmbH', enabled: false },
+  ],
+};
+
+async function openValues(page) {
+  await page.click('#tab-engine');
+  await page.click('#values-head');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== '' || document.getElementById('values-count').textContent !== ''`);
+}
+
+async function saveValues(page) {
+  await page.click('#values-save');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== 'Unsaved changes'`);
+}
+
+const editor = (name, answers, act) => ({ name: `values-${name}`, snapshot: WATCHING, answers, steps: (dashboard) => act(dashboard.page) });
+// The version reaches the bar at the paint after the configuration answer, as with the core's next push.
+const bar = (name, snapshot) => ({ name: `statusbar-${name}`, snapshot, viewport: { width: 1300, height: 800 }, steps: (dashboard) => dashboard.push('onSnapshot', snapshot) });
+const pop = (name, snapshot, act) => ({
+  name: `popover-${name}`,
+  view: 'popover',
+  snapshot,
+  answers: { statsWindow: snapshot && snapshot.daemon.state === 'running' ? { value: { requests: snapshot.stats.requests } } : { value: null } },
+  steps: act && ((popover) => act(popover.page)),
+});
 
 const busy = traffic.busySnapshot();
 const SHOTS = [
@@ -124,6 +168,39 @@ const SHOTS = [
     },
     bottom: true,
   },
+  editor('closed', {}, (page) => page.click('#tab-engine')),
+  editor('empty', { getUserValues: { value: {} } }, openValues),
+  editor('rows', { getUserValues: { value: VALUES } }, openValues),
+  editor('unsaved', { getUserValues: { value: VALUES } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.fill('#values-label', 'Home');
+    await page.click('#values-add');
+    await page.uncheck('#values-patterns');
+  }),
+  editor('saved', { getUserValues: { value: VALUES }, saveUserValues: { value: true } }, async (page) => {
+    await openValues(page);
+    await page.click('#values-list .value-row >> nth=2 >> text=Delete');
+    await saveValues(page);
+  }),
+  editor('not-running', { getUserValues: { value: null } }, openValues),
+  editor('save-failed', { getUserValues: { value: VALUES }, saveUserValues: { error: 'the tollwyn is not running' } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.click('#values-add');
+    await saveValues(page);
+  }),
+  bar('watching', WATCHING),
+  bar('protecting', PROTECTING),
+  bar('starting', STARTING),
+  bar('not-running', NOT_RUNNING),
+  bar('off', stopped({ mode: 'off' })),
+  pop('first', null),
+  pop('watching', WATCHING),
+  pop('protecting', PROTECTING),
+  pop('starting', STARTING),
+  pop('not-running', NOT_RUNNING),
+  pop('gated', stopped({ mode: 'off', gates: MODEL_GATES }), (page) => page.click('#pop-monitor', { force: true })),
   ...filesShots(),
 ];
 
@@ -238,8 +315,9 @@ const cleanups = [];
 try {
   for (const colorScheme of ['light', 'dark']) {
     for (const shot of SHOTS.filter((each) => words.length === 0 || words.some((word) => each.name.includes(word)))) {
-      const dashboard = await openDashboard({ after: (fn) => cleanups.push(fn) }, browser, {
-        viewport: { width: 980, height: 700 },
+      const open = shot.view === 'popover' ? openPopover : openDashboard;
+      const dashboard = await open({ after: (fn) => cleanups.push(fn) }, browser, {
+        ...(shot.viewport ? { viewport: shot.viewport } : {}),
         colorScheme,
         answers: { snapshot: { value: shot.snapshot }, ...shot.answers },
       });

@@ -5,29 +5,24 @@
 // as copies, and a drop with the engine Off.
 
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { test } from 'node:test';
 import dbus from 'dbus-next';
-import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import type { BackupManifest } from '../../app/core/redact/backup.js';
-import { SETTINGS_FILE } from '../../app/core/settings/file.js';
 import { latestSnapshot } from '../../app/core/snapshot/poll.js';
 import { currentDaemon } from '../../app/core/state.js';
-import { launch, shutdown } from '../../app/core/startup.js';
 import { mainWindow } from '../../app/core/windows.js';
 import { connectSessionBus } from '../../app/shell/dbus.js';
 import { findBrowser } from '../../app/shell/browser.js';
-import { createShell, type RealShell } from '../../app/shell/realShell.js';
 import type { RuntimeWindow } from '../../app/shell/view/runtime.js';
-import { resetCore } from '../helpers/coreHarness.js';
 import { buildDocuments, office, wordTexts } from '../helpers/documents.js';
 import { hasProgram, startPrivateBus } from '../helpers/keyring.js';
-import { freePorts, waitFor } from '../helpers/ports.js';
-import { tempDir, tempUserData } from '../helpers/temp.js';
-import { installTestBundle } from '../helpers/testBundle.js';
+import { clickIn, startAppInProcess } from '../helpers/appInProcess.js';
+import { waitFor } from '../helpers/ports.js';
+import { tempDir } from '../helpers/temp.js';
 import { readZipEntries } from '../helpers/zipFixture.js';
 
 const missing = ['soffice', 'pandoc', 'xmllint', 'dbus-daemon'].filter((program) => !hasProgram(program));
@@ -38,16 +33,6 @@ const ORIGINALS = [NAME, 'DE89 3704 0044 0532 0130 00', 'marta.quellbrunn@exampl
 const TEXT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes|comments)\.xml$/;
 
 test('documents dropped on the Files tab are redacted in place, checked from outside, and shown in the file manager', { skip, timeout: 300_000 }, async (t) => {
-  let shell: RealShell | undefined;
-  t.after(async () => {
-    await shutdown();
-    await shell?.tearDown();
-  });
-  const dataDir = tempUserData(t);
-  resetCore(t);
-  const [anthropicPort, openaiPort, controlPort] = await freePorts(3);
-  writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ anthropicPort, openaiPort, controlPort, modelDir: installTestBundle(dataDir) }));
-
   // The user's home: Documents with a folder of real documents, a symbolic link and an .rtf.
   const home = tempDir(t);
   const folder = join(home, 'Documents', 'Case');
@@ -59,8 +44,6 @@ test('documents dropped on the Files tab are redacted in place, checked from out
   writeFileSync(join(folder, 'scan.rtf'), `{\\rtf1 ${NAME}}`);
   symlinkSync(documents.letter, join(folder, 'shortcut.docx'));
   const originals = Object.fromEntries([...Object.values(documents), join(folder, 'notes.txt')].map((path) => [path, readFileSync(path)]));
-  const pristine = tempDir(t);
-  for (const path of Object.keys(originals)) copyFileSync(path, join(pristine, path.split('/').at(-1) as string));
 
   // A file manager on a private session bus.
   const busEnv = await startPrivateBus(t);
@@ -77,9 +60,7 @@ test('documents dropped on the Files tab are redacted in place, checked from out
   await bus.requestName('org.freedesktop.FileManager1', 4);
 
   const env = { ...process.env, ...busEnv, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
-  shell = createShell({ surface: BRIDGE_SURFACE, env, exitProcess: () => undefined });
-  assert.equal(await launch(shell), true);
-  const runtime = shell.runtime;
+  const { runtime, refused } = await startAppInProcess(t, {}, undefined, { env, loadModel: true });
   const window = mainWindow() as RuntimeWindow;
   const session = runtime.sessionOf(window);
   assert.ok(session, 'the window has a page');
@@ -91,12 +72,7 @@ test('documents dropped on the Files tab are redacted in place, checked from out
     (await evaluate(
       `(() => { const n = document.querySelector(${JSON.stringify(selector)}); n.scrollIntoView({ block: 'center' }); const r = n.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     )) as { x: number; y: number };
-  const click = async (selector: string): Promise<void> => {
-    const at = await centre(selector);
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, sessionId);
-    }
-  };
+  const click = (selector: string): Promise<void> => clickIn(runtime, window, selector);
   const drop = async (paths: string[]): Promise<void> => {
     const at = await centre('#drop-zone');
     const data = { items: [], files: paths, dragOperationsMask: 1 };
@@ -191,4 +167,5 @@ test('documents dropped on the Files tab are redacted in place, checked from out
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.equal(await textOf('redact-queue'), null);
   assert.equal(await evaluate('location.href'), address);
+  assert.deepEqual(refused, []);
 });

@@ -6,6 +6,11 @@ import type { ConfigView, DaemonView, DetectedApp, ResourceHistoryReport, Resour
 /** The engine as a snapshot without one shows it. */
 export const STOPPED: DaemonView = { state: 'stopped' };
 
+/** What the status bar reads of the last interception status: whether the system proxy was active. */
+export interface InterceptState {
+  systemProxy?: { active?: boolean } | null;
+}
+
 export interface TimedNote {
   text: string;
   /** Epoch milliseconds; the note shows while now is before this. */
@@ -36,6 +41,8 @@ export const view: {
   resourceState: ResourceReport | null;
   /** The engine's memory and CPU history, the core's ring or the window's own samples. */
   resourceHistory: WindowResourceHistory;
+  /** The last interception status read; null until one succeeds (and after a failed read). */
+  interceptState: InterceptState | null;
 } = {
   latest: null,
   managedKeys: [],
@@ -45,6 +52,7 @@ export const view: {
   detectedApps: null,
   resourceState: null,
   resourceHistory: { samples: [], totalRamBytes: 0, cpuCount: 0, accelerator: 'CPU' },
+  interceptState: null,
 };
 
 export function isManagedKey(key: string): boolean {

@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot } from './types.js';
+import type { Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -54,10 +54,19 @@ export const bridge = {
   series: async (params: SeriesParams) => api().series(params),
   resources: async () => api().resources(),
   resourcesHistory: async () => api().resourcesHistory(),
+  getUserValues: async () => api().getUserValues(),
+  saveUserValues: async (values: UserValue[], backendPatternsEnabled: boolean) => api().saveUserValues(values, backendPatternsEnabled),
+  statsWindow: async (sinceMs: number) => api().statsWindow(sinceMs),
+  showMainWindow: async () => api().showMainWindow(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
+
+/** Whether the page's bridge has this operation (a page opened outside the app has none). */
+export function offers(name: OperationName): boolean {
+  return typeof window.tollwyn?.[name] === 'function';
+}
 
 /** The message of a failed operation: the core's own sentence. */
 export function messageOf(error: unknown): string {

@@ -8,6 +8,7 @@ export type { DaemonState, DaemonView } from '../../core/engine/status.js';
 export type {
   BreakdownRow,
   CategoryCoverage,
+  EngineSettings,
   EntityRow,
   SeriesBucket,
   SeriesParams,
@@ -15,6 +16,7 @@ export type {
   TrafficStats,
   TranscriptEntry,
   TurnRecord,
+  UserValue,
 } from '../../core/engine/wire.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
