@@ -45,6 +45,9 @@ const app = spawn(process.execPath, [join(root, 'dist', 'app', 'main.js')], {
     // No update or release-notes server: nothing listens on this port.
     QUELMOR_UPDATE_HOST: '127.0.0.1:9',
     QUELMOR_HEADLESS: process.env.DISPLAY ? process.env.QUELMOR_HEADLESS ?? '' : '1',
+    // A picture never downloads a model: both sources point at a closed loopback port unless set.
+    QUELMOR_MODEL_HOST: process.env.QUELMOR_MODEL_HOST || '127.0.0.1:9',
+    QUELMOR_MODEL_MIRROR: process.env.QUELMOR_MODEL_MIRROR || 'http://127.0.0.1:9',
   },
 });
 const deadline = Date.now() + 60_000;

@@ -5,16 +5,19 @@ import { bridge } from '../shared/bridge.js';
 import { $ } from '../shared/dom.js';
 import { render } from './render.js';
 import { takeManagedKeys, view } from './state.js';
+import { wireValuesEditor, wireValuesToggle } from './tabs/engine/values.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
 import { loadRoutingCard } from './tabs/setup/routing.js';
 
 mountTabs(render);
+wireValuesEditor();
 
 bridge.onShowUpdates(() => {
   activateTab('tab-setup');
   $('updates-card')?.scrollIntoView({ block: 'start' });
 });
 
+wireValuesToggle();
 // The routing card is read once at page start; after that only its own buttons repaint it.
 void loadRoutingCard();
 

@@ -3,43 +3,44 @@
 // imports. The engine's own fields keep their wire names (snake_case).
 
 export type {
+  ActionResult,
   ChangelogEntry,
   ChangelogResult,
   ConfigView,
   DesktopAppReport,
+  DetectedApp,
   FreePortsResult,
+  InterceptStatus,
   PortsRequest,
   ResourceHistoryReport,
   ResourceReport,
   RoutingTool,
   RoutingVerdict,
   SetupState,
+  SystemProxyState,
   TranscriptReplyView,
+  TrustState,
   UpdatePayload,
 } from '../../core/bridge/records.js';
-export type { Mode } from '../../core/catalogues.js';
+export type { InterceptAppId, Mode } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
 export type {
   BreakdownRow,
   CategoryCoverage,
+  EngineIntercept,
+  EngineSettings,
   EntityRow,
+  InterceptApp,
+  InterceptHost,
   SeriesBucket,
   SeriesParams,
   SeriesReply,
   TrafficStats,
   TranscriptEntry,
   TurnRecord,
+  UserValue,
 } from '../../core/engine/wire.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
+export type { PlanFile, RedactFileProgress, RedactPlan, RedactRunAnswer, RedactRunConfig, RedactRunState, RedactSummary } from '../../core/redact/records.js';
 
-/** One installed-app detection row, as far as the pages read it; `label` is its name. */
-export interface DetectedApp {
-  id: string;
-  label: string;
-  installed: boolean;
-  reachability?: 'env' | 'intercept' | 'none';
-  interceptId?: string;
-  note?: string;
-  iconDataUri?: string;
-}

@@ -9,7 +9,7 @@ import type { PortsRequest } from '../../../shared/types.js';
 import { isManagedKey, takeManagedKeys, view } from '../../state.js';
 import type { Tab } from '../tab.js';
 import { mountRouting } from './routing.js';
-import { refreshCaCard } from './seams.js';
+import { refreshCaCard } from './caCard.js';
 import { loadUpdates, mountUpdates, renderUpdateState } from './updates.js';
 
 const PORT_KEYS = ['anthropicPort', 'openaiPort', 'controlPort', 'compatPort', 'compatUpstream'] as const;
@@ -59,7 +59,7 @@ export async function loadSetup(): Promise<void> {
   if (version) version.textContent = config.version || '—';
   const stateDir = $('fact-statedir');
   if (stateDir) stateDir.textContent = config.stateDir || '—';
-  refreshCaCard();
+  void refreshCaCard();
   const log = $('daemon-log');
   try {
     const text = await bridge.daemonLog();
