@@ -79,7 +79,7 @@ describe('the Setup tab', () => {
     assert.ok(lines.startsWith('export ANTHROPIC_BASE_URL=http://127.0.0.1:8917\nexport OPENAI_BASE_URL=http://127.0.0.1:8918\n'), lines);
     assert.equal(await text(page, 'fact-version'), '1.4.0');
     assert.equal(await text(page, 'fact-statedir'), CONFIG.stateDir);
-    assert.equal(await text(page, 'ca-fingerprint'), 'not created yet');
+    assert.equal(await text(page, 'about-ca-fingerprint'), 'not created yet');
     assert.equal(await text(page, 'daemon-log'), 'vudededo listening on 127.0.0.1:8917\n');
     await until(page, `document.querySelectorAll('#changelog details').length > 0`);
     const notes = await readNotes(page);
