@@ -312,6 +312,7 @@ function setupShots() {
       tab: 'setup',
       answers: { ...base, updateState: { value: { kind: 'ready', message: 'Version 0.5.0 is downloaded and ready to install.', version: '0.5.0', ready: true, busy: false } } },
     },
+    { name: 'setup-ports-and-log', snapshot, tab: 'setup', answers: base, bottom: true },
     { name: 'setup-notes-stale', snapshot, tab: 'setup', answers: { ...base, changelog: { value: { ...notes, stale: true, error: 'connect ECONNREFUSED 127.0.0.1:443' } } } },
     {
       name: 'setup-routed-rows',
