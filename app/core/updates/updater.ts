@@ -110,6 +110,7 @@ function arm(ms: number): void {
     timer = undefined;
     void check().then((answered) => arm(answered.kind === 'error' ? ERROR_RETRY_MS : CHECK_INTERVAL_MS));
   });
+  timer.unref?.();
 }
 
 /** One check; the state it settled on, or `unsupported` in a build that is not installed. */
