@@ -41,16 +41,21 @@ export function office(): Office {
   };
 }
 
-/** The fixture documents as .docx files in `outDir`: two by LibreOffice, one by pandoc. */
-export async function buildDocuments(officeRun: Office, outDir: string): Promise<Record<'letter' | 'revisions' | 'memo', string>> {
+/**
+ * The fixture documents as .docx files in `outDir`: three by LibreOffice (the profile fills the
+ * properties and names the person as a comment's author, a revision's author, an image's alt
+ * text and a mailto: link), one by pandoc.
+ */
+export async function buildDocuments(officeRun: Office, outDir: string): Promise<Record<'letter' | 'revisions' | 'profile' | 'memo', string>> {
   const letter = await officeRun.convert(join(SOURCES, 'letter.fodt'), 'docx', outDir);
   const revisions = await officeRun.convert(join(SOURCES, 'revisions.fodt'), 'docx', outDir);
+  const profile = await officeRun.convert(join(SOURCES, 'profile.fodt'), 'docx', outDir);
   const memo = join(outDir, 'memo.docx');
   const result = await run('pandoc', ['--from', 'markdown', '--to', 'docx', '--output', memo, join(SOURCES, 'memo.md')], {
     timeout: OFFICE_TIMEOUT_MS,
   });
   if (!succeeded(result)) throw new Error(`pandoc could not build memo.docx: ${result.error ?? result.stderr.trim()}`);
-  return { letter, revisions, memo };
+  return { letter, revisions, profile, memo };
 }
 
 /** The content of every `w:t` element of one part, one per line, as xmllint's XPath finds them. */
@@ -67,4 +72,18 @@ export async function wordTexts(part: Buffer, scratch: string): Promise<string[]
   if (result.code === 10) return [];
   if (!succeeded(result)) throw new Error(`xmllint could not read the part: ${result.error ?? result.stderr.trim()}`);
   return result.stdout.split('\n').filter((line) => line !== '');
+}
+
+/**
+ * Every text and attribute value of one XML part as xmllint reads it, one per line, leaving out
+ * the text of tracked deletions (`w:delText`). Throws when the part is not well-formed.
+ */
+export async function partValues(part: Buffer, scratch: string): Promise<string> {
+  const file = join(scratch, 'part.xml');
+  writeFileSync(file, part);
+  const result = await run('xmllint', ['--xpath', "//text()[not(ancestor::*[local-name()='delText'])] | //@*", file]);
+  rmSync(file);
+  if (result.code === 10) return '';
+  if (!succeeded(result)) throw new Error(`xmllint could not read the part: ${result.error ?? result.stderr.trim()}`);
+  return result.stdout;
 }

@@ -8,7 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engine/wire.js';
 import { messageOf } from '../../platform/errors.js';
 import { backupFile, createBackupRun, type BackupRun } from './backup.js';
-import { docxUnitKey, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
+import { docxUnitKey, leftAsIsNote, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
 import { atomicWrite } from '../../platform/atomicWrite.js';
 import { checkDiskSpace } from './fileWrites.js';
 import { OoxmlParseError } from './ooxml.js';
@@ -26,8 +26,6 @@ const BUSY_BASE_MS = 500;
 
 export const CANCELLED = 'cancelled';
 export const OUTPUT_EXISTS = 'output already exists';
-export const TRACKED_DELETIONS_NOTE =
-  'Tracked deletions in this document were left as they are; accept or reject the tracked changes, then redact it again.';
 
 export type RedactStyle = 'pseudonym' | 'label';
 export type RedactOutput = 'copies' | 'inplace';
@@ -60,7 +58,7 @@ export interface RedactFileProgress {
   entities: number;
   byType: Record<string, number>;
   error?: string;
-  /** What the run left as it is in this file, when something was (tracked deletions). */
+  /** What the run left as it is in this file, when something was (tracked deletions, field codes, …). */
   note?: string;
   /** The file written: the copy, or the original's own path in place. */
   outputPath?: string;
@@ -366,7 +364,8 @@ export class RedactRunner {
 
   private async produceDocx(file: PlanFile, progress: RedactFileProgress): Promise<Buffer | undefined> {
     const opened = openDocx(await readFile(file.path));
-    if (opened.trackedDeletions) progress.note = TRACKED_DELETIONS_NOTE;
+    const note = leftAsIsNote(opened.leftAsIs);
+    if (note !== undefined) progress.note = note;
     if (opened.units.length === 0) return undefined;
     const texts = opened.units.map((unit) => unit.text.toString('utf8'));
     const items = await this.redactAll(texts);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import { leftAsIsNote } from '../../../app/core/redact/docx.js';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ControlClient } from '../../../app/core/engine/control.js';
 import { buildPlan } from '../../../app/core/redact/plan.js';
-import { RedactRunner, TRACKED_DELETIONS_NOTE, type RedactEngine } from '../../../app/core/redact/runner.js';
-import { buildDocuments, office, wordTexts } from '../../helpers/documents.js';
+import { RedactRunner, type RedactEngine } from '../../../app/core/redact/runner.js';
+import { buildDocuments, office, partValues, wordTexts } from '../../helpers/documents.js';
 import { startEngine } from '../../helpers/engine.js';
 import { findValues, replyWith, scriptedEngine } from '../../helpers/scriptedRedactor.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -15,7 +16,6 @@ const NAME = 'Marta Quellbrunn';
 const IBAN = 'DE89 3704 0044 0532 0130 00';
 const EMAIL = 'marta.quellbrunn@example.org';
 const ORIGINALS = [NAME, IBAN, EMAIL];
-const TEXT_PART = /^word\/(document|header\d*|footer\d*|footnotes|endnotes|comments)\.xml$/;
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /** The text files beside the documents: a byte-order mark and three kinds of line end must survive. */
@@ -34,10 +34,26 @@ function withLabels(text: string): RegExp {
   return new RegExp(`^${parts.join(LABEL.source)}$`, 'u');
 }
 
+const LINKS_NOTE = leftAsIsNote(['link targets other than e-mail addresses']);
+
+/** Everything a part says, as xmllint reads it, with the escapes of link targets undone too. */
+async function partSays(content: Buffer, scratch: string): Promise<string> {
+  const values = await partValues(content, scratch);
+  let unescaped = values;
+  try {
+    unescaped = decodeURIComponent(values);
+  } catch {
+    // A lone "%" in some text: the values as they are are enough.
+  }
+  return `${values}\n${unescaped}`;
+}
+
 /**
  * Redacts the fixture documents and text files as copies with `engine`, and checks every output
- * from outside: LibreOffice opens each document again, no `w:t` holds an original value, every
- * entry but the edited text parts is unchanged, and text files change only where values stood.
+ * from outside: LibreOffice opens each document again and shows every space, no part says an
+ * original value anywhere (properties, authors, alt text and link targets included) but in what
+ * the file's note names, every entry that held none is unchanged, and text files change only
+ * where values stood.
  */
 async function redactAndCheck(t: TestContext, engine: RedactEngine): Promise<void> {
   const dir = tempDir(t);
@@ -57,13 +73,15 @@ async function redactAndCheck(t: TestContext, engine: RedactEngine): Promise<voi
   assert.deepEqual(
     state.files.map((file) => [file.name, file.status, file.error, file.note]),
     [
-      ['letter.docx', 'done', undefined, undefined],
-      ['memo.docx', 'done', undefined, undefined],
+      ['letter.docx', 'done', undefined, LINKS_NOTE],
+      ['memo.docx', 'done', undefined, LINKS_NOTE],
       ['notes.txt', 'done', undefined, undefined],
+      ['profile.docx', 'done', undefined, undefined],
       ['readme.md', 'done', undefined, undefined],
-      ['revisions.docx', 'done', undefined, TRACKED_DELETIONS_NOTE],
+      ['revisions.docx', 'done', undefined, leftAsIsNote(['tracked deletions'])],
     ],
   );
+  assert.equal(state.summary?.filesWithNotes, 3);
 
   for (const [name, original] of Object.entries(TEXT_FILES)) {
     const output = readFileSync(join(input, name.replace('.', '.redacted.')));
@@ -85,20 +103,22 @@ async function redactAndCheck(t: TestContext, engine: RedactEngine): Promise<voi
     const reopened = readFileSync(await lo.convert(output, 'txt:Text', join(dir, 'reopened')), 'utf8');
     assert.match(reopened, LABEL, `${key}: LibreOffice reads the replacements`);
     for (const value of ORIGINALS) assert.ok(!reopened.includes(value), `${key}: LibreOffice finds no ${value}`);
+    if (key === 'profile') assert.match(reopened, /\[[A-Z_]+-\d+\] will call you tomorrow\./, 'the space after the replaced name is still there');
 
     const before = await readZipEntries(readFileSync(path));
     const after = await readZipEntries(readFileSync(output));
     assert.deepEqual([...after.keys()], [...before.keys()], key);
     for (const [part, entry] of after) {
-      if (!TEXT_PART.test(part)) {
-        assert.deepEqual(entry.content, before.get(part)?.content, `${key}: ${part} is unchanged`);
+      const old = before.get(part)?.content ?? Buffer.alloc(0);
+      if (!ORIGINALS.some((value) => old.includes(value))) {
+        assert.deepEqual(entry.content, old, `${key}: ${part} is unchanged`);
         continue;
       }
+      assert.match(part, /\.(xml|rels)$/, `${key}: ${part} is a part the run reads`);
+      const says = await partSays(entry.content, dir);
       const texts = await wordTexts(entry.content, dir);
-      // Joined as well, so a value split over runs is caught too.
-      for (const value of ORIGINALS) {
-        assert.ok(!texts.some((text) => text.includes(value)) && !texts.join('').includes(value), `${key}: ${part} holds no ${value}`);
-      }
+      // The run texts joined as well, so a value split over runs is caught too.
+      for (const value of ORIGINALS) assert.ok(!says.includes(value) && !texts.join('').includes(value), `${key}: ${part} holds no ${value}`);
     }
   }
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { leftAsIsNote } from '../../../app/core/redact/docx.js';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,6 @@ import {
   chunkText,
   MAX_TEXT_BYTES,
   RedactRunner,
-  TRACKED_DELETIONS_NOTE,
   type RedactRunnerConfig,
   type RedactRunState,
 } from '../../../app/core/redact/runner.js';
@@ -300,7 +300,7 @@ test('a document with tracked deletions carries a note, also when nothing in it 
   assert.deepEqual(
     state.files.map((file) => [file.status, file.note, file.outputPath]),
     [
-      ['done', TRACKED_DELETIONS_NOTE, undefined],
+      ['done', leftAsIsNote(['tracked deletions']), undefined],
       ['done', undefined, undefined],
     ],
   );
