@@ -13,6 +13,7 @@ import { atomicWrite } from '../../platform/atomicWrite.js';
 import { checkDiskSpace } from './fileWrites.js';
 import { OoxmlParseError } from './ooxml.js';
 import { redactedPathFor, type PlanFile } from './plan.js';
+import { DocumentRefusedError } from './zipContainer.js';
 import { encodeTextFile, NotUtf8Error, readTextFile } from './textFile.js';
 
 export const MAX_TEXTS_PER_BATCH = 32;
@@ -262,6 +263,7 @@ export class RedactRunner {
   private fileMessage(error: unknown): string {
     if (error instanceof NotUtf8Error) return 'not UTF-8 text';
     if (error instanceof OoxmlParseError) return `document structure: ${error.message}`;
+    if (error instanceof DocumentRefusedError) return error.message;
     return messageOf(error);
   }
 

@@ -3,7 +3,13 @@ import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { crc32 } from 'node:zlib';
 import { docxUnitKey, leftAsIsNote, openDocx, redactDocx, type DocxUnitRecord } from '../../../app/core/redact/docx.js';
-import { MAX_PART_BYTES } from '../../../app/core/redact/zipContainer.js';
+import {
+  MAX_PART_BYTES,
+  REFUSED_NOT_DOCX,
+  REFUSED_OLD_BINARY,
+  REFUSED_PASSWORD,
+  REFUSED_TRUNCATED,
+} from '../../../app/core/redact/zipContainer.js';
 import { paragraphTexts, W_NS, wordPart } from '../../helpers/wordXml.js';
 import { makeZip, patchEntry, readZipEntries, type FixtureEntry } from '../../helpers/zipFixture.js';
 
@@ -108,17 +114,24 @@ test('tracked deletions are noted', async () => {
 
 const CFB = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 
+test('files that are no .docx, or no whole one, are refused with a sentence the user can act on', async () => {
+  const plain = await makeZip(documentEntries());
+  const cases: Array<{ name: string; bytes: Buffer; message: string }> = [
+    { name: 'plain text renamed', bytes: Buffer.from('Dear Marta, this is not a zip container at all.'), message: REFUSED_NOT_DOCX },
+    { name: 'a password-protected document', bytes: Buffer.concat([CFB, Buffer.alloc(500), Buffer.from('EncryptedPackage', 'utf16le')]), message: REFUSED_PASSWORD },
+    { name: 'an old binary document', bytes: Buffer.concat([CFB, Buffer.alloc(500)]), message: REFUSED_OLD_BINARY },
+    { name: 'a document cut short', bytes: plain.subarray(0, plain.length - 40), message: REFUSED_TRUNCATED },
+  ];
+  for (const c of cases) {
+    assert.throws(() => openDocx(c.bytes), { name: 'DocumentRefusedError', message: c.message }, c.name);
+    assert.match(c.message, /^[A-Z].*\.$/, `${c.name}: a whole sentence`);
+  }
+});
+
 test('containers that cannot be redacted safely are refused with a reason', async () => {
   const plain = await makeZip(documentEntries());
   const withCentral = (name: string, patch: (central: Buffer, local: Buffer) => void) => patchEntry(plain, name, patch);
   const cases: Array<{ name: string; bytes: Buffer | Promise<Buffer>; message: string }> = [
-    { name: 'plain text', bytes: Buffer.from('Dear Marta, this is not a zip container at all.'), message: 'the file is not a .docx (zip) container' },
-    {
-      name: 'a password-protected document',
-      bytes: Buffer.concat([CFB, Buffer.alloc(500), Buffer.from('EncryptedPackage', 'utf16le')]),
-      message: 'the document is password-protected; remove the password and try again',
-    },
-    { name: 'an old binary document', bytes: Buffer.concat([CFB, Buffer.alloc(500)]), message: 'the file is an older binary Word document, not a .docx container' },
     {
       name: 'an encrypted entry',
       bytes: withCentral('word/media/image1.png', (central) => central.writeUInt16LE(central.readUInt16LE(8) | 1, 8)),

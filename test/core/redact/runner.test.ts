@@ -192,7 +192,7 @@ test('file-level failures are each told in the file row, and the run ends done',
   const state = await s.runner.run();
   assert.deepEqual(fileView(state), [
     { name: 'latin.txt', status: 'error', error: 'not UTF-8 text', entities: 0 },
-    { name: 'broken.docx', status: 'error', error: 'document structure: the file is not a .docx (zip) container', entities: 0 },
+    { name: 'broken.docx', status: 'error', error: 'This file is not a .docx document, although its name ends in .docx.', entities: 0 },
     { name: 'ok.md', status: 'done', error: undefined, entities: 1 },
     { name: 'notes.rtf', status: 'skipped', error: 'not a supported type (docx, txt, md)', entities: 0 },
   ]);
