@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { run, succeeded } from '../../app/platform/run.js';
 import { FIXTURES } from './paths.js';
 
-const SOURCES = join(FIXTURES, 'redact');
+export const SOURCES = join(FIXTURES, 'redact');
 const OFFICE_TIMEOUT_MS = 180_000;
 
 /** A LibreOffice with a profile of its own, so runs never meet another instance's lock. */
@@ -50,12 +50,17 @@ export async function buildDocuments(officeRun: Office, outDir: string): Promise
   const letter = await officeRun.convert(join(SOURCES, 'letter.fodt'), 'docx', outDir);
   const revisions = await officeRun.convert(join(SOURCES, 'revisions.fodt'), 'docx', outDir);
   const profile = await officeRun.convert(join(SOURCES, 'profile.fodt'), 'docx', outDir);
-  const memo = join(outDir, 'memo.docx');
-  const result = await run('pandoc', ['--from', 'markdown', '--to', 'docx', '--output', memo, join(SOURCES, 'memo.md')], {
-    timeout: OFFICE_TIMEOUT_MS,
-  });
-  if (!succeeded(result)) throw new Error(`pandoc could not build memo.docx: ${result.error ?? result.stderr.trim()}`);
+  const memo = await pandocDocument('memo.md', outDir);
   return { letter, revisions, profile, memo };
+}
+
+/** A .docx that pandoc makes in `outDir` from one Markdown source of the fixtures. */
+export async function pandocDocument(source: string, outDir: string): Promise<string> {
+  mkdirSync(outDir, { recursive: true });
+  const output = join(outDir, `${basename(source, '.md')}.docx`);
+  const result = await run('pandoc', ['--from', 'markdown', '--to', 'docx', '--output', output, join(SOURCES, source)], { timeout: OFFICE_TIMEOUT_MS });
+  if (!succeeded(result)) throw new Error(`pandoc could not build ${basename(output)}: ${result.error ?? result.stderr.trim()}`);
+  return output;
 }
 
 /** The content of every `w:t` element of one part, one per line, as xmllint's XPath finds them. */

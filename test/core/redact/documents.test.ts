@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { leftAsIsNote } from '../../../app/core/redact/docx.js';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { ControlClient } from '../../../app/core/engine/control.js';
 import { buildPlan } from '../../../app/core/redact/plan.js';
-import { RedactRunner, type RedactEngine } from '../../../app/core/redact/runner.js';
-import { buildDocuments, office, partValues, wordTexts } from '../../helpers/documents.js';
+import { RedactRunner, type RedactEngine, type RedactRunState } from '../../../app/core/redact/runner.js';
+import { buildDocuments, office, pandocDocument, partValues, SOURCES, wordTexts } from '../../helpers/documents.js';
 import { startEngine } from '../../helpers/engine.js';
 import { findValues, replyWith, scriptedEngine } from '../../helpers/scriptedRedactor.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -32,6 +32,17 @@ function withLabels(text: string): RegExp {
   const values = new RegExp(ORIGINALS.map(escape).join('|'), 'g');
   const parts = text.split(values).map(escape);
   return new RegExp(`^${parts.join(LABEL.source)}$`, 'u');
+}
+
+/** A run over every file of `input`, writing labelled copies beside them. */
+async function redactCopies(input: string, dir: string, engine: RedactEngine): Promise<RedactRunState> {
+  const plan = await buildPlan([input]);
+  const runner = new RedactRunner(
+    { runId: 'a1b2c3d4e5f60718', files: plan.files, output: 'copies', style: 'label', onCollision: 'skip', backupRoot: join(dir, 'backups') },
+    engine,
+    () => undefined,
+  );
+  return runner.run();
 }
 
 const LINKS_NOTE = leftAsIsNote(['link targets other than e-mail addresses']);
@@ -63,13 +74,7 @@ async function redactAndCheck(t: TestContext, engine: RedactEngine): Promise<voi
   const documents = await buildDocuments(lo, input);
   for (const [name, bytes] of Object.entries(TEXT_FILES)) writeFileSync(join(input, name), bytes);
 
-  const plan = await buildPlan([input]);
-  const runner = new RedactRunner(
-    { runId: 'a1b2c3d4e5f60718', files: plan.files, output: 'copies', style: 'label', onCollision: 'skip', backupRoot: join(dir, 'backups') },
-    engine,
-    () => undefined,
-  );
-  const state = await runner.run();
+  const state = await redactCopies(input, dir, engine);
   assert.deepEqual(
     state.files.map((file) => [file.name, file.status, file.error, file.note]),
     [
@@ -132,15 +137,50 @@ test('real documents through a scripted engine: every copy opens again and holds
   await redactAndCheck(t, scriptedEngine(replyWith(findValues(values))));
 });
 
-test('real documents through the real engine, with labels and a protected value', async (t) => {
+/** The real engine with the names tier and the patterns on, the user's protected values given, and a client for it. */
+async function realEngine(t: TestContext, userValues: string[]): Promise<ControlClient> {
   const engine = await startEngine(t, { args: ['--protect', '--names'] });
   const saved = await engine.request('/v1/settings', {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ user_values: [{ id: 'uv-1', value: NAME, enabled: true }], backend_patterns_enabled: true }),
+    body: JSON.stringify({
+      user_values: userValues.map((value, i) => ({ id: `uv-${i + 1}`, value, enabled: true })),
+      backend_patterns_enabled: true,
+    }),
   });
   assert.equal(saved.status, 200);
   const client = new ControlClient(engine.ports.control, engine.token);
   t.after(() => client.close());
-  await redactAndCheck(t, client);
+  return client;
+}
+
+test('real documents through the real engine, with labels and a protected value', async (t) => {
+  await redactAndCheck(t, await realEngine(t, [NAME]));
+});
+
+test('values as a reader sees them are found in a document and in Markdown: no-break signs, soft hyphens, capitals, emphasis', async (t) => {
+  const client = await realEngine(t, []);
+  const dir = tempDir(t);
+  const lo = office();
+  t.after(() => lo.close());
+  const input = join(dir, 'in');
+  const document = await pandocDocument('calls.md', input);
+  copyFileSync(join(SOURCES, 'calls.md'), join(input, 'calls.md'));
+
+  const state = await redactCopies(input, dir, client);
+  assert.deepEqual(state.files.map((file) => [file.name, file.status, file.error]), [
+    ['calls.docx', 'done', undefined],
+    ['calls.md', 'done', undefined],
+  ]);
+  const reopened = readFileSync(await lo.convert(document.replace(/\.docx$/, '.redacted.docx'), 'txt:Text', join(dir, 'reopened')), 'utf8');
+  const markdown = readFileSync(join(input, 'calls.redacted.md'), 'utf8');
+  for (const [name, text] of [['the document', reopened], ['the Markdown file', markdown]] as const) {
+    for (const word of ['Sophie', 'Kellermann', 'Weid', 'ner ', 'JOHANNA', 'SCHRÖDER', 'Anna', 'Kowalska', '170', '1234567']) {
+      assert.ok(!text.includes(word), `${name} names no ${word}: ${text}`);
+    }
+    // The no-break signs and markers of a value went with it; the text around it stands.
+    assert.match(text, /Call \[PHONE-\d+\] now\./, name);
+    assert.match(text, /Please call \[PERSON-\d+\] tomorrow\./, name);
+  }
+  assert.match(markdown, /Dear \[PERSON-\d+\], thanks for the call\./);
 });
