@@ -38,6 +38,7 @@ test('names in capitals are found by the same evidence as in mixed case', () => 
     ['THE CONTRACT IS SIGNED BY THE BOARD', []],
     ['ANNUAL REPORT', []],
     ['Send the IBAN and the BIC.', []],
+    ['// A CR NEL sequence is converted to NL.', []],
   ]);
 });
 

@@ -97,13 +97,16 @@ const MAYBE_CAPITAL_RUN = /[A-Z\u00c0-\u00de\u0100-\u017f\u0391-\u03a9\u0400-\u0
 const WORD_BEFORE = /[\p{L}\p{M}\p{N}_]/u;
 
 /**
- * The form the names tier reads: runs of two to four words in capitals written as capitalised
- * words (two-letter words small), unit for unit, so offsets stay those of `text`.
+ * The form the names tier reads: runs of two to four words in capitals, two of them of three
+ * letters or more, written as capitalised words (two-letter words small), unit for unit, so
+ * offsets stay those of `text`.
  */
 export function capitalisedForm(text: string): string {
   if (!MAYBE_CAPITAL_RUN.test(text)) return text;
   return text.replace(CAPITAL_RUN, (run, at: number) => {
-    if ((at > 0 && WORD_BEFORE.test(text[at - 1]!)) || run.split(/ +/).length > MAX_CAPITAL_WORDS) return run;
+    const words = run.split(/ +/);
+    // A name in capitals has two words of three letters or more; "CR NEL" is no name.
+    if ((at > 0 && WORD_BEFORE.test(text[at - 1]!)) || words.length > MAX_CAPITAL_WORDS || words.filter((word) => word.length >= 3).length < 2) return run;
     return run.replace(/(\p{Lu})(\p{Lu}+)/gu, (word, first: string, rest: string) => {
       // A word of two letters is a particle or a preposition ("DE", "BY"), written small.
       const lower = (rest.length === 1 ? word : rest).toLowerCase();
