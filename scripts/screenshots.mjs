@@ -1,5 +1,6 @@
-// Writes screenshots of the dashboard to screenshots/ (not committed), at the main window's size,
-// in both appearances, against a scripted bridge. Run after a build: `npm run screenshots`.
+// Writes screenshots of the dashboard and the tray popover to screenshots/ (not committed), each
+// at its window's size, in both appearances, against a scripted bridge. Run after a build:
+// `npm run screenshots`.
 //
 //   node scripts/screenshots.mjs            every state
 //   node scripts/screenshots.mjs activity   only the states whose name contains a word
@@ -10,9 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { browserPath, openDashboard } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
-const { failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const { browserPath, openDashboard, openPopover } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
+const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
 const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
+const apps = await import(join(root, 'dist', 'test', 'helpers', 'desktopApps.js'));
 
 const MIN = 60_000;
 const GB = 1e9;
@@ -22,6 +24,49 @@ const LOG = 'loading names… done\nloading model quelmor-small…\nerror: label
 
 const fits = { running: true, rssBytes: 0.8 * GB, cpuPercent: 3.4, totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' };
 const resources = (report) => ({ resources: { value: report }, resourcesHistory: { value: { samples: [], totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' } } });
+
+const WATCHING = running('monitor', {
+  model_status: 'loaded',
+  stats: { requests: 214, entities_protected: 1893 },
+  turns: [turn('anthropic-client', 2 * MIN), turn('cursor', 6 * MIN), turn('openai-client', 30 * MIN)],
+});
+const PROTECTING = running('protect', {
+  model_status: 'loaded',
+  stats: { requests: 1402, entities_protected: 12408 },
+  turns: [turn('openai-client', 40 * 1000), turn('claude-desktop', 3 * MIN), turn('anthropic-client', 5 * MIN), turn('cursor', 9 * MIN)],
+  intercept: { apps: [{ id: 'claude-desktop', label: 'Claude Desktop', hosts: [], caveat: '', enabled: true }] },
+});
+const STARTING = stopped({ mode: 'protect', daemon: { state: 'starting' } });
+const NOT_RUNNING = failed('port 8917 is held by node (4711). Quit it or choose other ports under Setup.');
+const VALUES = {
+  user_values: [
+    { id: 'uv-1', value: 'Margaret Okafor', label: 'My name', replacement: 'Jane Doe' },
+    { id: 'uv-2', value: 'm.okafor@example.net', label: 'Work email' },
+    { id: 'uv-3', value: 'Hollins & Reed GmbH', enabled: false },
+  ],
+};
+
+async function openValues(page) {
+  await page.click('#tab-engine');
+  await page.click('#values-head');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== '' || document.getElementById('values-count').textContent !== ''`);
+}
+
+async function saveValues(page) {
+  await page.click('#values-save');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== 'Unsaved changes'`);
+}
+
+const editor = (name, answers, act) => ({ name: `values-${name}`, snapshot: WATCHING, answers, steps: (dashboard) => act(dashboard.page) });
+// The version reaches the bar at the paint after the configuration answer, as with the core's next push.
+const bar = (name, snapshot) => ({ name: `statusbar-${name}`, snapshot, viewport: { width: 1300, height: 800 }, steps: (dashboard) => dashboard.push('onSnapshot', snapshot) });
+const pop = (name, snapshot, act) => ({
+  name: `popover-${name}`,
+  view: 'popover',
+  snapshot,
+  answers: { statsWindow: snapshot && snapshot.daemon.state === 'running' ? { value: { requests: snapshot.stats.requests } } : { value: null } },
+  steps: act && ((popover) => act(popover.page)),
+});
 
 const busy = traffic.busySnapshot();
 const SHOTS = [
@@ -124,7 +169,224 @@ const SHOTS = [
     },
     bottom: true,
   },
+  {
+    name: 'overview-app-strip',
+    snapshot: running('protect', {
+      intercept: { apps: apps.engineCatalogue(['chatgpt', 'claude-desktop']) },
+      turns: [turn('anthropic-client', 3 * MIN), turn('claude-desktop', 12 * MIN), turn('gemini', 50 * MIN)],
+    }),
+    answers: {
+      detectApps: { value: apps.detection(['claude-code', 'codex', 'claude-desktop', 'chatgpt', 'gemini'], { 'claude-desktop': { iconDataUri: apps.ICON_URI } }) },
+      routing: { value: apps.routingVerdict(true) },
+      interceptStatus: { value: apps.interceptStatus({ systemProxy: apps.proxyReading(false) }) },
+    },
+  },
+  {
+    name: 'apps-catalogue-proxy-on',
+    snapshot: running('protect', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt', 'cursor'], { chatgpt: { iconDataUri: apps.ICON_URI } }) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          systemProxy: apps.proxyReading(true),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          trust: { supported: true, installed: true, trusted: true },
+        }),
+      },
+    },
+    tab: 'apps',
+    async steps(dashboard) {
+      await dashboard.page.click('#apps-list > li[data-app="chatgpt"] summary');
+    },
+    scroll: '#proxy-card',
+  },
+  {
+    name: 'apps-failing-open',
+    snapshot: stopped(),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: { value: apps.interceptStatus({ selected: ['chatgpt'], systemProxy: apps.proxyReading(true), failingOpen: true }) },
+    },
+    tab: 'apps',
+    scroll: '#proxy-card',
+  },
+  {
+    name: 'setup-certificate-not-trusted',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          caFingerprint: '3F:9A:51:0C:77:E2:4B:D8:19:AA:60:C3:5E:02:F1:8D:94:3B:CE:71:06:2A:DD:58:E9:14:B7:0F:63:C8:25:9E',
+          trust: { supported: true, installed: true, trusted: false },
+        }),
+      },
+    },
+    tab: 'setup',
+  },
+  {
+    // What the real core answers on Linux, with ChatGPT chosen in the settings.
+    name: 'apps-linux',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection([]).map((app) => ({ ...app, note: 'Detection is only implemented for macOS, so this was not checked.' })) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/home/you/.local/state/quelmor-tollwyn/intercept/ca.pem',
+          caFingerprint: '3F9A510C77E24BD819AA60C35E02F18D943BCE71062ADD58E914B70F63C8259E',
+          systemProxy: { supported: false, active: false, services: [], problem: 'Automatic proxy configuration is only implemented for macOS (this is linux).' },
+          trust: { supported: false, installed: false, trusted: false },
+        }),
+      },
+    },
+    tab: 'apps',
+    scroll: '#proxy-card',
+  },
+  editor('closed', {}, (page) => page.click('#tab-engine')),
+  editor('empty', { getUserValues: { value: {} } }, openValues),
+  editor('rows', { getUserValues: { value: VALUES } }, openValues),
+  editor('unsaved', { getUserValues: { value: VALUES } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.fill('#values-label', 'Home');
+    await page.click('#values-add');
+    await page.uncheck('#values-patterns');
+  }),
+  editor('saved', { getUserValues: { value: VALUES }, saveUserValues: { value: true } }, async (page) => {
+    await openValues(page);
+    await page.click('#values-list .value-row >> nth=2 >> text=Delete');
+    await saveValues(page);
+  }),
+  editor('not-running', { getUserValues: { value: null } }, openValues),
+  editor('save-failed', { getUserValues: { value: VALUES }, saveUserValues: { error: 'the tollwyn is not running' } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.click('#values-add');
+    await saveValues(page);
+  }),
+  bar('watching', WATCHING),
+  bar('protecting', PROTECTING),
+  bar('starting', STARTING),
+  bar('not-running', NOT_RUNNING),
+  bar('off', stopped({ mode: 'off' })),
+  pop('first', null),
+  pop('watching', WATCHING),
+  pop('protecting', PROTECTING),
+  pop('starting', STARTING),
+  pop('not-running', NOT_RUNNING),
+  pop('gated', stopped({ mode: 'off', gates: MODEL_GATES }), (page) => page.click('#pop-monitor', { force: true })),
+  ...filesShots(),
 ];
+
+/** The Files tab in each of its states. */
+function filesShots() {
+  const open = { monitor: null, protect: null, files: null };
+  const categories = [
+    { label: 'Names', total: 20, covered: 12, only_when_labelled: 3, tiers: {} },
+    { label: 'Email addresses', total: 4, covered: 4, only_when_labelled: 0, tiers: {} },
+    { label: 'Bank accounts', total: 3, covered: 3, only_when_labelled: 0, tiers: {} },
+  ];
+  const snapshot = running('protect', { gates: open, categories });
+  const docs = '/home/ada/Documents/Contracts';
+  const planFile = (name, size, extra = {}) => ({ path: `${docs}/${name}`, name, type: 'docx', size, supported: true, relPath: name, ...extra });
+  const plan = {
+    files: [
+      planFile('Lease 2026.docx', 48_200),
+      planFile('letters/To the landlord.docx', 21_900, { name: 'To the landlord.docx' }),
+      planFile('notes.md', 3_400, { type: 'md' }),
+      planFile('scan.rtf', 220_000, { supported: false, reason: 'not a supported type (docx, txt, md)', type: undefined }),
+    ],
+    totalBytes: 73_500,
+    skipped: [
+      { path: `${docs}/latest`, reason: 'symbolic link' },
+      { path: `${docs}/gone.docx`, reason: 'not found' },
+    ],
+    collisions: [`${docs}/Lease 2026.redacted.docx`, `${docs}/notes.redacted.md`],
+  };
+  const note = 'Tracked deletions in this document were left as they are; accept or reject the tracked changes, then redact it again.';
+  const progress = (name, status, extra = {}) => ({ path: `${docs}/${name}`, name, relPath: '', status, entities: 0, byType: {}, ...extra });
+  const runFiles = [
+    progress('Lease 2026.docx', 'done', { entities: 14, byType: { PERSON: 9, IBAN: 2, EMAIL: 3 }, outputPath: `${docs}/Lease 2026.docx` }),
+    progress('To the landlord.docx', 'done', { entities: 6, byType: { PERSON: 4, KNOWN_VALUE: 2 }, note, outputPath: `${docs}/To the landlord.docx` }),
+    progress('notes.md', 'processing', { entities: 1, byType: { PERSON: 1 } }),
+    progress('scan.rtf', 'skipped', { error: 'not a supported type (docx, txt, md)' }),
+  ];
+  const running_ = { runId: 'a1b2c3d4e5f60718', state: 'running', current: 2, files: runFiles };
+  const doneFiles = [...runFiles.slice(0, 2), progress('notes.md', 'done', { entities: 2, byType: { PERSON: 2 }, outputPath: `${docs}/notes.md` }), runFiles[3]];
+  const summary = {
+    filesDone: 3,
+    filesSkipped: 1,
+    filesError: 0,
+    filesWithNotes: 1,
+    entitiesByType: { PERSON: 15, EMAIL: 3, IBAN: 2, KNOWN_VALUE: 2 },
+    cancelled: false,
+    backupDir: '/home/ada/Documents/Quelmor Backups/2026-12-26 18-40-12',
+  };
+  const done = { ...running_, state: 'done', files: doneFiles, summary };
+  const cancelled = {
+    ...running_,
+    state: 'cancelled',
+    files: [runFiles[0], progress('To the landlord.docx', 'pending'), progress('notes.md', 'pending'), runFiles[3]],
+    summary: { ...summary, filesDone: 1, filesWithNotes: 0, entitiesByType: { PERSON: 9, IBAN: 2, EMAIL: 3 }, cancelled: true },
+  };
+  const failed = { ...running_, state: 'failed', files: runFiles.map((file) => (file.status === 'skipped' ? file : progress(file.name, 'pending'))) };
+  const queued = async (dashboard) => {
+    await dashboard.page.click('#redact-choose-folder');
+    await dashboard.page.waitForSelector('#redact-queue:not([hidden])');
+  };
+  const answers = { redactState: { value: null }, redactChooseFolder: { value: plan } };
+  const withRun = (state) => ({ ...answers, redactState: { value: state } });
+  return [
+    {
+      tab: 'files',
+      name: 'files-gated',
+      snapshot: running('monitor', { gates: { ...open, files: { kind: 'model', reason: 'File redaction needs a loaded detection model or a connected engine.' } } }),
+      answers,
+    },
+    { tab: 'files', name: 'files-idle', snapshot, answers },
+    {
+      tab: 'files',
+      name: 'files-drop-highlight',
+      snapshot,
+      answers,
+      async steps(dashboard) {
+        await dashboard.page.dispatchEvent('#drop-zone', 'dragenter');
+      },
+    },
+    { tab: 'files', name: 'files-queued', snapshot, answers, steps: queued },
+    {
+      tab: 'files',
+      name: 'files-confirm',
+      snapshot,
+      answers,
+      async steps(dashboard) {
+        await queued(dashboard);
+        await dashboard.page.click('#redact-start');
+      },
+    },
+    { tab: 'files', name: 'files-running', snapshot, answers: withRun(running_) },
+    { tab: 'files', name: 'files-done', snapshot, answers: withRun(done) },
+    {
+      tab: 'files',
+      name: 'files-done-queued',
+      snapshot,
+      answers,
+      async steps(dashboard) {
+        await queued(dashboard);
+        await dashboard.push('onRedactProgress', done);
+      },
+    },
+    { tab: 'files', name: 'files-cancelled', snapshot, answers: withRun(cancelled) },
+    { tab: 'files', name: 'files-failed', snapshot, answers: withRun(failed) },
+  ];
+}
 
 const words = process.argv.slice(2);
 const out = join(root, 'screenshots');
@@ -134,8 +396,9 @@ const cleanups = [];
 try {
   for (const colorScheme of ['light', 'dark']) {
     for (const shot of SHOTS.filter((each) => words.length === 0 || words.some((word) => each.name.includes(word)))) {
-      const dashboard = await openDashboard({ after: (fn) => cleanups.push(fn) }, browser, {
-        viewport: { width: 980, height: 700 },
+      const open = shot.view === 'popover' ? openPopover : openDashboard;
+      const dashboard = await open({ after: (fn) => cleanups.push(fn) }, browser, {
+        ...(shot.viewport ? { viewport: shot.viewport } : {}),
         colorScheme,
         answers: { snapshot: { value: shot.snapshot }, ...shot.answers },
       });

@@ -3,8 +3,10 @@
 
 import type { TestContext } from 'node:test';
 import { resetBridge } from '../../app/core/bridge/dispatch.js';
+import { resetDownloadLane } from '../../app/core/models/lane.js';
 import { buildConfig, useEngineBinary } from '../../app/core/settings/change.js';
 import { resetManagedState } from '../../app/core/settings/managed.js';
+import { resetRedaction } from '../../app/core/redact/operations.js';
 import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/state.js';
 import { Daemon } from '../../app/core/engine/supervisor.js';
 import type { DaemonConfig } from '../../app/core/engine/launch.js';
@@ -56,7 +58,9 @@ export function resetCore(t: TestContext): void {
     resetCoreState();
     resetManagedState();
     resetBridge();
+    resetRedaction();
     resetInterception();
+    resetDownloadLane();
   };
   reset();
   t.after(reset);

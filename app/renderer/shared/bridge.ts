@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, SeriesParams, Snapshot } from './types.js';
+import type { InterceptAppId, Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -38,6 +38,15 @@ export const bridge = {
   config: async () => api().config(),
   setMode: async (mode: Mode) => api().setMode(mode),
   setupState: async () => api().setupState(),
+  // The injected bridge takes the drop's own files; only their ids cross to the window's shell.
+  pathsForFiles: async (files: FileList) => (api().pathsForFiles as unknown as (dropped: FileList) => Promise<string[]>)(files),
+  redactChooseFiles: async () => api().redactChooseFiles(),
+  redactChooseFolder: async () => api().redactChooseFolder(),
+  redactPlanFromPaths: async (paths: string[]) => api().redactPlanFromPaths(paths),
+  redactRun: async (config: RedactRunConfig) => api().redactRun(config),
+  redactCancel: async () => api().redactCancel(),
+  redactState: async () => api().redactState(),
+  redactReveal: async (path: string) => api().redactReveal(path),
   useFreePorts: async () => api().useFreePorts(),
   restartDaemon: async () => api().restartDaemon(),
   daemonLog: async () => api().daemonLog(),
@@ -45,9 +54,29 @@ export const bridge = {
   series: async (params: SeriesParams) => api().series(params),
   resources: async () => api().resources(),
   resourcesHistory: async () => api().resourcesHistory(),
+  getUserValues: async () => api().getUserValues(),
+  saveUserValues: async (values: UserValue[], backendPatternsEnabled: boolean) => api().saveUserValues(values, backendPatternsEnabled),
+  statsWindow: async (sinceMs: number) => api().statsWindow(sinceMs),
+  showMainWindow: async () => api().showMainWindow(),
+  detectApps: async () => api().detectApps(),
+  routing: async () => api().routing(),
+  enableRouting: async () => api().enableRouting(),
+  disableRouting: async () => api().disableRouting(),
+  interceptStatus: async () => api().interceptStatus(),
+  setInterceptApps: async (ids: InterceptAppId[]) => api().setInterceptApps(ids),
+  enableInterception: async () => api().enableInterception(),
+  disableInterception: async () => api().disableInterception(),
+  installCertificate: async () => api().installCertificate(),
+  removeCertificate: async () => api().removeCertificate(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
+  onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
+
+/** Whether the page's bridge has this operation (a page opened outside the app has none). */
+export function offers(name: OperationName): boolean {
+  return typeof window.tollwyn?.[name] === 'function';
+}
 
 /** The message of a failed operation: the core's own sentence. */
 export function messageOf(error: unknown): string {

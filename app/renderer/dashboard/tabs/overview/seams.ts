@@ -9,8 +9,5 @@ export function renderEngineStripStatus(_daemon: DaemonView): void {}
 /** The protection classes under the engine tile's metrics: not in this build. */
 export function renderProtectionClasses(_report: ResourceReport): void {}
 
-/** The app strip: not in this build. */
-export function renderAppStrip(): void {}
-
 /** The Engine tab's running-now card: not in this build. */
 export function renderRunningEngine(_config: Partial<ConfigView>): void {}
