@@ -41,17 +41,12 @@ export function office(): Office {
   };
 }
 
-/**
- * The fixture documents as .docx files in `outDir`: three by LibreOffice (the profile fills the
- * properties and names the person as a comment's author, a revision's author, an image's alt
- * text and a mailto: link), one by pandoc.
- */
-export async function buildDocuments(officeRun: Office, outDir: string): Promise<Record<'letter' | 'revisions' | 'profile' | 'memo', string>> {
+/** The fixture documents as .docx files in `outDir`: two by LibreOffice, one by pandoc. */
+export async function buildDocuments(officeRun: Office, outDir: string): Promise<Record<'letter' | 'revisions' | 'memo', string>> {
   const letter = await officeRun.convert(join(SOURCES, 'letter.fodt'), 'docx', outDir);
   const revisions = await officeRun.convert(join(SOURCES, 'revisions.fodt'), 'docx', outDir);
-  const profile = await officeRun.convert(join(SOURCES, 'profile.fodt'), 'docx', outDir);
   const memo = await pandocDocument('memo.md', outDir);
-  return { letter, revisions, profile, memo };
+  return { letter, revisions, memo };
 }
 
 /** A .docx that pandoc makes in `outDir` from one Markdown source of the fixtures. */

@@ -71,7 +71,9 @@ async function redactAndCheck(t: TestContext, engine: RedactEngine): Promise<voi
   const lo = office();
   t.after(() => lo.close());
   const input = join(dir, 'in');
-  const documents = await buildDocuments(lo, input);
+  // The profile fills the properties and names the person as a comment's author, a revision's
+  // author, an image's alt text and title, and a mailto: link.
+  const documents = { ...(await buildDocuments(lo, input)), profile: await lo.convert(join(SOURCES, 'profile.fodt'), 'docx', input) };
   for (const [name, bytes] of Object.entries(TEXT_FILES)) writeFileSync(join(input, name), bytes);
 
   const state = await redactCopies(input, dir, engine);
