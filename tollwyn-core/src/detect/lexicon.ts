@@ -20,16 +20,34 @@ export interface CityPhrases {
   longest: number;
 }
 
+// What the lexicon knows of one folded word, as bits: a given name, a surname, a single-word
+// place (each with a second bit where it is also a common word), a name of either kind from the
+// wider list, the first word of a multi-word place.
+export const GIVEN = 1;
+export const GIVEN_COMMON = 2;
+export const SURNAME = 4;
+export const SURNAME_COMMON = 8;
+export const CITY = 16;
+export const CITY_COMMON = 32;
+export const OTHER_NAME = 64;
+export const PHRASE_START = 128;
+
+/** A word's kind as a name list holds it: absent, a name that is no common word, or both. */
+export type Known = undefined | false | true;
+
+/** What one list (`GIVEN`, `SURNAME`, `CITY`) says of a word whose bits are `kinds`. */
+export function known(kinds: number, list: number): Known {
+  return (kinds & list) === 0 ? undefined : (kinds & (list << 1)) !== 0;
+}
+
 export interface Lexicon {
-  /** Folded lower-case name to whether it is also a common word. */
-  given: Map<string, boolean>;
-  surname: Map<string, boolean>;
-  /** Single-word places, folded lower case, to whether the name is also a common word. */
-  city: Map<string, boolean>;
+  /**
+   * Every folded word of the name and place lists to its bits: one hash lookup answers every
+   * question the names tier asks of a word.
+   */
+  words: Map<string, number>;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
-  /** Names of either kind (given or family) that are no common word, folded. */
-  other: Set<string>;
   /** Arabic-script names, in the form `arabicKey` gives. */
   arabic: Set<string>;
   /** Surnames and given names in Han characters. */
@@ -56,14 +74,17 @@ export function foldKey(word: string): string {
   return lower;
 }
 
-function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, CityPhrases>): void {
+/** Sets the `kind` bits of each name of `data` (a later line of the same name wins, as in a map). */
+function parse(data: string, into: Map<string, number>, kind: number, phrases?: Map<string, CityPhrases>): void {
   const byFirst = new Map<string, string[][]>();
   for (const line of data.split('\n')) {
     const ambiguous = line.startsWith('~');
     const name = ambiguous ? line.slice(1) : line;
     const words = name.split(/[\s]+/).map(foldKey);
     if (words.length === 1 || !phrases) {
-      into.set(words.join(' '), ambiguous);
+      const key = words.join(' ');
+      const kinds = (into.get(key) ?? 0) & ~(kind << 1);
+      into.set(key, kinds | kind | (ambiguous ? kind << 1 : 0));
       continue;
     }
     const list = byFirst.get(words[0]!) ?? [];
@@ -73,6 +94,7 @@ function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, C
   for (const [first, list] of byFirst) {
     const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
     phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
+    into.set(first, (into.get(first) ?? 0) | PHRASE_START);
   }
 }
 
@@ -143,11 +165,8 @@ let loaded: Lexicon | undefined;
 export function lexicon(): Lexicon {
   if (!loaded) {
     const lex: Lexicon = {
-      given: new Map(),
-      surname: new Map(),
-      city: new Map(),
+      words: new Map(),
       cityPhrases: new Map(),
-      other: new Set(OTHER_NAMES.split('\n').map(foldKey)),
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),
@@ -159,10 +178,14 @@ export function lexicon(): Lexicon {
       ambiguousAscii: new Uint8Array(128),
     };
     lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
-    parse(GIVEN_NAMES, lex.given);
-    parse(SURNAMES, lex.surname);
-    parse(CITIES, lex.city, lex.cityPhrases);
-    for (const names of [lex.given, lex.surname, lex.city]) for (const [name, common] of names) if (common) lex.ambiguous.add(name);
+    parse(GIVEN_NAMES, lex.words, GIVEN);
+    parse(SURNAMES, lex.words, SURNAME);
+    parse(CITIES, lex.words, CITY, lex.cityPhrases);
+    for (const name of OTHER_NAMES.split('\n')) {
+      const key = foldKey(name);
+      lex.words.set(key, (lex.words.get(key) ?? 0) | OTHER_NAME);
+    }
+    for (const [name, kinds] of lex.words) if (kinds & (GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;
