@@ -65,13 +65,27 @@ export interface Lexicon {
   ambiguousAscii: Uint8Array;
 }
 
+const foldWhole = (lower: string): string => lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+
+// Latin, Greek and Cyrillic letters and their marks fold one unit at a time: no letter there
+// reorders with a mark, so the units' folds side by side are the word's. Learned once per unit.
+const foldsAlone = (c: number): boolean => (c >= 0x80 && c <= 0x52f) || (c >= 0x1e00 && c <= 0x1fff) || c === 0x2019;
+const UNIT_FOLD: Array<string | undefined> = [];
+
 /** Lower case without diacritics, so "Zürich" and "Zurich" meet. */
 export function foldKey(word: string): string {
   const lower = word.toLowerCase();
-  for (let i = 0; i < lower.length; i += 1) {
-    if (lower.charCodeAt(i) > 0x7f) return lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+  let i = 0;
+  while (i < lower.length && lower.charCodeAt(i) <= 0x7f) i += 1;
+  if (i === lower.length) return lower;
+  let folded = lower.slice(0, i);
+  for (; i < lower.length; i += 1) {
+    const c = lower.charCodeAt(i);
+    if (c <= 0x7f) folded += lower[i];
+    else if (foldsAlone(c)) folded += UNIT_FOLD[c] ??= foldWhole(lower[i]!);
+    else return foldWhole(lower);
   }
-  return lower;
+  return folded;
 }
 
 /** Sets the `kind` bits of each name of `data` (a later line of the same name wins, as in a map). */

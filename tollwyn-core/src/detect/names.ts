@@ -117,6 +117,8 @@ const RELATION_CUES = new Set([
 ]);
 /** The most words a cue phrase holds. */
 const CUE_WORDS = 4;
+// The word every cue phrase ends with: a word before a name that is none of these starts no cue.
+const CUE_LAST_WORDS = new Set([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
 
 const isWordUnit = (c: string): boolean => {
   const code = c.charCodeAt(0);
@@ -137,6 +139,7 @@ function cueBefore(text: string, pos: number): boolean {
     while (i > 0 && end - i < 24 && isWordUnit(text[i - 1]!)) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text[i - 1]!))) return false;
     phrase = w === 0 ? text.slice(i, end).toLowerCase() : `${text.slice(i, end).toLowerCase()} ${phrase}`;
+    if (w === 0 && !CUE_LAST_WORDS.has(phrase)) return false;
     if (GREETING_CUES.has(phrase) || (oneBlank && RELATION_CUES.has(phrase))) return true;
     if (i === 0 || text[i - 1] !== ' ') return false;
     i -= 1;
@@ -199,7 +202,8 @@ function tokenize(text: string, lex: Lexicon): Token[] {
     if (inCode(text, start, end)) continue;
     const key = foldKey(text.slice(start, end));
     if (CALENDAR.has(key)) continue;
-    tokens.push({ start, end, key, initial: end - start === 1, kinds: lex.words.get(key) ?? 0 });
+    // Every field at once, so all tokens share one shape.
+    tokens.push({ start, end, key, initial: end - start === 1, kinds: lex.words.get(key) ?? 0, evidence: undefined, cued: undefined, nameLike: undefined });
   }
   return tokens;
 }

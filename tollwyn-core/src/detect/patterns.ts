@@ -473,129 +473,56 @@ const CUED = CUED_RULES.map((rule) => ({
   re: new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
 }));
 
-/**
- * The first one or two units of every cue's alternatives, as written (`cue` is "(?:a|b|...)" and
- * a suffix). An alternative's second unit counts only where it is a literal that must follow
- * ("d\.?o\.?b" opens with "d" alone).
- */
-function cueOpenings(cue: string): string[] {
-  if (!cue.startsWith('(?:')) throw new Error(`The cue ${cue} does not open with a group of alternatives.`);
-  const openings: string[] = [];
-  let depth = 0;
-  let alternative = '';
-  for (let i = 3; i < cue.length; i += 1) {
-    const c = cue[i]!;
-    if (c === '\\') {
-      alternative += cue.slice(i, i + 2);
-      i += 1;
-      continue;
-    }
-    if (c === '(') depth += 1;
-    if (c === ')' && depth-- === 0) break;
-    if (c === '|' && depth === 0) {
-      openings.push(literalPrefix(alternative));
-      alternative = '';
-      continue;
-    }
-    alternative += c;
-  }
-  openings.push(literalPrefix(alternative));
-  return openings;
-}
+// One scan finds every place a cue word starts; its group tells the first rule whose cue is there.
+// The start test stands once in front, which makes the scan twice as fast.
+const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`${CUE_START}(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
+const ANY_CUE = cueAlternation(CUED_RULES, 'gi');
+// For each rule, the cues of the rules after it, tried where its own cue starts: two rules'
+// cues may start at one place.
+const LATER_CUES = CUED_RULES.map((_, r) => (r + 1 < CUED_RULES.length ? cueAlternation(CUED_RULES.slice(r + 1), 'iy') : undefined));
 
-/** The first two literal units an alternative must start with (one where the second may be absent). */
-function literalPrefix(alternative: string): string {
-  const units: string[] = [];
-  for (let i = 0; i < alternative.length && units.length < 2; ) {
-    let unit = alternative[i]!;
-    let width = 1;
-    if (unit === '\\') {
-      unit = alternative[i + 1] ?? '';
-      width = 2;
-      if (/[A-Za-z0-9]/.test(unit)) break; // a class such as \d or \b
-    } else if ('()[]{}|?*+.^$'.includes(unit)) break;
-    if ('?*{'.includes(alternative[i + width] ?? '')) break;
-    units.push(unit);
-    i += width;
-  }
-  if (units.length === 0) throw new Error(`A cue alternative, ${alternative}, does not open with a literal.`);
-  return units.join('');
-}
-
-// Each unit as a case-insensitive regular expression without the Unicode flag compares it,
-// learned once per unit (0: not yet; the unit plus one).
-const CANONICAL = new Uint16Array(65536);
-
-function canonical(code: number): number {
-  let folded = CANONICAL[code]!;
-  if (folded === 0) {
-    const upper = String.fromCharCode(code).toUpperCase();
-    const up = upper.length === 1 ? upper.charCodeAt(0) : code;
-    folded = CANONICAL[code] = (code >= 128 && up < 128 ? code : up) + 1;
-  }
-  return folded - 1;
-}
-
-// The rules whose cue may start at a place, a bit per rule: by its first unit alone, and by its
-// first two units (both canonical), so one or two table looks pass over most word starts.
-const CUE_BY_UNIT = new Map<number, number>();
-const CUE_BY_PAIR = new Map<number, number>();
-CUED_RULES.forEach((rule, r) => {
-  for (const opening of cueOpenings(rule.cue)) {
-    const first = canonical(opening.charCodeAt(0));
-    if (opening.length === 1) CUE_BY_UNIT.set(first, (CUE_BY_UNIT.get(first) ?? 0) | (1 << r));
-    else {
-      const pair = first * 65536 + canonical(opening.charCodeAt(1));
-      CUE_BY_PAIR.set(pair, (CUE_BY_PAIR.get(pair) ?? 0) | (1 << r));
-    }
-  }
-});
-// Whether any cue opens with a unit, by canonical unit (ASCII only; the rest ask the maps).
-const CUE_FIRST_ASCII = new Uint8Array(128);
-for (const key of [...CUE_BY_UNIT.keys(), ...[...CUE_BY_PAIR.keys()].map((pair) => Math.floor(pair / 65536))]) if (key < 128) CUE_FIRST_ASCII[key] = 1;
-
-const asciiWordUnit = (c: number): boolean => (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 95;
-
-/** The rules whose cue may start at `at`, a bit per rule. */
-function cuesAt(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  if (code < 128 && CUE_FIRST_ASCII[code >= 97 && code <= 122 ? code - 32 : code] === 0) return 0;
-  if (at > 0 && asciiWordUnit(text.charCodeAt(at - 1))) return 0;
-  const first = canonical(code);
-  const one = CUE_BY_UNIT.get(first) ?? 0;
-  return at + 1 < text.length ? one | (CUE_BY_PAIR.get(first * 65536 + canonical(text.charCodeAt(at + 1))) ?? 0) : one;
+/** The first group of `m` that took part in the match, counted from 0. */
+function firstGroup(m: RegExpExecArray): number {
+  let group = 0;
+  while (m[group + 1] === undefined) group += 1;
+  return group;
 }
 
 // Where each rule may match next: a rule's matches never overlap, as in one global scan.
 const cueNext = new Int32Array(CUED.length);
 
-/**
- * One pass over the text: where a cue may start, the rules whose cue opens there are tried in
- * their order. Values come out rule by rule, as separate scans per rule would have found them.
- */
 function cued(text: string, emit: Emit): void {
+  ANY_CUE.lastIndex = 0;
+  let cue = ANY_CUE.exec(text);
+  if (!cue) return;
   cueNext.fill(0);
   // Rule, start and end of each value found, in the order found.
   const found: number[] = [];
-  for (let at = 0; at < text.length; at += 1) {
-    const rules = cuesAt(text, at);
-    if (rules === 0) continue;
-    for (let r = 0; r < CUED.length; r += 1) {
-      if ((rules & (1 << r)) === 0 || at < cueNext[r]!) continue;
-      const { rule, re } = CUED[r]!;
-      re.lastIndex = at;
-      const m = re.exec(text);
-      if (!m) continue;
-      const end = at + m[0].length;
-      const s = end - m.groups!.v!.length;
-      let e = end;
-      while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-      const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
-      if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
-      cueNext[r] = Math.max(e, at + 1);
+  for (; cue; cue = ANY_CUE.exec(text)) {
+    const at = cue.index;
+    for (let r = firstGroup(cue); r < CUED.length; ) {
+      if (at >= cueNext[r]!) {
+        const { rule, re } = CUED[r]!;
+        re.lastIndex = at;
+        const m = re.exec(text);
+        if (m) {
+          const end = at + m[0].length;
+          const s = end - m.groups!.v!.length;
+          let e = end;
+          while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
+          const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
+          if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
+          cueNext[r] = Math.max(e, at + 1);
+        }
+      }
+      const later = LATER_CUES[r];
+      if (later) later.lastIndex = at;
+      const next = later?.exec(text);
+      r = next ? r + 1 + firstGroup(next) : CUED.length;
     }
+    ANY_CUE.lastIndex = at + 1;
   }
-  if (found.length === 0) return;
+  // Rule by rule, as separate scans per rule would have found them.
   for (let r = 0; r < CUED.length; r += 1) {
     for (let k = 0; k < found.length; k += 3) if (found[k] === r) emit(found[k + 1]!, found[k + 2]!, CUED[r]!.rule.type);
   }
