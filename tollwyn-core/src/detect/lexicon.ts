@@ -42,10 +42,10 @@ export function known(kinds: number, list: number): Known {
 
 export interface Lexicon {
   /**
-   * Every folded word of the name and place lists to its bits: one hash lookup answers every
-   * question the names tier asks of a word.
+   * The bits of a folded word of the name and place lists (0 for any other word): one hash
+   * lookup answers every question the names tier asks of a word.
    */
-  words: Map<string, number>;
+  kindsOf(key: string): number;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
   /** Arabic-script names, in the form `arabicKey` gives. */
@@ -174,13 +174,55 @@ function packedList(packed: Record<string, string>): NameList {
   return { has, longest };
 }
 
+const fnv = (key: string): number => {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+};
+
+/**
+ * The word bits as an open-addressing table: a lookup hashes the key and probes a typed array,
+ * where a map of this size would miss the cache on its buckets, entries and keys in turn.
+ */
+function wordTable(words: Map<string, number>): (key: string) => number {
+  let size = 1;
+  while (size < words.size * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size).fill(-1);
+  const keys: string[] = [];
+  const kinds = new Uint16Array(words.size);
+  for (const [key, bits] of words) {
+    let at = fnv(key) & mask;
+    while (slots[at] !== -1) at = (at + 1) & mask;
+    slots[at] = keys.length;
+    kinds[keys.length] = bits;
+    keys.push(key);
+  }
+  return (key) => {
+    for (let at = fnv(key) & mask; ; at = (at + 1) & mask) {
+      const slot = slots[at]!;
+      if (slot === -1) return 0;
+      if (keys[slot] === key) return kinds[slot]!;
+    }
+  };
+}
+
 let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
+    const words = new Map<string, number>();
+    const cityPhrases = new Map<string, CityPhrases>();
+    parse(GIVEN_NAMES, words, GIVEN);
+    parse(SURNAMES, words, SURNAME);
+    parse(CITIES, words, CITY, cityPhrases);
+    for (const name of OTHER_NAMES.split('\n')) {
+      const key = foldKey(name);
+      words.set(key, (words.get(key) ?? 0) | OTHER_NAME);
+    }
     const lex: Lexicon = {
-      words: new Map(),
-      cityPhrases: new Map(),
+      kindsOf: wordTable(words),
+      cityPhrases,
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),
@@ -192,14 +234,7 @@ export function lexicon(): Lexicon {
       ambiguousAscii: new Uint8Array(128),
     };
     lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
-    parse(GIVEN_NAMES, lex.words, GIVEN);
-    parse(SURNAMES, lex.words, SURNAME);
-    parse(CITIES, lex.words, CITY, lex.cityPhrases);
-    for (const name of OTHER_NAMES.split('\n')) {
-      const key = foldKey(name);
-      lex.words.set(key, (lex.words.get(key) ?? 0) | OTHER_NAME);
-    }
-    for (const [name, kinds] of lex.words) if (kinds & (GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)) lex.ambiguous.add(name);
+    for (const [name, kinds] of words) if (kinds & (GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;

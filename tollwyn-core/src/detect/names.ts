@@ -14,7 +14,7 @@ interface Token {
   end: number;
   key: string;
   initial: boolean;
-  /** The lexicon's bits for `key` (see `Lexicon.words`). */
+  /** The lexicon's bits for `key` (see `Lexicon.kindsOf`). */
   kinds: number;
   /** What the lexicon says of the word, learned on first use (see `evidence`). */
   evidence?: number;
@@ -203,7 +203,7 @@ function tokenize(text: string, lex: Lexicon): Token[] {
     const key = foldKey(text.slice(start, end));
     if (CALENDAR.has(key)) continue;
     // Every field at once, so all tokens share one shape.
-    tokens.push({ start, end, key, initial: end - start === 1, kinds: lex.words.get(key) ?? 0, evidence: undefined, cued: undefined, nameLike: undefined });
+    tokens.push({ start, end, key, initial: end - start === 1, kinds: lex.kindsOf(key), evidence: undefined, cued: undefined, nameLike: undefined });
   }
   return tokens;
 }
@@ -271,7 +271,7 @@ function evidence(lex: Lexicon, token: Token): number {
 function lexiconEvidence(lex: Lexicon, key: string, kinds: number, initial: boolean): number {
   if (initial) return 1;
   // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
-  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part, lex.words.get(part) ?? 0, false) : 0)));
+  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part, lex.kindsOf(part), false) : 0)));
   if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
   const given = known(kinds, GIVEN);
   const surname = known(kinds, SURNAME);
@@ -523,7 +523,7 @@ function withPartner(text: string, lex: Lexicon, t: Token): boolean {
   const knownName = (word: string | undefined): boolean => {
     if (word === undefined) return false;
     const key = foldKey(word);
-    return lexiconEvidence(lex, key, lex.words.get(key) ?? 0, false) > 0;
+    return lexiconEvidence(lex, key, lex.kindsOf(key), false) > 0;
   };
   const self = evidence(lex, t) > 0;
   const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(t.end, t.end + 40));
