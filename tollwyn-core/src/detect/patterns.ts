@@ -282,8 +282,9 @@ const UK_POSTCODE = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW
 const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/g;
 
 function shaped(text: string, emit: Emit): void {
-  // Every form here has two capitals in a row, or a capital after a digit and a hyphen at most (DNI).
-  if (!/[A-Z][A-Z\d ]|\d-?[A-Z]/.test(text)) return;
+  // Every form here opens with a capital before a capital or a digit, or has a capital after a
+  // digit and a hyphen at most (DNI): prose with no abbreviation skips them all.
+  if (!/[A-Z][A-Z\d]|\d-?[A-Z]/.test(text)) return;
   eachMatch(NINO, text, (m) => emit(m.index, m.index + m[0].length, 'NATIONAL_ID'));
   eachMatch(DNI, text, (m) => {
     if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
@@ -313,6 +314,7 @@ function wallets(text: string, emit: Emit): void {
   eachMatch(BTC_BASE58, text, (m) => {
     if (base58CheckValid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
   });
+  if (!text.includes('bc1') && !text.includes('BC1')) return;
   eachMatch(BTC_BECH32, text, (m) => {
     if (bech32Valid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
   });
