@@ -667,7 +667,11 @@ function romanceStreets(text: string, emit: (start: number, end: number, type: E
   for (let type = ROMANCE_TYPE_ANYWHERE.exec(text); type; type = ROMANCE_TYPE_ANYWHERE.exec(text)) {
     const word = type.index;
     ROMANCE_TYPE_ANYWHERE.lastIndex = word + 1;
-    for (let at = Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
+    // Inside a word ("true", "replace") a type word opens no street, and a house number before it
+    // would end in a blank: nothing starts here.
+    const before = word > 0 ? text.charCodeAt(word - 1) : 32;
+    const inWord = (before >= 0x61 && before <= 0x7a) || (before >= 0x41 && before <= 0x5a);
+    for (let at = inWord ? word + 1 : Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
       if (at < word && !isDigit(text.charCodeAt(at))) continue;
       ROMANCE_STREET.lastIndex = at;
       const m = ROMANCE_STREET.exec(text);
