@@ -228,7 +228,7 @@ function ipv4(text: string, emit: Emit): void {
   }
 }
 
-const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/g;
+const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/y;
 
 export function ipv6Valid(candidate: string): boolean {
   const halves = candidate.split('::');
@@ -246,7 +246,6 @@ export function ipv6Valid(candidate: string): boolean {
 // its first five units: the full form is tried only just before such a pair, in text order, as
 // one scan of the whole text would find the addresses.
 const IPV6_COLONS = /:[0-9A-Fa-f]{0,4}:/g;
-const IPV6_AT = new RegExp(IPV6.source, 'y');
 
 function ipv6(text: string, emit: Emit): void {
   let from = 0;
@@ -256,8 +255,8 @@ function ipv6(text: string, emit: Emit): void {
     IPV6_COLONS.lastIndex = colon + 1;
     let m: RegExpExecArray | null = null;
     for (let at = Math.max(from, colon - 4); at <= colon && !m; at += 1) {
-      IPV6_AT.lastIndex = at;
-      m = IPV6_AT.exec(text);
+      IPV6.lastIndex = at;
+      m = IPV6.exec(text);
     }
     from = Math.max(from, colon + 1);
     if (!m) continue;
@@ -341,7 +340,7 @@ const PROVIDER_KEY = new RegExp(
   'g',
 );
 const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/g;
-const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/gi;
+const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/iy;
 
 // The literal openings of every key form: one cheap scan decides whether the full rule runs.
 const KEY_OPENING = /sk-|AKIA|ASIA|gh[pousr]_|github_pat_|glpat-|xox[abprs]-|_live_|_test_|AIza|hf_|npm_|eyJ/;
@@ -353,7 +352,6 @@ function secrets(text: string, emit: Emit): void {
   if (text.includes('@')) urlCredentials(text, secret);
 }
 
-const URL_CREDENTIALS_AT = new RegExp(URL_CREDENTIALS.source, 'iy');
 /** The most units of a scheme before its "://" ("a" and up to 15 more). */
 const SCHEME_MAX = 16;
 
@@ -365,8 +363,8 @@ function urlCredentials(text: string, secret: (m: RegExpExecArray) => void): voi
   let from = 0;
   for (let slashes = text.indexOf('://'); slashes >= 0; slashes = text.indexOf('://', slashes + 1)) {
     for (let at = Math.max(from, slashes - SCHEME_MAX); at <= slashes - 2; at += 1) {
-      URL_CREDENTIALS_AT.lastIndex = at;
-      const m = URL_CREDENTIALS_AT.exec(text);
+      URL_CREDENTIALS.lastIndex = at;
+      const m = URL_CREDENTIALS.exec(text);
       if (!m) continue;
       secret(m);
       from = at + m[0].length;
@@ -401,7 +399,7 @@ function secretLiteral(value: string): boolean {
 
 interface CuedRule {
   type: EntityType;
-  /** The cue words, each starting where a word starts; no capturing groups (the cue scan numbers them). */
+  /** The cue words as "(?:a|b|...)" and a suffix, each alternative opening with a letter where a word starts. */
   cue: string;
   value: string;
   check?: (value: string) => boolean;
