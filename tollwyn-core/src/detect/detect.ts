@@ -4,6 +4,7 @@ import { mergeSpans } from './merge.js';
 import { haystack, occurrencesOfAll } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
+import { capitalisedForm, detectionForm, spansOfText } from './textForm.js';
 import type { DetectOptions, Span } from './types.js';
 import { valueSpans } from './values.js';
 import { isReplacementToken } from './vault.js';
@@ -56,9 +57,18 @@ function nameAgain(text: string, value: string, at: number): boolean {
  * library (a model, a self-hosted or hosted engine); they take part in the same merge.
  */
 export function detect(text: string, options: DetectOptions, extra: Span[] = []): Span[] {
-  let found: Span[] = options.patterns ? patternSpans(text) : [];
-  if (options.values) found = found.concat(valueSpans(text, options.values));
-  if (options.names) found = found.concat(nameSpans(text));
+  // The tiers read the text as a reader sees it: no-break signs and soft hyphens, and for names
+  // Markdown markers and capitals too (see textForm).
+  const form = detectionForm(text, false);
+  let found: Span[] = options.patterns ? patternSpans(form.text) : [];
+  if (options.values) found = found.concat(valueSpans(form.text, options.values));
+  if (form.changed) found = spansOfText(form, text, found);
+  if (options.names || options.values) {
+    const prose = detectionForm(text, true);
+    if (options.names) found = found.concat(spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
+    // A protected name split by emphasis ("**Marta** Quellbrunn") is the user's value still.
+    if (options.values && prose.text !== form.text) found = found.concat(spansOfText(prose, text, valueSpans(prose.text, options.values)));
+  }
   if (extra.length > 0) found = found.concat(extra);
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
