@@ -296,8 +296,8 @@ export interface PushTypes {
   onSnapshot: Snapshot;
   onUpdateState: unknown;
   onShowUpdates: undefined;
-  onModelProgress: unknown;
-  onModelMigration: unknown;
+  onModelProgress: DownloadState | null;
+  onModelMigration: MigrationNotice | null;
   onRedactProgress: unknown;
 }
 

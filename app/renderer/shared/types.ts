@@ -2,8 +2,8 @@
 // for the browser without Node's types, so these come from the core's modules that have no Node
 // imports. The engine's own fields keep their wire names (snake_case).
 
-export type { ConfigView, FreePortsResult, ResourceHistoryReport, ResourceReport, SetupState, TranscriptReplyView } from '../../core/bridge/records.js';
-export type { Mode } from '../../core/catalogues.js';
+export type { ConfigView, EndpointTestResult, FreePortsResult, ResourceHistoryReport, ResourceReport, SetupState, TranscriptReplyView } from '../../core/bridge/records.js';
+export type { Mode, Placement } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
 export type {
   BreakdownRow,
@@ -16,6 +16,9 @@ export type {
   TranscriptEntry,
   TurnRecord,
 } from '../../core/engine/wire.js';
+export type { BundleDownloadItem, ResolutionId } from '../../core/models/catalogue.js';
+export type { DownloadPhase, DownloadState, InstalledModel, MigrationAnswer, MigrationNotice, MigrationRecord, ModelInventory } from '../../core/models/records.js';
+export type { ModelOutcome, ModelResult } from '../../core/models/results.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
 

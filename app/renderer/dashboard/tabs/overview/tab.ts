@@ -1,5 +1,5 @@
 // The Overview tab: what the tollwyn is doing now. Top to bottom: the start-failure card and its
-// timed note, the gate card with the verdict, the engine tile, and the protection counters.
+// timed note, the model-switch notice, the gate card with the verdict, the engine tile, and the protection counters.
 
 import { $ } from '../../../shared/dom.js';
 import type { Snapshot } from '../../../shared/types.js';
@@ -9,7 +9,8 @@ import { mountCounters, renderFirewall } from './counters.js';
 import { renderPlanStatus, startResourcePoll } from './engineTile.js';
 import { renderFailureCard } from './failureCard.js';
 import { gateTick, mountGateGraphic } from './gateGraphic.js';
-import { renderAppStrip, renderEngineStripStatus } from './seams.js';
+import { renderEngineStripStatus } from '../engine/picker.js';
+import { renderAppStrip } from './seams.js';
 import { renderVerdict } from './verdict.js';
 
 function mountOverview(): void {
@@ -26,7 +27,7 @@ function mountOverview(): void {
 function renderOverview(snapshot: Snapshot): void {
   const daemon = snapshot.daemon ?? STOPPED;
   renderFailureCard(snapshot, daemon);
-  renderEngineStripStatus(daemon);
+  renderEngineStripStatus(snapshot, daemon);
   renderVerdict(snapshot);
   // The graphic's description is the verdict line's text, so it follows the verdict.
   gateTick(snapshot);
