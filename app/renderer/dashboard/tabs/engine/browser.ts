@@ -349,7 +349,7 @@ function paintDetail(model: BrowseModel, pane: HTMLElement): void {
         browser.selected = successor.id;
         renderBrowser(engineView.engineStripModels);
       });
-      box.append(show);
+      box.append(document.createTextNode(' '), show);
     }
     pane.append(box);
   }
