@@ -8,24 +8,26 @@ import { fmtBytes } from '../../../shared/format.js';
 import type { DownloadState, ResolutionId } from '../../../shared/types.js';
 import { view } from '../../state.js';
 import { modelName, resolutionOf, type BrowseModel, type BrowseOption } from './browseModels.js';
-import { downloadRunning, engineView, loadEngines } from './state.js';
+import { downloadRunning, engineView, isEngineTabShown, loadEngines, loadEngineStrip } from './state.js';
 
 /** The placeholder of a one-shot hub token field: the hub's read-token form. */
 export const HUB_TOKEN_PLACEHOLDER = 'Hugging Face read token (hf_…)';
 
 /** Subscribes to the lane's pushes for the window's life, then reads its state once. */
 export function mountDownloads(): void {
-  bridge.onModelProgress((state) => {
-    engineView.downloadState = state ?? null;
-    renderDownloadUI();
-  });
-  bridge.downloadState().then(
-    (state) => {
-      engineView.downloadState = state ?? null;
-      renderDownloadUI();
-    },
-    () => undefined, // the next push fills the cache
-  );
+  bridge.onModelProgress(takeDownloadState);
+  bridge.downloadState().then(takeDownloadState, () => undefined); // the next push fills the cache
+}
+
+function takeDownloadState(state: DownloadState | null): void {
+  const wasRunning = downloadRunning();
+  engineView.downloadState = state ?? null;
+  renderDownloadUI();
+  // A download that starts or ends changes which buttons the picker and the browser enable.
+  if (downloadRunning() !== wasRunning) {
+    void loadEngineStrip();
+    if (isEngineTabShown()) void loadEngines();
+  }
 }
 
 /** Where a progress push lands: the download row, and the wizard's list while it is open. */

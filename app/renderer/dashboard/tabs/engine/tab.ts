@@ -19,7 +19,7 @@ import { setReloads } from './state.js';
 export const ENGINE_STRIP_MS = 5000;
 
 /** The tab's loader: the configuration, then the inventory, then every part of the tab. */
-export async function loadEngines(): Promise<void> {
+async function loadEngines(): Promise<void> {
   let config: Partial<ConfigView> = {};
   try {
     config = await bridge.config();
