@@ -1,5 +1,6 @@
-// Writes screenshots of the dashboard to screenshots/ (not committed), at the main window's size,
-// in both appearances, against a scripted bridge. Run after a build: `npm run screenshots`.
+// Writes screenshots of the dashboard and the tray popover to screenshots/ (not committed), each
+// at its window's size, in both appearances, against a scripted bridge. Run after a build:
+// `npm run screenshots`.
 //
 //   node scripts/screenshots.mjs            every state
 //   node scripts/screenshots.mjs activity   only the states whose name contains a word
@@ -10,9 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { browserPath, openDashboard } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
-const { failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const { browserPath, openDashboard, openPopover } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
+const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
 const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
+const apps = await import(join(root, 'dist', 'test', 'helpers', 'desktopApps.js'));
 const engine = await import(join(root, 'dist', 'test', 'renderer', 'engineFixtures.js'));
 
 const MIN = 60_000;
@@ -23,6 +25,49 @@ const LOG = 'loading names… done\nloading model quelmor-small…\nerror: label
 
 const fits = { running: true, rssBytes: 0.8 * GB, cpuPercent: 3.4, totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' };
 const resources = (report) => ({ resources: { value: report }, resourcesHistory: { value: { samples: [], totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' } } });
+
+const WATCHING = running('monitor', {
+  model_status: 'loaded',
+  stats: { requests: 214, entities_protected: 1893 },
+  turns: [turn('anthropic-client', 2 * MIN), turn('cursor', 6 * MIN), turn('openai-client', 30 * MIN)],
+});
+const PROTECTING = running('protect', {
+  model_status: 'loaded',
+  stats: { requests: 1402, entities_protected: 12408 },
+  turns: [turn('openai-client', 40 * 1000), turn('claude-desktop', 3 * MIN), turn('anthropic-client', 5 * MIN), turn('cursor', 9 * MIN)],
+  intercept: { apps: [{ id: 'claude-desktop', label: 'Claude Desktop', hosts: [], caveat: '', enabled: true }] },
+});
+const STARTING = stopped({ mode: 'protect', daemon: { state: 'starting' } });
+const NOT_RUNNING = failed('port 8917 is held by node (4711). Quit it or choose other ports under Setup.');
+const VALUES = {
+  user_values: [
+    { id: 'uv-1', value: 'Margaret Okafor', label: 'My name', replacement: 'Jane Doe' },
+    { id: 'uv-2', value: 'm.okafor@example.net', label: 'Work email' },
+    { id: 'uv-3', value: 'Hollins & Reed GmbH', enabled: false },
+  ],
+};
+
+async function openValues(page) {
+  await page.click('#tab-engine');
+  await page.click('#values-head');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== '' || document.getElementById('values-count').textContent !== ''`);
+}
+
+async function saveValues(page) {
+  await page.click('#values-save');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== 'Unsaved changes'`);
+}
+
+const editor = (name, answers, act) => ({ name: `values-${name}`, snapshot: WATCHING, answers, steps: (dashboard) => act(dashboard.page) });
+// The version reaches the bar at the paint after the configuration answer, as with the core's next push.
+const bar = (name, snapshot) => ({ name: `statusbar-${name}`, snapshot, viewport: { width: 1300, height: 800 }, steps: (dashboard) => dashboard.push('onSnapshot', snapshot) });
+const pop = (name, snapshot, act) => ({
+  name: `popover-${name}`,
+  view: 'popover',
+  snapshot,
+  answers: { statsWindow: snapshot && snapshot.daemon.state === 'running' ? { value: { requests: snapshot.stats.requests } } : { value: null } },
+  steps: act && ((popover) => act(popover.page)),
+});
 
 const busy = traffic.busySnapshot();
 
@@ -197,6 +242,119 @@ const SHOTS = [
     },
     bottom: true,
   },
+  {
+    name: 'overview-app-strip',
+    snapshot: running('protect', {
+      intercept: { apps: apps.engineCatalogue(['chatgpt', 'claude-desktop']) },
+      turns: [turn('anthropic-client', 3 * MIN), turn('claude-desktop', 12 * MIN), turn('gemini', 50 * MIN)],
+    }),
+    answers: {
+      detectApps: { value: apps.detection(['claude-code', 'codex', 'claude-desktop', 'chatgpt', 'gemini'], { 'claude-desktop': { iconDataUri: apps.ICON_URI } }) },
+      routing: { value: apps.routingVerdict(true) },
+      interceptStatus: { value: apps.interceptStatus({ systemProxy: apps.proxyReading(false) }) },
+    },
+  },
+  {
+    name: 'apps-catalogue-proxy-on',
+    snapshot: running('protect', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt', 'cursor'], { chatgpt: { iconDataUri: apps.ICON_URI } }) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          systemProxy: apps.proxyReading(true),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          trust: { supported: true, installed: true, trusted: true },
+        }),
+      },
+    },
+    tab: 'apps',
+    async steps(dashboard) {
+      await dashboard.page.click('#apps-list > li[data-app="chatgpt"] summary');
+    },
+    scroll: '#proxy-card',
+  },
+  {
+    name: 'apps-failing-open',
+    snapshot: stopped(),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: { value: apps.interceptStatus({ selected: ['chatgpt'], systemProxy: apps.proxyReading(true), failingOpen: true }) },
+    },
+    tab: 'apps',
+    scroll: '#proxy-card',
+  },
+  {
+    name: 'setup-certificate-not-trusted',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection(['chatgpt']) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/Users/you/Library/Application Support/Quelmor Tollwyn/intercept-ca.pem',
+          caFingerprint: '3F:9A:51:0C:77:E2:4B:D8:19:AA:60:C3:5E:02:F1:8D:94:3B:CE:71:06:2A:DD:58:E9:14:B7:0F:63:C8:25:9E',
+          trust: { supported: true, installed: true, trusted: false },
+        }),
+      },
+    },
+    tab: 'setup',
+  },
+  {
+    // What the real core answers on Linux, with ChatGPT chosen in the settings.
+    name: 'apps-linux',
+    snapshot: running('monitor', { intercept: { apps: apps.engineCatalogue(['chatgpt']) } }),
+    answers: {
+      detectApps: { value: apps.detection([]).map((app) => ({ ...app, note: 'Detection is only implemented for macOS, so this was not checked.' })) },
+      interceptStatus: {
+        value: apps.interceptStatus({
+          selected: ['chatgpt'],
+          apps: apps.engineCatalogue(['chatgpt']),
+          caPath: '/home/you/.local/state/quelmor-tollwyn/intercept/ca.pem',
+          caFingerprint: '3F9A510C77E24BD819AA60C35E02F18D943BCE71062ADD58E914B70F63C8259E',
+          systemProxy: { supported: false, active: false, services: [], problem: 'Automatic proxy configuration is only implemented for macOS (this is linux).' },
+          trust: { supported: false, installed: false, trusted: false },
+        }),
+      },
+    },
+    tab: 'apps',
+    scroll: '#proxy-card',
+  },
+  editor('closed', {}, (page) => page.click('#tab-engine')),
+  editor('empty', { getUserValues: { value: {} } }, openValues),
+  editor('rows', { getUserValues: { value: VALUES } }, openValues),
+  editor('unsaved', { getUserValues: { value: VALUES } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.fill('#values-label', 'Home');
+    await page.click('#values-add');
+    await page.uncheck('#values-patterns');
+  }),
+  editor('saved', { getUserValues: { value: VALUES }, saveUserValues: { value: true } }, async (page) => {
+    await openValues(page);
+    await page.click('#values-list .value-row >> nth=2 >> text=Delete');
+    await saveValues(page);
+  }),
+  editor('not-running', { getUserValues: { value: null } }, openValues),
+  editor('save-failed', { getUserValues: { value: VALUES }, saveUserValues: { error: 'the tollwyn is not running' } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.click('#values-add');
+    await saveValues(page);
+  }),
+  bar('watching', WATCHING),
+  bar('protecting', PROTECTING),
+  bar('starting', STARTING),
+  bar('not-running', NOT_RUNNING),
+  bar('off', stopped({ mode: 'off' })),
+  pop('first', null),
+  pop('watching', WATCHING),
+  pop('protecting', PROTECTING),
+  pop('starting', STARTING),
+  pop('not-running', NOT_RUNNING),
+  pop('gated', stopped({ mode: 'off', gates: MODEL_GATES }), (page) => page.click('#pop-monitor', { force: true })),
   ...ENGINE_SHOTS,
 ];
 
@@ -208,8 +366,9 @@ const cleanups = [];
 try {
   for (const colorScheme of ['light', 'dark']) {
     for (const shot of SHOTS.filter((each) => words.length === 0 || words.some((word) => each.name.includes(word)))) {
-      const dashboard = await openDashboard({ after: (fn) => cleanups.push(fn) }, browser, {
-        viewport: { width: 980, height: 700 },
+      const open = shot.view === 'popover' ? openPopover : openDashboard;
+      const dashboard = await open({ after: (fn) => cleanups.push(fn) }, browser, {
+        ...(shot.viewport ? { viewport: shot.viewport } : {}),
         colorScheme,
         answers: { snapshot: { value: shot.snapshot }, ...shot.answers },
       });

@@ -1,5 +1,6 @@
-// The dashboard page in headless Chromium against a scripted bridge: the page's own files served
-// from the app's origin, every other request refused and recorded, the locale and clock zone pinned.
+// The dashboard page, or its twin the tray popover, in headless Chromium against a scripted
+// bridge: the page's own files served from the app's origin, every other request refused and
+// recorded, the locale and time zone pinned, and the clock when the test gives one.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { CONTENT_SECURITY_POLICY, pageUrl, serve, type OriginRoots } from '../..
 import { REPO_ROOT } from './paths.js';
 
 export const DASHBOARD_URL = pageUrl('dashboard');
+export const POPOVER_URL = pageUrl('popover');
 
 // The app's own origin, answered the way the view runtime answers it.
 const ROOTS: OriginRoots = {
@@ -48,6 +50,8 @@ export interface DashboardOptions {
   reducedMotion?: 'reduce' | 'no-preference';
   /** Navigate later, with `dashboard.load()`. */
   deferLoad?: boolean;
+  /** The IANA zone of the page's clock; UTC unless given. */
+  timezoneId?: string;
   /**
    * The page's clock: `fixed` holds the time still while timers run; `installed` starts the time
    * there with every timer waiting for `page.clock.runFor`.
@@ -97,11 +101,20 @@ export function sharedBrowser(): () => Browser {
   };
 }
 
-export async function openDashboard(t: Cleanup, browser: Browser, options: DashboardOptions = {}): Promise<Dashboard> {
+export function openDashboard(t: Cleanup, browser: Browser, options: DashboardOptions = {}): Promise<Dashboard> {
+  return openPage(DASHBOARD_URL, t, browser, { viewport: { width: 980, height: 700 }, ...options });
+}
+
+/** The popover page at the popover window's size. */
+export function openPopover(t: Cleanup, browser: Browser, options: DashboardOptions = {}): Promise<Dashboard> {
+  return openPage(POPOVER_URL, t, browser, { viewport: { width: 340, height: 344 }, ...options });
+}
+
+async function openPage(url: string, t: Cleanup, browser: Browser, options: DashboardOptions): Promise<Dashboard> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 980, height: 700 },
     locale: 'en-US',
-    timezoneId: 'UTC',
+    timezoneId: options.timezoneId ?? 'UTC',
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
@@ -140,7 +153,7 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
     refused,
     errors,
     async load() {
-      await page.goto(DASHBOARD_URL);
+      await page.goto(url);
     },
     async answer(name, outcome) {
       await page.evaluate(([n, o]) => (globalThis as unknown as ScriptedWindow).__bridge.answer(n, o), [name, outcome] as const);

@@ -6,23 +6,16 @@
 import assert from 'node:assert/strict';
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { test } from 'node:test';
-import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { currentDaemon } from '../../app/core/state.js';
-import { SETTINGS_FILE } from '../../app/core/settings/file.js';
 import { latestSnapshot } from '../../app/core/snapshot/poll.js';
-import { launch, shutdown } from '../../app/core/startup.js';
 import { mainWindow } from '../../app/core/windows.js';
 import { findBrowser } from '../../app/shell/browser.js';
-import { createShell, type RealShell } from '../../app/shell/realShell.js';
 import type { RuntimeWindow } from '../../app/shell/view/runtime.js';
-import { resetCore } from '../helpers/coreHarness.js';
-import { freePorts, holdPort, waitFor } from '../helpers/ports.js';
+import { clickIn, settleIn, startAppInProcess } from '../helpers/appInProcess.js';
+import { holdPort, waitFor } from '../helpers/ports.js';
 import { startProviderStandIn } from '../helpers/providerStandIn.js';
-import { setEnv, tempUserData } from '../helpers/temp.js';
-import { installTestBundle } from '../helpers/testBundle.js';
+import { setEnv } from '../helpers/temp.js';
 
 const skip = findBrowser() ? false : 'no Chromium-family browser on this machine';
 const MOVED = 'Moved to a free port. The port numbers are under Setup; terminals opened before this keep the old ones.';
@@ -63,48 +56,19 @@ const READ_PAGE = `(() => {
 })()`;
 
 test('the cards and the Activity tab show what the real engine did', { skip, timeout: 180_000 }, async (t) => {
-  let shell: RealShell | undefined;
-  t.after(async () => {
-    await shutdown();
-    await shell?.tearDown();
-  });
-  const dataDir = tempUserData(t);
-  resetCore(t);
   const provider = await startProviderStandIn(t);
   setEnv(t, { QUELMOR_ANTHROPIC_UPSTREAM: provider.url, QUELMOR_OPENAI_UPSTREAM: provider.url });
-  const [anthropicPort, openaiPort, controlPort] = (await freePorts(3)) as [number, number, number];
+  let anthropicPort = 0;
+  let openaiPort = 0;
   // Another program (this test) holds the OpenAI port before the app starts.
-  await holdPort(t, openaiPort);
-  writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ anthropicPort, openaiPort, controlPort }));
-  installTestBundle(dataDir);
-
-  shell = createShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined, onRequest: () => undefined });
-  assert.equal(await launch(shell), true);
-  const runtime = shell.runtime;
+  const { runtime } = await startAppInProcess(t, {}, async (ports) => {
+    ({ anthropicPort, openaiPort } = ports);
+    await holdPort(t, openaiPort);
+  });
   const window = mainWindow() as RuntimeWindow;
-  const read = async (): Promise<Page | undefined> => (await runtime.evaluateIn(window, READ_PAGE).catch(() => undefined)) as Page | undefined;
-  const settle = async (what: string, check: (page: Page) => boolean, timeoutMs = 30_000): Promise<Page> => {
-    let last: Page | undefined;
-    await waitFor(async () => {
-      last = await read();
-      return last !== undefined && check(last);
-    }, timeoutMs, what).catch((error: Error) => {
-      throw new Error(`${error.message} Last seen: ${JSON.stringify(last)}`);
-    });
-    return last as Page;
-  };
-  // A real click, as the user makes it: the pointer pressed and released over the element.
-  const click = async (selector: string): Promise<void> => {
-    const session = runtime.sessionOf(window);
-    assert.ok(session, 'the window has a page');
-    const at = (await runtime.evaluateIn(
-      window,
-      `(() => { const node = document.querySelector(${JSON.stringify(selector)}); node.scrollIntoView({ block: 'center' }); const r = node.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-    )) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased']) {
-      await session.cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, session.sessionId);
-    }
-  };
+  const settle = (what: string, check: (page: Page) => boolean, timeoutMs = 30_000): Promise<Page> =>
+    settleIn<Page>(runtime, window, READ_PAGE, what, check, timeoutMs);
+  const click = (selector: string): Promise<void> => clickIn(runtime, window, selector);
 
   const press = async (key: string): Promise<void> => {
     const session = runtime.sessionOf(window);

@@ -1,7 +1,17 @@
 // The view state that several screens of the dashboard share. It lives as long as the page; a
 // reloaded page rebuilds it from the bridge, since every push it relies on has a matching read.
 
-import type { ConfigView, DaemonView, DetectedApp, ResourceHistoryReport, ResourceReport, ResourceSample, Snapshot } from '../shared/types.js';
+import type {
+  ConfigView,
+  DaemonView,
+  DetectedApp,
+  InterceptStatus,
+  ResourceHistoryReport,
+  ResourceReport,
+  ResourceSample,
+  RoutingVerdict,
+  Snapshot,
+} from '../shared/types.js';
 
 /** The engine as a snapshot without one shows it. */
 export const STOPPED: DaemonView = { state: 'stopped' };
@@ -30,8 +40,12 @@ export const view: {
   /** The sentence of the last user action that failed; the start-failure card shows it. */
   ctlProblem: string | null;
   ctlNote: TimedNote | null;
-  /** The last installed-app detection; null until the app strip reads one. */
+  /** The last installed-app detection; null before the first answer and after a failed read. */
   detectedApps: DetectedApp[] | null;
+  /** The last routing answer; null counts as routing off. */
+  routingState: RoutingVerdict | null;
+  /** The last interception status; null counts as the system proxy off. */
+  interceptState: InterceptStatus | null;
   /** The last `resources` answer; null after a failed read. */
   resourceState: ResourceReport | null;
   /** The engine's memory and CPU history, the core's ring or the window's own samples. */
@@ -43,6 +57,8 @@ export const view: {
   ctlProblem: null,
   ctlNote: null,
   detectedApps: null,
+  routingState: null,
+  interceptState: null,
   resourceState: null,
   resourceHistory: { samples: [], totalRamBytes: 0, cpuCount: 0, accelerator: 'CPU' },
 };

@@ -1,34 +1,35 @@
 // The desktop apps listed when the engine gives no catalogue, and the one picture function for an
-// app wherever the page shows one.
+// app wherever the page shows one (the Overview's strip, the Apps tab, the Activity chips).
 
 import { el, icon } from './dom.js';
 import { APP_MARKS } from './labels.js';
+import type { DetectedApp, InterceptApp } from './types.js';
 
-export interface FallbackApp {
-  id: string;
-  label: string;
-  caveat: string;
-}
+/** A catalogue entry as the Apps tab lists it. */
+export type CatalogueApp = Pick<InterceptApp, 'id' | 'label' | 'hosts' | 'caveat'>;
 
 const START_TO_SEE = 'Start the tollwyn to see what this covers.';
 
-/** Ids and labels only: what an app's traffic covers is the engine's to say. */
-export const FALLBACK_APPS: readonly FallbackApp[] = Object.freeze([
-  { id: 'claude-desktop', label: 'Claude Desktop', caveat: START_TO_SEE },
-  { id: 'chatgpt', label: 'ChatGPT', caveat: START_TO_SEE },
-  { id: 'cursor', label: 'Cursor', caveat: START_TO_SEE },
-  { id: 'gemini', label: 'Google Gemini', caveat: START_TO_SEE },
-  { id: 'grok', label: 'Grok (xAI)', caveat: START_TO_SEE },
+/**
+ * Ids and labels only, while the engine is not running: which hosts an app's traffic covers is the
+ * engine's to say, so no host is listed here.
+ */
+export const FALLBACK_APPS: readonly CatalogueApp[] = Object.freeze([
+  { id: 'claude-desktop', label: 'Claude Desktop', hosts: [], caveat: START_TO_SEE },
+  { id: 'chatgpt', label: 'ChatGPT', hosts: [], caveat: START_TO_SEE },
+  { id: 'cursor', label: 'Cursor', hosts: [], caveat: START_TO_SEE },
+  { id: 'gemini', label: 'Google Gemini', hosts: [], caveat: START_TO_SEE },
+  { id: 'grok', label: 'Grok (xAI)', hosts: [], caveat: START_TO_SEE },
 ]);
 
-export interface PicturedApp {
-  id: string;
-  label: string;
-  interceptId?: string;
-  iconDataUri?: string;
-}
+/** What a picture needs of an app: a detected app, a catalogue entry or a traffic id with a name. */
+export type PicturedApp = Pick<DetectedApp, 'id' | 'label'> & { interceptId?: string; iconDataUri?: string };
 
-/** The app's bundle icon; else its drawn brand mark; else the first character of its label. */
+/**
+ * The app's picture, `size` pixels square: its bundle icon; else the sprite's brand mark for its id
+ * or its intercept id (the sprite draws Cursor's as an outline, the others filled); else the first
+ * character of its label.
+ */
 export function appArt(app: PicturedApp, size: number): HTMLElement | SVGSVGElement {
   if (typeof app.iconDataUri === 'string' && app.iconDataUri.startsWith('data:image/')) {
     const image = el('img', 'app-art');
@@ -38,9 +39,9 @@ export function appArt(app: PicturedApp, size: number): HTMLElement | SVGSVGElem
     image.height = size;
     return image;
   }
-  const mark = APP_MARKS[app.id] ?? (app.interceptId ? APP_MARKS[app.interceptId] : undefined);
+  const mark = markOf(app.id) ?? (app.interceptId ? markOf(app.interceptId) : undefined);
   if (mark) {
-    const drawn = icon(mark, 'app-art');
+    const drawn = icon(mark, 'app-art mark');
     drawn.setAttribute('width', String(size));
     drawn.setAttribute('height', String(size));
     return drawn;
@@ -49,6 +50,10 @@ export function appArt(app: PicturedApp, size: number): HTMLElement | SVGSVGElem
   monogram.setAttribute('aria-hidden', 'true');
   monogram.style.width = `${size}px`;
   monogram.style.height = `${size}px`;
-  monogram.style.fontSize = `${Math.round(size * 0.6)}px`;
+  monogram.style.fontSize = `${Math.round(size * 0.55)}px`;
   return monogram;
+}
+
+function markOf(id: string): string | undefined {
+  return Object.hasOwn(APP_MARKS, id) ? APP_MARKS[id] : undefined;
 }

@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { DownloadState, MigrationAnswer, MigrationNotice, Mode, Placement, ResolutionId, SeriesParams, Snapshot } from './types.js';
+import type { DownloadState, InterceptAppId, MigrationAnswer, MigrationNotice, Mode, Placement, ResolutionId, SeriesParams, Snapshot, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -45,6 +45,20 @@ export const bridge = {
   series: async (params: SeriesParams) => api().series(params),
   resources: async () => api().resources(),
   resourcesHistory: async () => api().resourcesHistory(),
+  getUserValues: async () => api().getUserValues(),
+  saveUserValues: async (values: UserValue[], backendPatternsEnabled: boolean) => api().saveUserValues(values, backendPatternsEnabled),
+  statsWindow: async (sinceMs: number) => api().statsWindow(sinceMs),
+  showMainWindow: async () => api().showMainWindow(),
+  detectApps: async () => api().detectApps(),
+  routing: async () => api().routing(),
+  enableRouting: async () => api().enableRouting(),
+  disableRouting: async () => api().disableRouting(),
+  interceptStatus: async () => api().interceptStatus(),
+  setInterceptApps: async (ids: InterceptAppId[]) => api().setInterceptApps(ids),
+  enableInterception: async () => api().enableInterception(),
+  disableInterception: async () => api().disableInterception(),
+  installCertificate: async () => api().installCertificate(),
+  removeCertificate: async () => api().removeCertificate(),
   setPlacement: async (placement: Placement) => api().setPlacement(placement),
   models: async () => api().models(),
   downloadModel: async (id: string, resolution: ResolutionId, hubToken: string | null, force: boolean) => api().downloadModel(id, resolution, hubToken, force),
@@ -64,6 +78,11 @@ export const bridge = {
   onModelMigration: (handler: (notice: MigrationNotice | null) => void) => subscribe('onModelMigration', handler, (b, h) => b.onModelMigration(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
+
+/** Whether the page's bridge has this operation (a page opened outside the app has none). */
+export function offers(name: OperationName): boolean {
+  return typeof window.tollwyn?.[name] === 'function';
+}
 
 /** The message of a failed operation: the core's own sentence. */
 export function messageOf(error: unknown): string {

@@ -1,5 +1,6 @@
 // The Overview tab: what the tollwyn is doing now. Top to bottom: the start-failure card and its
-// timed note, the model-switch notice, the gate card with the verdict, the engine tile, and the protection counters.
+// timed note, the model-switch notice, the gate card with the verdict, the engine tile, the app
+// strip, and the protection counters.
 
 import { $ } from '../../../shared/dom.js';
 import type { Snapshot } from '../../../shared/types.js';
@@ -10,10 +11,13 @@ import { renderPlanStatus, startResourcePoll } from './engineTile.js';
 import { renderFailureCard } from './failureCard.js';
 import { gateTick, mountGateGraphic } from './gateGraphic.js';
 import { renderEngineStripStatus } from '../engine/picker.js';
-import { renderAppStrip } from './seams.js';
+import { mountAppStrip, renderAppStrip, startAppStripPoll } from './appStrip.js';
 import { renderVerdict } from './verdict.js';
 
 function mountOverview(): void {
+  mountAppStrip();
+  // The app strip's reads come first among the page's polls.
+  startAppStripPoll();
   mountGateGraphic();
   mountCounters();
   // The fit pill sends the user to the engine's tab the way a click on its tab button does.
