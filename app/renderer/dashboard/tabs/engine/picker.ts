@@ -235,8 +235,10 @@ export const cardPicker = createEnginePicker('engine-pick-card', 'card');
 
 /** Reads the configuration and the inventory, then repaints the Overview picker and the engine line. */
 export async function loadEngineStrip(): Promise<void> {
-  const [config, models] = await Promise.all([bridge.config().catch(() => ({}) as Partial<ConfigView>), bridge.models().catch(() => null)]);
-  view.lastConfig = 'mode' in config ? (config as ConfigView) : view.lastConfig;
+  const [read, models] = await Promise.all([bridge.config().catch(() => null), bridge.models().catch(() => null)]);
+  // A failed read leaves the last configuration; the picker then works from an empty one.
+  if (read) view.lastConfig = read;
+  const config: Partial<ConfigView> = read ?? {};
   engineView.engineStripModels = models;
   takeManagedKeys(config.managed);
   stripPicker.refresh(models, config);

@@ -22,13 +22,14 @@ export const ENGINE_STRIP_MS = 5000;
 async function loadEngines(): Promise<void> {
   let config: Partial<ConfigView> = {};
   try {
-    config = await bridge.config();
-    takeManagedKeys(config.managed);
+    const read = await bridge.config();
+    takeManagedKeys(read.managed);
+    view.lastConfig = read;
+    config = read;
   } catch {
     // The tab paints from an empty configuration.
   }
   const models = await bridge.models().catch(() => null);
-  if ('mode' in config) view.lastConfig = config as ConfigView;
   renderRunningEngine(models, config);
   cardPicker.refresh(models, config);
   renderEndpointCard(config);
