@@ -40,4 +40,5 @@ export type { DownloadPhase, DownloadState, InstalledModel, MigrationAnswer, Mig
 export type { ModelOutcome, ModelResult } from '../../core/models/results.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
+export type { PlanFile, RedactFileProgress, RedactPlan, RedactRunAnswer, RedactRunConfig, RedactRunState, RedactSummary } from '../../core/redact/records.js';
 
