@@ -295,8 +295,8 @@ export interface PushTypes {
   onSnapshot: Snapshot;
   onUpdateState: unknown;
   onShowUpdates: undefined;
-  onModelProgress: unknown;
-  onModelMigration: unknown;
+  onModelProgress: DownloadState | null;
+  onModelMigration: MigrationNotice | null;
   onRedactProgress: RedactRunState;
 }
 
