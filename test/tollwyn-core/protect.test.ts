@@ -106,4 +106,23 @@ describe('Protect end to end', () => {
     assert.equal((await redact({ run_id: '0123456789abcdef', style: 'label', end: true, texts: [] })).status, 200);
     assert.equal((await redact({ run_id: 'x', style: 'mask', texts: [] })).status, 400);
   });
+
+  test('a text sent again after a protected value was added has that value replaced', async (t) => {
+    const provider = await startProviderStandIn(t);
+    const engine = await protectingEngine(t, provider.url);
+    const anthropic = new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 });
+    const ask = () => anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'Ask Zorblat Quux about the invoice.' }] });
+    await ask();
+    await ask();
+    const put = await engine.request('/v1/settings', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_values: [{ id: 'uv-1', value: 'Project Falcon' }, { id: 'uv-3', value: 'Zorblat Quux' }] }),
+    });
+    assert.equal(put.status, 200);
+    await ask();
+    const sent = provider.requests.map((r) => r.body.toString('utf8'));
+    assert.ok(sent[0]!.includes('Zorblat Quux') && sent[1]!.includes('Zorblat Quux'));
+    assert.ok(!sent[2]!.includes('Zorblat Quux'), sent[2]);
+  });
 });

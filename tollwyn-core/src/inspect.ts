@@ -7,7 +7,8 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts } from './detect/protect.js';
+import { crossMergeTexts, detectTexts, runInPool, setDetectionOptions } from './detect/pool.js';
+import { applyToWalk, BodyShapeError, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -95,6 +96,7 @@ export function configureInspection(options: { stateDir: string; names: boolean;
     if (existsSync(vaultPath)) renameSync(vaultPath, `${vaultPath}.orphaned-${Date.now()}`);
   }
   setup = { names: options.names, vault: vault ?? newVault(key), vaultPath, ...(options.outside ? { outside: options.outside } : {}) };
+  useOptions({ ...detectOptions(), names: options.names });
 }
 
 function saveVault(): void {
@@ -105,6 +107,17 @@ function saveVault(): void {
 
 let options: DetectOptions = { patterns: true, names: false };
 let generation = 0;
+
+/** The tiers as the current settings have them: enabled protected values, patterns unless off. */
+function detectOptions(): DetectOptions {
+  return options;
+}
+
+/** New detection settings, for this thread and the detection workers alike. */
+function useOptions(next: DetectOptions): void {
+  options = next;
+  setDetectionOptions(next);
+}
 let settled: Promise<void> = Promise.resolve();
 
 // The matcher is built when the list changes, in slices that leave the event loop free, never on
@@ -115,7 +128,7 @@ onEngineSettings((settings) => {
   const patterns = settings.backend_patterns_enabled !== false;
   const list = enabled.map((v) => ({ value: v.value, ...(v.replacement ? { replacement: v.replacement } : {}) }));
   settled = compileValuesInSlices(list, () => generation === mine).then((values) => {
-    if (generation === mine) options = { patterns, names: setup.names, ...(values ? { values } : {}) };
+    if (generation === mine) useOptions({ patterns, names: setup.names, ...(values ? { values } : {}) });
   });
 });
 
@@ -125,11 +138,6 @@ export async function valuesSettled(): Promise<void> {
     seen = generation;
     await settled;
   }
-}
-
-/** The tiers as the current settings have them: enabled protected values, patterns unless off. */
-function detectOptions(): DetectOptions {
-  return options.names === setup.names ? options : (options = { ...options, names: setup.names });
 }
 
 const replacement = (span: Span, original: string): string => span.replacement ?? pseudonymFor(setup.vault, span.type, original, randomBytes);
@@ -191,15 +199,18 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   let sent: string;
   try {
     const walk = walkBody(json);
-    const extra = await outsideSpans(walkTexts(walk));
-    outcome = protectBody(walk, detectOptions(), replacement, extra);
+    // The same steps as protectBody, with the ones that read whole texts on the detection workers.
+    const texts = walkTexts(walk);
+    const perText = await detectTexts(texts, await outsideSpans(texts));
+    const found = valuesFound(texts, perText);
+    outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
     saveVault();
     sent = JSON.stringify(outcome.body);
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
     throw error;
   }
-  if (originalLeaves(sent, outcome)) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
+  if (await runInPool({ kind: 'egress', serialised: sent, originals: outcome.originals, replacements: outcome.replacements })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
   return { action: 'forward', body: Buffer.from(sent), entities: outcome.byType, bodyProtected: outcome.replaced > 0, rewritten: true, unprotected: false };
 }
 
