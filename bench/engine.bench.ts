@@ -263,6 +263,10 @@ async function main(): Promise<void> {
   const slowWatch = await launch([], `http://127.0.0.1:${slowProvider.port}`);
   const slowProtect = await launch(['--protect', '--names'], `http://127.0.0.1:${slowProvider.port}`);
   try {
+    // Every worker thread started and warm before anything is measured.
+    for (const engine of [watch, protect]) {
+      await Promise.all([100 * 1024, 200].map((bytes) => run({ port: engine.ports.anthropic, method: 'POST', path: '/v1/messages', bytes, stream: false, clients: 64, keepAlive: true, seconds: 2 })));
+    }
     console.log(`${cpus()[0]?.model ?? 'CPU'}, ${availableParallelism()} logical processors; ${SECONDS} s per run; every body different; latency in ms.`);
     console.log('"added" is the p50 or p99 over the stand-in reached directly in the same row; "cores" is the CPU time of the forwarder or engine over the run\'s time.');
     const targets = [

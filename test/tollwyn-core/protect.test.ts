@@ -111,7 +111,9 @@ describe('Protect end to end', () => {
     const provider = await startProviderStandIn(t);
     const engine = await protectingEngine(t, provider.url);
     const anthropic = new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 });
-    const ask = () => anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'Ask Zorblat Quux about the invoice.' }] });
+    // Long enough to be detected on the workers, whose results are kept per text.
+    const content = `Ask Zorblat Quux about the invoice. ${'The figures are due next week. '.repeat(100)}`;
+    const ask = () => anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content }] });
     await ask();
     await ask();
     const put = await engine.request('/v1/settings', {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { crossMergeTexts, detectTexts, runInPool, setDetectionOptions } from './detect/pool.js';
-import { applyToWalk, BodyShapeError, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
+import { applyToWalk, BodyShapeError, originalLeaves, protectBody, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -163,6 +163,12 @@ function decodedBody(request: OutgoingRequest): Buffer {
 }
 
 /**
+ * Bodies whose texts are shorter than this (in UTF-16 units) are protected on the event loop:
+ * that takes well under a millisecond, less than handing them to a worker and back.
+ */
+const IN_PLACE_BELOW = 2048;
+
+/**
  * Decides what is forwarded. Watch passes every body on as it came. Protect reads the route
  * table: a body on a route it walks is parsed, every text in it replaced, and the serialisation
  * of that document is what is checked and sent; a path it does not know, a part it cannot read,
@@ -197,20 +203,27 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   }
   let outcome;
   let sent: string;
+  let inPlace = false;
   try {
     const walk = walkBody(json);
-    // The same steps as protectBody, with the ones that read whole texts on the detection workers.
     const texts = walkTexts(walk);
-    const perText = await detectTexts(texts, await outsideSpans(texts));
-    const found = valuesFound(texts, perText);
-    outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
+    const extra = await outsideSpans(texts);
+    inPlace = texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW;
+    if (inPlace) outcome = protectBody(walk, options, replacement, extra);
+    else {
+      // The same steps as protectBody, with the ones that read whole texts on the detection workers.
+      const perText = await detectTexts(texts, extra);
+      const found = valuesFound(texts, perText);
+      outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
+    }
     saveVault();
     sent = JSON.stringify(outcome.body);
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
     throw error;
   }
-  if (await runInPool({ kind: 'egress', serialised: sent, originals: outcome.originals, replacements: outcome.replacements })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
+  const check = { serialised: sent, originals: outcome.originals, replacements: outcome.replacements };
+  if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
   return { action: 'forward', body: Buffer.from(sent), entities: outcome.byType, bodyProtected: outcome.replaced > 0, rewritten: true, unprotected: false };
 }
 

@@ -117,7 +117,8 @@ test('in Protect, a request whose detection worker crashed is refused and never 
     fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: text }] }),
+      // Long enough to be detected on the workers rather than in place.
+      body: JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: `${text} ${'and more words '.repeat(200)}` }] }),
     });
   const refused = await send(`Write to jane.doe@example.com ${CRASH_MARK}`);
   assert.equal(refused.status, 500);
