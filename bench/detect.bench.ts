@@ -1,14 +1,17 @@
 // Detection: throughput per tier on one core over a mixed corpus of at least 10 MB, and precision
 // and recall on the labelled corpus, beside two npm redaction libraries run on the same texts.
+// Then the independent evaluation (bench/fixtures, values from another project's locale data;
+// real source files of installed packages and log lines as negatives), tuning and held-out half.
 
 import { OpenRedaction } from '@openredaction/openredaction';
 import redactPii from 'redact-pii';
 import { detect } from '../tollwyn-core/src/detect/detect.js';
 import type { DetectOptions } from '../tollwyn-core/src/detect/types.js';
 import { loadCorpus, type CorpusText } from '../test/helpers/detectCorpus.js';
+import { evaluate } from './detectEval.js';
 
-type Region = { start: number; end: number; type?: string };
-interface Engine {
+export type Region = { start: number; end: number; type?: string };
+export interface Engine {
   name: string;
   find: (text: string) => Region[] | Promise<Region[]>;
 }
@@ -133,9 +136,9 @@ async function main(): Promise<void> {
   if (current) documents.push(current);
 
   console.log('Throughput, one call per corpus sentence');
-  for (const engine of ENGINES) console.log(`  ${pad(engine.name, 36)} ${await throughput(engine, texts, bytes, 45_000)}`);
+  for (const engine of ENGINES) console.log(`  ${pad(engine.name, 36)} ${await throughput(engine, texts, bytes, 10_000)}`);
   console.log('Throughput, one call per 4 KB document');
-  for (const engine of ENGINES) console.log(`  ${pad(engine.name, 36)} ${await throughput(engine, documents, bytes, 30_000)}`);
+  for (const engine of ENGINES) console.log(`  ${pad(engine.name, 36)} ${await throughput(engine, documents, bytes, 10_000)}`);
 
   const scores = new Map<string, Score>();
   for (const engine of ENGINES) scores.set(engine.name, await score(engine, corpus));
@@ -160,3 +163,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+await evaluate(ENGINES, throughput);

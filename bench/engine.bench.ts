@@ -14,6 +14,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { readFileSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startEngine, type TestEngine } from '../test/helpers/engine.js';
+import { percentile } from './traffic.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env.QUELMOR_BENCH_SECONDS ?? 2.5);
@@ -229,11 +230,6 @@ async function run(job: Omit<LoadJob, 'seed' | 'seconds' | 'clients'> & { client
     failures: results.reduce((n, r) => n + r.failures, 0),
     elapsedMs: Math.max(...results.map((r) => r.elapsedMs)),
   };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 const TICKS = 100;

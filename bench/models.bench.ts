@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { MODEL_CATALOGUE, type CatalogueEntry } from '../app/core/models/catalogue.js';
 import { downloadModel } from '../app/core/models/download.js';
 import { hubSource, treeListingUrl } from '../app/core/models/transfer.js';
-import { run } from '../app/core/run.js';
+import { run } from '../app/platform/run.js';
 
 const GRAPH_BYTES = 1024 * 1024 * 1024;
 const MEMORY_LIMIT_MB = 100;

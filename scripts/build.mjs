@@ -1,4 +1,5 @@
-// One build for everything: the core and the tests, the engine, and the pages.
+// One build for everything: the core and the tests, the engine, and the pages. What is not
+// installed yet is installed first.
 //
 //   dist/                      the core, the shell and the tests, compiled
 //   tollwyn-core/build/lib/    the engine, compiled
@@ -9,8 +10,10 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installIfMissing } from './install.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+installIfMissing(root);
 const tsc = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 
 function step(label, args) {

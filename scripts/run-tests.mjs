@@ -46,6 +46,7 @@ const env = {
   HOME: join(scratch, 'home'),
   XDG_CONFIG_HOME: join(scratch, 'home', '.config'),
   XDG_DATA_HOME: join(scratch, 'home', '.local', 'share'),
+  CODEX_HOME: join(scratch, 'home', '.codex'),
   QUELMOR_USER_DATA: join(scratch, 'user-data'),
   QUELMOR_MANAGED_CONFIG: join(scratch, 'no-policy.yaml'),
   QUELMOR_TAKEOVER_SCOPE: scratch,

@@ -1,28 +1,14 @@
 // `npm start`: install what is missing, build, and start the app.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-function needsInstall() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return true;
-  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(installed).mtimeMs;
-}
-
-function runStep(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-if (needsInstall()) {
-  console.log('Installing the packages the app needs (npm ci)…');
-  runStep('npm', ['ci']);
-}
-runStep(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+// The build installs what is missing first.
+const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 // A development run never downloads from the public model hub or the mirror: both point at a
 // closed loopback port unless set. `node dist/test/helpers/modelHub.js` serves a local hub and

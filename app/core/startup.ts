@@ -1,24 +1,26 @@
 // Start-up and shutdown, each in its fixed order. The core runs as the only copy of the app for
 // its user: it settles the settings, builds the engine's launch configuration once for the run,
 // makes the supervisor and the main window, opens the view bridge, clears away older copies,
-// starts the engine, and only then the timers. Shutdown stops the poll, removes the tray, puts the
-// system proxy back and stops the engine last.
+// starts the engine, and only then the timers. Shutdown stops the poll (and the resource sampling
+// with it), removes the tray, stops the routing watch, puts the system proxy back and stops the
+// engine last.
 
 import { mkdirSync } from 'node:fs';
 import type { Shell } from '../shell/shell.js';
-import { currentPlatform } from '../shell/os.js';
-import { bridgeHandler, registerOperations } from './bridge.js';
-import { buildConfig } from './config.js';
-import { currentDaemon, isQuitting, setDaemon, setQuitting, setShell, updateTray } from './coreState.js';
-import { Daemon } from './daemon.js';
-import { useCredentialCipher } from './endpointToken.js';
-import { messageOf } from './errors.js';
-import { coreOperations } from './operations.js';
-import { takeOverOlderInstances } from './ports.js';
-import { routingPorts } from './routingOps.js';
-import { refresh, startPolling, stopPolling } from './snapshot.js';
-import { startRoutingWatch, stopRoutingWatch } from './toolRouting.js';
-import { startTray, stopTray } from './trayDeps.js';
+import { currentPlatform } from '../platform/os.js';
+import { bridgeHandler, registerOperations } from './bridge/dispatch.js';
+import { buildConfig } from './settings/change.js';
+import { currentDaemon, isQuitting, setDaemon, setQuitting, setShell, updateTray } from './state.js';
+import { Daemon } from './engine/supervisor.js';
+import { useCredentialCipher } from './settings/endpointToken.js';
+import { messageOf } from '../platform/errors.js';
+import { coreOperations } from './bridge/handlers.js';
+import { takeOverOlderInstances } from './engine/ports.js';
+import { routingPorts } from './routing/operations.js';
+import { refresh, startPolling, stopPolling } from './snapshot/poll.js';
+import { startRoutingWatch, stopRoutingWatch } from './routing/toolRouting.js';
+import { startTray, stopTray } from './tray/actions.js';
+import { restoreAtShutdown } from './proxy/interception.js';
 import { configureWindows, createWindow, mainWindow } from './windows.js';
 
 export const START_FAILED_TITLE = 'Quelmor Tollwyn could not start';
@@ -114,7 +116,6 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   useCredentialCipher(shell.credentialCipher());
   if (currentPlatform() === 'darwin') shell.hideDockIcon();
   if (offersMove(shell) && (await offerMoveToApplications(shell))) return 'moved';
-  // The setup-version migration arrives with the setup wizard, before the settings are read here.
 
   const config = await buildConfig();
   mkdirSync(config.stateDir, { recursive: true });
@@ -157,22 +158,22 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   startPolling();
   await refresh();
   if (isQuitting()) return 'quitting';
-  // The model migration and the updater arrive with their own modules.
   startRoutingWatch(routingPorts, updateTray);
   if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();
   return 'running';
 }
 
 /**
- * Stops the poll, removes the tray, restores the system proxy and stops the engine last; never
- * fails. A second call repeats the steps harmlessly.
+ * Stops the poll and the resource sampling, removes the tray, stops the routing watch and stops
+ * the engine last; never fails. A second call repeats the steps harmlessly.
  */
 export async function shutdown(): Promise<void> {
   setQuitting(true);
   stopPolling();
   stopTray();
   stopRoutingWatch();
-  // The system proxy's restore arrives with its module, before the engine stops.
+  // Before the engine stops; it never fails and never holds the quit up.
+  await restoreAtShutdown();
   try {
     await currentDaemon()?.stop();
   } catch (error) {

@@ -151,3 +151,9 @@ export function hidePopover(): void {
   const win = popoverWindow();
   if (win?.isVisible()) win.hide();
 }
+
+/** The bridge's `showMainWindow`: the popover gives way to the main window. */
+export function showMainWindow(): void {
+  hidePopover();
+  showWindow();
+}

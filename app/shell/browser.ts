@@ -8,7 +8,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.js';
-import { currentPlatform } from './os.js';
+import { currentPlatform } from '../platform/os.js';
 
 const PATH_NAMES = [
   'chromium',

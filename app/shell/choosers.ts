@@ -3,8 +3,8 @@
 
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { AppError } from '../core/errors.js';
-import { run } from '../core/run.js';
+import { AppError } from '../platform/errors.js';
+import { run } from '../platform/run.js';
 import { callMethod, connectSessionBus, Variant, type MessageBus } from './dbus.js';
 import type { MessageBoxOptions, OpenDialogOptions } from './shell.js';
 

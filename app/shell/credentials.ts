@@ -6,18 +6,10 @@
 // plain text.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { currentPlatform } from './os.js';
+import { currentPlatform } from '../platform/os.js';
 import { keychainKeyStore } from './keychain.js';
+import type { KeyStore } from './keyStore.js';
 import { secretServiceKeyStore } from './secretService.js';
-
-/** Where the encryption key lives. */
-export interface KeyStore {
-  isAvailable(): Promise<boolean>;
-  /** The stored key, or none when no key was ever stored. Throws when the store cannot be used. */
-  readKey(): Promise<Buffer | undefined>;
-  /** The stored key, made and stored first when there is none. Throws when the store cannot be used. */
-  readOrCreateKey(): Promise<Buffer>;
-}
 
 export interface CredentialCipher {
   isAvailable(): Promise<boolean>;

@@ -2,10 +2,10 @@
 
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { AppError } from '../core/errors.js';
-import { run } from '../core/run.js';
+import { AppError } from '../platform/errors.js';
+import { run } from '../platform/run.js';
 import { callMethod, connectSessionBus } from './dbus.js';
-import { currentPlatform } from './os.js';
+import { currentPlatform } from '../platform/os.js';
 
 /** Only these kinds of address are handed to the desktop to open. */
 const OPENABLE = new Set(['http:', 'https:', 'mailto:']);

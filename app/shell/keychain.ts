@@ -4,8 +4,8 @@
 // the tool's output and stored through the tool's interactive mode on standard input.
 
 import { randomBytes } from 'node:crypto';
-import { run, succeeded } from '../core/run.js';
-import type { KeyStore } from './credentials.js';
+import { run, succeeded } from '../platform/run.js';
+import type { KeyStore } from './keyStore.js';
 
 export const SECURITY = '/usr/bin/security';
 export const KEYCHAIN_SERVICE = 'Quelmor Tollwyn Safe Storage';

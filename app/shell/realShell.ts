@@ -4,14 +4,14 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, join, resolve, win32 } from 'node:path';
-import { run } from '../core/run.js';
+import { run } from '../platform/run.js';
 import type { BridgeSurface } from './bridgeScript.js';
 import { wantsHeadless } from './browser.js';
 import { chooseFiles, zenityMessageBox } from './choosers.js';
 import { platformCipher, type CredentialCipher } from './credentials.js';
 import { openExternal, openPath, showItemInFolder, writeClipboardWithTools } from './desktop.js';
-import { appRoot, currentPlatform, isPackaged } from './os.js';
-import { userDataDir } from './paths.js';
+import { appRoot, currentPlatform, isPackaged } from '../platform/os.js';
+import { userDataDir } from '../platform/paths.js';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './singleInstance.js';
 import type {
   AppWindow,

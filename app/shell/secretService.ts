@@ -7,7 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { BusUnavailableError, callMethod, connectSessionBus, Variant, type MessageBus } from './dbus.js';
-import type { KeyStore } from './credentials.js';
+import type { KeyStore } from './keyStore.js';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';

@@ -6,6 +6,8 @@
 
 import type { CredentialCipher } from './credentials.js';
 
+export type { CredentialCipher };
+
 /** Which page a window shows; each is `dist/renderer/<page>.js` inside its own HTML frame. */
 export type PageName = 'dashboard' | 'popover';
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { SETTINGS_FILE } from '../../app/core/settings.js';
+import { SETTINGS_FILE } from '../../app/core/settings/file.js';
 import { compiled } from './paths.js';
 import { freePorts, waitFor } from './ports.js';
 import { tempDir } from './temp.js';

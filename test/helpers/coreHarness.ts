@@ -2,16 +2,20 @@
 // snapshot pushes), a supervisor over the scripted stand-in engine, all of it undone afterwards.
 
 import type { TestContext } from 'node:test';
-import { resetBridge } from '../../app/core/bridge.js';
-import { buildConfig, resetManagedState, useEngineBinary } from '../../app/core/config.js';
-import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/coreState.js';
-import { Daemon, type DaemonConfig } from '../../app/core/daemon.js';
-import { resetPolling, type Snapshot } from '../../app/core/snapshot.js';
-import { resetResourceSampling } from '../../app/core/resources.js';
-import { resetToolRouting } from '../../app/core/toolRouting.js';
-import { resetTray } from '../../app/core/trayDeps.js';
+import { resetBridge } from '../../app/core/bridge/dispatch.js';
+import { buildConfig, useEngineBinary } from '../../app/core/settings/change.js';
+import { resetManagedState } from '../../app/core/settings/managed.js';
+import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/state.js';
+import { Daemon } from '../../app/core/engine/supervisor.js';
+import type { DaemonConfig } from '../../app/core/engine/launch.js';
+import { resetPolling } from '../../app/core/snapshot/poll.js';
+import type { Snapshot } from '../../app/core/snapshot/shapes.js';
+import { resetResourceSampling } from '../../app/core/snapshot/resources.js';
+import { resetToolRouting } from '../../app/core/routing/toolRouting.js';
+import { resetTray } from '../../app/core/tray/actions.js';
+import { resetInterception } from '../../app/core/proxy/interception.js';
 import { configureWindows, createWindow } from '../../app/core/windows.js';
-import type { Clock } from '../../app/core/clock.js';
+import type { Clock } from '../../app/platform/clock.js';
 import { testConfig } from './daemonConfig.js';
 import { FakeShell, type FakeWindow } from './fakeShell.js';
 import { ENGINE_BINARY } from './paths.js';
@@ -52,6 +56,7 @@ export function resetCore(t: TestContext): void {
     resetCoreState();
     resetManagedState();
     resetBridge();
+    resetInterception();
   };
   reset();
   t.after(reset);

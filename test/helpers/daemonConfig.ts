@@ -2,7 +2,7 @@
 
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import type { DaemonConfig } from '../../app/core/daemon.js';
+import type { DaemonConfig } from '../../app/core/engine/launch.js';
 import { freePorts } from './ports.js';
 import { tempDir } from './temp.js';
 

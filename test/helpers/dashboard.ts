@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
+import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { findBrowser } from '../../app/shell/browser.js';
 import { CONTENT_SECURITY_POLICY, pageUrl, serve, type OriginRoots } from '../../app/shell/origin.js';
 import { REPO_ROOT } from './paths.js';

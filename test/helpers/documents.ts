@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { run, succeeded } from '../../app/core/run.js';
+import { run, succeeded } from '../../app/platform/run.js';
 import { FIXTURES } from './paths.js';
 
 const SOURCES = join(FIXTURES, 'redact');

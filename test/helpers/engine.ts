@@ -201,3 +201,24 @@ export async function startEngine(t: TestContext | undefined, launch: EngineLaun
     if (attempt === 3) throw new Error('The engine found its ports taken three times in a row.');
   }
 }
+
+/**
+ * Reads one control-API resource until `done` holds of its answer, and answers that reading.
+ * Fails after `timeoutMs` with the last answer it saw, so a count that never arrives says what it was.
+ */
+export async function readUntil<T>(engine: TestEngine, path: string, done: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await engine.get<T>(path);
+    if (done(value)) return value;
+    if (Date.now() >= deadline) {
+      throw new Error(`${path} did not answer as expected within ${timeoutMs} ms; its last answer was ${JSON.stringify(value)}.`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The engine's counters once it has counted `n` requests; a request is counted once its answer has gone out. */
+export function statsAfter<T extends { requests?: number }>(engine: TestEngine, n: number): Promise<T> {
+  return readUntil<T>(engine, '/v1/stats', (stats) => (stats.requests ?? 0) >= n);
+}

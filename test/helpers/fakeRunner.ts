@@ -1,7 +1,7 @@
 // A scripted stand-in for the command runner: answers by program and arguments, records calls.
 
 import type { TestContext } from 'node:test';
-import { useRunner, type RunOptions, type RunResult } from '../../app/core/run.js';
+import { useRunner, type RunOptions, type RunResult } from '../../app/platform/run.js';
 
 export interface RunCall {
   file: string;

@@ -2,7 +2,7 @@
 // milliseconds, time as the code reads it jumps to the timer's due moment, and every wait asked
 // for is recorded.
 
-import type { Clock } from '../../app/core/clock.js';
+import type { Clock } from '../../app/platform/clock.js';
 
 export interface FastClock extends Clock {
   /** Every wait asked for, in milliseconds, in the order asked. */

@@ -4,9 +4,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { useEngineBinary } from '../../app/core/config.js';
-import { currentDaemon } from '../../app/core/coreState.js';
-import { SETTINGS_FILE } from '../../app/core/settings.js';
+import { useEngineBinary } from '../../app/core/settings/change.js';
+import { currentDaemon } from '../../app/core/state.js';
+import { SETTINGS_FILE } from '../../app/core/settings/file.js';
 import { launch } from '../../app/core/startup.js';
 import { resetCore } from './coreHarness.js';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from './fakeShell.js';

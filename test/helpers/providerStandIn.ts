@@ -11,6 +11,10 @@
 // in the stream only with stream_options.include_usage, as the real API), POST /v1/responses,
 // POST /v1/embeddings; GET /v1/models for both. Anything else is 404. `provider.respond` can take
 // over any request (slow streams, errors, compressed answers).
+//
+// With `provider.echo` set, the answer's text is the text of the request's last message as the
+// stand-in received it, and a tool call's input is `{ "text": that text }`; streamed, both are cut
+// into deltas of 1 to 3 characters, so that every pseudonym in them arrives split.
 
 import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -38,6 +42,8 @@ export interface ProviderStandIn {
   respond: Responder | undefined;
   /** Pause between streamed events, in milliseconds (0 by default). */
   eventDelayMs: number;
+  /** Answer with the request's own last text instead of the fixed one. */
+  echo: boolean;
   close(): Promise<void>;
 }
 
@@ -56,10 +62,56 @@ export const STAND_IN = {
 
 const FULL_TEXT = STAND_IN.text.join('');
 
+/** What an answer says: its whole text, the deltas of a stream, and a tool call's arguments. */
+interface Said {
+  text: string;
+  deltas: string[];
+  input: Json;
+  argumentDeltas: string[];
+}
+
+const FIXED: Said = { text: FULL_TEXT, deltas: [...STAND_IN.text], input: {}, argumentDeltas: ['{}'] };
+
+/** Cuts a text into pieces of 1 to 3 characters, in a fixed but uneven rhythm. */
+function cut(text: string): string[] {
+  const chars = [...text];
+  const pieces: string[] = [];
+  for (let i = 0, k = 0; i < chars.length; k += 1) {
+    const n = 1 + ((k * 7 + (k >> 2)) % 3);
+    pieces.push(chars.slice(i, i + n).join(''));
+    i += n;
+  }
+  return pieces;
+}
+
+function textsOf(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part) => (typeof part === 'object' && part !== null && typeof (part as Json).text === 'string' ? ((part as Json).text as string) : ''))
+    .join('');
+}
+
+/** The text of the last message (or input item) of a request. */
+function lastText(body: Json): string {
+  const list = Array.isArray(body.messages) ? body.messages : Array.isArray(body.input) ? body.input : undefined;
+  if (!list) return typeof body.input === 'string' ? body.input : '';
+  const last = list[list.length - 1] as Json | undefined;
+  return last ? textsOf(last.content) : '';
+}
+
+function said(standIn: ProviderStandIn, body: Json): Said {
+  if (!standIn.echo) return FIXED;
+  const text = lastText(body);
+  const input = { text };
+  return { text, deltas: cut(text), input, argumentDeltas: cut(JSON.stringify(input)) };
+}
+
 type Json = Record<string, unknown>;
 
+/** A pause between events; without one, each event still goes out in a turn of its own. */
 function wait(ms: number): Promise<void> {
-  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+  return new Promise((resolve) => (ms > 0 ? setTimeout(resolve, ms) : setImmediate(resolve)));
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
@@ -87,13 +139,13 @@ function firstTool(body: Json): string | undefined {
   return String(tool.name ?? fn?.name ?? 'tool');
 }
 
-async function anthropicMessages(res: ServerResponse, body: Json, delayMs: number): Promise<void> {
+async function anthropicMessages(res: ServerResponse, body: Json, delayMs: number, say: Said): Promise<void> {
   const model = String(body.model ?? 'claude-sonnet-4-5');
   const tool = firstTool(body);
   const usage = STAND_IN.anthropic;
   if (!body.stream) {
-    const content: Json[] = [{ type: 'text', text: FULL_TEXT }];
-    if (tool) content.push({ type: 'tool_use', id: 'toolu_standin', name: tool, input: {} });
+    const content: Json[] = [{ type: 'text', text: say.text }];
+    if (tool) content.push({ type: 'tool_use', id: 'toolu_standin', name: tool, input: say.input });
     sendJson(res, 200, {
       id: 'msg_standin',
       type: 'message',
@@ -124,7 +176,7 @@ async function anthropicMessages(res: ServerResponse, body: Json, delayMs: numbe
       },
     },
     { event: 'content_block_start', data: { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } } },
-    ...STAND_IN.text.map((text) => ({
+    ...say.deltas.map((text) => ({
       event: 'content_block_delta',
       data: { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } },
     })),
@@ -133,7 +185,10 @@ async function anthropicMessages(res: ServerResponse, body: Json, delayMs: numbe
   if (tool) {
     events.push(
       { event: 'content_block_start', data: { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 'toolu_standin', name: tool, input: {} } } },
-      { event: 'content_block_delta', data: { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{}' } } },
+      ...say.argumentDeltas.map((partial_json) => ({
+        event: 'content_block_delta',
+        data: { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json } },
+      })),
       { event: 'content_block_stop', data: { type: 'content_block_stop', index: 1 } },
     );
   }
@@ -157,13 +212,13 @@ function openaiUsage(): Json {
   };
 }
 
-async function chatCompletions(res: ServerResponse, body: Json, delayMs: number): Promise<void> {
+async function chatCompletions(res: ServerResponse, body: Json, delayMs: number, say: Said): Promise<void> {
   const model = String(body.model ?? 'gpt-4o-mini');
   const tool = firstTool(body);
   const created = 1_700_000_000;
   if (!body.stream) {
-    const message: Json = { role: 'assistant', content: FULL_TEXT, refusal: null };
-    if (tool) message.tool_calls = [{ id: 'call_standin', type: 'function', function: { name: tool, arguments: '{}' } }];
+    const message: Json = { role: 'assistant', content: say.text, refusal: null };
+    if (tool) message.tool_calls = [{ id: 'call_standin', type: 'function', function: { name: tool, arguments: JSON.stringify(say.input) } }];
     sendJson(res, 200, {
       id: 'chatcmpl-standin',
       object: 'chat.completion',
@@ -179,12 +234,12 @@ async function chatCompletions(res: ServerResponse, body: Json, delayMs: number)
   });
   const events: Array<{ data: unknown }> = [
     chunk([{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }]),
-    ...STAND_IN.text.map((content) => chunk([{ index: 0, delta: { content }, finish_reason: null }])),
+    ...say.deltas.map((content) => chunk([{ index: 0, delta: { content }, finish_reason: null }])),
   ];
   if (tool) {
     events.push(
       chunk([{ index: 0, delta: { tool_calls: [{ index: 0, id: 'call_standin', type: 'function', function: { name: tool, arguments: '' } }] }, finish_reason: null }]),
-      chunk([{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: '{}' } }] }, finish_reason: null }]),
+      ...say.argumentDeltas.map((args) => chunk([{ index: 0, delta: { tool_calls: [{ index: 0, function: { arguments: args } }] }, finish_reason: null }])),
     );
   }
   events.push(chunk([{ index: 0, delta: {}, finish_reason: tool ? 'tool_calls' : 'stop' }]));
@@ -194,16 +249,19 @@ async function chatCompletions(res: ServerResponse, body: Json, delayMs: number)
   await sendEvents(res, events, delayMs);
 }
 
-async function responses(res: ServerResponse, body: Json, delayMs: number): Promise<void> {
+async function responses(res: ServerResponse, body: Json, delayMs: number, say: Said): Promise<void> {
   const model = String(body.model ?? 'gpt-4.1');
   const u = STAND_IN.openai;
+  const tool = firstTool(body);
+  const message = { id: 'msg_standin', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: say.text, annotations: [] }] };
+  const call = { id: 'fc_standin', type: 'function_call', status: 'completed', call_id: 'call_standin', name: tool ?? 'tool', arguments: JSON.stringify(say.input) };
   const response = {
     id: 'resp_standin',
     object: 'response',
     created_at: 1_700_000_000,
     status: 'completed',
     model,
-    output: [{ id: 'msg_standin', type: 'message', role: 'assistant', status: 'completed', content: [{ type: 'output_text', text: FULL_TEXT, annotations: [] }] }],
+    output: tool ? [message, call] : [message],
     usage: {
       input_tokens: u.prompt_tokens,
       input_tokens_details: { cached_tokens: u.cached_tokens },
@@ -212,11 +270,28 @@ async function responses(res: ServerResponse, body: Json, delayMs: number): Prom
     },
   };
   if (!body.stream) return sendJson(res, 200, response);
-  const events = [
+  const events: Array<{ event: string; data: Json }> = [
     { event: 'response.created', data: { type: 'response.created', response: { ...response, status: 'in_progress', output: [], usage: null } } },
-    ...STAND_IN.text.map((delta) => ({ event: 'response.output_text.delta', data: { type: 'response.output_text.delta', item_id: 'msg_standin', output_index: 0, content_index: 0, delta } })),
-    { event: 'response.completed', data: { type: 'response.completed', response } },
+    { event: 'response.output_item.added', data: { type: 'response.output_item.added', output_index: 0, item: { ...message, status: 'in_progress', content: [] } } },
+    { event: 'response.content_part.added', data: { type: 'response.content_part.added', item_id: 'msg_standin', output_index: 0, content_index: 0, part: { type: 'output_text', text: '', annotations: [] } } },
+    ...say.deltas.map((delta) => ({ event: 'response.output_text.delta', data: { type: 'response.output_text.delta', item_id: 'msg_standin', output_index: 0, content_index: 0, delta } })),
+    { event: 'response.output_text.done', data: { type: 'response.output_text.done', item_id: 'msg_standin', output_index: 0, content_index: 0, text: say.text } },
+    { event: 'response.content_part.done', data: { type: 'response.content_part.done', item_id: 'msg_standin', output_index: 0, content_index: 0, part: message.content[0]! } },
+    { event: 'response.output_item.done', data: { type: 'response.output_item.done', output_index: 0, item: message } },
   ];
+  if (tool) {
+    events.push(
+      { event: 'response.output_item.added', data: { type: 'response.output_item.added', output_index: 1, item: { ...call, status: 'in_progress', arguments: '' } } },
+      ...say.argumentDeltas.map((delta) => ({
+        event: 'response.function_call_arguments.delta',
+        data: { type: 'response.function_call_arguments.delta', item_id: 'fc_standin', output_index: 1, delta },
+      })),
+      { event: 'response.function_call_arguments.done', data: { type: 'response.function_call_arguments.done', item_id: 'fc_standin', output_index: 1, arguments: call.arguments } },
+      { event: 'response.output_item.done', data: { type: 'response.output_item.done', output_index: 1, item: call } },
+    );
+  }
+  events.push({ event: 'response.completed', data: { type: 'response.completed', response } });
+  events.forEach((e, i) => (e.data.sequence_number = i));
   await sendEvents(res, events, delayMs);
 }
 
@@ -227,13 +302,13 @@ async function answer(standIn: ProviderStandIn, request: RecordedRequest, res: S
   const route = `${request.method} ${path}`;
   switch (route) {
     case 'POST /v1/messages':
-      return anthropicMessages(res, body, standIn.eventDelayMs);
+      return anthropicMessages(res, body, standIn.eventDelayMs, said(standIn, body));
     case 'POST /v1/messages/count_tokens':
       return sendJson(res, 200, { input_tokens: STAND_IN.countTokens });
     case 'POST /v1/chat/completions':
-      return chatCompletions(res, body, standIn.eventDelayMs);
+      return chatCompletions(res, body, standIn.eventDelayMs, said(standIn, body));
     case 'POST /v1/responses':
-      return responses(res, body, standIn.eventDelayMs);
+      return responses(res, body, standIn.eventDelayMs, said(standIn, body));
     case 'POST /v1/embeddings':
       return sendJson(res, 200, {
         object: 'list',
@@ -274,7 +349,7 @@ function record(req: IncomingMessage): Promise<RecordedRequest> {
 
 /** Starts the stand-in on a free loopback port; closed after the test when a context is given. */
 export async function startProviderStandIn(t?: TestContext, options: StandInOptions = {}): Promise<ProviderStandIn> {
-  const standIn: ProviderStandIn = { url: '', port: 0, requests: [], respond: undefined, eventDelayMs: 0, close: async () => {} };
+  const standIn: ProviderStandIn = { url: '', port: 0, requests: [], respond: undefined, eventDelayMs: 0, echo: false, close: async () => {} };
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     record(req)
       .then(async (request) => {

@@ -8,11 +8,11 @@ import type { TestContext } from 'node:test';
 import { fakeRunner, type Rule, type RunCall } from './fakeRunner.js';
 import { setEnv, tempDir } from './temp.js';
 
-/** A fresh HOME for this test; answers the profile's path inside it. */
-export function tempHome(t: TestContext): { home: string; rc: string } {
+/** A fresh HOME for this test, Codex's home inside it; answers the profile's and Codex's file's paths. */
+export function tempHome(t: TestContext): { home: string; rc: string; codexConfig: string } {
   const home = tempDir(t, 'quelmor-home-');
-  setEnv(t, { HOME: home });
-  return { home, rc: join(home, '.zshrc') };
+  setEnv(t, { HOME: home, CODEX_HOME: undefined });
+  return { home, rc: join(home, '.zshrc'), codexConfig: join(home, '.codex', 'config.toml') };
 }
 
 export interface ListedProcess {
@@ -20,6 +20,22 @@ export interface ListedProcess {
   command: string;
   /** The environment words that the listing with environments adds after the command line. */
   env?: string;
+  /** When it started (milliseconds), for the listing of start times; unlisted there without it. */
+  started?: number;
+}
+
+/** A time as `ps` prints a start in the C locale, "Sat Dec 26 17:28:48 2026", in local time. */
+export function lstart(ms: number): string {
+  const [weekday, month, day, year, time] = new Date(ms).toString().split(' ');
+  return `${weekday} ${month} ${String(Number(day)).padStart(2)} ${time} ${year}`;
+}
+
+function startListing(processes: readonly ListedProcess[], pids: string): string {
+  const asked = new Set(pids.split(',').map(Number));
+  return processes
+    .filter((entry) => asked.has(entry.pid) && entry.started !== undefined)
+    .map((entry) => `${String(entry.pid).padStart(7)} ${lstart(entry.started as number)}\n`)
+    .join('');
 }
 
 function listing(processes: readonly ListedProcess[], withEnv: boolean): string {
@@ -29,7 +45,7 @@ function listing(processes: readonly ListedProcess[], withEnv: boolean): string 
 }
 
 /**
- * Answers both `ps` listings from `processes()` (read at each call, so a test can change it) and
+ * Answers the `ps` listings from `processes()` (read at each call, so a test can change it) and
  * every `launchctl` run with success; answers the recorded calls.
  */
 export function fakePs(t: TestContext, processes: () => readonly ListedProcess[], extra: Rule[] = []): { calls: RunCall[] } {
@@ -37,6 +53,7 @@ export function fakePs(t: TestContext, processes: () => readonly ListedProcess[]
     ...extra,
     { file: 'ps', args: ['wwaxo', 'pid=,command='], answer: () => ({ stdout: listing(processes(), false) }) },
     { file: 'ps', args: ['ewwaxo', 'pid=,command='], answer: () => ({ stdout: listing(processes(), true) }) },
+    { file: 'ps', args: (args) => args[1] === 'pid=,lstart=', answer: (call) => ({ stdout: startListing(processes(), call.args[3] ?? '') }) },
     { file: 'launchctl', answer: { code: 0 } },
   ]);
 }

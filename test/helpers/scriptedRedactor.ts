@@ -1,7 +1,7 @@
 // A stand-in for the engine's redact call: it records every request and answers from a script, so
 // the runner's behaviour on the wire (retries, short answers, refusals, cancels) can be set up.
 
-import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../../app/core/engineApi.js';
+import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../../app/core/engine/wire.js';
 import type { RedactEngine } from '../../app/core/redact/runner.js';
 
 export interface ScriptedEngine extends RedactEngine {

@@ -2,7 +2,7 @@
 // Record n carries `counter: n` and a padding whose length follows from n, so the reader can
 // tell a whole record from a torn one.
 
-import { updateSettings } from '../../app/core/settings.js';
+import { updateSettings } from '../../app/core/settings/file.js';
 import { paddingFor } from './settingsRecord.js';
 
 for (let counter = 1; ; counter += 1) {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
+import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { findBrowser } from '../../app/shell/browser.js';
 import type { BridgeHandler, WindowOptions } from '../../app/shell/shell.js';
 import { ViewRuntime, type RuntimeWindow, type ViewRuntimeOptions } from '../../app/shell/view/runtime.js';

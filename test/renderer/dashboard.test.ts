@@ -340,7 +340,7 @@ describe('the frame', () => {
 
   test('the element builders set text as text, and every sprite symbol draws something', async (t) => {
     const probe = `
-      import { el, icon, note, para, svgEl } from './app/renderer/shared/dom.ts';
+      import { el, icon, note, para, svgEl } from './app/renderer/shared/dom.js';
       const host = el('div');
       document.body.append(host);
       para(host, 'plain', 'lead');

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import { describe, test } from 'node:test';
-import { ENCRYPTION_UNAVAILABLE, loadEndpointToken, saveEndpointToken, tokenPath, useCredentialCipher } from '../../app/core/endpointToken.js';
+import { ENCRYPTION_UNAVAILABLE, loadEndpointToken, saveEndpointToken, tokenPath, useCredentialCipher } from '../../app/core/settings/endpointToken.js';
 import { cipherOverKeyStore, platformCipher } from '../../app/shell/credentials.js';
 import { KEYCHAIN_ACCOUNT, KEYCHAIN_SERVICE, SECURITY } from '../../app/shell/keychain.js';
-import { pretendPlatform } from '../../app/shell/os.js';
+import { pretendPlatform } from '../../app/platform/os.js';
 import { secretServiceKeyStore } from '../../app/shell/secretService.js';
 import { answer, fakeRunner } from '../helpers/fakeRunner.js';
 import { hasProgram, lockDefaultCollection, startPrivateBus, startPrivateKeyring } from '../helpers/keyring.js';

@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import dbus from 'dbus-next';
 import { connectSessionBus } from '../../app/shell/dbus.js';
 import { openExternal, openPath, showItemInFolder, writeClipboardWithTools } from '../../app/shell/desktop.js';
-import { pretendPlatform } from '../../app/shell/os.js';
+import { pretendPlatform } from '../../app/platform/os.js';
 import { documentsFolder, moveToApplications } from '../../app/shell/realShell.js';
 import { answer, fakeRunner } from '../helpers/fakeRunner.js';
 import { hasProgram, startPrivateBus } from '../helpers/keyring.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
+import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { MAIN_WINDOW } from '../../app/core/windows.js';
 import type { CdpConnection } from '../../app/shell/cdp.js';
 import { RealShell } from '../../app/shell/realShell.js';

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { BRIDGE_SURFACE } from '../../app/core/bridge.js';
+import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { MAIN_WINDOW } from '../../app/core/windows.js';
 import { RealShell, TEARDOWN_LIMIT_MS } from '../../app/shell/realShell.js';
 import type { RuntimeWindow } from '../../app/shell/view/runtime.js';

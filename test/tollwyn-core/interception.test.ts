@@ -4,8 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { run } from '../../app/core/run.js';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { run } from '../../app/platform/run.js';
+import { readUntil, startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
 import { connectThrough, requestThrough, startTlsStandIn, type TlsStandIn } from '../helpers/tlsStandIn.js';
 
 interface Status {
@@ -59,14 +59,6 @@ async function upgradeThrough(proxyPort: number, host: string, ca: string): Prom
   return text;
 }
 
-async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; ; i += 1) {
-    const value = await read();
-    if (done(value) || i === 100) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 test('an intercepting engine reports its catalogue and root, and serves a PAC file for the chosen hosts', async (t) => {
   const standIn = await provider(t);
   const engine = await interceptingEngine(t, standIn);
@@ -109,8 +101,9 @@ test('Watch: curl and Node reach the catalogued hosts through the engine, counte
   assert.equal(web.status, 200);
   assert.equal(standIn.received[1]?.headers.host, 'claude.ai');
 
-  const breakdown = await waitFor(
-    () => engine.get<{ by_app: { key: string; requests: number }[] }>('/v1/stats/breakdown'),
+  const breakdown = await readUntil<{ by_app: { key: string; requests: number }[] }>(
+    engine,
+    '/v1/stats/breakdown',
     (b) => (b.by_app.find((row) => row.key === 'claude-desktop')?.requests ?? 0) >= 2,
   );
   assert.deepEqual(breakdown.by_app, [{ key: 'claude-desktop', requests: 2 }]);
@@ -155,9 +148,10 @@ test('a WebSocket upgrade to a host Protect rewrites is refused in Protect, and 
     const { ca_path: caPath = '' } = (await engine.get<Status>('/v1/status')).intercept;
     const head = await upgradeThrough(engine.ports.intercept ?? 0, 'api.anthropic.com', readFileSync(caPath, 'utf8'));
     assert.match(head, mode === 'protect' ? /^HTTP\/1\.1 403/ : /^HTTP\/1\.1 101/, mode);
-    const entries = await waitFor(
-      () => engine.get<{ entries: { outcome: string; path: string; reason?: string }[] }>('/v1/transcript').then((r) => r.entries),
-      (list) => list.length > 0,
+    const { entries } = await readUntil<{ entries: { outcome: string; path: string; reason?: string }[] }>(
+      engine,
+      '/v1/transcript',
+      (r) => r.entries.length > 0,
     );
     assert.deepEqual(entries.map((e) => [e.path, e.outcome]), [['/ws', mode === 'protect' ? 'refused' : 'monitored']], mode);
     const stats = await engine.get<{ requests: number; blocked_requests: number }>('/v1/stats');
@@ -179,9 +173,10 @@ test('Protect: an intercepted API request is protected exactly as on the API lis
   assert.equal(answer.status, 200);
   const sent = standIn.received[0]?.body ?? '';
   assert.ok(sent.length > 0 && !sent.includes('alice@example.com') && !sent.includes('7946'), sent);
-  const entries = await waitFor(
-    () => engine.get<{ entries: { app: string; outcome: string; entities_protected: number }[] }>('/v1/transcript').then((r) => r.entries),
-    (list) => list.length > 0,
+  const { entries } = await readUntil<{ entries: { app: string; outcome: string; entities_protected: number }[] }>(
+    engine,
+    '/v1/transcript',
+    (reply) => reply.entries.length > 0,
   );
   assert.deepEqual(entries.map((e) => [e.app, e.outcome, e.entities_protected]), [['claude-desktop', 'protected', 2]]);
 });
@@ -193,7 +188,7 @@ test('Protect: a host the protection cannot rewrite goes out as it came, counted
   const answer = await requestThrough(engine.ports.intercept ?? 0, 'claude.ai', 443, readFileSync(caPath, 'utf8'), { method: 'POST', path: '/api/chat', body: '{"prompt":"Mail alice@example.com"}' });
   assert.equal(answer.status, 200);
   assert.equal(standIn.received[0]?.body, '{"prompt":"Mail alice@example.com"}');
-  const stats = await waitFor(() => engine.get<{ requests: number; unprotected_requests: number }>('/v1/stats'), (s) => s.requests >= 1);
+  const stats = await statsAfter<{ requests: number; unprotected_requests: number }>(engine, 1);
   assert.equal(stats.unprotected_requests, 1);
 });
 

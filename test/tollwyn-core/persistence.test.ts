@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
 import { startProviderStandIn } from '../helpers/providerStandIn.js';
 import { tempDir } from '../helpers/temp.js';
 
@@ -20,13 +20,6 @@ async function sendMessages(engine: TestEngine, count: number): Promise<void> {
   }
 }
 
-async function requestsCounted(engine: TestEngine, n: number): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if ((await engine.get<{ requests: number }>('/v1/stats')).requests >= n) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('the state folder across launches', () => {
   test('counters, turns and protected values survive a SIGTERM restart; the transcript does not', async (t) => {
     const provider = await startProviderStandIn(t);
@@ -34,7 +27,7 @@ describe('the state folder across launches', () => {
     const launch = { upstream: provider.url, stateDir, env: { QUELMOR_ENDPOINT_TOKEN: ENDPOINT_TOKEN } };
     const first = await startEngine(t, launch);
     await sendMessages(first, 3);
-    await requestsCounted(first, 3);
+    await statsAfter(first, 3);
     const values = { user_values: [{ id: 'uv-1', value: 'Ada Lovelace' }], backend_patterns_enabled: false };
     await first.request('/v1/settings', { method: 'PUT', body: JSON.stringify(values) });
     const stats = await first.get('/v1/stats');

@@ -2,7 +2,7 @@ import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
 import { startProviderStandIn } from '../helpers/providerStandIn.js';
 
 const ORIGINALS = ['jane.doe@example.com', '+44 20 7946 0958', '4111 1111 1111 1111', 'DE89 3704 0044 0532 0130 00', 'Jennifer Nguyen', 'Project Falcon'];
@@ -12,15 +12,6 @@ interface Stats {
   requests?: number;
   entities_protected?: number;
   blocked_requests?: number;
-}
-
-async function statsAfter(engine: TestEngine, requests: number): Promise<Stats> {
-  for (let i = 0; i < 100; i += 1) {
-    const stats = await engine.get<Stats>('/v1/stats');
-    if ((stats.requests ?? 0) >= requests) return stats;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`the engine did not count ${requests} requests`);
 }
 
 async function protectingEngine(t: Parameters<typeof startEngine>[0], upstream: string): Promise<TestEngine> {
@@ -61,7 +52,7 @@ describe('Protect end to end', () => {
     // One pseudonym per value, the same in every request.
     assert.equal(pseudonyms.size, 6);
 
-    const stats = await statsAfter(engine, 4);
+    const stats = await statsAfter<Stats>(engine, 4);
     // The first request carries the prompt twice (system and message).
     assert.equal(stats.entities_protected, 6 * 5);
     const breakdown = await engine.get<{ by_entity_type: Array<{ key: string; count: number }> }>('/v1/stats/breakdown');
@@ -86,7 +77,7 @@ describe('Protect end to end', () => {
     const refused = await fetch(`${second.openaiUrl}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"model":"m","messages":"Mail jane.doe@example.com"' });
     assert.equal(refused.status, 400);
     assert.equal(provider.requests.length, 2);
-    const stats = await statsAfter(second, 2);
+    const stats = await statsAfter<Stats>(second, 2);
     assert.equal(stats.blocked_requests, 1);
   });
 
@@ -112,19 +103,19 @@ describe('Protect end to end', () => {
     const engine = await protectingEngine(t, provider.url);
     const anthropic = new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 });
     // Long enough to be detected on the workers, whose results are kept per text.
-    const content = `Ask Zorblat Quux about the invoice. ${'The figures are due next week. '.repeat(100)}`;
+    const content = `Send the quuxvault export to accounting. ${'The figures are due next week. '.repeat(100)}`;
     const ask = () => anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content }] });
     await ask();
     await ask();
     const put = await engine.request('/v1/settings', {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user_values: [{ id: 'uv-1', value: 'Project Falcon' }, { id: 'uv-3', value: 'Zorblat Quux' }] }),
+      body: JSON.stringify({ user_values: [{ id: 'uv-1', value: 'Project Falcon' }, { id: 'uv-3', value: 'quuxvault' }] }),
     });
     assert.equal(put.status, 200);
     await ask();
     const sent = provider.requests.map((r) => r.body.toString('utf8'));
-    assert.ok(sent[0]!.includes('Zorblat Quux') && sent[1]!.includes('Zorblat Quux'));
-    assert.ok(!sent[2]!.includes('Zorblat Quux'), sent[2]);
+    assert.ok(sent[0]!.includes('quuxvault') && sent[1]!.includes('quuxvault'));
+    assert.ok(!sent[2]!.includes('quuxvault'), sent[2]);
   });
 });

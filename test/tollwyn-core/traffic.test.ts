@@ -5,7 +5,7 @@ import http from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { startEngine, type TestEngine } from '../helpers/engine.js';
+import { startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
 import { STAND_IN, startProviderStandIn } from '../helpers/providerStandIn.js';
 import { testAuthority } from '../helpers/tlsStandIn.js';
 
@@ -33,15 +33,6 @@ interface Entry {
   sent_body: string;
   body_truncated: boolean;
   started_at_ms: number;
-}
-
-/** A request is counted once its answer has gone out; wait until the engine has counted `n`. */
-async function statsAfter(engine: TestEngine, n: number): Promise<Stats> {
-  for (let i = 0; ; i++) {
-    const stats = await engine.get<Stats>('/v1/stats');
-    if (stats.requests >= n || i === 100) return stats;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 async function transcript(engine: TestEngine): Promise<Entry[]> {
@@ -125,7 +116,7 @@ describe('Watch traffic through the engine', () => {
     // At list prices: claude-sonnet-4-5 $3 in, $3.75 cache write, $0.30 cache read, $15 out; gpt-4o-mini $0.15, $0.075 cached, $0.60.
     const anthropicCost = Math.round(a.input_tokens * 3 + a.cache_creation_input_tokens * 3.75 + a.cache_read_input_tokens * 0.3 + a.output_tokens * 15);
     const openaiCost = Math.round((o.prompt_tokens - o.cached_tokens) * 0.15 + o.cached_tokens * 0.075 + o.completion_tokens * 0.6);
-    assert.deepEqual(await statsAfter(engine, 4), {
+    assert.deepEqual(await statsAfter<Stats>(engine, 4), {
       requests: 4,
       input_tokens: 2 * (a.input_tokens + a.cache_creation_input_tokens) + 2 * (o.prompt_tokens - o.cached_tokens),
       cache_read_tokens: 2 * a.cache_read_input_tokens + 2 * o.cached_tokens,
@@ -207,7 +198,7 @@ describe('Watch traffic through the engine', () => {
       assert.equal(res.status, 200, `${c.base}${c.path}`);
       assert.equal(provider.requests.at(-1)?.url, c.upstream, `${c.base}${c.path}`);
     }
-    await statsAfter(engine, CASES.length);
+    await statsAfter<Stats>(engine, CASES.length);
     const entries = (await transcript(engine)).reverse();
     assert.deepEqual(
       entries.map((e) => e.outcome),
@@ -277,7 +268,7 @@ describe('Watch traffic through the engine', () => {
     release();
     for (let part = await reader.read(); !part.done; part = await reader.read()) received += decoder.decode(part.value, { stream: true });
     assert.equal(received, first + rest);
-    const stats = await statsAfter(engine, 1);
+    const stats = await statsAfter<Stats>(engine, 1);
     assert.deepEqual([stats.input_tokens, stats.output_tokens], [3, 2]);
   });
 
@@ -297,7 +288,7 @@ describe('Watch traffic through the engine', () => {
     });
     assert.equal(res.headers['content-encoding'], 'gzip');
     assert.deepEqual(res.body, compressed);
-    const stats = await statsAfter(engine, 1);
+    const stats = await statsAfter<Stats>(engine, 1);
     assert.deepEqual([stats.input_tokens, stats.output_tokens], [11, 6]);
   });
 
@@ -311,7 +302,7 @@ describe('Watch traffic through the engine', () => {
     const res = await rawRequest(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     assert.equal(res.status, 200);
     assert.equal(provider.requests[0]?.body.toString('utf8'), body);
-    await statsAfter(engine, 1);
+    await statsAfter<Stats>(engine, 1);
     const [entry] = await transcript(engine);
     assert.equal(entry?.body_truncated, true);
     assert.equal(entry?.sent_body, head + filler);
@@ -339,7 +330,7 @@ describe('Watch traffic through the engine', () => {
     await openai.models.list();
     await anthropic.messages.countTokens({ model: 'claude-haiku-4-5', messages });
 
-    const stats = await statsAfter(engine, 10);
+    const stats = await statsAfter<Stats>(engine, 10);
     assert.equal(stats.requests, 10);
     assert.equal(stats.tool_calls, 4);
     assert.equal(stats.requests_with_unavailable_usage, 1);
@@ -391,7 +382,7 @@ describe('when forwarding cannot go as planned', () => {
       pump();
     });
     assert.ok(chunked === 413 || chunked === 'ECONNRESET' || chunked === 'EPIPE', `got ${chunked}`);
-    await statsAfter(engine, 2);
+    await statsAfter<Stats>(engine, 2);
     assert.equal(provider.requests.length, 0);
     const entries = await transcript(engine);
     assert.deepEqual(
@@ -420,7 +411,7 @@ describe('when forwarding cannot go as planned', () => {
       assert.equal(error.type, 'server_error');
       return true;
     });
-    await statsAfter(engine, 2);
+    await statsAfter<Stats>(engine, 2);
     assert.deepEqual(
       (await transcript(engine)).map((e) => [e.status, e.outcome]),
       [
@@ -467,7 +458,7 @@ describe('when forwarding cannot go as planned', () => {
     await (res.body as ReadableStream<Uint8Array>).getReader().read();
     abort.abort();
     await closed;
-    await statsAfter(engine, 1);
+    await statsAfter<Stats>(engine, 1);
     const [entry] = await transcript(engine);
     assert.equal(entry?.outcome, 'abandoned');
   });

@@ -11,7 +11,7 @@ import { parseCommandLine, type EngineOptions } from './cli.js';
 import { controlHandler } from './control.js';
 import { loadEngineSettings } from './engineSettings.js';
 import { writeFileAtomic } from './files.js';
-import { HEADER_TIMEOUTS, trafficHandler, upgradeDecision, whenIdle, type HeaderTimeouts, type TrafficListener } from './forward.js';
+import { HEADER_TIMEOUTS, trafficHandler, upgradeDecision, upgradeRefusal, whenIdle, type HeaderTimeouts, type TrafficListener } from './forward.js';
 import type { InterceptTarget } from './intercept/catalogue.js';
 import { prepareInterception } from './intercept/interception.js';
 import type { UpstreamAddress } from './intercept/proxy.js';
@@ -182,13 +182,14 @@ async function start(options: EngineOptions): Promise<void> {
   });
 
   const servers: http.Server[] = [];
-  const bind = async (handler: http.RequestListener, port: number, flag: string): Promise<void> => {
+  const bind = async (handler: http.RequestListener, port: number, flag: string): Promise<http.Server> => {
     const server = http.createServer({ noDelay: true }, handler);
     servers.push(server);
     await listen(server, port, flag);
+    return server;
   };
   try {
-    for (const l of traffic) await bind(trafficHandler(l, context), l.port, l.flag);
+    for (const l of traffic) (await bind(trafficHandler(l, context), l.port, l.flag)).on('upgrade', upgradeRefusal(l));
     await bind(
       controlHandler({ port: options.controlPort, token, pageCredential: newPageCredential(), status, pac: () => pacFile(interception.hosts, options.interceptPort) }),
       options.controlPort,

@@ -27,15 +27,20 @@ export function writeFileAtomic(path: string, data: string | Buffer, mode = 0o60
     throw error;
   }
   // The rename itself reaches the disk only once the folder is flushed.
+  syncFolder(dirname(path));
+}
+
+/** Flushes a folder, so that a file just created or renamed in it is on the disk. */
+export function syncFolder(path: string): void {
   try {
-    const dir = openSync(dirname(path), 'r');
+    const dir = openSync(path, 'r');
     try {
       fsyncSync(dir);
     } finally {
       closeSync(dir);
     }
   } catch {
-    // Some file systems refuse to flush a folder; the rename has still happened.
+    // Some file systems refuse to flush a folder; the file itself has been written.
   }
 }
 

@@ -3,11 +3,13 @@
 
 import http from 'node:http';
 import https from 'node:https';
+import { pipeline, type Duplex } from 'node:stream';
 import { warn } from './log.js';
 import { topLevelString } from './jsonPeek.js';
 import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
+import { answerRestore } from './restore/answer.js';
 import { recordTurn } from './store.js';
 import { addTranscriptEntry, transcriptBody } from './transcript.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
@@ -133,7 +135,8 @@ function keepHeaders(raw: readonly string[], drop: ReadonlySet<string>): string[
 
 function errorBody(flavour: ApiFlavour, status: number, message: string): string {
   if (flavour === 'anthropic') {
-    const type = status === 413 ? 'request_too_large' : status === 400 ? 'invalid_request_error' : status === 504 ? 'timeout_error' : 'api_error';
+    const type =
+      status === 413 ? 'request_too_large' : status === 400 || status === 426 ? 'invalid_request_error' : status === 504 ? 'timeout_error' : 'api_error';
     return JSON.stringify({ type: 'error', error: { type, message } });
   }
   const type = status < 500 ? 'invalid_request_error' : 'server_error';
@@ -227,9 +230,32 @@ function requestFacts(listener: TrafficListener, method: string, target: string 
   return facts;
 }
 
+const WEBSOCKET_REFUSAL = 'vudededo does not take WebSocket connections on this port; send the request over HTTP.';
+
+function asksForWebSocket(req: http.IncomingMessage): boolean {
+  return (req.headers.upgrade ?? '').toLowerCase().includes('websocket');
+}
+
+/**
+ * A WebSocket upgrade on an API listener is answered 426 at once, so that a client that tries
+ * one first falls back to HTTP without retrying; nothing is forwarded or counted.
+ */
+export function upgradeRefusal(listener: TrafficListener): (req: http.IncomingMessage, socket: Duplex) => void {
+  return (_req, socket) => {
+    const body = errorBody(listener.flavour, 426, WEBSOCKET_REFUSAL);
+    socket.on('error', () => socket.destroy());
+    socket.end(`HTTP/1.1 426 Upgrade Required\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  };
+}
+
 /** Serves one API listener. */
 export function trafficHandler(listener: TrafficListener, context: ForwardContext): http.RequestListener {
   return (req, res) => {
+    if (listener.name !== 'intercept' && asksForWebSocket(req)) {
+      req.resume();
+      sendError(res, listener.flavour, 426, WEBSOCKET_REFUSAL, true);
+      return;
+    }
     const facts = requestFacts(listener, req.method ?? 'GET', req.url);
     inFlight++;
     let counted = false;
@@ -391,8 +417,14 @@ function forward(
     answered = true;
     clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
+    const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders));
+    const restore =
+      inspection.action === 'forward' && inspection.restore
+        ? answerRestore(inspection.restore.kind, inspection.restore.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding'])
+        : undefined;
+    const sentHeaders = restore?.rawHeaders ?? passedHeaders;
     try {
-      res.writeHead(status, answer.statusMessage, keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders)));
+      res.writeHead(status, answer.statusMessage, sentHeaders);
     } catch (error) {
       // An answer whose head cannot be passed on must not take the engine down with it.
       answer.destroy();
@@ -402,10 +434,19 @@ function forward(
     }
     // A stream's headers go out now, so its first byte is not held back; an answer of known
     // length follows at once, and its head goes out in one write with the first chunk.
-    if (answer.headers['content-length'] === undefined) res.flushHeaders();
+    if (!sentHeaders.some((name, i) => i % 2 === 0 && name.toLowerCase() === 'content-length')) res.flushHeaders();
     const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
     answer.on('data', (chunk: Buffer) => meter.feed(chunk));
-    answer.pipe(res);
+    if (restore) {
+      // The answer goes through its decoder and restorer; a failure in either cuts it off.
+      pipeline([answer, ...restore.stages], (error) => {
+        if (error) {
+          brokeOff = true;
+          res.destroy();
+        }
+      });
+      restore.stages[restore.stages.length - 1]!.pipe(res);
+    } else answer.pipe(res);
     answer.once('error', () => {
       brokeOff = true;
     });

@@ -3,8 +3,8 @@
 // the entities it reports.
 
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { crossMergeTexts, detectTexts, runInPool, setDetectionOptions } from './detect/pool.js';
@@ -12,11 +12,12 @@ import { applyToWalk, BodyShapeError, originalLeaves, protectBody, UnreadablePar
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
-import { newVault, parseVault, pseudonymFor, serializeVault, type Vault } from './detect/vault.js';
+import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, takeUnsaved, type Reversal, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
-import { writeFileAtomic } from './files.js';
+import { syncFolder, writeFileAtomic } from './files.js';
 import { warn } from './log.js';
 import type { OutsideTiers } from './model/tiers.js';
+import type { AnswerKind } from './restore/json.js';
 import type { Route } from './routes.js';
 import type { ApiFlavour } from './usage.js';
 import type { CategoryCoverage, EngineMode, TrafficKey } from './wire.js';
@@ -47,6 +48,8 @@ export type Inspection =
       rewritten: boolean;
       /** The request goes out without the protection its mode asks for. */
       unprotected: boolean;
+      /** Present when the answer's pseudonyms are to be turned back into the user's values. */
+      restore?: { kind: AnswerKind; reversal: Reversal };
     }
   | {
       action: 'refuse';
@@ -56,53 +59,93 @@ export type Inspection =
       reason: string;
     };
 
-export const VAULT_FILE = 'pseudonyms.json';
+/** The digest-only vault of earlier builds: read on, never written. */
+export const LEGACY_VAULT_FILE = 'pseudonyms.json';
+/** The sealed journal of pseudonyms and the values they stand for, one entry a line. */
+export const VAULT_FILE = 'pseudonyms.vault';
 export const VAULT_KEY_FILE = 'pseudonyms.key';
+
+/** The vault journal could not be written: a request that needs its entries must not go out. */
+export class VaultWriteError extends Error {
+  override name = 'VaultWriteError';
+}
 
 interface Setup {
   names: boolean;
   outside?: OutsideTiers;
   vault: Vault;
-  vaultPath?: string;
+  journalPath?: string;
 }
 
 let setup: Setup = { names: false, vault: newVault(randomBytes(32)) };
 
+function moveAside(path: string, why: string): string {
+  const aside = `${path}.${why}-${Date.now()}`;
+  renameSync(path, aside);
+  return aside;
+}
+
+/** Reads the journal; a line cut short by a crash is cut off, so that the next entry starts clean. */
+function loadJournal(vault: Vault, path: string): void {
+  const text = readFileSync(path, 'utf8');
+  const end = text.lastIndexOf('\n') + 1;
+  if (end < text.length) truncateSync(path, Buffer.byteLength(text.slice(0, end)));
+  const { damaged } = readJournal(vault, text.slice(0, end));
+  if (damaged > 0) warn('store', `${damaged} entries of the pseudonym vault could not be read and were skipped; their pseudonyms are no longer restored.`);
+}
+
 /**
  * Opens the pseudonym vault in the state directory and records the tiers that run. A damaged
- * vault is moved aside and a new one started (its pseudonyms change; no value is lost with it).
+ * digest-only vault is moved aside and the vault goes on without it (its pseudonyms change; no
+ * value is lost with it). A vault without its key cannot be read and is moved aside.
  */
 export function configureInspection(options: { stateDir: string; names: boolean; outside?: OutsideTiers }): void {
   const keyPath = join(options.stateDir, VAULT_KEY_FILE);
-  const vaultPath = join(options.stateDir, VAULT_FILE);
+  const legacyPath = join(options.stateDir, LEGACY_VAULT_FILE);
+  const journalPath = join(options.stateDir, VAULT_FILE);
   let key: Buffer | undefined;
   if (existsSync(keyPath)) {
     const read = Buffer.from(readFileSync(keyPath, 'utf8').trim(), 'base64url');
     if (read.length === 32) key = read;
   }
-  let vault: Vault | undefined;
-  if (key && existsSync(vaultPath)) {
-    try {
-      vault = parseVault(key, readFileSync(vaultPath, 'utf8'));
-    } catch (error) {
-      const aside = `${vaultPath}.damaged-${Date.now()}`;
-      renameSync(vaultPath, aside);
-      warn('store', `The pseudonym vault could not be read (${(error as Error).message}); it was moved to ${aside} and a new one started.`);
-    }
-  }
   if (!key) {
     key = randomBytes(32);
     writeFileAtomic(keyPath, `${key.toString('base64url')}\n`, 0o600);
-    if (existsSync(vaultPath)) renameSync(vaultPath, `${vaultPath}.orphaned-${Date.now()}`);
+    for (const path of [legacyPath, journalPath]) if (existsSync(path)) moveAside(path, 'orphaned');
   }
-  setup = { names: options.names, vault: vault ?? newVault(key), vaultPath, ...(options.outside ? { outside: options.outside } : {}) };
+  const vault = newVault(key);
+  if (existsSync(legacyPath)) {
+    try {
+      readLegacyVault(vault, readFileSync(legacyPath, 'utf8'));
+    } catch (error) {
+      const aside = moveAside(legacyPath, 'damaged');
+      warn('store', `The pseudonym vault could not be read (${(error as Error).message}); it was moved to ${aside} and a new one started.`);
+    }
+  }
+  if (existsSync(journalPath)) loadJournal(vault, journalPath);
+  setup = { names: options.names, vault, journalPath, ...(options.outside ? { outside: options.outside } : {}) };
   useOptions({ ...detectOptions(), names: options.names });
 }
 
+/** Appends the new vault entries and flushes them to the disk; throws `VaultWriteError`. */
 function saveVault(): void {
-  if (!setup.vault.dirty || !setup.vaultPath) return;
-  writeFileAtomic(setup.vaultPath, serializeVault(setup.vault), 0o600);
-  setup.vault.dirty = false;
+  if (setup.vault.unsaved.length === 0 || !setup.journalPath) return;
+  const entries = setup.vault.unsaved;
+  const lines = takeUnsaved(setup.vault);
+  try {
+    const created = !existsSync(setup.journalPath);
+    const fd = openSync(setup.journalPath, 'a', 0o600);
+    try {
+      writeSync(fd, lines);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (created) syncFolder(dirname(setup.journalPath));
+  } catch (error) {
+    keepUnsaved(setup.vault, entries);
+    throw new VaultWriteError(`The pseudonym vault could not be written: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
+  }
 }
 
 let options: DetectOptions = { patterns: true, names: false };
@@ -140,7 +183,24 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
-const replacement = (span: Span, original: string): string => span.replacement ?? pseudonymFor(setup.vault, span.type, original, randomBytes);
+/** Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. */
+function replacementNoting(spellings: Map<string, string>): (span: Span, original: string) => string {
+  return (span, original) => {
+    if (span.replacement !== undefined) return span.replacement;
+    const pseudonym = pseudonymFor(setup.vault, span.type, original, randomBytes);
+    spellings.set(pseudonym, original);
+    return pseudonym;
+  };
+}
+
+/** The routes whose answers hold text the model wrote, by flavour and path. */
+const ANSWER_KINDS: Readonly<Record<string, AnswerKind>> = {
+  'anthropic /v1/messages': 'anthropic-messages',
+  'anthropic /v1/complete': 'anthropic-complete',
+  'openai /v1/chat/completions': 'openai-chat',
+  'openai /v1/responses': 'openai-responses',
+  'openai /v1/completions': 'openai-completions',
+};
 
 async function outsideSpans(texts: string[]): Promise<Span[][] | undefined> {
   if (!setup.outside || texts.length === 0) return undefined;
@@ -201,6 +261,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   } catch {
     return refuse(400, 'The request body is not JSON, so vudededo refused to send it unprotected.');
   }
+  const spellings = new Map<string, string>();
   let outcome;
   let sent: string;
   let inPlace = false;
@@ -208,6 +269,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     const walk = walkBody(json);
     const texts = walkTexts(walk);
     const extra = await outsideSpans(texts);
+    const replacement = replacementNoting(spellings);
     inPlace = texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW;
     if (inPlace) outcome = protectBody(walk, options, replacement, extra);
     else {
@@ -216,15 +278,26 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       const found = valuesFound(texts, perText);
       outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
     }
+    // The mapping is on the disk before the request that uses it goes out.
     saveVault();
     sent = JSON.stringify(outcome.body);
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
+    if (error instanceof VaultWriteError) return refuse(500, `${error.message} vudededo refused to send a request whose answer it could not restore.`);
     throw error;
   }
   const check = { serialised: sent, originals: outcome.originals, replacements: outcome.replacements };
   if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
-  return { action: 'forward', body: Buffer.from(sent), entities: outcome.byType, bodyProtected: outcome.replaced > 0, rewritten: true, unprotected: false };
+  const answerKind = outcome.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
+  return {
+    action: 'forward',
+    body: Buffer.from(sent),
+    entities: outcome.byType,
+    bodyProtected: outcome.replaced > 0,
+    rewritten: true,
+    unprotected: false,
+    ...(answerKind ? { restore: { kind: answerKind, reversal: reversalOf(setup.vault, spellings) } } : {}),
+  };
 }
 
 let redacting = false;

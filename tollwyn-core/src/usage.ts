@@ -215,7 +215,8 @@ export interface UsageMeter {
   finish(): Promise<UsageReading>;
 }
 
-function decoderFor(contentEncoding: string | undefined): Transform | null | undefined {
+/** The decoder of a content encoding: null for none, undefined for one this engine cannot read. */
+export function decoderFor(contentEncoding: string | undefined): Transform | null | undefined {
   const encoding = (contentEncoding ?? '').trim().toLowerCase();
   if (encoding === '' || encoding === 'identity') return null;
   if (encoding === 'gzip' || encoding === 'x-gzip') return createGunzip();

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { lstat, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { userDataDir } from '../../shell/paths.js';
+import { userDataDir } from '../../platform/paths.js';
 import { catalogueEntry, MODEL_RESOLUTIONS, type CatalogueEntry, type ResolutionId } from './catalogue.js';
 import { cancelledFailure, MESSAGES, ModelFailure, removedMessage, toResult, type ModelResult } from './results.js';
 

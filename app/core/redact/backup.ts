@@ -4,7 +4,8 @@
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readFile, stat, utimes } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
-import { atomicWrite, sha256File, syncFile } from './fileWrites.js';
+import { atomicWrite } from '../../platform/atomicWrite.js';
+import { sha256File, syncFile } from './fileWrites.js';
 
 export const MANIFEST_NAME = 'manifest.json';
 

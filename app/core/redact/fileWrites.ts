@@ -1,64 +1,13 @@
-// How a user's file is replaced: the new bytes go to a temporary file beside the target, are
-// flushed to disk and renamed over it, so after a crash the target holds its old or its new
-// content in full, never a mix.
+// The file work of a redaction run beyond the atomic replacement itself: digests, flushes of
+// copies, and the free-space check before a run.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, realpath, rename, stat, statfs, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { AppError } from '../errors.js';
+import { open, statfs } from 'node:fs/promises';
+import { AppError } from '../../platform/errors.js';
 
-export const TEMP_PREFIX = '.quelmor-tmp-';
 /** Free space a run leaves beyond twice its input. */
 export const SPACE_MARGIN_BYTES = 104_857_600;
-
-async function removeQuietly(path: string): Promise<void> {
-  await unlink(path).catch(() => undefined);
-}
-
-/** Makes a finished rename durable; a platform that cannot open folders (Windows) skips it. */
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-    await handle.sync();
-  } catch {
-    // Best effort: the file itself was flushed before the rename.
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
-}
-
-export async function atomicWrite(path: string, data: Uint8Array): Promise<void> {
-  // Through a symbolic link the document itself is replaced, not the link beside it.
-  const targetPath = await realpath(path).catch(() => path);
-  const temp = join(dirname(targetPath), TEMP_PREFIX + randomBytes(6).toString('hex'));
-  // A replaced file keeps its permissions: a private document must not become readable to others.
-  const mode = await stat(targetPath).then(
-    (info) => info.mode & 0o7777,
-    () => undefined,
-  );
-  const handle = await open(temp, 'wx');
-  try {
-    try {
-      if (mode !== undefined) await handle.chmod(mode);
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch (error) {
-    await removeQuietly(temp);
-    throw error;
-  }
-  try {
-    await rename(temp, targetPath);
-  } catch (error) {
-    await removeQuietly(temp);
-    throw error;
-  }
-  await syncFolder(dirname(targetPath));
-}
 
 export async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');

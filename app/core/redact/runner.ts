@@ -5,11 +5,12 @@
 
 import { lstat, readFile } from 'node:fs/promises';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engineApi.js';
-import { messageOf } from '../errors.js';
+import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engine/wire.js';
+import { messageOf } from '../../platform/errors.js';
 import { backupFile, createBackupRun, type BackupRun } from './backup.js';
 import { docxUnitKey, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
-import { atomicWrite, checkDiskSpace } from './fileWrites.js';
+import { atomicWrite } from '../../platform/atomicWrite.js';
+import { checkDiskSpace } from './fileWrites.js';
 import { OoxmlParseError } from './ooxml.js';
 import { redactedPathFor, type PlanFile } from './plan.js';
 import { encodeTextFile, NotUtf8Error, readTextFile } from './textFile.js';

@@ -1,18 +1,15 @@
 // The one module that touches the view bridge `tollwyn` the app injects into its pages. Every
 // member is a named operation or an on… push subscription; each subscription returns its undo.
+// The members' types come from the core's operation table.
 
-import type { ConfigView, Mode, SetupState, Snapshot } from './types.js';
+import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
+import type { Mode, Snapshot } from './types.js';
 
 type Unsubscribe = () => void;
 
-interface TollwynBridge {
-  snapshot(): Promise<Snapshot | null>;
-  config(): Promise<ConfigView>;
-  setMode(mode: Mode): Promise<void>;
-  setupState(): Promise<SetupState>;
-  onSnapshot(handler: (snapshot: Snapshot) => void): Unsubscribe;
-  onShowUpdates(handler: () => void): Unsubscribe;
-}
+type TollwynBridge = { [N in OperationName]: (...args: OperationArgs<N>) => Promise<OperationResult<N>> } & {
+  [P in PushName]: (handler: (value: PushTypes[P]) => void) => Unsubscribe;
+};
 
 declare global {
   interface Window {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { ControlClient } from '../../../app/core/controlClient.js';
+import { ControlClient } from '../../../app/core/engine/control.js';
 import { buildPlan } from '../../../app/core/redact/plan.js';
 import { RedactRunner, TRACKED_DELETIONS_NOTE, type RedactEngine } from '../../../app/core/redact/runner.js';
 import { buildDocuments, office, wordTexts } from '../../helpers/documents.js';

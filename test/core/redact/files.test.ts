@@ -10,7 +10,8 @@ import {
   numberedName,
   type BackupManifest,
 } from '../../../app/core/redact/backup.js';
-import { atomicWrite, checkDiskSpace, diskSpaceSentence } from '../../../app/core/redact/fileWrites.js';
+import { atomicWrite } from '../../../app/platform/atomicWrite.js';
+import { checkDiskSpace, diskSpaceSentence } from '../../../app/core/redact/fileWrites.js';
 import { encodeTextFile, NotUtf8Error, readTextFile } from '../../../app/core/redact/textFile.js';
 import { setEnv, tempDir } from '../../helpers/temp.js';
 

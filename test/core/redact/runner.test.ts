@@ -4,8 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { ControlClient } from '../../../app/core/controlClient.js';
-import type { RedactReply, RedactRequest } from '../../../app/core/engineApi.js';
+import { ControlClient } from '../../../app/core/engine/control.js';
+import type { RedactReply, RedactRequest } from '../../../app/core/engine/wire.js';
 import type { BackupManifest } from '../../../app/core/redact/backup.js';
 import { buildPlan, type PlanFile } from '../../../app/core/redact/plan.js';
 import {

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { BRIDGE_SURFACE } from '../../../app/core/bridge.js';
+import { BRIDGE_SURFACE } from '../../../app/core/bridge/table.js';
 import { ViewRuntime, type RuntimeWindow } from '../../../app/shell/view/runtime.js';
 import { hasProgram } from '../../helpers/keyring.js';
 import { REPO_ROOT } from '../../helpers/paths.js';

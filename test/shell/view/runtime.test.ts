@@ -4,10 +4,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { dispatch, registerOperations, resetBridge } from '../../../app/core/bridge.js';
+import { dispatch, resetBridge } from '../../../app/core/bridge/dispatch.js';
 import { processesMentioning } from '../../helpers/appProcess.js';
 import { HAS_BROWSER, TEST_WINDOW, startRuntime, waitFor } from '../../helpers/viewRuntime.js';
 import { tempDir } from '../../helpers/temp.js';
+import { registerStandIns } from '../../helpers/bridge.js';
 
 const skip = HAS_BROWSER ? false : 'no Chromium-family browser on this machine';
 
@@ -23,7 +24,7 @@ test('a real page reaches the core only through the operations of the table', { 
   resetBridge();
   t.after(resetBridge);
   const ran: string[] = [];
-  registerOperations({
+  registerStandIns({
     snapshot: () => {
       ran.push('snapshot');
       return { mode: 'monitor', when: new Date(0) };

@@ -26,10 +26,12 @@ function splice(text: string, spans: Array<{ start: number; end: number; replace
 }
 
 const VALUES = ['jane.doe@example.com', '+44 20 7946 0958', '4111 1111 1111 1111', 'DE89 3704 0044 0532 0130 00', 'Jennifer Nguyen', '192.168.4.20'];
+// Names in every script the names tier reads, an astral Han character among them.
+const NAMES = ['陈婷婷先生', '志村 悠斗様', '𠮷田 太郎さん', '신은성님', 'اسمي عوضية النفير', 'Иванова Лора Артемовна', 'Hi Mateusz,', 'Đức Trí Tăng'];
 const FILLER = ['Grüße aus Köln', ' 🙂🎉 ', '\r\n', ' — ', 'naïve café', '日本語のテキスト', ' and ', '\t', 'ok'];
 
 test('applying the byte spans to the UTF-8 text gives the redacted text exactly', () => {
-  const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...FILLER), fc.string({ unit: 'grapheme', maxLength: 6 }));
+  const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...NAMES), fc.constantFrom(...FILLER), fc.string({ unit: 'grapheme', maxLength: 6 }));
   const sentence = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(' '));
   const ctx = context();
   fc.assert(

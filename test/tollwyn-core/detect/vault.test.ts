@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isReplacementToken, newVault, parseVault, pseudonymFor, serializeVault } from '../../../tollwyn-core/src/detect/vault.js';
+import {
+  isReplacementToken,
+  newVault,
+  openEntry,
+  pseudonymFor,
+  readJournal,
+  readLegacyVault,
+  reversalOf,
+  sealEntry,
+  takeUnsaved,
+  VaultEntryError,
+} from '../../../tollwyn-core/src/detect/vault.js';
 
 const KEY = Buffer.alloc(32, 7);
 /** Random bytes from a script: each call takes the next entry. */
@@ -9,17 +20,20 @@ const scripted = (...codes: number[][]) => {
   return (n: number) => Buffer.from((codes[i++] ?? codes[codes.length - 1]!).slice(0, n));
 };
 
-test('the same value keeps its pseudonym across a save and a reload; the file holds no value', () => {
+test('the same value keeps its pseudonym across a reload of the journal, which holds no value in the clear', () => {
   const vault = newVault(KEY);
-  const first = pseudonymFor(vault, 'PERSON', 'Jennifer Nguyen', scripted([1, 2, 3, 4, 5, 6]));
+  const first = pseudonymFor(vault, 'PERSON', 'Mateusz Wiśniewski', scripted([1, 2, 3, 4, 5, 6]));
   assert.equal(first, 'PERSON_BCDEFG');
   assert.ok(isReplacementToken(first));
-  assert.equal(vault.dirty, true);
-  const saved = serializeVault(vault);
-  assert.doesNotMatch(saved, /jennifer|nguyen/i);
-  const reloaded = parseVault(KEY, saved);
-  assert.equal(pseudonymFor(reloaded, 'PERSON', '  jennifer   NGUYEN ', scripted([9, 9, 9, 9, 9, 9])), first);
-  assert.equal(reloaded.dirty, false);
+  const journal = takeUnsaved(vault);
+  assert.equal(takeUnsaved(vault), '', 'each entry is written once');
+  assert.equal(journal.split('\n').length, 2);
+  assert.doesNotMatch(journal, /Mateusz|PERSON_BCDEFG/);
+  const reloaded = newVault(KEY);
+  assert.deepEqual(readJournal(reloaded, journal), { entries: 1, damaged: 0 });
+  assert.equal(pseudonymFor(reloaded, 'PERSON', '  mateusz   WIŚNIEWSKI ', scripted([9, 9, 9, 9, 9, 9])), first);
+  assert.equal(reloaded.unsaved.length, 0);
+  assert.equal(reversalOf(reloaded).original(first), 'Mateusz Wiśniewski');
 });
 
 test('a pseudonym already given to another value is never handed out again', () => {
@@ -30,14 +44,55 @@ test('a pseudonym already given to another value is never handed out again', () 
   assert.equal(b, 'EMAIL_BBBBBB');
 });
 
-test('spellings of one number share a pseudonym; another key gives other digests', () => {
+test('spellings of one number share a pseudonym; the request can ask for its own spelling back', () => {
   const vault = newVault(KEY);
   const random = scripted([3, 3, 3, 3, 3, 3], [4, 4, 4, 4, 4, 4]);
-  assert.equal(pseudonymFor(vault, 'PHONE', '+49 30 1234567', random), pseudonymFor(vault, 'PHONE', '+49-30-1234567', random));
-  const other = parseVault(Buffer.alloc(32, 8), serializeVault(vault));
-  assert.notEqual(pseudonymFor(other, 'PHONE', '+49 30 1234567', scripted([5, 5, 5, 5, 5, 5])), 'PHONE_DDDDDD');
+  const pseudonym = pseudonymFor(vault, 'PHONE', '+49 30 1234567', random);
+  assert.equal(pseudonymFor(vault, 'PHONE', '+49-30-1234567', random), pseudonym);
+  assert.equal(reversalOf(vault).original(pseudonym), '+49 30 1234567');
+  assert.equal(reversalOf(vault, new Map([[pseudonym, '+49-30-1234567']])).original(pseudonym), '+49-30-1234567');
 });
 
-test('a file that is not a vault is refused', () => {
-  for (const text of ['', '[]', '{"version":2,"entries":{}}', '{"version":1}']) assert.throws(() => parseVault(KEY, text));
+test('journal lines of another key or cut short are skipped, and a line sealed twice differs', () => {
+  const vault = newVault(KEY);
+  const entry = { digest: 'd', pseudonym: 'IBAN_ABCDEF', type: 'IBAN', original: 'DE89 3704 0044 0532 0130 00' };
+  assert.notEqual(sealEntry(vault, entry), sealEntry(vault, entry));
+  assert.deepEqual(openEntry(vault, sealEntry(vault, entry)), entry);
+  const other = newVault(Buffer.alloc(32, 8));
+  const good = sealEntry(vault, entry);
+  assert.throws(() => openEntry(other, good), VaultEntryError);
+  const lines = `${sealEntry(other, entry)}\n${good.slice(0, 20)}\n${good}\n`;
+  const reader = newVault(KEY);
+  assert.deepEqual(readJournal(reader, lines), { entries: 1, damaged: 2 });
+});
+
+test('the digest-only vault of an earlier build is read on: its pseudonyms stay unique and become restorable when seen again', () => {
+  const old = newVault(KEY);
+  const digestOnly = pseudonymFor(old, 'EMAIL', 'jane@example.com', scripted([2, 2, 2, 2, 2, 2]));
+  const legacy = JSON.stringify({ version: 1, entries: Object.fromEntries(old.byDigest) });
+  const vault = newVault(KEY);
+  readLegacyVault(vault, legacy);
+  assert.equal(reversalOf(vault).original(digestOnly), undefined, 'a digest alone cannot be restored');
+  assert.notEqual(pseudonymFor(vault, 'EMAIL', 'joe@example.com', scripted([2, 2, 2, 2, 2, 2], [5, 5, 5, 5, 5, 5])), digestOnly);
+  assert.equal(pseudonymFor(vault, 'EMAIL', 'jane@example.com', scripted([7, 7, 7, 7, 7, 7])), digestOnly);
+  assert.equal(reversalOf(vault).original(digestOnly), 'jane@example.com');
+  for (const text of ['', '[]', '{"version":2,"entries":{}}', '{"version":1}']) assert.throws(() => readLegacyVault(newVault(KEY), text));
+});
+
+test('a stream can ask whether a text may still become a known pseudonym', () => {
+  const vault = newVault(KEY);
+  pseudonymFor(vault, 'CREDIT_CARD', '4111 1111 1111 1111', scripted([1, 1, 1, 1, 1, 1]));
+  pseudonymFor(vault, 'PERSON', 'Jane', scripted([2, 2, 2, 2, 2, 2]));
+  const reversal = reversalOf(vault);
+  assert.equal(reversal.maxLength, 'CREDIT_CARD_BBBBBB'.length);
+  const cases: Array<[string, boolean]> = [
+    ['C', true],
+    ['CREDIT_CARD_BB', true],
+    ['CREDIT_CARD_BBBBBB', false],
+    ['CREDIT_CARD_BX', false],
+    ['PERSON_CC', true],
+    ['PERSON_CD', false],
+    ['EMAIL', false],
+  ];
+  for (const [text, expected] of cases) assert.equal(reversal.couldStart(text), expected, text);
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { run } from '../../../app/core/run.js';
+import { run } from '../../../app/platform/run.js';
 import { LeafIssuer, loadOrCreateRoot, type RootAuthority } from '../../../tollwyn-core/src/intercept/ca.js';
 import { interceptTargets } from '../../../tollwyn-core/src/intercept/catalogue.js';
 import { createInterceptProxy, untouchedForwarder } from '../../../tollwyn-core/src/intercept/proxy.js';

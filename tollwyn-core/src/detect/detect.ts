@@ -23,12 +23,32 @@ function propagate(text: string, spans: Span[]): Span[] {
   if (firsts.size === 0) return extra;
   const values = [...firsts.keys()];
   occurrencesOfAll(haystack(text), values).forEach((starts, i) => {
-    const span = firsts.get(values[i]!)!;
+    const value = values[i]!;
+    const span = firsts.get(value)!;
+    const oneName = span.tier === 'names' && !/\s/.test(value);
     for (const at of starts) {
-      if (at !== span.start) extra.push({ start: at, end: at + values[i]!.length, type: span.type, tier: span.tier });
+      if (at === span.start || (oneName && !nameAgain(text, value, at))) continue;
+      extra.push({ start: at, end: at + value.length, type: span.type, tier: span.tier });
     }
   });
   return extra;
+}
+
+// Signs that make a word part of a path, a host, an identifier or markup.
+const CODE_NEIGHBOURS = new Set(['.', '/', '-', '@', '_', '$', '#', '<', '>', '`', '\\', '=', ':']);
+
+/**
+ * Whether a one-word name found by its context ("Hi Claude,") stands again as that name: in its
+ * own spelling, and not as a piece of a URL, a package or an identifier ("platform.claude.com").
+ */
+function nameAgain(text: string, value: string, at: number): boolean {
+  if (!text.startsWith(value, at)) return false;
+  const before = at > 0 ? text[at - 1]! : ' ';
+  if (CODE_NEIGHBOURS.has(before)) return false;
+  const after = text[at + value.length] ?? ' ';
+  // A full stop or a colon ends a sentence or a label, unless a host or a member goes on.
+  if (after === '.' || after === ':') return !/[\w/]/.test(text[at + value.length + 1] ?? '');
+  return !CODE_NEIGHBOURS.has(after);
 }
 
 const TIER_ORDER: Record<Span['tier'], number> = { patterns: 0, values: 1, names: 2, model: 3, remote: 3 };

@@ -66,25 +66,34 @@ const NUMBER_CANDIDATE = /(?<![\w@.\/:+\-])(?:\+|\(\+?)?\d[\d ().\-\/]{5,24}\d(?
 const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
 const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
 const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
-const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{6}\2\d{4,5}$|^\d{13,19}$/;
+const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{4}\2\d{4}\2\d{4}\2\d{1,3}$|^\d{4}([ \-])\d{6}\3\d{4,5}$|^\d{13,19}$/;
 const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
 const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
 const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1,6}$/;
 
+/** Whether the digits open a range some card issuer uses, at a length that issuer gives out. */
 function cardPrefixOk(d: string): boolean {
+  const n = d.length;
   const two = Number(d.slice(0, 2));
   const four = Number(d.slice(0, 4));
-  if (d[0] === '4') return d.length === 13 || d.length === 16 || d.length === 19;
-  if (two >= 51 && two <= 55) return d.length === 16;
-  if (four >= 2221 && four <= 2720) return d.length === 16;
-  if (two === 34 || two === 37) return d.length === 15;
-  if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return d.length >= 16;
-  if (two === 35) return d.length >= 16;
-  if (two === 36 || two === 38 || two === 30) return d.length >= 14;
-  if (two === 62) return d.length >= 16;
+  if (d[0] === '4') return n === 13 || n === 16 || n === 19; // Visa
+  if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return n === 16; // Mastercard
+  if (four >= 2200 && four <= 2204) return n >= 16 && n <= 19; // Mir
+  if (two === 34 || two === 37) return n === 15; // American Express
+  if (two === 36 || two === 38 || two === 39 || (four >= 3000 && four <= 3059) || four === 3095) return n >= 14 && n <= 19; // Diners
+  if (four >= 3528 && four <= 3589) return n >= 16 && n <= 19; // JCB
+  if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return n >= 16 && n <= 19; // Discover
+  if (two === 62 || (four >= 8100 && four <= 8171)) return n >= 16 && n <= 19; // UnionPay
+  if (two === 60 || two === 81 || two === 82 || d.startsWith('508') || d.startsWith('353') || d.startsWith('356')) return n === 16; // RuPay
+  if (d.startsWith('9792')) return n === 16; // Troy
+  if (two === 50 || (two >= 56 && two <= 69)) return n >= 12 && n <= 19; // Maestro, and national schemes in its range
   return false;
 }
+
+// A 13-digit number passes Luhn one time in ten: order and transaction ids do too. It is a card
+// only where the text says so nearby.
+const CARD_CUE = /(?:card|visa|credit|debit|karte|kreditkarte|carte|tarjeta|cartão|carta|karta|kart|карт|カード|卡|카드|بطاقة|کارت)/i;
 
 function digitCount(text: string): number {
   let n = 0;
@@ -92,11 +101,11 @@ function digitCount(text: string): number {
   return n;
 }
 
-function classifyNumber(raw: string): EntityType | undefined {
+function classifyNumber(raw: string, before: string): EntityType | undefined {
   const n = digitCount(raw);
   if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
     const d = digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d)) return 'CREDIT_CARD';
+    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before))) return 'CREDIT_CARD';
   }
   if (SSN_DASHED.test(raw)) return 'SSN';
   if (raw.startsWith('+') || raw.startsWith('(+')) {
@@ -106,8 +115,47 @@ function classifyNumber(raw: string): EntityType | undefined {
   if (NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
   if (n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if (BARE_MOBILE.test(raw)) return 'PHONE';
-  return undefined;
+  return groupedNational(raw, n) && !ID_BEFORE.test(before) ? 'PHONE' : undefined;
 }
+
+// Digit groups and the separators between them: "(36) 2885-2795", "76-398-12-44", "0253 5083 3366".
+const GROUPED = /^\(?\d{1,5}\)?(?:(?:[ .\-]|\) ?)\(?\d{1,8}\)?){1,5}$/;
+const BARE_NATIONAL = /^0[1-9]\d{8,10}$/;
+// "Order #0469105799", "invoice no. 0123 4567 89": a number named as an id is none of these.
+const ID_BEFORE = /(?:#|\b(?:order|invoice|ticket|id|ref|transaction|tx)\.?)\s*[:#]?\s*$/i;
+
+/**
+ * A national number in the groupings numbering plans use: 9 to 12 digits (a date, a time or a
+ * price has fewer), in two to six groups with one kind of separator, or a bare number after a
+ * trunk prefix "0". Dotted groups of three are a thousands separator, four dotted groups of up to
+ * three digits an address.
+ */
+/** "0123456789", "9876543210", "0000000000": a run of digits that steps by one or stands still. */
+function counting(digits: string): boolean {
+  const step = digits.charCodeAt(1) - digits.charCodeAt(0);
+  if (step < -1 || step > 1) return false;
+  for (let i = 2; i < digits.length; i += 1) if (digits.charCodeAt(i) - digits.charCodeAt(i - 1) !== step) return false;
+  return true;
+}
+
+function groupedNational(raw: string, n: number): boolean {
+  // A trunk prefix "0" makes room for one digit more (German numbers run to 13 with it).
+  if (n < 9 || n > (raw.startsWith('0') || raw.startsWith('(0') ? 13 : 12)) return false;
+  // A counting run is an example or a placeholder, never a subscriber.
+  if (counting(digitsOf(raw))) return false;
+  if (BARE_NATIONAL.test(raw)) return true;
+  if (!GROUPED.test(raw)) return false;
+  const groups = raw.split(/[^\d]+/).filter((g) => g !== '');
+  const seps = new Set(raw.replace(/[\d()]/g, '').replace(/ +/g, ' '));
+  if (seps.size > 2 || (seps.size === 2 && !raw.includes('('))) return false;
+  const dotted = seps.has('.');
+  if (dotted && groups.length === 4 && groups.every((g) => g.length <= 3)) return false;
+  if (dotted && groups.slice(1).every((g) => g.length === 3)) return false;
+  return groups.length >= 2 && groups.every((g) => g.length >= 1) && groups.filter((g) => g.length === 1).length <= 1;
+}
+
+// An extension after a number: "x654", "ext. 12", "доб. 3".
+const EXTENSION = /^ ?(?:x|ext\.?|extension|doppio|доб\.?|内線) ?\d{1,6}(?!\w)/i;
 
 function numbers(text: string, emit: Emit): void {
   NUMBER_CANDIDATE.lastIndex = 0;
@@ -121,14 +169,16 @@ function numbers(text: string, emit: Emit): void {
       raw = raw.slice(1);
       start += 1;
     }
-    const type = classifyNumber(raw);
+    const before = text.slice(Math.max(0, start - 40), start);
+    const type = classifyNumber(raw, before);
     if (type) {
-      emit(start, start + raw.length, type);
+      const ext = type === 'PHONE' ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
+      emit(start, start + raw.length + (ext ? ext[0].length : 0), type);
       continue;
     }
     // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
     const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
-    if (parts && classifyNumber(parts[1]!) === 'PHONE' && classifyNumber(parts[3]!) === 'PHONE') {
+    if (parts && classifyNumber(parts[1]!, before) === 'PHONE' && classifyNumber(parts[3]!, before) === 'PHONE') {
       emit(start, start + parts[1]!.length, 'PHONE');
       const second = start + parts[1]!.length + parts[2]!.length;
       emit(second, second + parts[3]!.length, 'PHONE');
@@ -171,7 +221,9 @@ function ipv4(text: string, emit: Emit): void {
     if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) continue;
     // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
     const before = text.slice(Math.max(0, m.index - 12), m.index).toLowerCase();
-    if (/(?:\bv|version\s*|release\s*|build\s*)$/.test(before)) continue;
+    if (/(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/.test(before)) continue;
+    // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
+    if (/[A-Za-z][\w.\-]*\/$/.test(before)) continue;
     emit(m.index, m.index + ip.length, 'IP_ADDRESS');
   }
 }
@@ -288,7 +340,25 @@ function secrets(text: string, emit: Emit): void {
 // ---- kinds found only next to a cue word. Each rule: the cue words, then the value's shape.
 
 // Between a cue and its value: blanks, punctuation and a few filler words ("number is", "Nr.").
-const FILL = String.raw`(?:[\s:#=\-–(]|\b(?:number|numbers|no|nr|num|is|was|are|lautet|ist|est|of|the|my|our|your|his|her|their|id|code)\b\.?){0,8}?`;
+const FILL = String.raw`(?:[\s:#=\-–(：は]|\b(?:number|numbers|no|nr|num|is|was|are|lautet|ist|est|of|the|my|our|your|his|her|their|id|code)\b\.?){0,8}?`;
+
+// In code the cue words name variables: `token = this.tokenizer.code(src)` assigns an expression
+// and `password: string` declares a type. What follows a cue is a secret only when it reads as a
+// literal: no brackets or member access, not a plain word or an identifier made of words.
+const NOT_LITERAL = [
+  /[()[\]{}<>]/, // a call, an index, a template or markup
+  /^[.$@&*!?]/, // a member, a variable or an operator
+  /(?:\+\+|--)$/, // an increment
+  /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/, // a member access: config.password
+  /^[A-Za-z_\-]+:[A-Za-z_\-]+$/, // a name and its kind: token-type:jwt
+  /^[A-Za-z]+$/, // a word
+  /^[a-z]+(?:[A-Z][a-z]*)+$|^[a-z]+(?:_[a-z]+)+$|^[A-Z]+(?:_[A-Z]+)+$/, // camelCase, snake_case, CONSTANT_CASE
+  /^(?:null|undefined|true|false|none|nil|string|number|required|hidden|optional)$/i,
+];
+
+function secretLiteral(value: string): boolean {
+  return !NOT_LITERAL.some((re) => re.test(value));
+}
 
 interface CuedRule {
   type: EntityType;
@@ -296,9 +366,11 @@ interface CuedRule {
   cue: string;
   value: string;
   check?: (value: string) => boolean;
+  /** What may not follow the value (a switch label's colon after "case 12"). */
+  refuseAfter?: RegExp;
 }
 
-const DATE = String.raw`(?:\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{2}-\d{2}-\d{2}|\d{1,2}\.? (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|Januar|Februar|März|Mai|Juni|Juli|Oktober|Dezember)[a-z]*\.? (?:19|20)\d{2}|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.? \d{1,2},? (?:19|20)\d{2})`;
+const DATE = String.raw`(?:(?:19|20)\d{2}\s?年\s?\d{1,2}\s?月\s?\d{1,2}\s?日|\d{1,2}[./\-]\d{1,2}[./\-](?:19|20)\d{2}|(?:19|20)\d{2}-\d{2}-\d{2}|\d{1,2}\.? (?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec|Januar|Februar|März|Mai|Juni|Juli|Oktober|Dezember)[a-z]*\.? (?:19|20)\d{2}|(?:Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec)[a-z]*\.? \d{1,2},? (?:19|20)\d{2})`;
 
 const CUED_RULES: CuedRule[] = [
   {
@@ -360,14 +432,18 @@ const CUED_RULES: CuedRule[] = [
   },
   {
     type: 'DATE_OF_BIRTH',
-    cue: String.raw`(?:born(?: on)?|date of birth|d\.?o\.?b|birthday|birth date|geburtsdatum|geboren(?: am)?|geb\.|né(?:e)? le|fecha de nacimiento)\b\.?`,
+    // The phrasings of the major languages: "born on", "birthday is on", "Geburtstag ist am",
+    // "date de naissance", "urodzony", "день рождения", "生年月日".
+    cue: String.raw`(?:born(?: on)?|date of birth|d\.?o\.?b|birthday(?: is)?(?: on)?|birth date|geburtsdatum|geburtstag(?: ist)?(?: am)?|geboren(?: am)?|geb\.|né(?:e)? le|date de naissance|anniversaire(?: est)?(?: le)?|fecha de nacimiento|cumpleaños(?: es)?(?: el)?|nacido(?: el)?|nacida(?: el)?|data de nascimento|aniversário(?: é)?(?: em)?|nascido(?: em)?|nascida(?: em)?|data di nascita|compleanno(?: è)?(?: il)?|nato il|nata il|data urodzenia|urodziny|urodzony|urodzona|geboortedatum|geboren op|verjaardag|födelsedatum|född|doğum tarihi|doğum günü|дата рождения|день рождения|родился|родилась|生年月日|誕生日|出生日期|生日|생년월일|생일|تاريخ الميلاد|تاریخ تولد|تولد)\.?`,
     value: DATE,
   },
   {
     type: 'CASE_NUMBER',
     cue: String.raw`(?:aktenzeichen|az\.|geschäftszeichen|case|docket|file ref|claim|ticket ref|dossier|expediente)\b\.?`,
     value: String.raw`(?:[A-Z]{1,4}[ \-]?)?\d[\w\-\/.:]*(?: [A-Z]{1,4} \d[\w\-\/.:]*)?`,
-    check: (v) => /\d/.test(v) && v.length >= 3,
+    // Three digits at least, and no hexadecimal or decimal literal: "case 0x23:" in code.
+    check: (v) => v.length >= 4 && digitCount(v) >= 3 && !/^0x/i.test(v) && !/^\d+\.\d+$/.test(v),
+    refuseAfter: /^['"]?\s*:/,
   },
   {
     type: 'POSTAL_CODE',
@@ -383,19 +459,23 @@ const CUED_RULES: CuedRule[] = [
     type: 'SECRET',
     cue: String.raw`(?:password|passwort|passwd|pwd|kennwort|passcode|mot de passe|contraseña|api[_ \-]?key|secret|token)\b`,
     value: String.raw`[^\s"'\x60,;]{6,128}`,
-    check: (v) => /\d|[^A-Za-z]/.test(v) && !/^(?:is|was|the|and|for|please|required|hidden)$/i.test(v),
+    check: secretLiteral,
   },
 ];
+
+// Where a cue word may start: after no ASCII letter or digit. (A word boundary would not do: without
+// the Unicode flag it sees no boundary before "дата" or "生年月日".)
+const CUE_START = '(?<![A-Za-z0-9_])';
 
 // Each rule's full form, tried only where a cue word starts. The value is the match's tail.
 const CUED = CUED_RULES.map((rule) => ({
   rule,
-  re: new RegExp(String.raw`\b(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
+  re: new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
 }));
 
 // One scan finds every place a cue word starts; its group tells the first rule whose cue is there.
-// The word boundary stands once in front, which makes the scan twice as fast.
-const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`\b(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
+// The start test stands once in front, which makes the scan twice as fast.
+const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`${CUE_START}(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
 const ANY_CUE = cueAlternation(CUED_RULES, 'gi');
 // For each rule, the cues of the rules after it, tried where its own cue starts: two rules'
 // cues may start at one place.
@@ -430,7 +510,8 @@ function cued(text: string, emit: Emit): void {
           const s = end - m.groups!.v!.length;
           let e = end;
           while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-          if (!rule.check || rule.check(text.slice(s, e))) found.push(r, s, e);
+          const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
+          if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
           cueNext[r] = Math.max(e, at + 1);
         }
       }
@@ -453,6 +534,12 @@ export function patternSpans(text: string): Span[] {
   const emit: Emit = (start, end, type) => {
     if (end > start) spans.push({ start, end, type, tier: 'patterns' });
   };
+  // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
+  // groups would read as a phone's, so a phone span it overlaps is dropped.
+  const named: Span[] = [];
+  const emitNamed: Emit = (start, end, type) => {
+    if (end > start) named.push({ start, end, type, tier: 'patterns' });
+  };
   if (text.includes('@')) emails(text, emit);
   // Every kind below but the secrets holds a digit; prose without one skips them all.
   if (/\d/.test(text)) {
@@ -462,8 +549,10 @@ export function patternSpans(text: string): Span[] {
     if (text.includes(':')) ipv6(text, emit);
     shaped(text, emit);
     wallets(text, emit);
-    cued(text, emit);
-  } else if (/pass|pwd|kennwort|secret|token|api.?key|contrase/i.test(text)) cued(text, emit);
+    cued(text, emitNamed);
+  } else if (/pass|pwd|kennwort|secret|token|api.?key|contrase/i.test(text)) cued(text, emitNamed);
   secrets(text, emit);
-  return spans;
+  if (named.length === 0) return spans;
+  const renamed = (s: Span): boolean => s.type === 'PHONE' && named.some((n) => n.type !== 'PHONE' && n.start < s.end && s.start < n.end);
+  return spans.filter((s) => !renamed(s)).concat(named);
 }

@@ -1,26 +1,63 @@
 // The pseudonym vault: the same value always gets the same pseudonym, across requests and
-// restarts, and no two values share one. It stores keyed digests of the values, never the values
-// themselves, so the file cannot be read back into what the user wrote.
+// restarts, no two values share one, and each pseudonym can be turned back into the value it
+// stands for, so that an answer reads with the user's own values again. Values are found by a
+// keyed digest; the mapping is kept in an append-only journal whose every line is sealed with
+// AES-256-GCM, so the file never holds a value in the clear.
 
-import { createHmac } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, hkdfSync, randomBytes } from 'node:crypto';
+
+export interface VaultEntry {
+  digest: string;
+  pseudonym: string;
+  type: string;
+  original: string;
+}
 
 export interface Vault {
+  /** The key of the value digests (the vault key file's 32 bytes). */
   key: Buffer;
+  /** The key that seals the journal, derived from `key`. */
+  sealKey: Buffer;
   /** Digest of type and normalised value to its pseudonym. */
   byDigest: Map<string, string>;
   used: Set<string>;
-  /** Set when an entry was added since the last save. */
-  dirty: boolean;
+  /** Pseudonym to the value it replaced, for the pseudonyms that can be restored. */
+  originals: Map<string, string>;
+  /** The keys of `originals`, sorted, for the prefix look-ups of a stream. */
+  sorted: string[];
+  /** The length of the longest pseudonym in `originals`. */
+  maxLength: number;
+  /** Entries made since the journal was last written. */
+  unsaved: VaultEntry[];
 }
 
-export interface VaultFile {
+/** The digest-only file of earlier builds: its pseudonyms stay known, but cannot be restored. */
+export interface LegacyVaultFile {
   version: 1;
   entries: Record<string, string>;
+}
+
+/** Turns pseudonyms back into values: what an answer's restorer needs of the vault. */
+export interface Reversal {
+  original(pseudonym: string): string | undefined;
+  /** True when `text` is the start of a restorable pseudonym, but not yet a whole one. */
+  couldStart(text: string): boolean;
+  /** The longest restorable pseudonym's length (0 when there is none). */
+  maxLength: number;
+}
+
+/** A journal line that cannot be opened with this vault's key. */
+export class VaultEntryError extends Error {
+  override name = 'VaultEntryError';
 }
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 6;
 const TOKEN_SHAPE = /^(?:[A-Z][A-Z_]*_[A-HJ-NP-Z2-9]{6}|\[[A-Z][A-Z_]*-\d+\])$/;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const SEAL_INFO = 'vudededo pseudonym vault sealing key';
+const SEAL_AAD = Buffer.from('vudededo pseudonym vault 1');
 
 /** A pseudonym or a numbered label this engine hands out. */
 export function isReplacementToken(text: string): boolean {
@@ -28,27 +65,96 @@ export function isReplacementToken(text: string): boolean {
 }
 
 export function newVault(key: Buffer): Vault {
-  return { key, byDigest: new Map(), used: new Set(), dirty: false };
+  const sealKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), SEAL_INFO, 32));
+  return { key, sealKey, byDigest: new Map(), used: new Set(), originals: new Map(), sorted: [], maxLength: 0, unsaved: [] };
 }
 
-/** Reads a saved vault; throws on anything that is not one. */
-export function parseVault(key: Buffer, text: string): Vault {
-  const data = JSON.parse(text) as Partial<VaultFile>;
+/** Reads the digest-only file of an earlier build into `vault`; throws on anything that is not one. */
+export function readLegacyVault(vault: Vault, text: string): void {
+  const data = JSON.parse(text) as Partial<LegacyVaultFile>;
   if (data.version !== 1 || typeof data.entries !== 'object' || data.entries === null) {
     throw new Error('The pseudonym vault is not in a form this engine reads.');
   }
-  const vault = newVault(key);
   for (const [digest, pseudonym] of Object.entries(data.entries)) {
     if (typeof pseudonym !== 'string' || !isReplacementToken(pseudonym)) continue;
-    vault.byDigest.set(digest, pseudonym);
+    if (!vault.byDigest.has(digest)) vault.byDigest.set(digest, pseudonym);
     vault.used.add(pseudonym);
   }
-  return vault;
 }
 
-export function serializeVault(vault: Vault): string {
-  const file: VaultFile = { version: 1, entries: Object.fromEntries(vault.byDigest) };
-  return JSON.stringify(file);
+/** One journal line (without its newline): the entry sealed under a fresh nonce. */
+export function sealEntry(vault: Vault, entry: VaultEntry): string {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', vault.sealKey, iv);
+  cipher.setAAD(SEAL_AAD);
+  const plain = Buffer.from(JSON.stringify([entry.digest, entry.pseudonym, entry.type, entry.original]), 'utf8');
+  const sealed = Buffer.concat([iv, cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+  return sealed.toString('base64url');
+}
+
+/** Opens one journal line; throws `VaultEntryError` for a line this key did not seal. */
+export function openEntry(vault: Vault, line: string): VaultEntry {
+  const sealed = Buffer.from(line, 'base64url');
+  if (sealed.length <= IV_BYTES + TAG_BYTES) throw new VaultEntryError('A pseudonym vault entry is too short to be one.');
+  try {
+    const decipher = createDecipheriv('aes-256-gcm', vault.sealKey, sealed.subarray(0, IV_BYTES));
+    decipher.setAAD(SEAL_AAD);
+    decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(IV_BYTES, sealed.length - TAG_BYTES)), decipher.final()]);
+    const fields = JSON.parse(plain.toString('utf8')) as unknown;
+    if (!Array.isArray(fields) || fields.length !== 4 || !fields.every((f) => typeof f === 'string')) throw new Error('bad fields');
+    const [digest, pseudonym, type, original] = fields as [string, string, string, string];
+    if (!isReplacementToken(pseudonym)) throw new Error('bad pseudonym');
+    return { digest, pseudonym, type, original };
+  } catch {
+    throw new VaultEntryError('A pseudonym vault entry could not be opened with this vault key.');
+  }
+}
+
+function remember(vault: Vault, entry: VaultEntry): void {
+  vault.byDigest.set(entry.digest, entry.pseudonym);
+  vault.used.add(entry.pseudonym);
+  if (vault.originals.has(entry.pseudonym)) return;
+  vault.originals.set(entry.pseudonym, entry.original);
+  let low = 0;
+  let high = vault.sorted.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (vault.sorted[mid]! < entry.pseudonym) low = mid + 1;
+    else high = mid;
+  }
+  vault.sorted.splice(low, 0, entry.pseudonym);
+  vault.maxLength = Math.max(vault.maxLength, entry.pseudonym.length);
+}
+
+/** Reads the journal's lines into `vault`; answers how many lines could not be opened. */
+export function readJournal(vault: Vault, text: string): { entries: number; damaged: number } {
+  let entries = 0;
+  let damaged = 0;
+  for (const line of text.split('\n')) {
+    if (line === '') continue;
+    try {
+      remember(vault, openEntry(vault, line));
+      entries += 1;
+    } catch (error) {
+      if (!(error instanceof VaultEntryError)) throw error;
+      damaged += 1;
+    }
+  }
+  return { entries, damaged };
+}
+
+/** The journal lines of the entries made since the last call, each ending in a newline. */
+export function takeUnsaved(vault: Vault): string {
+  if (vault.unsaved.length === 0) return '';
+  const lines = vault.unsaved.map((entry) => `${sealEntry(vault, entry)}\n`).join('');
+  vault.unsaved = [];
+  return lines;
+}
+
+/** Puts entries whose write failed back, so that the next write carries them. */
+export function keepUnsaved(vault: Vault, entries: VaultEntry[]): void {
+  vault.unsaved = [...entries, ...vault.unsaved];
 }
 
 /** The form two spellings of one value share: "DE89 3704…" and "de893704…" are one IBAN. */
@@ -74,11 +180,20 @@ function digest(vault: Vault, type: string, value: string): string {
   return createHmac('sha256', vault.key).update(`${type}\u0000${normalizeValue(type, value)}`).digest('base64url');
 }
 
+function record(vault: Vault, entry: VaultEntry): void {
+  remember(vault, entry);
+  vault.unsaved.push(entry);
+}
+
 /** The pseudonym of a value, made on first sight. `random` yields fresh random bytes. */
 export function pseudonymFor(vault: Vault, type: string, value: string, random: (n: number) => Buffer): string {
   const id = digest(vault, type, value);
   const known = vault.byDigest.get(id);
-  if (known) return known;
+  if (known) {
+    // A pseudonym of the digest-only vault becomes restorable once its value is seen again.
+    if (!vault.originals.has(known)) record(vault, { digest: id, pseudonym: known, type, original: value });
+    return known;
+  }
   const prefix = type.replace(/[^A-Z_]/g, '') || 'VALUE';
   for (;;) {
     const bytes = random(CODE_LENGTH);
@@ -86,9 +201,37 @@ export function pseudonymFor(vault: Vault, type: string, value: string, random: 
     for (let i = 0; i < CODE_LENGTH; i += 1) code += ALPHABET[bytes[i]! & 31];
     const pseudonym = `${prefix}_${code}`;
     if (vault.used.has(pseudonym)) continue;
-    vault.byDigest.set(id, pseudonym);
-    vault.used.add(pseudonym);
-    vault.dirty = true;
+    record(vault, { digest: id, pseudonym, type, original: value });
     return pseudonym;
   }
+}
+
+/**
+ * The vault as an answer's restorer reads it. `spellings` (pseudonym to the value as this request
+ * wrote it) wins over the first spelling the vault kept.
+ */
+export function reversalOf(vault: Vault, spellings?: ReadonlyMap<string, string>): Reversal {
+  return {
+    original: (pseudonym) => spellings?.get(pseudonym) ?? vault.originals.get(pseudonym),
+    couldStart: (text) => {
+      const sorted = vault.sorted;
+      let low = 0;
+      let high = sorted.length;
+      while (low < high) {
+        const mid = (low + high) >>> 1;
+        if (sorted[mid]! < text) low = mid + 1;
+        else high = mid;
+      }
+      // The first pseudonym not before `text`; a longer one starting with it may follow an equal one.
+      for (let i = low; i < sorted.length && i <= low + 1; i += 1) {
+        const candidate = sorted[i]!;
+        if (candidate.length > text.length && candidate.startsWith(text)) return true;
+        if (!candidate.startsWith(text)) return false;
+      }
+      return false;
+    },
+    get maxLength() {
+      return vault.maxLength;
+    },
+  };
 }

@@ -2,6 +2,7 @@
 // restarts the engine, so a click holds its position until `setMode` completes; whether a mode is
 // open comes only from the snapshot's gates, never from a rule of the page's own.
 
+import { isOneOf, MODES } from '../../../core/catalogues.js';
 import { bridge, messageOf } from '../../shared/bridge.js';
 import { $, el } from '../../shared/dom.js';
 import type { DaemonView, GateVerdict, Mode, Snapshot } from '../../shared/types.js';
@@ -41,7 +42,8 @@ export function renderModeSwitch(snapshot: Snapshot, daemon: DaemonView): void {
   if (modeSwitchApplying) return;
   const group = $('mode-switch');
   if (!group) return;
-  const current: Mode = snapshot.mode ?? 'off';
+  // The engine reports one of the three modes; anything else is shown as Off.
+  const current: Mode = isOneOf(MODES, snapshot.mode) ? snapshot.mode : 'off';
   const pinned = isManagedKey('mode');
   group.classList.toggle('applying', daemon.state === 'starting');
   group.title = pinned ? 'The mode is managed by your organization.' : '';

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+
+const run = (text: string): string[] => detect(text, { patterns: true, names: true }).map((s) => `${s.type}:${text.slice(s.start, s.end)}`);
+const table = (cases: Array<[string, string[]]>): void => {
+  for (const [text, want] of cases) assert.deepEqual(run(text), want, text);
+};
+
+test('names in every script are found, and the look-alikes beside them are not', () => {
+  table([
+    // Han: a surname with an honorific, a cue or a verb of speech; Japanese across a blank.
+    ['陈婷婷先生，您好！', ['PERSON:陈婷婷']],
+    ['我叫长孙浩晨，住在上海。', ['PERSON:长孙浩晨']],
+    ['王芳打电话来了。', ['PERSON:王芳']],
+    ['私の名前は奥山 智美です。', ['PERSON:奥山 智美']],
+    ['本多 あゆみさんのカード', ['PERSON:本多 あゆみ']],
+    ['吉田さんから電話がありました。', ['PERSON:吉田']],
+    ['中央銀行の年次報告書を要約してください。', []],
+    ['北京是中国的首都。', []],
+    // Hangul: an honorific joined or as the next word, or an introduction.
+    ['신은성님, 안녕하세요.', ['PERSON:신은성']],
+    ['모지민 씨가 전화했어요.', ['PERSON:모지민']],
+    ['제 이름은 한승훈입니다.', ['PERSON:한승훈']],
+    ['회의는 내일 오전에 있습니다.', []],
+    // Arabic script: a cue, or a known given name with a family name after it.
+    ['اسمي عوضية النفير وأسكن في بابل.', ['PERSON:عوضية النفير']],
+    ['سلام پژمان، لطفا قرارداد را بفرستید.', ['PERSON:پژمان']],
+    ['أحمد الخطيب سيحضر الاجتماع.', ['PERSON:أحمد الخطيب']],
+    ['الاجتماع غدا في المكتب.', []],
+    // Cyrillic: given names, patronymics and surname endings.
+    ['Иванова Лора Артемовна прислала отчёт.', ['PERSON:Иванова Лора Артемовна']],
+    ['Здравствуйте, Ананий!', ['PERSON:Ананий']],
+    ['Отчёт готов, отправьте его в понедельник.', []],
+    // Latin script beyond the census: Turkish, Indian, Vietnamese, Polish, Dutch, Scandinavian.
+    ['Ferah Arslanoğlu aradı.', ['PERSON:Ferah Arslanoğlu']],
+    ['I spoke with Indira Pothuvaal yesterday.', ['PERSON:Indira Pothuvaal']],
+    ['Please reply to Đức Trí Tăng today.', ['PERSON:Đức Trí Tăng']],
+    ['Meeting notes: Mateusz Kowalczyk joined late.', ['PERSON:Mateusz Kowalczyk']],
+    ['My name is Katarina Sjöberg.', ['PERSON:Katarina Sjöberg']],
+  ]);
+});
+
+test('context finds a name the lexicon lacks: greetings, sign-offs, titles, introductions, speech, company and mailboxes', () => {
+  table([
+    ['Hi Bhagwati,\nthe draft is attached.', ['PERSON:Bhagwati']],
+    ['Thanks, Zbyszko', ['PERSON:Zbyszko']],
+    ['Sehr geehrte Frau Wąsowska, vielen Dank.', ['PERSON:Wąsowska']],
+    ['M. Lefrançoise a payé.', ['PERSON:Lefrançoise']],
+    ['La Sra. Narváez llamó ayer.', ['PERSON:Narváez']],
+    ['Pani Grzybowska dzwoniła.', ['PERSON:Grzybowska']],
+    ['Je m’appelle Ysaline Brétigny.', ['PERSON:Ysaline Brétigny']],
+    ['Tarkan Yüceer wrote: the invoice was paid.', ['PERSON:Tarkan Yüceer']],
+    ['I had lunch with Anna and Zbyszko.', ['PERSON:Anna', 'PERSON:Zbyszko']],
+    ['Ask Kowalczyk <j.kowalczyk@firma.pl> about it.', ['PERSON:Kowalczyk', 'EMAIL:j.kowalczyk@firma.pl']],
+    // Near misses: a greeting that is no name, a mailbox that spells no name, a bare heading.
+    ['Hello there, the build is green.', []],
+    ['Write to Support <support@example.com> for help.', ['EMAIL:support@example.com']],
+    ['Olá Suélen, pode enviar?', ['PERSON:Suélen']],
+  ]);
+});
+
+test('code, logs and headings stay as they are', () => {
+  table([
+    ['token = this.tokenizer.code(src))', []],
+    ['if (token.raw.length) return token;', []],
+    ['const password = config.password;', []],
+    ['function login(password: string, token: Token) {}', []],
+    ['switch (code) { case 0x23: break; case 1234: return; }', []],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/125.3.4.5 Safari/537.36', []],
+    ['An Array of tokens. In TypeScript the Max Token Lifetime is set.', []],
+    ['/**\n * Meta schema for the Standard Schema validator.\n */', []],
+    ['Fine-tuning jobs run nightly; see section 24.5.1.1 of the standard.', []],
+    ['// Max safe length, see rfc5280#section-4.2.1.2', []],
+    ['Transaction 4245085729736 settled.', []],
+    ['Order #0469105799 shipped.', []],
+    ['Hello Claude, see https://platform.claude.com/docs first.', []],
+    // A name found by its context spreads in its own spelling, never into a host or a path.
+    ['Hi Tarkan, the notes are at https://tarkan.dev/notes and ~/tarkan. Tarkan will review.', ['PERSON:Tarkan', 'PERSON:Tarkan']],
+    // What a secret does look like stays found.
+    ['const key = "sk-ant-api03-abcdefghijklmnopqrstuvwx";', ['SECRET:sk-ant-api03-abcdefghijklmnopqrstuvwx']],
+    ['my password is hunter2x9', ['SECRET:hunter2x9']],
+    ['Server at 10.20.30.40 refused the connection.', ['IP_ADDRESS:10.20.30.40']],
+  ]);
+});
+
+test('phones in the national groupings, with and without country code and extension', () => {
+  table([
+    ['Tel. 76-398-12-44', ['PHONE:76-398-12-44']],
+    ['llame al 902 07 36 83', ['PHONE:902 07 36 83']],
+    ['ligue (36) 2885-2795', ['PHONE:(36) 2885-2795']],
+    ['звоните (973)442-20-95', ['PHONE:(973)442-20-95']],
+    ['Rückruf unter 09477 08973499', ['PHONE:09477 08973499']],
+    ['bel 0618625230', ['PHONE:0618625230']],
+    ['call (801) 350-1738 x35360 today', ['PHONE:(801) 350-1738 x35360']],
+    ['+90-779-330-44-14', ['PHONE:+90-779-330-44-14']],
+    ['+55 (55) 5787-0260', ['PHONE:+55 (55) 5787-0260']],
+    // Near misses: dates, prices, addresses, counts and versions.
+    ['Released on 2024-03-19 at 10:15.', []],
+    ['Der Preis beträgt 5.731,55 € inklusive MwSt.', []],
+    ['Population 955.107.160 in total.', []],
+    ['Install 1.22.3-beta.4 now.', []],
+    ['// 52 - 61: 0123456789', []],
+  ]);
+});
+
+test('cards of every issuer range, a 13-digit number only beside a card word', () => {
+  table([
+    ['UnionPay 6212 3456 7890 1234 569', ['CREDIT_CARD:6212 3456 7890 1234 569']],
+    ['UnionPay 8171 9999 2766 0000', ['CREDIT_CARD:8171 9999 2766 0000']],
+    ['Maestro 6759 6498 2643 8453', ['CREDIT_CARD:6759 6498 2643 8453']],
+    ['JCB 3529-3244-2248-5227', ['CREDIT_CARD:3529-3244-2248-5227']],
+    ['Mir 2200 0000 0000 0004', ['CREDIT_CARD:2200 0000 0000 0004']],
+    ['paid by card 4245085729736', ['CREDIT_CARD:4245085729736']],
+    ['ref 4245085729736', []],
+    ['4111 1111 1111 1112', []],
+  ]);
+});
+
+test('IBANs of every registry country, Iran and Russia included', () => {
+  table([
+    ['IBAN IR060170000000000000000000', ['IBAN:IR060170000000000000000000']],
+    ['IBAN RU0204452560040702810412345678901', ['IBAN:RU0204452560040702810412345678901']],
+    ['IBAN DE89 3704 0044 0532 0130 00', ['IBAN:DE89 3704 0044 0532 0130 00']],
+    ['IBAN IR070170000000000000000000', []],
+  ]);
+});
+
+test('dates of birth after the cue phrasings of the major languages', () => {
+  table([
+    ['Her birthday is on July 25, 1972.', ['DATE_OF_BIRTH:July 25, 1972']],
+    ['Ihr Geburtstag ist am 03.07.1957.', ['DATE_OF_BIRTH:03.07.1957']],
+    ['Date de naissance : 12/04/1980', ['DATE_OF_BIRTH:12/04/1980']],
+    ['Дата рождения: 05.11.1990', ['DATE_OF_BIRTH:05.11.1990']],
+    ['生年月日：1985年3月2日', ['DATE_OF_BIRTH:1985年3月2日']],
+    ['The release is on July 25, 1972.', []],
+  ]);
+});
