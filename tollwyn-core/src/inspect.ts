@@ -3,7 +3,8 @@
 // the entities it reports.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, truncateSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
@@ -127,25 +128,56 @@ export function configureInspection(options: { stateDir: string; names: boolean;
   useOptions({ ...detectOptions(), names: options.names });
 }
 
-/** Appends the new vault entries and flushes them to the disk; throws `VaultWriteError`. */
-function saveVault(): void {
-  if (setup.vault.unsaved.length === 0 || !setup.journalPath) return;
+/** Appends the vault's new entries to its journal and flushes them, off the event loop. */
+async function writeVaultGroup(path: string): Promise<void> {
   const entries = setup.vault.unsaved;
   const lines = takeUnsaved(setup.vault);
+  if (lines === '') return;
   try {
-    const created = !existsSync(setup.journalPath);
-    const fd = openSync(setup.journalPath, 'a', 0o600);
+    const created = !existsSync(path);
+    const file = await openFile(path, 'a', 0o600);
     try {
-      writeSync(fd, lines);
-      fsyncSync(fd);
+      await file.writeFile(lines);
+      await file.sync();
     } finally {
-      closeSync(fd);
+      await file.close();
     }
-    if (created) syncFolder(dirname(setup.journalPath));
+    if (created) syncFolder(dirname(path));
   } catch (error) {
     keepUnsaved(setup.vault, entries);
     throw new VaultWriteError(`The pseudonym vault could not be written: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
   }
+}
+
+let vaultWriting: Promise<void> | undefined;
+let vaultQueued: Promise<void> | undefined;
+
+/**
+ * Resolves once every vault entry made so far is on the disk; rejects with `VaultWriteError`.
+ * Entries made while a write is under way go together in the next one, so concurrent requests
+ * share a flush instead of each waiting for its own.
+ */
+function commitVault(): Promise<void> {
+  const path = setup.journalPath;
+  if (!path) return Promise.resolve();
+  if (setup.vault.unsaved.length === 0) return vaultQueued ?? vaultWriting ?? Promise.resolve();
+  if (vaultQueued) return vaultQueued;
+  const start = (): Promise<void> => {
+    const write = writeVaultGroup(path).finally(() => {
+      if (vaultWriting === write) vaultWriting = undefined;
+    });
+    vaultWriting = write;
+    return write;
+  };
+  if (!vaultWriting) return start();
+  const queued = vaultWriting
+    .catch(() => undefined)
+    .then(() => {
+      vaultQueued = undefined;
+      return start();
+    });
+  vaultQueued = queued;
+  return queued;
 }
 
 let options: DetectOptions = { patterns: true, names: false };
@@ -183,11 +215,20 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
-/** Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. */
+/**
+ * Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. A
+ * value that stands many times in a request is looked up in the vault once.
+ */
 function replacementNoting(spellings: Map<string, string>): (span: Span, original: string) => string {
+  const seen = new Map<string, string>();
   return (span, original) => {
     if (span.replacement !== undefined) return span.replacement;
-    const pseudonym = pseudonymFor(setup.vault, span.type, original, randomBytes);
+    const key = `${span.type}\u0000${original}`;
+    let pseudonym = seen.get(key);
+    if (pseudonym === undefined) {
+      pseudonym = pseudonymFor(setup.vault, span.type, original, randomBytes);
+      seen.set(key, pseudonym);
+    }
     spellings.set(pseudonym, original);
     return pseudonym;
   };
@@ -279,7 +320,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
     }
     // The mapping is on the disk before the request that uses it goes out.
-    saveVault();
+    await commitVault();
     sent = JSON.stringify(outcome.body);
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
@@ -309,7 +350,7 @@ export async function redactTexts(batch: RedactBatch): Promise<{ busy: true } | 
   try {
     const extra = await outsideSpans(batch.texts);
     const items = redactBatch(batch, { options: detectOptions(), vault: setup.vault, random: randomBytes, ...(extra ? { extra } : {}) });
-    if (batch.style === 'pseudonym') saveVault();
+    if (batch.style === 'pseudonym') await commitVault();
     return { items };
   } finally {
     redacting = false;
