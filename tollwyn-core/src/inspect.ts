@@ -215,6 +215,19 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+/** Random bytes for pseudonyms, drawn 4 KiB at a time: a request with many new values costs one draw. */
+function pooledRandom(n: number): Buffer {
+  if (randomAt + n > randomPool.length) {
+    randomPool = randomBytes(Math.max(4096, n));
+    randomAt = 0;
+  }
+  randomAt += n;
+  return randomPool.subarray(randomAt - n, randomAt);
+}
+
 /**
  * Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. A
  * value that stands many times in a request is looked up in the vault once.
@@ -226,7 +239,7 @@ function replacementNoting(spellings: Map<string, string>): (span: Span, origina
     const key = `${span.type}\u0000${original}`;
     let pseudonym = seen.get(key);
     if (pseudonym === undefined) {
-      pseudonym = pseudonymFor(setup.vault, span.type, original, randomBytes);
+      pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
       seen.set(key, pseudonym);
     }
     spellings.set(pseudonym, original);
@@ -349,7 +362,7 @@ export async function redactTexts(batch: RedactBatch): Promise<{ busy: true } | 
   redacting = true;
   try {
     const extra = await outsideSpans(batch.texts);
-    const items = redactBatch(batch, { options: detectOptions(), vault: setup.vault, random: randomBytes, ...(extra ? { extra } : {}) });
+    const items = redactBatch(batch, { options: detectOptions(), vault: setup.vault, random: pooledRandom, ...(extra ? { extra } : {}) });
     if (batch.style === 'pseudonym') await commitVault();
     return { items };
   } finally {
