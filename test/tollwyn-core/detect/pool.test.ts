@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { configurePool, DetectionWorkerError, detectTexts, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { runTask } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
@@ -102,6 +102,19 @@ test('a worker that crashes fails only its own tasks, and is replaced', async ()
   for (let i = 0; i < 3; i++) assert.equal((await detectTexts([`call +44 20 7946 095${i}`]))[0]!.length, 1, 'the replacement works');
   await assert.rejects(detectTexts([`${CRASH_MARK} again`]), DetectionWorkerError);
   assert.equal((await detectTexts(['mail ada@example.org']))[0]!.length, 1);
+});
+
+test('idle workers stop, all but one, and a worker busy for longer than the idle time is left to finish', async () => {
+  configurePool({ size: 4, script: REAL_WORKER, idleMs: 30 });
+  setDetectionOptions({ patterns: true, names: true });
+  const long = 'Write to Jennifer Nguyen at jane.doe@example.com in Lyon. '.repeat(2000);
+  // The pieces end on several workers; the merge of the whole text runs far longer than 30 ms.
+  const inputs = [long, long.replace('Lyon', 'Porto')];
+  assert.deepEqual(await detectTexts(inputs), inputs.map((text) => detect(text, { patterns: true, names: true })));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(runningWorkers(), 1);
+  assert.equal((await detectTexts([long.replace('Lyon', 'Leeds')]))[0]!.length, detect(long, { patterns: true, names: true }).length);
+  configurePool({ idleMs: 60_000 });
 });
 
 test('in Protect, a request whose detection worker crashed is refused and never reaches the provider', async (t) => {

@@ -1,11 +1,11 @@
 // Detection off the event loop: a pool of worker threads, one per processor the machine has to
-// spare, started as the traffic needs them. Each task goes to an idle worker (the others wait in
+// spare (and its memory allows), started as the traffic needs them and stopped when idle. Each task goes to an idle worker (the others wait in
 // one queue), so a short text never waits behind a long one while another worker is free. A long
 // text is cut into pieces that overlap, detected in parallel and merged as one text would be.
 // Results are kept per text, so a conversation sent again costs only its new turn.
 
 import { createHash } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Task, TaskResult } from './tasks.js';
 import type { DetectOptions, Span } from './types.js';
@@ -33,20 +33,31 @@ interface Thread {
   job: Job | undefined;
   /** The settings this worker was last sent. */
   options: DetectOptions | undefined;
+  /** Stops the worker once it has had nothing to do for a while. */
+  idleTimer: NodeJS.Timeout | undefined;
 }
 
-let size = Math.max(1, availableParallelism() - 1);
+/** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
+const WORKER_BYTES = 128 * 1024 * 1024;
+/** The workers may take up to this share of the machine's memory. */
+const MEMORY_SHARE = 8;
+
+let size = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / MEMORY_SHARE / WORKER_BYTES)));
+/** A worker idle this long is stopped, all but the last one; traffic starts them again. */
+let idleMs = 60_000;
 let script = new URL('./worker.js', import.meta.url);
 let threads: Thread[] = [];
 const queue: Job[] = [];
 let nextId = 1;
 let options: DetectOptions = { patterns: true, names: false };
 
-/** Sets the pool's size and worker script (tests give their own); running workers are stopped. */
-export function configurePool(given: { size?: number; script?: URL }): void {
+/** Sets the pool's size, idle time and worker script (tests give their own); running workers are stopped. */
+export function configurePool(given: { size?: number; script?: URL; idleMs?: number }): void {
   if (given.size !== undefined) size = Math.max(1, given.size);
   if (given.script) script = given.script;
+  if (given.idleMs !== undefined) idleMs = given.idleMs;
   for (const thread of threads) {
+    clearTimeout(thread.idleTimer);
     thread.job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
     void thread.worker.terminate();
   }
@@ -64,11 +75,12 @@ function spawnThread(): Thread {
   const worker = new Worker(script);
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined };
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: undefined };
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
     thread.job = undefined;
     worker.unref();
+    thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
     if (job) {
       if (answer.ok) job.resolve(answer.result);
       else job.reject(new DetectionTaskError(`Detection failed: ${answer.message}`));
@@ -76,6 +88,7 @@ function spawnThread(): Thread {
     pump();
   });
   const lost = (): void => {
+    clearTimeout(thread.idleTimer);
     if (!threads.includes(thread)) return;
     threads = threads.filter((t) => t !== thread);
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
@@ -89,11 +102,24 @@ function spawnThread(): Thread {
   return thread;
 }
 
+/** Stops an idle worker, unless it is the last one. */
+function retire(thread: Thread): void {
+  if (thread.job || threads.length <= 1 || !threads.includes(thread)) return;
+  threads = threads.filter((t) => t !== thread);
+  void thread.worker.terminate();
+}
+
+/** How many detection workers run now. */
+export function runningWorkers(): number {
+  return threads.length;
+}
+
 function pump(): void {
   while (queue.length > 0) {
     const thread = threads.find((t) => t.job === undefined) ?? (threads.length < size ? spawnThread() : undefined);
     if (!thread) return;
     const job = queue.shift()!;
+    clearTimeout(thread.idleTimer);
     thread.job = job;
     thread.worker.ref();
     if (thread.options !== job.options) {
