@@ -43,6 +43,9 @@ const app = spawn(process.execPath, [join(root, 'dist', 'app', 'main.js')], {
     QUELMOR_TAKEOVER_SCOPE: scratch,
     QUELMOR_SCREENSHOT_DIR: out,
     QUELMOR_HEADLESS: process.env.DISPLAY ? process.env.QUELMOR_HEADLESS ?? '' : '1',
+    // A picture never downloads a model: both sources point at a closed loopback port unless set.
+    QUELMOR_MODEL_HOST: process.env.QUELMOR_MODEL_HOST || '127.0.0.1:9',
+    QUELMOR_MODEL_MIRROR: process.env.QUELMOR_MODEL_MIRROR || 'http://127.0.0.1:9',
   },
 });
 const deadline = Date.now() + 60_000;

@@ -1,5 +1,9 @@
-// Writes screenshots of the dashboard to screenshots/ (not committed), at the main window's size,
-// in both appearances, against a scripted bridge. Run after a build: `npm run screenshots`.
+// Writes screenshots of the dashboard and the tray popover to screenshots/ (not committed), each
+// at its window's size, in both appearances, against a scripted bridge. Run after a build:
+// `npm run screenshots`.
+//
+//   node scripts/screenshots.mjs            every state
+//   node scripts/screenshots.mjs activity   only the states whose name contains a word
 
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -7,33 +11,222 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { browserPath, openDashboard } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
-const { running, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const { browserPath, openDashboard, openPopover } = await import(join(root, 'dist', 'test', 'helpers', 'dashboard.js'));
+const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
+const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
 
 const MIN = 60_000;
+const GB = 1e9;
+const HELD = 'port 8917 is held by com.docker.backend (pid 4711). If that is another copy of the tollwyn, quit it from the menu bar; otherwise move the tollwyn to free ports (Overview) or change them under Setup.';
+const EXITED = 'vudededo exited (code 2): vudededo: the model bundle at ~/Library/Models/quelmor-small is incomplete (labels.json is missing)';
+const LOG = 'loading names… done\nloading model quelmor-small…\nerror: labels.json: no such file or directory\nexiting with status 2';
+
+const fits = { running: true, rssBytes: 0.8 * GB, cpuPercent: 3.4, totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' };
+const resources = (report) => ({ resources: { value: report }, resourcesHistory: { value: { samples: [], totalRamBytes: 16 * GB, cpuCount: 10, accelerator: 'CPU' } } });
+
+const WATCHING = running('monitor', {
+  model_status: 'loaded',
+  stats: { requests: 214, entities_protected: 1893 },
+  turns: [turn('anthropic-client', 2 * MIN), turn('cursor', 6 * MIN), turn('openai-client', 30 * MIN)],
+});
+const PROTECTING = running('protect', {
+  model_status: 'loaded',
+  stats: { requests: 1402, entities_protected: 12408 },
+  turns: [turn('openai-client', 40 * 1000), turn('claude-desktop', 3 * MIN), turn('anthropic-client', 5 * MIN), turn('cursor', 9 * MIN)],
+  intercept: { apps: [{ id: 'claude-desktop', label: 'Claude Desktop', hosts: [], caveat: '', enabled: true }] },
+});
+const STARTING = stopped({ mode: 'protect', daemon: { state: 'starting' } });
+const NOT_RUNNING = failed('port 8917 is held by node (4711). Quit it or choose other ports under Setup.');
+const VALUES = {
+  user_values: [
+    { id: 'uv-1', value: 'Margaret Okafor', label: 'My name', replacement: 'Jane Doe' },
+    { id: 'uv-2', value: 'm.okafor@example.net', label: 'Work email' },
+    { id: 'uv-3', value: 'Hollins & Reed GmbH', enabled: false },
+  ],
+};
+
+async function openValues(page) {
+  await page.click('#tab-engine');
+  await page.click('#values-head');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== '' || document.getElementById('values-count').textContent !== ''`);
+}
+
+async function saveValues(page) {
+  await page.click('#values-save');
+  await page.waitForFunction(`document.getElementById('values-status').textContent !== 'Unsaved changes'`);
+}
+
+const editor = (name, answers, act) => ({ name: `values-${name}`, snapshot: WATCHING, answers, steps: (dashboard) => act(dashboard.page) });
+// The version reaches the bar at the paint after the configuration answer, as with the core's next push.
+const bar = (name, snapshot) => ({ name: `statusbar-${name}`, snapshot, viewport: { width: 1300, height: 800 }, steps: (dashboard) => dashboard.push('onSnapshot', snapshot) });
+const pop = (name, snapshot, act) => ({
+  name: `popover-${name}`,
+  view: 'popover',
+  snapshot,
+  answers: { statsWindow: snapshot && snapshot.daemon.state === 'running' ? { value: { requests: snapshot.stats.requests } } : { value: null } },
+  steps: act && ((popover) => act(popover.page)),
+});
+
+const busy = traffic.busySnapshot();
 const SHOTS = [
+  { name: 'overview-off', snapshot: stopped({ mode: 'off' }) },
+  { name: 'overview-watching', snapshot: running('monitor', { turns: [turn('anthropic-client', 20 * 1000)], stats: traffic.stats(), categories: traffic.CATEGORIES }), answers: resources(fits) },
+  { name: 'overview-protecting', snapshot: running('protect', { turns: [turn('openai-client', 40 * 1000)], stats: traffic.stats({ unprotected_requests: 0 }), categories: traffic.CATEGORIES }), answers: resources(fits) },
+  { name: 'overview-idle', snapshot: running('protect', { turns: [turn('cursor', 12 * MIN)], stats: traffic.stats({ unprotected_requests: 0 }) }), answers: resources({ ...fits, rssBytes: null, cpuPercent: null }) },
   {
-    name: 'overview-watch',
-    snapshot: running('monitor', { turns: [turn('anthropic-client', 2 * MIN), turn('cursor', 6 * MIN), turn('anthropic-client', 30 * MIN)] }),
+    name: 'overview-bypass-packets',
+    snapshot: running('protect', { turns: [turn('cursor', 5 * 1000)], stats: traffic.stats({ requests: 500, unprotected_requests: 2 }), categories: traffic.CATEGORIES }),
+    answers: resources({ ...fits, rssBytes: 4 * GB, cpuPercent: 61.25 }),
+    async steps(dashboard) {
+      await dashboard.push('onSnapshot', running('protect', { turns: [turn('cursor', 1000)], stats: traffic.stats({ requests: 505, unprotected_requests: 3 }), categories: traffic.CATEGORIES }));
+      await dashboard.page.waitForTimeout(900);
+    },
   },
-  { name: 'overview-protect', snapshot: running('protect', { turns: [turn('openai-client', 40 * 1000)] }) },
+  { name: 'card-held-port', snapshot: failed(HELD, { daemon: { state: 'failed', detail: HELD, portConflict: [8917] } }) },
+  {
+    name: 'card-exit-log-open',
+    snapshot: failed(EXITED, { daemon: { state: 'failed', detail: EXITED, log: LOG } }),
+    async steps(dashboard) {
+      await dashboard.page.click('#ctl-actions >> text=Show log');
+    },
+  },
+  {
+    name: 'card-busy',
+    snapshot: failed(HELD, { daemon: { state: 'failed', detail: HELD, portConflict: [8917] } }),
+    answers: { useFreePorts: { hold: true } },
+    async steps(dashboard) {
+      await dashboard.page.click('#ctl-actions >> text=Use a free port');
+    },
+  },
+  {
+    name: 'card-note',
+    snapshot: failed(HELD, { daemon: { state: 'failed', detail: HELD, portConflict: [8917] } }),
+    answers: { useFreePorts: { hold: true }, ...resources(fits) },
+    async steps(dashboard) {
+      await dashboard.page.click('#ctl-actions >> text=Use a free port');
+      await dashboard.push('onSnapshot', running('monitor', { stats: traffic.stats(), categories: traffic.CATEGORIES }));
+      await dashboard.release('useFreePorts', { value: { ok: true, moved: [{ key: 'openaiPort', from: 8917, to: 8919 }], notes: ['Shell routing now points at the new ports; terminals opened before this keep the old ones.'] } });
+    },
+  },
+  {
+    name: 'counters-heavy',
+    snapshot: running('protect', { stats: traffic.stats(), categories: traffic.CATEGORIES }),
+    answers: resources({ ...fits, rssBytes: 4 * GB, cpuPercent: 61.25 }),
+    scroll: '#counters',
+  },
+  { name: 'tile-not-running', snapshot: stopped(), scroll: '#engine-tile' },
+  { name: 'activity-empty', snapshot: running('monitor'), tab: 'activity', answers: { series: { value: { buckets: [] } }, transcript: { value: { entries: [] } } } },
+  ...['1h', '24h', '7d', 'all'].map((range) => ({
+    name: `activity-${range}`,
+    snapshot: busy,
+    tab: 'activity',
+    range,
+    answers: { series: { value: { buckets: traffic.seriesFor(range) } }, transcript: { value: { entries: traffic.entries() } } },
+  })),
+  {
+    name: 'activity-filtered',
+    snapshot: busy,
+    tab: 'activity',
+    range: '1h',
+    answers: { series: { value: { buckets: traffic.seriesFor('1h') } }, transcript: { value: { entries: traffic.entries() } } },
+    async steps(dashboard) {
+      await dashboard.page.click('#act-chips >> text=Cursor');
+      await dashboard.page.waitForTimeout(200);
+    },
+  },
+  {
+    name: 'activity-entities',
+    snapshot: busy,
+    tab: 'activity',
+    answers: { series: { value: { buckets: traffic.seriesFor('24h') } }, transcript: { value: { entries: traffic.entries() } } },
+    scroll: '#entity-card',
+  },
+  {
+    name: 'log-body-open',
+    snapshot: busy,
+    tab: 'activity',
+    answers: { series: { value: { buckets: traffic.seriesFor('24h') } }, transcript: { value: { entries: traffic.entries() } } },
+    async steps(dashboard) {
+      await dashboard.page.click('.tx-row >> nth=1 >> .tx-head');
+      await dashboard.page.locator('#transcript-list').scrollIntoViewIfNeeded();
+      await dashboard.page.evaluate(() => document.getElementById('views').scrollBy(0, 10_000));
+    },
+  },
+  ...[
+    ['log-hint-error', { entries: [], error: 'the tollwyn did not answer in time (The operation was aborted due to timeout)' }, busy],
+    ['log-hint-restarted', { entries: [] }, busy],
+    ['log-hint-fresh', { entries: [] }, running('monitor')],
+  ].map(([name, reply, snapshot]) => ({ name, snapshot, tab: 'activity', answers: { series: { value: { buckets: [] } }, transcript: { value: reply } }, bottom: true })),
+  {
+    name: 'log-hint-filtered',
+    snapshot: busy,
+    tab: 'activity',
+    answers: { series: { value: { buckets: [] } }, transcript: { value: { entries: traffic.entries().filter((entry) => entry.app !== 'cursor') } } },
+    async steps(dashboard) {
+      await dashboard.page.click('#act-chips >> text=Cursor');
+      await dashboard.page.waitForTimeout(200);
+    },
+    bottom: true,
+  },
+  editor('closed', {}, (page) => page.click('#tab-engine')),
+  editor('empty', { getUserValues: { value: {} } }, openValues),
+  editor('rows', { getUserValues: { value: VALUES } }, openValues),
+  editor('unsaved', { getUserValues: { value: VALUES } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.fill('#values-label', 'Home');
+    await page.click('#values-add');
+    await page.uncheck('#values-patterns');
+  }),
+  editor('saved', { getUserValues: { value: VALUES }, saveUserValues: { value: true } }, async (page) => {
+    await openValues(page);
+    await page.click('#values-list .value-row >> nth=2 >> text=Delete');
+    await saveValues(page);
+  }),
+  editor('not-running', { getUserValues: { value: null } }, openValues),
+  editor('save-failed', { getUserValues: { value: VALUES }, saveUserValues: { error: 'the tollwyn is not running' } }, async (page) => {
+    await openValues(page);
+    await page.fill('#values-value', '14 Larkspur Lane');
+    await page.click('#values-add');
+    await saveValues(page);
+  }),
+  bar('watching', WATCHING),
+  bar('protecting', PROTECTING),
+  bar('starting', STARTING),
+  bar('not-running', NOT_RUNNING),
+  bar('off', stopped({ mode: 'off' })),
+  pop('first', null),
+  pop('watching', WATCHING),
+  pop('protecting', PROTECTING),
+  pop('starting', STARTING),
+  pop('not-running', NOT_RUNNING),
+  pop('gated', stopped({ mode: 'off', gates: MODEL_GATES }), (page) => page.click('#pop-monitor', { force: true })),
 ];
 
+const words = process.argv.slice(2);
 const out = join(root, 'screenshots');
 mkdirSync(out, { recursive: true });
 const browser = await chromium.launch({ executablePath: browserPath(), headless: true });
 const cleanups = [];
 try {
   for (const colorScheme of ['light', 'dark']) {
-    for (const shot of SHOTS) {
-      const dashboard = await openDashboard({ after: (fn) => cleanups.push(fn) }, browser, {
-        viewport: { width: 980, height: 700 },
+    for (const shot of SHOTS.filter((each) => words.length === 0 || words.some((word) => each.name.includes(word)))) {
+      const open = shot.view === 'popover' ? openPopover : openDashboard;
+      const dashboard = await open({ after: (fn) => cleanups.push(fn) }, browser, {
+        ...(shot.viewport ? { viewport: shot.viewport } : {}),
         colorScheme,
-        answers: { snapshot: { value: shot.snapshot } },
+        answers: { snapshot: { value: shot.snapshot }, ...shot.answers },
       });
+      const { page } = dashboard;
+      if (shot.tab) await page.click(`#tab-${shot.tab}`);
+      if (shot.range) await page.click(`#act-ranges >> text=${{ '1h': '1 h', '24h': '24 h', '7d': '7 d', all: 'All' }[shot.range]}`);
+      await page.waitForTimeout(200);
+      if (shot.steps) await shot.steps(dashboard);
+      if (shot.scroll) await page.locator(shot.scroll).scrollIntoViewIfNeeded();
+      if (shot.bottom) await page.evaluate(() => document.getElementById('views').scrollBy(0, 10_000));
       const file = join(out, `${shot.name}${colorScheme === 'dark' ? '-dark' : ''}.png`);
-      await dashboard.page.waitForTimeout(300); // the switch's short colour transition
-      await dashboard.page.screenshot({ path: file });
+      await page.waitForTimeout(300); // the switch's short colour transition
+      await page.screenshot({ path: file });
       console.log(`screenshots: ${file}`);
     }
   }

@@ -10,17 +10,12 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-// A development run never downloads from the public model hub or the mirror: both point at a
-// closed loopback port unless set. `node dist/test/helpers/modelHub.js` serves a local hub and
-// prints the two variables that point the app at it.
-const env = {
-  ...process.env,
-  QUELMOR_MODEL_HOST: process.env.QUELMOR_MODEL_HOST || '127.0.0.1:9',
-  QUELMOR_MODEL_MIRROR: process.env.QUELMOR_MODEL_MIRROR || 'http://127.0.0.1:9',
-};
+// The app gets the user's environment as it is: models come from the public hub and mirror unless
+// QUELMOR_MODEL_HOST and QUELMOR_MODEL_MIRROR say otherwise (`node dist/test/helpers/modelHub.js`
+// serves a local hub with generated model files and prints the two values that point at it).
 const app = spawn(process.execPath, [join(root, 'dist', 'app', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
-  env,
+  env: process.env,
   stdio: 'inherit',
 });
 // The app runs its own orderly shutdown on these; pass them on rather than dying first.

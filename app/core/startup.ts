@@ -1,9 +1,9 @@
 // Start-up and shutdown, each in its fixed order. The core runs as the only copy of the app for
 // its user: it settles the settings, builds the engine's launch configuration once for the run,
 // makes the supervisor and the main window, opens the view bridge, clears away older copies,
-// starts the engine, and only then the timers. Shutdown stops the poll (and the resource sampling
-// with it), removes the tray, stops the routing watch, puts the system proxy back and stops the
-// engine last.
+// starts the engine, and only then the timers and, in the background, the automatic model
+// switch. Shutdown stops the poll (and the resource sampling with it), removes the tray, stops the
+// routing watch, puts the system proxy back and stops the engine last.
 
 import { mkdirSync } from 'node:fs';
 import type { Shell } from '../shell/shell.js';
@@ -16,6 +16,7 @@ import { useCredentialCipher } from './settings/endpointToken.js';
 import { messageOf } from '../platform/errors.js';
 import { coreOperations } from './bridge/handlers.js';
 import { takeOverOlderInstances } from './engine/ports.js';
+import { startLaunchMigration } from './models/migration.js';
 import { routingPorts } from './routing/operations.js';
 import { refresh, startPolling, stopPolling } from './snapshot/poll.js';
 import { startRoutingWatch, stopRoutingWatch } from './routing/toolRouting.js';
@@ -158,6 +159,8 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   startPolling();
   await refresh();
   if (isQuitting()) return 'quitting';
+  // In the background: the old model keeps protecting while a replacement downloads.
+  void startLaunchMigration();
   startRoutingWatch(routingPorts, updateTray);
   if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();
   return 'running';

@@ -52,6 +52,9 @@ export async function appFolders(t: TestContext, settings: Record<string, unknow
 export function startApp(t: TestContext, folders: AppFolders, options: { env?: NodeJS.ProcessEnv; withBrowser?: boolean } = {}): AppProcess {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // The app never downloads a model from elsewhere in a test unless the test points it at a hub.
+    QUELMOR_MODEL_HOST: '127.0.0.1:9',
+    QUELMOR_MODEL_MIRROR: 'http://127.0.0.1:9',
     ...options.env,
     QUELMOR_USER_DATA: folders.dataDir,
     XDG_RUNTIME_DIR: folders.runtimeDir,

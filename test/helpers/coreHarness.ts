@@ -3,6 +3,7 @@
 
 import type { TestContext } from 'node:test';
 import { resetBridge } from '../../app/core/bridge/dispatch.js';
+import { resetDownloadLane } from '../../app/core/models/lane.js';
 import { buildConfig, useEngineBinary } from '../../app/core/settings/change.js';
 import { resetManagedState } from '../../app/core/settings/managed.js';
 import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/state.js';
@@ -57,6 +58,7 @@ export function resetCore(t: TestContext): void {
     resetManagedState();
     resetBridge();
     resetInterception();
+    resetDownloadLane();
   };
   reset();
   t.after(reset);

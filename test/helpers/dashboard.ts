@@ -1,5 +1,6 @@
-// The dashboard page in headless Chromium against a scripted bridge: the page's own files served
-// from the app's origin, every other request refused and recorded, the locale and clock zone pinned.
+// The dashboard page, or its twin the tray popover, in headless Chromium against a scripted
+// bridge: the page's own files served from the app's origin, every other request refused and
+// recorded, the locale and time zone pinned, and the clock when the test gives one.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { CONTENT_SECURITY_POLICY, pageUrl, serve, type OriginRoots } from '../..
 import { REPO_ROOT } from './paths.js';
 
 export const DASHBOARD_URL = pageUrl('dashboard');
+export const POPOVER_URL = pageUrl('popover');
 
 // The app's own origin, answered the way the view runtime answers it.
 const ROOTS: OriginRoots = {
@@ -45,8 +47,16 @@ export interface DashboardOptions {
   answers?: Record<string, Outcome>;
   viewport?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
   /** Navigate later, with `dashboard.load()`. */
   deferLoad?: boolean;
+  /** The IANA zone of the page's clock; UTC unless given. */
+  timezoneId?: string;
+  /**
+   * The page's clock: `fixed` holds the time still while timers run; `installed` starts the time
+   * there with every timer waiting for `page.clock.runFor`.
+   */
+  clock?: { fixed: number } | { installed: number };
 }
 
 export interface Dashboard {
@@ -91,12 +101,22 @@ export function sharedBrowser(): () => Browser {
   };
 }
 
-export async function openDashboard(t: Cleanup, browser: Browser, options: DashboardOptions = {}): Promise<Dashboard> {
+export function openDashboard(t: Cleanup, browser: Browser, options: DashboardOptions = {}): Promise<Dashboard> {
+  return openPage(DASHBOARD_URL, t, browser, { viewport: { width: 980, height: 700 }, ...options });
+}
+
+/** The popover page at the popover window's size. */
+export function openPopover(t: Cleanup, browser: Browser, options: DashboardOptions = {}): Promise<Dashboard> {
+  return openPage(POPOVER_URL, t, browser, { viewport: { width: 340, height: 344 }, ...options });
+}
+
+async function openPage(url: string, t: Cleanup, browser: Browser, options: DashboardOptions): Promise<Dashboard> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 980, height: 700 },
     locale: 'en-US',
-    timezoneId: 'UTC',
+    timezoneId: options.timezoneId ?? 'UTC',
     colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   t.after(() => context.close());
   const refused: string[] = [];
@@ -120,6 +140,12 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   const bridgeSource = readFileSync(join(REPO_ROOT, 'test', 'renderer', 'fixtures', 'scriptedBridge.js'), 'utf8');
   await context.addInitScript({ content: `const SCRIPTED = ${JSON.stringify(scripted)};\n${bridgeSource}` });
   const page = await context.newPage();
+  if (options.clock && 'fixed' in options.clock) await page.clock.setFixedTime(options.clock.fixed);
+  if (options.clock && 'installed' in options.clock) {
+    // Installed a second early and paused at the time itself: from there only `runFor` moves it.
+    await page.clock.install({ time: options.clock.installed - 1000 });
+    await page.clock.pauseAt(options.clock.installed);
+  }
   const errors: Error[] = [];
   page.on('pageerror', (error) => errors.push(error));
   const dashboard: Dashboard = {
@@ -127,7 +153,7 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
     refused,
     errors,
     async load() {
-      await page.goto(DASHBOARD_URL);
+      await page.goto(url);
     },
     async answer(name, outcome) {
       await page.evaluate(([n, o]) => (globalThis as unknown as ScriptedWindow).__bridge.answer(n, o), [name, outcome] as const);
@@ -144,4 +170,33 @@ export async function openDashboard(t: Cleanup, browser: Browser, options: Dashb
   };
   if (!options.deferLoad) await dashboard.load();
   return dashboard;
+}
+
+/**
+ * Runs page modules inside the dashboard: `source` imports from the repository (paths relative to
+ * its root) and has a default export, an async function whose answer this returns. It is bundled
+ * on its own, so its modules are fresh copies beside the page's, reaching the same scripted bridge.
+ */
+export async function probe(page: Page, source: string): Promise<unknown> {
+  const { build } = await import('esbuild');
+  const bundled = await build({
+    stdin: { contents: source, resolveDir: REPO_ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__probeModule',
+  });
+  return page.evaluate(`${bundled.outputFiles[0]?.text ?? ''};\n__probeModule.default()`);
+}
+
+/**
+ * Waits until the page expression is true, read by plain evaluations from here: the page's policy
+ * forbids the evaluated strings that a page-side wait would poll with.
+ */
+export async function until(page: Page, expression: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await page.evaluate(`Boolean(${expression})`))) {
+    if (Date.now() > deadline) throw new Error(`The page never showed ${expression}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
 }

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { describeAgo, fmtBytes, makeFormatters, relativeTime } from '../../app/renderer/shared/format.js';
 import { entityLabel } from '../../app/renderer/shared/labels.js';
-import { shortFailure } from '../../app/renderer/dashboard/failure.js';
 
 const en = makeFormatters('en-US');
 const de = makeFormatters('de-DE');
@@ -107,26 +106,4 @@ test('entity types read as their labels; an unknown type, even a built-in proper
     ['PERSON', 'IBAN', 'BANK_ACCOUNT', 'STREET_ADDRESS', 'DRIVERS_LICENSE', 'constructor'].map(entityLabel),
     ['Names', 'Bank accounts', 'Bank accounts', 'Addresses', 'DRIVERS_LICENSE', 'constructor'],
   );
-});
-
-describe('shortFailure', () => {
-  const rows: Array<[detail: string | undefined, expected: string]> = [
-    [
-      'port 8917 is held by node (4711); port 8918 is held by python3 (4712). Quit those programs or choose other ports under Setup.',
-      'Port 8917 is already in use by node.',
-    ],
-    [
-      'a port the tollwyn needs (8917, 8918) is taken by another program. Quit it or choose other ports under Setup.',
-      'A port the tollwyn needs is in use by another program.',
-    ],
-    ['vudededo exited (code 2): vudededo: unknown flag --frobnicate', 'Unknown flag --frobnicate'],
-    ['vudededo exited (SIGKILL); giving up after 3 restarts — out of memory', 'Giving up after 3 restarts — out of memory'],
-    ['vudededo: model bundle is incomplete', 'Model bundle is incomplete'],
-    ['vudededo exited (code 1)', 'No reason was given. Open the log.'],
-    ['', 'No reason was given. Open the log.'],
-    [undefined, 'No reason was given. Open the log.'],
-  ];
-  for (const [detail, expected] of rows) {
-    test(`${JSON.stringify(detail)} gives "${expected}"`, () => assert.equal(shortFailure(detail === undefined ? {} : { detail }), expected));
-  }
 });

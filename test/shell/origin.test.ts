@@ -54,7 +54,8 @@ test('each page of the app is served from its own folder of the pages', async ()
   const cases = [
     { path: '/dashboard.html', body: /<script src="\/dashboard.js" defer><\/script>/ },
     { path: '/dashboard/dashboard.css', body: /\S/ },
-    { path: '/popover.html', body: /<body data-page="popover">/ },
+    { path: '/popover.html', body: /<script src="\/popover.js" defer><\/script>/ },
+    { path: '/popover/popover.css', body: /\S/ },
   ];
   for (const { path, body } of cases) {
     const served = await serve(`${ORIGIN}${path}`, roots);

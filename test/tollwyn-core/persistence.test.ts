@@ -106,7 +106,9 @@ describe('the state folder across launches', () => {
       }
     };
     const workers = Array.from({ length: 8 }, worker);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Kill once enough requests have been answered, however busy the machine is.
+    const loadedBy = performance.now() + 20_000;
+    while (answeredAt.length < 300 && performance.now() < loadedBy) await new Promise((resolve) => setTimeout(resolve, 50));
     const killedAt = performance.now();
     await engine.stop('SIGKILL');
     stop = true;

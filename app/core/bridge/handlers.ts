@@ -9,6 +9,7 @@ import { showMainWindow } from '../windows.js';
 import { clearEndpoint, setEndpoint, setMode, setPlacement, testEndpoint } from '../settings/operations.js';
 import { setPorts, useFreePorts } from '../engine/portOperations.js';
 import { resources, resourcesHistory } from '../snapshot/resources.js';
+import { modelOperations } from '../models/operations.js';
 import { routingOperations } from '../routing/operations.js';
 import { latestSnapshot } from '../snapshot/poll.js';
 import { checkClaudeDesktop } from '../apps/claudeDesktop.js';
@@ -49,5 +50,6 @@ export function coreOperations(): OperationHandlers {
     detectApps: () => detectInstalledApps(),
     checkClaudeDesktop: () => checkClaudeDesktop(),
     ...routingOperations(),
+    ...modelOperations(),
   };
 }

@@ -5,6 +5,9 @@
 
 import { INTERCEPT_APP_IDS, isOneOf, MODES, PLACEMENTS, type InterceptAppId, type Mode, type Placement } from '../catalogues.js';
 import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, UserValue } from '../engine/wire.js';
+import { catalogueEntry, MODEL_RESOLUTION_IDS, type BundleDownloadItem, type ResolutionId } from '../models/catalogue.js';
+import { isValidModelId, MIGRATION_ANSWER_SENTENCE, MIGRATION_ANSWERS, type DownloadState, type MigrationAnswer, type MigrationNotice, type ModelInventory } from '../models/records.js';
+import { MESSAGES as MODEL_MESSAGES, type ModelResult } from '../models/results.js';
 import type { Snapshot } from '../snapshot/shapes.js';
 import type {
   ActionResult,
@@ -76,11 +79,23 @@ const FLAG_FOR_VALUES = check((value): value is boolean => typeof value === 'boo
 const ENDPOINT_URL = check(isText, 'the engine URL must be http:// or https://', 'http://127.0.0.1:8080');
 const ENDPOINT_TOKEN = optional(check(isTextOrNull, 'The token must be text.', null));
 const SERIES = optional(check((value): value is SeriesParams => isRecord(value), 'The series query must be a record.', {}));
-const MODEL_ID = check(isText, 'A model is named by its id, as text.', 'quelmor-1.3');
-const MODEL_ID_OR_NONE = check(isTextOrNull, 'A model is named by its id, as text, or null for none.', null);
-const RESOLUTION = check(isText, 'A model resolution is named as text.', 'int8');
-const HUB_TOKEN = check(isTextOrNull, 'The hub token must be text, or null for none.', null);
-const FORCE = check((value): value is boolean => typeof value === 'boolean', 'The force flag must be true or false.', false);
+const MODEL_ID = check(isValidModelId, MODEL_MESSAGES.unsafeId, 'quelmor-pii-m-v1.3');
+const CATALOGUE_MODEL_ID = check(
+  (value): value is string => isValidModelId(value) && catalogueEntry(value) !== undefined,
+  (value) => (isValidModelId(value) ? MODEL_MESSAGES.unknownModel : MODEL_MESSAGES.unsafeId),
+  'quelmor-pii-m-v1.3',
+);
+// The policy is asked before the id is judged, so any text passes here.
+const MODEL_ID_OR_NONE = check(isTextOrNull, MODEL_MESSAGES.unsafeId, null);
+/** Left out or null means none; a page sends null for an argument it has no value for. */
+function orNone<T>(argument: ArgumentCheck<T>): ArgumentCheck<T | null | undefined> {
+  return optional(check((value): value is T | null => value === null || argument.accepts(value), argument.refusal, null));
+}
+const RESOLUTION = orNone(
+  check((value): value is ResolutionId => isOneOf(MODEL_RESOLUTION_IDS, value), (value) => `${JSON.stringify(value)} is not a model size the tollwyn knows.`, 'full'),
+);
+const HUB_TOKEN = orNone(check(isText, 'The hub token must be text, or null for none.', ''));
+const FORCE = orNone(check((value): value is boolean => typeof value === 'boolean', 'Whether to download again must be true or false.', false));
 const SETUP_DRAFT = check(isRecord, 'The setup must be a record of the wizard’s choices.', {});
 const PATHS = check((value): value is string[] => Array.isArray(value) && value.every(isText), 'The paths must be a list of texts.', []);
 const RUN_CONFIG = check(isRecord, 'The redaction run must be a record of its settings.', {});
@@ -90,10 +105,9 @@ const DROPPED = check(
   'pathsForFiles takes the files of a drop.',
   [],
 );
-const MIGRATION_ANSWERS = ['keep', 'dismiss', 'retry', 'switch'] as const;
 const MIGRATION_ANSWER = check(
-  (value): value is (typeof MIGRATION_ANSWERS)[number] => isOneOf(MIGRATION_ANSWERS, value),
-  'The answer must be keep, dismiss, retry or switch.',
+  (value): value is MigrationAnswer => isOneOf(MIGRATION_ANSWERS, value),
+  MIGRATION_ANSWER_SENTENCE,
   'keep',
 );
 const APP_IDS = check(
@@ -123,13 +137,13 @@ export interface OperationTypes {
   checkClaudeDesktop: { args: []; result: DesktopAppReport };
   interceptStatus: { args: []; result: InterceptStatus };
   detectApps: { args: []; result: DetectedApp[] };
-  models: { args: []; result: unknown };
-  downloadModel: { args: [id: string, resolution: string, hubToken: string | null, force: boolean]; result: unknown };
+  models: { args: []; result: ModelInventory };
+  downloadModel: { args: [id: string, resolution?: ResolutionId | null, hubToken?: string | null, force?: boolean | null]; result: ModelResult };
   cancelModelDownload: { args: []; result: true };
-  downloadState: { args: []; result: unknown };
+  downloadState: { args: []; result: DownloadState | null };
   dismissDownload: { args: []; result: boolean };
   transcript: { args: []; result: TranscriptReplyView };
-  removeModel: { args: [id: string]; result: unknown };
+  removeModel: { args: [id: string]; result: ModelResult };
   useModel: { args: [id: string | null]; result: true };
   applySetup: { args: [draft: Record<string, unknown>]; result: unknown };
   setupState: { args: []; result: SetupState };
@@ -154,9 +168,9 @@ export interface OperationTypes {
   checkForUpdates: { args: []; result: unknown };
   installUpdate: { args: []; result: void };
   changelog: { args: []; result: unknown };
-  modelBundleFiles: { args: [resolution: string, id: string]; result: unknown };
-  modelMigration: { args: []; result: unknown };
-  answerModelMigration: { args: [answer: (typeof MIGRATION_ANSWERS)[number], hubToken: string | null]; result: unknown };
+  modelBundleFiles: { args: [resolution?: ResolutionId | null, id?: string | null]; result: BundleDownloadItem[] };
+  modelMigration: { args: []; result: MigrationNotice | null };
+  answerModelMigration: { args: [answer: MigrationAnswer, hubToken?: string | null]; result: MigrationNotice | null };
   setInterceptApps: { args: [ids: InterceptAppId[]]; result: true };
   enableInterception: { args: []; result: ActionResult };
   disableInterception: { args: []; result: ActionResult };
@@ -191,7 +205,7 @@ export const OPERATION_TABLE: { readonly [N in OperationName]: ArgumentChecks<Op
   interceptStatus: [],
   detectApps: [],
   models: [],
-  downloadModel: [MODEL_ID, RESOLUTION, HUB_TOKEN, FORCE],
+  downloadModel: [CATALOGUE_MODEL_ID, RESOLUTION, HUB_TOKEN, FORCE],
   cancelModelDownload: [],
   downloadState: [],
   dismissDownload: [],
@@ -223,7 +237,7 @@ export const OPERATION_TABLE: { readonly [N in OperationName]: ArgumentChecks<Op
   checkForUpdates: [],
   installUpdate: [],
   changelog: [],
-  modelBundleFiles: [RESOLUTION, MODEL_ID],
+  modelBundleFiles: [RESOLUTION, orNone(MODEL_ID)],
   modelMigration: [],
   answerModelMigration: [MIGRATION_ANSWER, HUB_TOKEN],
   setInterceptApps: [APP_IDS],

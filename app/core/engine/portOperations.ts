@@ -88,12 +88,18 @@ export async function setPorts(ports: PortsRequest): Promise<void> {
   if (!followed.ok) throw new AppError('unavailable', followed.note);
 }
 
+/** A problem as the end of a note: the notes follow one another in one line, so each ends its sentence. */
+function wholeSentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
 /** Points the system proxy at the PAC on the new control port; answers the sentence that says how that went. */
 async function followControlPort(): Promise<{ ok: boolean; note: string }> {
   const result = await followUps.enableSystemProxy().catch((error: unknown) => ({ ok: false, problem: messageOf(error) }));
   return result.ok
     ? { ok: true, note: 'The system proxy now points at the new control port.' }
-    : { ok: false, note: `The system proxy still points at the old control port: ${result.problem ?? 'unknown problem'}` };
+    : { ok: false, note: `The system proxy still points at the old control port: ${wholeSentence(result.problem ?? 'the reason is unknown')}` };
 }
 
 function portOf(config: DaemonConfig, key: MovableKey): number | undefined {

@@ -93,6 +93,8 @@ async function portHolder(port: number): Promise<string | undefined> {
 /**
  * The sentence for taken ports, naming each holder `lsof` can find. The start-failure card parses
  * both forms ("port <n> is held by <holder>" and "taken by another program"), so they are fixed.
+ * A holder is always the process name followed by " (pid <n>)": the card reads the name up to that
+ * parenthesis, since a name may hold full stops and parentheses of its own.
  */
 export async function describePortConflict(ports: readonly number[]): Promise<string> {
   const holders = await Promise.all(ports.map((port) => portHolder(port)));

@@ -9,10 +9,10 @@ import { lstat, open, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { userDataDir } from '../../platform/paths.js';
 import { catalogueEntry, MODEL_RESOLUTIONS, type CatalogueEntry, type ResolutionId } from './catalogue.js';
+import { isValidModelId, PARTIAL_SUFFIX, PREVIOUS_SUFFIX, type InstalledModel } from './records.js';
 import { cancelledFailure, MESSAGES, ModelFailure, removedMessage, toResult, type ModelResult } from './results.js';
 
-export const PARTIAL_SUFFIX = '.partial';
-export const PREVIOUS_SUFFIX = '.previous';
+export { isValidModelId, PARTIAL_SUFFIX, PREVIOUS_SUFFIX, type InstalledModel } from './records.js';
 export const RECEIPT_FILE = '.quelmor-install.json';
 
 export type HashSource = 'pinned' | 'manifest' | 'lfs';
@@ -58,35 +58,8 @@ export interface ExpectedFile {
   hashSource?: string;
 }
 
-export interface InstalledModel {
-  id: string;
-  path: string;
-  repo?: string;
-  revision?: string;
-  commit?: string;
-  installedAt?: string;
-  /** The bundle directory plus its staging sibling. */
-  bytes: number;
-  resolution?: ResolutionId;
-  complete: boolean;
-  problem?: string;
-}
-
 export function modelsRootDir(): string {
   return join(userDataDir(), 'models');
-}
-
-// One letter or digit, then letters, digits, dots, underscores and hyphens; never two dots.
-const MODEL_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-
-function isSafeModelId(id: string): boolean {
-  // A staging or rollback folder must never be taken for a model: removing "x.partial" as a
-  // model would delete another model's download, and using it would load half a bundle.
-  return MODEL_ID.test(id) && !id.includes('..') && !id.endsWith(PARTIAL_SUFFIX) && !id.endsWith(PREVIOUS_SUFFIX);
-}
-
-export function isValidModelId(id: unknown): id is string {
-  return typeof id === 'string' && isSafeModelId(id);
 }
 
 /** The bundle path of an id, proven to sit directly under the root. */

@@ -9,6 +9,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { replaceFileSync } from '../../platform/atomicWrite.js';
 import { userDataDir } from '../../platform/paths.js';
+import { MIGRATION_STATES, type MigrationRecord } from '../models/records.js';
+import { MODEL_OUTCOMES } from '../models/results.js';
 import type { ProxyServiceState } from '../bridge/records.js';
 import {
   DETECTORS,
@@ -24,17 +26,7 @@ import {
   type Placement,
 } from '../catalogues.js';
 
-export const MIGRATION_STATES = ['pending', 'done', 'declined', 'failed'] as const;
-export type MigrationState = (typeof MIGRATION_STATES)[number];
-
-/** The stored automatic model switch. */
-export interface MigrationRecord {
-  from: string;
-  to: string;
-  state: MigrationState;
-  at?: string;
-  error?: string;
-}
+export { MIGRATION_STATES, type MigrationRecord, type MigrationState } from '../models/records.js';
 
 /**
  * Ports are not validated on load: a port written by hand as text (or worse) is passed on as
@@ -115,7 +107,10 @@ export function compatPair(port: unknown, upstream: unknown): { compatPort: numb
     : undefined;
 }
 
-/** A half-written migration record loads as absent, so a switch is never left pending or run twice. */
+/**
+ * A half-written migration record loads as absent, so a switch is never left pending or run twice;
+ * a time, a sentence or an outcome that is not one is dropped.
+ */
 export function migrationRecord(value: unknown): MigrationRecord | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const stored = value as Record<string, unknown>;
@@ -124,6 +119,7 @@ export function migrationRecord(value: unknown): MigrationRecord | undefined {
   const record: MigrationRecord = { from: stored.from, to: stored.to, state: stored.state };
   if (typeof stored.at === 'string') record.at = stored.at;
   if (typeof stored.error === 'string') record.error = stored.error;
+  if (isOneOf(MODEL_OUTCOMES, stored.outcome)) record.outcome = stored.outcome;
   return record;
 }
 

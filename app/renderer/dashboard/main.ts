@@ -5,14 +5,18 @@ import { bridge } from '../shared/bridge.js';
 import { $ } from '../shared/dom.js';
 import { render } from './render.js';
 import { takeManagedKeys, view } from './state.js';
+import { wireValuesEditor, wireValuesToggle } from './tabs/engine/values.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
 
 mountTabs(render);
+wireValuesEditor();
 
 bridge.onShowUpdates(() => {
   activateTab('tab-setup');
   $('updates-card')?.scrollIntoView({ block: 'start' });
 });
+
+wireValuesToggle();
 
 // Subscribed before the first read, so no snapshot pushed in between is missed; whichever of the
 // two arrives later is painted, until the next push.

@@ -4,6 +4,7 @@
 import type { Snapshot } from '../shared/types.js';
 import { renderBanner } from './banner.js';
 import { STOPPED, takeManagedKeys, view } from './state.js';
+import { renderStatusbar } from './statusbar.js';
 import { renderTabs } from './tabs/registry.js';
 import { renderModeSwitch } from './titlebar/modeSwitch.js';
 import { renderStateChip } from './titlebar/stateChip.js';
@@ -17,4 +18,5 @@ export function render(snapshot: Snapshot | null): void {
   renderStateChip(daemon);
   renderTabs(snapshot);
   renderBanner(snapshot, daemon);
+  renderStatusbar(snapshot, daemon);
 }

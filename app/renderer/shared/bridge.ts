@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { Mode, Snapshot } from './types.js';
+import type { Mode, SeriesParams, Snapshot, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -38,9 +38,25 @@ export const bridge = {
   config: async () => api().config(),
   setMode: async (mode: Mode) => api().setMode(mode),
   setupState: async () => api().setupState(),
+  useFreePorts: async () => api().useFreePorts(),
+  restartDaemon: async () => api().restartDaemon(),
+  daemonLog: async () => api().daemonLog(),
+  transcript: async () => api().transcript(),
+  series: async (params: SeriesParams) => api().series(params),
+  resources: async () => api().resources(),
+  resourcesHistory: async () => api().resourcesHistory(),
+  getUserValues: async () => api().getUserValues(),
+  saveUserValues: async (values: UserValue[], backendPatternsEnabled: boolean) => api().saveUserValues(values, backendPatternsEnabled),
+  statsWindow: async (sinceMs: number) => api().statsWindow(sinceMs),
+  showMainWindow: async () => api().showMainWindow(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
+
+/** Whether the page's bridge has this operation (a page opened outside the app has none). */
+export function offers(name: OperationName): boolean {
+  return typeof window.tollwyn?.[name] === 'function';
+}
 
 /** The message of a failed operation: the core's own sentence. */
 export function messageOf(error: unknown): string {

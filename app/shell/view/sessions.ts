@@ -70,7 +70,15 @@ async function sessionFor(state: RuntimeState, cdp: CdpConnection, targetId: str
   return prepare(state, cdp, sessionId, targetId, BOOT_URL, false);
 }
 
-function prepare(state: RuntimeState, cdp: CdpConnection, sessionId: string, targetId: string, url: string, waiting: boolean): Promise<TargetState> {
+function prepare(
+  state: RuntimeState,
+  cdp: CdpConnection,
+  sessionId: string,
+  targetId: string,
+  url: string,
+  waiting: boolean,
+  owner?: RuntimeWindow,
+): Promise<TargetState> {
   const setUp = async () => {
     await Promise.all([
       cdp.send('Runtime.addBinding', { name: BINDING }, sessionId),
@@ -82,6 +90,9 @@ function prepare(state: RuntimeState, cdp: CdpConnection, sessionId: string, tar
   };
   const target: TargetState = { cdp, targetId, sessionId, url, prepared: setUp() };
   state.sessions.set(sessionId, target);
+  // The window owns its target before the page is let run: the page's first bridge calls (its
+  // snapshot read) come while the set-up's last answer is still on its way, and must be its window's.
+  if (owner && !owner.target && !owner.isDestroyed()) owner.target = target;
   return target.prepared.then(() => target);
 }
 
@@ -102,12 +113,9 @@ export function attached(state: RuntimeState, cdp: CdpConnection, params: CdpPar
     cdp.fire('Target.closeTarget', { targetId });
     return;
   }
-  prepare(state, cdp, sessionId, targetId, url, waiting)
+  prepare(state, cdp, sessionId, targetId, url, waiting, window)
     .then(async (target) => {
-      if (window && !window.target && !window.isDestroyed()) {
-        window.target = target;
-        await placeWindow(window);
-      }
+      if (window && window.target === target && !window.isDestroyed()) await placeWindow(window);
     })
     .catch(() => undefined);
 }

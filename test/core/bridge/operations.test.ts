@@ -338,6 +338,21 @@ describe('moving to free ports', () => {
     await waitFor(() => currentDaemon()?.getStatus().state === 'running', 10_000, 'the engine on its moved ports');
   });
 
+  test('a proxy that could not be re-pointed is said in a whole sentence among the notes', async (t) => {
+    const control = await portWithFreeNeighbours();
+    await holdPort(t, control);
+    t.after(
+      usePortFollowUps({
+        routingOn: () => false,
+        proxyPointsAt: async (port) => port === control,
+        enableSystemProxy: async () => ({ ok: false, problem: 'networksetup exited with status 1' }),
+      }),
+    );
+    const core = await launchCore(t, { settings: { controlPort: control } });
+    const result = (await core.call('useFreePorts')) as { notes: string[] };
+    assert.deepEqual(result.notes, ['The system proxy still points at the old control port: networksetup exited with status 1.']);
+  });
+
   test('the holder gone: a plain restart on the same ports, nothing moved', async (t) => {
     const [held] = (await freePorts(1)) as [number];
     const holder = createServer();

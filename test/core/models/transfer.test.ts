@@ -224,15 +224,17 @@ describe('listings', () => {
     });
   });
 
-  const BAD_LISTINGS: Array<{ name: string; fault: Parameters<ModelHub['fault']>[0]; outcome: string; message: string | RegExp }> = [
+  // Only the stall case runs on a short watchdog: a large listing generated on a busy machine may
+  // pause longer than that between chunks.
+  const BAD_LISTINGS: Array<{ name: string; fault: Parameters<ModelHub['fault']>[0]; outcome: string; message: string | RegExp; stallMs?: number }> = [
     { name: 'an object instead of a list', fault: { path: /\/tree\//, json: { files: [] } }, outcome: 'corrupt', message: 'tree listing for harrowfen/quelmor-pii-m-v1.1 was not an array' },
     { name: 'a listing larger than any real one', fault: { path: /\/tree\//, content: generated(17 * 1024 * 1024) }, outcome: 'corrupt', message: /the file listing from .* is larger than 16777216 bytes/ },
-    { name: 'a listing that stalls', fault: { path: /\/tree\//, content: bytes('[{"type":"file",'.padEnd(4000)), stallAfter: 1000 }, outcome: 'network', message: /no data for the file listing within 150 ms/ },
+    { name: 'a listing that stalls', fault: { path: /\/tree\//, content: bytes('[{"type":"file",'.padEnd(4000)), stallAfter: 1000 }, outcome: 'network', message: /no data for the file listing within 150 ms/, stallMs: 150 },
   ];
   for (const c of BAD_LISTINGS) {
     test(`the tree listing is ${c.name}`, async (t) => {
       const hub = await hubFor(t);
-      t.after(useTransferTimeouts({ stallMs: 150 }));
+      if (c.stallMs !== undefined) t.after(useTransferTimeouts({ stallMs: c.stallMs }));
       hub.fault(c.fault);
       await assert.rejects(fetchTree(entry1), { outcome: c.outcome, message: c.message });
     });

@@ -78,6 +78,16 @@ const LOAD_CASES: Array<{ name: string; file: string | undefined; expect: Partia
     expect: { modelMigration: { from: 'a', to: 'b', state: 'done', at: '2026-01-01T00:00:00Z', error: 'x' } },
   },
   {
+    name: 'a failed migration record keeps its outcome',
+    file: JSON.stringify({ modelMigration: { from: 'a', to: 'b', state: 'failed', error: 'x', outcome: 'needs-access' } }),
+    expect: { modelMigration: { from: 'a', to: 'b', state: 'failed', error: 'x', outcome: 'needs-access' } },
+  },
+  {
+    name: 'a migration record with an unknown outcome drops it',
+    file: JSON.stringify({ modelMigration: { from: 'a', to: 'b', state: 'failed', outcome: 'lost' } }),
+    expect: { modelMigration: { from: 'a', to: 'b', state: 'failed' } },
+  },
+  {
     name: 'a migration record with a numeric time drops the time',
     file: JSON.stringify({ modelMigration: { from: 'a', to: 'b', state: 'pending', at: 17 } }),
     expect: { modelMigration: { from: 'a', to: 'b', state: 'pending' } },

@@ -34,6 +34,7 @@ export function activateTab(tabId: string): void {
   }
   shown = entry.view;
   $('views')?.scrollTo(0, 0);
+  for (const each of TABS) if (each !== entry) each.leave?.();
   entry.load?.();
   if (entry.paintOnEntry && view.latest) requestAnimationFrame(() => paintPage(view.latest));
 }

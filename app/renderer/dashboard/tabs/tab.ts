@@ -14,6 +14,8 @@ export interface Tab {
   render?: (snapshot: Snapshot) => void;
   /** The view's loader, started on every entry and not awaited; its failures are its own. */
   load?: () => void;
+  /** Runs whenever another tab is activated: work tied to this view stops. */
+  leave?: () => void;
   /** The whole page is painted again once the view is shown: a hidden view has no dimensions to paint into. */
   paintOnEntry?: boolean;
 }

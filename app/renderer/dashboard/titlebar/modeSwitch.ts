@@ -7,6 +7,7 @@ import { bridge, messageOf } from '../../shared/bridge.js';
 import { $, el } from '../../shared/dom.js';
 import type { DaemonView, GateVerdict, Mode, Snapshot } from '../../shared/types.js';
 import { isManagedKey, STOPPED, view } from '../state.js';
+import { renderFailureCard } from '../tabs/overview/failureCard.js';
 import { activateTab } from '../tabs/registry.js';
 
 interface Position {
@@ -86,7 +87,10 @@ async function choose(mode: Mode, current: Mode, verdict: GateVerdict | null, pi
   } finally {
     modeSwitchApplying = false;
     const latest = view.latest;
-    if (latest) renderModeSwitch(latest, latest.daemon ?? STOPPED);
+    if (latest) {
+      renderModeSwitch(latest, latest.daemon ?? STOPPED);
+      renderFailureCard(latest, latest.daemon ?? STOPPED);
+    }
     // Disabling the clicked position took the keyboard focus away; give it back.
     if (chosen && !chosen.disabled && document.activeElement === document.body) chosen.focus();
   }

@@ -1,5 +1,5 @@
 // The Quelmor Engine tab. This build chooses no engine and downloads no detection model: its view
-// holds a sentence saying so.
+// holds a sentence saying so, above the protected-values card (values.ts).
 
 import type { Tab } from '../tab.js';
 

@@ -3,22 +3,16 @@
 
 import { $ } from '../../../shared/dom.js';
 import { describeAgo } from '../../../shared/format.js';
+import { appLabels, newestTurnAt } from '../../../shared/turns.js';
 import type { DaemonView, Snapshot } from '../../../shared/types.js';
 import { STOPPED } from '../../state.js';
-
-/** The distinct non-empty traffic labels among the turns: each one counts as one app. */
-function appsSeen(snapshot: Snapshot): number {
-  const labels = new Set<string>();
-  for (const turn of snapshot.turns ?? []) if (typeof turn.app === 'string' && turn.app !== '') labels.add(turn.app);
-  return labels.size;
-}
 
 function verdictLine(snapshot: Snapshot, daemon: DaemonView): string {
   if (daemon.state === 'failed') return 'Not running';
   if (daemon.state === 'stopped') return 'Off';
   if (daemon.state === 'starting') return 'Starting…';
   if (snapshot.mode === 'protect' || snapshot.mode === 'monitor') {
-    const apps = appsSeen(snapshot);
+    const apps = appLabels(snapshot.turns).length;
     return apps >= 1 ? `Active for ${apps} app${apps === 1 ? '' : 's'}` : 'Active — nothing has come through yet';
   }
   return 'Off. Traffic is not routed through the tollwyn.';
@@ -27,10 +21,8 @@ function verdictLine(snapshot: Snapshot, daemon: DaemonView): string {
 function verdictSubLine(snapshot: Snapshot, daemon: DaemonView): string {
   if (daemon.state === 'stopped') return 'Choose Watch or Protect above to start.';
   if (daemon.state === 'failed') return 'The reason is above.';
-  const newest = snapshot.turns?.[0]?.started_at_ms;
-  if (typeof newest === 'number' && Number.isFinite(newest) && newest !== 0) {
-    return `Last request ${describeAgo(Date.now() - newest)}.`;
-  }
+  const newest = newestTurnAt(snapshot.turns);
+  if (newest !== undefined) return `Last request ${describeAgo(Date.now() - newest)}.`;
   return 'Nothing yet.';
 }
 
