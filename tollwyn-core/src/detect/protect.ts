@@ -330,6 +330,9 @@ export function protectBody(walk: BodyWalk, options: DetectOptions, replacementO
   return applyToWalk(walk, perSlot.map((spans, i) => crossFieldMerge(texts[i]!, spans, found)), replacementOf);
 }
 
+const MASK_GROUP = 500;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /**
  * The egress check over the exact text that goes out: true when an original value still stands
  * in any string of it (keys, ids, nested JSON and decoded text documents included) outside the
@@ -341,9 +344,11 @@ export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome,
   let text = walkBody(JSON.parse(serialised) as unknown, true)
     .slots.map((slot) => slot.text)
     .join('\u0000');
-  // Longest first, so a replacement that quotes a shorter one is masked whole.
-  for (const replacement of [...new Set(outcome.replacements)].sort((a, b) => b.length - a.length)) {
-    if (replacement.length > 0) text = text.split(replacement).join('\u0000');
+  // One pass; longest first at each place, so a replacement that quotes a shorter one is masked whole.
+  const replacements = [...new Set(outcome.replacements)].filter((r) => r.length > 0).sort((a, b) => b.length - a.length);
+  // In groups, so that a request with thousands of values never builds one huge expression.
+  for (let i = 0; i < replacements.length; i += MASK_GROUP) {
+    text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
   }
   return occurrencesOfAll(haystack(text), values).some((starts) => starts.length > 0);
 }
