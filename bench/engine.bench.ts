@@ -31,7 +31,9 @@ function paragraph(seed: number, i: number): string {
   const pick = <T>(list: T[], salt: number): T => list[(seed * 7 + i * 13 + salt) % list.length]!;
   const first = pick(FIRST, 1);
   const last = pick(LAST, 5);
-  const phone = `+44 20 7${String((seed * 31 + i) % 1000).padStart(3, '0')} ${String((seed + i * 17) % 10000).padStart(4, '0')}`;
+  // The values come back from one request to the next, as in a conversation (a new value costs a
+  // flush of the vault); the text around them changes in every paragraph.
+  const phone = `+44 20 7${String(i % 1000).padStart(3, '0')} ${String((i * 17) % 10000).padStart(4, '0')}`;
   return (
     `Ticket ${seed}-${i}: write to ${first} ${last} (${first.toLowerCase()}.${i}@example.com, ${phone}) in ${pick(CITIES, 3)}. ` +
     FILLER.repeat(12) +
