@@ -52,11 +52,10 @@ function nameAgain(text: string, value: string, at: number): boolean {
   return !CODE_NEIGHBOURS.has(after);
 }
 
-/**
- * Spans of one text, ascending and non-overlapping. `extra` carries spans of tiers outside this
- * library (a model, a self-hosted or hosted engine); they take part in the same merge.
- */
-export function detect(text: string, options: DetectOptions, extra: Span[] = []): Span[] {
+const TIER_ORDER: Record<Span['tier'], number> = { patterns: 0, values: 1, names: 2, model: 3, remote: 3 };
+
+/** The spans of this library's own tiers over one text, before the merge. */
+export function tierSpans(text: string, options: DetectOptions): Span[] {
   // The tiers read the text as a reader sees it: no-break signs and soft hyphens, and for names
   // Markdown markers and capitals too (see textForm).
   const form = detectionForm(text, false);
@@ -69,9 +68,28 @@ export function detect(text: string, options: DetectOptions, extra: Span[] = [])
     // A protected name split by emphasis ("**Marta** Quellbrunn") is the user's value still.
     if (options.values && prose.text !== form.text) found = found.concat(spansOfText(prose, text, valueSpans(prose.text, options.values)));
   }
-  if (extra.length > 0) found = found.concat(extra);
+  return found;
+}
+
+/**
+ * What every tier found joined into the final spans: our own replacements dropped, found values
+ * spread to their other occurrences, one merge. The spans are read in one order whatever order
+ * they came in (by tier, then by place), so the first occurrence of a value sets its type.
+ */
+export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = found.filter((s) => s.tier === 'values' || !isReplacementToken(text.slice(s.start, s.end)));
+  const fresh = found
+    .filter((s) => s.tier === 'values' || !isReplacementToken(text.slice(s.start, s.end)))
+    .sort((a, b) => TIER_ORDER[a.tier] - TIER_ORDER[b.tier] || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0));
   return mergeSpans(text, fresh.concat(propagate(text, fresh)));
+}
+
+/**
+ * Spans of one text, ascending and non-overlapping. `extra` carries spans of tiers outside this
+ * library (a model, a self-hosted or hosted engine); they take part in the same merge.
+ */
+export function detect(text: string, options: DetectOptions, extra: Span[] = []): Span[] {
+  const found = tierSpans(text, options);
+  return finishSpans(text, extra.length > 0 ? found.concat(extra) : found);
 }
