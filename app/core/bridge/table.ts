@@ -297,8 +297,8 @@ export interface PushTypes {
   onSnapshot: Snapshot;
   onUpdateState: UpdatePayload;
   onShowUpdates: undefined;
-  onModelProgress: unknown;
-  onModelMigration: unknown;
+  onModelProgress: DownloadState | null;
+  onModelMigration: MigrationNotice | null;
   onRedactProgress: RedactRunState;
 }
 

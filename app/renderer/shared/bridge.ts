@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { InterceptAppId, Mode, PortsRequest, RedactRunConfig, RedactRunState, SeriesParams, Snapshot, UpdatePayload, UserValue } from './types.js';
+import type { DownloadState, InterceptAppId, MigrationAnswer, MigrationNotice, Mode, Placement, PortsRequest, RedactRunConfig, RedactRunState, ResolutionId, SeriesParams, Snapshot, UpdatePayload, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -68,9 +68,22 @@ export const bridge = {
   disableInterception: async () => api().disableInterception(),
   installCertificate: async () => api().installCertificate(),
   removeCertificate: async () => api().removeCertificate(),
+  setPlacement: async (placement: Placement) => api().setPlacement(placement),
+  models: async () => api().models(),
+  downloadModel: async (id: string, resolution: ResolutionId, hubToken: string | null, force: boolean) => api().downloadModel(id, resolution, hubToken, force),
+  cancelModelDownload: async () => api().cancelModelDownload(),
+  downloadState: async () => api().downloadState(),
+  dismissDownload: async () => api().dismissDownload(),
+  removeModel: async (id: string) => api().removeModel(id),
+  useModel: async (id: string | null) => api().useModel(id),
+  openExternal: async (key: 'selfhost' | 'beta' | 'contact' | 'changelog') => api().openExternal(key),
+  setEndpoint: async (url: string, token: string | null) => api().setEndpoint(url, token),
+  clearEndpoint: async () => api().clearEndpoint(),
+  testEndpoint: async (url: string, token: string | null) => api().testEndpoint(url, token),
+  modelMigration: async () => api().modelMigration(),
+  answerModelMigration: async (answer: MigrationAnswer, hubToken: string | null) => api().answerModelMigration(answer, hubToken),
   setPorts: async (ports: PortsRequest) => api().setPorts(ports),
   openDashboard: async () => api().openDashboard(),
-  openExternal: async (key: string) => api().openExternal(key),
   updateState: async () => api().updateState(),
   checkForUpdates: async () => api().checkForUpdates(),
   installUpdate: async () => api().installUpdate(),
@@ -79,6 +92,8 @@ export const bridge = {
   checkClaudeDesktop: async () => api().checkClaudeDesktop(),
   onUpdateState: (handler: (payload: UpdatePayload) => void) => subscribe('onUpdateState', handler, (b, h) => b.onUpdateState(h)),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
+  onModelProgress: (handler: (state: DownloadState | null) => void) => subscribe('onModelProgress', handler, (b, h) => b.onModelProgress(h)),
+  onModelMigration: (handler: (notice: MigrationNotice | null) => void) => subscribe('onModelMigration', handler, (b, h) => b.onModelMigration(h)),
   onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
