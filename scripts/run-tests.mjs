@@ -55,6 +55,8 @@ const env = {
   // A host with its port, not a URL: the app puts the scheme in front itself.
   QUELMOR_MODEL_HOST: '127.0.0.1:9',
   QUELMOR_MODEL_MIRROR: closed,
+  // The update and release-notes server: nothing listens there unless a test starts its own.
+  QUELMOR_UPDATE_HOST: '127.0.0.1:9',
   QUELMOR_HEADLESS: '1',
   NODE_ENV: 'test',
 };

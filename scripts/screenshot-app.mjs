@@ -42,6 +42,8 @@ const app = spawn(process.execPath, [join(root, 'dist', 'app', 'main.js')], {
     XDG_RUNTIME_DIR: runtime,
     QUELMOR_TAKEOVER_SCOPE: scratch,
     QUELMOR_SCREENSHOT_DIR: out,
+    // No update or release-notes server: nothing listens on this port.
+    QUELMOR_UPDATE_HOST: '127.0.0.1:9',
     QUELMOR_HEADLESS: process.env.DISPLAY ? process.env.QUELMOR_HEADLESS ?? '' : '1',
     // A picture never downloads a model: both sources point at a closed loopback port unless set.
     QUELMOR_MODEL_HOST: process.env.QUELMOR_MODEL_HOST || '127.0.0.1:9',

@@ -23,6 +23,7 @@ import { startRoutingWatch, stopRoutingWatch } from './routing/toolRouting.js';
 import { startTray, stopTray } from './tray/actions.js';
 import { restoreAtShutdown } from './proxy/interception.js';
 import { configureWindows, createWindow, mainWindow } from './windows.js';
+import { startUpdates } from './updates/operations.js';
 
 export const START_FAILED_TITLE = 'Quelmor Tollwyn could not start';
 const LOG_DETAIL_CHARS = 800;
@@ -161,6 +162,7 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   if (isQuitting()) return 'quitting';
   // In the background: the old model keeps protecting while a replacement downloads.
   void startLaunchMigration();
+  startUpdates(shell, shutdown);
   startRoutingWatch(routingPorts, updateTray);
   if (currentPlatform() !== 'darwin') shell.removeApplicationMenu();
   return 'running';

@@ -4,6 +4,8 @@
 
 export interface TimerHandle {
   cancel(): void;
+  /** The process may end while this timer waits (a schedule of days must not keep it alive). */
+  unref?(): void;
 }
 
 export interface Clock {
@@ -16,7 +18,7 @@ export const realClock: Clock = {
   now: () => Date.now(),
   after(ms, fn) {
     const timer = setTimeout(fn, ms);
-    return { cancel: () => clearTimeout(timer) };
+    return { cancel: () => clearTimeout(timer), unref: () => void timer.unref() };
   },
 };
 

@@ -3,7 +3,7 @@
 // Code paths for other systems (the macOS tools, the Windows registry) are exercised on this
 // machine by tests that pretend to be on that system; they all ask `currentPlatform()`.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,4 +59,51 @@ export function appRoot(): string {
  */
 export function isPackaged(): boolean {
   return existsSync(join(appRoot(), 'packaged.json'));
+}
+
+/** What the packaging step writes into `packaged.json` of an installed build. */
+export interface PackagedConfig {
+  /** The update server as a host with an optional port ("updates.example.com", "127.0.0.1:8443"). */
+  updateHost?: string;
+  /** The Ed25519 public key, as PEM, that every update must be signed with. */
+  updatePublicKey?: string;
+  /** The program inside the installed folder that starts the app, as a path relative to it. */
+  launcher?: string;
+}
+
+/** The installed build's `packaged.json`; an empty record in a checkout or when it cannot be read. */
+export function packagedConfig(): PackagedConfig {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(appRoot(), 'packaged.json'), 'utf8'));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
+    const record = value as Record<string, unknown>;
+    const text = (key: string): string | undefined => (typeof record[key] === 'string' && record[key] !== '' ? record[key] : undefined);
+    const config: PackagedConfig = {};
+    const host = text('updateHost');
+    const key = text('updatePublicKey');
+    const launcher = text('launcher');
+    if (host !== undefined) config.updateHost = host;
+    if (key !== undefined) config.updatePublicKey = key;
+    if (launcher !== undefined) config.launcher = launcher;
+    return config;
+  } catch {
+    return {};
+  }
+}
+
+// Plain http only for this machine itself: a host that merely begins with these letters
+// ("localhost.example.net") is another machine.
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/i;
+
+/** The maker's own update and release-notes server. */
+export const PUBLIC_UPDATE_HOST = 'updates.harrowfen.com';
+
+/**
+ * The update and release-notes server as an origin: in an installed build the host its
+ * `packaged.json` names, in a checkout `QUELMOR_UPDATE_HOST` when set, else the maker's server.
+ * Only an exact loopback host is spoken to in plain http.
+ */
+export function updateOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const host = (isPackaged() ? packagedConfig().updateHost : env.QUELMOR_UPDATE_HOST) || PUBLIC_UPDATE_HOST;
+  return `${LOOPBACK_HOST.test(host) ? 'http' : 'https'}://${host}`;
 }

@@ -21,8 +21,10 @@ import type {
   Shell,
   TrayIcon,
   TrayOptions,
+  UpdateFacility,
   WindowOptions,
 } from './shell.js';
+import { createUpdateFacility } from './updates.js';
 import { createDbusTray } from './tray.js';
 import { RuntimeWindow, ViewRuntime } from './view/runtime.js';
 
@@ -114,6 +116,7 @@ export class RealShell implements Shell {
   private readonly windows = new Set<RuntimeWindow>();
   private readonly trays = new Set<TrayIcon>();
   private quitting = false;
+  private updates: UpdateFacility | undefined;
 
   constructor(private readonly options: RealShellOptions) {
     this.env = options.env ?? process.env;
@@ -187,14 +190,18 @@ export class RealShell implements Shell {
   }
 
   /** Tears down, then ends the process; a teardown that hangs cannot keep the app from ending. */
-  private endProcess(code: number): void {
+  private endProcess(code: number, afterRelease?: () => void): void {
     const exitProcess = this.options.exitProcess ?? process.exit;
     let ended = false;
     const end = (): void => {
       if (ended) return;
       ended = true;
       clearTimeout(limit);
-      exitProcess(code);
+      try {
+        afterRelease?.();
+      } finally {
+        exitProcess(code);
+      }
     };
     const limit = setTimeout(() => {
       console.error(`[shell] The browser or the instance lock did not close within ${TEARDOWN_LIMIT_MS / 1000} s; the app ends without them.`);
@@ -207,6 +214,20 @@ export class RealShell implements Shell {
   async tearDown(): Promise<void> {
     for (const tray of this.trays) tray.destroy();
     await Promise.allSettled([this.runtime.stop(), this.lock?.release()]);
+  }
+
+  updateFacility(): UpdateFacility {
+    this.updates ??= createUpdateFacility({
+      version: this.version,
+      appRoot: this.resourcesDir,
+      stagingDir: join(this.userDataDir, 'updates'),
+      endApp: (afterRelease) => {
+        if (this.quitting) return;
+        this.quitting = true;
+        this.endProcess(0, afterRelease);
+      },
+    });
+    return this.updates;
   }
 
   documentsDir(): string {

@@ -139,6 +139,43 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
 }
 
+/** How the app asks the update facility to behave. */
+export interface UpdateFacilityOptions {
+  /** Download an update as soon as one is found. */
+  autoDownload: boolean;
+  /** Install a downloaded update whenever the app quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Take prerelease versions as updates. */
+  allowPrerelease: boolean;
+  /** The facility's own log lines (the console), or none. */
+  logger: ((line: string) => void) | null;
+}
+
+/** What the update facility reports, in the order a check goes through them. */
+export interface UpdateFacilityEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: { version: string }) => void;
+  'update-not-available': (info: { version: string }) => void;
+  'download-progress': (progress: { percent: number }) => void;
+  'update-downloaded': (info: { version: string }) => void;
+  error: (error: Error) => void;
+}
+
+/** Checks the update server, downloads and verifies an update, and installs it. */
+export interface UpdateFacility {
+  /** The update server's host name, for "Checking <host>…". */
+  readonly host: string;
+  configure(options: UpdateFacilityOptions): void;
+  on<E extends keyof UpdateFacilityEvents>(event: E, listener: UpdateFacilityEvents[E]): () => void;
+  /** One check; with `autoDownload` a found update is downloaded before it settles. */
+  checkForUpdates(): Promise<void>;
+  /**
+   * Installs the downloaded update without a window, starts the app again and ends this process.
+   * Called only after the app's own shutdown has finished.
+   */
+  quitAndInstall(): void;
+}
+
 export interface Shell {
   // --- lifecycle ---
 
@@ -159,6 +196,9 @@ export interface Shell {
   quit(): void;
   /** Ends the process at once with this status, without the quit hooks. */
   exit(code: number): void;
+
+  /** The update facility of this installed build. */
+  updateFacility(): UpdateFacility;
 
   /** The application's version, from its package. */
   readonly version: string;

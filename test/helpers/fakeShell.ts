@@ -7,6 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { FakeUpdateFacility } from './fakeUpdates.js';
 import { cipherOverKeyStore, UNAVAILABLE_CIPHER, type CredentialCipher } from '../../app/shell/credentials.js';
 import type {
   AppWindow,
@@ -21,6 +22,7 @@ import type {
   TrayEvents,
   TrayIcon,
   TrayOptions,
+  UpdateFacility,
   WindowEvents,
   WindowOptions,
 } from '../../app/shell/shell.js';
@@ -43,6 +45,8 @@ export interface FakeShellOptions {
   moveSucceeds?: boolean;
   /** No credential encryption (as without a Secret Service). */
   noEncryption?: boolean;
+  /** The update facility (a scripted one with no scripts when absent). */
+  updates?: UpdateFacility;
 }
 
 type Listeners<Events> = { [E in keyof Events]?: Events[E][] };
@@ -318,10 +322,12 @@ export class FakeShell implements Shell {
   private readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
   private readonly cipher: CredentialCipher;
+  readonly updates: UpdateFacility;
 
   constructor(private readonly options: FakeShellOptions = {}) {
     this.version = options.version ?? '0.1.0';
     this.isPackaged = options.isPackaged ?? false;
+    this.updates = options.updates ?? new FakeUpdateFacility();
     this.userDataDir = options.userDataDir ?? process.env.QUELMOR_USER_DATA ?? '';
     if (!this.userDataDir) throw new Error('The fake shell needs a data folder: call tempUserData(t) first.');
     this.documents = options.documentsDir ?? join(this.userDataDir, 'Documents');
@@ -368,6 +374,10 @@ export class FakeShell implements Shell {
     this.exitCodes.push(code);
     this.calls.push(`exit ${code}`);
   }
+  updateFacility(): UpdateFacility {
+    return this.updates;
+  }
+
   documentsDir(): string {
     return this.documents;
   }

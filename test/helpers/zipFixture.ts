@@ -12,6 +12,8 @@ export interface FixtureEntry {
   /** Written through a stream, so the entry carries a data descriptor (as office suites write). */
   streamed?: boolean;
   stored?: boolean;
+  /** The entry's Unix mode with its file type (0o100755 for a program, 0o120777 for a link). */
+  mode?: number;
 }
 
 export async function makeZip(entries: readonly FixtureEntry[], options: { zip64?: boolean } = {}): Promise<Buffer> {
@@ -19,7 +21,7 @@ export async function makeZip(entries: readonly FixtureEntry[], options: { zip64
   const mtime = new Date('2024-01-01T00:00:00Z');
   for (const entry of entries) {
     const content = Buffer.isBuffer(entry.content) ? entry.content : Buffer.from(entry.content, 'utf8');
-    const options = { mtime, compress: !entry.stored };
+    const options = { mtime, compress: !entry.stored, ...(entry.mode === undefined ? {} : { mode: entry.mode }) };
     if (entry.streamed) zip.addReadStream(Readable.from([content]), entry.name, options);
     else zip.addBuffer(content, entry.name, options);
   }

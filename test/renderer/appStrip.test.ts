@@ -324,16 +324,17 @@ describe('reads, reloads and failures', () => {
     const dashboard = await openStrip(t, { installed: ['cursor'], proxyOn: true, snapshot: engine('monitor', []) });
     const reads = async (): Promise<string[]> =>
       (await dashboard.calls()).map((call) => call.name).filter((name) => ['detectApps', 'routing', 'interceptStatus'].includes(name));
-    assert.deepEqual(await reads(), ['detectApps', 'routing', 'interceptStatus']);
+    // The Setup tab's routing card reads the verdict once at page start as well.
+    assert.deepEqual((await reads()).sort(), ['detectApps', 'interceptStatus', 'routing', 'routing']);
     await dashboard.page.clock.runFor(45_000);
     await until(dashboard.page, `document.querySelectorAll('.app-tile').length === 7`);
-    assert.equal((await reads()).length, 6);
+    assert.equal((await reads()).length, 7);
     await dashboard.page.click(tileSelector('cursor'));
     await dashboard.page.clock.runFor(899);
-    assert.equal((await reads()).length, 6);
+    assert.equal((await reads()).length, 7);
     await dashboard.page.clock.runFor(1);
     await until(dashboard.page, `!document.querySelector('.app-tile.busy')`);
-    assert.deepEqual((await reads()).slice(6), ['detectApps', 'routing', 'interceptStatus']);
+    assert.deepEqual((await reads()).slice(7), ['detectApps', 'routing', 'interceptStatus']);
   });
 
   test('a rejected detection leaves only its sentence, and the legend keeps its last text', async (t) => {

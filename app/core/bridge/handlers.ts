@@ -18,6 +18,8 @@ import { detectInstalledApps } from '../apps/installedApps.js';
 import { installCertificate, removeCertificate } from '../certificate/operations.js';
 import { disableInterceptionInternal, enableInterceptionInternal, setInterceptApps } from '../proxy/interception.js';
 import { interceptStatus } from '../proxy/status.js';
+import { fetchChangelog } from '../updates/changelog.js';
+import { updateOperations } from '../updates/operations.js';
 
 export function coreOperations(): OperationHandlers {
   return {
@@ -51,6 +53,8 @@ export function coreOperations(): OperationHandlers {
     detectApps: () => detectInstalledApps(),
     checkClaudeDesktop: () => checkClaudeDesktop(),
     ...routingOperations(),
+    ...updateOperations(),
+    changelog: () => fetchChangelog(),
     ...redactOperations(),
     ...modelOperations(),
   };

@@ -203,3 +203,30 @@ export interface DesktopAppReport {
   checks: DesktopAppCheck[];
   verdict: string;
 }
+
+/** The update state's kinds. */
+export type UpdateKind = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'upToDate' | 'unsupported' | 'error';
+
+/** The update state as the pages receive it, already put into words. */
+export interface UpdatePayload {
+  kind: UpdateKind;
+  message: string;
+  version?: string;
+  ready: boolean;
+  busy: boolean;
+}
+
+export interface ChangelogEntry {
+  version: string;
+  /** Empty when the feed gives none. */
+  date: string;
+  notes: string[];
+}
+
+export interface ChangelogResult {
+  entries: ChangelogEntry[];
+  /** The entries are the last good copy because this fetch failed. */
+  stale: boolean;
+  /** Only when this fetch failed: why. */
+  error?: string;
+}

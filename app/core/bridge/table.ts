@@ -12,6 +12,7 @@ import { MESSAGES as MODEL_MESSAGES, type ModelResult } from '../models/results.
 import type { Snapshot } from '../snapshot/shapes.js';
 import type {
   ActionResult,
+  ChangelogResult,
   ConfigView,
   DesktopAppReport,
   DetectedApp,
@@ -24,6 +25,7 @@ import type {
   RoutingVerdict,
   SetupState,
   TranscriptReplyView,
+  UpdatePayload,
 } from './records.js';
 
 /** One argument: what it accepts, the sentence that refuses anything else, and a value it accepts. */
@@ -162,10 +164,10 @@ export interface OperationTypes {
   setEndpoint: { args: [url: string, token?: string | null]; result: void };
   clearEndpoint: { args: []; result: void };
   testEndpoint: { args: [url: string, token?: string | null]; result: EndpointTestResult };
-  updateState: { args: []; result: unknown };
-  checkForUpdates: { args: []; result: unknown };
+  updateState: { args: []; result: UpdatePayload };
+  checkForUpdates: { args: []; result: UpdatePayload };
   installUpdate: { args: []; result: void };
-  changelog: { args: []; result: unknown };
+  changelog: { args: []; result: ChangelogResult };
   modelBundleFiles: { args: [resolution?: ResolutionId | null, id?: string | null]; result: BundleDownloadItem[] };
   modelMigration: { args: []; result: MigrationNotice | null };
   answerModelMigration: { args: [answer: MigrationAnswer, hubToken?: string | null]; result: MigrationNotice | null };
@@ -293,7 +295,7 @@ export type PushName = keyof typeof SUBSCRIPTIONS;
 /** The value each push carries (nothing for `onShowUpdates`). */
 export interface PushTypes {
   onSnapshot: Snapshot;
-  onUpdateState: unknown;
+  onUpdateState: UpdatePayload;
   onShowUpdates: undefined;
   onModelProgress: DownloadState | null;
   onModelMigration: MigrationNotice | null;

@@ -39,7 +39,7 @@ const NO_UPDATER: TrayUpdates = {
   state: () => ({ label: null, ready: false, checking: false }),
   installNow: () => undefined,
   runUserCheck: async () => {
-    console.warn('[updates] this build has no update facility yet, so nothing was checked.');
+    console.warn('[updates] the update lane has not started yet, so nothing was checked.');
   },
 };
 

@@ -7,6 +7,7 @@ import { render } from './render.js';
 import { takeManagedKeys, view } from './state.js';
 import { wireValuesEditor, wireValuesToggle } from './tabs/engine/values.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
+import { loadRoutingCard } from './tabs/setup/routing.js';
 
 mountTabs(render);
 wireValuesEditor();
@@ -17,6 +18,8 @@ bridge.onShowUpdates(() => {
 });
 
 wireValuesToggle();
+// The routing card is read once at page start; after that only its own buttons repaint it.
+void loadRoutingCard();
 
 // Subscribed before the first read, so no snapshot pushed in between is missed; whichever of the
 // two arrives later is painted, until the next push.

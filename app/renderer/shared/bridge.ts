@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { DownloadState, InterceptAppId, MigrationAnswer, MigrationNotice, Mode, Placement, RedactRunConfig, RedactRunState, ResolutionId, SeriesParams, Snapshot, UserValue } from './types.js';
+import type { DownloadState, InterceptAppId, MigrationAnswer, MigrationNotice, Mode, Placement, PortsRequest, RedactRunConfig, RedactRunState, ResolutionId, SeriesParams, Snapshot, UpdatePayload, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -76,12 +76,21 @@ export const bridge = {
   dismissDownload: async () => api().dismissDownload(),
   removeModel: async (id: string) => api().removeModel(id),
   useModel: async (id: string | null) => api().useModel(id),
-  openExternal: async (key: 'selfhost' | 'beta' | 'contact') => api().openExternal(key),
+  openExternal: async (key: 'selfhost' | 'beta' | 'contact' | 'changelog') => api().openExternal(key),
   setEndpoint: async (url: string, token: string | null) => api().setEndpoint(url, token),
   clearEndpoint: async () => api().clearEndpoint(),
   testEndpoint: async (url: string, token: string | null) => api().testEndpoint(url, token),
   modelMigration: async () => api().modelMigration(),
   answerModelMigration: async (answer: MigrationAnswer, hubToken: string | null) => api().answerModelMigration(answer, hubToken),
+  setPorts: async (ports: PortsRequest) => api().setPorts(ports),
+  openDashboard: async () => api().openDashboard(),
+  updateState: async () => api().updateState(),
+  checkForUpdates: async () => api().checkForUpdates(),
+  installUpdate: async () => api().installUpdate(),
+  changelog: async () => api().changelog(),
+  copySetup: async () => api().copySetup(),
+  checkClaudeDesktop: async () => api().checkClaudeDesktop(),
+  onUpdateState: (handler: (payload: UpdatePayload) => void) => subscribe('onUpdateState', handler, (b, h) => b.onUpdateState(h)),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onModelProgress: (handler: (state: DownloadState | null) => void) => subscribe('onModelProgress', handler, (b, h) => b.onModelProgress(h)),
   onModelMigration: (handler: (notice: MigrationNotice | null) => void) => subscribe('onModelMigration', handler, (b, h) => b.onModelMigration(h)),

@@ -4,18 +4,24 @@
 
 export type {
   ActionResult,
+  ChangelogEntry,
+  ChangelogResult,
   ConfigView,
+  DesktopAppReport,
   EndpointTestResult,
   DetectedApp,
   FreePortsResult,
   InterceptStatus,
+  PortsRequest,
   ResourceHistoryReport,
   ResourceReport,
+  RoutingTool,
   RoutingVerdict,
   SetupState,
   SystemProxyState,
   TranscriptReplyView,
   TrustState,
+  UpdatePayload,
 } from '../../core/bridge/records.js';
 export type { InterceptAppId, Mode, Placement } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';

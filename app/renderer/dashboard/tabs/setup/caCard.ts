@@ -22,6 +22,9 @@ export function renderCaCard(state: InterceptStatus): void {
   const trust = $('ca-trust');
   if (path) setText(path, state.caPath !== '' ? state.caPath : DASH);
   if (fingerprint) setText(fingerprint, state.caFingerprint !== '' ? state.caFingerprint : DASH);
+  // The same fingerprint among the facts of the Updates & About card.
+  const fact = $('about-ca-fingerprint');
+  if (fact) setText(fact, state.caFingerprint !== '' ? state.caFingerprint : 'not created yet');
   if (trust) {
     const { text, tone } = trustSentence(state);
     setText(trust, text);
