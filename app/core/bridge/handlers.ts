@@ -17,6 +17,7 @@ import { detectInstalledApps } from '../apps/installedApps.js';
 import { installCertificate, removeCertificate } from '../certificate/operations.js';
 import { disableInterceptionInternal, enableInterceptionInternal, setInterceptApps } from '../proxy/interception.js';
 import { interceptStatus } from '../proxy/status.js';
+import { applySetup, setupState } from '../setup/setup.js';
 
 export function coreOperations(): OperationHandlers {
   return {
@@ -49,6 +50,8 @@ export function coreOperations(): OperationHandlers {
     removeCertificate: () => removeCertificate(),
     detectApps: () => detectInstalledApps(),
     checkClaudeDesktop: () => checkClaudeDesktop(),
+    setupState: () => setupState(),
+    applySetup: (draft) => applySetup(draft),
     ...routingOperations(),
     ...modelOperations(),
   };
