@@ -33,6 +33,13 @@ export interface AppPorts {
   controlPort: number;
 }
 
+export interface LaunchOptions {
+  /** The shell's environment (a home or a session bus of the test's own). */
+  env?: NodeJS.ProcessEnv;
+  /** The engine loads the test model, so that the files gate opens. */
+  loadModel?: boolean;
+}
+
 /**
  * Launches the app with these settings over free ports; it shuts down after the test.
  * `beforeLaunch` runs once the ports are chosen (to hold one of them, say).
@@ -41,6 +48,7 @@ export async function startAppInProcess(
   t: TestContext,
   settings: Record<string, unknown> = {},
   beforeLaunch?: (ports: AppPorts) => Promise<void>,
+  options: LaunchOptions = {},
 ): Promise<AppInProcess> {
   let shell: RealShell | undefined;
   // Cleanups run in the order they are registered: the app first, while the core still knows its engine.
@@ -52,11 +60,17 @@ export async function startAppInProcess(
   resetCore(t);
   const [anthropicPort, openaiPort, controlPort] = (await freePorts(3)) as [number, number, number];
   await beforeLaunch?.({ anthropicPort, openaiPort, controlPort });
-  writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ anthropicPort, openaiPort, controlPort, ...settings }));
   // A complete detection model in the store opens the gate of Watch and Protect.
-  installTestBundle(dataDir);
+  const modelDir = installTestBundle(dataDir);
+  const model = options.loadModel ? { modelDir } : {};
+  writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ anthropicPort, openaiPort, controlPort, ...model, ...settings }));
   const refused: string[] = [];
-  shell = createShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined, onRequest: (url, allowed) => void (allowed || refused.push(url)) });
+  shell = createShell({
+    surface: BRIDGE_SURFACE,
+    exitProcess: () => undefined,
+    onRequest: (url, allowed) => void (allowed || refused.push(url)),
+    ...(options.env ? { env: options.env } : {}),
+  });
   assert.equal(await launch(shell), true);
   return { shell, runtime: shell.runtime, dataDir, anthropicPort, openaiPort, refused };
 }

@@ -6,6 +6,7 @@ import { resetBridge } from '../../app/core/bridge/dispatch.js';
 import { resetDownloadLane } from '../../app/core/models/lane.js';
 import { buildConfig, useEngineBinary } from '../../app/core/settings/change.js';
 import { resetManagedState } from '../../app/core/settings/managed.js';
+import { resetRedaction } from '../../app/core/redact/operations.js';
 import { resetCoreState, setDaemon, setShell, isQuitting } from '../../app/core/state.js';
 import { Daemon } from '../../app/core/engine/supervisor.js';
 import type { DaemonConfig } from '../../app/core/engine/launch.js';
@@ -57,6 +58,7 @@ export function resetCore(t: TestContext): void {
     resetCoreState();
     resetManagedState();
     resetBridge();
+    resetRedaction();
     resetInterception();
     resetDownloadLane();
   };

@@ -70,18 +70,26 @@ test('the cards and the Activity tab show what the real engine did', { skip, tim
     settleIn<Page>(runtime, window, READ_PAGE, what, check, timeoutMs);
   const click = (selector: string): Promise<void> => clickIn(runtime, window, selector);
 
-  const press = async (key: string): Promise<void> => {
-    const session = runtime.sessionOf(window);
+  const dialogShown = `[...document.body.children].some((node) => node.style.zIndex === '2147483647')`;
+  const press = async (key: string, target: RuntimeWindow = window): Promise<void> => {
+    const session = runtime.sessionOf(target);
     assert.ok(session, 'the window has a page');
     for (const type of ['keyDown', 'keyUp']) await session.cdp.send('Input.dispatchKeyEvent', { type, key, code: key }, session.sessionId);
+  };
+  // A box goes into the dashboard once it shows, and into a small window of its own before that.
+  const showingDialog = async (): Promise<RuntimeWindow | undefined> => {
+    for (const each of runtime.allWindows()) {
+      if ((await runtime.evaluateIn(each, dialogShown).catch(() => false)) === true) return each;
+    }
+    return undefined;
   };
 
   // The held port: the start-up warning first, then the card names the holder and offers a free port.
   const held = await settle('the failure card', (page) => page.card !== null);
-  const dialogShown = `[...document.body.children].some((node) => node.style.zIndex === '2147483647')`;
-  await waitFor(async () => (await runtime.evaluateIn(window, dialogShown)) === true, 10_000, 'the start-up warning');
-  await press('Enter');
-  await waitFor(async () => (await runtime.evaluateIn(window, dialogShown)) === false, 10_000, 'the warning dismissed');
+  let warning: RuntimeWindow | undefined;
+  await waitFor(async () => (warning = await showingDialog()) !== undefined, 30_000, 'the start-up warning');
+  await press('Enter', warning);
+  await waitFor(async () => (await showingDialog()) === undefined, 10_000, 'the warning dismissed');
   assert.equal(held.card, `Port ${openaiPort} is already in use by node.`);
   await click('#ctl-actions .btn.primary');
   const moved = await settle('the move', (page) => page.card === null && page.note !== null && page.checked === 'monitor');

@@ -9,6 +9,7 @@ import { showMainWindow } from '../windows.js';
 import { clearEndpoint, setEndpoint, setMode, setPlacement, testEndpoint } from '../settings/operations.js';
 import { setPorts, useFreePorts } from '../engine/portOperations.js';
 import { resources, resourcesHistory } from '../snapshot/resources.js';
+import { redactOperations } from '../redact/operations.js';
 import { modelOperations } from '../models/operations.js';
 import { routingOperations } from '../routing/operations.js';
 import { latestSnapshot } from '../snapshot/poll.js';
@@ -53,6 +54,7 @@ export function coreOperations(): OperationHandlers {
     setupState: () => setupState(),
     applySetup: (draft) => applySetup(draft),
     ...routingOperations(),
+    ...redactOperations(),
     ...modelOperations(),
   };
 }

@@ -5,6 +5,7 @@
 
 import { INTERCEPT_APP_IDS, isOneOf, MODES, PLACEMENTS, type InterceptAppId, type Mode, type Placement } from '../catalogues.js';
 import type { EngineSettings, SeriesParams, SeriesReply, TrafficStats, UserValue } from '../engine/wire.js';
+import type { RedactPlan, RedactRunAnswer, RedactRunState } from '../redact/records.js';
 import { catalogueEntry, MODEL_RESOLUTION_IDS, type BundleDownloadItem, type ResolutionId } from '../models/catalogue.js';
 import { isValidModelId, MIGRATION_ANSWER_SENTENCE, MIGRATION_ANSWERS, type DownloadState, type MigrationAnswer, type MigrationNotice, type ModelInventory } from '../models/records.js';
 import { MESSAGES as MODEL_MESSAGES, type ModelResult } from '../models/results.js';
@@ -131,9 +132,6 @@ const SETUP_FIELD_SENTENCES: { readonly [K in keyof SetupDraft]-?: string } = {
 };
 
 const SETUP_DRAFT = check((value): value is SetupDraft => draftFault(value) === undefined, (value) => draftFault(value) ?? '', {});
-const PATHS = check((value): value is string[] => Array.isArray(value) && value.every(isText), 'The paths must be a list of texts.', []);
-const RUN_CONFIG = check(isRecord, 'The redaction run must be a record of its settings.', {});
-const PATH = check(isText, 'The path must be text.', '/tmp');
 const DROPPED = check(
   (value): value is number[] => Array.isArray(value) && value.every((id) => typeof id === 'number'),
   'pathsForFiles takes the files of a drop.',
@@ -187,13 +185,13 @@ export interface OperationTypes {
   statsWindow: { args: [sinceMs: unknown]; result: TrafficStats | null };
   showMainWindow: { args: []; result: void };
   pathsForFiles: { args: [files: number[]]; result: string[] };
-  redactChooseFiles: { args: []; result: unknown };
-  redactChooseFolder: { args: []; result: unknown };
-  redactPlanFromPaths: { args: [paths: string[]]; result: unknown };
-  redactRun: { args: [config: Record<string, unknown>]; result: unknown };
+  redactChooseFiles: { args: []; result: RedactPlan | null };
+  redactChooseFolder: { args: []; result: RedactPlan | null };
+  redactPlanFromPaths: { args: [paths: unknown]; result: RedactPlan | null };
+  redactRun: { args: [config: unknown]; result: RedactRunAnswer };
   redactCancel: { args: []; result: true };
-  redactState: { args: []; result: unknown };
-  redactReveal: { args: [path: string]; result: boolean };
+  redactState: { args: []; result: RedactRunState | null };
+  redactReveal: { args: [path: unknown]; result: boolean };
   openExternal: { args: [key: unknown]; result: boolean };
   setEndpoint: { args: [url: string, token?: string | null]; result: void };
   clearEndpoint: { args: []; result: void };
@@ -257,11 +255,12 @@ export const OPERATION_TABLE: { readonly [N in OperationName]: ArgumentChecks<Op
   pathsForFiles: [DROPPED],
   redactChooseFiles: [],
   redactChooseFolder: [],
-  redactPlanFromPaths: [PATHS],
-  redactRun: [RUN_CONFIG],
+  // A bad list answers null, a bad run its refusal sentence, a path not of the run false.
+  redactPlanFromPaths: [ANY],
+  redactRun: [ANY],
   redactCancel: [],
   redactState: [],
-  redactReveal: [PATH],
+  redactReveal: [ANY],
   // Any key that is not one of the named links answers false.
   openExternal: [ANY],
   setEndpoint: [ENDPOINT_URL, ENDPOINT_TOKEN],
@@ -332,7 +331,7 @@ export interface PushTypes {
   onShowUpdates: undefined;
   onModelProgress: unknown;
   onModelMigration: unknown;
-  onRedactProgress: unknown;
+  onRedactProgress: RedactRunState;
 }
 
 /** What the view runtime must build into each page's `tollwyn` object. */

@@ -75,6 +75,11 @@ export class Daemon extends EventEmitter<{ status: [DaemonStatus] }> {
     return { ...this.status };
   }
 
+  /** A stop or a restart has begun: the engine may still run, but is going away. */
+  isStopping(): boolean {
+    return this.stopping;
+  }
+
   getConfig(): DaemonConfig {
     return mergeConfig(this.config, {});
   }

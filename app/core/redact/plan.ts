@@ -3,8 +3,9 @@
 
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import type { DocType, RedactPlan } from './records.js';
 
-export type DocType = 'docx' | 'txt' | 'md';
+export type { DocType, PlanFile, RedactPlan, SkippedEntry } from './records.js';
 
 /** The most files one plan lists, supported and unsupported together. */
 export const MAX_FILES = 500;
@@ -18,32 +19,6 @@ export const REASON_ESCAPES = 'escapes the chosen folder';
 export const REASON_OVER_LIMIT = `over the ${MAX_FILES}-file limit`;
 export const REASON_UNSUPPORTED_TYPE = 'not a supported type (docx, txt, md)';
 export const REASON_TOO_LARGE = 'larger than 50 MB';
-
-export interface PlanFile {
-  path: string;
-  name: string;
-  type?: DocType;
-  size: number;
-  supported: boolean;
-  /** Present only when `supported` is false. */
-  reason?: string;
-  /** The path relative to the chosen folder; empty for a loose file. */
-  relPath: string;
-}
-
-export interface SkippedEntry {
-  path: string;
-  reason: string;
-}
-
-export interface RedactPlan {
-  files: PlanFile[];
-  /** The sum of `size` over the supported files. */
-  totalBytes: number;
-  skipped: SkippedEntry[];
-  /** Redacted-copy paths of supported files that already exist. */
-  collisions: string[];
-}
 
 const TYPES: Record<string, DocType> = { '.docx': 'docx', '.txt': 'txt', '.md': 'md' };
 

@@ -12,8 +12,11 @@ import { docxUnitKey, openDocx, redactDocx, type DocxUnitRecord } from './docx.j
 import { atomicWrite } from '../../platform/atomicWrite.js';
 import { checkDiskSpace } from './fileWrites.js';
 import { OoxmlParseError } from './ooxml.js';
-import { redactedPathFor, type PlanFile } from './plan.js';
+import { redactedPathFor } from './plan.js';
+import type { PlanFile, RedactFileProgress, RedactOutput, RedactRunState, RedactStyle, RedactSummary } from './records.js';
 import { encodeTextFile, NotUtf8Error, readTextFile } from './textFile.js';
+
+export type { FileStatus, RedactFileProgress, RedactOutput, RedactRunState, RedactStyle, RedactSummary } from './records.js';
 
 export const MAX_TEXTS_PER_BATCH = 32;
 /** UTF-8 bytes of one chunk of a text file (180 KiB). */
@@ -28,9 +31,6 @@ export const CANCELLED = 'cancelled';
 export const OUTPUT_EXISTS = 'output already exists';
 export const TRACKED_DELETIONS_NOTE =
   'Tracked deletions in this document were left as they are; accept or reject the tracked changes, then redact it again.';
-
-export type RedactStyle = 'pseudonym' | 'label';
-export type RedactOutput = 'copies' | 'inplace';
 
 export interface RedactRunnerConfig {
   /** 16 lowercase hexadecimal characters, sent with every engine call of the run. */
@@ -47,42 +47,6 @@ export interface RedactRunnerConfig {
 /** The engine's redact call, in the shape of the control client's. */
 export interface RedactEngine {
   redact(body: RedactRequest): Promise<RedactReply>;
-}
-
-export type FileStatus = 'pending' | 'processing' | 'done' | 'skipped' | 'error';
-
-export interface RedactFileProgress {
-  path: string;
-  name: string;
-  relPath: string;
-  status: FileStatus;
-  /** Values replaced in this file so far: the sum of `byType`. */
-  entities: number;
-  byType: Record<string, number>;
-  error?: string;
-  /** What the run left as it is in this file, when something was (tracked deletions). */
-  note?: string;
-  /** The file written: the copy, or the original's own path in place. */
-  outputPath?: string;
-}
-
-export interface RedactSummary {
-  filesDone: number;
-  filesSkipped: number;
-  filesError: number;
-  /** Files that carry a note: text the run could not redact was left as it is. */
-  filesWithNotes: number;
-  entitiesByType: Record<string, number>;
-  cancelled: boolean;
-  backupDir?: string;
-}
-
-export interface RedactRunState {
-  runId: string;
-  state: 'running' | 'done' | 'cancelled' | 'failed';
-  current: number;
-  files: RedactFileProgress[];
-  summary?: RedactSummary;
 }
 
 /**
@@ -149,6 +113,11 @@ export function batchTexts(texts: readonly string[]): number[][] {
   return batches;
 }
 
+/** Read through a call: the status was changed by the calls the caller awaited. */
+function isDone(progress: RedactFileProgress): boolean {
+  return progress.status === 'done';
+}
+
 function addCounts(into: Record<string, number>, counts: Record<string, number>): void {
   for (const [type, count] of Object.entries(counts)) into[type] = (into[type] ?? 0) + count;
 }
@@ -172,6 +141,7 @@ export class RedactRunner {
     private readonly engine: RedactEngine,
     private readonly onProgress: (state: RedactRunState) => void,
     private readonly wait: (ms: number) => Promise<unknown> = (ms) => delay(ms),
+    private readonly checkSpace: (anyPathOnVolume: string, totalInputBytes: number) => Promise<void> = checkDiskSpace,
   ) {
     this.state = {
       runId: config.runId,
@@ -204,7 +174,7 @@ export class RedactRunner {
     try {
       const supported = this.config.files.filter((file) => file.supported);
       const first = supported[0];
-      if (first) await checkDiskSpace(first.path, supported.reduce((sum, file) => sum + file.size, 0));
+      if (first) await this.checkSpace(first.path, supported.reduce((sum, file) => sum + file.size, 0));
       await this.handleFiles();
     } catch (error) {
       failure = { error };
@@ -255,8 +225,13 @@ export class RedactRunner {
         progress.error = message;
         this.summary.filesError += 1;
       }
-      addCounts(this.summary.entitiesByType, progress.byType);
-      if (progress.note !== undefined) this.summary.filesWithNotes += 1;
+      if (isDone(progress)) {
+        addCounts(this.summary.entitiesByType, progress.byType);
+        if (progress.note !== undefined) this.summary.filesWithNotes += 1;
+      } else {
+        // Nothing of this file was written: its replacements count nowhere.
+        this.dropCounts(progress);
+      }
       this.push();
     }
   }
@@ -270,6 +245,10 @@ export class RedactRunner {
   /** A file left by a cancel counts nothing and shows as not yet handled. */
   private returnToPending(progress: RedactFileProgress): void {
     progress.status = 'pending';
+    this.dropCounts(progress);
+  }
+
+  private dropCounts(progress: RedactFileProgress): void {
     progress.entities = 0;
     progress.byType = {};
     delete progress.note;

@@ -3,7 +3,7 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { InterceptAppId, Mode, SeriesParams, Snapshot, UserValue } from './types.js';
+import type { InterceptAppId, Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot, UserValue } from './types.js';
 
 type Unsubscribe = () => void;
 
@@ -38,6 +38,15 @@ export const bridge = {
   config: async () => api().config(),
   setMode: async (mode: Mode) => api().setMode(mode),
   setupState: async () => api().setupState(),
+  // The injected bridge takes the drop's own files; only their ids cross to the window's shell.
+  pathsForFiles: async (files: FileList) => (api().pathsForFiles as unknown as (dropped: FileList) => Promise<string[]>)(files),
+  redactChooseFiles: async () => api().redactChooseFiles(),
+  redactChooseFolder: async () => api().redactChooseFolder(),
+  redactPlanFromPaths: async (paths: string[]) => api().redactPlanFromPaths(paths),
+  redactRun: async (config: RedactRunConfig) => api().redactRun(config),
+  redactCancel: async () => api().redactCancel(),
+  redactState: async () => api().redactState(),
+  redactReveal: async (path: string) => api().redactReveal(path),
   useFreePorts: async () => api().useFreePorts(),
   restartDaemon: async () => api().restartDaemon(),
   daemonLog: async () => api().daemonLog(),
@@ -60,6 +69,7 @@ export const bridge = {
   installCertificate: async () => api().installCertificate(),
   removeCertificate: async () => api().removeCertificate(),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
+  onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };
 

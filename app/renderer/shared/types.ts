@@ -36,4 +36,5 @@ export type {
 } from '../../core/engine/wire.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
+export type { PlanFile, RedactFileProgress, RedactPlan, RedactRunAnswer, RedactRunConfig, RedactRunState, RedactSummary } from '../../core/redact/records.js';
 

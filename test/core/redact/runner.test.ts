@@ -142,42 +142,38 @@ test('six busy answers fail the file after the fifth wait; the run goes on and c
 const paragraphs = (texts: string[]): Buffer =>
   wordPart(texts.map((text) => `<w:p><w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`).join(''));
 
-test('answers the runner cannot accept fail the file and keep the counts of the items before', async (t) => {
+test('answers the runner cannot accept fail the file, which then counts no replacement', async (t) => {
   const docx = await minimalDocx(paragraphs(Array.from({ length: 32 }, (_, i) => `Marta Quellbrunn ${i}`)));
   const items = (body: RedactRequest) => body.texts.map(MARTA);
-  const cases: Array<{ name: string; answer: (body: RedactRequest) => RedactReply; error: string; entities: number }> = [
-    { name: 'a short list', answer: (body) => ({ items: items(body).slice(1) }), error: 'the engine answered 31 items for 32 texts', entities: 0 },
-    { name: 'no list at all', answer: () => ({}), error: 'the engine answered 0 items for 32 texts', entities: 0 },
+  const cases: Array<{ name: string; answer: (body: RedactRequest) => RedactReply; error: string }> = [
+    { name: 'a short list', answer: (body) => ({ items: items(body).slice(1) }), error: 'the engine answered 31 items for 32 texts' },
+    { name: 'no list at all', answer: () => ({}), error: 'the engine answered 0 items for 32 texts' },
     {
       name: 'the egress guard',
       answer: (body) => ({ items: items(body).map((item, i) => (i === 2 ? { ...item, error: 'leak_blocked' } : item)) }),
       error: 'the egress guard found an original surviving redaction',
-      entities: 2,
     },
     {
       name: 'another refusal',
       answer: (body) => ({ items: items(body).map((item, i) => (i === 5 ? { ...item, error: 'too_long' } : item)) }),
       error: 'the engine refused a section: too_long',
-      entities: 5,
     },
     {
       name: 'a missing item',
       answer: (body) => ({ items: items(body).map((item, i) => (i === 0 ? (null as never) : item)) }),
       error: 'the engine refused a section: no answer',
-      entities: 0,
     },
     {
       name: 'a redacted text without spans',
       answer: (body) => ({ items: items(body).map((item, i) => (i === 1 ? { ...item, spans: [] } : item)) }),
       error: 'document structure: verification failed: unit 1 does not match the redacted text',
-      entities: 2,
     },
   ];
   for (const c of cases) {
     const s = await setUp(t, { 'a.docx': docx }, c.answer);
     const state = await s.runner.run();
-    assert.deepEqual(fileView(state), [{ name: 'a.docx', status: 'error', error: c.error, entities: c.entities }], c.name);
-    assert.deepEqual(state.summary?.entitiesByType, c.entities > 0 ? { PERSON: c.entities } : {}, c.name);
+    assert.deepEqual(fileView(state), [{ name: 'a.docx', status: 'error', error: c.error, entities: 0 }], c.name);
+    assert.deepEqual(state.summary?.entitiesByType, {}, c.name);
     assert.equal(existsSync(join(s.dir, 'a.redacted.docx')), false, c.name);
     assert.equal(closings(s.engine).length, 1, c.name);
   }
@@ -238,7 +234,9 @@ test('copies: unchanged files are not written, an existing output is skipped or 
     );
     assert.equal(readFileSync(join(s.dir, 'a.redacted.txt'), 'utf8'), onCollision === 'skip' ? 'earlier' : '[PERSON-1]');
     assert.equal(existsSync(join(s.dir, 'clean.redacted.txt')), false);
-    assert.deepEqual(state.summary?.entitiesByType, { PERSON: 1 }, 'a skipped copy still counts');
+    // A copy not written replaced nothing: only a written one counts.
+    assert.deepEqual(state.summary?.entitiesByType, onCollision === 'skip' ? {} : { PERSON: 1 });
+    assert.equal(state.files[1]?.entities, onCollision === 'skip' ? 0 : 1);
   }
 });
 

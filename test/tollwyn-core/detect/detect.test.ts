@@ -34,6 +34,20 @@ test('without the names tier only patterns run', () => {
   assert.deepEqual(run('Jennifer Nguyen, jn@example.com, lives in Paris.', false), ['EMAIL:jn@example.com']);
 });
 
+test('addresses, URL credentials and cued values are found wherever they start: first in the text, side by side, longest scheme', () => {
+  const CASES: Array<[string, string[]]> = [
+    ['fe80::1ff:fe23:4567:890a', ['IP_ADDRESS:fe80::1ff:fe23:4567:890a']],
+    ['from 2001:db8:85a3::8a2e:370:7334 and abcd:ef01:2345:6789:abcd:ef01:2345:6789 today', ['IP_ADDRESS:2001:db8:85a3::8a2e:370:7334', 'IP_ADDRESS:abcd:ef01:2345:6789:abcd:ef01:2345:6789']],
+    ['at 12:30:45 the host fe80::c222:47d7:a203:4efd went down', ['IP_ADDRESS:fe80::c222:47d7:a203:4efd']],
+    ['ids a:b:c and 1:2:3:4:5:6:7:8', ['IP_ADDRESS:1:2:3:4:5:6:7:8']],
+    ['abcdefghijklmnop://u:p4ssw0rd@host', ['SECRET:abcdefghijklmnop://u:p4ssw0rd@host']],
+    ['see https://alice:s3cret@example.com/path?next=ftp://bob:hunter22@files.example.com', ['SECRET:https://alice:s3cret@example.com', 'SECRET:ftp://bob:hunter22@files.example.com']],
+    ['Phone: +49 30 1234567, born on 12.03.1985, SSN 123-45-6789', ['PHONE:+49 30 1234567', 'DATE_OF_BIRTH:12.03.1985', 'SSN:123-45-6789']],
+    ['Geburtsdatum: 01.02.1990, Telefon 030 1234567, Passport X1234567', ['DATE_OF_BIRTH:01.02.1990', 'PHONE:030 1234567', 'PASSPORT:X1234567']],
+  ];
+  for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);
+});
+
 test('merging: patterns win over names and model spans, protected values over everything, nothing claimed stays visible', () => {
   const text = 'Ring John Smith at +49 30 1234567 today';
   const phone = text.indexOf('+49');

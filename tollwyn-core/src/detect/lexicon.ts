@@ -20,16 +20,34 @@ export interface CityPhrases {
   longest: number;
 }
 
+// What the lexicon knows of one folded word, as bits: a given name, a surname, a single-word
+// place (each with a second bit where it is also a common word), a name of either kind from the
+// wider list, the first word of a multi-word place.
+export const GIVEN = 1;
+export const GIVEN_COMMON = 2;
+export const SURNAME = 4;
+export const SURNAME_COMMON = 8;
+export const CITY = 16;
+export const CITY_COMMON = 32;
+export const OTHER_NAME = 64;
+export const PHRASE_START = 128;
+
+/** A word's kind as a name list holds it: absent, a name that is no common word, or both. */
+export type Known = undefined | false | true;
+
+/** What one list (`GIVEN`, `SURNAME`, `CITY`) says of a word whose bits are `kinds`. */
+export function known(kinds: number, list: number): Known {
+  return (kinds & list) === 0 ? undefined : (kinds & (list << 1)) !== 0;
+}
+
 export interface Lexicon {
-  /** Folded lower-case name to whether it is also a common word. */
-  given: Map<string, boolean>;
-  surname: Map<string, boolean>;
-  /** Single-word places, folded lower case, to whether the name is also a common word. */
-  city: Map<string, boolean>;
+  /**
+   * The bits of a folded word of the name and place lists (0 for any other word): one hash
+   * lookup answers every question the names tier asks of a word.
+   */
+  kindsOf(key: string): number;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
-  /** Names of either kind (given or family) that are no common word, folded. */
-  other: Set<string>;
   /** Arabic-script names, in the form `arabicKey` gives. */
   arabic: Set<string>;
   /** Surnames and given names in Han characters. */
@@ -47,23 +65,40 @@ export interface Lexicon {
   ambiguousAscii: Uint8Array;
 }
 
+const foldWhole = (lower: string): string => lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+
+// Latin, Greek and Cyrillic letters and their marks fold one unit at a time: no letter there
+// reorders with a mark, so the units' folds side by side are the word's. Learned once per unit.
+const foldsAlone = (c: number): boolean => (c >= 0x80 && c <= 0x52f) || (c >= 0x1e00 && c <= 0x1fff) || c === 0x2019;
+const UNIT_FOLD: Array<string | undefined> = [];
+
 /** Lower case without diacritics, so "Zürich" and "Zurich" meet. */
 export function foldKey(word: string): string {
   const lower = word.toLowerCase();
-  for (let i = 0; i < lower.length; i += 1) {
-    if (lower.charCodeAt(i) > 0x7f) return lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
+  let i = 0;
+  while (i < lower.length && lower.charCodeAt(i) <= 0x7f) i += 1;
+  if (i === lower.length) return lower;
+  let folded = lower.slice(0, i);
+  for (; i < lower.length; i += 1) {
+    const c = lower.charCodeAt(i);
+    if (c <= 0x7f) folded += lower[i];
+    else if (foldsAlone(c)) folded += UNIT_FOLD[c] ??= foldWhole(lower[i]!);
+    else return foldWhole(lower);
   }
-  return lower;
+  return folded;
 }
 
-function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, CityPhrases>): void {
+/** Sets the `kind` bits of each name of `data` (a later line of the same name wins, as in a map). */
+function parse(data: string, into: Map<string, number>, kind: number, phrases?: Map<string, CityPhrases>): void {
   const byFirst = new Map<string, string[][]>();
   for (const line of data.split('\n')) {
     const ambiguous = line.startsWith('~');
     const name = ambiguous ? line.slice(1) : line;
     const words = name.split(/[\s]+/).map(foldKey);
     if (words.length === 1 || !phrases) {
-      into.set(words.join(' '), ambiguous);
+      const key = words.join(' ');
+      const kinds = (into.get(key) ?? 0) & ~(kind << 1);
+      into.set(key, kinds | kind | (ambiguous ? kind << 1 : 0));
       continue;
     }
     const list = byFirst.get(words[0]!) ?? [];
@@ -73,6 +108,7 @@ function parse(data: string, into: Map<string, boolean>, phrases?: Map<string, C
   for (const [first, list] of byFirst) {
     const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
     phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
+    into.set(first, (into.get(first) ?? 0) | PHRASE_START);
   }
 }
 
@@ -138,16 +174,55 @@ function packedList(packed: Record<string, string>): NameList {
   return { has, longest };
 }
 
+const fnv = (key: string): number => {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+};
+
+/**
+ * The word bits as an open-addressing table: a lookup hashes the key and probes a typed array,
+ * where a map of this size would miss the cache on its buckets, entries and keys in turn.
+ */
+function wordTable(words: Map<string, number>): (key: string) => number {
+  let size = 1;
+  while (size < words.size * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size).fill(-1);
+  const keys: string[] = [];
+  const kinds = new Uint16Array(words.size);
+  for (const [key, bits] of words) {
+    let at = fnv(key) & mask;
+    while (slots[at] !== -1) at = (at + 1) & mask;
+    slots[at] = keys.length;
+    kinds[keys.length] = bits;
+    keys.push(key);
+  }
+  return (key) => {
+    for (let at = fnv(key) & mask; ; at = (at + 1) & mask) {
+      const slot = slots[at]!;
+      if (slot === -1) return 0;
+      if (keys[slot] === key) return kinds[slot]!;
+    }
+  };
+}
+
 let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
+    const words = new Map<string, number>();
+    const cityPhrases = new Map<string, CityPhrases>();
+    parse(GIVEN_NAMES, words, GIVEN);
+    parse(SURNAMES, words, SURNAME);
+    parse(CITIES, words, CITY, cityPhrases);
+    for (const name of OTHER_NAMES.split('\n')) {
+      const key = foldKey(name);
+      words.set(key, (words.get(key) ?? 0) | OTHER_NAME);
+    }
     const lex: Lexicon = {
-      given: new Map(),
-      surname: new Map(),
-      city: new Map(),
-      cityPhrases: new Map(),
-      other: new Set(OTHER_NAMES.split('\n').map(foldKey)),
+      kindsOf: wordTable(words),
+      cityPhrases,
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),
@@ -159,10 +234,7 @@ export function lexicon(): Lexicon {
       ambiguousAscii: new Uint8Array(128),
     };
     lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
-    parse(GIVEN_NAMES, lex.given);
-    parse(SURNAMES, lex.surname);
-    parse(CITIES, lex.city, lex.cityPhrases);
-    for (const names of [lex.given, lex.surname, lex.city]) for (const [name, common] of names) if (common) lex.ambiguous.add(name);
+    for (const [name, kinds] of words) if (kinds & (GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;

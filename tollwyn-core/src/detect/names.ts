@@ -4,7 +4,7 @@
 // Hangul, Arabic) have rules of their own in unicasedNames.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { foldKey, lexicon, type Lexicon } from './lexicon.js';
+import { CITY, foldKey, GIVEN, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, type Lexicon } from './lexicon.js';
 import { unicasedNames } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -14,6 +14,8 @@ interface Token {
   end: number;
   key: string;
   initial: boolean;
+  /** The lexicon's bits for `key` (see `Lexicon.kindsOf`). */
+  kinds: number;
   /** What the lexicon says of the word, learned on first use (see `evidence`). */
   evidence?: number;
   /** Whether a cue phrase stands right before the word, learned on first use. */
@@ -115,6 +117,8 @@ const RELATION_CUES = new Set([
 ]);
 /** The most words a cue phrase holds. */
 const CUE_WORDS = 4;
+// The word every cue phrase ends with: a word before a name that is none of these starts no cue.
+const CUE_LAST_WORDS = new Set([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
 
 const isWordUnit = (c: string): boolean => {
   const code = c.charCodeAt(0);
@@ -135,6 +139,7 @@ function cueBefore(text: string, pos: number): boolean {
     while (i > 0 && end - i < 24 && isWordUnit(text[i - 1]!)) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text[i - 1]!))) return false;
     phrase = w === 0 ? text.slice(i, end).toLowerCase() : `${text.slice(i, end).toLowerCase()} ${phrase}`;
+    if (w === 0 && !CUE_LAST_WORDS.has(phrase)) return false;
     if (GREETING_CUES.has(phrase) || (oneBlank && RELATION_CUES.has(phrase))) return true;
     if (i === 0 || text[i - 1] !== ' ') return false;
     i -= 1;
@@ -180,7 +185,7 @@ function joins(text: string, prev: Token, next: Token): boolean {
   return words.length <= 3 && words.every((w) => PARTICLES.has(w));
 }
 
-function tokenize(text: string): Token[] {
+function tokenize(text: string, lex: Lexicon): Token[] {
   const tokens: Token[] = [];
   const n = text.length;
   for (let at = 0; at < n; at += 1) {
@@ -197,7 +202,8 @@ function tokenize(text: string): Token[] {
     if (inCode(text, start, end)) continue;
     const key = foldKey(text.slice(start, end));
     if (CALENDAR.has(key)) continue;
-    tokens.push({ start, end, key, initial: end - start === 1 });
+    // Every field at once, so all tokens share one shape.
+    tokens.push({ start, end, key, initial: end - start === 1, kinds: lex.kindsOf(key), evidence: undefined, cued: undefined, nameLike: undefined });
   }
   return tokens;
 }
@@ -234,7 +240,7 @@ function nameLike(lex: Lexicon, token: Token): boolean {
 function lexiconNameLike(lex: Lexicon, token: Token): boolean {
   if (token.initial) return true;
   if (NOT_NAMES.has(token.key) || TITLES.has(token.key)) return false;
-  return lex.surname.has(token.key) || lex.given.has(token.key) || (!lex.city.has(token.key) && token.key.length > 2);
+  return (token.kinds & (SURNAME | GIVEN)) !== 0 || ((token.kinds & CITY) === 0 && token.key.length > 2);
 }
 
 /**
@@ -259,21 +265,20 @@ const VIETNAMESE = /[ăâđêôơưĂÂĐÊÔƠƯ\u1EA0-\u1EF9]/;
  * common word (or a Cyrillic word with a surname's ending), 0 nothing.
  */
 function evidence(lex: Lexicon, token: Token): number {
-  return (token.evidence ??= lexiconEvidence(lex, token));
+  return (token.evidence ??= lexiconEvidence(lex, token.key, token.kinds, token.initial));
 }
 
-function lexiconEvidence(lex: Lexicon, token: Token): number {
-  if (token.initial) return 1;
-  const key = token.key;
+function lexiconEvidence(lex: Lexicon, key: string, kinds: number, initial: boolean): number {
+  if (initial) return 1;
   // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
-  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, { ...token, key: part }) : 0)));
+  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part, lex.kindsOf(part), false) : 0)));
   if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
-  const given = lex.given.get(key);
-  const surname = lex.surname.get(key);
+  const given = known(kinds, GIVEN);
+  const surname = known(kinds, SURNAME);
   if (given === false || surname === false) return 2;
   // The wider list of names of any kind holds more words that also name things ("Admin",
   // "Schema"): on its own it is weak evidence.
-  if (lex.other.has(key)) return 1;
+  if (kinds & OTHER_NAME) return 1;
   if (CYRILLIC.test(key)) {
     const ends = (endings: readonly string[]): boolean => endings.some((e) => key.endsWith(e) && key.length > e.length + 2);
     if (ends(lex.patronymicEndings) || ends(UKRAINIAN_PATRONYMIC_ENDINGS)) return 2;
@@ -293,7 +298,7 @@ export function nameSpans(text: string): Span[] {
   const emit = (start: number, end: number, type: EntityType): void => {
     spans.push({ start, end, type, tier: 'names' });
   };
-  const tokens = tokenize(text);
+  const tokens = tokenize(text, lex);
   const mailboxes = text.includes('@') ? localParts(text) : [];
   let i = 0;
   while (i < tokens.length) {
@@ -402,7 +407,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       while (i < run.length && run[i]!.start < phrase) i += 1;
       continue;
     }
-    const given = lex.given.get(t.key);
+    const given = known(t.kinds, GIVEN);
     // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
     // three capitalised words a person, whether the lexicon knows them or not.
     if (!t.initial && cueName(lex, text, t) && cued(text, t)) {
@@ -444,7 +449,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       }
       // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
       const heading = isSentenceStart(text, t.start) || isTitleCased();
-      if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && !lex.city.has(run[i + 1]!.key)) j = i + 2;
+      if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && (run[i + 1]!.kinds & CITY) === 0) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
         if ((strong >= 1 && !heading) || strong >= 2 || given === false || cued(text, t)) {
@@ -454,7 +459,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
         }
       }
     }
-    const surname = lex.surname.get(t.key);
+    const surname = known(t.kinds, SURNAME);
     // A given name the lexicon lacks ("Giulia Watson"): an unknown word before a plain surname,
     // away from a sentence start where any word is capitalised.
     const next = run[i + 1];
@@ -463,10 +468,10 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       given === undefined &&
       surname === undefined &&
       !t.initial &&
-      !lex.city.has(t.key) &&
+      (t.kinds & CITY) === 0 &&
       !NOT_NAMES.has(t.key) &&
       !TITLES.has(t.key) &&
-      lex.surname.get(next.key) === false &&
+      known(next.kinds, SURNAME) === false &&
       !isSentenceStart(text, t.start) &&
       !isTitleCased()
     ) {
@@ -474,7 +479,7 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
       i += 2;
       continue;
     }
-    const city = lex.city.get(t.key);
+    const city = known(t.kinds, CITY);
     const placeCue = city !== undefined && (PLACE_BEFORE.test(lookBehind(text, t.start)) || POSTCODE_BEFORE.test(lookBehind(text, t.start)));
     if (placeCue && (city === false || given === undefined)) {
       emit(t.start, t.end, 'CITY');
@@ -515,17 +520,21 @@ function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start
 function withPartner(text: string, lex: Lexicon, t: Token): boolean {
   // Most words have no "and" on either side: two cheap looks before the rules.
   if (!/^ (?:and|und|et|y|e|i) /.test(text.slice(t.end, t.end + 5)) && !/ (?:and|und|et|y|e|i) $/.test(lookBehind(text, t.start))) return false;
-  const known = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, { start: 0, end: 0, key: foldKey(word), initial: false }) > 0;
+  const knownName = (word: string | undefined): boolean => {
+    if (word === undefined) return false;
+    const key = foldKey(word);
+    return lexiconEvidence(lex, key, lex.kindsOf(key), false) > 0;
+  };
   const self = evidence(lex, t) > 0;
   const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(t.end, t.end + 40));
-  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) return self || known(after[1]);
+  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) return self || knownName(after[1]);
   const before = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u.exec(text.slice(Math.max(0, t.start - 40), t.start));
-  return before !== null && (self || known(before[1]));
+  return before !== null && (self || knownName(before[1]));
 }
 
 /** The end of a multi-word place starting at `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: Token): number | undefined {
-  const places = lex.cityPhrases.get(t.key);
+  const places = t.kinds & PHRASE_START ? lex.cityPhrases.get(t.key) : undefined;
   if (!places) return undefined;
   // Plain ASCII folds letter for letter: one lower-cased stretch serves every phrase.
   const stretch = text.slice(t.start, t.start + places.longest);
@@ -658,7 +667,11 @@ function romanceStreets(text: string, emit: (start: number, end: number, type: E
   for (let type = ROMANCE_TYPE_ANYWHERE.exec(text); type; type = ROMANCE_TYPE_ANYWHERE.exec(text)) {
     const word = type.index;
     ROMANCE_TYPE_ANYWHERE.lastIndex = word + 1;
-    for (let at = Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
+    // Inside a word ("true", "replace") a type word opens no street, and a house number before it
+    // would end in a blank: nothing starts here.
+    const before = word > 0 ? text.charCodeAt(word - 1) : 32;
+    const inWord = (before >= 0x61 && before <= 0x7a) || (before >= 0x41 && before <= 0x5a);
+    for (let at = inWord ? word + 1 : Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
       if (at < word && !isDigit(text.charCodeAt(at))) continue;
       ROMANCE_STREET.lastIndex = at;
       const m = ROMANCE_STREET.exec(text);

@@ -228,7 +228,7 @@ function ipv4(text: string, emit: Emit): void {
   }
 }
 
-const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/g;
+const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/y;
 
 export function ipv6Valid(candidate: string): boolean {
   const halves = candidate.split('::');
@@ -242,13 +242,26 @@ export function ipv6Valid(candidate: string): boolean {
   return all.length <= 7;
 }
 
-// Every address has two colons with at most four hex digits between them; most texts have none.
-const IPV6_COLONS = /:[0-9A-Fa-f]{0,4}:/;
+// Every address opens with two colons at most four hex digits apart, the first of them within
+// its first five units: the full form is tried only just before such a pair, in text order, as
+// one scan of the whole text would find the addresses.
+const IPV6_COLONS = /:[0-9A-Fa-f]{0,4}:/g;
 
 function ipv6(text: string, emit: Emit): void {
-  if (!IPV6_COLONS.test(text)) return;
-  IPV6.lastIndex = 0;
-  for (let m = IPV6.exec(text); m; m = IPV6.exec(text)) {
+  let from = 0;
+  IPV6_COLONS.lastIndex = 0;
+  for (let pair = IPV6_COLONS.exec(text); pair; pair = IPV6_COLONS.exec(text)) {
+    const colon = pair.index;
+    IPV6_COLONS.lastIndex = colon + 1;
+    let m: RegExpExecArray | null = null;
+    for (let at = Math.max(from, colon - 4); at <= colon && !m; at += 1) {
+      IPV6.lastIndex = at;
+      m = IPV6.exec(text);
+    }
+    from = Math.max(from, colon + 1);
+    if (!m) continue;
+    from = m.index + m[0].length;
+    if (IPV6_COLONS.lastIndex < from) IPV6_COLONS.lastIndex = from;
     const ip = m[0];
     if (!ipv6Valid(ip)) continue;
     // Clock times and short hex pairs parse too; ask for a hex letter or a long form.
@@ -268,8 +281,9 @@ const UK_POSTCODE = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW
 const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/g;
 
 function shaped(text: string, emit: Emit): void {
-  // Every form here has two capitals in a row, or a capital after a digit and a hyphen at most (DNI).
-  if (!/[A-Z][A-Z\d ]|\d-?[A-Z]/.test(text)) return;
+  // Every form here opens with a capital before a capital or a digit, or has a capital after a
+  // digit and a hyphen at most (DNI): prose with no abbreviation skips them all.
+  if (!/[A-Z][A-Z\d]|\d-?[A-Z]/.test(text)) return;
   eachMatch(NINO, text, (m) => emit(m.index, m.index + m[0].length, 'NATIONAL_ID'));
   eachMatch(DNI, text, (m) => {
     if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
@@ -299,6 +313,7 @@ function wallets(text: string, emit: Emit): void {
   eachMatch(BTC_BASE58, text, (m) => {
     if (base58CheckValid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
   });
+  if (!text.includes('bc1') && !text.includes('BC1')) return;
   eachMatch(BTC_BECH32, text, (m) => {
     if (bech32Valid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
   });
@@ -325,7 +340,7 @@ const PROVIDER_KEY = new RegExp(
   'g',
 );
 const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/g;
-const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/gi;
+const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/iy;
 
 // The literal openings of every key form: one cheap scan decides whether the full rule runs.
 const KEY_OPENING = /sk-|AKIA|ASIA|gh[pousr]_|github_pat_|glpat-|xox[abprs]-|_live_|_test_|AIza|hf_|npm_|eyJ/;
@@ -334,7 +349,29 @@ function secrets(text: string, emit: Emit): void {
   const secret = (m: RegExpExecArray): void => emit(m.index, m.index + m[0].length, 'SECRET');
   if (KEY_OPENING.test(text)) eachMatch(PROVIDER_KEY, text, secret);
   if (text.includes('-----BEGIN')) eachMatch(PRIVATE_KEY, text, secret);
-  if (text.includes('://') && text.includes('@')) eachMatch(URL_CREDENTIALS, text, secret);
+  if (text.includes('@')) urlCredentials(text, secret);
+}
+
+/** The most units of a scheme before its "://" ("a" and up to 15 more). */
+const SCHEME_MAX = 16;
+
+/**
+ * Credentials in URLs, tried only at the few places a scheme can start before each "://", in
+ * text order, as one scan of the whole text would find them.
+ */
+function urlCredentials(text: string, secret: (m: RegExpExecArray) => void): void {
+  let from = 0;
+  for (let slashes = text.indexOf('://'); slashes >= 0; slashes = text.indexOf('://', slashes + 1)) {
+    for (let at = Math.max(from, slashes - SCHEME_MAX); at <= slashes - 2; at += 1) {
+      URL_CREDENTIALS.lastIndex = at;
+      const m = URL_CREDENTIALS.exec(text);
+      if (!m) continue;
+      secret(m);
+      from = at + m[0].length;
+      break;
+    }
+    from = Math.max(from, slashes - 1);
+  }
 }
 
 // ---- kinds found only next to a cue word. Each rule: the cue words, then the value's shape.
@@ -362,7 +399,7 @@ function secretLiteral(value: string): boolean {
 
 interface CuedRule {
   type: EntityType;
-  /** The cue words, each starting where a word starts; no capturing groups (the cue scan numbers them). */
+  /** The cue words as "(?:a|b|...)" and a suffix, each alternative opening with a letter where a word starts. */
   cue: string;
   value: string;
   check?: (value: string) => boolean;
@@ -473,20 +510,60 @@ const CUED = CUED_RULES.map((rule) => ({
   re: new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
 }));
 
-// One scan finds every place a cue word starts; its group tells the first rule whose cue is there.
-// The start test stands once in front, which makes the scan twice as fast.
-const cueAlternation = (rules: CuedRule[], flags: string): RegExp => new RegExp(String.raw`${CUE_START}(?:${rules.map((r) => `(${r.cue})`).join('|')})`, flags);
-const ANY_CUE = cueAlternation(CUED_RULES, 'gi');
-// For each rule, the cues of the rules after it, tried where its own cue starts: two rules'
-// cues may start at one place.
-const LATER_CUES = CUED_RULES.map((_, r) => (r + 1 < CUED_RULES.length ? cueAlternation(CUED_RULES.slice(r + 1), 'iy') : undefined));
-
-/** The first group of `m` that took part in the match, counted from 0. */
-function firstGroup(m: RegExpExecArray): number {
-  let group = 0;
-  while (m[group + 1] === undefined) group += 1;
-  return group;
+/** A cue's alternatives and what follows them: each cue is written "(?:a|b|...)" and a suffix. */
+function cueParts(cue: string): { alternatives: string[]; suffix: string } {
+  if (!cue.startsWith('(?:')) throw new Error(`The cue ${cue} does not open with a group of alternatives.`);
+  const alternatives: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (let i = 3; i < cue.length; i += 1) {
+    const c = cue[i]!;
+    if (c === '\\') {
+      current += cue.slice(i, i + 2);
+      i += 1;
+      continue;
+    }
+    if (c === ')' && depth === 0) {
+      alternatives.push(current);
+      return { alternatives, suffix: cue.slice(i + 1) };
+    }
+    if (c === '(') depth += 1;
+    if (c === ')') depth -= 1;
+    if (c === '|' && depth === 0) {
+      alternatives.push(current);
+      current = '';
+      continue;
+    }
+    current += c;
+  }
+  throw new Error(`The cue ${cue} does not close its group of alternatives.`);
 }
+
+/** A unit as a case-insensitive regular expression without the Unicode flag compares it. */
+function canonical(unit: string): string {
+  const upper = unit.toUpperCase();
+  return upper.length !== 1 || (unit.charCodeAt(0) >= 128 && upper.charCodeAt(0) < 128) ? unit : upper;
+}
+
+// Every cue's alternatives grouped by their first letter, and the rules each letter may open.
+// One scan over the grouped form finds every place a cue word starts: a place fails on one test
+// of its letter instead of one test per alternative, which makes the scan a third faster.
+const CUES_BY_LETTER = new Map<string, string[]>();
+const RULES_BY_LETTER = new Map<string, number>();
+CUED_RULES.forEach((rule, r) => {
+  const { alternatives, suffix } = cueParts(rule.cue);
+  for (const alternative of alternatives) {
+    const letter = alternative[0]!;
+    if (!/\p{L}/u.test(letter)) throw new Error(`A cue alternative, ${alternative}, does not open with a letter.`);
+    const key = canonical(letter);
+    CUES_BY_LETTER.set(key, [...(CUES_BY_LETTER.get(key) ?? []), `${alternative.slice(1)}${suffix}`]);
+    RULES_BY_LETTER.set(key, (RULES_BY_LETTER.get(key) ?? 0) | (1 << r));
+  }
+});
+const ANY_CUE = new RegExp(
+  `${CUE_START}(?:${[...CUES_BY_LETTER].map(([letter, rests]) => `${letter}(?:${rests.join('|')})`).join('|')})`,
+  'gi',
+);
 
 // Where each rule may match next: a rule's matches never overlap, as in one global scan.
 const cueNext = new Int32Array(CUED.length);
@@ -500,25 +577,21 @@ function cued(text: string, emit: Emit): void {
   const found: number[] = [];
   for (; cue; cue = ANY_CUE.exec(text)) {
     const at = cue.index;
-    for (let r = firstGroup(cue); r < CUED.length; ) {
-      if (at >= cueNext[r]!) {
-        const { rule, re } = CUED[r]!;
-        re.lastIndex = at;
-        const m = re.exec(text);
-        if (m) {
-          const end = at + m[0].length;
-          const s = end - m.groups!.v!.length;
-          let e = end;
-          while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-          const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
-          if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
-          cueNext[r] = Math.max(e, at + 1);
-        }
-      }
-      const later = LATER_CUES[r];
-      if (later) later.lastIndex = at;
-      const next = later?.exec(text);
-      r = next ? r + 1 + firstGroup(next) : CUED.length;
+    // Every rule with a cue that opens with this letter, in order; its full form says whether it is there.
+    const rules = RULES_BY_LETTER.get(canonical(text[at]!)) ?? 0;
+    for (let r = 0; r < CUED.length; r += 1) {
+      if ((rules & (1 << r)) === 0 || at < cueNext[r]!) continue;
+      const { rule, re } = CUED[r]!;
+      re.lastIndex = at;
+      const m = re.exec(text);
+      if (!m) continue;
+      const end = at + m[0].length;
+      const s = end - m.groups!.v!.length;
+      let e = end;
+      while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
+      const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
+      if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
+      cueNext[r] = Math.max(e, at + 1);
     }
     ANY_CUE.lastIndex = at + 1;
   }

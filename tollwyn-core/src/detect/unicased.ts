@@ -31,6 +31,19 @@ const KANA_GIVEN = /^[ 　][\u3041-\u3096\u30A1-\u30FA\u30FC]{2,4}?(?=さん|さ
 // The given name after a surname and a blank, in Han characters: "奥山 智美です".
 const HAN_GIVEN = /^[ 　]([\p{Script=Han}々]{1,4})/u;
 
+/** Words by one of their units (the first or the last), each list in the order of `words`. */
+function byUnit(words: string[], last: boolean): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  for (const w of words) {
+    const unit = w.charCodeAt(last ? w.length - 1 : 0);
+    map.set(unit, [...(map.get(unit) ?? []), w]);
+  }
+  return map;
+}
+// A cue ends where its last unit stands, a verb starts at its first: one look finds the few to try.
+const HAN_BEFORE_BY_LAST = byUnit(HAN_BEFORE, true);
+const HAN_AFTER_BY_FIRST = byUnit(HAN_AFTER, false);
+
 /** The end of a given name after the surname that ends at `at`, or none. */
 function givenAfter(text: string, at: number): number | undefined {
   const m = HAN_GIVEN.exec(text.slice(at, at + 6));
@@ -66,7 +79,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
     let cued = KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
-      const cue = HAN_BEFORE.find((w) => i - w.length >= start && text.startsWith(w, i - w.length));
+      const cue = HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))?.find((w) => i - w.length >= start && text.startsWith(w, i - w.length));
       if (cue) {
         start = i;
         cued = true;
@@ -81,7 +94,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
       honoured = true;
     } else {
       for (let i = start + 1; i < end; i += 1) {
-        if (HAN_AFTER.some((w) => text.startsWith(w, i))) {
+        if (HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))?.some((w) => text.startsWith(w, i))) {
           end = i;
           honoured = true;
           break;
