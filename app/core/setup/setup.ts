@@ -13,7 +13,7 @@ import { NOT_RUNNING } from '../engine/operations.js';
 import { routingPorts } from '../routing/operations.js';
 import { enableRouting } from '../routing/toolRouting.js';
 import { applyConfig } from '../settings/change.js';
-import { hasSavedSettings, loadSettings, settingsPath, updateSettings } from '../settings/file.js';
+import { hasSavedSettings, loadSettings, saveSettings, settingsPath, updateSettings, type AppSettings } from '../settings/file.js';
 import { isManaged } from '../settings/managed.js';
 import { controlClient } from '../snapshot/poll.js';
 import { currentDaemon, needDaemon } from '../state.js';
@@ -28,13 +28,13 @@ export const ROUTING_LEFT_OFF =
 /** The keys the administrator may pin, in the order their problems are listed. */
 const PINNABLE = ['interceptApps', 'placement', 'mode'] as const;
 
-/** Whether the file on disk holds a settings object at all (text that parses as a JSON object). */
-function fileHoldsSettings(): boolean {
+/** The file's record as stored, when it parses as a JSON object; else none. */
+function storedRecord(): Record<string, unknown> | undefined {
   try {
     const stored: unknown = JSON.parse(readFileSync(settingsPath(), 'utf8'));
-    return typeof stored === 'object' && stored !== null && !Array.isArray(stored);
+    return typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -42,15 +42,15 @@ function fileHoldsSettings(): boolean {
  * Run once at start-up, before anything reads setup state or builds the launch configuration: a
  * settings file without a setup version belongs to a user who was configured before the wizard
  * existed, whose choices stand. A new installation (no file) and a file that does not load as a
- * settings object are left alone and meet the wizard.
+ * settings object are left alone and meet the wizard. The file keeps exactly what it held, with
+ * the version added and no completion time.
  */
 export function migrateSetupVersion(): void {
-  if (!hasSavedSettings() || !fileHoldsSettings()) return;
-  if (loadSettings().setupVersion !== undefined) return;
-  updateSettings((settings) => {
-    settings.setupVersion = SETUP_VERSION;
-    delete settings.setupCompletedAt;
-  });
+  if (!hasSavedSettings()) return;
+  const stored = storedRecord();
+  if (!stored || stored.setupVersion !== undefined) return;
+  const { setupCompletedAt: _unrecorded, ...kept } = stored;
+  saveSettings({ ...kept, setupVersion: SETUP_VERSION } as AppSettings);
 }
 
 export function setupState(): SetupState {

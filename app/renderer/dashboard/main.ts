@@ -7,6 +7,7 @@ import { render } from './render.js';
 import { takeManagedKeys, view } from './state.js';
 import { wireValuesEditor, wireValuesToggle } from './tabs/engine/values.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
+import { openWizard } from './wizard/frame.js';
 
 mountTabs(render);
 wireValuesEditor();
@@ -24,7 +25,9 @@ bridge.onSnapshot(render);
 bridge.snapshot().then(render, (error: unknown) => console.warn('[dashboard] the first snapshot read failed:', error));
 window.addEventListener('resize', () => render(view.latest));
 
-void firstRunCheck();
+$('setup-again')?.addEventListener('click', () => void openWizard());
+
+void firstRunCheck(openWizard);
 
 /**
  * Reads the configuration for the pinned keys, then whether setup was completed. `openWizard` is

@@ -4,6 +4,8 @@
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
 import type { InterceptAppId, Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot, UserValue } from './types.js';
+import type { SetupDraft } from '../../core/bridge/records.js';
+import type { ResolutionId } from '../../core/models/catalogue.js';
 
 type Unsubscribe = () => void;
 
@@ -68,6 +70,12 @@ export const bridge = {
   disableInterception: async () => api().disableInterception(),
   installCertificate: async () => api().installCertificate(),
   removeCertificate: async () => api().removeCertificate(),
+  applySetup: async (draft: SetupDraft) => api().applySetup(draft),
+  models: async () => api().models(),
+  modelBundleFiles: async (resolution: ResolutionId | null, id: string | null) => api().modelBundleFiles(resolution, id),
+  downloadModel: async (id: string, resolution: ResolutionId, hubToken: string | null, force: boolean) => api().downloadModel(id, resolution, hubToken, force),
+  removeModel: async (id: string) => api().removeModel(id),
+  useModel: async (id: string | null) => api().useModel(id),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
