@@ -98,7 +98,32 @@ export async function openWizard(): Promise<void> {
   drawWizard();
 }
 
+let runtimeAsk: Promise<void> | null = null;
+
+/**
+ * The first run opens the wizard while the engine is still starting, before it has said whether
+ * it can run a model. Until the answer is known, each drawing asks again, and a known answer
+ * redraws once; snapshot pushes still never redraw the wizard.
+ */
+function askRuntimeAgain(): void {
+  if (runtimeAsk || (WIZ.models !== null && WIZ.models.canRun !== null)) return;
+  runtimeAsk = (async () => {
+    try {
+      const models = await bridge.models();
+      if (models.canRun !== null && WIZ.open) {
+        WIZ.models = models;
+        drawWizard();
+      }
+    } catch {
+      // The screens keep saying what could not be checked.
+    } finally {
+      runtimeAsk = null;
+    }
+  })();
+}
+
 export function drawWizard(): void {
+  askRuntimeAgain();
   const { dots, body, back, primary } = frameParts();
   const last = WIZ.step === WIZ_STEPS.length - 1;
   back.disabled = WIZ.step === 0;
