@@ -329,8 +329,8 @@ function wizardShots() {
         await page.evaluate(`document.querySelector('.wiz-body').scrollTo(0, 0)`);
       },
     },
-    { name: 'wizard-tools', viewport, snapshot, answers: answers([installedModel]), steps: openRow('tools') },
-    { name: 'wizard-worry', viewport, snapshot, answers: answers([installedModel]), steps: openRow('worry') },
+    { name: 'wizard-tools', scroll: '.wiz-group >> nth=1', viewport, snapshot, answers: answers([installedModel]), steps: openRow('tools') },
+    { name: 'wizard-worry', scroll: '.wiz-persona[data-persona="gov"]', viewport, snapshot, answers: answers([installedModel]), steps: openRow('worry') },
     {
       name: 'wizard-words',
       viewport,
@@ -344,10 +344,11 @@ function wizardShots() {
         }
       },
     },
-    { name: 'wizard-engine-download', viewport, snapshot, answers: answers([]), steps: openRow('engine') },
-    { name: 'wizard-engine-installed', viewport, snapshot, answers: answers([installedModel]), steps: openRow('engine') },
+    { name: 'wizard-engine-download', scroll: '.wiz-download', viewport, snapshot, answers: answers([]), steps: openRow('engine') },
+    { name: 'wizard-engine-installed', scroll: '.wiz-installed', viewport, snapshot, answers: answers([installedModel]), steps: openRow('engine') },
     {
       name: 'wizard-mode-protect',
+      scroll: '.wiz-costs',
       viewport,
       snapshot,
       answers: answers([installedModel]),
