@@ -16,6 +16,7 @@ const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 
 const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
 const apps = await import(join(root, 'dist', 'test', 'helpers', 'desktopApps.js'));
 const await_catalogue = await import(join(root, 'dist', 'app', 'core', 'models', 'catalogue.js'));
+const engine = await import(join(root, 'dist', 'test', 'renderer', 'engineFixtures.js'));
 
 const MIN = 60_000;
 const GB = 1e9;
@@ -70,6 +71,78 @@ const pop = (name, snapshot, act) => ({
 });
 
 const busy = traffic.busySnapshot();
+
+// The Engine tab's states.
+const NOW = Date.now();
+const engineHistory = {
+  samples: Array.from({ length: 120 }, (_, i) => ({
+    atMs: NOW - (119 - i) * 5000,
+    rssBytes: i > 40 && i < 46 ? null : 2.6 * GB + Math.sin(i / 7) * 0.15 * GB,
+    cpuPercent: i > 40 && i < 46 ? null : 6 + 4 * Math.abs(Math.sin(i / 5)),
+  })),
+  totalRamBytes: 16 * GB,
+  cpuCount: 10,
+  accelerator: 'CPU',
+};
+const inUse = {
+  ...engine.engineAnswers({ models: { value: engine.inventory([engine.V13_FULL], engine.V13_FULL.id) } }),
+  resources: { value: { ...fits, rssBytes: 2.7 * GB, cpuPercent: 7.3, modelName: engine.V13_FULL.id } },
+  resourcesHistory: { value: engineHistory },
+};
+const loaded13 = running('protect', { model_status: 'loaded', model_heads: ['PERSON', 'CITY', 'STREET', 'ORG'] });
+const migration = (state, extra = {}) => ({
+  record: { from: 'quelmor-pii-wendrel-m-v1.1', to: 'quelmor-pii-m-v1.3', state, at: '2026-09-03T08:00:00.000Z', ...extra },
+  fromLabel: 'Quelmor 1.1',
+  toLabel: 'Quelmor 1.3',
+  headline: state === 'done' ? 'Switched to Quelmor 1.3.' : 'The switch to Quelmor 1.3 did not finish.',
+  reason: 'Quelmor 1.1 is superseded by Quelmor 1.3, which finds more in more languages.',
+});
+const ENGINE_SHOTS = [
+  { name: 'engine-no-model', snapshot: running('monitor', { model_status: 'none' }), tab: 'engine', answers: engine.engineAnswers({ resources: { value: fits }, resourcesHistory: { value: engineHistory } }) },
+  {
+    name: 'engine-picker-confirm',
+    snapshot: running('monitor', { model_status: 'none' }),
+    tab: 'engine',
+    answers: engine.engineAnswers(),
+    async steps(dashboard) {
+      await dashboard.page.click('#engine-pick-card .picker-btn');
+      await dashboard.page.click('#engine-pick-card .picker-opt >> text=Quelmor 1.3');
+    },
+  },
+  {
+    name: 'engine-download-half',
+    snapshot: running('monitor', { model_status: 'none' }),
+    tab: 'engine',
+    answers: engine.engineAnswers({ downloadState: { value: { modelId: engine.V13_FULL.id, resolution: 'full', phase: 'downloading', file: 'model.onnx', receivedBytes: 615_589_822, totalBytes: 1_231_179_644, message: '' } } }),
+    bottom: true,
+  },
+  { name: 'engine-model-in-use', snapshot: loaded13, tab: 'engine', answers: inUse },
+  {
+    name: 'engine-selfhost-tested',
+    snapshot: running('protect', { model_status: 'endpoint', model_endpoint: 'gpu.lan:8080', model_heads: ['PERSON', 'CITY', 'STREET', 'ORG'] }),
+    tab: 'engine',
+    answers: {
+      ...engine.engineAnswers({ config: { value: engine.configView({ placement: 'selfhost', endpointUrl: 'http://gpu.lan:8080', endpointTokenSet: true }) } }),
+      testEndpoint: { value: { ok: true, precision: 'fp32', providers: ['CUDAExecutionProvider'], models: ['quelmor-pii-m-v1.3'] } },
+    },
+    async steps(dashboard) {
+      await dashboard.page.click('#endpoint-test');
+      await dashboard.page.waitForTimeout(200);
+    },
+  },
+  { name: 'engine-notice-done', snapshot: loaded13, tab: 'engine', answers: { ...inUse, modelMigration: { value: migration('done') } }, scroll: '#mig-card-engine' },
+  {
+    name: 'engine-notice-failed',
+    snapshot: running('protect', { model_status: 'loaded', model_heads: ['PERSON', 'CITY', 'STREET'] }),
+    tab: 'engine',
+    answers: {
+      ...engine.engineAnswers({ models: { value: engine.inventory([engine.V11_COMPACT], engine.V11_COMPACT.id) } }),
+      modelMigration: { value: migration('failed', { error: 'The model hub asks for an accepted licence or a read token for this model.', outcome: 'needs-access' }) },
+    },
+    scroll: '#mig-card-engine',
+  },
+  { name: 'overview-engine-line-notice', snapshot: loaded13, answers: { ...inUse, modelMigration: { value: migration('done') } } },
+];
 const SHOTS = [
   { name: 'overview-off', snapshot: stopped({ mode: 'off' }) },
   { name: 'overview-watching', snapshot: running('monitor', { turns: [turn('anthropic-client', 20 * 1000)], stats: traffic.stats(), categories: traffic.CATEGORIES }), answers: resources(fits) },
@@ -285,6 +358,7 @@ const SHOTS = [
   pop('gated', stopped({ mode: 'off', gates: MODEL_GATES }), (page) => page.click('#pop-monitor', { force: true })),
   ...filesShots(),
   ...wizardShots(),
+  ...ENGINE_SHOTS,
 ];
 
 /** The setup wizard at the window's smallest size: its first screen, the summary gated and not, each detail screen. */

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { run, succeeded } from '../../app/platform/run.js';
 import { FIXTURES } from './paths.js';
 
-const SOURCES = join(FIXTURES, 'redact');
+export const SOURCES = join(FIXTURES, 'redact');
 const OFFICE_TIMEOUT_MS = 180_000;
 
 /** A LibreOffice with a profile of its own, so runs never meet another instance's lock. */
@@ -45,12 +45,17 @@ export function office(): Office {
 export async function buildDocuments(officeRun: Office, outDir: string): Promise<Record<'letter' | 'revisions' | 'memo', string>> {
   const letter = await officeRun.convert(join(SOURCES, 'letter.fodt'), 'docx', outDir);
   const revisions = await officeRun.convert(join(SOURCES, 'revisions.fodt'), 'docx', outDir);
-  const memo = join(outDir, 'memo.docx');
-  const result = await run('pandoc', ['--from', 'markdown', '--to', 'docx', '--output', memo, join(SOURCES, 'memo.md')], {
-    timeout: OFFICE_TIMEOUT_MS,
-  });
-  if (!succeeded(result)) throw new Error(`pandoc could not build memo.docx: ${result.error ?? result.stderr.trim()}`);
+  const memo = await pandocDocument('memo.md', outDir);
   return { letter, revisions, memo };
+}
+
+/** A .docx that pandoc makes in `outDir` from one Markdown source of the fixtures. */
+export async function pandocDocument(source: string, outDir: string): Promise<string> {
+  mkdirSync(outDir, { recursive: true });
+  const output = join(outDir, `${basename(source, '.md')}.docx`);
+  const result = await run('pandoc', ['--from', 'markdown', '--to', 'docx', '--output', output, join(SOURCES, source)], { timeout: OFFICE_TIMEOUT_MS });
+  if (!succeeded(result)) throw new Error(`pandoc could not build ${basename(output)}: ${result.error ?? result.stderr.trim()}`);
+  return output;
 }
 
 /** The content of every `w:t` element of one part, one per line, as xmllint's XPath finds them. */
@@ -67,4 +72,18 @@ export async function wordTexts(part: Buffer, scratch: string): Promise<string[]
   if (result.code === 10) return [];
   if (!succeeded(result)) throw new Error(`xmllint could not read the part: ${result.error ?? result.stderr.trim()}`);
   return result.stdout.split('\n').filter((line) => line !== '');
+}
+
+/**
+ * Every text and attribute value of one XML part as xmllint reads it, one per line, leaving out
+ * the text of tracked deletions (`w:delText`). Throws when the part is not well-formed.
+ */
+export async function partValues(part: Buffer, scratch: string): Promise<string> {
+  const file = join(scratch, 'part.xml');
+  writeFileSync(file, part);
+  const result = await run('xmllint', ['--xpath', "//text()[not(ancestor::*[local-name()='delText'])] | //@*", file]);
+  rmSync(file);
+  if (result.code === 10) return '';
+  if (!succeeded(result)) throw new Error(`xmllint could not read the part: ${result.error ?? result.stderr.trim()}`);
+  return result.stdout;
 }

@@ -331,7 +331,7 @@ describe('the frame', () => {
     assert.deepEqual(await page.locator('[role=tab]').allTextContents(), ['Overview', 'Activity', 'Files', 'Quelmor Engine', 'Apps', 'Setup']);
     const symbols = await page.locator('svg.sprite symbol').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { id: string }).id));
     const wanted = [
-      'i-search', 'i-shield', 'i-eye', 'i-check', 'i-x', 'i-tilde', 'i-lock', 'i-download', 'i-cpu', 'i-cloud', 'i-warn',
+      'i-caret', 'i-search', 'i-shield', 'i-eye', 'i-check', 'i-x', 'i-tilde', 'i-lock', 'i-download', 'i-cpu', 'i-cloud', 'i-warn',
       'i-clock', 'i-spin', 'i-cloud-done', 'i-mail', 'm-openai', 'm-codex', 'm-gemini', 'm-claude', 'm-cursor',
     ];
     assert.deepEqual([...symbols].sort(), [...wanted].sort());

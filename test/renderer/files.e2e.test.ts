@@ -18,6 +18,7 @@ import { mainWindow } from '../../app/core/windows.js';
 import { connectSessionBus } from '../../app/shell/dbus.js';
 import { findBrowser } from '../../app/shell/browser.js';
 import type { RuntimeWindow } from '../../app/shell/view/runtime.js';
+import { leftAsIsNote } from '../../app/core/redact/docx.js';
 import { buildDocuments, office, wordTexts } from '../helpers/documents.js';
 import { hasProgram, startPrivateBus } from '../helpers/keyring.js';
 import { clickIn, startAppInProcess } from '../helpers/appInProcess.js';
@@ -113,8 +114,11 @@ test('documents dropped on the Files tab are redacted in place, checked from out
   const bars = (await evaluate(`[...document.querySelectorAll('#redact-chart .bar title')].map((n) => n.textContent)`)) as string[];
   assert.ok(bars.some((bar) => /^Known values: \d+ replaced$/.test(bar)), `the chart shows the protected value: ${bars.join(', ')}`);
   const notes = (await evaluate(`[...document.querySelectorAll('#redact-notes li')].map((n) => n.textContent)`)) as string[];
-  assert.equal(notes.length, 1);
-  assert.match(notes[0] ?? '', /^revisions\.docxTracked deletions in this document were left as they are/);
+  assert.deepEqual(notes, [
+    `letter.docx${leftAsIsNote(['link targets other than e-mail addresses'])}`,
+    `memo.docx${leftAsIsNote(['link targets other than e-mail addresses'])}`,
+    `revisions.docx${leftAsIsNote(['tracked deletions'])}`,
+  ]);
 
   // From outside: every output opens again, no protected value stands in a w:t, the backups match.
   for (const path of [documents.letter, documents.memo]) {

@@ -190,7 +190,7 @@ describe('the queued plan and the dialog', () => {
     await page.click('#redact-start');
     assert.deepEqual(await page.$$eval('#redact-pills .cover-pill', (pills) => pills.map((pill) => pill.textContent)), ['Names (12+3 cued)', 'Email addresses (4)']);
     assert.equal(await page.isVisible('#redact-no-coverage'), false);
-    assert.match((await page.textContent('#redact-dialog')) ?? '', /template building blocks, image descriptions, comment and revision authors, and tracked deletions \(noted per file\)/);
+    assert.match((await page.textContent('#redact-dialog')) ?? '', /docx limits: link targets other than e-mail addresses, SmartArt, charts, embedded objects, field codes, template building blocks and tracked deletions are not redacted in this version; each file’s note names those it holds\./);
     await page.check('input[name="redact-output"][value="inplace"]');
     await page.check('input[name="redact-style"][value="label"]');
     await page.click('#redact-dialog-go');

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { openDashboard, sharedBrowser } from '../helpers/dashboard.js';
+import { openDashboard, sharedBrowser, until, type Outcome } from '../helpers/dashboard.js';
 import { REPO_ROOT } from '../helpers/paths.js';
 import { failed, running, stopped } from '../helpers/snapshots.js';
+import { engineAnswers, inventory, V11_COMPACT } from './engineFixtures.js';
 
 const browser = sharedBrowser();
 const NOW = Date.UTC(2026, 5, 15, 10, 0, 0);
@@ -62,7 +63,7 @@ describe('the status bar', () => {
     assert.deepEqual(await bar(page), { state: '—', dot: '', model: '', apps: '', last: '', proxy: '', version: '' });
   });
 
-  const CASES: Array<{ name: string; snapshot: unknown; expect: Partial<Bar> }> = [
+  const CASES: Array<{ name: string; snapshot: unknown; answers?: Record<string, Outcome>; expect: Partial<Bar> }> = [
     { name: 'failed', snapshot: failed('vudededo: could not bind'), expect: { state: 'not running', dot: 'bad', model: '', apps: '', last: '', proxy: '' } },
     { name: 'starting', snapshot: stopped({ daemon: { state: 'starting' } }), expect: { state: 'starting…', dot: 'neutral', model: '' } },
     { name: 'stopped', snapshot: stopped({ intercept: INTERCEPTING }), expect: { state: 'off', dot: 'neutral', model: '', apps: '', last: '', proxy: 'system proxy OFF' } },
@@ -70,7 +71,15 @@ describe('the status bar', () => {
     {
       name: 'watching with a loaded model and one app',
       snapshot: running('monitor', { model_status: 'loaded', turns: [at('anthropic-client', 3 * MIN), at('anthropic-client', 9 * MIN)], intercept: NOT_INTERCEPTING }),
+      // Before the Overview picker has read the models it names nothing.
+      answers: { models: { hold: true } },
       expect: { state: 'watching', dot: 'accent', model: 'model loaded', apps: '1 app seen', last: 'last request 3 min ago', proxy: '' },
+    },
+    {
+      name: 'a loaded model the Overview picker names',
+      snapshot: running('monitor', { model_status: 'loaded' }),
+      answers: engineAnswers({ models: { value: inventory([V11_COMPACT], V11_COMPACT.id) } }),
+      expect: { model: 'Quelmor 1.1' },
     },
     {
       name: 'protecting through a self-hosted engine, two apps, one intercepted',
@@ -86,7 +95,8 @@ describe('the status bar', () => {
 
   for (const c of CASES) {
     test(c.name, async (t) => {
-      const dashboard = await openDashboard(t, browser(), { viewport: LARGE, clock: { installed: NOW } });
+      const dashboard = await openDashboard(t, browser(), { viewport: LARGE, clock: { installed: NOW }, ...(c.answers ? { answers: c.answers } : {}) });
+      if (c.answers?.models && !('hold' in c.answers.models)) await until(dashboard.page, `document.querySelector('#ctl-engine-pick .picker-main').textContent !== '—'`);
       await dashboard.push('onSnapshot', c.snapshot);
       const shown = await bar(dashboard.page);
       for (const [key, value] of Object.entries(c.expect)) assert.equal(shown[key as keyof Bar], value, key);

@@ -90,7 +90,11 @@ describe('the protected-values card', () => {
     assert.equal(await page.isVisible('#values-body'), false);
     assert.equal(await page.getAttribute('#values-head', 'aria-expanded'), 'false');
     assert.equal(await page.textContent('#values-count'), '');
-    assert.equal(await page.isVisible('text=This build does not choose engines'), true);
+    // Its place on the tab: after the self-hosted engine card, before the links.
+    assert.deepEqual(
+      await page.evaluate(`(() => { const card = document.getElementById('values-card'); return [card.previousElementSibling.id, card.nextElementSibling.className]; })()`),
+      ['endpoint-card', 'engine-links'],
+    );
     assert.deepEqual(await dashboard.calls('getUserValues'), []);
 
     await openCard(dashboard);

@@ -1,6 +1,8 @@
 import Anthropic from '@anthropic-ai/sdk';
 import OpenAI from 'openai';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { startEngine, statsAfter, type TestEngine } from '../helpers/engine.js';
 import { startProviderStandIn } from '../helpers/providerStandIn.js';
@@ -96,5 +98,49 @@ describe('Protect end to end', () => {
     assert.deepEqual(item!.spans.map((s) => Buffer.from(text).subarray(s.start, s.end).toString()), ['Jennifer Nguyen', 'jane.doe@example.com']);
     assert.equal((await redact({ run_id: '0123456789abcdef', style: 'label', end: true, texts: [] })).status, 200);
     assert.equal((await redact({ run_id: 'x', style: 'mask', texts: [] })).status, 400);
+  });
+
+  test('a text sent again after a protected value was added has that value replaced', async (t) => {
+    const provider = await startProviderStandIn(t);
+    const engine = await protectingEngine(t, provider.url);
+    const anthropic = new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 });
+    // Long enough to be detected on the workers, whose results are kept per text.
+    const content = `Send the quuxvault export to accounting. ${'The figures are due next week. '.repeat(100)}`;
+    const ask = () => anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content }] });
+    await ask();
+    await ask();
+    const put = await engine.request('/v1/settings', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user_values: [{ id: 'uv-1', value: 'Project Falcon' }, { id: 'uv-3', value: 'quuxvault' }] }),
+    });
+    assert.equal(put.status, 200);
+    await ask();
+    const sent = provider.requests.map((r) => r.body.toString('utf8'));
+    assert.ok(sent[0]!.includes('quuxvault') && sent[1]!.includes('quuxvault'));
+    assert.ok(!sent[2]!.includes('quuxvault'), sent[2]);
+  });
+
+  test('requests at once share the vault\'s flushes, yet each goes out only after its pseudonyms are on the disk', async (t) => {
+    const provider = await startProviderStandIn(t);
+    const engine = await protectingEngine(t, provider.url);
+    const journal = join(engine.stateDir, 'pseudonyms.vault');
+    const pseudonyms = new Set<string>();
+    provider.respond = (request) => {
+      for (const m of request.body.toString('utf8').matchAll(/\bEMAIL_[A-Z2-9]{6}\b/g)) pseudonyms.add(m[0]);
+      const lines = readFileSync(journal, 'utf8').split('\n').length - 1;
+      assert.ok(lines >= pseudonyms.size, `${pseudonyms.size} pseudonyms went out, ${lines} are on the disk`);
+      return false;
+    };
+    const anthropic = new Anthropic({ apiKey: 'k', baseURL: engine.anthropicUrl, maxRetries: 0 });
+    const ask = (content: string) => anthropic.messages.create({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content }] });
+    await Promise.all(Array.from({ length: 24 }, (_, i) => ask(`Write to user${i}@example.com and user${i + 100}@example.com.`)));
+    assert.equal(pseudonyms.size, 48);
+
+    // A journal that cannot be written: the request is refused and nothing reaches the provider.
+    rmSync(journal);
+    mkdirSync(journal);
+    await assert.rejects(ask('Write to someone.new@example.com.'), (error: { status?: number }) => error.status === 500);
+    assert.equal(provider.requests.length, 24);
   });
 });

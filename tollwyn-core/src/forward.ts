@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { pipeline, type Duplex } from 'node:stream';
 import { warn } from './log.js';
+import { topLevelString } from './jsonPeek.js';
 import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
@@ -179,20 +180,10 @@ function readBody(req: http.IncomingMessage): Promise<BodyRead> {
 }
 
 /** The model a request names, for the transcript and the prices (never for a decision). */
-function parseJson(body: Buffer, contentType: string | undefined): unknown {
-  if (body.length === 0) return undefined;
-  if (!(contentType ?? '').toLowerCase().includes('json') && body[0] !== 0x7b) return undefined;
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-function modelOf(json: unknown): string {
-  if (typeof json !== 'object' || json === null) return '';
-  const model = (json as Record<string, unknown>).model;
-  return typeof model === 'string' ? model : '';
+function modelOf(body: Buffer, contentType: string | undefined): string {
+  if (body.length === 0) return '';
+  if (!(contentType ?? '').toLowerCase().includes('json') && body[0] !== 0x7b) return '';
+  return topLevelString(body, 'model') ?? '';
 }
 
 /** What is known of one request when it is counted. */
@@ -311,8 +302,7 @@ async function handle(
   }
 
   const contentType = req.headers['content-type'];
-  const json = parseJson(read.body, contentType);
-  facts.model = modelOf(json);
+  facts.model = modelOf(read.body, contentType);
   const encoding = req.headers['content-encoding'];
   const outgoing: OutgoingRequest = {
     app: listener.app,
@@ -432,8 +422,9 @@ function forward(
       inspection.action === 'forward' && inspection.restore
         ? answerRestore(inspection.restore.kind, inspection.restore.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding'])
         : undefined;
+    const sentHeaders = restore?.rawHeaders ?? passedHeaders;
     try {
-      res.writeHead(status, answer.statusMessage, restore?.rawHeaders ?? passedHeaders);
+      res.writeHead(status, answer.statusMessage, sentHeaders);
     } catch (error) {
       // An answer whose head cannot be passed on must not take the engine down with it.
       answer.destroy();
@@ -441,8 +432,9 @@ function forward(
       conclude({ outcome, status: 502, reason: `The provider's answer could not be passed on: ${(error as Error).message}`, sentBody: body, inspection, reading: {} });
       return;
     }
-    // Headers go out now, so a streamed answer's first byte is not held back.
-    res.flushHeaders();
+    // A stream's headers go out now, so its first byte is not held back; an answer of known
+    // length follows at once, and its head goes out in one write with the first chunk.
+    if (!sentHeaders.some((name, i) => i % 2 === 0 && name.toLowerCase() === 'content-length')) res.flushHeaders();
     const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
     answer.on('data', (chunk: Buffer) => meter.feed(chunk));
     if (restore) {

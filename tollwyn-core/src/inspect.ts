@@ -3,11 +3,13 @@
 // the entities it reports.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, truncateSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, truncateSync } from 'node:fs';
+import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts } from './detect/protect.js';
+import { crossMergeTexts, detectTexts, runInPool, setDetectionOptions } from './detect/pool.js';
+import { applyToWalk, BodyShapeError, originalLeaves, protectBody, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -123,31 +125,74 @@ export function configureInspection(options: { stateDir: string; names: boolean;
   }
   if (existsSync(journalPath)) loadJournal(vault, journalPath);
   setup = { names: options.names, vault, journalPath, ...(options.outside ? { outside: options.outside } : {}) };
+  useOptions({ ...detectOptions(), names: options.names });
 }
 
-/** Appends the new vault entries and flushes them to the disk; throws `VaultWriteError`. */
-function saveVault(): void {
-  if (setup.vault.unsaved.length === 0 || !setup.journalPath) return;
+/** Appends the vault's new entries to its journal and flushes them, off the event loop. */
+async function writeVaultGroup(path: string): Promise<void> {
   const entries = setup.vault.unsaved;
   const lines = takeUnsaved(setup.vault);
+  if (lines === '') return;
   try {
-    const created = !existsSync(setup.journalPath);
-    const fd = openSync(setup.journalPath, 'a', 0o600);
+    const created = !existsSync(path);
+    const file = await openFile(path, 'a', 0o600);
     try {
-      writeSync(fd, lines);
-      fsyncSync(fd);
+      await file.writeFile(lines);
+      await file.sync();
     } finally {
-      closeSync(fd);
+      await file.close();
     }
-    if (created) syncFolder(dirname(setup.journalPath));
+    if (created) syncFolder(dirname(path));
   } catch (error) {
     keepUnsaved(setup.vault, entries);
     throw new VaultWriteError(`The pseudonym vault could not be written: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
   }
 }
 
+let vaultWriting: Promise<void> | undefined;
+let vaultQueued: Promise<void> | undefined;
+
+/**
+ * Resolves once every vault entry made so far is on the disk; rejects with `VaultWriteError`.
+ * Entries made while a write is under way go together in the next one, so concurrent requests
+ * share a flush instead of each waiting for its own.
+ */
+function commitVault(): Promise<void> {
+  const path = setup.journalPath;
+  if (!path) return Promise.resolve();
+  if (setup.vault.unsaved.length === 0) return vaultQueued ?? vaultWriting ?? Promise.resolve();
+  if (vaultQueued) return vaultQueued;
+  const start = (): Promise<void> => {
+    const write = writeVaultGroup(path).finally(() => {
+      if (vaultWriting === write) vaultWriting = undefined;
+    });
+    vaultWriting = write;
+    return write;
+  };
+  if (!vaultWriting) return start();
+  const queued = vaultWriting
+    .catch(() => undefined)
+    .then(() => {
+      vaultQueued = undefined;
+      return start();
+    });
+  vaultQueued = queued;
+  return queued;
+}
+
 let options: DetectOptions = { patterns: true, names: false };
 let generation = 0;
+
+/** The tiers as the current settings have them: enabled protected values, patterns unless off. */
+function detectOptions(): DetectOptions {
+  return options;
+}
+
+/** New detection settings, for this thread and the detection workers alike. */
+function useOptions(next: DetectOptions): void {
+  options = next;
+  setDetectionOptions(next);
+}
 let settled: Promise<void> = Promise.resolve();
 
 // The matcher is built when the list changes, in slices that leave the event loop free, never on
@@ -158,7 +203,7 @@ onEngineSettings((settings) => {
   const patterns = settings.backend_patterns_enabled !== false;
   const list = enabled.map((v) => ({ value: v.value, ...(v.replacement ? { replacement: v.replacement } : {}) }));
   settled = compileValuesInSlices(list, () => generation === mine).then((values) => {
-    if (generation === mine) options = { patterns, names: setup.names, ...(values ? { values } : {}) };
+    if (generation === mine) useOptions({ patterns, names: setup.names, ...(values ? { values } : {}) });
   });
 });
 
@@ -170,16 +215,33 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
-/** The tiers as the current settings have them: enabled protected values, patterns unless off. */
-function detectOptions(): DetectOptions {
-  return options.names === setup.names ? options : (options = { ...options, names: setup.names });
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+/** Random bytes for pseudonyms, drawn 4 KiB at a time: a request with many new values costs one draw. */
+function pooledRandom(n: number): Buffer {
+  if (randomAt + n > randomPool.length) {
+    randomPool = randomBytes(Math.max(4096, n));
+    randomAt = 0;
+  }
+  randomAt += n;
+  return randomPool.subarray(randomAt - n, randomAt);
 }
 
-/** Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. */
+/**
+ * Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. A
+ * value that stands many times in a request is looked up in the vault once.
+ */
 function replacementNoting(spellings: Map<string, string>): (span: Span, original: string) => string {
+  const seen = new Map<string, string>();
   return (span, original) => {
     if (span.replacement !== undefined) return span.replacement;
-    const pseudonym = pseudonymFor(setup.vault, span.type, original, randomBytes);
+    const key = `${span.type}\u0000${original}`;
+    let pseudonym = seen.get(key);
+    if (pseudonym === undefined) {
+      pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
+      seen.set(key, pseudonym);
+    }
     spellings.set(pseudonym, original);
     return pseudonym;
   };
@@ -213,6 +275,12 @@ function decodedBody(request: OutgoingRequest): Buffer {
   if (encoding === 'br') return brotliDecompressSync(request.body, limit);
   throw new UnreadablePartError(`The request body is encoded as ${JSON.stringify(encoding)}, which vudededo cannot read, so it refused to send it in Protect.`);
 }
+
+/**
+ * Bodies whose texts are shorter than this (in UTF-16 units) are protected on the event loop:
+ * that takes well under a millisecond, less than handing them to a worker and back.
+ */
+const IN_PLACE_BELOW = 2048;
 
 /**
  * Decides what is forwarded. Watch passes every body on as it came. Protect reads the route
@@ -250,19 +318,30 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   const spellings = new Map<string, string>();
   let outcome;
   let sent: string;
+  let inPlace = false;
   try {
     const walk = walkBody(json);
-    const extra = await outsideSpans(walkTexts(walk));
-    outcome = protectBody(walk, detectOptions(), replacementNoting(spellings), extra);
+    const texts = walkTexts(walk);
+    const extra = await outsideSpans(texts);
+    const replacement = replacementNoting(spellings);
+    inPlace = texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW;
+    if (inPlace) outcome = protectBody(walk, options, replacement, extra);
+    else {
+      // The same steps as protectBody, with the ones that read whole texts on the detection workers.
+      const perText = await detectTexts(texts, extra);
+      const found = valuesFound(texts, perText);
+      outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
+    }
     // The mapping is on the disk before the request that uses it goes out.
-    saveVault();
+    await commitVault();
     sent = JSON.stringify(outcome.body);
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
     if (error instanceof VaultWriteError) return refuse(500, `${error.message} vudededo refused to send a request whose answer it could not restore.`);
     throw error;
   }
-  if (originalLeaves(sent, outcome)) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
+  const check = { serialised: sent, originals: outcome.originals, replacements: outcome.replacements };
+  if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
   const answerKind = outcome.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
   return {
     action: 'forward',
@@ -283,8 +362,8 @@ export async function redactTexts(batch: RedactBatch): Promise<{ busy: true } | 
   redacting = true;
   try {
     const extra = await outsideSpans(batch.texts);
-    const items = redactBatch(batch, { options: detectOptions(), vault: setup.vault, random: randomBytes, ...(extra ? { extra } : {}) });
-    if (batch.style === 'pseudonym') saveVault();
+    const items = redactBatch(batch, { options: detectOptions(), vault: setup.vault, random: pooledRandom, ...(extra ? { extra } : {}) });
+    if (batch.style === 'pseudonym') await commitVault();
     return { items };
   } finally {
     redacting = false;

@@ -329,8 +329,8 @@ export interface PushTypes {
   onSnapshot: Snapshot;
   onUpdateState: unknown;
   onShowUpdates: undefined;
-  onModelProgress: unknown;
-  onModelMigration: unknown;
+  onModelProgress: DownloadState | null;
+  onModelMigration: MigrationNotice | null;
   onRedactProgress: RedactRunState;
 }
 

@@ -3,6 +3,7 @@
 
 import { isUtf8 } from 'node:buffer';
 import { extname } from 'node:path';
+import { extractValues, spliceValues, type DocValue, type ValuePartKind } from './docValues.js';
 import { extractUnits, hasTrackedDeletions, OoxmlParseError, spliceUnits, type UnitSpan } from './ooxml.js';
 import { inflateEntry, readZip, rewriteZip, type ZipContainer, type ZipEntry } from './zipContainer.js';
 
@@ -22,6 +23,16 @@ const TEXT_PART_TYPES: readonly (readonly string[])[] = [
   [`${WML}.endnotes+xml`],
   [`${WML}.comments+xml`],
 ];
+const PACKAGE = 'application/vnd.openxmlformats-package';
+const OFFICE = 'application/vnd.openxmlformats-officedocument';
+/** Parts that hold values outside paragraphs, by content type. */
+const VALUE_PART_TYPES: ReadonlyMap<string, ValuePartKind> = new Map([
+  [`${PACKAGE}.core-properties+xml`, 'coreProperties'],
+  [`${OFFICE}.extended-properties+xml`, 'appProperties'],
+  [`${OFFICE}.custom-properties+xml`, 'customProperties'],
+  [`${PACKAGE}.relationships+xml`, 'relationships'],
+]);
+const GLOSSARY_TYPE = `${WML}.document.glossary+xml`;
 const CONTENT_TYPES_PART = '[Content_Types].xml';
 // The scanner reads the `w:` prefix; a part that binds the namespace otherwise would look empty.
 // Producers declare it on the root element, at the start of the part.
@@ -43,13 +54,68 @@ export interface DocxUnitRecord {
   redacted: Uint8Array;
 }
 
+/** What a document can hold that the run cannot redact, as named in the file's note. */
+export type LeftAsIs = 'tracked deletions' | 'field codes' | 'embedded objects' | 'charts and SmartArt' | 'link targets other than e-mail addresses' | 'building blocks';
+
+export interface OpenedPart {
+  xml: Buffer;
+  /** Units below this index are paragraphs; the rest are the part's values, in order. */
+  paragraphs: number;
+  valueKind?: ValuePartKind;
+  values: DocValue[];
+}
+
 export interface OpenedDocx {
+  /** Every paragraph of the text parts first, then every value of the document. */
   units: DocxUnit[];
   /** Some part holds tracked deletions, which are left as they are. */
   trackedDeletions: boolean;
+  /** What the document holds that is left as it is, in the order of `LeftAsIs`. */
+  leftAsIs: LeftAsIs[];
   zip: ZipContainer;
-  /** The inflated text parts, by entry name. */
-  parts: Map<string, Buffer>;
+  /** The inflated parts that carry units, by entry name. */
+  parts: Map<string, OpenedPart>;
+}
+
+const LEFT_ORDER: readonly LeftAsIs[] = [
+  'tracked deletions',
+  'field codes',
+  'embedded objects',
+  'charts and SmartArt',
+  'link targets other than e-mail addresses',
+  'building blocks',
+];
+
+/** The file's note: what it still holds that the run could not redact, as one sentence or two. */
+export function leftAsIsNote(left: readonly LeftAsIs[]): string | undefined {
+  if (left.length === 0) return undefined;
+  const list = left.length === 1 ? left[0] : `${left.slice(0, -1).join(', ')} and ${left[left.length - 1]}`;
+  const advice = left.includes('tracked deletions') ? ' Accept or reject the tracked changes, then redact it again.' : '';
+  return `This document still holds text the run cannot redact: ${list}.${advice}`;
+}
+
+// Fields that only number pages or stamp dates hold nothing of the user's.
+const PLAIN_FIELDS = new Set(['PAGE', 'NUMPAGES', 'SECTIONPAGES', 'SECTION', 'DATE', 'TIME', 'SAVEDATE', 'PRINTDATE', 'CREATEDATE', 'EDITTIME', 'NUMWORDS', 'NUMCHARS']);
+
+/** Whether the part holds a field whose instruction could carry text: a link, a reference, a merge field. */
+function hasTextFields(xml: Buffer): boolean {
+  const source = xml.toString('utf8');
+  const instructions = [
+    ...[...source.matchAll(/<w:instrText(?:\s[^>]*)?(?<!\/)>([^<]*)<\/w:instrText>/g)].map((match) => match[1] ?? ''),
+    ...[...source.matchAll(/<w:fldSimple\b[^>]*\sw:instr\s*=\s*(["'])(.*?)\1/g)].map((match) => match[2] ?? ''),
+  ];
+  // Switches and their arguments ("\* MERGEFORMAT", "\@ "dd.MM.yyyy"") say how, never what.
+  const words = instructions.join(' ').replace(/\\[*#@!a-z]\s*(?:"[^"]*"|&quot;.*?&quot;|\S+)?/gi, ' ').split(/\s+/);
+  return words.some((word) => word !== '' && !PLAIN_FIELDS.has(word.toUpperCase()));
+}
+
+/** External relationship targets that are not mailto: addresses, which the run leaves as they are. */
+function hasOtherExternalTargets(xml: Buffer): boolean {
+  for (const match of xml.toString('utf8').matchAll(/<Relationship\b[^>]*>/g)) {
+    const tag = match[0];
+    if (/\sTargetMode\s*=\s*(["'])External\1/.test(tag) && !/\sTarget\s*=\s*(["'])mailto:/i.test(tag)) return true;
+  }
+  return false;
 }
 
 const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
@@ -90,6 +156,13 @@ function contentTypes(xml: string, entries: readonly ZipEntry[]): Map<ZipEntry, 
   return types;
 }
 
+function inflateUtf8(zip: ZipContainer, entry: ZipEntry): Buffer {
+  const xml = inflateEntry(zip, entry);
+  // The engine's spans are offsets into the UTF-8 it is sent; other bytes would shift them.
+  if (!isUtf8(xml)) throw new OoxmlParseError(`the part ${entry.name} is not UTF-8`);
+  return xml;
+}
+
 export function openDocx(bytes: Buffer): OpenedDocx {
   const zip = readZip(bytes);
   const typesEntry = zip.entries.find((entry) => entry.name === CONTENT_TYPES_PART);
@@ -108,20 +181,38 @@ export function openDocx(bytes: Buffer): OpenedDocx {
   }
 
   const units: DocxUnit[] = [];
-  const parts = new Map<string, Buffer>();
-  let trackedDeletions = false;
+  const parts = new Map<string, OpenedPart>();
+  const left = new Set<LeftAsIs>();
   for (const entry of selected) {
-    const xml = inflateEntry(zip, entry);
-    // The engine's spans are offsets into the UTF-8 it is sent; other bytes would shift them.
-    if (!isUtf8(xml)) throw new OoxmlParseError(`the part ${entry.name} is not UTF-8`);
+    const xml = inflateUtf8(zip, entry);
     if (!W_BINDING.test(xml.toString('latin1', 0, BINDING_WINDOW))) {
       throw new OoxmlParseError(`the part ${entry.name} does not use the w: prefix for WordprocessingML`);
     }
-    parts.set(entry.name, xml);
-    trackedDeletions ||= hasTrackedDeletions(xml);
-    for (const unit of extractUnits(xml)) units.push({ part: entry.name, unitIndex: unit.index, text: unit.text });
+    if (hasTrackedDeletions(xml)) left.add('tracked deletions');
+    if (hasTextFields(xml)) left.add('field codes');
+    const paragraphs = extractUnits(xml);
+    parts.set(entry.name, { xml, paragraphs: paragraphs.length, valueKind: 'wordText', values: [] });
+    for (const unit of paragraphs) units.push({ part: entry.name, unitIndex: unit.index, text: unit.text });
   }
-  return { units, trackedDeletions, zip, parts };
+
+  // Then the values: in the text parts, every other Word part (the people part among them), the
+  // properties and the relationships.
+  for (const entry of zip.entries) {
+    const type = types.get(entry) ?? '';
+    if (entry.name.startsWith('word/embeddings/')) left.add('embedded objects');
+    if (entry.name.startsWith('word/charts/') || entry.name.startsWith('word/diagrams/')) left.add('charts and SmartArt');
+    if (type === GLOSSARY_TYPE) left.add('building blocks');
+    const kind = VALUE_PART_TYPES.get(type) ?? (type.startsWith(WML) && type.endsWith('+xml') ? 'word' : undefined);
+    const opened = parts.get(entry.name) ?? (kind ? { xml: inflateUtf8(zip, entry), paragraphs: 0, valueKind: kind, values: [] } : undefined);
+    if (!opened?.valueKind) continue;
+    if (opened.valueKind === 'relationships' && hasOtherExternalTargets(opened.xml)) left.add('link targets other than e-mail addresses');
+    opened.values = extractValues(opened.xml, opened.valueKind);
+    if (opened.values.length === 0 && opened.paragraphs === 0) continue;
+    parts.set(entry.name, opened);
+    opened.values.forEach((value, i) => units.push({ part: entry.name, unitIndex: opened.paragraphs + i, text: value.text }));
+  }
+  const leftAsIs = LEFT_ORDER.filter((kind) => left.has(kind));
+  return { units, trackedDeletions: left.has('tracked deletions'), leftAsIs, zip, parts };
 }
 
 export function docxUnitKey(part: string, unitIndex: number): string {
@@ -129,21 +220,41 @@ export function docxUnitKey(part: string, unitIndex: number): string {
   return `${part}\u0000${unitIndex}`;
 }
 
+/** The initials beside an author the run replaced go with the name: left alone they would still point at the person. */
+function initialsOfReplacedAuthors(values: readonly DocValue[], replaced: ReadonlyMap<number, string>): Map<number, string> {
+  const replacedTags = new Set([...replaced.keys()].flatMap((i) => (values[i]?.name === 'author' ? [values[i]?.tagStart] : [])));
+  const cleared = new Map<number, string>();
+  values.forEach((value, i) => {
+    if (value.name === 'initials' && !replaced.has(i) && replacedTags.has(value.tagStart) && value.text.length > 0) cleared.set(i, '');
+  });
+  return cleared;
+}
+
 export async function redactDocx(opened: OpenedDocx, records: ReadonlyMap<string, DocxUnitRecord>): Promise<Buffer> {
-  const byPart = new Map<string, { spans: Map<number, UnitSpan[]>; expected: Map<number, Uint8Array> }>();
+  const byPart = new Map<string, { spans: Map<number, UnitSpan[]>; expected: Map<number, Uint8Array>; values: Map<number, string> }>();
   for (const unit of opened.units) {
     const record = records.get(docxUnitKey(unit.part, unit.unitIndex));
-    if (!record) continue;
+    const part = opened.parts.get(unit.part);
+    if (!record || !part) continue;
     let edits = byPart.get(unit.part);
-    if (!edits) byPart.set(unit.part, (edits = { spans: new Map(), expected: new Map() }));
-    edits.spans.set(unit.unitIndex, record.spans);
-    edits.expected.set(unit.unitIndex, record.redacted);
+    if (!edits) byPart.set(unit.part, (edits = { spans: new Map(), expected: new Map(), values: new Map() }));
+    if (unit.unitIndex < part.paragraphs) {
+      edits.spans.set(unit.unitIndex, record.spans);
+      edits.expected.set(unit.unitIndex, record.redacted);
+    } else {
+      edits.values.set(unit.unitIndex - part.paragraphs, Buffer.from(record.redacted).toString('utf8'));
+    }
   }
   const replacements = new Map<string, Buffer>();
-  for (const [part, edits] of byPart) {
-    const xml = opened.parts.get(part);
-    if (!xml) continue;
-    replacements.set(part, spliceUnits(xml, edits.spans, edits.expected));
+  for (const [name, edits] of byPart) {
+    const part = opened.parts.get(name);
+    if (!part) continue;
+    let xml = edits.spans.size > 0 ? spliceUnits(part.xml, edits.spans, edits.expected) : part.xml;
+    if (edits.values.size > 0 && part.valueKind) {
+      const values = new Map([...edits.values, ...initialsOfReplacedAuthors(part.values, edits.values)]);
+      xml = spliceValues(xml, part.valueKind, values);
+    }
+    replacements.set(name, xml);
   }
   return rewriteZip(opened.zip, replacements);
 }

@@ -29,6 +29,10 @@ export interface TextPiece {
   xmlStart: number;
   xmlLen: number;
   subPieces?: SubPiece[];
+  /** Text only: the offset of the ">" that ends the element's start tag. */
+  tagEnd?: number;
+  /** Text only: the element keeps its white space as written (`xml:space="preserve"`). */
+  preserve?: boolean;
 }
 
 export interface TextUnit {
@@ -74,6 +78,9 @@ const NAME_DEL_INSTR = ascii('w:delInstrText');
 const EMPTY = Buffer.alloc(0);
 const TAB_BYTE = Buffer.from([TAB]);
 const LF_BYTE = Buffer.from([LF]);
+
+const PRESERVE = /\sxml:space\s*=\s*(["'])preserve\1/;
+const PRESERVE_ATTRIBUTE = ascii(' xml:space="preserve"');
 
 const NAMED: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&apos;': "'" };
 
@@ -139,6 +146,11 @@ function decodeText(xml: Buffer, start: number, end: number, base: number): Deco
   return { chunks, decLen: dec - base, subPieces };
 }
 
+/** The decoded text of an XML content or attribute range, with its character references resolved. */
+export function decodeRange(xml: Buffer, start: number, end: number): Buffer {
+  return Buffer.concat(decodeText(xml, start, end, 0).chunks);
+}
+
 interface OpenParagraph {
   pieces: TextPiece[];
   chunks: Buffer[];
@@ -191,6 +203,8 @@ export function extractUnits(xml: Buffer): TextUnit[] {
         xmlStart: gt + 1,
         xmlLen: end - (gt + 1),
         subPieces: decoded.subPieces,
+        tagEnd: gt,
+        preserve: PRESERVE.test(xml.toString('latin1', lt, gt)),
       });
       paragraph.chunks.push(...decoded.chunks);
       paragraph.decLen += decoded.decLen;
@@ -282,6 +296,35 @@ export function applyEdits(xml: Buffer, edits: readonly Edit[]): Buffer {
   return Buffer.concat(out);
 }
 
+/**
+ * The text a word processor reads from one `w:t` content: without `xml:space="preserve"` it drops
+ * the white space at either end and folds a run of white space into one space.
+ */
+export function shownContent(content: Buffer, preserve: boolean): Buffer {
+  if (preserve) return content;
+  return Buffer.from(content.toString('utf8').replace(/^[ \t\r\n]+|[ \t\r\n]+$/g, '').replace(/[ \t\r\n]{2,}/g, ' '), 'utf8');
+}
+
+const pieceContent = (unit: TextUnit, piece: TextPiece): Buffer => unit.text.subarray(piece.decStart, piece.decStart + piece.decLen);
+
+/**
+ * The start tags of the edited `w:t` elements whose new content a reader would otherwise trim or
+ * fold, given the unit before and after the edit: each gains `xml:space="preserve"`.
+ */
+function preserveEdits(before: TextUnit, after: TextUnit): Edit[] {
+  const edits: Edit[] = [];
+  after.pieces.forEach((piece, i) => {
+    const old = before.pieces[i];
+    if (piece.kind !== 'text' || piece.preserve || piece.tagEnd === undefined || !old) return;
+    const content = pieceContent(after, piece);
+    if (content.equals(pieceContent(before, old))) return;
+    if (!shownContent(content, false).equals(content)) {
+      edits.push({ xmlStart: piece.tagEnd, xmlEnd: piece.tagEnd, bytes: PRESERVE_ATTRIBUTE });
+    }
+  });
+  return edits;
+}
+
 export function spliceUnits(
   xml: Buffer,
   spansByUnit: ReadonlyMap<number, readonly UnitSpan[]>,
@@ -294,13 +337,32 @@ export function spliceUnits(
     if (!unit) throw new OoxmlParseError(`no unit at index ${index}`);
     edits.push(...editsForUnit(unit, spans));
   }
-  const edited = applyEdits(xml, edits);
-  const after = extractUnits(edited);
+  let edited = applyEdits(xml, edits);
+  let after = extractUnits(edited);
+  const tags: Edit[] = [];
+  for (const index of spansByUnit.keys()) {
+    const [old, now] = [units[index], after[index]];
+    if (old && now) tags.push(...preserveEdits(old, now));
+  }
+  if (tags.length > 0) {
+    edited = applyEdits(edited, tags);
+    after = extractUnits(edited);
+  }
   for (const [index, bytes] of expected) {
     const unit = after[index];
-    if (!unit || !unit.text.equals(bytes)) {
+    if (!unit || !unit.text.equals(bytes) || !readsWhole(units[index], unit)) {
       throw new OoxmlParseError(`verification failed: unit ${index} does not match the redacted text`);
     }
   }
   return edited;
+}
+
+/** Every edited run of the unit reads back, under a reader's white-space rules, as it was written. */
+function readsWhole(before: TextUnit | undefined, after: TextUnit): boolean {
+  return after.pieces.every((piece, i) => {
+    const old = before?.pieces[i];
+    if (piece.kind !== 'text' || (old && pieceContent(after, piece).equals(pieceContent(before ?? after, old)))) return true;
+    const content = pieceContent(after, piece);
+    return shownContent(content, piece.preserve === true).equals(content);
+  });
 }

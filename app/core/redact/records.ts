@@ -45,7 +45,7 @@ export interface RedactFileProgress {
   entities: number;
   byType: Record<string, number>;
   error?: string;
-  /** What the run left as it is in this file, when something was (tracked deletions). */
+  /** What the run left as it is in this file, when something was (tracked deletions, field codes, …). */
   note?: string;
   /** The file written: the copy, or the original's own path in place. */
   outputPath?: string;

@@ -8,12 +8,13 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { RedactItem, RedactReply, RedactRequest, RedactSpan } from '../engine/wire.js';
 import { messageOf } from '../../platform/errors.js';
 import { backupFile, createBackupRun, type BackupRun } from './backup.js';
-import { docxUnitKey, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
+import { docxUnitKey, leftAsIsNote, openDocx, redactDocx, type DocxUnitRecord } from './docx.js';
 import { atomicWrite } from '../../platform/atomicWrite.js';
 import { checkDiskSpace } from './fileWrites.js';
 import { OoxmlParseError } from './ooxml.js';
 import { redactedPathFor } from './plan.js';
 import type { PlanFile, RedactFileProgress, RedactOutput, RedactRunState, RedactStyle, RedactSummary } from './records.js';
+import { DocumentRefusedError } from './zipContainer.js';
 import { encodeTextFile, NotUtf8Error, readTextFile } from './textFile.js';
 
 export type { FileStatus, RedactFileProgress, RedactOutput, RedactRunState, RedactStyle, RedactSummary } from './records.js';
@@ -29,8 +30,6 @@ const BUSY_BASE_MS = 500;
 
 export const CANCELLED = 'cancelled';
 export const OUTPUT_EXISTS = 'output already exists';
-export const TRACKED_DELETIONS_NOTE =
-  'Tracked deletions in this document were left as they are; accept or reject the tracked changes, then redact it again.';
 
 export interface RedactRunnerConfig {
   /** 16 lowercase hexadecimal characters, sent with every engine call of the run. */
@@ -239,6 +238,7 @@ export class RedactRunner {
   private fileMessage(error: unknown): string {
     if (error instanceof NotUtf8Error) return 'not UTF-8 text';
     if (error instanceof OoxmlParseError) return `document structure: ${error.message}`;
+    if (error instanceof DocumentRefusedError) return error.message;
     return messageOf(error);
   }
 
@@ -345,7 +345,8 @@ export class RedactRunner {
 
   private async produceDocx(file: PlanFile, progress: RedactFileProgress): Promise<Buffer | undefined> {
     const opened = openDocx(await readFile(file.path));
-    if (opened.trackedDeletions) progress.note = TRACKED_DELETIONS_NOTE;
+    const note = leftAsIsNote(opened.leftAsIs);
+    if (note !== undefined) progress.note = note;
     if (opened.units.length === 0) return undefined;
     const texts = opened.units.map((unit) => unit.text.toString('utf8'));
     const items = await this.redactAll(texts);

@@ -73,13 +73,29 @@ const fail = (message: string): never => {
 const CFB_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 const ENCRYPTED_PACKAGE = Buffer.from('EncryptedPackage', 'utf16le');
 
+/**
+ * A file the run cannot open as a .docx at all, for a reason the user can act on: the message is
+ * a whole sentence, shown as it stands.
+ */
+export class DocumentRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DocumentRefusedError';
+  }
+}
+
+export const REFUSED_PASSWORD = 'This document is password-protected; remove the password and try again.';
+export const REFUSED_OLD_BINARY = 'This is an older binary Word document, not a .docx; save it as .docx and try again.';
+export const REFUSED_NOT_DOCX = 'This file is not a .docx document, although its name ends in .docx.';
+export const REFUSED_TRUNCATED = 'This document is incomplete: its end is missing, as after a copy or download that stopped early.';
+
 function refuseNonZip(bytes: Buffer): never {
   if (bytes.subarray(0, 8).equals(CFB_SIGNATURE)) {
     // A password-protected document is an encrypted package inside a compound file, not a zip.
-    if (bytes.includes(ENCRYPTED_PACKAGE)) fail('the document is password-protected; remove the password and try again');
-    fail('the file is an older binary Word document, not a .docx container');
+    if (bytes.includes(ENCRYPTED_PACKAGE)) throw new DocumentRefusedError(REFUSED_PASSWORD);
+    throw new DocumentRefusedError(REFUSED_OLD_BINARY);
   }
-  return fail('the file is not a .docx (zip) container');
+  throw new DocumentRefusedError(REFUSED_NOT_DOCX);
 }
 
 function findEnd(bytes: Buffer): number {
@@ -93,7 +109,7 @@ function findEnd(bytes: Buffer): number {
 export function readZip(bytes: Buffer): ZipContainer {
   if (bytes.length < END_FIXED || bytes.readUInt32LE(0) !== SIG_LOCAL) refuseNonZip(bytes);
   const endStart = findEnd(bytes);
-  if (endStart < 0) fail('the zip container has no end record');
+  if (endStart < 0) throw new DocumentRefusedError(REFUSED_TRUNCATED);
   const disk = bytes.readUInt16LE(endStart + 4);
   const cdDisk = bytes.readUInt16LE(endStart + 6);
   const countHere = bytes.readUInt16LE(endStart + 8);

@@ -19,9 +19,10 @@ function stateOf(snapshot: Snapshot, daemon: DaemonView): { word: string; dot: D
   return { word: 'off', dot: 'neutral' };
 }
 
-/** The name the Overview's engine picker shows; this build has no picker, so there is none. */
+/** The name the Overview's engine picker shows; none before its first build. */
 function pickerName(): string {
-  return '';
+  const name = document.querySelector('#ctl-engine-pick .picker-main')?.textContent ?? '';
+  return name === '—' ? '' : name;
 }
 
 function modelFact(snapshot: Snapshot, daemon: DaemonView): string {

@@ -3,9 +3,8 @@
 // The members' types come from the core's operation table.
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
-import type { InterceptAppId, Mode, RedactRunConfig, RedactRunState, SeriesParams, Snapshot, UserValue } from './types.js';
+import type { DownloadState, InterceptAppId, MigrationAnswer, MigrationNotice, Mode, Placement, RedactRunConfig, RedactRunState, ResolutionId, SeriesParams, Snapshot, UserValue } from './types.js';
 import type { SetupDraft } from '../../core/bridge/records.js';
-import type { ResolutionId } from '../../core/models/catalogue.js';
 
 type Unsubscribe = () => void;
 
@@ -70,13 +69,25 @@ export const bridge = {
   disableInterception: async () => api().disableInterception(),
   installCertificate: async () => api().installCertificate(),
   removeCertificate: async () => api().removeCertificate(),
-  applySetup: async (draft: SetupDraft) => api().applySetup(draft),
+  setPlacement: async (placement: Placement) => api().setPlacement(placement),
   models: async () => api().models(),
-  modelBundleFiles: async (resolution: ResolutionId | null, id: string | null) => api().modelBundleFiles(resolution, id),
   downloadModel: async (id: string, resolution: ResolutionId, hubToken: string | null, force: boolean) => api().downloadModel(id, resolution, hubToken, force),
+  cancelModelDownload: async () => api().cancelModelDownload(),
+  downloadState: async () => api().downloadState(),
+  dismissDownload: async () => api().dismissDownload(),
   removeModel: async (id: string) => api().removeModel(id),
   useModel: async (id: string | null) => api().useModel(id),
+  openExternal: async (key: 'selfhost' | 'beta' | 'contact') => api().openExternal(key),
+  setEndpoint: async (url: string, token: string | null) => api().setEndpoint(url, token),
+  clearEndpoint: async () => api().clearEndpoint(),
+  testEndpoint: async (url: string, token: string | null) => api().testEndpoint(url, token),
+  modelMigration: async () => api().modelMigration(),
+  answerModelMigration: async (answer: MigrationAnswer, hubToken: string | null) => api().answerModelMigration(answer, hubToken),
+  applySetup: async (draft: SetupDraft) => api().applySetup(draft),
+  modelBundleFiles: async (resolution: ResolutionId | null, id: string | null) => api().modelBundleFiles(resolution, id),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
+  onModelProgress: (handler: (state: DownloadState | null) => void) => subscribe('onModelProgress', handler, (b, h) => b.onModelProgress(h)),
+  onModelMigration: (handler: (notice: MigrationNotice | null) => void) => subscribe('onModelMigration', handler, (b, h) => b.onModelMigration(h)),
   onRedactProgress: (handler: (state: RedactRunState) => void) => subscribe('onRedactProgress', handler, (b, h) => b.onRedactProgress(h)),
   onShowUpdates: (handler: () => void) => subscribe('onShowUpdates', handler, (b, h) => b.onShowUpdates(h)),
 };

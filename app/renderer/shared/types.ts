@@ -5,6 +5,7 @@
 export type {
   ActionResult,
   ConfigView,
+  EndpointTestResult,
   DetectedApp,
   FreePortsResult,
   InterceptStatus,
@@ -16,7 +17,7 @@ export type {
   TranscriptReplyView,
   TrustState,
 } from '../../core/bridge/records.js';
-export type { InterceptAppId, Mode } from '../../core/catalogues.js';
+export type { InterceptAppId, Mode, Placement } from '../../core/catalogues.js';
 export type { DaemonState, DaemonView } from '../../core/engine/status.js';
 export type {
   BreakdownRow,
@@ -34,6 +35,9 @@ export type {
   TurnRecord,
   UserValue,
 } from '../../core/engine/wire.js';
+export type { BundleDownloadItem, ResolutionId } from '../../core/models/catalogue.js';
+export type { DownloadPhase, DownloadState, InstalledModel, MigrationAnswer, MigrationNotice, MigrationRecord, ModelInventory } from '../../core/models/records.js';
+export type { ModelOutcome, ModelResult } from '../../core/models/results.js';
 export type { ResourceSample } from '../../core/snapshot/resourceHistory.js';
 export type { GateVerdict, Gates, Snapshot } from '../../core/snapshot/shapes.js';
 export type { PlanFile, RedactFileProgress, RedactPlan, RedactRunAnswer, RedactRunConfig, RedactRunState, RedactSummary } from '../../core/redact/records.js';

@@ -273,3 +273,53 @@ test('property: random spans splice, verify, and leave well-formed XML', () => {
     { numRuns: 300 },
   );
 });
+
+// Runs as a word processor writes them: `xml:space="preserve"` exactly where the content needs it
+// (and now and then where it does not), with spaces at either end and in runs of two or three.
+const spacedRun = fc
+  .tuple(fc.array(fc.constantFrom('a', 'Jo', ' ', '  ', '   ', '&amp;'), { minLength: 1, maxLength: 5 }), fc.boolean())
+  .map(([segments, extra]) => {
+    const content = segments.join('');
+    const needs = /^ | $| {2}/.test(content.replaceAll('&amp;', '&'));
+    return `<w:r><w:t${needs || extra ? ' xml:space="preserve"' : ''}>${content}</w:t></w:r>`;
+  });
+const SPACED_REPLACEMENTS = ['[PERSON-1]', '', ' ', '  x  ', 'y '];
+
+test('property: an edited run that needs it keeps its spaces, and a reader sees the redacted text', () => {
+  fc.assert(
+    fc.property(fc.array(fc.array(spacedRun, { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 4 }), fc.array(fc.nat(), { minLength: 30, maxLength: 30 }), (body, picks) => {
+      const xml = wordPart(body.map((runs) => `<w:p>${runs.join('')}</w:p>`).join(''));
+      const units = extractUnits(xml);
+      const spansByUnit = new Map<number, UnitSpan[]>();
+      const expected = new Map<number, Buffer>();
+      let p = 0;
+      const pick = (n: number): number => (picks[p++ % picks.length] ?? 0) % n;
+      for (const unit of units) {
+        const spans: UnitSpan[] = [];
+        for (let at = 0; at < unit.text.length; at += 1 + pick(4)) {
+          if (pick(3) !== 0) continue;
+          const end = Math.min(unit.text.length, at + 1 + pick(5));
+          spans.push(span(at, end, SPACED_REPLACEMENTS[pick(SPACED_REPLACEMENTS.length)] ?? ''));
+          at = end;
+        }
+        if (spans.length === 0) continue;
+        spansByUnit.set(unit.index, spans);
+        expected.set(unit.index, redactedText(unit.text, spans));
+      }
+      const out = spliceUnits(xml, spansByUnit, expected);
+      for (const [, open, content] of out.toString('utf8').matchAll(/<w:t( [^>]*)?>([^<]*)<\/w:t>/g)) {
+        if (/^ | $| {2}/.test(content ?? '')) assert.match(open ?? '', /xml:space="preserve"/, `the run "${content}" keeps its spaces`);
+      }
+      const shown = paragraphTexts(out, true);
+      units.forEach((unit, i) => assert.equal(shown[i], (expected.get(i) ?? unit.text).toString('utf8')));
+    }),
+    { numRuns: 300 },
+  );
+});
+
+test('the space after a replacement stays when the run it lands in had no reason to preserve spaces', () => {
+  const xml = wordPart(para('<w:r><w:rPr><w:i/></w:rPr><w:t xml:space="preserve">Oliver </w:t></w:r>', '<w:r><w:t>Bennett will call you tomorrow.</w:t></w:r>'));
+  const out = spliceUnits(xml, new Map([[0, [span(0, 14, '[PERSON-2]')]]]), new Map([[0, Buffer.from('[PERSON-2] will call you tomorrow.')]]));
+  assert.ok(out.includes('<w:t xml:space="preserve"> will call you tomorrow.</w:t>'));
+  assert.deepEqual(paragraphTexts(out, true), ['[PERSON-2] will call you tomorrow.']);
+});

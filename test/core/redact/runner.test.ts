@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { leftAsIsNote } from '../../../app/core/redact/docx.js';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,7 +14,6 @@ import {
   chunkText,
   MAX_TEXT_BYTES,
   RedactRunner,
-  TRACKED_DELETIONS_NOTE,
   type RedactRunnerConfig,
   type RedactRunState,
 } from '../../../app/core/redact/runner.js';
@@ -188,7 +188,7 @@ test('file-level failures are each told in the file row, and the run ends done',
   const state = await s.runner.run();
   assert.deepEqual(fileView(state), [
     { name: 'latin.txt', status: 'error', error: 'not UTF-8 text', entities: 0 },
-    { name: 'broken.docx', status: 'error', error: 'document structure: the file is not a .docx (zip) container', entities: 0 },
+    { name: 'broken.docx', status: 'error', error: 'This file is not a .docx document, although its name ends in .docx.', entities: 0 },
     { name: 'ok.md', status: 'done', error: undefined, entities: 1 },
     { name: 'notes.rtf', status: 'skipped', error: 'not a supported type (docx, txt, md)', entities: 0 },
   ]);
@@ -298,7 +298,7 @@ test('a document with tracked deletions carries a note, also when nothing in it 
   assert.deepEqual(
     state.files.map((file) => [file.status, file.note, file.outputPath]),
     [
-      ['done', TRACKED_DELETIONS_NOTE, undefined],
+      ['done', leftAsIsNote(['tracked deletions']), undefined],
       ['done', undefined, undefined],
     ],
   );

@@ -124,6 +124,17 @@ test('the egress check reads every string of what goes out, nested documents inc
   for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
 });
 
+test('a replacement is masked as written, signs that mean something to a pattern included', () => {
+  const outcome = { originals: ['Ada Lovelace', 'Ada'], replacements: ['the (first) [Ada] $& .*', 'Ada+'] };
+  const CASES: Array<[unknown, boolean]> = [
+    [{ a: 'Ask the (first) [Ada] $& .* today' }, false],
+    [{ a: 'Ask Ada+ today' }, false],
+    [{ a: 'Ask the (first) [Ada] $& .+ today' }, true],
+    [{ a: 'Ask Ada today' }, true],
+  ];
+  for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
+});
+
 test('random documents with values planted at any depth and under any key leave with none of them', () => {
   const PLANTED = ['jane.doe@example.com', '4111 1111 1111 1111', 'DE89 3704 0044 0532 0130 00', '+44 20 7946 0958', 'Project Falcon'];
   const planted = fc.constantFrom(...PLANTED).chain((value) => fc.constantFrom(value, `see ${value} now`, JSON.stringify({ v: value })));

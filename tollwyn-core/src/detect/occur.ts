@@ -57,12 +57,14 @@ const ONE_PASS_FROM = 4;
 
 /**
  * Start offsets of the whole-word occurrences of each of `values` in the haystack (the answer
- * lines up with `values`). Many values are found in one pass that visits only where words start.
+ * lines up with `values`). Many values are found in one pass that passes over the inside of words:
+ * a value that starts with a word character starts a word, and one that starts with another sign
+ * stands where that sign does.
  */
 export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
   const found = values.map((): number[] => []);
   const needles: string[] = [];
-  // Values that start with a word character, by source and by their first two units.
+  // Values by source and by their first two units.
   const byStart: Array<Map<number, number[]> | undefined> = [undefined, undefined];
   // A bit per hashed start key, so most places are passed over without a map lookup.
   const startBits = values.length >= ONE_PASS_FROM ? new Uint32Array(STARTS_BITS / 32) : NO_BITS;
@@ -72,7 +74,7 @@ export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
     const needle = exact ? value : value.toLowerCase();
     needles.push(needle);
     if (needle.length === 0 || needle.length !== value.length) return;
-    if (values.length >= ONE_PASS_FROM && needle.length >= 2 && isWordUnit(needle.charCodeAt(0))) {
+    if (values.length >= ONE_PASS_FROM && needle.length >= 2) {
       const key = startKey(needle, 0);
       const bit = startBit(key);
       startBits[bit >>> 5]! |= 1 << (bit & 31);
@@ -90,7 +92,7 @@ export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
     if (!bucket) return;
     const source = exact === 0 ? hay.text : hay.lower!;
     for (let at = 0; at + 1 < source.length; at += 1) {
-      if (at > 0 && isWordUnit(source.charCodeAt(at - 1))) continue;
+      if (at > 0 && isWordUnit(source.charCodeAt(at - 1)) && isWordUnit(source.charCodeAt(at))) continue;
       const key = startKey(source, at);
       const bit = startBit(key);
       if ((startBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;

@@ -281,26 +281,30 @@ export function walkTexts(walk: BodyWalk): string[] {
   return walk.slots.map((slot) => slot.text);
 }
 
-/**
- * Detects and replaces in every text of a walk and writes nested documents back. `replacementOf`
- * gives each span's text (a pseudonym, or a protected value's own replacement).
- */
-export function protectBody(walk: BodyWalk, options: DetectOptions, replacementOf: (span: Span, original: string) => string, extra?: Span[][]): ProtectOutcome {
-  const { slots } = walk;
-  const perSlot = slots.map((slot, i) => detect(slot.text, options, extra?.[i] ?? []));
-  // A value found in one field is hidden in every other field as well.
+/** A text's spans joined with the whole-word occurrences in it of values found in any field. */
+export function crossFieldMerge(text: string, spans: Span[], found: Map<string, Span>): Span[] {
+  return found.size > 0 ? mergeSpans(text, [...spans, ...crossFieldSpans(text, found)]) : spans;
+}
+
+/** The values the spans of every text cover, each with its first span: hidden in every field. */
+export function valuesFound(texts: string[], perText: Span[][]): Map<string, Span> {
   const found = new Map<string, Span>();
-  perSlot.forEach((spans, i) => {
+  perText.forEach((spans, i) => {
     for (const span of spans) {
-      const value = slots[i]!.text.slice(span.start, span.end);
+      const value = texts[i]!.slice(span.start, span.end);
       if (value.length >= 3 && !found.has(value)) found.set(value, span);
     }
   });
+  return found;
+}
+
+/** Replaces the final spans of each slot (`crossFieldMerge` applied) and writes the body back. */
+export function applyToWalk(walk: BodyWalk, merged: Span[][], replacementOf: (span: Span, original: string) => string): ProtectOutcome {
+  const { slots } = walk;
   const outcome: ProtectOutcome = { body: walk.body, replaced: 0, byType: {}, originals: [], replacements: [] };
   const applied: Applied[] = [];
   slots.forEach((slot, i) => {
-    const spans = found.size > 0 ? mergeSpans(slot.text, [...perSlot[i]!, ...crossFieldSpans(slot.text, found)]) : perSlot[i]!;
-    const result = applySpans(slot.text, spans, replacementOf);
+    const result = applySpans(slot.text, merged[i]!, replacementOf);
     applied.push(result);
     outcome.replaced += result.spans.length;
     for (const [type, n] of Object.entries(result.byType)) outcome.byType[type] = (outcome.byType[type] ?? 0) + n;
@@ -315,6 +319,21 @@ export function protectBody(walk: BodyWalk, options: DetectOptions, replacementO
 }
 
 /**
+ * Detects and replaces in every text of a walk on this thread and writes nested documents back
+ * (the engine runs the same steps on its detection workers). `replacementOf` gives each span's
+ * text (a pseudonym, or a protected value's own replacement).
+ */
+export function protectBody(walk: BodyWalk, options: DetectOptions, replacementOf: (span: Span, original: string) => string, extra?: Span[][]): ProtectOutcome {
+  const texts = walkTexts(walk);
+  const perSlot = texts.map((text, i) => detect(text, options, extra?.[i] ?? []));
+  const found = valuesFound(texts, perSlot);
+  return applyToWalk(walk, perSlot.map((spans, i) => crossFieldMerge(texts[i]!, spans, found)), replacementOf);
+}
+
+const MASK_GROUP = 500;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
  * The egress check over the exact text that goes out: true when an original value still stands
  * in any string of it (keys, ids, nested JSON and decoded text documents included) outside the
  * replacements written.
@@ -325,9 +344,11 @@ export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome,
   let text = walkBody(JSON.parse(serialised) as unknown, true)
     .slots.map((slot) => slot.text)
     .join('\u0000');
-  // Longest first, so a replacement that quotes a shorter one is masked whole.
-  for (const replacement of [...new Set(outcome.replacements)].sort((a, b) => b.length - a.length)) {
-    if (replacement.length > 0) text = text.split(replacement).join('\u0000');
+  // One pass; longest first at each place, so a replacement that quotes a shorter one is masked whole.
+  const replacements = [...new Set(outcome.replacements)].filter((r) => r.length > 0).sort((a, b) => b.length - a.length);
+  // In groups, so that a request with thousands of values never builds one huge expression.
+  for (let i = 0; i < replacements.length; i += MASK_GROUP) {
+    text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
   }
   return occurrencesOfAll(haystack(text), values).some((starts) => starts.length > 0);
 }

@@ -10,6 +10,8 @@ import type { BundleDownloadItem } from '../../../core/models/catalogue.js';
 import type { ModelInventory } from '../../../core/models/records.js';
 import { takeManagedKeys, view } from '../state.js';
 import { MARK_DATA_URI } from '../tabs/overview/gateGraphic.js';
+import { renderWizardDownload } from '../tabs/engine/download.js';
+import { engineView } from '../tabs/engine/state.js';
 import { finishWizard, wizSummary } from './summary.js';
 import { defaultCatalogueId, FINISH, FINISH_GATED, setRedraw, WIZ, WIZ_STEPS, wizGatedFinish } from './state.js';
 
@@ -135,6 +137,8 @@ export function drawWizard(): void {
   body.replaceChildren();
   if (WIZ_STEPS[WIZ.step] === 'what') wizWhat(body);
   else wizSummary(body);
+  // A redraw during a download rebuilds the queue; the lane's state marks its rows again.
+  if (engineView.downloadState) renderWizardDownload(engineView.downloadState);
 }
 
 /** A text with one bold stretch inside it, all set as plain text. */

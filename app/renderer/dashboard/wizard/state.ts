@@ -7,6 +7,7 @@ import type { Placement } from '../../../core/catalogues.js';
 import type { SetupWord } from '../../../core/bridge/records.js';
 import { DEFAULT_MODEL_ID, type BundleDownloadItem, type ModelResolution, type ResolutionId } from '../../../core/models/catalogue.js';
 import type { ModelInventory } from '../../../core/models/records.js';
+import { engineView } from '../tabs/engine/state.js';
 
 /** The wizard's choices; `resolution` picks the wizard's own download and is never sent. */
 export interface WizardDraft {
@@ -80,7 +81,8 @@ export function wizGatedFinish(): boolean {
 
 /** The model a fresh installation gets: the first catalogue entry, else the built-in id. */
 export function defaultCatalogueId(): string {
-  return WIZ.models?.catalogue[0]?.id ?? DEFAULT_MODEL_ID;
+  const answer = WIZ.models ?? engineView.engineStripModels;
+  return answer?.catalogue[0]?.id ?? DEFAULT_MODEL_ID;
 }
 
 /** The resolutions the first catalogue entry publishes, in the answer's order. */

@@ -11,6 +11,9 @@ import type { SetupDraft } from '../../../core/bridge/records.js';
 import type { Placement } from '../../../core/catalogues.js';
 import type { ModelInventory } from '../../../core/models/records.js';
 import { isManagedKey, STOPPED, view } from '../state.js';
+import { engineOptionLabel } from '../tabs/engine/browseModels.js';
+import { renderWizardDownload } from '../tabs/engine/download.js';
+import { engineView } from '../tabs/engine/state.js';
 import { renderFailureCard } from '../tabs/overview/failureCard.js';
 import { closeWizard, defaultCatalogueId, FINISH, FINISH_GATED, redraw as drawWizard, wizardResolutions, wizGatedFinish, wizUi, WIZ, type WizardRow } from './state.js';
 import { personaTitle, wizTools, wizWords, wizWorry } from './rows.js';
@@ -92,18 +95,13 @@ function completeModels(models: ModelInventory | null): ModelInventory['installe
   return (models?.installed ?? []).filter((model) => model.complete);
 }
 
-/** The catalogue's name for a model, else its id. */
-function modelLabel(id: string): string {
-  return WIZ.models?.catalogue.find((entry) => entry.id === id)?.label ?? id;
-}
-
 export function engineRowValue(): string {
   if (placementPinned()) return 'Managed by your organization';
   if (WIZ.draft.placement === 'harrowfen') return 'Hosted by Harrowfen';
   if (WIZ.draft.placement === 'selfhost') return 'Your own server';
   const complete = completeModels(WIZ.models);
   const chosen = complete.find((model) => model.id === defaultCatalogueId()) ?? complete[0];
-  if (chosen) return `${modelLabel(chosen.id)} ${chosen.resolution === 'compact' ? 'compact' : 'full size'} — installed`;
+  if (chosen) return `${engineOptionLabel(chosen)} ${chosen.resolution === 'compact' ? 'compact' : 'full size'} — installed`;
   const offered = wizardResolutions().find((resolution) => resolution.id === WIZ.draft.resolution);
   return `Model not installed yet — ${offered ? fmtBytes(offered.approxBytes) : '1.2 GB'} download`;
 }
@@ -339,6 +337,7 @@ async function downloadAndInstall(button: HTMLButtonElement, status: HTMLElement
   try {
     const result = await bridge.downloadModel(id, WIZ.draft.resolution, null, false);
     outcome = result.outcome;
+    if (outcome === 'installed') renderWizardDownload(engineView.downloadState);
     status.textContent = result.message;
   } catch (error) {
     status.textContent = messageOf(error);

@@ -1,6 +1,6 @@
 // The Overview tab: what the tollwyn is doing now. Top to bottom: the start-failure card and its
-// timed note, the gate card with the verdict, the engine tile, the app strip, and the protection
-// counters.
+// timed note, the model-switch notice, the gate card with the verdict, the engine tile, the app
+// strip, and the protection counters.
 
 import { $ } from '../../../shared/dom.js';
 import type { Snapshot } from '../../../shared/types.js';
@@ -10,8 +10,8 @@ import { mountCounters, renderFirewall } from './counters.js';
 import { renderPlanStatus, startResourcePoll } from './engineTile.js';
 import { renderFailureCard } from './failureCard.js';
 import { gateTick, mountGateGraphic } from './gateGraphic.js';
+import { renderEngineStripStatus } from '../engine/picker.js';
 import { mountAppStrip, renderAppStrip, startAppStripPoll } from './appStrip.js';
-import { renderEngineStripStatus } from './seams.js';
 import { renderVerdict } from './verdict.js';
 
 function mountOverview(): void {
@@ -31,7 +31,7 @@ function mountOverview(): void {
 function renderOverview(snapshot: Snapshot): void {
   const daemon = snapshot.daemon ?? STOPPED;
   renderFailureCard(snapshot, daemon);
-  renderEngineStripStatus(daemon);
+  renderEngineStripStatus(snapshot, daemon);
   renderVerdict(snapshot);
   // The graphic's description is the verdict line's text, so it follows the verdict.
   gateTick(snapshot);

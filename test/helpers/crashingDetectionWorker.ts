@@ -1,0 +1,7 @@
+// A detection worker that dies (as a crashed thread would) on any task whose text holds
+// CRASH_MARK, and works as the real one otherwise.
+
+import './crashOnMark.js';
+import '../../tollwyn-core/src/detect/worker.js';
+
+export { CRASH_MARK } from './crashOnMark.js';

@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { after, test } from 'node:test';
+import fc from 'fast-check';
+import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
+import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { runTask } from '../../../tollwyn-core/src/detect/tasks.js';
+import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
+import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
+import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
+import { configureInspection } from '../../../tollwyn-core/src/inspect.js';
+import { CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
+import { startProviderStandIn } from '../../helpers/providerStandIn.js';
+import { tempDir } from '../../helpers/temp.js';
+
+const OPTIONS: DetectOptions = { patterns: true, names: true, values: compileValues([{ value: 'Project Falcon' }, { value: 'Blue Heron Ltd', replacement: 'the client' }])! };
+const REAL_WORKER = new URL('../../../tollwyn-core/src/detect/worker.js', import.meta.url);
+const CRASHING_WORKER = new URL('../../helpers/crashingDetectionWorker.js', import.meta.url);
+
+after(() => configurePool({ script: REAL_WORKER }));
+
+const VALUES = [
+  'jane.doe@example.com',
+  '+44 20 7946 0958',
+  '4111 1111 1111 1111',
+  'DE89 3704 0044 0532 0130 00',
+  'Jennifer Nguyen',
+  'Dear Mark,',
+  'Project Falcon',
+  'Blue Heron Ltd',
+  '42 Baker Street',
+  'in Lyon',
+  '192.168.14.7',
+  'PERSON_A29U8N',
+];
+const WORDS = ['the', 'report', 'is', 'due', 'Nice', 'Reading', 'Mark', 'and', 'Falcon', 'ok.', '1234', '—', 'né', '😀', 'Straße'];
+const GAPS = [' ', ' ', ' ', '\n', '\n\n', ', ', '  ', '\t'];
+
+/** The split path exactly as the pool runs it, with the workers' own task function. */
+function inPieces(text: string, cuts: number[]): Span[] {
+  const pieces = piecesAt(text, cuts);
+  const found = pieces.map((piece) => runTask({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from }, OPTIONS));
+  const joined = joinPieces(pieces, found);
+  return joined ? finishSpans(text, joined) : detect(text, OPTIONS);
+}
+
+test('a text cut into pieces gives exactly the spans of the whole text, values straddling the cuts included', () => {
+  let straddling = 0;
+  const token = fc.oneof({ weight: 2, arbitrary: fc.constantFrom(...VALUES) }, { weight: 5, arbitrary: fc.constantFrom(...WORDS) });
+  const text = fc.array(fc.tuple(token, fc.constantFrom(...GAPS)), { minLength: 200, maxLength: 1500 }).map((parts) => parts.map(([t, gap]) => t + gap).join(''));
+  fc.assert(
+    fc.property(text, fc.array(fc.nat(), { minLength: 1, maxLength: 12 }), (sample, points) => {
+      const cuts = [...new Set(points.map((p) => p % sample.length))].sort((a, b) => a - b);
+      const whole = detect(sample, OPTIONS);
+      assert.deepEqual(inPieces(sample, cuts), whole);
+      straddling += whole.filter((span) => cuts.some((cut) => span.start < cut && span.end > cut)).length;
+    }),
+    { numRuns: 150 },
+  );
+  assert.ok(straddling > 50, `only ${straddling} values straddled a cut`);
+});
+
+test('long texts are cut after blank lines, line breaks or spaces, about every piece length', () => {
+  const text = 'Some words here.\n\nMore words there and on.\n'.repeat(500);
+  const cuts = cutsOf(text, 1000);
+  assert.ok(cuts.length >= 15);
+  for (const cut of cuts) assert.match(text.slice(cut - 1, cut), /\s/);
+  assert.equal(cutsOf('x'.repeat(5000), 1000).length, 4, 'a text without spaces is cut where it must be');
+});
+
+test('the pool detects long and short texts as one thread would, and a span too long for the overlap is taken whole', async () => {
+  setDetectionOptions(OPTIONS);
+  const line = 'Write to Jennifer Nguyen at jane.doe@example.com about Project Falcon and 4111 1111 1111 1111.\n';
+  const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
+  const key = `-----BEGIN PRIVATE KEY-----\n${'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC'.repeat(60)}\n-----END PRIVATE KEY-----`;
+  const texts = [long, 'Hi Mark, see you in Lyon.', '', `${'x '.repeat(SPLIT_FROM / 2)}${key} ${'y '.repeat(SPLIT_FROM / 2)}`, long];
+  assert.deepEqual(
+    await detectTexts(texts),
+    texts.map((text) => detect(text, OPTIONS)),
+  );
+});
+
+test('a value added to the protected values is found in a text that was detected before', async () => {
+  const text = 'Please ask Zorblat Quux about the invoice.';
+  setDetectionOptions({ patterns: true, names: false });
+  assert.deepEqual(await detectTexts([text]), [[]]);
+  assert.deepEqual(await detectTexts([text]), [[]], 'the second time from the cache');
+  setDetectionOptions({ patterns: true, names: false, values: compileValues([{ value: 'Zorblat Quux' }])! });
+  const [spans] = await detectTexts([text]);
+  assert.deepEqual(spans!.map((s) => text.slice(s.start, s.end)), ['Zorblat Quux']);
+});
+
+test('a worker that crashes fails only its own tasks, and is replaced', async () => {
+  configurePool({ size: 1, script: CRASHING_WORKER });
+  setDetectionOptions({ patterns: true, names: false });
+  const crashed = detectTexts([`mail jane.doe@example.com ${CRASH_MARK}`]);
+  const beside = detectTexts(['mail jane.doe@example.com']);
+  await assert.rejects(crashed, DetectionWorkerError);
+  assert.equal((await beside)[0]!.length, 1);
+  for (let i = 0; i < 3; i++) assert.equal((await detectTexts([`call +44 20 7946 095${i}`]))[0]!.length, 1, 'the replacement works');
+  await assert.rejects(detectTexts([`${CRASH_MARK} again`]), DetectionWorkerError);
+  assert.equal((await detectTexts(['mail ada@example.org']))[0]!.length, 1);
+});
+
+test('idle workers stop, all but one, and a worker busy for longer than the idle time is left to finish', async () => {
+  configurePool({ size: 4, script: REAL_WORKER, idleMs: 30 });
+  setDetectionOptions({ patterns: true, names: true });
+  const long = 'Write to Jennifer Nguyen at jane.doe@example.com in Lyon. '.repeat(2000);
+  // The pieces end on several workers; the merge of the whole text runs far longer than 30 ms.
+  const inputs = [long, long.replace('Lyon', 'Porto')];
+  assert.deepEqual(await detectTexts(inputs), inputs.map((text) => detect(text, { patterns: true, names: true })));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.equal(runningWorkers(), 1);
+  assert.equal((await detectTexts([long.replace('Lyon', 'Leeds')]))[0]!.length, detect(long, { patterns: true, names: true }).length);
+  configurePool({ idleMs: 60_000 });
+});
+
+test('in Protect, a request whose detection worker crashed is refused and never reaches the provider', async (t) => {
+  configurePool({ size: 1, script: CRASHING_WORKER });
+  configureInspection({ stateDir: tempDir(t), names: false });
+  const provider = await startProviderStandIn(t);
+  const listener = { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: new URL(provider.url), versioned: false } as const;
+  const context = { mode: 'protect' as const, httpAgent: new http.Agent(), httpsAgent: new https.Agent(), headerTimeouts: HEADER_TIMEOUTS };
+  const server = http.createServer(trafficHandler(listener, context));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  const send = async (text: string): Promise<Response> =>
+    fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      // Long enough to be detected on the workers rather than in place.
+      body: JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: `${text} ${'and more words '.repeat(200)}` }] }),
+    });
+  const refused = await send(`Write to jane.doe@example.com ${CRASH_MARK}`);
+  assert.equal(refused.status, 500);
+  assert.match(((await refused.json()) as { error: { message: string } }).error.message, /refused to send it unprotected/);
+  assert.equal(provider.requests.length, 0);
+  const sent = await send('Write to jane.doe@example.com');
+  assert.equal(sent.status, 200);
+  assert.equal(provider.requests.length, 1);
+  assert.doesNotMatch(provider.requests[0]!.body.toString(), /jane\.doe@example\.com/);
+});

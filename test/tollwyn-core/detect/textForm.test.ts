@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
+
+const run = (text: string): string[] => detect(text, { patterns: true, names: true }).map((s) => `${s.type}:${text.slice(s.start, s.end)}`);
+const table = (cases: Array<[string, string[]]>): void => {
+  for (const [text, want] of cases) assert.deepEqual(run(text), want, JSON.stringify(text));
+};
+
+test('a no-break space, a narrow no-break space or a soft hyphen inside a value is part of it', () => {
+  table([
+    ['Please call Sophie\u00a0Kellermann tomorrow.', ['PERSON:Sophie\u00a0Kellermann']],
+    ['Please call Sophie Kellermann tomorrow.', ['PERSON:Sophie Kellermann']],
+    ['Please call Sophie Keller\u00admann tomorrow.', ['PERSON:Sophie Keller\u00admann']],
+    ['IBAN DE89\u00a03704\u00a00044\u00a00532\u00a00130\u00a000 please', ['IBAN:DE89\u00a03704\u00a00044\u00a00532\u00a00130\u00a000']],
+    ['Call 0170\u202f1234567 today.', ['PHONE:0170\u202f1234567']],
+    // Near misses: the signs alone name nobody, and a no-break space between words stays a space.
+    ['The report\u00a0is\u00a0due on\u00adline.', []],
+  ]);
+});
+
+test('a value takes the no-break hyphens that belong to it', () => {
+  table([
+    ['Call +49\u2011170\u20111234567 now.', ['PHONE:+49\u2011170\u20111234567']],
+    ['Call +49-170-1234567 now.', ['PHONE:+49-170-1234567']],
+    // Near miss: a no-break hyphen between words is no value.
+    ['A well\u2011known two\u2011step plan.', []],
+  ]);
+});
+
+test('names in capitals are found by the same evidence as in mixed case', () => {
+  table([
+    ['Signed: JOHANNA SCHRÖDER', ['PERSON:JOHANNA SCHRÖDER']],
+    ['Signed: Johanna Schröder', ['PERSON:Johanna Schröder']],
+    ['SIGNED BY JOHANNA SCHRÖDER', ['PERSON:JOHANNA SCHRÖDER']],
+    // Near misses: a heading or a long shouted line in capitals, and an acronym, are no names.
+    ['THE CONTRACT IS SIGNED BY THE BOARD', []],
+    ['ANNUAL REPORT', []],
+    ['Send the IBAN and the BIC.', []],
+    ['// A CR NEL sequence is converted to NL.', []],
+  ]);
+});
+
+test('Markdown emphasis and code markers beside words do not hide a name', () => {
+  table([
+    ['Dear **Anna** *Kowalska*, thanks.', ['PERSON:**Anna** *Kowalska*']],
+    ['Dear Anna Kowalska, thanks.', ['PERSON:Anna Kowalska']],
+    ['Meeting: `Anna Kowalska` joins.', ['PERSON:Anna Kowalska']],
+    ['Reviewed by _Mateusz Kowalczyk_.', ['PERSON:Mateusz Kowalczyk']],
+    // Near misses: identifiers keep their markers, and an address keeps its underscore.
+    ['Use `snake_case` and __init__ here.', []],
+    ['Mail _jo.kowalczyk@firma.pl_ now.', ['EMAIL:_jo.kowalczyk@firma.pl']],
+  ]);
+});
+
+test('a protected value joined by a no-break space or split by emphasis is found as written plainly', () => {
+  const values = compileValues([{ value: 'Marta Quellbrunn' }, { value: 'my_secret_word' }]);
+  const found = (text: string): string[] => detect(text, { patterns: false, names: false, values }).map((s) => text.slice(s.start, s.end));
+  assert.deepEqual(found('From Marta\u00a0Quellbrunn, with thanks.'), ['Marta\u00a0Quellbrunn']);
+  assert.deepEqual(found('From **Marta** Quellbrunn, with thanks.'), ['**Marta** Quellbrunn']);
+  assert.deepEqual(found('The word is `my_secret_word`.'), ['my_secret_word']);
+  assert.deepEqual(found('From Marta Quell, with thanks.'), []);
+});

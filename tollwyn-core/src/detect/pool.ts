@@ -1,0 +1,311 @@
+// Detection off the event loop: a pool of worker threads, one per processor the machine has to
+// spare (and its memory allows), started as the traffic needs them and stopped when idle. Each task goes to an idle worker (the others wait in
+// one queue), so a short text never waits behind a long one while another worker is free. A long
+// text is cut into pieces that overlap, detected in parallel and merged as one text would be.
+// Results are kept per text, so a conversation sent again costs only its new turn.
+
+import { createHash } from 'node:crypto';
+import { availableParallelism, totalmem } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { Task, TaskResult } from './tasks.js';
+import type { DetectOptions, Span } from './types.js';
+import type { FromWorker, ToWorker } from './worker.js';
+
+/** A detection worker stopped while it worked on a task; the task's request is not sent. */
+export class DetectionWorkerError extends Error {
+  override name = 'DetectionWorkerError';
+}
+
+/** A detection task threw inside its worker. */
+export class DetectionTaskError extends Error {
+  override name = 'DetectionTaskError';
+}
+
+interface Job {
+  task: Task;
+  options: DetectOptions;
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  job: Job | undefined;
+  /** The settings this worker was last sent. */
+  options: DetectOptions | undefined;
+  /** Stops the worker once it has had nothing to do for a while. */
+  idleTimer: NodeJS.Timeout | undefined;
+}
+
+/** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
+const WORKER_BYTES = 128 * 1024 * 1024;
+/** The workers may take up to this share of the machine's memory. */
+const MEMORY_SHARE = 8;
+
+let size = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / MEMORY_SHARE / WORKER_BYTES)));
+/** A worker idle this long is stopped, all but the last one; traffic starts them again. */
+let idleMs = 60_000;
+let script = new URL('./worker.js', import.meta.url);
+let threads: Thread[] = [];
+const queue: Job[] = [];
+let nextId = 1;
+let options: DetectOptions = { patterns: true, names: false };
+
+/** Sets the pool's size, idle time and worker script (tests give their own); running workers are stopped. */
+export function configurePool(given: { size?: number; script?: URL; idleMs?: number }): void {
+  if (given.size !== undefined) size = Math.max(1, given.size);
+  if (given.script) script = given.script;
+  if (given.idleMs !== undefined) idleMs = given.idleMs;
+  for (const thread of threads) {
+    clearTimeout(thread.idleTimer);
+    thread.job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
+    void thread.worker.terminate();
+  }
+  threads = [];
+  clearDetectionCache();
+}
+
+/** The detection settings of every task from now on; cached results of others are dropped. */
+export function setDetectionOptions(next: DetectOptions): void {
+  options = next;
+  clearDetectionCache();
+}
+
+function spawnThread(): Thread {
+  const worker = new Worker(script);
+  // Only a worker with a task keeps the process alive.
+  worker.unref();
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: undefined };
+  worker.on('message', (answer: FromWorker) => {
+    const job = thread.job;
+    thread.job = undefined;
+    worker.unref();
+    thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
+    if (job) {
+      if (answer.ok) job.resolve(answer.result);
+      else job.reject(new DetectionTaskError(`Detection failed: ${answer.message}`));
+    }
+    pump();
+  });
+  const lost = (): void => {
+    clearTimeout(thread.idleTimer);
+    if (!threads.includes(thread)) return;
+    threads = threads.filter((t) => t !== thread);
+    thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
+    thread.job = undefined;
+    // A replacement starts with the next task that finds no idle worker.
+    pump();
+  };
+  worker.once('error', lost);
+  worker.once('exit', lost);
+  threads.push(thread);
+  return thread;
+}
+
+/** Stops an idle worker, unless it is the last one. */
+function retire(thread: Thread): void {
+  if (thread.job || threads.length <= 1 || !threads.includes(thread)) return;
+  threads = threads.filter((t) => t !== thread);
+  void thread.worker.terminate();
+}
+
+/** How many detection workers run now. */
+export function runningWorkers(): number {
+  return threads.length;
+}
+
+function pump(): void {
+  while (queue.length > 0) {
+    const thread = threads.find((t) => t.job === undefined) ?? (threads.length < size ? spawnThread() : undefined);
+    if (!thread) return;
+    const job = queue.shift()!;
+    clearTimeout(thread.idleTimer);
+    thread.job = job;
+    thread.worker.ref();
+    if (thread.options !== job.options) {
+      thread.options = job.options;
+      thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
+    }
+    thread.worker.postMessage({ kind: 'task', id: nextId++, task: job.task } satisfies ToWorker);
+  }
+}
+
+/** Runs one task on a worker with the current detection settings. */
+export function runInPool<T extends Task>(task: T): Promise<TaskResult<T>> {
+  return new Promise((resolve, reject) => {
+    queue.push({ task, options, resolve: resolve as (result: unknown) => void, reject });
+    pump();
+  });
+}
+
+// ---- Long texts in pieces. ----
+
+/** Texts from this length are detected in pieces. */
+export const SPLIT_FROM = 16 * 1024;
+const PIECE_LENGTH = 12 * 1024;
+/**
+ * Context each piece reads beyond the part it answers for. A span is decided by at most half of
+ * it on either side; a span longer than half of it sends the whole text to one worker instead.
+ */
+export const OVERLAP = 2048;
+
+export interface Piece {
+  /** The part of the text the piece reads. */
+  from: number;
+  to: number;
+  /** The part whose spans (by their start) the piece answers for. */
+  ownFrom: number;
+  ownTo: number;
+}
+
+/** Where to cut near `at`: after a blank line, a line break or a space, never inside a pair. */
+function cutNear(text: string, at: number, lowest: number): number {
+  for (const mark of ['\n\n', '\n', ' ']) {
+    const found = text.lastIndexOf(mark, at - mark.length);
+    if (found >= lowest) return found + mark.length;
+  }
+  const code = text.charCodeAt(at);
+  return code >= 0xdc00 && code <= 0xdfff ? at + 1 : at;
+}
+
+/** Cut points near every `length` units, each after a blank line, a line break or a space. */
+export function cutsOf(text: string, length = PIECE_LENGTH): number[] {
+  const cuts: number[] = [];
+  let last = 0;
+  for (let at = length; at < text.length - length / 2; at += length) {
+    const cut = cutNear(text, at, Math.max(last + 1, at - length / 2));
+    if (cut > last && cut < text.length) cuts.push((last = cut));
+  }
+  return cuts;
+}
+
+/** The pieces between ascending cut points, each reading `overlap` units on either side. */
+export function piecesAt(text: string, cuts: number[], overlap = OVERLAP): Piece[] {
+  const bounds = [0, ...cuts.filter((cut) => cut > 0 && cut < text.length), text.length];
+  const pieces: Piece[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const ownFrom = bounds[i]!;
+    const ownTo = bounds[i + 1]!;
+    if (ownTo > ownFrom) pieces.push({ from: Math.max(0, ownFrom - overlap), to: Math.min(text.length, ownTo + overlap), ownFrom, ownTo });
+  }
+  return pieces;
+}
+
+/** What one text's pieces found, joined; undefined when a span is too long to trust the cut. */
+export function joinPieces(pieces: Piece[], found: Span[][], overlap = OVERLAP): Span[] | undefined {
+  const joined: Span[] = [];
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    for (const span of found[i]!) {
+      if (span.end - span.start > overlap / 2) return undefined;
+      joined.push({ ...span, start: span.start + piece.from, end: span.end + piece.from });
+    }
+  }
+  return joined;
+}
+
+async function detectInPieces(text: string, extra: Span[]): Promise<Span[]> {
+  const pieces = piecesAt(text, cutsOf(text));
+  const found = await Promise.all(
+    pieces.map((piece) => runInPool({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
+  );
+  const joined = joinPieces(pieces, found);
+  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
+  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined });
+}
+
+// ---- Each text detected once. ----
+
+/** Bounds of the cache: texts, and spans kept over all of them. */
+const CACHE_TEXTS = 20_000;
+const CACHE_SPANS = 400_000;
+const cache = new Map<string, Span[]>();
+let cachedSpans = 0;
+let cacheGeneration = 0;
+
+export function clearDetectionCache(): void {
+  cache.clear();
+  cachedSpans = 0;
+  cacheGeneration++;
+}
+
+function cacheKey(text: string, extra: Span[]): string {
+  const hash = createHash('sha256').update(text);
+  if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
+  return hash.digest('base64url');
+}
+
+function remember(key: string, spans: Span[]): void {
+  cache.set(key, spans);
+  cachedSpans += spans.length + 1;
+  for (const [oldest, old] of cache) {
+    if (cache.size <= CACHE_TEXTS && cachedSpans <= CACHE_SPANS) break;
+    cache.delete(oldest);
+    cachedSpans -= old.length + 1;
+  }
+}
+
+/** Short texts of one request go to a worker together, in batches of about this many units. */
+const BATCH_LENGTH = 8 * 1024;
+
+/** Groups `indices` of `texts` into batches of about BATCH_LENGTH units each. */
+function batches(texts: string[], indices: number[]): number[][] {
+  const out: number[][] = [];
+  let current: number[] = [];
+  let length = 0;
+  for (const i of indices) {
+    current.push(i);
+    length += texts[i]!.length;
+    if (length >= BATCH_LENGTH) {
+      out.push(current);
+      current = [];
+      length = 0;
+    }
+  }
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
+/**
+ * The spans of each text with the current settings (`extra`: spans of outside tiers, by text),
+ * from the cache or from the workers: long texts in pieces, short ones in batches, in parallel.
+ */
+export async function detectTexts(texts: string[], extra?: Span[][]): Promise<Span[][]> {
+  const generation = cacheGeneration;
+  const out: Span[][] = new Array<Span[]>(texts.length);
+  const keys: Array<string | undefined> = [];
+  const pending: Array<Promise<void>> = [];
+  const short: number[] = [];
+  texts.forEach((text, i) => {
+    const extraSpans = extra?.[i] ?? [];
+    if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
+    const key = (keys[i] = cacheKey(text, extraSpans));
+    const known = cache.get(key);
+    if (known) {
+      // Most recently used last: the oldest entries are the first to go.
+      cache.delete(key);
+      cache.set(key, known);
+      out[i] = known;
+    } else if (text.length >= SPLIT_FROM) pending.push(detectInPieces(text, extraSpans).then((spans) => void (out[i] = spans)));
+    else short.push(i);
+  });
+  for (const members of batches(texts, short)) {
+    const task: Task = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
+    pending.push(runInPool(task).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
+  }
+  await Promise.all(pending);
+  if (generation === cacheGeneration) keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, out[i]!));
+  return out;
+}
+
+/** `crossFieldMerge` of every text on the workers, in batches. */
+export async function crossMergeTexts(texts: string[], spans: Span[][], found: Array<[string, Span]>): Promise<Span[][]> {
+  const out: Span[][] = new Array<Span[]>(texts.length);
+  const all = texts.map((_, i) => i);
+  await Promise.all(
+    batches(texts, all).map((members) =>
+      runInPool({ kind: 'cross', texts: members.map((i) => texts[i]!), spans: members.map((i) => spans[i]!), found }).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!))),
+    ),
+  );
+  return out;
+}

@@ -1,0 +1,25 @@
+// A detection worker thread: answers the main thread's tasks one at a time, with the detection
+// settings it was last sent.
+
+import { parentPort } from 'node:worker_threads';
+import { runTask, type Task } from './tasks.js';
+import type { DetectOptions } from './types.js';
+
+export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: Task };
+export type FromWorker = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+
+let options: DetectOptions = { patterns: true, names: false };
+
+parentPort?.on('message', (message: ToWorker) => {
+  if (message.kind === 'options') {
+    options = message.options;
+    return;
+  }
+  let answer: FromWorker;
+  try {
+    answer = { id: message.id, ok: true, result: runTask(message.task, options) };
+  } catch (error) {
+    answer = { id: message.id, ok: false, message: (error as Error).message };
+  }
+  parentPort!.postMessage(answer);
+});
