@@ -10,6 +10,7 @@ import { test, type TestContext } from 'node:test';
 import { BRIDGE_SURFACE } from '../../app/core/bridge/table.js';
 import { getUserValues, saveUserValues } from '../../app/core/engine/operations.js';
 import { MARK_OPEN } from '../../app/core/routing/lines.js';
+import { ROUTING_LEFT_OFF } from '../../app/core/setup/setup.js';
 import { SETTINGS_FILE } from '../../app/core/settings/file.js';
 import { latestSnapshot } from '../../app/core/snapshot/poll.js';
 import { currentDaemon } from '../../app/core/state.js';
@@ -28,8 +29,16 @@ import { tempUserData } from '../helpers/temp.js';
 
 const skip = findBrowser() ? false : 'no Chromium-family browser on this machine';
 
+interface Fresh {
+  runtime: RealShell['runtime'];
+  dataDir: string;
+  rc: string;
+  /** Quits the app and starts it again on the same data folder and HOME. */
+  relaunch(): Promise<RealShell['runtime']>;
+}
+
 /** Launches the app on a data folder with no settings file; the ports come from a policy file. */
-async function launchFresh(t: TestContext): Promise<{ runtime: RealShell['runtime']; dataDir: string; rc: string }> {
+async function launchFresh(t: TestContext): Promise<Fresh> {
   let shell: RealShell | undefined;
   t.after(async () => {
     await shutdown();
@@ -40,9 +49,23 @@ async function launchFresh(t: TestContext): Promise<{ runtime: RealShell['runtim
   resetCore(t);
   const [anthropicPort, openaiPort, controlPort] = (await freePorts(3)) as [number, number, number];
   writePolicy(t, `anthropicPort: ${anthropicPort}\nopenaiPort: ${openaiPort}\ncontrolPort: ${controlPort}\n`);
-  shell = createShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined });
-  assert.equal(await launch(shell), true);
-  return { runtime: shell.runtime, dataDir, rc };
+  const start = async (): Promise<RealShell['runtime']> => {
+    shell = createShell({ surface: BRIDGE_SURFACE, exitProcess: () => undefined });
+    assert.equal(await launch(shell), true);
+    return shell.runtime;
+  };
+  const runtime = await start();
+  return {
+    runtime,
+    dataDir,
+    rc,
+    relaunch: async () => {
+      await shutdown();
+      await shell?.tearDown();
+      resetCore(t);
+      return start();
+    },
+  };
 }
 
 interface Seen {
@@ -69,9 +92,28 @@ const READ = `(() => {
   };
 })()`;
 
+/**
+ * Quits and starts the app again: no wizard opens once setup was completed; "Set up again" opens
+ * it, and the summary's mode row reads what runs. Answers that row's value.
+ */
+async function relaunchAndSetUpAgain(fresh: Fresh): Promise<string> {
+  const runtime = await fresh.relaunch();
+  const window = mainWindow() as RuntimeWindow;
+  await settleIn<boolean>(runtime, window, `Boolean(document.getElementById('verdict')?.textContent)`, 'the page after the relaunch', (painted) => painted);
+  await waitFor(() => currentDaemon()?.getStatus().state !== 'starting', 30_000, 'the engine settled');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  assert.equal((await settleIn<Seen>(runtime, window, READ, 'the page', () => true)).open, false, 'no wizard after setup was completed');
+  await clickIn(runtime, window, '#setup-again');
+  await settleIn<Seen>(runtime, window, READ, 'the wizard again', (s) => s.open && s.hero);
+  await clickIn(runtime, window, '#wiz-primary');
+  return settleIn<string>(runtime, window, `document.querySelector('.wiz-row[data-row="mode"] .wiz-row-value')?.textContent ?? ''`, 'the mode row', (text) => text !== '');
+}
+
 test('a new user downloads the model in the wizard and finishes into Protect', { skip, timeout: 240_000 }, async (t) => {
   await startLaneHub(t, { mirror13: true });
-  const { runtime, dataDir, rc } = await launchFresh(t);
+  const fresh = await launchFresh(t);
+  const { dataDir, rc } = fresh;
+  const runtime = fresh.runtime;
   const window = mainWindow() as RuntimeWindow;
   const settle = (what: string, check: (seen: Seen) => boolean, timeoutMs?: number) => settleIn<Seen>(runtime, window, READ, what, check, timeoutMs);
   assert.equal(existsSync(join(dataDir, SETTINGS_FILE)), false);
@@ -127,4 +169,35 @@ test('a new user downloads the model in the wizard and finishes into Protect', {
   assert.deepEqual(values, ['Marktgasse 4', 'Hollerbach GmbH']);
   const outcome = (await runtime.evaluateIn(window, `document.getElementById('setup-outcome').hidden`)) as boolean;
   assert.equal(outcome, true, 'nothing failed');
+
+  assert.equal(await relaunchAndSetUpAgain(fresh), 'Protecting');
+});
+
+test('without a model the finish lands in Off with routing left off; a relaunch opens no wizard', { skip, timeout: 240_000 }, async (t) => {
+  const fresh = await launchFresh(t);
+  const runtime = fresh.runtime;
+  const window = mainWindow() as RuntimeWindow;
+  const settle = (what: string, check: (seen: Seen) => boolean, timeoutMs?: number) => settleIn<Seen>(runtime, window, READ, what, check, timeoutMs);
+  await settle('the wizard over the Overview', (s) => s.open && s.hero);
+  await waitFor(() => latestSnapshot()?.modelRuntime !== undefined, 60_000, 'the engine’s model runtime');
+  await clickIn(runtime, window, '#wiz-primary');
+  await settle('the gated summary', (s) => s.primary === 'Use these settings — starts Off until the model is downloaded');
+  await clickIn(runtime, window, '#wiz-primary');
+  await settle('the wizard closed', (s) => !s.open, 60_000);
+
+  assert.equal(currentDaemon()?.getConfig().mode, 'off');
+  const settings = JSON.parse(readFileSync(join(fresh.dataDir, SETTINGS_FILE), 'utf8')) as Record<string, unknown>;
+  assert.equal(settings.mode, 'off');
+  assert.equal(settings.setupVersion, 1);
+  assert.equal(existsSync(fresh.rc), false, 'no routing into an engine that is Off');
+  const shown = (await runtime.evaluateIn(
+    window,
+    `({ outcome: [...document.querySelectorAll('#setup-outcome li')].map((li) => li.textContent), note: document.getElementById('ctl-note').textContent })`,
+  )) as { outcome: string[]; note: string };
+  assert.deepEqual(shown, {
+    outcome: [ROUTING_LEFT_OFF],
+    note: 'Set to Off — download the model on the Quelmor Engine tab to start watching or protecting.',
+  });
+
+  assert.equal(await relaunchAndSetUpAgain(fresh), 'Off for now');
 });

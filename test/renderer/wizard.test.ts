@@ -470,3 +470,32 @@ describe('the detail screens', () => {
     assert.equal(await page.evaluate(`document.querySelector('.wiz-matrix th.sel').textContent`), '+ names');
   });
 });
+
+describe('the saved worries', () => {
+  const row = (label: string): Record<string, unknown> => ({ label, total: 4, covered: 2, only_when_labelled: 0, tiers: { patterns: { covered: 2 } } });
+  const categories = ['Names and people', 'Banking and cards', 'Secrets and keys', 'Network addresses', 'Companies'].map(row);
+  const order = (page: Page): Promise<string[]> => page.evaluate(`[...document.querySelectorAll('#cov-list .cov-label')].map((n) => n.textContent)`);
+
+  test('order the Overview’s protection list, as read at load and as the finish saves them', async (t) => {
+    const dashboard = await openDashboard(t, browser(), {
+      answers: answers({
+        setupState: { value: { completed: true, personas: ['code'] } },
+        snapshot: { value: running('monitor', { categories, stats: { requests: 1 } }) },
+        models: { value: inventory([INSTALLED]) },
+      }),
+    });
+    const page = dashboard.page;
+    await until(page, `(window.__bridge.calls('setupState').length > 0)`);
+    await dashboard.push('onSnapshot', running('monitor', { categories, stats: { requests: 2 } }));
+    assert.deepEqual(await order(page), ['Secrets and keys', 'Network addresses', 'Names and people', 'Banking and cards', 'Companies']);
+    await click(page, '#setup-again');
+    await until(page, `document.querySelector('#wizard .wiz-hero')`);
+    await toSummary(page);
+    await openRow(page, 'worry');
+    // The draft's worries start empty in a new page; the saved ones only order the list.
+    for (const id of ['money', 'business']) await click(page, `.wiz-persona[data-persona="${id}"]`);
+    await finish(dashboard);
+    await dashboard.push('onSnapshot', running('monitor', { categories, stats: { requests: 3 } }));
+    assert.deepEqual(await order(page), ['Banking and cards', 'Companies', 'Names and people', 'Secrets and keys', 'Network addresses']);
+  });
+});

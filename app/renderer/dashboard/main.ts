@@ -8,6 +8,7 @@ import { takeManagedKeys, view } from './state.js';
 import { wireValuesEditor, wireValuesToggle } from './tabs/engine/values.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
 import { openWizard } from './wizard/frame.js';
+import { savedWorries } from './wizard/rows.js';
 
 mountTabs(render);
 wireValuesEditor();
@@ -43,7 +44,9 @@ async function firstRunCheck(openWizard?: () => Promise<void>): Promise<void> {
   }
   let completed: boolean;
   try {
-    completed = (await bridge.setupState()).completed;
+    const state = await bridge.setupState();
+    completed = state.completed;
+    if (Array.isArray(state.personas)) savedWorries.personas = state.personas.filter((id) => typeof id === 'string');
   } catch {
     return;
   }

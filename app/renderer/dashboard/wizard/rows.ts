@@ -60,6 +60,35 @@ export const PERSONAS: readonly Persona[] = [
   },
 ];
 
+/** The Overview's coverage categories each worry is about, most telling first. */
+const PERSONA_CATEGORIES: Record<PersonaId, readonly string[]> = {
+  personal: ['Names and people', 'Contact details', 'Places and addresses', 'ID numbers'],
+  business: ['Companies', 'Names and people', 'Contact details'],
+  money: ['Banking and cards', 'Crypto & wallets', 'ID numbers'],
+  health: ['Names and people', 'Places and addresses', 'Contact details', 'ID numbers'],
+  gov: ['Case numbers', 'ID numbers', 'Names and people'],
+  code: ['Secrets and keys', 'Network addresses'],
+};
+
+/** The saved worries, as the page last read or applied them. */
+export const savedWorries: { personas: string[] } = { personas: [] };
+
+/**
+ * The Overview's "Current protection level" list in the order of the saved worries: the
+ * categories of the first worry, then those of the next, then the rest in the engine's order.
+ */
+export function orderByWorries<T extends { label: string }>(categories: readonly T[], personas: readonly string[] = savedWorries.personas): T[] {
+  const wanted: string[] = [];
+  for (const id of personas) {
+    for (const label of PERSONA_CATEGORIES[id as PersonaId] ?? []) if (!wanted.includes(label)) wanted.push(label);
+  }
+  const rank = (label: string): number => {
+    const at = wanted.indexOf(label);
+    return at < 0 ? wanted.length : at;
+  };
+  return categories.map((category, index) => ({ category, index })).sort((a, b) => rank(a.category.label) - rank(b.category.label) || a.index - b.index).map((entry) => entry.category);
+}
+
 const PILLS: Record<Verdict, { text: string; icon: string }> = {
   good: { text: 'Strong fit', icon: 'i-check' },
   partial: { text: 'Partial', icon: 'i-tilde' },

@@ -16,7 +16,7 @@ import { renderWizardDownload } from '../tabs/engine/download.js';
 import { engineView } from '../tabs/engine/state.js';
 import { renderFailureCard } from '../tabs/overview/failureCard.js';
 import { closeWizard, defaultCatalogueId, FINISH, FINISH_GATED, redraw as drawWizard, wizardResolutions, wizGatedFinish, wizUi, WIZ, type WizardRow } from './state.js';
-import { personaTitle, wizTools, wizWords, wizWorry } from './rows.js';
+import { personaTitle, savedWorries, wizTools, wizWords, wizWorry } from './rows.js';
 
 export const OFF_NOTE = 'Set to Off — download the model on the Quelmor Engine tab to start watching or protecting.';
 export const OFF_NOTE_MS = 120_000;
@@ -477,6 +477,7 @@ export async function finishWizard(primary: HTMLButtonElement): Promise<void> {
   try {
     const result = await bridge.applySetup(sent);
     applied = true;
+    savedWorries.personas = [...draft.personas];
     lines.push(...result.problems);
   } catch (error) {
     lines.push(`Setup was not saved: ${messageOf(error)}`);
