@@ -419,6 +419,19 @@ function wizardShots() {
       },
     },
     { name: 'wizard-engine-download', scroll: '.wiz-download', viewport, snapshot, answers: answers([]), steps: openRow('engine') },
+    {
+      name: 'wizard-engine-downloading',
+      scroll: '.wiz-download',
+      viewport,
+      snapshot,
+      answers: {
+        ...answers([]),
+        downloadState: {
+          value: { modelId: 'quelmor-pii-m-v1.3', resolution: 'full', phase: 'downloading', file: 'model.fp32.onnx', receivedBytes: 512_000_000, totalBytes: 1_265_542_931, message: '' },
+        },
+      },
+      steps: openRow('engine'),
+    },
     { name: 'wizard-engine-installed', scroll: '.wiz-installed', viewport, snapshot, answers: answers([installedModel]), steps: openRow('engine') },
     {
       name: 'wizard-mode-protect',
