@@ -448,6 +448,27 @@ describe('the detail screens', () => {
     assert.deepEqual((await dashboard.calls('removeModel')).map((call) => call.args), [['quelmor-pii-m-v1.3']]);
   });
 
+  test('engine: a compact choice becomes full once the default model publishes only the full graph', async (t) => {
+    const both = { ...inventory(), catalogue: [{ ...MODEL_CATALOGUE[0], resolutions: ['full', 'compact'] }, ...MODEL_CATALOGUE.slice(1)] };
+    const dashboard = await wizard(t, { models: { value: both } });
+    const page = dashboard.page;
+    await toSummary(page);
+    await click(page, '.wiz-option', 'Compact —');
+    await until(page, `(window.__bridge.calls('modelBundleFiles').length === 2)`);
+    assert.deepEqual((await dashboard.calls('modelBundleFiles')).map((call) => call.args), [
+      ['full', 'quelmor-pii-m-v1.3'],
+      ['compact', 'quelmor-pii-m-v1.3'],
+    ]);
+    await dashboard.answer('models', { value: inventory() });
+    await page.evaluate(`document.getElementById('wizard').hidden = true`);
+    await click(page, '#setup-again');
+    await until(page, `document.querySelector('#wizard .wiz-hero')`);
+    await toSummary(page);
+    const pressed = await page.evaluate(`[...document.querySelectorAll('.wiz-option[aria-pressed="true"] .wiz-option-title')].map((n) => n.firstChild.textContent)`);
+    assert.deepEqual(pressed, ['Run it on this Mac', 'Full size — 1.2 GB']);
+    assert.equal((await summary(page)).values.engine, 'Model not installed yet — 1.2 GB download');
+  });
+
   test('coverage: gains tinted only above patterns, "not reported", and the sentence for what does not improve', async (t) => {
     const categories = [
       { label: 'Names', total: 7, covered: 5, only_when_labelled: 0, tiers: { patterns: { covered: 1 }, names: { covered: 4 }, model: { covered: 6 } } },
