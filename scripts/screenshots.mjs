@@ -15,6 +15,7 @@ const { browserPath, openDashboard, openPopover } = await import(join(root, 'dis
 const { MODEL_GATES, failed, running, stopped, turn } = await import(join(root, 'dist', 'test', 'helpers', 'snapshots.js'));
 const traffic = await import(join(root, 'dist', 'test', 'helpers', 'traffic.js'));
 const apps = await import(join(root, 'dist', 'test', 'helpers', 'desktopApps.js'));
+const await_catalogue = await import(join(root, 'dist', 'app', 'core', 'models', 'catalogue.js'));
 const engine = await import(join(root, 'dist', 'test', 'renderer', 'engineFixtures.js'));
 
 const MIN = 60_000;
@@ -357,6 +358,7 @@ const SHOTS = [
   pop('not-running', NOT_RUNNING),
   pop('gated', stopped({ mode: 'off', gates: MODEL_GATES }), (page) => page.click('#pop-monitor', { force: true })),
   ...filesShots(),
+  ...wizardShots(),
   ...ENGINE_SHOTS,
 ];
 
@@ -408,6 +410,88 @@ function setupShots() {
         },
       },
       scroll: '#routing-card',
+/** The setup wizard at the window's smallest size: its first screen, the summary gated and not, each detail screen. */
+function wizardShots() {
+  const catalogue = await_catalogue;
+  const inventory = (installed) => ({ root: '/m', catalogue: catalogue.MODEL_CATALOGUE, resolutions: catalogue.MODEL_RESOLUTIONS, installed, active: null, canRun: true });
+  const installedModel = { id: 'quelmor-pii-m-v1.3', path: '/m/q', bytes: 1_265_000_000, resolution: 'full', complete: true };
+  const categories = [
+    { label: 'Names', total: 7, covered: 5, only_when_labelled: 0, tiers: { patterns: { covered: 1 }, names: { covered: 4 }, model: { covered: 6 } } },
+    { label: 'Places', total: 6, covered: 3, only_when_labelled: 0, tiers: { patterns: { covered: 1 }, names: { covered: 3 }, model: { covered: 5 } } },
+    { label: 'Medical', total: 5, covered: 0, only_when_labelled: 0, tiers: { patterns: { covered: 0 }, model: { covered: 0 } } },
+  ];
+  const answers = (installed) => ({
+    setupState: { value: { completed: false, personas: [] } },
+    config: { value: { mode: 'monitor', placement: 'device', managed: [], version: '0.1.0' } },
+    detectApps: { value: apps.detection(['claude-code', 'codex', 'claude-desktop', 'cursor'], { 'claude-code': { path: '/usr/local/bin/claude', version: '2.0.14' } }) },
+    interceptStatus: { value: apps.interceptStatus({ apps: apps.engineCatalogue(['claude-desktop']) }) },
+    models: { value: inventory(installed) },
+    modelBundleFiles: { value: [{ name: 'tokenizer.json', bytes: 34_363_287 }, { name: 'model.fp32.onnx', bytes: 1_231_179_644 }] },
+  });
+  const viewport = { width: 760, height: 560 };
+  const snapshot = running('monitor', { categories });
+  const toSummary = async (page) => {
+    await page.waitForSelector('#wizard .wiz-hero');
+    await page.click('#wiz-primary');
+  };
+  const openRow = (row) => async ({ page }) => {
+    await toSummary(page);
+    if (!(await page.evaluate(`document.querySelector('.wiz-row[data-row="${row}"]').classList.contains('open')`))) await page.click(`.wiz-row[data-row="${row}"] .wiz-row-head`);
+  };
+  return [
+    { name: 'wizard-first', viewport, snapshot, answers: answers([]), steps: ({ page }) => page.waitForSelector('#wizard .wiz-hero') },
+    { name: 'wizard-first-wide', snapshot, answers: answers([]), steps: ({ page }) => page.waitForSelector('#wizard .wiz-hero') },
+    { name: 'wizard-summary-gated', viewport, snapshot, answers: answers([]), steps: ({ page }) => toSummary(page) },
+    {
+      name: 'wizard-summary-ready',
+      viewport,
+      snapshot,
+      answers: answers([installedModel]),
+      steps: async ({ page }) => {
+        await toSummary(page);
+        await page.evaluate(`document.querySelector('.wiz-body').scrollTo(0, 0)`);
+      },
+    },
+    { name: 'wizard-tools', scroll: '.wiz-group >> nth=1', viewport, snapshot, answers: answers([installedModel]), steps: openRow('tools') },
+    { name: 'wizard-worry', scroll: '.wiz-persona[data-persona="gov"]', viewport, snapshot, answers: answers([installedModel]), steps: openRow('worry') },
+    {
+      name: 'wizard-words',
+      viewport,
+      snapshot,
+      answers: answers([installedModel]),
+      steps: async (dashboard) => {
+        await openRow('words')(dashboard);
+        for (const word of ['Margaret Okafor', 'Hollins & Reed GmbH', 'Elm']) {
+          await dashboard.page.fill('.wiz-field', word);
+          await dashboard.page.click('.wiz-add .btn');
+        }
+      },
+    },
+    { name: 'wizard-engine-download', scroll: '.wiz-download', viewport, snapshot, answers: answers([]), steps: openRow('engine') },
+    {
+      name: 'wizard-engine-downloading',
+      scroll: '.wiz-download',
+      viewport,
+      snapshot,
+      answers: {
+        ...answers([]),
+        downloadState: {
+          value: { modelId: 'quelmor-pii-m-v1.3', resolution: 'full', phase: 'downloading', file: 'model.fp32.onnx', receivedBytes: 512_000_000, totalBytes: 1_265_542_931, message: '' },
+        },
+      },
+      steps: openRow('engine'),
+    },
+    { name: 'wizard-engine-installed', scroll: '.wiz-installed', viewport, snapshot, answers: answers([installedModel]), steps: openRow('engine') },
+    {
+      name: 'wizard-mode-protect',
+      scroll: '.wiz-costs',
+      viewport,
+      snapshot,
+      answers: answers([installedModel]),
+      steps: async (dashboard) => {
+        await openRow('mode')(dashboard);
+        await dashboard.page.click('.wiz-option >> text=Protect');
+      },
     },
   ];
 }

@@ -64,8 +64,9 @@ describe('npm start launches the real engine from the settings and the policy', 
         const engine = await runningEngine(folders, app);
         assert.deepEqual(engineArgs(engine), [...portArgs(folders, c.control?.(extra)), ...c.rest(extra)]);
         assert.equal(engine.env.QUELMOR_ENDPOINT_TOKEN, undefined);
-        // Start-up reads the settings; only a change writes them, never with the policy's values.
-        assert.equal(readFileSync(join(folders.dataDir, SETTINGS_FILE), 'utf8'), settingsBefore);
+        // Start-up only marks a user configured before the wizard as set up; only a change writes
+        // more, never with the policy's values.
+        assert.deepEqual(JSON.parse(readFileSync(join(folders.dataDir, SETTINGS_FILE), 'utf8')), { ...JSON.parse(settingsBefore), setupVersion: 1 });
       });
     }
   });

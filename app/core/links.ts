@@ -1,17 +1,9 @@
 // The few outside pages the views may open, and the engine's own page.
 
+import { EXTERNAL_LINKS } from './externalLinks.js';
 import { currentShell, needDaemon } from './state.js';
 
-/**
- * The named outside pages, set with the build; no other address can be opened this way (a view
- * renders remote text, and must not be able to send the user anywhere it likes).
- */
-export const EXTERNAL_LINKS: Readonly<Record<string, string>> = Object.freeze({
-  beta: 'https://huggingface.co/spaces/harrowfen/quelmor-tollwyn',
-  contact: 'mailto:hello@harrowfen.com',
-  changelog: 'https://harrowfen.com/tollwyn/changelog',
-  selfhost: 'https://github.com/harrowfen/quelmor-engine',
-});
+export { EXTERNAL_LINKS };
 
 /** The engine's own page, on the current control port; it supplies its own read-only credential. */
 export async function openDashboard(): Promise<string> {

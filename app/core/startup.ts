@@ -15,6 +15,7 @@ import { Daemon } from './engine/supervisor.js';
 import { useCredentialCipher } from './settings/endpointToken.js';
 import { messageOf } from '../platform/errors.js';
 import { coreOperations } from './bridge/handlers.js';
+import { migrateSetupVersion } from './setup/setup.js';
 import { takeOverOlderInstances } from './engine/ports.js';
 import { startLaunchMigration } from './models/migration.js';
 import { routingPorts } from './routing/operations.js';
@@ -119,6 +120,7 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   if (currentPlatform() === 'darwin') shell.hideDockIcon();
   if (offersMove(shell) && (await offerMoveToApplications(shell))) return 'moved';
 
+  migrateSetupVersion();
   const config = await buildConfig();
   mkdirSync(config.stateDir, { recursive: true });
 

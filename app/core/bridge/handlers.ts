@@ -20,6 +20,7 @@ import { disableInterceptionInternal, enableInterceptionInternal, setInterceptAp
 import { interceptStatus } from '../proxy/status.js';
 import { fetchChangelog } from '../updates/changelog.js';
 import { updateOperations } from '../updates/operations.js';
+import { applySetup, setupState } from '../setup/setup.js';
 
 export function coreOperations(): OperationHandlers {
   return {
@@ -52,6 +53,8 @@ export function coreOperations(): OperationHandlers {
     removeCertificate: () => removeCertificate(),
     detectApps: () => detectInstalledApps(),
     checkClaudeDesktop: () => checkClaudeDesktop(),
+    setupState: () => setupState(),
+    applySetup: (draft) => applySetup(draft),
     ...routingOperations(),
     ...updateOperations(),
     changelog: () => fetchChangelog(),

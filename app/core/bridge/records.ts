@@ -111,7 +111,32 @@ export interface RoutingVerdict {
 export interface SetupState {
   completed: boolean;
   completedAt?: string;
+  personas: string[];
+}
+
+/** One exact value the wizard gathered to protect. */
+export interface SetupWord {
+  value: string;
+  enabled: boolean;
+}
+
+/**
+ * The wizard's choices as the apply takes them. An absent `interceptApps`, `placement` or `mode`
+ * leaves that setting as it is; absent `words` or `routeCliTools` do nothing.
+ */
+export interface SetupDraft {
+  interceptApps?: InterceptAppId[];
+  routeCliTools?: boolean;
   personas?: string[];
+  placement?: Placement;
+  mode?: Mode;
+  words?: SetupWord[];
+}
+
+/** What the apply did not do, in sentences for the user; `ok` exactly when there are none. */
+export interface SetupResult {
+  ok: boolean;
+  problems: string[];
 }
 
 // --- desktop apps: the system proxy, the root's trust, detection and the diagnostic ---

@@ -23,6 +23,8 @@ import type {
   ResourceHistoryReport,
   ResourceReport,
   RoutingVerdict,
+  SetupDraft,
+  SetupResult,
   SetupState,
   TranscriptReplyView,
   UpdatePayload,
@@ -99,7 +101,39 @@ const RESOLUTION = orNone(
 );
 const HUB_TOKEN = orNone(check(isText, 'The hub token must be text, or null for none.', ''));
 const FORCE = orNone(check((value): value is boolean => typeof value === 'boolean', 'Whether to download again must be true or false.', false));
-const SETUP_DRAFT = check(isRecord, 'The setup must be a record of the wizard’s choices.', {});
+const DRAFT_FIELDS: { readonly [K in keyof SetupDraft]-?: (value: unknown) => boolean } = {
+  interceptApps: (value) => Array.isArray(value) && value.every((id) => isOneOf(INTERCEPT_APP_IDS, id)),
+  routeCliTools: (value) => typeof value === 'boolean',
+  personas: (value) => Array.isArray(value) && value.every(isText),
+  placement: (value) => isOneOf(PLACEMENTS, value),
+  mode: (value) => isOneOf(MODES, value),
+  words: (value) =>
+    Array.isArray(value) &&
+    value.every((word) => isRecord(word) && isText(word.value) && (word.enabled === undefined || typeof word.enabled === 'boolean')),
+};
+
+/** The first field of a draft that is not of its shape, or none; an unknown field is refused too. */
+function draftFault(value: unknown): string | undefined {
+  if (!isRecord(value)) return 'The setup must be a record of the wizard’s choices.';
+  for (const [key, field] of Object.entries(value)) {
+    if (field === undefined) continue;
+    const accepts = (DRAFT_FIELDS as Record<string, ((value: unknown) => boolean) | undefined>)[key];
+    if (!accepts) return `The setup has a field the tollwyn does not know: ${JSON.stringify(key)}.`;
+    if (!accepts(field)) return SETUP_FIELD_SENTENCES[key as keyof SetupDraft];
+  }
+  return undefined;
+}
+
+const SETUP_FIELD_SENTENCES: { readonly [K in keyof SetupDraft]-?: string } = {
+  interceptApps: `The setup’s apps must be a list of these ids: ${INTERCEPT_APP_IDS.join(', ')}.`,
+  routeCliTools: 'Whether the setup routes the command-line tools must be true or false.',
+  personas: 'The setup’s worries must be a list of texts.',
+  placement: `The setup’s placement must be one of ${PLACEMENTS.join(', ')}.`,
+  mode: `The setup’s mode must be one of ${MODES.join(', ')}.`,
+  words: 'The setup’s words must be a list of records, each with its value as text and whether it is enabled as true or false.',
+};
+
+const SETUP_DRAFT = check((value): value is SetupDraft => draftFault(value) === undefined, (value) => draftFault(value) ?? '', {});
 const DROPPED = check(
   (value): value is number[] => Array.isArray(value) && value.every((id) => typeof id === 'number'),
   'pathsForFiles takes the files of a drop.',
@@ -145,7 +179,7 @@ export interface OperationTypes {
   transcript: { args: []; result: TranscriptReplyView };
   removeModel: { args: [id: string]; result: ModelResult };
   useModel: { args: [id: string | null]; result: true };
-  applySetup: { args: [draft: Record<string, unknown>]; result: unknown };
+  applySetup: { args: [draft: SetupDraft]; result: SetupResult };
   setupState: { args: []; result: SetupState };
   resources: { args: []; result: ResourceReport };
   resourcesHistory: { args: []; result: ResourceHistoryReport };

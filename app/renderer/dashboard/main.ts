@@ -8,6 +8,8 @@ import { takeManagedKeys, view } from './state.js';
 import { wireValuesEditor, wireValuesToggle } from './tabs/engine/values.js';
 import { activateTab, mountTabs } from './tabs/registry.js';
 import { loadRoutingCard } from './tabs/setup/routing.js';
+import { openWizard } from './wizard/frame.js';
+import { savedWorries } from './wizard/rows.js';
 
 mountTabs(render);
 wireValuesEditor();
@@ -27,7 +29,9 @@ bridge.onSnapshot(render);
 bridge.snapshot().then(render, (error: unknown) => console.warn('[dashboard] the first snapshot read failed:', error));
 window.addEventListener('resize', () => render(view.latest));
 
-void firstRunCheck();
+$('setup-again')?.addEventListener('click', () => void openWizard());
+
+void firstRunCheck(openWizard);
 
 /**
  * Reads the configuration for the pinned keys, then whether setup was completed. `openWizard` is
@@ -43,7 +47,9 @@ async function firstRunCheck(openWizard?: () => Promise<void>): Promise<void> {
   }
   let completed: boolean;
   try {
-    completed = (await bridge.setupState()).completed;
+    const state = await bridge.setupState();
+    completed = state.completed;
+    if (Array.isArray(state.personas)) savedWorries.personas = state.personas.filter((id) => typeof id === 'string');
   } catch {
     return;
   }

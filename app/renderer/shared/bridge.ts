@@ -4,6 +4,7 @@
 
 import type { OperationArgs, OperationName, OperationResult, PushName, PushTypes } from '../../core/bridge/table.js';
 import type { DownloadState, InterceptAppId, MigrationAnswer, MigrationNotice, Mode, Placement, PortsRequest, RedactRunConfig, RedactRunState, ResolutionId, SeriesParams, Snapshot, UpdatePayload, UserValue } from './types.js';
+import type { SetupDraft } from '../../core/bridge/records.js';
 
 type Unsubscribe = () => void;
 
@@ -91,6 +92,8 @@ export const bridge = {
   copySetup: async () => api().copySetup(),
   checkClaudeDesktop: async () => api().checkClaudeDesktop(),
   onUpdateState: (handler: (payload: UpdatePayload) => void) => subscribe('onUpdateState', handler, (b, h) => b.onUpdateState(h)),
+  applySetup: async (draft: SetupDraft) => api().applySetup(draft),
+  modelBundleFiles: async (resolution: ResolutionId | null, id: string | null) => api().modelBundleFiles(resolution, id),
   onSnapshot: (handler: (snapshot: Snapshot) => void) => subscribe('onSnapshot', handler, (b, h) => b.onSnapshot(h)),
   onModelProgress: (handler: (state: DownloadState | null) => void) => subscribe('onModelProgress', handler, (b, h) => b.onModelProgress(h)),
   onModelMigration: (handler: (notice: MigrationNotice | null) => void) => subscribe('onModelMigration', handler, (b, h) => b.onModelMigration(h)),

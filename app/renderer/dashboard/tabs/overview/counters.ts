@@ -5,6 +5,7 @@ import { $, el, icon } from '../../../shared/dom.js';
 import { DASH, fmtCount, money } from '../../../shared/format.js';
 import type { CategoryCoverage, TrafficStats } from '../../../shared/types.js';
 import { view } from '../../state.js';
+import { orderByWorries } from '../../wizard/rows.js';
 
 const NOT_RUNNING = 'The tollwyn is not running, so it cannot report what it watches for.';
 
@@ -90,7 +91,7 @@ export function renderFirewall(stats: TrafficStats): void {
     list.replaceChildren(el('li', 'cov-empty', NOT_RUNNING));
     return;
   }
-  list.replaceChildren(...categories.map(coverageRow));
+  list.replaceChildren(...orderByWorries(categories).map(coverageRow));
   const cost = $('cost-line');
   if (cost) cost.textContent = costLine(stats);
   $('cov-legend')?.replaceChildren(...legend());
