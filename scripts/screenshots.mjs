@@ -362,54 +362,6 @@ const SHOTS = [
   ...ENGINE_SHOTS,
 ];
 
-/** The Setup tab: as it opens, with an update ready, with stale notes, and with routed rows. */
-function setupShots() {
-  const config = {
-    value: { anthropicPort: 8917, openaiPort: 8918, controlPort: 8902, compatPort: 9100, compatUpstream: 'http://127.0.0.1:11434', stateDir: '/home/ada/.config/Quelmor Tollwyn/engine', managed: [], version: '0.4.2' },
-  };
-  const notes = {
-    entries: [
-      { version: '0.5.0', date: '2026-12-18', notes: ['Updates download in the background and install only when you say so.', 'The Setup tab shows, per running tool, whether that process is routed.'] },
-      { version: '0.4.2', date: '2026-11-30', notes: ['Ports can be changed from the Setup tab.'] },
-      { version: '0.4.1', date: '2026-11-12', notes: ['Faster start of the engine.'] },
-      { version: '0.4.0', date: '2026-10-20', notes: ['First public build.'] },
-    ],
-    stale: false,
-  };
-  const log = 'vudededo: listening on 127.0.0.1:8917 (anthropic), 127.0.0.1:8918 (openai), 127.0.0.1:8902 (control)\nvudededo: mode watch, detector built-in\n';
-  const idle = { kind: 'idle', message: 'Updates are only checked in an installed build.', ready: false, busy: false };
-  const base = { config, daemonLog: { value: log }, changelog: { value: notes }, updateState: { value: idle }, routing: { value: { enabled: false, headline: 'Routing is off. Nothing is being sent through the tollwyn.', tools: [] } } };
-  const snapshot = running('monitor');
-  return [
-    { name: 'setup-tab', snapshot, tab: 'setup', answers: base },
-    {
-      name: 'setup-update-ready',
-      snapshot,
-      tab: 'setup',
-      answers: { ...base, updateState: { value: { kind: 'ready', message: 'Version 0.5.0 is downloaded and ready to install.', version: '0.5.0', ready: true, busy: false } } },
-    },
-    { name: 'setup-ports-and-log', snapshot, tab: 'setup', answers: base, bottom: true },
-    { name: 'setup-notes-stale', snapshot, tab: 'setup', answers: { ...base, changelog: { value: { ...notes, stale: true, error: 'connect ECONNREFUSED 127.0.0.1:443' } } } },
-    {
-      name: 'setup-routed-rows',
-      snapshot,
-      tab: 'setup',
-      answers: {
-        ...base,
-        routing: {
-          value: {
-            enabled: true,
-            headline: 'Routing is on: 2 of 3 running sessions go through the tollwyn.',
-            tools: [
-              { id: 'claude-code', label: 'Claude Code', pids: [4102, 4177, 4230], routable: true, routed: true },
-              { id: 'codex', label: 'Codex', pids: [5120], routable: true, routed: true },
-              { id: 'claude-code', label: 'Claude Code', pids: [3990], routable: true, routed: false },
-              { id: 'cursor', label: 'Cursor', pids: [811], routable: false, routed: false, reason: 'Cursor talks to its own servers, so it is connected on the Apps tab.' },
-            ],
-          },
-        },
-      },
-      scroll: '#routing-card',
 /** The setup wizard at the window's smallest size: its first screen, the summary gated and not, each detail screen. */
 function wizardShots() {
   const catalogue = await_catalogue;
@@ -492,6 +444,58 @@ function wizardShots() {
         await openRow('mode')(dashboard);
         await dashboard.page.click('.wiz-option >> text=Protect');
       },
+    },
+  ];
+}
+
+/** The Setup tab: as it opens, with an update ready, with stale notes, and with routed rows. */
+function setupShots() {
+  const config = {
+    value: { anthropicPort: 8917, openaiPort: 8918, controlPort: 8902, compatPort: 9100, compatUpstream: 'http://127.0.0.1:11434', stateDir: '/home/ada/.config/Quelmor Tollwyn/engine', managed: [], version: '0.4.2' },
+  };
+  const notes = {
+    entries: [
+      { version: '0.5.0', date: '2026-12-18', notes: ['Updates download in the background and install only when you say so.', 'The Setup tab shows, per running tool, whether that process is routed.'] },
+      { version: '0.4.2', date: '2026-11-30', notes: ['Ports can be changed from the Setup tab.'] },
+      { version: '0.4.1', date: '2026-11-12', notes: ['Faster start of the engine.'] },
+      { version: '0.4.0', date: '2026-10-20', notes: ['First public build.'] },
+    ],
+    stale: false,
+  };
+  const log = 'vudededo: listening on 127.0.0.1:8917 (anthropic), 127.0.0.1:8918 (openai), 127.0.0.1:8902 (control)\nvudededo: mode watch, detector built-in\n';
+  const idle = { kind: 'idle', message: 'Updates are only checked in an installed build.', ready: false, busy: false };
+  const base = { config, daemonLog: { value: log }, changelog: { value: notes }, updateState: { value: idle }, routing: { value: { enabled: false, headline: 'Routing is off. Nothing is being sent through the tollwyn.', tools: [] } } };
+  const snapshot = running('monitor');
+  return [
+    { name: 'setup-tab', snapshot, tab: 'setup', answers: base },
+    {
+      name: 'setup-update-ready',
+      snapshot,
+      tab: 'setup',
+      answers: { ...base, updateState: { value: { kind: 'ready', message: 'Version 0.5.0 is downloaded and ready to install.', version: '0.5.0', ready: true, busy: false } } },
+    },
+    { name: 'setup-ports-and-log', snapshot, tab: 'setup', answers: base, bottom: true },
+    { name: 'setup-notes-stale', snapshot, tab: 'setup', answers: { ...base, changelog: { value: { ...notes, stale: true, error: 'connect ECONNREFUSED 127.0.0.1:443' } } } },
+    {
+      name: 'setup-routed-rows',
+      snapshot,
+      tab: 'setup',
+      answers: {
+        ...base,
+        routing: {
+          value: {
+            enabled: true,
+            headline: 'Routing is on: 2 of 3 running sessions go through the tollwyn.',
+            tools: [
+              { id: 'claude-code', label: 'Claude Code', pids: [4102, 4177, 4230], routable: true, routed: true },
+              { id: 'codex', label: 'Codex', pids: [5120], routable: true, routed: true },
+              { id: 'claude-code', label: 'Claude Code', pids: [3990], routable: true, routed: false },
+              { id: 'cursor', label: 'Cursor', pids: [811], routable: false, routed: false, reason: 'Cursor talks to its own servers, so it is connected on the Apps tab.' },
+            ],
+          },
+        },
+      },
+      scroll: '#routing-card',
     },
   ];
 }
