@@ -1,19 +1,72 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { haystack, occurrencesOfAll } from '../../../tollwyn-core/src/detect/occur.js';
+import { foldKey, lexicon } from '../../../tollwyn-core/src/detect/lexicon.js';
+import { addStretch, eachOccurrence, isWordUnit, occurrencesOfAll, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
 
-test('many values found in one pass stand where each found on its own stands, signs first or words first', () => {
-  const VALUES = ['+44 20 7946', '(555) 010', '#ticket-42', 'Mark', 'mark.b@example.com', 'Ana María', 'né', '@ana', '-x', 'Ölfeld'];
-  const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(' ', '\n', ', ', 'a', 'MARK', 'x+', '_', '(', '9', 'é'));
+/**
+ * What the scan must agree with: each value searched for on its own in a lower-cased copy of the
+ * text (in the text itself where lower-casing changes its length, or where the value is a common
+ * word), kept where it stands as a whole word.
+ */
+function searched(text: string, value: string): number[] {
+  const lex = lexicon();
+  const common = ![...value].some((c) => c.charCodeAt(0) < 128 && !lex.ambiguousAscii[c.charCodeAt(0)]) && !/\s/.test(value) && lex.ambiguous.has(foldKey(value));
+  const lower = text.toLowerCase();
+  const exact = common || lower.length !== text.length;
+  const source = exact ? text : lower;
+  const needle = exact ? value : value.toLowerCase();
+  const out: number[] = [];
+  if (needle.length === 0 || needle.length !== value.length) return out;
+  for (let at = source.indexOf(needle); at >= 0; at = source.indexOf(needle, at + 1)) {
+    const after = at + needle.length;
+    if (at > 0 && isWordUnit(needle.charCodeAt(0)) && isWordUnit(source.charCodeAt(at - 1))) continue;
+    if (after < source.length && isWordUnit(needle.charCodeAt(needle.length - 1)) && isWordUnit(source.charCodeAt(after))) continue;
+    out.push(at);
+  }
+  return out;
+}
+
+// Signs first or words first, common words, and the units whose lower case is no plain one-to-one
+// (a capital sigma, a dotted capital I, letters outside the first plane, a low half on its own).
+const VALUES = ['+44 20 7946', '(555) 010', '#ticket-42', 'Mark', 'mark.b@example.com', 'Ana María', 'né', '@ana', '-x', 'Ölfeld', 'ΟΔΥΣΣΕΑΣ', 'İzmir', '𐐀𐐩', 'Nice'];
+const PIECES = [' ', '\n', ', ', 'a', 'MARK', 'x+', '_', '(', '9', 'é', 'Σ', 'ς', 'σ', 'İ', 'i̇zmir', '𐐨𐐩', '𐐀', '\udc00', 'οδυσσεας', 'NICE', 'nice'];
+
+test('the one scan finds every value where a search of each on its own in a lower-cased copy finds it', () => {
+  const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 60 }), fc.subarray(VALUES, { minLength: 4 }), (pieces, values) => {
-      const hay = haystack(pieces.join(''));
+    fc.property(fc.array(piece, { maxLength: 60 }), fc.subarray(VALUES, { minLength: 1 }), (pieces, values) => {
+      const text = pieces.join('');
       assert.deepEqual(
-        occurrencesOfAll(hay, values),
-        values.map((value) => occurrencesOfAll(hay, [value])[0]),
+        occurrencesOfAll(text, values),
+        values.map((value) => searched(text, value)),
       );
     }),
-    { numRuns: 500 },
+    { numRuns: 1000 },
+  );
+});
+
+test('stretches of the text are looked for as the values they spell, each once', () => {
+  const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
+  fc.assert(
+    fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 12 })), { maxLength: 20 }), (pieces, cuts) => {
+      const text = pieces.join('');
+      const needles = textNeedles(cuts.length);
+      const values: string[] = [];
+      for (const [at, length] of cuts) {
+        const start = text.length === 0 ? 0 : at % text.length;
+        const end = Math.min(text.length, start + length);
+        const value = text.slice(start, end);
+        assert.equal(addStretch(needles, text, start, end), !values.includes(value), value);
+        if (!values.includes(value)) values.push(value);
+      }
+      const found = values.map((): number[] => []);
+      eachOccurrence(needles, text, (i, at, ownCase) => {
+        assert.equal(ownCase, text.startsWith(values[i]!, at));
+        found[i]!.push(at);
+      });
+      assert.deepEqual(found, values.map((value) => searched(text, value)));
+    }),
+    { numRuns: 1000 },
   );
 });

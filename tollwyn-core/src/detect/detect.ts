@@ -1,55 +1,69 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans } from './merge.js';
-import { haystack, occurrencesOfAll } from './occur.js';
+import { addStretch, eachOccurrence, needleValue, textNeedles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { capitalisedForm, detectionForm, spansOfText } from './textForm.js';
 import type { DetectOptions, Span } from './types.js';
 import { valueSpans } from './values.js';
-import { isReplacementToken } from './vault.js';
+import { isReplacementTokenAt } from './vault.js';
 
 /**
  * Every other whole-word occurrence of a value some tier found gets the same type: a name caught
  * once by its context ("Dear Mark") is hidden where it stands alone too.
  */
 function propagate(text: string, spans: Span[]): Span[] {
-  const firsts = new Map<string, Span>();
+  const needles = textNeedles(spans.length);
+  const firsts: Span[] = [];
   for (const span of spans) {
-    if (span.tier === 'values') continue;
-    const value = text.slice(span.start, span.end);
-    if (value.length >= 3 && !firsts.has(value)) firsts.set(value, span);
+    if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
+    if (addStretch(needles, text, span.start, span.end)) firsts.push(span);
   }
   const extra: Span[] = [];
-  if (firsts.size === 0) return extra;
-  const values = [...firsts.keys()];
-  occurrencesOfAll(haystack(text), values).forEach((starts, i) => {
-    const value = values[i]!;
-    const span = firsts.get(value)!;
-    const oneName = span.tier === 'names' && !/\s/.test(value);
-    for (const at of starts) {
-      if (at === span.start || (oneName && !nameAgain(text, value, at))) continue;
-      extra.push({ start: at, end: at + value.length, type: span.type, tier: span.tier });
+  if (firsts.length === 0) return extra;
+  // Whether each one-word name stands again where it is found (0: not yet asked).
+  const oneName = new Int8Array(firsts.length);
+  const starts: Array<number[] | undefined> = [];
+  eachOccurrence(needles, text, (i, at, ownCase) => {
+    const span = firsts[i]!;
+    if (at === span.start) return;
+    if (span.tier === 'names') {
+      if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
+      if (oneName[i] === 1 && !nameAgain(text, at, span.end - span.start, ownCase)) return;
     }
+    (starts[i] ??= []).push(at);
+  });
+  // Value by value, each in the order of the text.
+  starts.forEach((list, i) => {
+    const span = firsts[i]!;
+    for (const at of list!) extra.push({ start: at, end: at + span.end - span.start, type: span.type, tier: span.tier });
   });
   return extra;
 }
 
 // Signs that make a word part of a path, a host, an identifier or markup.
-const CODE_NEIGHBOURS = new Set(['.', '/', '-', '@', '_', '$', '#', '<', '>', '`', '\\', '=', ':']);
+const CODE_NEIGHBOURS = new Uint8Array(128);
+for (const sign of './-@_$#<>`\\=:') CODE_NEIGHBOURS[sign.charCodeAt(0)] = 1;
+const isCodeNeighbour = (code: number): boolean => code < 128 && CODE_NEIGHBOURS[code] === 1;
+// What goes on after a full stop or a colon in a host or a member: an ASCII word sign or a slash.
+const goesOn = (code: number): boolean =>
+  (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 47;
 
 /**
- * Whether a one-word name found by its context ("Hi Claude,") stands again as that name: in its
- * own spelling, and not as a piece of a URL, a package or an identifier ("platform.claude.com").
+ * Whether a one-word name found by its context ("Hi Claude,") stands again as that name at
+ * `at`: in its own spelling, and not as a piece of a URL, a package or an identifier
+ * ("platform.claude.com").
  */
-function nameAgain(text: string, value: string, at: number): boolean {
-  if (!text.startsWith(value, at)) return false;
-  const before = at > 0 ? text[at - 1]! : ' ';
-  if (CODE_NEIGHBOURS.has(before)) return false;
-  const after = text[at + value.length] ?? ' ';
+function nameAgain(text: string, at: number, length: number, ownCase: boolean): boolean {
+  if (!ownCase) return false;
+  if (at > 0 && isCodeNeighbour(text.charCodeAt(at - 1))) return false;
+  const end = at + length;
+  if (end >= text.length) return true;
+  const after = text.charCodeAt(end);
   // A full stop or a colon ends a sentence or a label, unless a host or a member goes on.
-  if (after === '.' || after === ':') return !/[\w/]/.test(text[at + value.length + 1] ?? '');
-  return !CODE_NEIGHBOURS.has(after);
+  if (after === 46 || after === 58) return !(end + 1 < text.length && goesOn(text.charCodeAt(end + 1)));
+  return !isCodeNeighbour(after);
 }
 
 const TIER_ORDER: Record<Span['tier'], number> = { patterns: 0, values: 1, names: 2, model: 3, remote: 3 };
@@ -79,11 +93,19 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
 export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = found
-    .filter((s) => s.tier === 'values' || !isReplacementToken(text.slice(s.start, s.end)))
-    .sort((a, b) => TIER_ORDER[a.tier] - TIER_ORDER[b.tier] || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0));
+  const fresh = found.filter((s) => s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end));
+  // The tiers mostly hand their spans in in this order already.
+  for (let i = 1; i < fresh.length; i += 1) {
+    if (readingOrder(fresh[i - 1]!, fresh[i]!) > 0) {
+      fresh.sort(readingOrder);
+      break;
+    }
+  }
   return mergeSpans(text, fresh.concat(propagate(text, fresh)));
 }
+
+const readingOrder = (a: Span, b: Span): number =>
+  (a.tier === b.tier ? 0 : TIER_ORDER[a.tier] - TIER_ORDER[b.tier]) || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0);
 
 /**
  * Spans of one text, ascending and non-overlapping. `extra` carries spans of tiers outside this

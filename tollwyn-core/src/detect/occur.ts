@@ -1,5 +1,15 @@
 // Where else a found value stands in a text. Shared by the spreading of found values, the
-// cross-field pass of Protect and the egress guard, so all three agree on what "the same value" is.
+// cross-field pass of Protect and the egress guards, so all of them agree on what "the same
+// value" is: the same units, or the same in lower case, as a whole word where the value's own
+// ends are word characters. A single word that is also a common word ("Nice", "Mark") matches
+// in its own case only.
+//
+// The text is read once, in place: the scan stops only where a word or a sign starts, skips the
+// rest of each word, and looks the first two (folded) units up in a hash of the values' starts.
+// Lower case is compared unit by unit, which is what lower-casing the whole text gives, except
+// where a capital sigma (its lower case depends on what follows) or a dotted capital I (whose
+// lower case is two units) stands in the text: such a text is read through its lower-cased copy,
+// or in its own case only, as a lower-cased copy of it would be.
 
 import { foldKey, lexicon } from './lexicon.js';
 
@@ -11,6 +21,57 @@ export function isWordUnit(code: number): boolean {
   let kind = WORD_UNIT[code]!;
   if (kind === 0) kind = WORD_UNIT[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
   return kind === 1;
+}
+
+// The lower case of each UTF-16 unit where lower-casing keeps it one unit, learned once (0: not yet).
+const LOWER = new Uint16Array(65536);
+export function lowerUnit(code: number): number {
+  if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
+  let lower = LOWER[code]!;
+  if (lower === 0) {
+    const text = String.fromCharCode(code).toLowerCase();
+    lower = LOWER[code] = text.length === 1 ? text.charCodeAt(0) : code;
+  }
+  return lower;
+}
+
+const CAPITAL_SIGMA = 0x3a3;
+const FINAL_SIGMA = 0x3c2;
+const SIGMA = 0x3c3;
+const DOTTED_CAPITAL_I = 0x130;
+
+const isSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdfff;
+const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
+
+/** The unit the start hash reads: lower case, both sigmas as one, any surrogate as one. */
+function keyUnit(code: number): number {
+  if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
+  if (isSurrogate(code)) return 0xd800;
+  const lower = lowerUnit(code);
+  return lower === FINAL_SIGMA ? SIGMA : lower;
+}
+
+// Lower case of the characters outside the first plane, by code point (both units).
+const PAIR_LOWER = new Map<number, number>();
+function lowerPair(high: number, low: number): number {
+  const key = (high << 16) | low;
+  let lower = PAIR_LOWER.get(key);
+  if (lower === undefined) {
+    const text = String.fromCharCode(high, low).toLowerCase();
+    lower = text.length === 2 ? (text.charCodeAt(0) << 16) | text.charCodeAt(1) : key;
+    PAIR_LOWER.set(key, lower);
+  }
+  return lower;
+}
+
+/** The lower case of the unit at `at` of `s`, a pair read whole where both halves lie in [from, to). */
+function foldedAt(s: string, at: number, from: number, to: number): number {
+  const c = s.charCodeAt(at);
+  if (!isSurrogate(c)) return lowerUnit(c);
+  if (isHigh(c) && at + 1 < to && isLow(s.charCodeAt(at + 1))) return lowerPair(c, s.charCodeAt(at + 1)) >>> 16;
+  if (isLow(c) && at - 1 >= from && isHigh(s.charCodeAt(at - 1))) return lowerPair(s.charCodeAt(at - 1), c) & 0xffff;
+  return c;
 }
 
 /** A single word that is also a common word ("Nice", "Mark") matches in its own case only. */
@@ -25,84 +86,263 @@ function exactCaseOnly(value: string): boolean {
   return lex.ambiguous.has(foldKey(value));
 }
 
-export interface Haystack {
-  text: string;
-  /** `text` in lower case, or none where lower-casing changes its length. */
-  lower: string | undefined;
+/**
+ * Values to look for, each one a run of units of some string: a value given as a text of its
+ * own, or a stretch of the text being searched (so that spreading a text's own finds slices
+ * nothing). Built once, read for any number of texts.
+ */
+export interface Needles {
+  count: number;
+  sources: string[];
+  from: Int32Array;
+  length: Int32Array;
+  /** The value in lower case where that is not its units' lower case one by one (a capital sigma in it). */
+  lowered: Array<string | undefined>;
+  /** Matches in its own case only: 0 not yet known, 1 yes, 2 no. */
+  ownCase: Int8Array;
+  /**
+   * Needles by the hash of how they start (-1: none), chained through `next`: a needle that
+   * starts with a word character by the length of that first word and its first units, any
+   * other by its first two units.
+   */
+  heads: Int32Array;
+  next: Int32Array;
+  /** The whole hash of each needle's start, to pass over others in its chain unread. */
+  startHash: Int32Array;
+  mask: number;
+  /** Whether some needle is one sign alone. */
+  oneSign: boolean;
+  /** The needle of no units (found nowhere), or -1. */
+  empty: number;
+  /** A bit per first unit (its key, modulo 2048) that some needle starts with. */
+  firsts: Uint32Array;
 }
 
-export function haystack(text: string): Haystack {
-  const lower = text.toLowerCase();
-  return { text, lower: lower.length === text.length ? lower : undefined };
+const FIRST_BITS = 2048;
+
+function slotOf(hash: number, mask: number): number {
+  hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
+  return (hash ^ (hash >>> 13)) & mask;
 }
 
-/** Whether `needle` at `at` in `source` stands as a whole word where its own ends are word characters. */
-function wholeWordAt(source: string, needle: string, at: number): boolean {
-  if (at > 0 && isWordUnit(needle.charCodeAt(0)) && isWordUnit(source.charCodeAt(at - 1))) return false;
-  const after = at + needle.length;
-  return !(after < source.length && isWordUnit(needle.charCodeAt(needle.length - 1)) && isWordUnit(source.charCodeAt(after)));
+/** The start of a needle or a place that starts with a word of `length` units (the first four read). */
+function wordHash(s: string, at: number, length: number): number {
+  let hash = Math.imul(length, 0x9e3779b1);
+  const end = at + (length < 4 ? length : 4);
+  for (let i = at; i < end; i += 1) hash = Math.imul(hash ^ keyUnit(s.charCodeAt(i)), 0x01000193);
+  return hash;
 }
 
-/** The first two units at `at`, folded into a small integer (equal units, equal keys). */
-function startKey(text: string, at: number): number {
-  return ((text.charCodeAt(at) & 0x7fff) << 15) | (text.charCodeAt(at + 1) & 0x7fff);
+/** The start of a needle or a place that starts with a sign, then `k1` (-1: the needle ends). */
+const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1 + 2, 0x2c1b3c6d), 0x27d4eb2f);
+
+function emptyNeedles(capacity: number): Needles {
+  let size = 16;
+  while (size < capacity * 2) size *= 2;
+  return {
+    count: 0,
+    sources: [],
+    from: new Int32Array(capacity),
+    length: new Int32Array(capacity),
+    lowered: [],
+    ownCase: new Int8Array(capacity),
+    heads: new Int32Array(size).fill(-1),
+    next: new Int32Array(capacity),
+    startHash: new Int32Array(capacity),
+    mask: size - 1,
+    oneSign: false,
+    empty: -1,
+    firsts: new Uint32Array(FIRST_BITS / 32),
+  };
 }
 
-const STARTS_BITS = 4096;
-const startBit = (key: number): number => Math.imul(key, 0x9e3779b1) >>> 20;
-const NO_BITS = new Uint32Array(0);
+/** The hash `heads` files a needle of `length` units at `from` in `source` under. */
+function startHashOf(source: string, from: number, length: number): number {
+  const first = source.charCodeAt(from);
+  if (isWordUnit(first)) {
+    let word = 1;
+    while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
+    return wordHash(source, from, word);
+  }
+  return signHash(keyUnit(first), length === 1 ? -1 : keyUnit(source.charCodeAt(from + 1)));
+}
 
-// Below this many values each one is looked for on its own; above it, one pass serves them all.
-const ONE_PASS_FROM = 4;
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, hash: number): number {
+  const i = needles.count++;
+  needles.sources.push(source);
+  needles.from[i] = from;
+  needles.length[i] = length;
+  needles.lowered.push(lowered);
+  if (length === 0) {
+    if (needles.empty === -1) needles.empty = i;
+    return i;
+  }
+  const k0 = keyUnit(source.charCodeAt(from));
+  needles.firsts[(k0 & (FIRST_BITS - 1)) >>> 5]! |= 1 << (k0 & 31);
+  if (length === 1 && !isWordUnit(source.charCodeAt(from))) needles.oneSign = true;
+  const slot = slotOf(hash, needles.mask);
+  needles.startHash[i] = hash;
+  needles.next[i] = needles.heads[slot]!;
+  needles.heads[slot] = i;
+  return i;
+}
+
+/** Needles for values given as texts of their own. */
+export function needlesOf(values: readonly string[]): Needles {
+  const needles = emptyNeedles(values.length);
+  for (const value of values) {
+    const lowered = value.includes('\u03a3') ? value.toLowerCase() : undefined;
+    addNeedle(needles, value, 0, value.length, lowered, value.length === 0 ? 0 : startHashOf(value, 0, value.length));
+  }
+  return needles;
+}
+
+/** Needles for stretches of one text, added one by one with `addStretch`; at most `capacity` of them. */
+export function textNeedles(capacity: number): Needles {
+  return emptyNeedles(capacity);
+}
 
 /**
- * Start offsets of the whole-word occurrences of each of `values` in the haystack (the answer
- * lines up with `values`). Many values are found in one pass that passes over the inside of words:
- * a value that starts with a word character starts a word, and one that starts with another sign
- * stands where that sign does.
+ * Adds text[start, end) as a needle unless the same units are one already; answers whether it
+ * was added (its index is then the count before the call).
  */
-export function occurrencesOfAll(hay: Haystack, values: string[]): number[][] {
-  const found = values.map((): number[] => []);
-  const needles: string[] = [];
-  // Values by source and by their first two units.
-  const byStart: Array<Map<number, number[]> | undefined> = [undefined, undefined];
-  // A bit per hashed start key, so most places are passed over without a map lookup.
-  const startBits = values.length >= ONE_PASS_FROM ? new Uint32Array(STARTS_BITS / 32) : NO_BITS;
-  values.forEach((value, i) => {
-    const exact = exactCaseOnly(value) || hay.lower === undefined;
-    const source = exact ? hay.text : hay.lower!;
-    const needle = exact ? value : value.toLowerCase();
-    needles.push(needle);
-    if (needle.length === 0 || needle.length !== value.length) return;
-    if (values.length >= ONE_PASS_FROM && needle.length >= 2) {
-      const key = startKey(needle, 0);
-      const bit = startBit(key);
-      startBits[bit >>> 5]! |= 1 << (bit & 31);
-      const bucket = (byStart[exact ? 0 : 1] ??= new Map());
-      const list = bucket.get(key);
-      if (list) list.push(i);
-      else bucket.set(key, [i]);
-      return;
-    }
-    for (let at = source.indexOf(needle); at >= 0; at = source.indexOf(needle, at + 1)) {
-      if (wholeWordAt(source, needle, at)) found[i]!.push(at);
-    }
-  });
-  byStart.forEach((bucket, exact) => {
-    if (!bucket) return;
-    const source = exact === 0 ? hay.text : hay.lower!;
-    for (let at = 0; at + 1 < source.length; at += 1) {
-      if (at > 0 && isWordUnit(source.charCodeAt(at - 1)) && isWordUnit(source.charCodeAt(at))) continue;
-      const key = startKey(source, at);
-      const bit = startBit(key);
-      if ((startBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
-      const list = bucket.get(key);
-      if (!list) continue;
-      for (const i of list) {
-        const needle = needles[i]!;
-        if (source.startsWith(needle, at) && wholeWordAt(source, needle, at)) found[i]!.push(at);
+export function addStretch(needles: Needles, text: string, start: number, end: number): boolean {
+  const size = end - start;
+  if (size === 0 && needles.empty !== -1) return false;
+  const hash = size === 0 ? 0 : startHashOf(text, start, size);
+  const { sources, from, length, startHash, next } = needles;
+  // Equal stretches start alike: only the needles filed under the same start are read.
+  for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
+    if (startHash[i] === hash && length[i] === size && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+  }
+  // A capital sigma's lower case depends on what follows it, and a text holding one is read
+  // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
+  addNeedle(needles, text, start, size, undefined, hash);
+  return true;
+}
+
+function sameUnits(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
+  for (let j = 0; j < length; j += 1) if (a.charCodeAt(aFrom + j) !== b.charCodeAt(bFrom + j)) return false;
+  return true;
+}
+
+/** The needle's value as a text of its own. */
+export function needleValue(needles: Needles, i: number): string {
+  const source = needles.sources[i]!;
+  const from = needles.from[i]!;
+  const length = needles.length[i]!;
+  return from === 0 && length === source.length ? source : source.slice(from, from + length);
+}
+
+function matchesOwnCaseOnly(needles: Needles, i: number): boolean {
+  let known = needles.ownCase[i]!;
+  if (known === 0) known = needles.ownCase[i] = exactCaseOnly(needleValue(needles, i)) ? 1 : 2;
+  return known === 1;
+}
+
+/**
+ * Calls `found` for each whole-word occurrence in `text` of each needle, in the order of the
+ * text (needles that start at one place in no set order); `ownCase` tells whether it is spelled
+ * there as the value is. `found` answers true to stop the scan.
+ */
+export function eachOccurrence(needles: Needles, text: string, found: (needle: number, at: number, ownCase: boolean) => boolean | void): void {
+  if (needles.count === 0) return;
+  const n = text.length;
+  // How lower case is compared here (see the head of this file).
+  const anyCase = text.indexOf(String.fromCharCode(DOTTED_CAPITAL_I)) < 0;
+  const lowerText = anyCase && text.indexOf(String.fromCharCode(CAPITAL_SIGMA)) >= 0 ? text.toLowerCase() : undefined;
+  const { heads, next, startHash, mask, oneSign, firsts, sources, from, length, lowered } = needles;
+
+  /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
+  const compare = (i: number, at: number): number => {
+    const size = length[i]!;
+    if (at + size > n) return 0;
+    const source = sources[i]!;
+    const start = from[i]!;
+    let own = true;
+    let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
+    if (source === text && start === at && lowerText === undefined && !isLow(text.charCodeAt(at))) {
+      // A stretch of this text where it stands (a low half first may pair with what is before it).
+    } else if (lowerText !== undefined) {
+      own = sameUnits(text, at, source, start, size);
+      const lower = (lowered[i] ??= needleValue(needles, i).toLowerCase());
+      folded = lower.length === size && lowerText.startsWith(lower, at);
+    } else {
+      // The units lower case is compared with: the value's own, or its lowered copy.
+      const foldSource = lowered[i] ?? source;
+      const ownUnits = foldSource === source;
+      const foldFrom = ownUnits ? start : 0;
+      for (let j = 0; j < size; j += 1) {
+        const t = text.charCodeAt(at + j);
+        const u = source.charCodeAt(start + j);
+        // Lower case never changes the high half of a pair; a low half that starts the value pairs
+        // with nothing in it, but may with the unit before it in the text.
+        if (t === u && ownUnits && !(j === 0 && isLow(t))) continue;
+        if (t !== u) own = false;
+        if (!folded) {
+          if (!own) return 0;
+          continue;
+        }
+        const v = foldSource.charCodeAt(foldFrom + j);
+        const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
+        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
+        if (ft !== fv) {
+          folded = false;
+          if (!own) return 0;
+        }
       }
     }
-  });
+    if (!own && !folded) return 0;
+    // In a word's own case, or in another where the value allows it.
+    if (!own && matchesOwnCaseOnly(needles, i)) return 0;
+    if (own && !folded && anyCase && !matchesOwnCaseOnly(needles, i)) return 0;
+    // A value that ends with a word character ends a word.
+    const after = at + size;
+    if (after < n && isWordUnit(source.charCodeAt(start + size - 1)) && isWordUnit(text.charCodeAt(after))) return 0;
+    return own ? 2 : 1;
+  };
+
+  // `signs`: at a sign, the needles of that sign alone (1) or of more (2), asked for one by one.
+  const report = (hash: number, at: number, signs: number): boolean => {
+    for (let i = heads[slotOf(hash, mask)]!; i !== -1; i = next[i]!) {
+      if (startHash[i] !== hash) continue;
+      if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
+      const result = compare(i, at);
+      if (result !== 0 && found(i, at, result === 2) === true) return true;
+    }
+    return false;
+  };
+  for (let at = 0; at < n; ) {
+    const c = text.charCodeAt(at);
+    const start = at;
+    at += 1;
+    const k0 = keyUnit(c);
+    const first = (firsts[(k0 & (FIRST_BITS - 1)) >>> 5]! & (1 << (k0 & 31))) !== 0;
+    // A value that starts with a word character starts a word; any other starts where its sign stands.
+    if (isWordUnit(c)) {
+      while (at < n && isWordUnit(text.charCodeAt(at))) at += 1;
+      if (first && report(wordHash(text, start, at - start), start, 0)) return;
+      continue;
+    }
+    if (!first) continue;
+    if (start + 1 < n && report(signHash(k0, keyUnit(text.charCodeAt(start + 1))), start, 2)) return;
+    if (oneSign && report(signHash(k0, -1), start, 1)) return;
+  }
+}
+
+/**
+ * Start offsets of the whole-word occurrences of each of `values` in `text` (the answer lines
+ * up with `values`).
+ */
+export function occurrencesOfAll(text: string, values: readonly string[]): number[][] {
+  const found = values.map((): number[] => []);
+  eachOccurrence(needlesOf(values), text, (i, at) => void found[i]!.push(at));
   return found;
+}
+
+/** Whether any of the needles stands in `text` as a whole word. */
+export function anyOccurs(needles: Needles, text: string): boolean {
+  let any = false;
+  eachOccurrence(needles, text, () => (any = true));
+  return any;
 }

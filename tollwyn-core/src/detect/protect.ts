@@ -7,7 +7,7 @@
 
 import { detect } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { haystack, occurrencesOfAll } from './occur.js';
+import { anyOccurs, eachOccurrence, needlesOf, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -263,17 +263,17 @@ export interface ProtectOutcome {
 }
 
 /** Spans for whole-word occurrences in `text` of values found in other fields. */
-function crossFieldSpans(text: string, found: Map<string, Span>): Span[] {
-  const spans: Span[] = [];
-  const values = [...found.keys()];
-  occurrencesOfAll(haystack(text), values).forEach((starts, i) => {
-    const value = values[i]!;
-    const span = found.get(value)!;
-    for (const at of starts) {
-      spans.push({ start: at, end: at + value.length, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
-    }
+function crossFieldSpans(text: string, values: Needles, spans: Span[]): Span[] {
+  const starts: Array<number[] | undefined> = [];
+  eachOccurrence(values, text, (i, at) => void (starts[i] ??= []).push(at));
+  const out: Span[] = [];
+  // Value by value, each in the order of the text.
+  starts.forEach((list, i) => {
+    const span = spans[i]!;
+    const length = values.length[i]!;
+    for (const at of list!) out.push({ start: at, end: at + length, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
   });
-  return spans;
+  return out;
 }
 
 /** The texts of a walk, in the order `protectBody` reads them (for tiers that run ahead). */
@@ -283,7 +283,15 @@ export function walkTexts(walk: BodyWalk): string[] {
 
 /** A text's spans joined with the whole-word occurrences in it of values found in any field. */
 export function crossFieldMerge(text: string, spans: Span[], found: Map<string, Span>): Span[] {
-  return found.size > 0 ? mergeSpans(text, [...spans, ...crossFieldSpans(text, found)]) : spans;
+  return crossFieldMerges([text], [spans], found)[0]!;
+}
+
+/** `crossFieldMerge` of each of some texts, the values of every field looked for once. */
+export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<string, Span>): Span[][] {
+  if (found.size === 0) return spans;
+  const values = needlesOf([...found.keys()]);
+  const firsts = [...found.values()];
+  return texts.map((text, i) => mergeSpans(text, [...spans[i]!, ...crossFieldSpans(text, values, firsts)]));
 }
 
 /** The values the spans of every text cover, each with its first span: hidden in every field. */
@@ -327,7 +335,7 @@ export function protectBody(walk: BodyWalk, options: DetectOptions, replacementO
   const texts = walkTexts(walk);
   const perSlot = texts.map((text, i) => detect(text, options, extra?.[i] ?? []));
   const found = valuesFound(texts, perSlot);
-  return applyToWalk(walk, perSlot.map((spans, i) => crossFieldMerge(texts[i]!, spans, found)), replacementOf);
+  return applyToWalk(walk, crossFieldMerges(texts, perSlot, found), replacementOf);
 }
 
 const MASK_GROUP = 500;
@@ -350,5 +358,5 @@ export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome,
   for (let i = 0; i < replacements.length; i += MASK_GROUP) {
     text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
   }
-  return occurrencesOfAll(haystack(text), values).some((starts) => starts.length > 0);
+  return anyOccurs(needlesOf(values), text);
 }

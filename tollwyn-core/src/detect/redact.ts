@@ -1,7 +1,7 @@
 // Applying spans to a text: the redacted text, the spans in UTF-8 byte offsets, counts by type,
 // and the egress guard that confirms no original value survives.
 
-import { haystack, occurrencesOfAll } from './occur.js';
+import { anyOccurs, needlesOf } from './occur.js';
 import type { Span } from './types.js';
 
 export interface ByteSpan {
@@ -81,5 +81,5 @@ export function originalSurvives(applied: Pick<Applied, 'text' | 'originals' | '
     const value = original.trim();
     if (value.length >= 2) values.add(value);
   }
-  return occurrencesOfAll(haystack(masked + applied.text.slice(cursor)), [...values]).some((starts) => starts.length > 0);
+  return anyOccurs(needlesOf([...values]), masked + applied.text.slice(cursor));
 }

@@ -2,7 +2,7 @@
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { crossFieldMerge, originalLeaves } from './protect.js';
+import { crossFieldMerges, originalLeaves } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 
 export type Task =
@@ -36,10 +36,8 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return tierSpans(task.text, options).filter((span) => span.start >= task.ownFrom && span.start < task.ownTo);
     case 'finish':
       return finishSpans(task.text, task.found);
-    case 'cross': {
-      const found = new Map(task.found);
-      return task.texts.map((text, i) => crossFieldMerge(text, task.spans[i]!, found));
-    }
+    case 'cross':
+      return crossFieldMerges(task.texts, task.spans, new Map(task.found));
     case 'egress':
       return originalLeaves(task.serialised, task);
   }

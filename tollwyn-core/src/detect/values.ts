@@ -3,7 +3,7 @@
 // automaton (Aho-Corasick), built when the list changes, so a text costs the same to scan
 // whether the list holds twenty values or twenty thousand.
 
-import { isWordUnit } from './occur.js';
+import { isWordUnit, lowerUnit } from './occur.js';
 import type { ProtectedValue, Span } from './types.js';
 
 export interface ValueMatcher {
@@ -31,18 +31,6 @@ function isSpace(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
   if (code < 0x85) return false;
   return code === 0x85 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
-}
-
-// The lower case of each UTF-16 unit where lower-casing keeps it one unit, learned once (0: not yet).
-const LOWER = new Uint16Array(65536);
-function lowerUnit(code: number): number {
-  if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
-  let lower = LOWER[code]!;
-  if (lower === 0) {
-    const text = String.fromCharCode(code).toLowerCase();
-    lower = LOWER[code] = text.length === 1 ? text.charCodeAt(0) : code;
-  }
-  return lower;
 }
 
 interface Normalised {

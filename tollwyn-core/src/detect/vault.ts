@@ -64,6 +64,16 @@ export function isReplacementToken(text: string): boolean {
   return TOKEN_SHAPE.test(text);
 }
 
+/** `isReplacementToken` of text[start, end), read in place where it cannot be one. */
+export function isReplacementTokenAt(text: string, start: number, end: number): boolean {
+  // Each starts with a capital or "[" and ends with a capital, a digit or "]".
+  const first = text.charCodeAt(start);
+  const last = text.charCodeAt(end - 1);
+  if (!((first >= 65 && first <= 90) || first === 91)) return false;
+  if (!((last >= 65 && last <= 90) || (last >= 48 && last <= 57) || last === 93)) return false;
+  return TOKEN_SHAPE.test(text.slice(start, end));
+}
+
 export function newVault(key: Buffer): Vault {
   const sealKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), SEAL_INFO, 32));
   return { key, sealKey, byDigest: new Map(), used: new Set(), originals: new Map(), sorted: [], maxLength: 0, unsaved: [] };
