@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
-import { mergeSpans } from './merge.js';
-import { addStretch, eachOccurrence, needleValue, textNeedles } from './occur.js';
+import { mergeSpans, sortedByKey } from './merge.js';
+import { addStretch, needleValue, occurrencesByNeedle, textNeedles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { capitalisedForm, detectionForm, spansOfText } from './textForm.js';
@@ -20,25 +20,23 @@ function propagate(text: string, spans: Span[]): Span[] {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
     if (addStretch(needles, text, span.start, span.end)) firsts.push(span);
   }
-  const extra: Span[] = [];
-  if (firsts.length === 0) return extra;
+  if (firsts.length === 0) return [];
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Int8Array(firsts.length);
-  const starts: Array<number[] | undefined> = [];
-  eachOccurrence(needles, text, (i, at, ownCase) => {
+  const pairs = occurrencesByNeedle(needles, text, (i, at, ownCase) => {
     const span = firsts[i]!;
-    if (at === span.start) return;
-    if (span.tier === 'names') {
-      if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
-      if (oneName[i] === 1 && !nameAgain(text, at, span.end - span.start, ownCase)) return;
-    }
-    (starts[i] ??= []).push(at);
+    if (at === span.start) return false;
+    if (span.tier !== 'names') return true;
+    if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
+    return oneName[i] === 2 || nameAgain(text, at, span.end - span.start, ownCase);
   });
   // Value by value, each in the order of the text.
-  starts.forEach((list, i) => {
-    const span = firsts[i]!;
-    for (const at of list!) extra.push({ start: at, end: at + span.end - span.start, type: span.type, tier: span.tier });
-  });
+  const extra: Span[] = [];
+  for (let k = 0; k < pairs.length; k += 2) {
+    const span = firsts[pairs[k]!]!;
+    const at = pairs[k + 1]!;
+    extra.push({ start: at, end: at + span.end - span.start, type: span.type, tier: span.tier });
+  }
   return extra;
 }
 
@@ -93,19 +91,27 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
 export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = found.filter((s) => s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end));
-  // The tiers mostly hand their spans in in this order already.
-  for (let i = 1; i < fresh.length; i += 1) {
-    if (readingOrder(fresh[i - 1]!, fresh[i]!) > 0) {
-      fresh.sort(readingOrder);
-      break;
-    }
-  }
+  const fresh = inReadingOrder(text, found.filter((s) => s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end)));
   return mergeSpans(text, fresh.concat(propagate(text, fresh)));
 }
 
+/** Spans by tier, then by place, then by end and type; the order of any others as they came. */
+function inReadingOrder(text: string, spans: Span[]): Span[] {
+  const places = text.length + 1;
+  if (spans.some((s) => !(Number.isInteger(s.start) && s.start >= 0 && s.start < places))) return [...spans].sort(readingOrder);
+  const sorted = sortedByKey(spans, (s) => TIER_ORDER[s.tier] * places + s.start, 4 * places);
+  // Spans of one tier at one place (rare) are put in order of their ends and types.
+  for (let first = 0; first < sorted.length; ) {
+    let last = first + 1;
+    while (last < sorted.length && sorted[last]!.start === sorted[first]!.start && TIER_ORDER[sorted[last]!.tier] === TIER_ORDER[sorted[first]!.tier]) last += 1;
+    if (last - first > 1) sorted.splice(first, last - first, ...sorted.slice(first, last).sort(readingOrder));
+    first = last;
+  }
+  return sorted;
+}
+
 const readingOrder = (a: Span, b: Span): number =>
-  (a.tier === b.tier ? 0 : TIER_ORDER[a.tier] - TIER_ORDER[b.tier]) || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0);
+  TIER_ORDER[a.tier] - TIER_ORDER[b.tier] || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0);
 
 /**
  * Spans of one text, ascending and non-overlapping. `extra` carries spans of tiers outside this

@@ -33,28 +33,25 @@ function onCharBoundaries(text: string, span: Span): Span {
 }
 
 /**
- * A test for "lies inside a pattern span": strictly inside for protected values (an equal span is
- * the user's own word and keeps its replacement), inside or equal for every other tier.
+ * `items` ordered by `key`, whole numbers from 0 below `limit`, equal keys in the order they came:
+ * where each key with its place folded in fits in 32 bits, one sort of plain integers with no
+ * comparison called back (a comparison sort otherwise).
  */
-function containedInPattern(patterns: Span[]): (span: Span) => boolean {
-  const sorted = [...patterns].sort((a, b) => a.start - b.start);
-  const maxEnd: number[] = [];
-  sorted.forEach((p, i) => maxEnd.push(Math.max(p.end, i > 0 ? maxEnd[i - 1]! : 0)));
-  /** Largest end among patterns starting at or before `pos` (before it, when `strict`). */
-  const reach = (pos: number, strict: boolean): number => {
-    let lo = 0;
-    let hi = sorted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (strict ? sorted[mid]!.start < pos : sorted[mid]!.start <= pos) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo === 0 ? -1 : maxEnd[lo - 1]!;
-  };
-  return (span) => {
-    if (span.tier !== 'values') return reach(span.start, false) >= span.end;
-    return reach(span.start, false) > span.end || reach(span.start, true) >= span.end;
-  };
+export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: number): T[] {
+  const n = items.length;
+  if (n < 2) return items;
+  const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
+  if (limit * n > 0x100000000) return byComparison();
+  const keys = new Uint32Array(n);
+  for (let i = 0; i < n; i += 1) {
+    const k = key(items[i]!);
+    if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
+    keys[i] = k * n + i;
+  }
+  keys.sort();
+  const out = new Array<T>(n);
+  for (let i = 0; i < n; i += 1) out[i] = items[keys[i]! % n]!;
+  return out;
 }
 
 /**
@@ -65,21 +62,13 @@ function containedInPattern(patterns: Span[]): (span: Span) => boolean {
  */
 export function mergeSpans(text: string, spans: Span[]): Span[] {
   const candidates: Span[] = [];
-  const patterns: Span[] = [];
   for (const s of spans) {
     if (s.end <= s.start || s.start < 0 || s.end > text.length) continue;
-    const span = onCharBoundaries(text, s);
-    candidates.push(span);
-    if (span.tier === 'patterns') patterns.push(span);
+    candidates.push(onCharBoundaries(text, s));
   }
-  let kept = candidates;
-  if (patterns.length > 0 && patterns.length < candidates.length) {
-    const inPattern = containedInPattern(patterns);
-    kept = candidates.filter((s) => s.tier === 'patterns' || !inPattern(s));
-  }
-  // Most spans touch no other: only clusters of overlapping spans need the ranking below.
-  kept.sort((a, b) => a.start - b.start);
+  const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
   const out: Span[] = [];
+  // Most spans touch no other: only clusters of overlapping spans need the ranking below.
   let cluster: Span[] = [];
   let clusterEnd = -1;
   const flush = (): void => {
@@ -87,10 +76,26 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
     else if (cluster.length > 1) out.push(...resolveCluster(text, cluster));
     cluster = [];
   };
-  for (const span of kept) {
-    if (span.start >= clusterEnd) flush();
-    cluster.push(span);
-    clusterEnd = Math.max(cluster.length === 1 ? span.end : clusterEnd, span.end);
+  // The largest end of the pattern spans that start before the place read, and at or before it.
+  let reachBefore = -1;
+  for (let first = 0; first < sorted.length; ) {
+    const start = sorted[first]!.start;
+    let last = first;
+    let reachAt = reachBefore;
+    for (; last < sorted.length && sorted[last]!.start === start; last += 1) {
+      if (sorted[last]!.tier === 'patterns') reachAt = Math.max(reachAt, sorted[last]!.end);
+    }
+    for (let i = first; i < last; i += 1) {
+      const span = sorted[i]!;
+      // Inside a pattern span: strictly inside for protected values (an equal span is the
+      // user's own word and keeps its replacement), inside or equal for every other tier.
+      if (span.tier !== 'patterns' && (span.tier === 'values' ? reachAt > span.end || reachBefore >= span.end : reachAt >= span.end)) continue;
+      if (span.start >= clusterEnd) flush();
+      cluster.push(span);
+      clusterEnd = Math.max(cluster.length === 1 ? span.end : clusterEnd, span.end);
+    }
+    reachBefore = reachAt;
+    first = last;
   }
   flush();
   return out;

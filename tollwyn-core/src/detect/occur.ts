@@ -45,11 +45,15 @@ const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
 /** The unit the start hash reads: lower case, both sigmas as one, any surrogate as one. */
+const KEY = new Uint16Array(65536);
 function keyUnit(code: number): number {
   if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
-  if (isSurrogate(code)) return 0xd800;
-  const lower = lowerUnit(code);
-  return lower === FINAL_SIGMA ? SIGMA : lower;
+  let key = KEY[code]!;
+  if (key === 0) {
+    const lower = lowerUnit(code);
+    key = KEY[code] = isSurrogate(code) ? 0xd800 : lower === FINAL_SIGMA ? SIGMA : lower;
+  }
+  return key;
 }
 
 // Lower case of the characters outside the first plane, by code point (both units).
@@ -99,7 +103,7 @@ export interface Needles {
   /** The value in lower case where that is not its units' lower case one by one (a capital sigma in it). */
   lowered: Array<string | undefined>;
   /** Matches in its own case only: 0 not yet known, 1 yes, 2 no. */
-  ownCase: Int8Array;
+  ownCase: Int32Array;
   /**
    * Needles by the hash of how they start (-1: none), chained through `next`: a needle that
    * starts with a word character by the length of that first word and its first units, any
@@ -114,22 +118,25 @@ export interface Needles {
   oneSign: boolean;
   /** The needle of no units (found nowhere), or -1. */
   empty: number;
-  /** A bit per first unit (its key, modulo 2048) that some needle starts with. */
-  firsts: Uint32Array;
+  /** Whether some needle starts with a sign. */
+  signs: boolean;
+  /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign. */
+  signBits: Int32Array;
 }
 
-const FIRST_BITS = 2048;
+const SIGN_BITS = 2048;
+const hasBit = (bits: Int32Array, bit: number): boolean => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
+const setBit = (bits: Int32Array, bit: number): void => void (bits[bit >>> 5]! |= 1 << (bit & 31));
 
 function slotOf(hash: number, mask: number): number {
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
   return (hash ^ (hash >>> 13)) & mask;
 }
 
-/** The start of a needle or a place that starts with a word of `length` units (the first four read). */
+/** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
 function wordHash(s: string, at: number, length: number): number {
-  let hash = Math.imul(length, 0x9e3779b1);
-  const end = at + (length < 4 ? length : 4);
-  for (let i = at; i < end; i += 1) hash = Math.imul(hash ^ keyUnit(s.charCodeAt(i)), 0x01000193);
+  let hash = Math.imul(length ^ (keyUnit(s.charCodeAt(at)) << 8), 0x9e3779b1);
+  if (length > 1) hash = Math.imul(hash ^ keyUnit(s.charCodeAt(at + 1)), 0x01000193) ^ Math.imul(keyUnit(s.charCodeAt(at + length - 1)), 0x2c1b3c6d);
   return hash;
 }
 
@@ -139,32 +146,39 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 2) size *= 2;
+  // One buffer for all the tables: a typed array of its own each costs more than filling it.
+  const buffer = new Int32Array(5 * capacity + size + SIGN_BITS / 32);
+  const table = (at: number, length: number): Int32Array => buffer.subarray(at, at + length);
   return {
     count: 0,
     sources: [],
-    from: new Int32Array(capacity),
-    length: new Int32Array(capacity),
+    from: table(0, capacity),
+    length: table(capacity, capacity),
     lowered: [],
-    ownCase: new Int8Array(capacity),
-    heads: new Int32Array(size).fill(-1),
-    next: new Int32Array(capacity),
-    startHash: new Int32Array(capacity),
+    ownCase: table(2 * capacity, capacity),
+    heads: table(5 * capacity, size).fill(-1),
+    next: table(3 * capacity, capacity),
+    startHash: table(4 * capacity, capacity),
     mask: size - 1,
     oneSign: false,
     empty: -1,
-    firsts: new Uint32Array(FIRST_BITS / 32),
+    signs: false,
+    signBits: table(5 * capacity + size, SIGN_BITS / 32),
   };
+}
+
+/** How long the word is that starts `length` units at `from` (0: they start with a sign). */
+function firstWord(source: string, from: number, length: number): number {
+  let word = 0;
+  while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
+  return word;
 }
 
 /** The hash `heads` files a needle of `length` units at `from` in `source` under. */
 function startHashOf(source: string, from: number, length: number): number {
-  const first = source.charCodeAt(from);
-  if (isWordUnit(first)) {
-    let word = 1;
-    while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
-    return wordHash(source, from, word);
-  }
-  return signHash(keyUnit(first), length === 1 ? -1 : keyUnit(source.charCodeAt(from + 1)));
+  const word = firstWord(source, from, length);
+  if (word > 0) return wordHash(source, from, word);
+  return signHash(keyUnit(source.charCodeAt(from)), length === 1 ? -1 : keyUnit(source.charCodeAt(from + 1)));
 }
 
 function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, hash: number): number {
@@ -178,8 +192,12 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     return i;
   }
   const k0 = keyUnit(source.charCodeAt(from));
-  needles.firsts[(k0 & (FIRST_BITS - 1)) >>> 5]! |= 1 << (k0 & 31);
-  if (length === 1 && !isWordUnit(source.charCodeAt(from))) needles.oneSign = true;
+  const word = firstWord(source, from, length);
+  if (word === 0) {
+    needles.signs = true;
+    setBit(needles.signBits, k0 & (SIGN_BITS - 1));
+    if (length === 1) needles.oneSign = true;
+  }
   const slot = slotOf(hash, needles.mask);
   needles.startHash[i] = hash;
   needles.next[i] = needles.heads[slot]!;
@@ -251,7 +269,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = text.indexOf(String.fromCharCode(DOTTED_CAPITAL_I)) < 0;
   const lowerText = anyCase && text.indexOf(String.fromCharCode(CAPITAL_SIGMA)) >= 0 ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, firsts, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, mask, oneSign, signs, signBits, sources, from, length, lowered } = needles;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -302,7 +320,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     return own ? 2 : 1;
   };
 
-  // `signs`: at a sign, the needles of that sign alone (1) or of more (2), asked for one by one.
+  // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
+  // that sign alone (1), or only those of more (2), as the two are asked for one by one.
   const report = (hash: number, at: number, signs: number): boolean => {
     for (let i = heads[slotOf(hash, mask)]!; i !== -1; i = next[i]!) {
       if (startHash[i] !== hash) continue;
@@ -316,18 +335,45 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     const c = text.charCodeAt(at);
     const start = at;
     at += 1;
-    const k0 = keyUnit(c);
-    const first = (firsts[(k0 & (FIRST_BITS - 1)) >>> 5]! & (1 << (k0 & 31))) !== 0;
     // A value that starts with a word character starts a word; any other starts where its sign stands.
     if (isWordUnit(c)) {
       while (at < n && isWordUnit(text.charCodeAt(at))) at += 1;
-      if (first && report(wordHash(text, start, at - start), start, 0)) return;
+      if (report(wordHash(text, start, at - start), start, 0)) return;
       continue;
     }
-    if (!first) continue;
+    if (!signs) continue;
+    const k0 = keyUnit(c);
+    if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
     if (start + 1 < n && report(signHash(k0, keyUnit(text.charCodeAt(start + 1))), start, 2)) return;
     if (oneSign && report(signHash(k0, -1), start, 1)) return;
   }
+}
+
+/**
+ * The occurrences `keep` lets through as needle and place, two numbers each in one flat list:
+ * needle by needle in the order they were added, each needle's places ascending.
+ */
+export function occurrencesByNeedle(needles: Needles, text: string, keep?: (needle: number, at: number, ownCase: boolean) => boolean): number[] {
+  const pairs: number[] = [];
+  eachOccurrence(needles, text, (i, at, ownCase) => {
+    if (!keep || keep(i, at, ownCase)) pairs.push(i, at);
+  });
+  if (pairs.length <= 2) return pairs;
+  // Each pair as one integer, needle first, where that fits in 32 bits.
+  const places = text.length + 1;
+  if (needles.count * places > 0x100000000) {
+    const order = Array.from({ length: pairs.length / 2 }, (_, k) => k).sort((a, b) => pairs[2 * a]! - pairs[2 * b]! || pairs[2 * a + 1]! - pairs[2 * b + 1]!);
+    return order.flatMap((k) => [pairs[2 * k]!, pairs[2 * k + 1]!]);
+  }
+  const keys = new Uint32Array(pairs.length / 2);
+  for (let k = 0; k < keys.length; k += 1) keys[k] = pairs[2 * k]! * places + pairs[2 * k + 1]!;
+  keys.sort();
+  for (let k = 0; k < keys.length; k += 1) {
+    const needle = Math.floor(keys[k]! / places);
+    pairs[2 * k] = needle;
+    pairs[2 * k + 1] = keys[k]! - needle * places;
+  }
+  return pairs;
 }
 
 /**
