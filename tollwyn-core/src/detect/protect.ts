@@ -7,7 +7,7 @@
 
 import { detect } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { anyOccurs, eachOccurrence, needlesOf, type Needles } from './occur.js';
+import { anyOccurs, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -262,17 +262,25 @@ export interface ProtectOutcome {
   replacements: string[];
 }
 
-/** Spans for whole-word occurrences in `text` of values found in other fields. */
-function crossFieldSpans(text: string, values: Needles, spans: Span[]): Span[] {
-  const starts: Array<number[] | undefined> = [];
-  eachOccurrence(values, text, (i, at) => void (starts[i] ??= []).push(at));
-  const out: Span[] = [];
-  // Value by value, each in the order of the text.
-  starts.forEach((list, i) => {
-    const span = spans[i]!;
-    const length = values.length[i]!;
-    for (const at of list!) out.push({ start: at, end: at + length, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
+/**
+ * Spans for the whole-word occurrences in `text` of values found in any field, but for those
+ * that stand as spans of the text already.
+ */
+function crossFieldSpans(text: string, spans: Span[], values: Needles, firsts: Span[]): Span[] {
+  const own = new Map<number, Span>();
+  for (const span of spans) if (!own.has(span.start)) own.set(span.start, span);
+  const pairs = occurrencesByNeedle(values, text, (i, at) => {
+    const there = own.get(at);
+    const first = firsts[i]!;
+    return !(there && there.end === at + values.length[i]! && there.type === first.type && there.tier === first.tier && there.replacement === first.replacement);
   });
+  // Value by value, each in the order of the text.
+  const out: Span[] = [];
+  for (let k = 0; k < pairs.length; k += 2) {
+    const span = firsts[pairs[k]!]!;
+    const at = pairs[k + 1]!;
+    out.push({ start: at, end: at + values.length[pairs[k]!]!, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
+  }
   return out;
 }
 
@@ -281,7 +289,10 @@ export function walkTexts(walk: BodyWalk): string[] {
   return walk.slots.map((slot) => slot.text);
 }
 
-/** A text's spans joined with the whole-word occurrences in it of values found in any field. */
+/**
+ * A text's final spans joined with the whole-word occurrences in it of values found in any
+ * field (a text where they add nothing keeps its spans as they are).
+ */
 export function crossFieldMerge(text: string, spans: Span[], found: Map<string, Span>): Span[] {
   return crossFieldMerges([text], [spans], found)[0]!;
 }
@@ -291,7 +302,10 @@ export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<st
   if (found.size === 0) return spans;
   const values = needlesOf([...found.keys()]);
   const firsts = [...found.values()];
-  return texts.map((text, i) => mergeSpans(text, [...spans[i]!, ...crossFieldSpans(text, values, firsts)]));
+  return texts.map((text, i) => {
+    const more = crossFieldSpans(text, spans[i]!, values, firsts);
+    return more.length === 0 ? spans[i]! : mergeSpans(text, [...spans[i]!, ...more]);
+  });
 }
 
 /** The values the spans of every text cover, each with its first span: hidden in every field. */
