@@ -46,26 +46,30 @@ test('the one scan finds every value where a search of each on its own in a lowe
   );
 });
 
-test('stretches of the text are looked for as the values they spell, each once', () => {
+test('stretches of the text are looked for as the values they spell, each once, elsewhere than where they stand', () => {
   const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 12 })), { maxLength: 20 }), (pieces, cuts) => {
       const text = pieces.join('');
-      const needles = textNeedles(cuts.length);
+      const needles = textNeedles(text, cuts.length);
       const values: string[] = [];
+      const starts: number[] = [];
       for (const [at, length] of cuts) {
         const start = text.length === 0 ? 0 : at % text.length;
         const end = Math.min(text.length, start + length);
         const value = text.slice(start, end);
-        assert.equal(addStretch(needles, text, start, end), !values.includes(value), value);
-        if (!values.includes(value)) values.push(value);
+        assert.equal(addStretch(needles, start, end), !values.includes(value), value);
+        if (!values.includes(value)) {
+          values.push(value);
+          starts.push(start);
+        }
       }
       const found = values.map((): number[] => []);
       eachOccurrence(needles, text, (i, at, ownCase) => {
         assert.equal(ownCase, text.startsWith(values[i]!, at));
         found[i]!.push(at);
       });
-      assert.deepEqual(found, values.map((value) => searched(text, value)));
+      assert.deepEqual(found, values.map((value, i) => searched(text, value).filter((at) => at !== starts[i])));
     }),
     { numRuns: 1000 },
   );

@@ -14,18 +14,17 @@ import { isReplacementTokenAt } from './vault.js';
  * once by its context ("Dear Mark") is hidden where it stands alone too.
  */
 function propagate(text: string, spans: Span[]): Span[] {
-  const needles = textNeedles(spans.length);
+  const needles = textNeedles(text, spans.length);
   const firsts: Span[] = [];
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
-    if (addStretch(needles, text, span.start, span.end)) firsts.push(span);
+    if (addStretch(needles, span.start, span.end)) firsts.push(span);
   }
   if (firsts.length === 0) return [];
   // Whether each one-word name stands again where it is found (0: not yet asked).
-  const oneName = new Int8Array(firsts.length);
+  const oneName = new Array<number>(firsts.length).fill(0);
   const pairs = occurrencesByNeedle(needles, text, (i, at, ownCase) => {
     const span = firsts[i]!;
-    if (at === span.start) return false;
     if (span.tier !== 'names') return true;
     if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
     return oneName[i] === 2 || nameAgain(text, at, span.end - span.start, ownCase);

@@ -17,6 +17,7 @@ const WORD = /[\p{L}\p{N}_]/u;
 
 // Whether a UTF-16 unit is a word character (1) or not (2), learned once per unit (0: not yet).
 const WORD_UNIT = new Uint8Array(65536);
+for (let c = 0; c < 128; c += 1) WORD_UNIT[c] = WORD.test(String.fromCharCode(c)) ? 1 : 2;
 export function isWordUnit(code: number): boolean {
   let kind = WORD_UNIT[code]!;
   if (kind === 0) kind = WORD_UNIT[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
@@ -98,22 +99,24 @@ function exactCaseOnly(value: string): boolean {
 export interface Needles {
   count: number;
   sources: string[];
-  from: Int32Array;
-  length: Int32Array;
+  from: number[];
+  length: number[];
   /** The value in lower case where that is not its units' lower case one by one (a capital sigma in it). */
   lowered: Array<string | undefined>;
   /** Matches in its own case only: 0 not yet known, 1 yes, 2 no. */
-  ownCase: Int32Array;
+  ownCase: number[];
   /**
    * Needles by the hash of how they start (-1: none), chained through `next`: a needle that
    * starts with a word character by the length of that first word and its first units, any
    * other by its first two units.
    */
-  heads: Int32Array;
-  next: Int32Array;
+  heads: number[];
+  next: number[];
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
-  startHash: Int32Array;
+  startHash: number[];
   mask: number;
+  /** The text whose stretches the needles are (see `textNeedles`), or none. */
+  text: string | undefined;
   /** Whether some needle is one sign alone. */
   oneSign: boolean;
   /** The needle of no units (found nowhere), or -1. */
@@ -121,12 +124,12 @@ export interface Needles {
   /** Whether some needle starts with a sign. */
   signs: boolean;
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign. */
-  signBits: Int32Array;
+  signBits: number[];
 }
 
 const SIGN_BITS = 2048;
-const hasBit = (bits: Int32Array, bit: number): boolean => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
-const setBit = (bits: Int32Array, bit: number): void => void (bits[bit >>> 5]! |= 1 << (bit & 31));
+const hasBit = (bits: number[], bit: number): boolean => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
+const setBit = (bits: number[], bit: number): void => void (bits[bit >>> 5]! |= 1 << (bit & 31));
 
 function slotOf(hash: number, mask: number): number {
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
@@ -146,24 +149,22 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 2) size *= 2;
-  // One buffer for all the tables: a typed array of its own each costs more than filling it.
-  const buffer = new Int32Array(5 * capacity + size + SIGN_BITS / 32);
-  const table = (at: number, length: number): Int32Array => buffer.subarray(at, at + length);
   return {
     count: 0,
     sources: [],
-    from: table(0, capacity),
-    length: table(capacity, capacity),
+    from: [],
+    length: [],
     lowered: [],
-    ownCase: table(2 * capacity, capacity),
-    heads: table(5 * capacity, size).fill(-1),
-    next: table(3 * capacity, capacity),
-    startHash: table(4 * capacity, capacity),
+    ownCase: [],
+    heads: new Array<number>(size).fill(-1),
+    next: [],
+    startHash: [],
     mask: size - 1,
+    text: undefined,
     oneSign: false,
     empty: -1,
     signs: false,
-    signBits: table(5 * capacity + size, SIGN_BITS / 32),
+    signBits: new Array<number>(SIGN_BITS / 32).fill(0),
   };
 }
 
@@ -174,32 +175,31 @@ function firstWord(source: string, from: number, length: number): number {
   return word;
 }
 
-/** The hash `heads` files a needle of `length` units at `from` in `source` under. */
-function startHashOf(source: string, from: number, length: number): number {
-  const word = firstWord(source, from, length);
+/** The hash `heads` files a needle of `length` units at `from` in `source` under, its first word `word` units long. */
+function startHashOf(source: string, from: number, length: number, word: number): number {
   if (word > 0) return wordHash(source, from, word);
   return signHash(keyUnit(source.charCodeAt(from)), length === 1 ? -1 : keyUnit(source.charCodeAt(from + 1)));
 }
 
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, hash: number): number {
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
   const i = needles.count++;
   needles.sources.push(source);
-  needles.from[i] = from;
-  needles.length[i] = length;
+  needles.from.push(from);
+  needles.length.push(length);
   needles.lowered.push(lowered);
+  needles.ownCase.push(0);
+  needles.startHash.push(hash);
+  needles.next.push(-1);
   if (length === 0) {
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  const k0 = keyUnit(source.charCodeAt(from));
-  const word = firstWord(source, from, length);
   if (word === 0) {
     needles.signs = true;
-    setBit(needles.signBits, k0 & (SIGN_BITS - 1));
+    setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
   }
   const slot = slotOf(hash, needles.mask);
-  needles.startHash[i] = hash;
   needles.next[i] = needles.heads[slot]!;
   needles.heads[slot] = i;
   return i;
@@ -210,24 +210,32 @@ export function needlesOf(values: readonly string[]): Needles {
   const needles = emptyNeedles(values.length);
   for (const value of values) {
     const lowered = value.includes('\u03a3') ? value.toLowerCase() : undefined;
-    addNeedle(needles, value, 0, value.length, lowered, value.length === 0 ? 0 : startHashOf(value, 0, value.length));
+    const word = firstWord(value, 0, value.length);
+    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word));
   }
   return needles;
 }
 
-/** Needles for stretches of one text, added one by one with `addStretch`; at most `capacity` of them. */
-export function textNeedles(capacity: number): Needles {
-  return emptyNeedles(capacity);
+/**
+ * Needles for stretches of `text`, added one by one with `addStretch`, at most `capacity` of
+ * them. Where the text is searched, a stretch is not reported where it stands itself.
+ */
+export function textNeedles(text: string, capacity: number): Needles {
+  const needles = emptyNeedles(capacity);
+  needles.text = text;
+  return needles;
 }
 
 /**
  * Adds text[start, end) as a needle unless the same units are one already; answers whether it
  * was added (its index is then the count before the call).
  */
-export function addStretch(needles: Needles, text: string, start: number, end: number): boolean {
+export function addStretch(needles: Needles, start: number, end: number): boolean {
+  const text = needles.text!;
   const size = end - start;
   if (size === 0 && needles.empty !== -1) return false;
-  const hash = size === 0 ? 0 : startHashOf(text, start, size);
+  const word = firstWord(text, start, size);
+  const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
   const { sources, from, length, startHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
@@ -235,7 +243,7 @@ export function addStretch(needles: Needles, text: string, start: number, end: n
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  addNeedle(needles, text, start, size, undefined, hash);
+  addNeedle(needles, text, start, size, undefined, word, hash);
   return true;
 }
 
@@ -279,9 +287,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     const start = from[i]!;
     let own = true;
     let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
-    if (source === text && start === at && lowerText === undefined && !isLow(text.charCodeAt(at))) {
-      // A stretch of this text where it stands (a low half first may pair with what is before it).
-    } else if (lowerText !== undefined) {
+    if (lowerText !== undefined) {
       own = sameUnits(text, at, source, start, size);
       const lower = (lowered[i] ??= needleValue(needles, i).toLowerCase());
       folded = lower.length === size && lowerText.startsWith(lower, at);
@@ -322,9 +328,11 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
+  // A stretch of this text is not reported where it stands itself.
+  const own = needles.text === text;
   const report = (hash: number, at: number, signs: number): boolean => {
     for (let i = heads[slotOf(hash, mask)]!; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash) continue;
+      if (startHash[i] !== hash || (own && from[i] === at)) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
@@ -337,7 +345,11 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     at += 1;
     // A value that starts with a word character starts a word; any other starts where its sign stands.
     if (isWordUnit(c)) {
-      while (at < n && isWordUnit(text.charCodeAt(at))) at += 1;
+      while (at < n) {
+        const d = text.charCodeAt(at);
+        if ((d < 128 ? WORD_UNIT[d] : isWordUnit(d) ? 1 : 2) !== 1) break;
+        at += 1;
+      }
       if (report(wordHash(text, start, at - start), start, 0)) return;
       continue;
     }
