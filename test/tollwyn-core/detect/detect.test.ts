@@ -51,6 +51,7 @@ test('addresses, URL credentials and cued values are found wherever they start: 
 test('merging: patterns win over names and model spans, protected values over everything, nothing claimed stays visible', () => {
   const text = 'Ring John Smith at +49 30 1234567 today';
   const phone = text.indexOf('+49');
+  const phoneSpan: Span = { start: phone, end: phone + 14, type: 'PHONE', tier: 'patterns' };
   const CASES: Array<[string, Span[], string[]]> = [
     [
       'a model span swallowing a phone keeps only its own part',
@@ -75,6 +76,28 @@ test('merging: patterns win over names and model spans, protected values over ev
         { start: 10, end: 18, type: 'KNOWN_VALUE', tier: 'values' },
       ],
       ['PERSON:John', 'KNOWN_VALUE:Smith at'],
+    ],
+    // Inside a pattern span: strictly inside for a protected value, inside or equal for the rest.
+    ['a protected value equal to a pattern span is the user\'s own word', [phoneSpan, { start: phone, end: phone + 14, type: 'KNOWN_VALUE', tier: 'values' }], ['KNOWN_VALUE:+49 30 1234567']],
+    ['a protected value strictly inside a pattern span is dropped', [phoneSpan, { start: phone + 4, end: phone + 6, type: 'KNOWN_VALUE', tier: 'values' }], ['PHONE:+49 30 1234567']],
+    ['a name equal to a pattern span is dropped', [{ start: phone, end: phone + 14, type: 'PERSON', tier: 'names' }, phoneSpan], ['PHONE:+49 30 1234567']],
+    [
+      'a span inside a pattern that starts where it does is dropped; one reaching past it keeps its rest',
+      [
+        { start: phone, end: phone + 6, type: 'PHONE', tier: 'patterns' },
+        { start: phone, end: phone + 3, type: 'CITY', tier: 'names' },
+        { start: phone + 4, end: phone + 20, type: 'PERSON', tier: 'model' },
+      ],
+      ['PHONE:+49 30', 'PERSON:1234567 today'],
+    ],
+    [
+      'a value that ends where an earlier pattern span ends lies inside it, whatever starts between',
+      [
+        { start: 5, end: 15, type: 'SECRET', tier: 'patterns' },
+        { start: 10, end: 12, type: 'PHONE', tier: 'patterns' },
+        { start: 11, end: 15, type: 'KNOWN_VALUE', tier: 'values' },
+      ],
+      ['SECRET:John Smith'],
     ],
   ];
   for (const [name, spans, want] of CASES) assert.deepEqual(found(text, mergeSpans(text, spans)), want, name);
