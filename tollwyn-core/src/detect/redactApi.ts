@@ -42,11 +42,19 @@ export function redactBatchProblem(body: unknown): string | undefined {
 
 export function redactBatch(batch: RedactBatch, ctx: RedactContext): RedactedItem[] {
   const run = batch.style === 'label' ? labelRun(batch.run_id) : undefined;
+  // A value that stands many times in a batch is looked up in the vault (one keyed digest) once.
+  const pseudonyms = new Map<string, string>();
+  const pseudonym = (type: string, original: string): string => {
+    const key = `${type}\u0000${original}`;
+    let known = pseudonyms.get(key);
+    if (known === undefined) pseudonyms.set(key, (known = pseudonymFor(ctx.vault, type, original, ctx.random)));
+    return known;
+  };
   const items = batch.texts.map((text, i): RedactedItem => {
     const spans = detect(text, ctx.options, ctx.extra?.[i] ?? []);
     const applied = applySpans(text, spans, (span, original) => {
       if (span.replacement !== undefined) return span.replacement;
-      return run ? labelFor(run, span.type, original) : pseudonymFor(ctx.vault, span.type, original, ctx.random);
+      return run ? labelFor(run, span.type, original) : pseudonym(span.type, original);
     });
     const item: RedactedItem = { redacted_text: applied.text, spans: applied.spans, by_type: applied.byType };
     if (originalSurvives(applied)) {
