@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { foldKey, lexicon } from '../../../tollwyn-core/src/detect/lexicon.js';
-import { addStretch, eachOccurrence, isWordUnit, occurrencesOfAll, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
+import { addStretch, anyOccurs, eachOccurrence, isWordUnit, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
 
 /**
  * What the scan must agree with: each value searched for on its own in a lower-cased copy of the
@@ -37,10 +37,13 @@ test('the one scan finds every value where a search of each on its own in a lowe
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 60 }), fc.subarray(VALUES, { minLength: 1 }), (pieces, values) => {
       const text = pieces.join('');
-      assert.deepEqual(
-        occurrencesOfAll(text, values),
-        values.map((value) => searched(text, value)),
-      );
+      const want = values.map((value) => searched(text, value));
+      // Value by value as they were given, each in the order of the text.
+      const pairs = occurrencesByNeedle(needlesOf(values), text);
+      const got: number[][] = [];
+      for (let k = 0; k < pairs.length; k += 2) got.push([pairs[k]!, pairs[k + 1]!]);
+      assert.deepEqual(got, want.flatMap((places, i) => places.map((at) => [i, at])));
+      assert.equal(anyOccurs(needlesOf(values), text), want.some((places) => places.length > 0));
     }),
     { numRuns: 1000 },
   );

@@ -388,16 +388,6 @@ export function occurrencesByNeedle(needles: Needles, text: string, keep?: (need
   return pairs;
 }
 
-/**
- * Start offsets of the whole-word occurrences of each of `values` in `text` (the answer lines
- * up with `values`).
- */
-export function occurrencesOfAll(text: string, values: readonly string[]): number[][] {
-  const found = values.map((): number[] => []);
-  eachOccurrence(needlesOf(values), text, (i, at) => void found[i]!.push(at));
-  return found;
-}
-
 /** Whether any of the needles stands in `text` as a whole word. */
 export function anyOccurs(needles: Needles, text: string): boolean {
   let any = false;
