@@ -138,10 +138,13 @@ function slotOf(hash: number, mask: number): number {
 
 /** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
 function wordHash(s: string, at: number, length: number): number {
-  let hash = Math.imul(length ^ (keyUnit(s.charCodeAt(at)) << 8), 0x9e3779b1);
-  if (length > 1) hash = Math.imul(hash ^ keyUnit(s.charCodeAt(at + 1)), 0x01000193) ^ Math.imul(keyUnit(s.charCodeAt(at + length - 1)), 0x2c1b3c6d);
+  let hash = Math.imul(length ^ (wordKey(s.charCodeAt(at)) << 8), 0x9e3779b1);
+  if (length > 1) hash = Math.imul(hash ^ wordKey(s.charCodeAt(at + 1)), 0x01000193) ^ Math.imul(wordKey(s.charCodeAt(at + length - 1)), 0x2c1b3c6d);
   return hash;
 }
+
+/** `keyUnit` of a word character: in ASCII (letters, digits, "_") setting one bit folds the case. */
+const wordKey = (code: number): number => (code < 128 ? code | 32 : keyUnit(code));
 
 /** The start of a needle or a place that starts with a sign, then `k1` (-1: the needle ends). */
 const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1 + 2, 0x2c1b3c6d), 0x27d4eb2f);
@@ -330,8 +333,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
   // A stretch of this text is not reported where it stands itself.
   const own = needles.text === text;
-  const report = (hash: number, at: number, signs: number): boolean => {
-    for (let i = heads[slotOf(hash, mask)]!; i !== -1; i = next[i]!) {
+  const report = (hash: number, first: number, at: number, signs: number): boolean => {
+    for (let i = first; i !== -1; i = next[i]!) {
       if (startHash[i] !== hash || (own && from[i] === at)) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
       const result = compare(i, at);
@@ -350,14 +353,19 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
         if ((d < 128 ? WORD_UNIT[d] : isWordUnit(d) ? 1 : 2) !== 1) break;
         at += 1;
       }
-      if (report(wordHash(text, start, at - start), start, 0)) return;
+      const hash = wordHash(text, start, at - start);
+      const first = heads[slotOf(hash, mask)]!;
+      if (first !== -1 && report(hash, first, start, 0)) return;
       continue;
     }
     if (!signs) continue;
     const k0 = keyUnit(c);
     if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
-    if (start + 1 < n && report(signHash(k0, keyUnit(text.charCodeAt(start + 1))), start, 2)) return;
-    if (oneSign && report(signHash(k0, -1), start, 1)) return;
+    if (start + 1 < n) {
+      const hash = signHash(k0, keyUnit(text.charCodeAt(start + 1)));
+      if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
+    }
+    if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
   }
 }
 
