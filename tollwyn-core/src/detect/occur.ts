@@ -5,7 +5,8 @@
 // in its own case only.
 //
 // The text is read once, in place: the scan stops only where a word or a sign starts, skips the
-// rest of each word, and looks the first two (folded) units up in a hash of the values' starts.
+// rest of each word, and looks the word up (its length and its first two and last units, folded)
+// in a hash of how the values start.
 // Lower case is compared unit by unit, which is what lower-casing the whole text gives, except
 // where a capital sigma (its lower case depends on what follows) or a dotted capital I (whose
 // lower case is two units) stands in the text: such a text is read through its lower-cased copy,
@@ -107,8 +108,8 @@ export interface Needles {
   ownCase: number[];
   /**
    * Needles by the hash of how they start (-1: none), chained through `next`: a needle that
-   * starts with a word character by the length of that first word and its first units, any
-   * other by its first two units.
+   * starts with a word character by that first word (see `wordHash`), any other by its first
+   * two units.
    */
   heads: number[];
   next: number[];
@@ -332,10 +333,10 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
   // A stretch of this text is not reported where it stands itself.
-  const own = needles.text === text;
+  const ownText = needles.text === text;
   const report = (hash: number, first: number, at: number, signs: number): boolean => {
     for (let i = first; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash || (own && from[i] === at)) continue;
+      if (startHash[i] !== hash || (ownText && from[i] === at)) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
