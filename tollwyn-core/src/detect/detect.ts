@@ -91,7 +91,8 @@ export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
   const fresh = inReadingOrder(text, found.filter((s) => s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end)));
-  return mergeSpans(text, fresh.concat(propagate(text, fresh)));
+  const extra = propagate(text, fresh);
+  return mergeSpans(text, extra.length > 0 ? fresh.concat(extra) : fresh);
 }
 
 /** Spans by tier, then by place, then by end and type; the order of any others as they came. */

@@ -37,10 +37,10 @@ export function lowerUnit(code: number): number {
   return lower;
 }
 
-const CAPITAL_SIGMA = 0x3a3;
+const CAPITAL_SIGMA = '\u03a3';
 const FINAL_SIGMA = 0x3c2;
 const SIGMA = 0x3c3;
-const DOTTED_CAPITAL_I = 0x130;
+const DOTTED_CAPITAL_I = '\u0130';
 
 const isSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdfff;
 const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
@@ -213,7 +213,7 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
 export function needlesOf(values: readonly string[]): Needles {
   const needles = emptyNeedles(values.length);
   for (const value of values) {
-    const lowered = value.includes('\u03a3') ? value.toLowerCase() : undefined;
+    const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
     const word = firstWord(value, 0, value.length);
     addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word));
   }
@@ -279,8 +279,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   if (needles.count === 0) return;
   const n = text.length;
   // How lower case is compared here (see the head of this file).
-  const anyCase = text.indexOf(String.fromCharCode(DOTTED_CAPITAL_I)) < 0;
-  const lowerText = anyCase && text.indexOf(String.fromCharCode(CAPITAL_SIGMA)) >= 0 ? text.toLowerCase() : undefined;
+  const anyCase = !text.includes(DOTTED_CAPITAL_I);
+  const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
   const { heads, next, startHash, mask, oneSign, signs, signBits, sources, from, length, lowered } = needles;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
