@@ -11,7 +11,7 @@ import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
 import { answerRestore } from './restore/answer.js';
 import { recordTurn } from './store.js';
-import { addTranscriptEntry, transcriptBody } from './transcript.js';
+import { addTranscriptEntry } from './transcript.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
@@ -500,7 +500,6 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
   const entities = forwarded?.entities ?? {};
   const usage = tally.reading.usage;
   const model = facts.model || tally.reading.model || '';
-  const sent = tally.sentBody ? transcriptBody(tally.sentBody) : { text: '', truncated: false };
   const refusedByEngine = tally.outcome === 'refused';
   recordTurn({
     app: listener.app,
@@ -533,7 +532,5 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     entities_protected: Object.values(entities).reduce((sum, n) => sum + n, 0),
     ...(tally.reason === undefined ? {} : { reason: tally.reason }),
     body_protected: forwarded?.bodyProtected ?? false,
-    sent_body: sent.text,
-    body_truncated: sent.truncated,
-  });
+  }, tally.sentBody);
 }

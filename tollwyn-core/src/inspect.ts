@@ -230,18 +230,12 @@ function pooledRandom(n: number): Buffer {
 
 /**
  * Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. A
- * value that stands many times in a request is looked up in the vault once.
+ * value the vault has seen before costs it one look-up.
  */
 function replacementNoting(spellings: Map<string, string>): (span: Span, original: string) => string {
-  const seen = new Map<string, string>();
   return (span, original) => {
     if (span.replacement !== undefined) return span.replacement;
-    const key = `${span.type}\u0000${original}`;
-    let pseudonym = seen.get(key);
-    if (pseudonym === undefined) {
-      pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
-      seen.set(key, pseudonym);
-    }
+    const pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
     spellings.set(pseudonym, original);
     return pseudonym;
   };
@@ -340,12 +334,13 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     if (error instanceof VaultWriteError) return refuse(500, `${error.message} vudededo refused to send a request whose answer it could not restore.`);
     throw error;
   }
-  const check = { serialised: sent, originals: outcome.originals, replacements: outcome.replacements };
-  if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
+  const body = Buffer.from(sent);
+  const check = { originals: outcome.originals, replacements: outcome.replacements };
+  if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', body, ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
   const answerKind = outcome.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
   return {
     action: 'forward',
-    body: Buffer.from(sent),
+    body,
     entities: outcome.byType,
     bodyProtected: outcome.replaced > 0,
     rewritten: true,

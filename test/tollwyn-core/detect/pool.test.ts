@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
-import { runTask } from '../../../tollwyn-core/src/detect/tasks.js';
+import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
@@ -60,6 +60,31 @@ test('a text cut into pieces gives exactly the spans of the whole text, values s
     { numRuns: 150 },
   );
   assert.ok(straddling > 50, `only ${straddling} values straddled a cut`);
+});
+
+test('tasks and answers cross between threads as they were, spans packed', () => {
+  const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
+  const value: Span = { start: 9, end: 23, type: 'KNOWN_VALUE', tier: 'values', replacement: 'the client' };
+  const model: Span = { start: 30, end: 33, type: 'ORG', tier: 'model' };
+  const tasks: Task[] = [
+    { kind: 'detect', texts: ['Jane at Blue Heron Ltd', '', 'x'], extras: [[], [], [model]] },
+    { kind: 'tiers', text: 'Jane', ownFrom: 0, ownTo: 4 },
+    { kind: 'finish', text: 'Jane at Blue Heron Ltd', found: [person, value] },
+    { kind: 'cross', texts: ['a', 'b'], spans: [[value], []], found: [['Jane', person], ['Blue Heron Ltd', value]] },
+  ];
+  // structuredClone copies as postMessage does.
+  for (const task of tasks) assert.deepEqual(taskFromWire(structuredClone(taskToWire(task))), task, task.kind);
+  const answers: Array<[Task['kind'], Span[] | Span[][] | boolean]> = [
+    ['detect', [[person, value], [], [model]]],
+    ['detect', []],
+    ['tiers', [value]],
+    ['finish', []],
+    ['cross', [[], [person]]],
+    ['egress', true],
+  ];
+  for (const [kind, result] of answers) assert.deepEqual(resultFromWire(kind, structuredClone(resultToWire(kind, result))), result, kind);
+  const egress = taskFromWire(structuredClone(taskToWire({ kind: 'egress', body: Buffer.from('{}'), originals: ['Jane', 'Jane'], replacements: ['P', 'P'] })));
+  assert.deepEqual(egress.kind === 'egress' && [egress.originals, egress.replacements], [['Jane'], ['P']], 'each value once');
 });
 
 test('long texts are cut after blank lines, line breaks or spaces, about every piece length', () => {

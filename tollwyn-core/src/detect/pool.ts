@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Task, TaskResult } from './tasks.js';
+import { resultFromWire, taskToWire, type Task, type TaskResult } from './tasks.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker } from './worker.js';
 
@@ -82,7 +82,7 @@ function spawnThread(): Thread {
     worker.unref();
     thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
     if (job) {
-      if (answer.ok) job.resolve(answer.result);
+      if (answer.ok) job.resolve(resultFromWire(job.task.kind, answer.result));
       else job.reject(new DetectionTaskError(`Detection failed: ${answer.message}`));
     }
     pump();
@@ -126,7 +126,7 @@ function pump(): void {
       thread.options = job.options;
       thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
     }
-    thread.worker.postMessage({ kind: 'task', id: nextId++, task: job.task } satisfies ToWorker);
+    thread.worker.postMessage({ kind: 'task', id: nextId++, task: taskToWire(job.task) } satisfies ToWorker);
   }
 }
 

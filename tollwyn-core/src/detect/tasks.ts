@@ -14,8 +14,8 @@ export type Task =
   | { kind: 'finish'; text: string; found: Span[] }
   /** Texts' spans with the other occurrences in them of values found in any field of the body. */
   | { kind: 'cross'; texts: string[]; spans: Span[][]; found: Array<[string, Span]> }
-  /** The egress check over the serialised body. */
-  | { kind: 'egress'; serialised: string; originals: string[]; replacements: string[] };
+  /** The egress check over the body as it goes out (UTF-8). */
+  | { kind: 'egress'; body: Uint8Array; originals: string[]; replacements: string[] };
 
 export interface TaskResults {
   detect: Span[][];
@@ -26,6 +26,115 @@ export interface TaskResults {
 }
 
 export type TaskResult<T extends Task> = TaskResults[T['kind']];
+
+// ---- Tasks and answers as they cross between threads. ----
+// Span objects are slow to copy through postMessage (each field of each span is cloned on its
+// own); as a few integers each in one typed array, with their strings in a table, the spans of a
+// 100 KB text cross in microseconds.
+
+/** Lists of spans: for each list its length, then start, end, type, tier and replacement (-1: none). */
+export interface PackedSpans {
+  ints: Int32Array;
+  /** The types, tiers and replacements the integers point to. */
+  strings: string[];
+}
+
+const FIELDS = 5;
+
+export function packSpans(lists: readonly Span[][]): PackedSpans {
+  let size = lists.length;
+  for (const list of lists) size += list.length * FIELDS;
+  const ints = new Int32Array(size);
+  const strings: string[] = [];
+  const index = new Map<string, number>();
+  const indexOf = (text: string): number => {
+    let at = index.get(text);
+    if (at === undefined) {
+      at = strings.push(text) - 1;
+      index.set(text, at);
+    }
+    return at;
+  };
+  let at = 0;
+  for (const list of lists) {
+    ints[at++] = list.length;
+    for (const span of list) {
+      ints[at++] = span.start;
+      ints[at++] = span.end;
+      ints[at++] = indexOf(span.type);
+      ints[at++] = indexOf(span.tier);
+      ints[at++] = span.replacement === undefined ? -1 : indexOf(span.replacement);
+    }
+  }
+  return { ints, strings };
+}
+
+export function unpackSpans(packed: PackedSpans): Span[][] {
+  const { ints, strings } = packed;
+  const lists: Span[][] = [];
+  for (let at = 0; at < ints.length; ) {
+    const list: Span[] = new Array<Span>(ints[at++]!);
+    for (let i = 0; i < list.length; i++, at += FIELDS) {
+      const span: Span = { start: ints[at]!, end: ints[at + 1]!, type: strings[ints[at + 2]!]!, tier: strings[ints[at + 3]!] as Span['tier'] };
+      if (ints[at + 4]! >= 0) span.replacement = strings[ints[at + 4]!]!;
+      list[i] = span;
+    }
+    lists.push(list);
+  }
+  return lists;
+}
+
+export type WireTask =
+  | { kind: 'detect'; texts: string[]; extras: PackedSpans }
+  | { kind: 'tiers'; text: string; ownFrom: number; ownTo: number }
+  | { kind: 'finish'; text: string; found: PackedSpans }
+  | { kind: 'cross'; texts: string[]; spans: PackedSpans; values: string[]; found: PackedSpans }
+  | { kind: 'egress'; body: Uint8Array; originals: string[]; replacements: string[] };
+
+/** An answer as it crosses: spans packed, the egress check's verdict as it is. */
+export type WireResult = PackedSpans | boolean;
+
+export function taskToWire(task: Task): WireTask {
+  switch (task.kind) {
+    case 'detect':
+      return { kind: 'detect', texts: task.texts, extras: packSpans(task.extras) };
+    case 'finish':
+      return { kind: 'finish', text: task.text, found: packSpans([task.found]) };
+    case 'cross':
+      return { kind: 'cross', texts: task.texts, spans: packSpans(task.spans), values: task.found.map(([value]) => value), found: packSpans([task.found.map(([, span]) => span)]) };
+    case 'egress':
+      // The check reads each value and each replacement once, however often they stand.
+      return { kind: 'egress', body: task.body, originals: [...new Set(task.originals)], replacements: [...new Set(task.replacements)] };
+    default:
+      return task;
+  }
+}
+
+export function taskFromWire(wire: WireTask): Task {
+  switch (wire.kind) {
+    case 'detect':
+      return { kind: 'detect', texts: wire.texts, extras: unpackSpans(wire.extras) };
+    case 'finish':
+      return { kind: 'finish', text: wire.text, found: unpackSpans(wire.found)[0]! };
+    case 'cross': {
+      const spans = unpackSpans(wire.found)[0]!;
+      return { kind: 'cross', texts: wire.texts, spans: unpackSpans(wire.spans), found: wire.values.map((value, i) => [value, spans[i]!]) };
+    }
+    default:
+      return wire;
+  }
+}
+
+export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskResults]): WireResult {
+  if (kind === 'egress') return result as boolean;
+  return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
+}
+
+export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResults[keyof TaskResults] {
+  if (typeof wire === 'boolean') return wire;
+  const lists = unpackSpans(wire);
+  return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
+}
 
 export function runTask<T extends Task>(task: T, options: DetectOptions): TaskResult<T>;
 export function runTask(task: Task, options: DetectOptions): TaskResults[keyof TaskResults] {
@@ -41,6 +150,6 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return task.texts.map((text, i) => crossFieldMerge(text, task.spans[i]!, found));
     }
     case 'egress':
-      return originalLeaves(task.serialised, task);
+      return originalLeaves(Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength).toString('utf8'), task);
   }
 }

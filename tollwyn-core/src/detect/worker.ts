@@ -2,11 +2,11 @@
 // settings it was last sent.
 
 import { parentPort } from 'node:worker_threads';
-import { runTask, type Task } from './tasks.js';
+import { resultToWire, runTask, taskFromWire, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
 
-export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: Task };
-export type FromWorker = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask };
+export type FromWorker = { id: number; ok: true; result: WireResult } | { id: number; ok: false; message: string };
 
 let options: DetectOptions = { patterns: true, names: false };
 
@@ -17,7 +17,7 @@ parentPort?.on('message', (message: ToWorker) => {
   }
   let answer: FromWorker;
   try {
-    answer = { id: message.id, ok: true, result: runTask(message.task, options) };
+    answer = { id: message.id, ok: true, result: resultToWire(message.task.kind, runTask(taskFromWire(message.task), options)) };
   } catch (error) {
     answer = { id: message.id, ok: false, message: (error as Error).message };
   }
