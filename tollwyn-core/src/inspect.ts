@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { crossMergeTexts, detectTexts, runInPool, setDetectionOptions } from './detect/pool.js';
-import { applyToWalk, BodyShapeError, originalLeaves, protectBody, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
+import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -286,6 +286,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   const asCame: Inspection = { action: 'forward', body: request.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
   if (request.mode !== 'protect') return asCame;
   const refuse = (status: number, reason: string): Inspection => ({ action: 'refuse', status, reason });
+  const leaked = (): Inspection => refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
   const { route } = request;
   const empty = request.body.length === 0;
   if (!route) {
@@ -310,39 +311,49 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     return refuse(400, 'The request body is not JSON, so vudededo refused to send it unprotected.');
   }
   const spellings = new Map<string, string>();
-  let outcome;
-  let sent: string;
-  let inPlace = false;
+  const replacement = replacementNoting(spellings);
+  let protectedBody: { body: Buffer; replaced: number; byType: Record<string, number> };
   try {
     const walk = walkBody(json);
     const texts = walkTexts(walk);
     const extra = await outsideSpans(texts);
-    const replacement = replacementNoting(spellings);
-    inPlace = texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW;
-    if (inPlace) outcome = protectBody(walk, options, replacement, extra);
-    else {
-      // The same steps as protectBody, with the ones that read whole texts on the detection workers.
+    if (texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW) {
+      const outcome = protectBody(walk, options, replacement, extra);
+      // The mapping is on the disk before the request that uses it goes out.
+      await commitVault();
+      const sent = JSON.stringify(outcome.body);
+      if (originalLeaves(sent, outcome)) return leaked();
+      protectedBody = { body: Buffer.from(sent), replaced: outcome.replaced, byType: outcome.byType };
+    } else {
+      // The same steps as protectBody, with the ones that read whole texts on the detection
+      // workers: this thread only chooses the replacements, and a worker writes them into the
+      // body, serialises it and checks that serialisation, which is what is sent.
       const perText = await detectTexts(texts, extra);
       const found = valuesFound(texts, perText);
-      outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
+      const merged = found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText;
+      const byType: Record<string, number> = {};
+      const replacements: string[] = [];
+      merged.forEach((spans, i) => {
+        for (const span of spans) {
+          byType[span.type] = (byType[span.type] ?? 0) + 1;
+          replacements.push(replacement(span, texts[i]!.slice(span.start, span.end)));
+        }
+      });
+      const [applied] = await Promise.all([runInPool({ kind: 'apply', body: decoded, spans: merged, replacements }), commitVault()]);
+      if (!('body' in applied)) return leaked();
+      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: replacements.length, byType };
     }
-    // The mapping is on the disk before the request that uses it goes out.
-    await commitVault();
-    sent = JSON.stringify(outcome.body);
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
     if (error instanceof VaultWriteError) return refuse(500, `${error.message} vudededo refused to send a request whose answer it could not restore.`);
     throw error;
   }
-  const body = Buffer.from(sent);
-  const check = { originals: outcome.originals, replacements: outcome.replacements };
-  if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', body, ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
-  const answerKind = outcome.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
+  const answerKind = protectedBody.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
   return {
     action: 'forward',
-    body,
-    entities: outcome.byType,
-    bodyProtected: outcome.replaced > 0,
+    body: protectedBody.body,
+    entities: protectedBody.byType,
+    bodyProtected: protectedBody.replaced > 0,
     rewritten: true,
     unprotected: false,
     ...(answerKind ? { restore: { kind: answerKind, reversal: reversalOf(setup.vault, spellings) } } : {}),

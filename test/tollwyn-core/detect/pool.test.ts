@@ -6,7 +6,8 @@ import { after, test } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
-import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
+import { walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
+import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
@@ -74,17 +75,30 @@ test('tasks and answers cross between threads as they were, spans packed', () =>
   ];
   // structuredClone copies as postMessage does.
   for (const task of tasks) assert.deepEqual(taskFromWire(structuredClone(taskToWire(task))), task, task.kind);
-  const answers: Array<[Task['kind'], Span[] | Span[][] | boolean]> = [
+  const answers: Array<[Task['kind'], Span[] | Span[][]]> = [
     ['detect', [[person, value], [], [model]]],
     ['detect', []],
     ['tiers', [value]],
     ['finish', []],
     ['cross', [[], [person]]],
-    ['egress', true],
   ];
   for (const [kind, result] of answers) assert.deepEqual(resultFromWire(kind, structuredClone(resultToWire(kind, result))), result, kind);
-  const egress = taskFromWire(structuredClone(taskToWire({ kind: 'egress', body: Buffer.from('{}'), originals: ['Jane', 'Jane'], replacements: ['P', 'P'] })));
-  assert.deepEqual(egress.kind === 'egress' && [egress.originals, egress.replacements], [['Jane'], ['P']], 'each value once');
+  const body = new Uint8Array(Buffer.from('{"a":"Jane"}'));
+  assert.deepEqual(taskFromWire(structuredClone(taskToWire({ kind: 'apply', body, spans: [[value], []], replacements: ['the client'] }))), { kind: 'apply', body, spans: [[value], []], replacements: ['the client'] });
+});
+
+test('a worker writes the chosen replacements into the body, and refuses a body where an original survives', () => {
+  const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
+  const apply = (content: string, spans: Span[]): ReturnType<typeof runTask<Extract<Task, { kind: 'apply' }>>> => {
+    const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
+    const texts = walkTexts(walkBody(JSON.parse(json)));
+    return runTask({ kind: 'apply', body: Buffer.from(json), spans: texts.map((text) => (text === content ? spans : [])), replacements: spans.map(() => 'EMAIL_AAAAAA') }, OPTIONS);
+  };
+  const sent = apply('Mail jane@example.com now', [email(5)]);
+  assert.ok('body' in sent);
+  assert.equal(Buffer.from(sent.body).toString(), JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Mail EMAIL_AAAAAA now' }] }));
+  assert.deepEqual(apply('Mail jane@example.com or jane@example.com', [email(5)]), { leaked: true });
+  assert.throws(() => runTask({ kind: 'apply', body: Buffer.from('{"a":"b"}'), spans: [], replacements: [] }, OPTIONS), WalkMismatchError);
 });
 
 test('long texts are cut after blank lines, line breaks or spaces, about every piece length', () => {

@@ -2,7 +2,7 @@
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { crossFieldMerge, originalLeaves } from './protect.js';
+import { applyToWalk, crossFieldMerge, originalLeaves, walkBody } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 
 export type Task =
@@ -14,15 +14,27 @@ export type Task =
   | { kind: 'finish'; text: string; found: Span[] }
   /** Texts' spans with the other occurrences in them of values found in any field of the body. */
   | { kind: 'cross'; texts: string[]; spans: Span[][]; found: Array<[string, Span]> }
-  /** The egress check over the body as it goes out (UTF-8). */
-  | { kind: 'egress'; body: Uint8Array; originals: string[]; replacements: string[] };
+  /**
+   * A request body (UTF-8 JSON) walked again with each text's final spans and the replacement
+   * chosen for each (text by text, span by span): written back, serialised, and checked for an
+   * original that survives.
+   */
+  | { kind: 'apply'; body: Uint8Array; spans: Span[][]; replacements: string[] };
+
+/** The serialisation to send (UTF-8), or that the egress check found an original in it. */
+export type Applied = { body: Uint8Array } | { leaked: true };
+
+/** A body's texts differ from the ones its spans were found in. */
+export class WalkMismatchError extends Error {
+  override name = 'WalkMismatchError';
+}
 
 export interface TaskResults {
   detect: Span[][];
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
-  egress: boolean;
+  apply: Applied;
 }
 
 export type TaskResult<T extends Task> = TaskResults[T['kind']];
@@ -89,10 +101,10 @@ export type WireTask =
   | { kind: 'tiers'; text: string; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: string; found: PackedSpans }
   | { kind: 'cross'; texts: string[]; spans: PackedSpans; values: string[]; found: PackedSpans }
-  | { kind: 'egress'; body: Uint8Array; originals: string[]; replacements: string[] };
+  | { kind: 'apply'; body: Uint8Array; spans: PackedSpans; replacements: string[] };
 
-/** An answer as it crosses: spans packed, the egress check's verdict as it is. */
-export type WireResult = PackedSpans | boolean;
+/** An answer as it crosses: spans packed, an applied body as it is. */
+export type WireResult = PackedSpans | Applied;
 
 export function taskToWire(task: Task): WireTask {
   switch (task.kind) {
@@ -102,9 +114,8 @@ export function taskToWire(task: Task): WireTask {
       return { kind: 'finish', text: task.text, found: packSpans([task.found]) };
     case 'cross':
       return { kind: 'cross', texts: task.texts, spans: packSpans(task.spans), values: task.found.map(([value]) => value), found: packSpans([task.found.map(([, span]) => span)]) };
-    case 'egress':
-      // The check reads each value and each replacement once, however often they stand.
-      return { kind: 'egress', body: task.body, originals: [...new Set(task.originals)], replacements: [...new Set(task.replacements)] };
+    case 'apply':
+      return { kind: 'apply', body: task.body, spans: packSpans(task.spans), replacements: task.replacements };
     default:
       return task;
   }
@@ -120,19 +131,29 @@ export function taskFromWire(wire: WireTask): Task {
       const spans = unpackSpans(wire.found)[0]!;
       return { kind: 'cross', texts: wire.texts, spans: unpackSpans(wire.spans), found: wire.values.map((value, i) => [value, spans[i]!]) };
     }
+    case 'apply':
+      return { kind: 'apply', body: wire.body, spans: unpackSpans(wire.spans), replacements: wire.replacements };
     default:
       return wire;
   }
 }
 
 export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskResults]): WireResult {
-  if (kind === 'egress') return result as boolean;
+  if (kind === 'apply') return result as Applied;
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
+/** What an answer hands over instead of copying: an applied body's memory. */
+export function transferOf(wire: WireResult): ArrayBuffer[] {
+  return 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
+}
+
 export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResults[keyof TaskResults] {
-  if (typeof wire === 'boolean') return wire;
-  const lists = unpackSpans(wire);
+  if (kind === 'apply') {
+    const result = wire as Applied;
+    return 'body' in result ? { body: Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength) } : result;
+  }
+  const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
 }
 
@@ -149,7 +170,23 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       const found = new Map(task.found);
       return task.texts.map((text, i) => crossFieldMerge(text, task.spans[i]!, found));
     }
-    case 'egress':
-      return originalLeaves(Buffer.from(task.body.buffer, task.body.byteOffset, task.body.byteLength).toString('utf8'), task);
+    case 'apply':
+      return applied(task);
   }
+}
+
+function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
+  const { body: bytes, spans } = task;
+  const walk = walkBody(JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8')) as unknown);
+  const chosen = new Map<Span, string>();
+  let k = 0;
+  for (const list of spans) for (const span of list) chosen.set(span, task.replacements[k++]!);
+  if (walk.slots.length !== spans.length || k !== task.replacements.length) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
+  const outcome = applyToWalk(walk, spans, (span) => chosen.get(span)!);
+  const sent = JSON.stringify(outcome.body);
+  if (originalLeaves(sent, outcome)) return { leaked: true };
+  // A buffer of its own (never a slice of the shared pool), so that it can be handed over whole.
+  const body = Buffer.allocUnsafeSlow(Buffer.byteLength(sent));
+  body.write(sent);
+  return { body };
 }

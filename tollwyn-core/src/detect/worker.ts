@@ -2,7 +2,7 @@
 // settings it was last sent.
 
 import { parentPort } from 'node:worker_threads';
-import { resultToWire, runTask, taskFromWire, type WireResult, type WireTask } from './tasks.js';
+import { resultToWire, runTask, taskFromWire, transferOf, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
 
 export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask };
@@ -21,5 +21,5 @@ parentPort?.on('message', (message: ToWorker) => {
   } catch (error) {
     answer = { id: message.id, ok: false, message: (error as Error).message };
   }
-  parentPort!.postMessage(answer);
+  parentPort!.postMessage(answer, answer.ok ? transferOf(answer.result) : []);
 });
