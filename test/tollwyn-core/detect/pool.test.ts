@@ -121,6 +121,19 @@ test('the pool detects long and short texts as one thread would, and a span too 
   );
 });
 
+test('long texts cross through shared memory that is reused as tasks are answered, without one overwriting another', async () => {
+  // Room for a few texts at a time: the ring wraps, fills up and falls back to copies.
+  configurePool({ size: 3, script: REAL_WORKER, sharedBytes: 40_000 });
+  setDetectionOptions(OPTIONS);
+  const texts = Array.from({ length: 24 }, (_, i) => {
+    const line = `Ticket ${i}: write to Jennifer Nguyen at j${i}@example.com, \ud83d\ude00 caf\u00e9 \ud800 ok ${'word '.repeat(i)}\n`;
+    return line.repeat(Math.ceil((2500 + i * 700) / line.length));
+  });
+  const together = await Promise.all(texts.map((text) => detectTexts([text, `${text}again`])));
+  assert.deepEqual(together, texts.map((text) => [detect(text, OPTIONS), detect(`${text}again`, OPTIONS)]));
+  configurePool({ sharedBytes: 32 * 1024 * 1024 });
+});
+
 test('a value added to the protected values is found in a text that was detected before', async () => {
   const text = 'Please ask Zorblat Quux about the invoice.';
   setDetectionOptions({ patterns: true, names: false });

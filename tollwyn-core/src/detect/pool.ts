@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { resultFromWire, taskToWire, type Task, type TaskResult } from './tasks.js';
+import { resultFromWire, taskToWire, type Task, type TaskResult, type WireText } from './tasks.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker } from './worker.js';
 
@@ -26,6 +26,8 @@ interface Job {
   options: DetectOptions;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
+  /** Where its texts stand in the shared memory while a worker reads them. */
+  regions?: Region[];
 }
 
 interface Thread {
@@ -51,9 +53,13 @@ const queue: Job[] = [];
 let nextId = 1;
 let options: DetectOptions = { patterns: true, names: false };
 
-/** Sets the pool's size, idle time and worker script (tests give their own); running workers are stopped. */
-export function configurePool(given: { size?: number; script?: URL; idleMs?: number }): void {
+/**
+ * Sets the pool's size, idle time, worker script and shared memory for texts (tests give their
+ * own); running workers are stopped.
+ */
+export function configurePool(given: { size?: number; script?: URL; idleMs?: number; sharedBytes?: number }): void {
   if (given.size !== undefined) size = Math.max(1, given.size);
+  if (given.sharedBytes !== undefined) sharedBytes = given.sharedBytes;
   if (given.script) script = given.script;
   if (given.idleMs !== undefined) idleMs = given.idleMs;
   for (const thread of threads) {
@@ -62,6 +68,8 @@ export function configurePool(given: { size?: number; script?: URL; idleMs?: num
     void thread.worker.terminate();
   }
   threads = [];
+  // A worker being stopped may still read its texts: the memory they stand in is not reused.
+  arena = undefined;
   clearDetectionCache();
 }
 
@@ -82,6 +90,7 @@ function spawnThread(): Thread {
     worker.unref();
     thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
     if (job) {
+      releaseRegions(job);
       if (answer.ok) job.resolve(resultFromWire(job.task.kind, answer.result));
       else job.reject(new DetectionTaskError(`Detection failed: ${answer.message}`));
     }
@@ -91,6 +100,7 @@ function spawnThread(): Thread {
     clearTimeout(thread.idleTimer);
     if (!threads.includes(thread)) return;
     threads = threads.filter((t) => t !== thread);
+    if (thread.job) releaseRegions(thread.job);
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
     thread.job = undefined;
     // A replacement starts with the next task that finds no idle worker.
@@ -126,8 +136,77 @@ function pump(): void {
       thread.options = job.options;
       thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
     }
-    thread.worker.postMessage({ kind: 'task', id: nextId++, task: taskToWire(job.task) } satisfies ToWorker);
+    const task = taskToWire(job.task, (text) => sharedText(job, text));
+    thread.worker.postMessage({ kind: 'task', id: nextId++, task, ...(job.regions ? { shared: job.regions[0]!.arena.memory } : {}) } satisfies ToWorker);
   }
+}
+
+// ---- Long texts through shared memory. ----
+// Copying a long text into a message costs the main thread far more than writing it once into
+// memory the workers share; a worker copies it out when its task starts. The memory is used as a
+// ring: each text takes the next free stretch, and a stretch is free again once its task is
+// answered (or its worker is gone). A text that does not fit goes in the message instead.
+
+/** Texts from this length (in UTF-16 units) cross in shared memory. */
+const SHARED_FROM = 2048;
+let sharedBytes = 32 * 1024 * 1024;
+
+interface Arena {
+  memory: SharedArrayBuffer;
+  view: Buffer;
+  /** The stretches in use, oldest first. */
+  regions: Region[];
+  /** Where the next stretch starts. */
+  head: number;
+}
+
+interface Region {
+  arena: Arena;
+  start: number;
+  end: number;
+  free: boolean;
+}
+
+let arena: Arena | undefined;
+
+function reserve(into: Arena, bytes: number): Region | undefined {
+  if (into.regions.length === 0) into.head = 0;
+  const tail = into.regions[0]?.start ?? 0;
+  let start: number;
+  if (into.regions.length === 0 || into.head > tail) {
+    // Free: from the head to the end, then from the start to the oldest stretch in use.
+    if (into.head + bytes <= into.memory.byteLength) start = into.head;
+    else if (bytes < tail) start = 0;
+    else return undefined;
+  } else if (into.head + bytes < tail) start = into.head;
+  else return undefined;
+  const region: Region = { arena: into, start, end: start + bytes, free: false };
+  into.regions.push(region);
+  into.head = region.end;
+  return region;
+}
+
+function releaseRegions(job: Job): void {
+  for (const region of job.regions ?? []) {
+    region.free = true;
+    const { regions } = region.arena;
+    while (regions.length > 0 && regions[0]!.free) regions.shift();
+  }
+  delete job.regions;
+}
+
+/** How a job's text crosses: a long one through the shared memory when there is room for it. */
+function sharedText(job: Job, text: string): WireText {
+  if (text.length < SHARED_FROM) return text;
+  if (!arena) {
+    const memory = new SharedArrayBuffer(sharedBytes);
+    arena = { memory, view: Buffer.from(memory), regions: [], head: 0 };
+  }
+  const region = reserve(arena, text.length * 2);
+  if (!region) return text;
+  arena.view.write(text, region.start, 'utf16le');
+  (job.regions ??= []).push(region);
+  return { at: region.start, length: text.length };
 }
 
 /** Runs one task on a worker with the current detection settings. */
@@ -204,8 +283,21 @@ export function joinPieces(pieces: Piece[], found: Span[][], overlap = OVERLAP):
   return joined;
 }
 
+/** Workers that could take a task now (idle or not started yet), less the tasks already waiting. */
+function spareWorkers(): number {
+  let busy = 0;
+  for (const thread of threads) if (thread.job) busy++;
+  return Math.max(0, size - busy - queue.length);
+}
+
+/**
+ * Each piece costs a hand-off and reads its overlap twice: a pool with no worker to spare gets the
+ * text whole (the same spans, in one task), one with workers to spare at most a piece for each.
+ */
 async function detectInPieces(text: string, extra: Span[]): Promise<Span[]> {
-  const pieces = piecesAt(text, cutsOf(text));
+  const spare = spareWorkers();
+  if (spare <= 1) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
+  const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
   const found = await Promise.all(
     pieces.map((piece) => runInPool({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
@@ -248,15 +340,21 @@ function remember(key: string, spans: Span[]): void {
 /** Short texts of one request go to a worker together, in batches of about this many units. */
 const BATCH_LENGTH = 8 * 1024;
 
-/** Groups `indices` of `texts` into batches of about BATCH_LENGTH units each. */
+/**
+ * Groups `indices` of `texts` into batches of about BATCH_LENGTH units each, or fewer and longer
+ * ones when fewer workers are spare (one batch when none is).
+ */
 function batches(texts: string[], indices: number[]): number[][] {
+  let total = 0;
+  for (const i of indices) total += texts[i]!.length;
+  const limit = Math.max(BATCH_LENGTH, Math.ceil(total / Math.max(1, spareWorkers())));
   const out: number[][] = [];
   let current: number[] = [];
   let length = 0;
   for (const i of indices) {
     current.push(i);
     length += texts[i]!.length;
-    if (length >= BATCH_LENGTH) {
+    if (length >= limit) {
       out.push(current);
       current = [];
       length = 0;

@@ -96,45 +96,49 @@ export function unpackSpans(packed: PackedSpans): Span[][] {
   return lists;
 }
 
+/** A text as it crosses: as it is, or where it stands (in UTF-16) in the memory the threads share. */
+export type WireText = string | { at: number; length: number };
+
 export type WireTask =
-  | { kind: 'detect'; texts: string[]; extras: PackedSpans }
-  | { kind: 'tiers'; text: string; ownFrom: number; ownTo: number }
-  | { kind: 'finish'; text: string; found: PackedSpans }
-  | { kind: 'cross'; texts: string[]; spans: PackedSpans; values: string[]; found: PackedSpans }
+  | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
+  | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
+  | { kind: 'finish'; text: WireText; found: PackedSpans }
+  | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; values: string[]; found: PackedSpans }
   | { kind: 'apply'; body: Uint8Array; spans: PackedSpans; replacements: string[] };
 
 /** An answer as it crosses: spans packed, an applied body as it is. */
 export type WireResult = PackedSpans | Applied;
 
-export function taskToWire(task: Task): WireTask {
+/** `put` chooses how each text crosses; `get` reads it back on the other side. */
+export function taskToWire(task: Task, put: (text: string) => WireText = (text) => text): WireTask {
   switch (task.kind) {
     case 'detect':
-      return { kind: 'detect', texts: task.texts, extras: packSpans(task.extras) };
+      return { kind: 'detect', texts: task.texts.map(put), extras: packSpans(task.extras) };
+    case 'tiers':
+      return { kind: 'tiers', text: put(task.text), ownFrom: task.ownFrom, ownTo: task.ownTo };
     case 'finish':
-      return { kind: 'finish', text: task.text, found: packSpans([task.found]) };
+      return { kind: 'finish', text: put(task.text), found: packSpans([task.found]) };
     case 'cross':
-      return { kind: 'cross', texts: task.texts, spans: packSpans(task.spans), values: task.found.map(([value]) => value), found: packSpans([task.found.map(([, span]) => span)]) };
+      return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), values: task.found.map(([value]) => value), found: packSpans([task.found.map(([, span]) => span)]) };
     case 'apply':
       return { kind: 'apply', body: task.body, spans: packSpans(task.spans), replacements: task.replacements };
-    default:
-      return task;
   }
 }
 
-export function taskFromWire(wire: WireTask): Task {
+export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (text) => text as string): Task {
   switch (wire.kind) {
     case 'detect':
-      return { kind: 'detect', texts: wire.texts, extras: unpackSpans(wire.extras) };
+      return { kind: 'detect', texts: wire.texts.map(get), extras: unpackSpans(wire.extras) };
+    case 'tiers':
+      return { kind: 'tiers', text: get(wire.text), ownFrom: wire.ownFrom, ownTo: wire.ownTo };
     case 'finish':
-      return { kind: 'finish', text: wire.text, found: unpackSpans(wire.found)[0]! };
+      return { kind: 'finish', text: get(wire.text), found: unpackSpans(wire.found)[0]! };
     case 'cross': {
       const spans = unpackSpans(wire.found)[0]!;
-      return { kind: 'cross', texts: wire.texts, spans: unpackSpans(wire.spans), found: wire.values.map((value, i) => [value, spans[i]!]) };
+      return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), found: wire.values.map((value, i) => [value, spans[i]!]) };
     }
     case 'apply':
       return { kind: 'apply', body: wire.body, spans: unpackSpans(wire.spans), replacements: wire.replacements };
-    default:
-      return wire;
   }
 }
 
