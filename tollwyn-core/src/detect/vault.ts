@@ -26,10 +26,10 @@ export interface Vault {
   /** Every proper prefix of the keys of `originals` ("" included), for the look-ups of a stream. */
   prefixes: Set<string>;
   /**
-   * Type and value exactly as written to the pseudonym of a restorable entry: a value seen again
-   * costs one look-up instead of a normalisation and a keyed digest.
+   * Type, then value exactly as written, to the pseudonym of a restorable entry: a value seen
+   * again costs two look-ups instead of a normalisation and a keyed digest.
    */
-  bySpelling: Map<string, string>;
+  bySpelling: Map<string, Map<string, string>>;
   /** The length of the longest pseudonym in `originals`. */
   maxLength: number;
   /** Entries made since the journal was last written. */
@@ -190,15 +190,16 @@ function record(vault: Vault, entry: VaultEntry): void {
 
 /** The pseudonym of a value, made on first sight. `random` yields fresh random bytes. */
 export function pseudonymFor(vault: Vault, type: string, value: string, random: (n: number) => Buffer): string {
-  const spelling = `${type}\u0000${value}`;
-  const seen = vault.bySpelling.get(spelling);
+  let spellings = vault.bySpelling.get(type);
+  if (!spellings) vault.bySpelling.set(type, (spellings = new Map()));
+  const seen = spellings.get(value);
   if (seen !== undefined) return seen;
   const id = digest(vault, type, value);
   const known = vault.byDigest.get(id);
   if (known) {
     // A pseudonym of the digest-only vault becomes restorable once its value is seen again.
     if (!vault.originals.has(known)) record(vault, { digest: id, pseudonym: known, type, original: value });
-    vault.bySpelling.set(spelling, known);
+    spellings.set(value, known);
     return known;
   }
   const prefix = type.replace(/[^A-Z_]/g, '') || 'VALUE';
@@ -209,7 +210,7 @@ export function pseudonymFor(vault: Vault, type: string, value: string, random: 
     const pseudonym = `${prefix}_${code}`;
     if (vault.used.has(pseudonym)) continue;
     record(vault, { digest: id, pseudonym, type, original: value });
-    vault.bySpelling.set(spelling, pseudonym);
+    spellings.set(value, pseudonym);
     return pseudonym;
   }
 }
