@@ -71,7 +71,7 @@ test('tasks and answers cross between threads as they were, spans packed', () =>
     { kind: 'detect', texts: ['Jane at Blue Heron Ltd', '', 'x'], extras: [[], [], [model]] },
     { kind: 'tiers', text: 'Jane', ownFrom: 0, ownTo: 4 },
     { kind: 'finish', text: 'Jane at Blue Heron Ltd', found: [person, value] },
-    { kind: 'cross', texts: ['a', 'b'], spans: [[value], []], found: [['Jane', person], ['Blue Heron Ltd', value]] },
+    { kind: 'cross', texts: ['a', 'b'], spans: [[value], []], members: [1] },
   ];
   // structuredClone copies as postMessage does.
   for (const task of tasks) assert.deepEqual(taskFromWire(structuredClone(taskToWire(task))), task, task.kind);
@@ -193,4 +193,52 @@ test('in Protect, a request whose detection worker crashed is refused and never 
   assert.equal(sent.status, 200);
   assert.equal(provider.requests.length, 1);
   assert.doesNotMatch(provider.requests[0]!.body.toString(), /jane\.doe@example\.com/);
+});
+
+test('in Protect, a large body walked on a worker is protected and refused exactly as a small one walked here', async (t) => {
+  configurePool({ size: 2, script: REAL_WORKER });
+  configureInspection({ stateDir: tempDir(t), names: false });
+  const provider = await startProviderStandIn(t);
+  const listener = { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: new URL(provider.url), versioned: false } as const;
+  const context = { mode: 'protect' as const, httpAgent: new http.Agent(), httpsAgent: new https.Agent(), headerTimeouts: HEADER_TIMEOUTS };
+  const server = http.createServer(trafficHandler(listener, context));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => server.close(resolve)));
+  const send = async (body: string): Promise<{ status: number; text: string }> => {
+    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    return { status: res.status, text: await res.text() };
+  };
+  // Small: walked on this thread, detected on the workers. Large: walked on a worker too.
+  const fillers = { small: 'and more words '.repeat(200), large: 'and more words '.repeat(2000) };
+  const messages = [
+    { role: 'user', content: [{ type: 'text', text: 'Mail jane.doe@example.com or call +44 20 7946 0958 — café 😀' }, { type: 'text', text: '{"to":"jane.doe@example.com","cc":"ada@example.org"}' }] },
+    { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_01', name: 'send', input: { 'ada@example.org': 'write to +44 20 7946 0958' } }] },
+  ];
+  const forwarded = async (filler: string): Promise<unknown> => {
+    const before = provider.requests.length;
+    const answer = await send(JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, system: filler, messages }));
+    assert.equal(answer.status, 200, answer.text);
+    const sent = provider.requests[before]!.body.toString();
+    assert.doesNotMatch(sent, /jane\.doe@example\.com|ada@example\.org|7946 0958/);
+    const { system, ...rest } = JSON.parse(sent) as { system: string };
+    assert.equal(system, filler);
+    return rest;
+  };
+  assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small));
+  const refusals: Array<[string, (filler: string) => string, RegExp]> = [
+    ['not JSON', (filler) => `{"system": "${filler}"`, /is not JSON/],
+    ['not an object', (filler) => JSON.stringify(filler), /is not a JSON object/],
+    [
+      'a PDF',
+      (filler) => JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBERi0xLjQ=' } }, { type: 'text', text: filler }] }] }),
+      /PDF or other binary document/,
+    ],
+  ];
+  for (const [what, body, reason] of refusals) {
+    const small = await send(body(fillers.small));
+    const large = await send(body(fillers.large));
+    assert.equal(small.status, 400, what);
+    assert.match(small.text, reason, what);
+    assert.deepEqual(large, small, what);
+  }
 });
