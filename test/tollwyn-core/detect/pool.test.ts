@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { after, test } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
@@ -13,7 +13,7 @@ import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
 import { configureInspection } from '../../../tollwyn-core/src/inspect.js';
 import { CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
-import { startProviderStandIn } from '../../helpers/providerStandIn.js';
+import { startProviderStandIn, type ProviderStandIn } from '../../helpers/providerStandIn.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const OPTIONS: DetectOptions = { patterns: true, names: true, values: compileValues([{ value: 'Project Falcon' }, { value: 'Blue Heron Ltd', replacement: 'the client' }])! };
@@ -169,8 +169,8 @@ test('idle workers stop, all but one, and a worker busy for longer than the idle
   configurePool({ idleMs: 60_000 });
 });
 
-test('in Protect, a request whose detection worker crashed is refused and never reaches the provider', async (t) => {
-  configurePool({ size: 1, script: CRASHING_WORKER });
+/** A Protect forwarder on this thread in front of a provider stand-in, with a fresh vault. */
+async function protectingForwarder(t: TestContext): Promise<{ provider: ProviderStandIn; port: number }> {
   configureInspection({ stateDir: tempDir(t), names: false });
   const provider = await startProviderStandIn(t);
   const listener = { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: new URL(provider.url), versioned: false } as const;
@@ -178,8 +178,14 @@ test('in Protect, a request whose detection worker crashed is refused and never 
   const server = http.createServer(trafficHandler(listener, context));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise((resolve) => server.close(resolve)));
+  return { provider, port: (server.address() as AddressInfo).port };
+}
+
+test('in Protect, a request whose detection worker crashed is refused and never reaches the provider', async (t) => {
+  configurePool({ size: 1, script: CRASHING_WORKER });
+  const { provider, port } = await protectingForwarder(t);
   const send = async (text: string): Promise<Response> =>
-    fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`, {
+    fetch(`http://127.0.0.1:${port}/v1/messages`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       // Long enough to be detected on the workers rather than in place.
@@ -197,15 +203,9 @@ test('in Protect, a request whose detection worker crashed is refused and never 
 
 test('in Protect, a large body walked on a worker is protected and refused exactly as a small one walked here', async (t) => {
   configurePool({ size: 2, script: REAL_WORKER });
-  configureInspection({ stateDir: tempDir(t), names: false });
-  const provider = await startProviderStandIn(t);
-  const listener = { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: new URL(provider.url), versioned: false } as const;
-  const context = { mode: 'protect' as const, httpAgent: new http.Agent(), httpsAgent: new https.Agent(), headerTimeouts: HEADER_TIMEOUTS };
-  const server = http.createServer(trafficHandler(listener, context));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  t.after(() => new Promise((resolve) => server.close(resolve)));
+  const { provider, port } = await protectingForwarder(t);
   const send = async (body: string): Promise<{ status: number; text: string }> => {
-    const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const res = await fetch(`http://127.0.0.1:${port}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     return { status: res.status, text: await res.text() };
   };
   // Small: walked on this thread, detected on the workers. Large: walked on a worker too.
