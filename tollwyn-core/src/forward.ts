@@ -11,7 +11,7 @@ import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
 import { answerRestore } from './restore/answer.js';
 import { recordTurn } from './store.js';
-import { addTranscriptEntry, transcriptBody } from './transcript.js';
+import { addTranscriptEntry } from './transcript.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
@@ -114,13 +114,22 @@ function upstreamPath(listener: TrafficListener, canonical: string): string {
   return base + canonical;
 }
 
-function connectionTokens(raw: readonly string[]): Set<string> {
-  const drop = new Set(HOP_BY_HOP);
+/** What a request loses on its way: its own hop's headers, and those the forwarder sets itself. */
+const REQUEST_DROP: ReadonlySet<string> = new Set([...HOP_BY_HOP, 'host', 'content-length', 'expect']);
+/** A rewritten body is the plain serialisation of what was checked. */
+const REWRITTEN_DROP: ReadonlySet<string> = new Set([...REQUEST_DROP, 'content-encoding']);
+
+/** `base` and the headers a Connection header names (a copy only when it names any). */
+function connectionTokens(raw: readonly string[], base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
+  let drop: Set<string> | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     if ((raw[i] as string).toLowerCase() !== 'connection') continue;
-    for (const token of (raw[i + 1] as string).split(',')) drop.add(token.trim().toLowerCase());
+    for (const token of (raw[i + 1] as string).split(',')) {
+      const name = token.trim().toLowerCase();
+      if (!base.has(name)) (drop ??= new Set(base)).add(name);
+    }
   }
-  return drop;
+  return drop ?? base;
 }
 
 /** Raw headers (name, value, name, value...) without the ones named in `drop`. */
@@ -354,10 +363,7 @@ function forward(
   done: (tally: Tally) => void,
 ): void {
   const upstream = listener.upstream;
-  const drop = connectionTokens(req.rawHeaders);
-  for (const name of ['host', 'content-length', 'expect']) drop.add(name);
-  // A rewritten body is the plain serialisation of what was checked.
-  if (inspection.action === 'forward' && inspection.rewritten) drop.add('content-encoding');
+  const drop = connectionTokens(req.rawHeaders, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
   const headers = keepHeaders(req.rawHeaders, drop);
   headers.push('host', listener.tlsName ?? upstream.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
@@ -500,7 +506,6 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
   const entities = forwarded?.entities ?? {};
   const usage = tally.reading.usage;
   const model = facts.model || tally.reading.model || '';
-  const sent = tally.sentBody ? transcriptBody(tally.sentBody) : { text: '', truncated: false };
   const refusedByEngine = tally.outcome === 'refused';
   recordTurn({
     app: listener.app,
@@ -533,7 +538,5 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     entities_protected: Object.values(entities).reduce((sum, n) => sum + n, 0),
     ...(tally.reason === undefined ? {} : { reason: tally.reason }),
     body_protected: forwarded?.bodyProtected ?? false,
-    sent_body: sent.text,
-    body_truncated: sent.truncated,
-  });
+  }, tally.sentBody);
 }

@@ -8,8 +8,9 @@ import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { crossMergeTexts, detectTexts, runInPool, setDetectionOptions } from './detect/pool.js';
-import { applyToWalk, BodyShapeError, originalLeaves, protectBody, UnreadablePartError, valuesFound, walkBody, walkTexts } from './detect/protect.js';
+import { crossMergeTexts, DetectionTaskError, detectTexts, reserveShared, runInPool, setDetectionOptions, sliceOf } from './detect/pool.js';
+import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
+import { NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
 import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -230,18 +231,12 @@ function pooledRandom(n: number): Buffer {
 
 /**
  * Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. A
- * value that stands many times in a request is looked up in the vault once.
+ * value the vault has seen before costs it one look-up.
  */
 function replacementNoting(spellings: Map<string, string>): (span: Span, original: string) => string {
-  const seen = new Map<string, string>();
   return (span, original) => {
     if (span.replacement !== undefined) return span.replacement;
-    const key = `${span.type}\u0000${original}`;
-    let pseudonym = seen.get(key);
-    if (pseudonym === undefined) {
-      pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
-      seen.set(key, pseudonym);
-    }
+    const pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
     spellings.set(pseudonym, original);
     return pseudonym;
   };
@@ -256,10 +251,31 @@ const ANSWER_KINDS: Readonly<Record<string, AnswerKind>> = {
   'openai /v1/completions': 'openai-completions',
 };
 
-async function outsideSpans(texts: string[]): Promise<Span[][] | undefined> {
-  if (!setup.outside || texts.length === 0) return undefined;
-  const { spans } = await setup.outside.spans(texts);
+async function outsideSpans(texts: WireText[]): Promise<Span[][] | undefined> {
+  // Texts held in shared memory are read out only for a tier that runs.
+  if (!setup.outside?.active() || texts.length === 0) return undefined;
+  const { spans } = await setup.outside.spans(texts.map((text) => sliceOf(text, 0, text.length)));
   return spans;
+}
+
+/** Bodies from this size (decoded, in bytes) are parsed and walked on a detection worker. */
+const WALK_ELSEWHERE_FROM = 16 * 1024;
+
+/** What a worker's walk refuses as the walk here would. */
+const REFUSED_ON_WORKER = new Set([BodyShapeError.name, UnreadablePartError.name, NotJsonError.name]);
+
+const NOT_JSON = 'The request body is not JSON, so vudededo refused to send it unprotected.';
+
+/** The texts of a body walked on a worker, where it wrote them into `into`. */
+async function walkedTexts(body: Buffer, into: SharedText): Promise<SharedText[]> {
+  const lengths = await runInPool({ kind: 'walk', body, into });
+  const texts: SharedText[] = [];
+  let at = into.at;
+  for (const length of lengths) {
+    texts.push({ memory: into.memory, at, length });
+    at += length * 2;
+  }
+  return texts;
 }
 
 /** Decompressed request bodies above this are refused. */
@@ -292,6 +308,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   const asCame: Inspection = { action: 'forward', body: request.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
   if (request.mode !== 'protect') return asCame;
   const refuse = (status: number, reason: string): Inspection => ({ action: 'refuse', status, reason });
+  const leaked = (): Inspection => refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
   const { route } = request;
   const empty = request.body.length === 0;
   if (!route) {
@@ -309,45 +326,67 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     if (error instanceof UnreadablePartError) return refuse(400, error.message);
     return refuse(400, `The request body could not be decompressed (${(error as Error).message}), so vudededo refused to send it.`);
   }
-  let json: unknown;
-  try {
-    json = JSON.parse(decoded.toString('utf8'));
-  } catch {
-    return refuse(400, 'The request body is not JSON, so vudededo refused to send it unprotected.');
-  }
   const spellings = new Map<string, string>();
-  let outcome;
-  let sent: string;
-  let inPlace = false;
+  const replacement = replacementNoting(spellings);
+  let protectedBody: { body: Buffer; replaced: number; byType: Record<string, number> };
+  // A large body is parsed and walked on a worker, which writes its texts into shared memory:
+  // this thread neither decodes nor parses it, and reads of its texts only the values it replaces.
+  const shared = decoded.length >= WALK_ELSEWHERE_FROM ? reserveShared(decoded.length) : undefined;
   try {
-    const walk = walkBody(json);
-    const texts = walkTexts(walk);
-    const extra = await outsideSpans(texts);
-    const replacement = replacementNoting(spellings);
-    inPlace = texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW;
-    if (inPlace) outcome = protectBody(walk, options, replacement, extra);
+    let texts: WireText[];
+    let walk: BodyWalk | undefined;
+    if (shared) texts = await walkedTexts(decoded, shared.text);
     else {
-      // The same steps as protectBody, with the ones that read whole texts on the detection workers.
-      const perText = await detectTexts(texts, extra);
-      const found = valuesFound(texts, perText);
-      outcome = applyToWalk(walk, found.size > 0 ? await crossMergeTexts(texts, perText, [...found]) : perText, replacement);
+      let json: unknown;
+      try {
+        json = JSON.parse(decoded.toString('utf8'));
+      } catch {
+        return refuse(400, NOT_JSON);
+      }
+      walk = walkBody(json);
+      texts = walkTexts(walk);
     }
-    // The mapping is on the disk before the request that uses it goes out.
-    await commitVault();
-    sent = JSON.stringify(outcome.body);
+    const extra = await outsideSpans(texts);
+    if (walk && texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW) {
+      const outcome = protectBody(walk, options, replacement, extra);
+      // The mapping is on the disk before the request that uses it goes out.
+      await commitVault();
+      const sent = JSON.stringify(outcome.body);
+      if (originalLeaves(sent, outcome)) return leaked();
+      protectedBody = { body: Buffer.from(sent), replaced: outcome.replaced, byType: outcome.byType };
+    } else {
+      // The same steps as protectBody, with the ones that read whole texts on the detection
+      // workers: this thread only chooses the replacements, and a worker writes them into the
+      // body, serialises it and checks that serialisation, which is what is sent.
+      const perText = await detectTexts(texts, extra);
+      const merged = perText.some((spans) => spans.length > 0) ? await crossMergeTexts(texts, perText) : perText;
+      const byType: Record<string, number> = {};
+      const replacements: string[] = [];
+      merged.forEach((spans, i) => {
+        for (const span of spans) {
+          byType[span.type] = (byType[span.type] ?? 0) + 1;
+          replacements.push(replacement(span, sliceOf(texts[i]!, span.start, span.end)));
+        }
+      });
+      const [applied] = await Promise.all([runInPool({ kind: 'apply', body: decoded, spans: merged, replacements }), commitVault()]);
+      if (!('body' in applied)) return leaked();
+      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: replacements.length, byType };
+    }
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);
+    if (error instanceof DetectionTaskError && REFUSED_ON_WORKER.has(error.failed)) return refuse(400, error.failed === NotJsonError.name ? NOT_JSON : error.reason);
     if (error instanceof VaultWriteError) return refuse(500, `${error.message} vudededo refused to send a request whose answer it could not restore.`);
     throw error;
+  } finally {
+    // Tasks still reading the texts (of a request that failed) are answered for nothing.
+    shared?.release();
   }
-  const check = { serialised: sent, originals: outcome.originals, replacements: outcome.replacements };
-  if (inPlace ? originalLeaves(sent, check) : await runInPool({ kind: 'egress', ...check })) return refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');
-  const answerKind = outcome.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
+  const answerKind = protectedBody.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
   return {
     action: 'forward',
-    body: Buffer.from(sent),
-    entities: outcome.byType,
-    bodyProtected: outcome.replaced > 0,
+    body: protectedBody.body,
+    entities: protectedBody.byType,
+    bodyProtected: protectedBody.replaced > 0,
     rewritten: true,
     unprotected: false,
     ...(answerKind ? { restore: { kind: answerKind, reversal: reversalOf(setup.vault, spellings) } } : {}),

@@ -139,48 +139,58 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
   statements = {
     insertTurn: opened.prepare(
       `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
-       VALUES (@started_at_ms, @app, @model, @outcome, @status, @duration_ms, ${COUNTERS.map((c) => `@${c}`).join(', ')})`,
+       VALUES (${['started_at_ms', 'app', 'model', 'outcome', 'status', 'duration_ms', ...COUNTERS].map(() => '?').join(', ')})`,
     ),
     insertEntity: opened.prepare('INSERT INTO turn_entities (turn_id, type, count) VALUES (?, ?, ?)'),
-    addTotals: opened.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + @${c}`).join(', ')} WHERE id = 1`),
-    addModel: opened.prepare('INSERT INTO model_totals (model, requests) VALUES (?, 1) ON CONFLICT (model) DO UPDATE SET requests = requests + 1'),
-    addApp: opened.prepare('INSERT INTO app_totals (app, requests) VALUES (?, 1) ON CONFLICT (app) DO UPDATE SET requests = requests + 1'),
+    addTotals: opened.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + ?`).join(', ')} WHERE id = 1`),
+    addModel: opened.prepare('INSERT INTO model_totals (model, requests) VALUES (?, ?) ON CONFLICT (model) DO UPDATE SET requests = requests + excluded.requests'),
+    addApp: opened.prepare('INSERT INTO app_totals (app, requests) VALUES (?, ?) ON CONFLICT (app) DO UPDATE SET requests = requests + excluded.requests'),
     addEntity: opened.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count'),
   };
   const s = statements;
-  const one = (facts: TurnFacts): void => {
-    const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
-    const counters = {
-      requests: 1,
-      input_tokens: facts.inputTokens,
-      cache_read_tokens: facts.cacheReadTokens,
-      output_tokens: facts.outputTokens,
-      tool_calls: facts.toolCalls,
-      entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
-      unprotected_requests: facts.unprotected ? 1 : 0,
-      blocked_requests: facts.blocked ? 1 : 0,
-      requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
-      cost_micros: facts.costMicros,
-    };
-    const { lastInsertRowid } = s.insertTurn.run({
-      started_at_ms: facts.startedAtMs,
-      app: facts.app,
-      model: facts.model,
-      outcome: facts.outcome,
-      status: facts.status ?? null,
-      duration_ms: Math.max(0, Math.round(facts.durationMs)),
-      ...counters,
-    });
-    for (const [type, n] of entityEntries) {
-      s.insertEntity.run(lastInsertRowid, type, n);
-      s.addEntity.run(type, n);
-    }
-    s.addTotals.run(counters);
-    s.addModel.run(facts.model);
-    s.addApp.run(facts.app);
-  };
+  const add = (counts: Map<string, number>, key: string, n: number): void => void counts.set(key, (counts.get(key) ?? 0) + n);
+  // Each request is a row of its own; the totals take the sums of the whole batch, one statement each.
   record = opened.transaction((batch: readonly TurnFacts[]) => {
-    for (const facts of batch) one(facts);
+    const totals: number[] = COUNTERS.map(() => 0);
+    const models = new Map<string, number>();
+    const apps = new Map<string, number>();
+    const entities = new Map<string, number>();
+    for (const facts of batch) {
+      const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
+      const named: Record<(typeof COUNTERS)[number], number> = {
+        requests: 1,
+        input_tokens: facts.inputTokens,
+        cache_read_tokens: facts.cacheReadTokens,
+        output_tokens: facts.outputTokens,
+        tool_calls: facts.toolCalls,
+        entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
+        unprotected_requests: facts.unprotected ? 1 : 0,
+        blocked_requests: facts.blocked ? 1 : 0,
+        requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
+        cost_micros: facts.costMicros,
+      };
+      const counters = COUNTERS.map((name) => named[name]);
+      const { lastInsertRowid } = s.insertTurn.run(
+        facts.startedAtMs,
+        facts.app,
+        facts.model,
+        facts.outcome,
+        facts.status ?? null,
+        Math.max(0, Math.round(facts.durationMs)),
+        ...counters,
+      );
+      for (const [type, n] of entityEntries) {
+        s.insertEntity.run(lastInsertRowid, type, n);
+        add(entities, type, n);
+      }
+      counters.forEach((n, i) => (totals[i]! += n));
+      add(models, facts.model, 1);
+      add(apps, facts.app, 1);
+    }
+    s.addTotals.run(...totals);
+    for (const [model, n] of models) s.addModel.run(model, n);
+    for (const [app, n] of apps) s.addApp.run(app, n);
+    for (const [type, n] of entities) s.addEntity.run(type, n);
   });
   opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
   writeFailed = false;

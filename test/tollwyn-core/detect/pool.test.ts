@@ -2,17 +2,18 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { after, test } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
-import { runTask } from '../../../tollwyn-core/src/detect/tasks.js';
+import { walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
+import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
 import { configureInspection } from '../../../tollwyn-core/src/inspect.js';
 import { CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
-import { startProviderStandIn } from '../../helpers/providerStandIn.js';
+import { startProviderStandIn, type ProviderStandIn } from '../../helpers/providerStandIn.js';
 import { tempDir } from '../../helpers/temp.js';
 
 const OPTIONS: DetectOptions = { patterns: true, names: true, values: compileValues([{ value: 'Project Falcon' }, { value: 'Blue Heron Ltd', replacement: 'the client' }])! };
@@ -62,6 +63,44 @@ test('a text cut into pieces gives exactly the spans of the whole text, values s
   assert.ok(straddling > 50, `only ${straddling} values straddled a cut`);
 });
 
+test('tasks and answers cross between threads as they were, spans packed', () => {
+  const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
+  const value: Span = { start: 9, end: 23, type: 'KNOWN_VALUE', tier: 'values', replacement: 'the client' };
+  const model: Span = { start: 30, end: 33, type: 'ORG', tier: 'model' };
+  const tasks: Task[] = [
+    { kind: 'detect', texts: ['Jane at Blue Heron Ltd', '', 'x'], extras: [[], [], [model]] },
+    { kind: 'tiers', text: 'Jane', ownFrom: 0, ownTo: 4 },
+    { kind: 'finish', text: 'Jane at Blue Heron Ltd', found: [person, value] },
+    { kind: 'cross', texts: ['a', 'b'], spans: [[value], []], members: [1] },
+  ];
+  // structuredClone copies as postMessage does.
+  for (const task of tasks) assert.deepEqual(taskFromWire(structuredClone(taskToWire(task))), task, task.kind);
+  const answers: Array<[Task['kind'], Span[] | Span[][]]> = [
+    ['detect', [[person, value], [], [model]]],
+    ['detect', []],
+    ['tiers', [value]],
+    ['finish', []],
+    ['cross', [[], [person]]],
+  ];
+  for (const [kind, result] of answers) assert.deepEqual(resultFromWire(kind, structuredClone(resultToWire(kind, result))), result, kind);
+  const body = new Uint8Array(Buffer.from('{"a":"Jane"}'));
+  assert.deepEqual(taskFromWire(structuredClone(taskToWire({ kind: 'apply', body, spans: [[value], []], replacements: ['the client'] }))), { kind: 'apply', body, spans: [[value], []], replacements: ['the client'] });
+});
+
+test('a worker writes the chosen replacements into the body, and refuses a body where an original survives', () => {
+  const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
+  const apply = (content: string, spans: Span[]): ReturnType<typeof runTask<Extract<Task, { kind: 'apply' }>>> => {
+    const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
+    const texts = walkTexts(walkBody(JSON.parse(json)));
+    return runTask({ kind: 'apply', body: Buffer.from(json), spans: texts.map((text) => (text === content ? spans : [])), replacements: spans.map(() => 'EMAIL_AAAAAA') }, OPTIONS);
+  };
+  const sent = apply('Mail jane@example.com now', [email(5)]);
+  assert.ok('body' in sent);
+  assert.equal(Buffer.from(sent.body).toString(), JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Mail EMAIL_AAAAAA now' }] }));
+  assert.deepEqual(apply('Mail jane@example.com or jane@example.com', [email(5)]), { leaked: true });
+  assert.throws(() => runTask({ kind: 'apply', body: Buffer.from('{"a":"b"}'), spans: [], replacements: [] }, OPTIONS), WalkMismatchError);
+});
+
 test('long texts are cut after blank lines, line breaks or spaces, about every piece length', () => {
   const text = 'Some words here.\n\nMore words there and on.\n'.repeat(500);
   const cuts = cutsOf(text, 1000);
@@ -80,6 +119,19 @@ test('the pool detects long and short texts as one thread would, and a span too 
     await detectTexts(texts),
     texts.map((text) => detect(text, OPTIONS)),
   );
+});
+
+test('long texts cross through shared memory that is reused as tasks are answered, without one overwriting another', async () => {
+  // Room for a few texts at a time: the ring wraps, fills up and falls back to copies.
+  configurePool({ size: 3, script: REAL_WORKER, sharedBytes: 40_000 });
+  setDetectionOptions(OPTIONS);
+  const texts = Array.from({ length: 24 }, (_, i) => {
+    const line = `Ticket ${i}: write to Jennifer Nguyen at j${i}@example.com, \ud83d\ude00 caf\u00e9 \ud800 ok ${'word '.repeat(i)}\n`;
+    return line.repeat(Math.ceil((2500 + i * 700) / line.length));
+  });
+  const together = await Promise.all(texts.map((text) => detectTexts([text, `${text}again`])));
+  assert.deepEqual(together, texts.map((text) => [detect(text, OPTIONS), detect(`${text}again`, OPTIONS)]));
+  configurePool({ sharedBytes: 32 * 1024 * 1024 });
 });
 
 test('a value added to the protected values is found in a text that was detected before', async () => {
@@ -117,8 +169,8 @@ test('idle workers stop, all but one, and a worker busy for longer than the idle
   configurePool({ idleMs: 60_000 });
 });
 
-test('in Protect, a request whose detection worker crashed is refused and never reaches the provider', async (t) => {
-  configurePool({ size: 1, script: CRASHING_WORKER });
+/** A Protect forwarder on this thread in front of a provider stand-in, with a fresh vault. */
+async function protectingForwarder(t: TestContext): Promise<{ provider: ProviderStandIn; port: number }> {
   configureInspection({ stateDir: tempDir(t), names: false });
   const provider = await startProviderStandIn(t);
   const listener = { name: 'anthropic', app: 'anthropic-client', flavour: 'anthropic', upstream: new URL(provider.url), versioned: false } as const;
@@ -126,8 +178,14 @@ test('in Protect, a request whose detection worker crashed is refused and never 
   const server = http.createServer(trafficHandler(listener, context));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   t.after(() => new Promise((resolve) => server.close(resolve)));
+  return { provider, port: (server.address() as AddressInfo).port };
+}
+
+test('in Protect, a request whose detection worker crashed is refused and never reaches the provider', async (t) => {
+  configurePool({ size: 1, script: CRASHING_WORKER });
+  const { provider, port } = await protectingForwarder(t);
   const send = async (text: string): Promise<Response> =>
-    fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/messages`, {
+    fetch(`http://127.0.0.1:${port}/v1/messages`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       // Long enough to be detected on the workers rather than in place.
@@ -141,4 +199,46 @@ test('in Protect, a request whose detection worker crashed is refused and never 
   assert.equal(sent.status, 200);
   assert.equal(provider.requests.length, 1);
   assert.doesNotMatch(provider.requests[0]!.body.toString(), /jane\.doe@example\.com/);
+});
+
+test('in Protect, a large body walked on a worker is protected and refused exactly as a small one walked here', async (t) => {
+  configurePool({ size: 2, script: REAL_WORKER });
+  const { provider, port } = await protectingForwarder(t);
+  const send = async (body: string): Promise<{ status: number; text: string }> => {
+    const res = await fetch(`http://127.0.0.1:${port}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    return { status: res.status, text: await res.text() };
+  };
+  // Small: walked on this thread, detected on the workers. Large: walked on a worker too.
+  const fillers = { small: 'and more words '.repeat(200), large: 'and more words '.repeat(2000) };
+  const messages = [
+    { role: 'user', content: [{ type: 'text', text: 'Mail jane.doe@example.com or call +44 20 7946 0958 — café 😀' }, { type: 'text', text: '{"to":"jane.doe@example.com","cc":"ada@example.org"}' }] },
+    { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_01', name: 'send', input: { 'ada@example.org': 'write to +44 20 7946 0958' } }] },
+  ];
+  const forwarded = async (filler: string): Promise<unknown> => {
+    const before = provider.requests.length;
+    const answer = await send(JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, system: filler, messages }));
+    assert.equal(answer.status, 200, answer.text);
+    const sent = provider.requests[before]!.body.toString();
+    assert.doesNotMatch(sent, /jane\.doe@example\.com|ada@example\.org|7946 0958/);
+    const { system, ...rest } = JSON.parse(sent) as { system: string };
+    assert.equal(system, filler);
+    return rest;
+  };
+  assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small));
+  const refusals: Array<[string, (filler: string) => string, RegExp]> = [
+    ['not JSON', (filler) => `{"system": "${filler}"`, /is not JSON/],
+    ['not an object', (filler) => JSON.stringify(filler), /is not a JSON object/],
+    [
+      'a PDF',
+      (filler) => JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBERi0xLjQ=' } }, { type: 'text', text: filler }] }] }),
+      /PDF or other binary document/,
+    ],
+  ];
+  for (const [what, body, reason] of refusals) {
+    const small = await send(body(fillers.small));
+    const large = await send(body(fillers.large));
+    assert.equal(small.status, 400, what);
+    assert.match(small.text, reason, what);
+    assert.deepEqual(large, small, what);
+  }
 });

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Task, TaskResult } from './tasks.js';
+import { resultFromWire, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker } from './worker.js';
 
@@ -16,16 +16,24 @@ export class DetectionWorkerError extends Error {
   override name = 'DetectionWorkerError';
 }
 
-/** A detection task threw inside its worker. */
+/** A detection task threw inside its worker: `failed` names the error it threw there. */
 export class DetectionTaskError extends Error {
   override name = 'DetectionTaskError';
+  constructor(
+    readonly failed: string,
+    readonly reason: string,
+  ) {
+    super(`Detection failed: ${reason}`);
+  }
 }
 
 interface Job {
-  task: Task;
+  task: Task<WireText>;
   options: DetectOptions;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
+  /** Where its texts stand in the shared memory while a worker reads them. */
+  regions?: Region[];
 }
 
 interface Thread {
@@ -51,9 +59,13 @@ const queue: Job[] = [];
 let nextId = 1;
 let options: DetectOptions = { patterns: true, names: false };
 
-/** Sets the pool's size, idle time and worker script (tests give their own); running workers are stopped. */
-export function configurePool(given: { size?: number; script?: URL; idleMs?: number }): void {
+/**
+ * Sets the pool's size, idle time, worker script and shared memory for texts (tests give their
+ * own); running workers are stopped.
+ */
+export function configurePool(given: { size?: number; script?: URL; idleMs?: number; sharedBytes?: number }): void {
   if (given.size !== undefined) size = Math.max(1, given.size);
+  if (given.sharedBytes !== undefined) sharedBytes = given.sharedBytes;
   if (given.script) script = given.script;
   if (given.idleMs !== undefined) idleMs = given.idleMs;
   for (const thread of threads) {
@@ -62,6 +74,8 @@ export function configurePool(given: { size?: number; script?: URL; idleMs?: num
     void thread.worker.terminate();
   }
   threads = [];
+  // A worker being stopped may still read its texts: the memory they stand in is not reused.
+  arena = undefined;
   clearDetectionCache();
 }
 
@@ -82,8 +96,9 @@ function spawnThread(): Thread {
     worker.unref();
     thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
     if (job) {
-      if (answer.ok) job.resolve(answer.result);
-      else job.reject(new DetectionTaskError(`Detection failed: ${answer.message}`));
+      releaseRegions(job);
+      if (answer.ok) job.resolve(resultFromWire(job.task.kind, answer.result));
+      else job.reject(new DetectionTaskError(answer.name, answer.message));
     }
     pump();
   });
@@ -91,6 +106,7 @@ function spawnThread(): Thread {
     clearTimeout(thread.idleTimer);
     if (!threads.includes(thread)) return;
     threads = threads.filter((t) => t !== thread);
+    if (thread.job) releaseRegions(thread.job);
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
     thread.job = undefined;
     // A replacement starts with the next task that finds no idle worker.
@@ -126,12 +142,104 @@ function pump(): void {
       thread.options = job.options;
       thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
     }
-    thread.worker.postMessage({ kind: 'task', id: nextId++, task: job.task } satisfies ToWorker);
+    const task = taskToWire(job.task, (text) => (typeof text === 'string' ? sharedText(job, text) : text));
+    thread.worker.postMessage({ kind: 'task', id: nextId++, task } satisfies ToWorker);
   }
 }
 
+// ---- Long texts through shared memory. ----
+// Copying a long text into a message costs the main thread far more than writing it once into
+// memory the workers share; a worker copies it out when its task starts. The memory is used as a
+// ring: each text takes the next free stretch, and a stretch is free again once its task is
+// answered (or its worker is gone). A text that does not fit goes in the message instead.
+
+/** Texts from this length (in UTF-16 units) cross in shared memory. */
+const SHARED_FROM = 2048;
+let sharedBytes = 32 * 1024 * 1024;
+
+interface Arena {
+  memory: SharedArrayBuffer;
+  view: Buffer;
+  /** The stretches in use, oldest first. */
+  regions: Region[];
+  /** Where the next stretch starts. */
+  head: number;
+}
+
+interface Region {
+  arena: Arena;
+  start: number;
+  end: number;
+  free: boolean;
+}
+
+let arena: Arena | undefined;
+
+function currentArena(): Arena {
+  if (!arena) {
+    const memory = new SharedArrayBuffer(sharedBytes);
+    arena = { memory, view: Buffer.from(memory), regions: [], head: 0 };
+  }
+  return arena;
+}
+
+function reserve(into: Arena, bytes: number): Region | undefined {
+  if (into.regions.length === 0) into.head = 0;
+  const tail = into.regions[0]?.start ?? 0;
+  let start: number;
+  if (into.regions.length === 0 || into.head > tail) {
+    // Free: from the head to the end, then from the start to the oldest stretch in use.
+    if (into.head + bytes <= into.memory.byteLength) start = into.head;
+    else if (bytes < tail) start = 0;
+    else return undefined;
+  } else if (into.head + bytes < tail) start = into.head;
+  else return undefined;
+  const region: Region = { arena: into, start, end: start + bytes, free: false };
+  into.regions.push(region);
+  into.head = region.end;
+  return region;
+}
+
+function release(region: Region): void {
+  region.free = true;
+  const { regions } = region.arena;
+  while (regions.length > 0 && regions[0]!.free) regions.shift();
+}
+
+function releaseRegions(job: Job): void {
+  for (const region of job.regions ?? []) release(region);
+  delete job.regions;
+}
+
+/**
+ * Room for `units` UTF-16 units that stays the caller's until `release`: in the ring when it
+ * fits, or in memory of its own.
+ */
+export function reserveShared(units: number): { text: SharedText; release: () => void } {
+  const into = currentArena();
+  const region = reserve(into, units * 2);
+  if (!region) return { text: { memory: new SharedArrayBuffer(units * 2), at: 0, length: units }, release: () => {} };
+  return { text: { memory: into.memory, at: region.start, length: units }, release: () => release(region) };
+}
+
+/** How a job's text crosses: a long one through the shared memory when there is room for it. */
+function sharedText(job: Job, text: string): WireText {
+  if (text.length < SHARED_FROM) return text;
+  const into = currentArena();
+  const region = reserve(into, text.length * 2);
+  if (!region) return text;
+  into.view.write(text, region.start, 'utf16le');
+  (job.regions ??= []).push(region);
+  return { memory: into.memory, at: region.start, length: text.length };
+}
+
+/** `text.slice(start, end)`, whichever way the text is held. */
+export function sliceOf(text: WireText, start: number, end: number): string {
+  return typeof text === 'string' ? text.slice(start, end) : Buffer.from(text.memory, text.at + start * 2, (end - start) * 2).toString('utf16le');
+}
+
 /** Runs one task on a worker with the current detection settings. */
-export function runInPool<T extends Task>(task: T): Promise<TaskResult<T>> {
+export function runInPool<T extends Task<WireText>>(task: T): Promise<TaskResult<T>> {
   return new Promise((resolve, reject) => {
     queue.push({ task, options, resolve: resolve as (result: unknown) => void, reject });
     pump();
@@ -159,28 +267,35 @@ export interface Piece {
 }
 
 /** Where to cut near `at`: after a blank line, a line break or a space, never inside a pair. */
-function cutNear(text: string, at: number, lowest: number): number {
-  for (const mark of ['\n\n', '\n', ' ']) {
-    const found = text.lastIndexOf(mark, at - mark.length);
-    if (found >= lowest) return found + mark.length;
-  }
-  const code = text.charCodeAt(at);
-  return code >= 0xdc00 && code <= 0xdfff ? at + 1 : at;
+function cutNear(code: (i: number) => number, at: number, lowest: number): number {
+  for (let i = at - 2; i >= lowest; i--) if (code(i) === 10 && code(i + 1) === 10) return i + 2;
+  for (let i = at - 1; i >= lowest; i--) if (code(i) === 10) return i + 1;
+  for (let i = at - 1; i >= lowest; i--) if (code(i) === 32) return i + 1;
+  const unit = code(at);
+  return unit >= 0xdc00 && unit <= 0xdfff ? at + 1 : at;
+}
+
+/** The code units of a text, whichever way it is held. */
+function codesOf(text: WireText): (i: number) => number {
+  if (typeof text === 'string') return (i) => text.charCodeAt(i);
+  const units = new Uint16Array(text.memory, text.at, text.length);
+  return (i) => units[i]!;
 }
 
 /** Cut points near every `length` units, each after a blank line, a line break or a space. */
-export function cutsOf(text: string, length = PIECE_LENGTH): number[] {
+export function cutsOf(text: WireText, length = PIECE_LENGTH): number[] {
   const cuts: number[] = [];
+  const code = codesOf(text);
   let last = 0;
   for (let at = length; at < text.length - length / 2; at += length) {
-    const cut = cutNear(text, at, Math.max(last + 1, at - length / 2));
+    const cut = cutNear(code, at, Math.max(last + 1, at - length / 2));
     if (cut > last && cut < text.length) cuts.push((last = cut));
   }
   return cuts;
 }
 
 /** The pieces between ascending cut points, each reading `overlap` units on either side. */
-export function piecesAt(text: string, cuts: number[], overlap = OVERLAP): Piece[] {
+export function piecesAt(text: { length: number }, cuts: number[], overlap = OVERLAP): Piece[] {
   const bounds = [0, ...cuts.filter((cut) => cut > 0 && cut < text.length), text.length];
   const pieces: Piece[] = [];
   for (let i = 0; i + 1 < bounds.length; i++) {
@@ -204,10 +319,23 @@ export function joinPieces(pieces: Piece[], found: Span[][], overlap = OVERLAP):
   return joined;
 }
 
-async function detectInPieces(text: string, extra: Span[]): Promise<Span[]> {
-  const pieces = piecesAt(text, cutsOf(text));
+/** Workers that could take a task now (idle or not started yet), less the tasks already waiting. */
+function spareWorkers(): number {
+  let busy = 0;
+  for (const thread of threads) if (thread.job) busy++;
+  return Math.max(0, size - busy - queue.length);
+}
+
+/**
+ * Each piece costs a hand-off and reads its overlap twice: a pool with no worker to spare gets the
+ * text whole (the same spans, in one task), one with workers to spare at most a piece for each.
+ */
+async function detectInPieces(text: WireText, extra: Span[]): Promise<Span[]> {
+  const spare = spareWorkers();
+  if (spare <= 1) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
+  const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
   const found = await Promise.all(
-    pieces.map((piece) => runInPool({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
+    pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
   const joined = joinPieces(pieces, found);
   if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
@@ -229,8 +357,14 @@ export function clearDetectionCache(): void {
   cacheGeneration++;
 }
 
-function cacheKey(text: string, extra: Span[]): string {
-  const hash = createHash('sha256').update(text);
+/** A part of a text; one in shared memory stays there. */
+function pieceOf(text: WireText, from: number, to: number): WireText {
+  return typeof text === 'string' ? text.slice(from, to) : { memory: text.memory, at: text.at + from * 2, length: to - from };
+}
+
+/** The digest of a text's UTF-16 units (the same whichever way it is held) and its outside spans. */
+function cacheKey(text: WireText, extra: Span[]): string {
+  const hash = createHash('sha256').update(typeof text === 'string' ? Buffer.from(text, 'utf16le') : Buffer.from(text.memory, text.at, text.length * 2));
   if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
   return hash.digest('base64url');
 }
@@ -248,15 +382,21 @@ function remember(key: string, spans: Span[]): void {
 /** Short texts of one request go to a worker together, in batches of about this many units. */
 const BATCH_LENGTH = 8 * 1024;
 
-/** Groups `indices` of `texts` into batches of about BATCH_LENGTH units each. */
-function batches(texts: string[], indices: number[]): number[][] {
+/**
+ * Groups `indices` of `texts` into batches of about BATCH_LENGTH units each, or fewer and longer
+ * ones when fewer workers are spare (one batch when none is).
+ */
+function batches(texts: WireText[], indices: number[]): number[][] {
+  let total = 0;
+  for (const i of indices) total += texts[i]!.length;
+  const limit = Math.max(BATCH_LENGTH, Math.ceil(total / Math.max(1, spareWorkers())));
   const out: number[][] = [];
   let current: number[] = [];
   let length = 0;
   for (const i of indices) {
     current.push(i);
     length += texts[i]!.length;
-    if (length >= BATCH_LENGTH) {
+    if (length >= limit) {
       out.push(current);
       current = [];
       length = 0;
@@ -270,7 +410,7 @@ function batches(texts: string[], indices: number[]): number[][] {
  * The spans of each text with the current settings (`extra`: spans of outside tiers, by text),
  * from the cache or from the workers: long texts in pieces, short ones in batches, in parallel.
  */
-export async function detectTexts(texts: string[], extra?: Span[][]): Promise<Span[][]> {
+export async function detectTexts(texts: WireText[], extra?: Span[][]): Promise<Span[][]> {
   const generation = cacheGeneration;
   const out: Span[][] = new Array<Span[]>(texts.length);
   const keys: Array<string | undefined> = [];
@@ -290,7 +430,7 @@ export async function detectTexts(texts: string[], extra?: Span[][]): Promise<Sp
     else short.push(i);
   });
   for (const members of batches(texts, short)) {
-    const task: Task = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
+    const task: Task<WireText> = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
     pending.push(runInPool(task).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
   }
   await Promise.all(pending);
@@ -298,14 +438,15 @@ export async function detectTexts(texts: string[], extra?: Span[][]): Promise<Sp
   return out;
 }
 
-/** `crossFieldMerge` of every text on the workers, in batches. */
-export async function crossMergeTexts(texts: string[], spans: Span[][], found: Array<[string, Span]>): Promise<Span[][]> {
+/**
+ * `crossFieldMerge` of every text with the values found in any of them (`valuesFound`), on the
+ * workers, in batches.
+ */
+export async function crossMergeTexts(texts: WireText[], spans: Span[][]): Promise<Span[][]> {
   const out: Span[][] = new Array<Span[]>(texts.length);
   const all = texts.map((_, i) => i);
   await Promise.all(
-    batches(texts, all).map((members) =>
-      runInPool({ kind: 'cross', texts: members.map((i) => texts[i]!), spans: members.map((i) => spans[i]!), found }).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!))),
-    ),
+    batches(texts, all).map((members) => runInPool({ kind: 'cross', texts, spans, members }).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!)))),
   );
   return out;
 }

@@ -2,30 +2,198 @@
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { crossFieldMerges, originalLeaves } from './protect.js';
+import { applyToWalk, crossFieldMerges, originalLeaves, valuesFound, walkBody, walkTexts } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 
-export type Task =
+/** A text that stands, in UTF-16, in memory the threads share. */
+export interface SharedText {
+  memory: SharedArrayBuffer;
+  /** Byte offset (even). */
+  at: number;
+  /** In UTF-16 units. */
+  length: number;
+}
+
+/** A text as it crosses between threads: as it is, or where it stands in shared memory. */
+export type WireText = string | SharedText;
+
+export function readShared(text: SharedText): string {
+  return Buffer.from(text.memory, text.at, text.length * 2).toString('utf16le');
+}
+
+/** A task as the worker runs it (`T` string), or as the main thread hands it over. */
+export type Task<T extends WireText = string> =
   /** Every tier and the merge over each of some whole texts. */
-  | { kind: 'detect'; texts: string[]; extras: Span[][] }
+  | { kind: 'detect'; texts: T[]; extras: Span[][] }
   /** This library's tiers over a piece of a long text: the spans that start in [ownFrom, ownTo). */
-  | { kind: 'tiers'; text: string; ownFrom: number; ownTo: number }
+  | { kind: 'tiers'; text: T; ownFrom: number; ownTo: number }
   /** The merge of what the pieces of one long text found. */
-  | { kind: 'finish'; text: string; found: Span[] }
-  /** Texts' spans with the other occurrences in them of values found in any field of the body. */
-  | { kind: 'cross'; texts: string[]; spans: Span[][]; found: Array<[string, Span]> }
-  /** The egress check over the serialised body. */
-  | { kind: 'egress'; serialised: string; originals: string[]; replacements: string[] };
+  | { kind: 'finish'; text: T; found: Span[] }
+  /**
+   * The spans of the texts `members` of a body with the other occurrences in them of the values
+   * found in any of its texts (all `texts` and their `spans` given).
+   */
+  | { kind: 'cross'; texts: T[]; spans: Span[][]; members: number[] }
+  /**
+   * A request body (UTF-8 JSON) parsed and walked, its texts written one after another into
+   * `into` (which holds at least twice the body's bytes, UTF-16 taking no more units than UTF-8
+   * bytes): their lengths.
+   */
+  | { kind: 'walk'; body: Uint8Array; into: SharedText }
+  /**
+   * A request body (UTF-8 JSON) walked again with each text's final spans and the replacement
+   * chosen for each (text by text, span by span): written back, serialised, and checked for an
+   * original that survives.
+   */
+  | { kind: 'apply'; body: Uint8Array; spans: Span[][]; replacements: string[] };
+
+/** The serialisation to send (UTF-8), or that the egress check found an original in it. */
+export type Applied = { body: Uint8Array } | { leaked: true };
+
+/** A body given to a worker to walk is not JSON. */
+export class NotJsonError extends Error {
+  override name = 'NotJsonError';
+}
+
+/** A body's texts differ from the ones its spans were found in. */
+export class WalkMismatchError extends Error {
+  override name = 'WalkMismatchError';
+}
 
 export interface TaskResults {
   detect: Span[][];
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
-  egress: boolean;
+  walk: Int32Array;
+  apply: Applied;
 }
 
-export type TaskResult<T extends Task> = TaskResults[T['kind']];
+export type TaskResult<T extends Task<WireText>> = TaskResults[T['kind']];
+
+// ---- Tasks and answers as they cross between threads. ----
+// Span objects are slow to copy through postMessage (each field of each span is cloned on its
+// own); as a few integers each in one typed array, with their strings in a table, the spans of a
+// 100 KB text cross in microseconds.
+
+/** Lists of spans: for each list its length, then start, end, type, tier and replacement (-1: none). */
+export interface PackedSpans {
+  ints: Int32Array;
+  /** The types, tiers and replacements the integers point to. */
+  strings: string[];
+}
+
+const FIELDS = 5;
+
+export function packSpans(lists: readonly Span[][]): PackedSpans {
+  let size = lists.length;
+  for (const list of lists) size += list.length * FIELDS;
+  const ints = new Int32Array(size);
+  const strings: string[] = [];
+  const index = new Map<string, number>();
+  const indexOf = (text: string): number => {
+    let at = index.get(text);
+    if (at === undefined) {
+      at = strings.push(text) - 1;
+      index.set(text, at);
+    }
+    return at;
+  };
+  let at = 0;
+  for (const list of lists) {
+    ints[at++] = list.length;
+    for (const span of list) {
+      ints[at++] = span.start;
+      ints[at++] = span.end;
+      ints[at++] = indexOf(span.type);
+      ints[at++] = indexOf(span.tier);
+      ints[at++] = span.replacement === undefined ? -1 : indexOf(span.replacement);
+    }
+  }
+  return { ints, strings };
+}
+
+export function unpackSpans(packed: PackedSpans): Span[][] {
+  const { ints, strings } = packed;
+  const lists: Span[][] = [];
+  for (let at = 0; at < ints.length; ) {
+    const list: Span[] = new Array<Span>(ints[at++]!);
+    for (let i = 0; i < list.length; i++, at += FIELDS) {
+      const span: Span = { start: ints[at]!, end: ints[at + 1]!, type: strings[ints[at + 2]!]!, tier: strings[ints[at + 3]!] as Span['tier'] };
+      if (ints[at + 4]! >= 0) span.replacement = strings[ints[at + 4]!]!;
+      list[i] = span;
+    }
+    lists.push(list);
+  }
+  return lists;
+}
+
+export type WireTask =
+  | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
+  | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
+  | { kind: 'finish'; text: WireText; found: PackedSpans }
+  | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
+  | { kind: 'walk'; body: Uint8Array; into: SharedText }
+  | { kind: 'apply'; body: Uint8Array; spans: PackedSpans; replacements: string[] };
+
+/** An answer as it crosses: spans packed, the rest as it is. */
+export type WireResult = PackedSpans | Applied | Int32Array;
+
+/** `put` chooses how each text crosses; `get` reads it back on the other side. */
+export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireText = (text) => text): WireTask {
+  switch (task.kind) {
+    case 'detect':
+      return { kind: 'detect', texts: task.texts.map(put), extras: packSpans(task.extras) };
+    case 'tiers':
+      return { kind: 'tiers', text: put(task.text), ownFrom: task.ownFrom, ownTo: task.ownTo };
+    case 'finish':
+      return { kind: 'finish', text: put(task.text), found: packSpans([task.found]) };
+    case 'cross':
+      return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
+    case 'walk':
+      return task;
+    case 'apply':
+      return { kind: 'apply', body: task.body, spans: packSpans(task.spans), replacements: task.replacements };
+  }
+}
+
+export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (text) => (typeof text === 'string' ? text : readShared(text))): Task {
+  switch (wire.kind) {
+    case 'detect':
+      return { kind: 'detect', texts: wire.texts.map(get), extras: unpackSpans(wire.extras) };
+    case 'tiers':
+      return { kind: 'tiers', text: get(wire.text), ownFrom: wire.ownFrom, ownTo: wire.ownTo };
+    case 'finish':
+      return { kind: 'finish', text: get(wire.text), found: unpackSpans(wire.found)[0]! };
+    case 'cross':
+      return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
+    case 'walk':
+      return wire;
+    case 'apply':
+      return { kind: 'apply', body: wire.body, spans: unpackSpans(wire.spans), replacements: wire.replacements };
+  }
+}
+
+export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskResults]): WireResult {
+  if (kind === 'apply') return result as Applied;
+  if (kind === 'walk') return result as Int32Array;
+  return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
+}
+
+/** What an answer hands over instead of copying: an applied body's memory. */
+export function transferOf(wire: WireResult): ArrayBuffer[] {
+  return !(wire instanceof Int32Array) && 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
+}
+
+export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResults[keyof TaskResults] {
+  if (kind === 'apply') {
+    const result = wire as Applied;
+    return 'body' in result ? { body: Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength) } : result;
+  }
+  if (kind === 'walk') return wire as Int32Array;
+  const lists = unpackSpans(wire as PackedSpans);
+  return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
+}
 
 export function runTask<T extends Task>(task: T, options: DetectOptions): TaskResult<T>;
 export function runTask(task: Task, options: DetectOptions): TaskResults[keyof TaskResults] {
@@ -36,9 +204,50 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return tierSpans(task.text, options).filter((span) => span.start >= task.ownFrom && span.start < task.ownTo);
     case 'finish':
       return finishSpans(task.text, task.found);
-    case 'cross':
-      return crossFieldMerges(task.texts, task.spans, new Map(task.found));
-    case 'egress':
-      return originalLeaves(task.serialised, task);
+    case 'cross': {
+      const found = valuesFound(task.texts, task.spans);
+      return crossFieldMerges(task.members.map((i) => task.texts[i]!), task.members.map((i) => task.spans[i]!), found);
+    }
+    case 'walk':
+      return walked(task.body, task.into);
+    case 'apply':
+      return applied(task);
   }
+}
+
+const bodyText = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+
+function walked(body: Uint8Array, into: SharedText): Int32Array {
+  let json: unknown;
+  try {
+    json = JSON.parse(bodyText(body)) as unknown;
+  } catch {
+    throw new NotJsonError('The request body is not JSON.');
+  }
+  const texts = walkTexts(walkBody(json));
+  const lengths = new Int32Array(texts.length);
+  const memory = Buffer.from(into.memory, into.at, into.length * 2);
+  let at = 0;
+  texts.forEach((text, i) => {
+    if (at + text.length * 2 > memory.length) throw new WalkMismatchError('The texts of the request body do not fit where they were to be written.');
+    at += memory.write(text, at, 'utf16le');
+    lengths[i] = text.length;
+  });
+  return lengths;
+}
+
+function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
+  const { body: bytes, spans } = task;
+  const walk = walkBody(JSON.parse(bodyText(bytes)) as unknown);
+  const chosen = new Map<Span, string>();
+  let k = 0;
+  for (const list of spans) for (const span of list) chosen.set(span, task.replacements[k++]!);
+  if (walk.slots.length !== spans.length || k !== task.replacements.length) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
+  const outcome = applyToWalk(walk, spans, (span) => chosen.get(span)!);
+  const sent = JSON.stringify(outcome.body);
+  if (originalLeaves(sent, outcome)) return { leaked: true };
+  // A buffer of its own (never a slice of the shared pool), so that it can be handed over whole.
+  const body = Buffer.allocUnsafeSlow(Buffer.byteLength(sent));
+  body.write(sent);
+  return { body };
 }

@@ -23,8 +23,13 @@ export interface Vault {
   used: Set<string>;
   /** Pseudonym to the value it replaced, for the pseudonyms that can be restored. */
   originals: Map<string, string>;
-  /** The keys of `originals`, sorted, for the prefix look-ups of a stream. */
-  sorted: string[];
+  /** Every proper prefix of the keys of `originals` ("" included), for the look-ups of a stream. */
+  prefixes: Set<string>;
+  /**
+   * Type, then value exactly as written, to the pseudonym of a restorable entry: a value seen
+   * again costs two look-ups instead of a normalisation and a keyed digest.
+   */
+  bySpelling: Map<string, Map<string, string>>;
   /** The length of the longest pseudonym in `originals`. */
   maxLength: number;
   /** Entries made since the journal was last written. */
@@ -76,7 +81,7 @@ export function isReplacementTokenAt(text: string, start: number, end: number): 
 
 export function newVault(key: Buffer): Vault {
   const sealKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), SEAL_INFO, 32));
-  return { key, sealKey, byDigest: new Map(), used: new Set(), originals: new Map(), sorted: [], maxLength: 0, unsaved: [] };
+  return { key, sealKey, byDigest: new Map(), used: new Set(), originals: new Map(), prefixes: new Set(), bySpelling: new Map(), maxLength: 0, unsaved: [] };
 }
 
 /** Reads the digest-only file of an earlier build into `vault`; throws on anything that is not one. */
@@ -126,14 +131,12 @@ function remember(vault: Vault, entry: VaultEntry): void {
   vault.used.add(entry.pseudonym);
   if (vault.originals.has(entry.pseudonym)) return;
   vault.originals.set(entry.pseudonym, entry.original);
-  let low = 0;
-  let high = vault.sorted.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (vault.sorted[mid]! < entry.pseudonym) low = mid + 1;
-    else high = mid;
+  for (let end = entry.pseudonym.length - 1; end >= 0; end -= 1) {
+    const prefix = entry.pseudonym.slice(0, end);
+    // Shorter prefixes of a known one are known too.
+    if (vault.prefixes.has(prefix)) break;
+    vault.prefixes.add(prefix);
   }
-  vault.sorted.splice(low, 0, entry.pseudonym);
   vault.maxLength = Math.max(vault.maxLength, entry.pseudonym.length);
 }
 
@@ -197,11 +200,16 @@ function record(vault: Vault, entry: VaultEntry): void {
 
 /** The pseudonym of a value, made on first sight. `random` yields fresh random bytes. */
 export function pseudonymFor(vault: Vault, type: string, value: string, random: (n: number) => Buffer): string {
+  let spellings = vault.bySpelling.get(type);
+  if (!spellings) vault.bySpelling.set(type, (spellings = new Map()));
+  const seen = spellings.get(value);
+  if (seen !== undefined) return seen;
   const id = digest(vault, type, value);
   const known = vault.byDigest.get(id);
   if (known) {
     // A pseudonym of the digest-only vault becomes restorable once its value is seen again.
     if (!vault.originals.has(known)) record(vault, { digest: id, pseudonym: known, type, original: value });
+    spellings.set(value, known);
     return known;
   }
   const prefix = type.replace(/[^A-Z_]/g, '') || 'VALUE';
@@ -212,6 +220,7 @@ export function pseudonymFor(vault: Vault, type: string, value: string, random: 
     const pseudonym = `${prefix}_${code}`;
     if (vault.used.has(pseudonym)) continue;
     record(vault, { digest: id, pseudonym, type, original: value });
+    spellings.set(value, pseudonym);
     return pseudonym;
   }
 }
@@ -223,23 +232,7 @@ export function pseudonymFor(vault: Vault, type: string, value: string, random: 
 export function reversalOf(vault: Vault, spellings?: ReadonlyMap<string, string>): Reversal {
   return {
     original: (pseudonym) => spellings?.get(pseudonym) ?? vault.originals.get(pseudonym),
-    couldStart: (text) => {
-      const sorted = vault.sorted;
-      let low = 0;
-      let high = sorted.length;
-      while (low < high) {
-        const mid = (low + high) >>> 1;
-        if (sorted[mid]! < text) low = mid + 1;
-        else high = mid;
-      }
-      // The first pseudonym not before `text`; a longer one starting with it may follow an equal one.
-      for (let i = low; i < sorted.length && i <= low + 1; i += 1) {
-        const candidate = sorted[i]!;
-        if (candidate.length > text.length && candidate.startsWith(text)) return true;
-        if (!candidate.startsWith(text)) return false;
-      }
-      return false;
-    },
+    couldStart: (text) => vault.prefixes.has(text),
     get maxLength() {
       return vault.maxLength;
     },

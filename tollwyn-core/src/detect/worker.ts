@@ -2,11 +2,12 @@
 // settings it was last sent.
 
 import { parentPort } from 'node:worker_threads';
-import { runTask, type Task } from './tasks.js';
+import { resultToWire, runTask, taskFromWire, transferOf, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
 
-export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: Task };
-export type FromWorker = { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask };
+/** A failure names its error, so that the main thread can tell a body it must refuse from a fault. */
+export type FromWorker = { id: number; ok: true; result: WireResult } | { id: number; ok: false; name: string; message: string };
 
 let options: DetectOptions = { patterns: true, names: false };
 
@@ -17,9 +18,11 @@ parentPort?.on('message', (message: ToWorker) => {
   }
   let answer: FromWorker;
   try {
-    answer = { id: message.id, ok: true, result: runTask(message.task, options) };
+    // Every text is copied out of the shared memory before the work starts: the main thread may
+    // reuse that memory once this task is answered.
+    answer = { id: message.id, ok: true, result: resultToWire(message.task.kind, runTask(taskFromWire(message.task), options)) };
   } catch (error) {
-    answer = { id: message.id, ok: false, message: (error as Error).message };
+    answer = { id: message.id, ok: false, name: (error as Error).name, message: (error as Error).message };
   }
-  parentPort!.postMessage(answer);
+  parentPort!.postMessage(answer, answer.ok ? transferOf(answer.result) : []);
 });

@@ -28,6 +28,8 @@ export interface ModelReport {
 export interface OutsideTiers {
   /** Spans per text. `degraded`: a remote call failed, so these texts have only the local tiers. */
   spans(texts: readonly string[]): Promise<{ spans: TierSpan[][]; degraded: boolean }>;
+  /** Some tier runs (a bundle loaded, an engine named): otherwise `spans` finds nothing. */
+  active(): boolean;
   report(): ModelReport;
   /** The entity heads now running, model and remote together. */
   heads(): string[];
@@ -134,6 +136,7 @@ export async function openOutsideTiers(options: OutsideTierOptions): Promise<Out
       return report;
     },
     heads,
+    active: () => bundle !== undefined || remotes.length > 0,
     close: async () => {
       await bundle?.close();
     },
