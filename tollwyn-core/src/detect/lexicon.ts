@@ -46,6 +46,8 @@ export interface Lexicon {
    * lookup answers every question the names tier asks of a word.
    */
   kindsOf(key: string): number;
+  /** The same bits from the table itself, for a word given as code units (see `WordTable.find`). */
+  kinds: WordTable;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
   /** Arabic-script names, in the form `arabicKey` gives. */
@@ -174,37 +176,128 @@ function packedList(packed: Record<string, string>): NameList {
   return { has, longest };
 }
 
+const FNV_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
 const fnv = (key: string): number => {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  let h = FNV_BASIS;
+  for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
   return h >>> 0;
 };
 
+/** The hash a `WordTable` files a word under, over `length` units of `units`. */
+export function hashUnits(units: Uint16Array, length: number): number {
+  let h = FNV_BASIS;
+  for (let i = 0; i < length; i += 1) h = Math.imul(h ^ units[i]!, FNV_PRIME);
+  return h >>> 0;
+}
+
+/** Words with their bits, looked up by a word given as code units, so no string is built to ask. */
+export interface WordTable {
+  /** The bits of the word in `units[0, length)` whose `hashUnits` is `hash`; 0 for a word not held. */
+  find(units: Uint16Array, length: number, hash: number): number;
+  /** The bits of `key`; 0 for a word not held. */
+  get(key: string): number;
+}
+
 /**
- * The word bits as an open-addressing table: a lookup hashes the key and probes a typed array,
- * where a map of this size would miss the cache on its buckets, entries and keys in turn.
+ * Words as an open-addressing table: a lookup hashes the word and probes one typed array of hash
+ * and entry side by side, then compares the units of the one entry whose hash agrees; the words
+ * themselves stand end to end in one more. A map of this size would miss the cache on its
+ * buckets, entries and keys in turn.
  */
-function wordTable(words: Map<string, number>): (key: string) => number {
+export function wordTable(words: Map<string, number>): WordTable {
   let size = 1;
   while (size < words.size * 2) size *= 2;
   const mask = size - 1;
-  const slots = new Int32Array(size).fill(-1);
-  const keys: string[] = [];
-  const kinds = new Uint16Array(words.size);
-  for (const [key, bits] of words) {
-    let at = fnv(key) & mask;
-    while (slots[at] !== -1) at = (at + 1) & mask;
-    slots[at] = keys.length;
-    kinds[keys.length] = bits;
-    keys.push(key);
+  // Per slot: the word's hash, and its entry plus one (0: an empty slot).
+  const slots = new Int32Array(size * 2);
+  const kinds = new Uint32Array(words.size + 1);
+  const offsets = new Int32Array(words.size + 2);
+  let units = 0;
+  let longest = 0;
+  for (const key of words.keys()) {
+    units += key.length;
+    longest = Math.max(longest, key.length);
   }
-  return (key) => {
-    for (let at = fnv(key) & mask; ; at = (at + 1) & mask) {
-      const slot = slots[at]!;
-      if (slot === -1) return 0;
-      if (keys[slot] === key) return kinds[slot]!;
+  const chars = new Uint16Array(units);
+  let entry = 0;
+  let end = 0;
+  for (const [key, bits] of words) {
+    entry += 1;
+    const h = fnv(key) | 0;
+    let at = h & mask;
+    while (slots[2 * at + 1] !== 0) at = (at + 1) & mask;
+    slots[2 * at] = h;
+    slots[2 * at + 1] = entry;
+    kinds[entry] = bits;
+    for (let i = 0; i < key.length; i += 1) chars[end + i] = key.charCodeAt(i);
+    end += key.length;
+    offsets[entry + 1] = end;
+  }
+  const find = (word: Uint16Array, length: number, hash: number): number => {
+    const h = hash | 0;
+    for (let at = h & mask; ; at = (at + 1) & mask) {
+      const e = slots[2 * at + 1]!;
+      if (e === 0) return 0;
+      if (slots[2 * at] !== h) continue;
+      const from = offsets[e]!;
+      if (offsets[e + 1]! - from !== length) continue;
+      let i = 0;
+      while (i < length && chars[from + i] === word[i]) i += 1;
+      if (i === length) return kinds[e]!;
     }
   };
+  const scratch = new Uint16Array(longest);
+  const get = (key: string): number => {
+    // No word longer than the longest is held.
+    if (key.length > longest) return 0;
+    for (let i = 0; i < key.length; i += 1) scratch[i] = key.charCodeAt(i);
+    return find(scratch, key.length, fnv(key));
+  };
+  return { find, get };
+}
+
+/** The longest word `foldInto` folds; a longer one is folded whole. */
+export const FOLDED_MAX = 64;
+/** Where `foldInto` writes a word's folded units. */
+export const FOLDED = new Uint16Array(FOLDED_MAX * 4);
+
+// The fold of each unit on its own (see `foldKey`), learned on first use: a unit that folds apart
+// from its neighbours when its lower case and that lower case's folds are all units that fold
+// alone. Capital sigma lowers by its place in the word, so it is folded with the word.
+const ALONE_FOLD: Array<string | null | undefined> = [];
+
+function aloneFold(c: number): string | null {
+  let fold = ALONE_FOLD[c];
+  if (fold === undefined) {
+    const lower = String.fromCharCode(c).toLowerCase();
+    let alone = foldsAlone(c) && c !== 0x3a3;
+    for (let i = 0; i < lower.length && alone; i += 1) alone = lower.charCodeAt(i) <= 0x7f || foldsAlone(lower.charCodeAt(i));
+    fold = alone ? foldKey(String.fromCharCode(c)) : null;
+    ALONE_FOLD[c] = fold;
+  }
+  return fold;
+}
+
+/**
+ * Writes `foldKey(text.slice(start, end))` into `FOLDED` unit by unit, without building the
+ * word: the number of units written, or -1 for a word that must be folded whole.
+ */
+export function foldInto(text: string, start: number, end: number): number {
+  if (end - start > FOLDED_MAX) return -1;
+  let n = 0;
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x7f) {
+      FOLDED[n++] = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+      continue;
+    }
+    const fold = aloneFold(c);
+    if (fold === null) return -1;
+    for (let k = 0; k < fold.length; k += 1) FOLDED[n++] = fold.charCodeAt(k);
+  }
+  return n;
 }
 
 let loaded: Lexicon | undefined;
@@ -220,8 +313,10 @@ export function lexicon(): Lexicon {
       const key = foldKey(name);
       words.set(key, (words.get(key) ?? 0) | OTHER_NAME);
     }
+    const kinds = wordTable(words);
     const lex: Lexicon = {
-      kindsOf: wordTable(words),
+      kindsOf: kinds.get,
+      kinds,
       cityPhrases,
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),

@@ -8,7 +8,18 @@ import type { EntityType } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
 
-const ANY_UNICASED = /[\u0600-\u06FF\u3005\u3400-\u9FFF\uAC00-\uD7A3\uF900-\uFAFF]/;
+/**
+ * Where a text first holds a unit of each script without capitals, as one pass over it finds:
+ * -1 for none. `han` is the first unit at U+2E80 or beyond (every Han character, and the
+ * surrogates, stand there), `arabic` the first Arabic letter, mark or zero-width non-joiner.
+ */
+export interface ScriptStarts {
+  /** Whether the text holds an Arabic, Han or Hangul character at all. */
+  any: boolean;
+  han: number;
+  hangul: number;
+  arabic: number;
+}
 
 /** Suffixes most words end in first, longest first, so the longer form wins. */
 const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.length - a.length);
@@ -69,8 +80,8 @@ function endsWithAny(text: string, start: number, end: number, words: string[]):
   return 0;
 }
 
-function hanNames(text: string, lex: Lexicon, emit: Emit): void {
-  HAN_RUN.lastIndex = 0;
+function hanNames(text: string, lex: Lexicon, emit: Emit, from: number): void {
+  HAN_RUN.lastIndex = from;
   let previous: { start: number; end: number; cued: boolean } | undefined;
   for (let m = HAN_RUN.exec(text); m; m = HAN_RUN.exec(text)) {
     let start = m.index;
@@ -143,8 +154,8 @@ const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과�
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
 
-function hangulNames(text: string, emit: Emit): void {
-  HANGUL_WORD.lastIndex = 0;
+function hangulNames(text: string, emit: Emit, from: number): void {
+  HANGUL_WORD.lastIndex = from;
   for (let m = HANGUL_WORD.exec(text); m; m = HANGUL_WORD.exec(text)) {
     const word = m[0];
     const start = m.index;
@@ -191,10 +202,10 @@ interface Word {
   text: string;
 }
 
-function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
+function arabicNames(text: string, lex: Lexicon, emit: Emit, from: number): void {
   // Words of a clause: a sign other than a blank between two words closes it.
   const words: Word[] = [];
-  ARABIC_WORD.lastIndex = 0;
+  ARABIC_WORD.lastIndex = from;
   for (let m = ARABIC_WORD.exec(text); m; m = ARABIC_WORD.exec(text)) words.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
   const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
   const nameWord = (w: Word): boolean => !ARABIC_STOP.has(w.text) && !ARABIC_BEFORE.has(w.text) && !ARABIC_AFTER.has(w.text);
@@ -251,10 +262,10 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
   }
 }
 
-/** Names in Han, Hangul and Arabic script; nothing to do in a text that holds none of them. */
-export function unicasedNames(text: string, lex: Lexicon, emit: Emit): void {
-  if (!ANY_UNICASED.test(text)) return;
-  hanNames(text, lex, emit);
-  hangulNames(text, emit);
-  arabicNames(text, lex, emit);
+/** Names in Han, Hangul and Arabic script, each script's rules run from where it first appears. */
+export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptStarts): void {
+  if (!scripts.any) return;
+  if (scripts.han >= 0) hanNames(text, lex, emit, scripts.han);
+  if (scripts.hangul >= 0) hangulNames(text, emit, scripts.hangul);
+  if (scripts.arabic >= 0) arabicNames(text, lex, emit, scripts.arabic);
 }
