@@ -90,30 +90,6 @@ export function foldKey(word: string): string {
   return folded;
 }
 
-/** Sets the `kind` bits of each name of `data` (a later line of the same name wins, as in a map). */
-function parse(data: string, into: Map<string, number>, kind: number, phrases?: Map<string, CityPhrases>): void {
-  const byFirst = new Map<string, string[][]>();
-  for (const line of data.split('\n')) {
-    const ambiguous = line.startsWith('~');
-    const name = ambiguous ? line.slice(1) : line;
-    const words = name.split(/[\s]+/).map(foldKey);
-    if (words.length === 1 || !phrases) {
-      const key = words.join(' ');
-      const kinds = (into.get(key) ?? 0) & ~(kind << 1);
-      into.set(key, kinds | kind | (ambiguous ? kind << 1 : 0));
-      continue;
-    }
-    const list = byFirst.get(words[0]!) ?? [];
-    list.push(words);
-    byFirst.set(words[0]!, list);
-  }
-  for (const [first, list] of byFirst) {
-    const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
-    phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
-    into.set(first, (into.get(first) ?? 0) | PHRASE_START);
-  }
-}
-
 /**
  * Arabic-script spelling folded to one form: Persian and Arabic yeh and kaf, the hamza seats of
  * alef, teh marbuta, and no vowel marks, tatweel or zero-width non-joiner.
@@ -179,12 +155,6 @@ function packedList(packed: Record<string, string>): NameList {
 const FNV_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-const fnv = (key: string): number => {
-  let h = FNV_BASIS;
-  for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), FNV_PRIME);
-  return h >>> 0;
-};
-
 /** The hash a `WordTable` files a word under, over `length` units of `units`. */
 export function hashUnits(units: Uint16Array, length: number): number {
   let h = FNV_BASIS;
@@ -200,62 +170,144 @@ export interface WordTable {
   get(key: string): number;
 }
 
-/**
- * Words as an open-addressing table: a lookup hashes the word and probes one typed array of hash
- * and entry side by side, then compares the units of the one entry whose hash agrees; the words
- * themselves stand end to end in one more. A map of this size would miss the cache on its
- * buckets, entries and keys in turn.
- */
-export function wordTable(words: Map<string, number>): WordTable {
-  let size = 1;
-  while (size < words.size * 2) size *= 2;
-  const mask = size - 1;
-  // Per slot: the word's hash, and its entry plus one (0: an empty slot).
-  const slots = new Int32Array(size * 2);
-  const kinds = new Uint32Array(words.size + 1);
-  const offsets = new Int32Array(words.size + 2);
-  let units = 0;
-  let longest = 0;
-  for (const key of words.keys()) {
-    units += key.length;
-    longest = Math.max(longest, key.length);
-  }
-  const chars = new Uint16Array(units);
-  let entry = 0;
-  let end = 0;
-  for (const [key, bits] of words) {
-    entry += 1;
-    const h = fnv(key) | 0;
-    let at = h & mask;
-    while (slots[2 * at + 1] !== 0) at = (at + 1) & mask;
-    slots[2 * at] = h;
-    slots[2 * at + 1] = entry;
-    kinds[entry] = bits;
-    for (let i = 0; i < key.length; i += 1) chars[end + i] = key.charCodeAt(i);
-    end += key.length;
-    offsets[entry + 1] = end;
-  }
-  const find = (word: Uint16Array, length: number, hash: number): number => {
-    const h = hash | 0;
-    for (let at = h & mask; ; at = (at + 1) & mask) {
-      const e = slots[2 * at + 1]!;
-      if (e === 0) return 0;
-      if (slots[2 * at] !== h) continue;
-      const from = offsets[e]!;
-      if (offsets[e + 1]! - from !== length) continue;
-      let i = 0;
-      while (i < length && chars[from + i] === word[i]) i += 1;
-      if (i === length) return kinds[e]!;
+// Words as an open-addressing table of slots in one typed array. A slot holds a word's hash, its
+// bits, its length and, for all but long words, its units, so a lookup reads one stretch of
+// memory; a long word's units stand apart in `long`. A map of this size would miss the cache on
+// its buckets, entries and keys in turn, and keep a string for each word.
+/** Int32s per slot: hash, bits with `IN_USE`, length, then the units two to an Int32 (or where they stand in `long`). */
+const SLOT = 8;
+const INLINE_UNITS = 10;
+const IN_USE = 1 << 30;
+
+interface Slots {
+  slots: Int32Array;
+  mask: number;
+  count: number;
+  long: Uint16Array;
+  longEnd: number;
+  longest: number;
+}
+
+function slotsFor(expected: number): Slots {
+  let size = 16;
+  while (size < expected * 1.5) size *= 2;
+  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0 };
+}
+
+/** The slot that holds the word, or the empty one where it would go. */
+function slotOf(table: Slots, word: Uint16Array, length: number, hash: number): number {
+  const { slots, mask, long } = table;
+  const h = hash | 0;
+  for (let at = h & mask; ; at = (at + 1) & mask) {
+    const slot = SLOT * at;
+    if (slots[slot + 1] === 0) return slot;
+    if (slots[slot] !== h || slots[slot + 2] !== length) continue;
+    let i = 0;
+    if (length > INLINE_UNITS) {
+      const from = slots[slot + 3]!;
+      while (i < length && long[from + i] === word[i]) i += 1;
+    } else {
+      while (i < length && ((slots[slot + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === word[i]) i += 1;
     }
+    if (i === length) return slot;
+  }
+}
+
+/** Sets the bits of a word to its present bits `& keep | add`, adding the word where it is new. */
+function put(table: Slots, word: Uint16Array, length: number, hash: number, keep: number, add: number): void {
+  const slot = slotOf(table, word, length, hash);
+  const { slots } = table;
+  if (slots[slot + 1] !== 0) {
+    slots[slot + 1] = ((slots[slot + 1]! & keep) | add | IN_USE) >>> 0;
+    return;
+  }
+  slots[slot] = hash | 0;
+  slots[slot + 1] = add | IN_USE;
+  slots[slot + 2] = length;
+  if (length > INLINE_UNITS) {
+    if (table.longEnd + length > table.long.length) {
+      const more = new Uint16Array(Math.max(table.long.length * 2, table.longEnd + length));
+      more.set(table.long);
+      table.long = more;
+    }
+    slots[slot + 3] = table.longEnd;
+    table.long.set(word.subarray(0, length), table.longEnd);
+    table.longEnd += length;
+  } else {
+    for (let i = 0; i < length; i += 1) {
+      const k = slot + 3 + (i >> 1);
+      slots[k] = slots[k]! | (word[i]! << ((i & 1) << 4));
+    }
+  }
+  table.longest = Math.max(table.longest, length);
+  table.count += 1;
+  if (table.count * 4 > (table.mask + 1) * 3) grow(table);
+}
+
+/** Twice the slots, each word moved to its place among them. */
+function grow(table: Slots): void {
+  const old = table.slots;
+  const mask = table.mask * 2 + 1;
+  const slots = new Int32Array((mask + 1) * SLOT);
+  for (let slot = 0; slot < old.length; slot += SLOT) {
+    if (old[slot + 1] === 0) continue;
+    let at = old[slot]! & mask;
+    while (slots[SLOT * at + 1] !== 0) at = (at + 1) & mask;
+    slots.set(old.subarray(slot, slot + SLOT), SLOT * at);
+  }
+  table.slots = slots;
+  table.mask = mask;
+}
+
+/** A word given as a string, as units for `put` and `slotOf`. */
+let keyUnits = new Uint16Array(64);
+
+function unitsOf(key: string): Uint16Array {
+  if (key.length > keyUnits.length) keyUnits = new Uint16Array(key.length * 2);
+  for (let i = 0; i < key.length; i += 1) keyUnits[i] = key.charCodeAt(i);
+  return keyUnits;
+}
+
+function putKey(table: Slots, key: string, keep: number, add: number): void {
+  const units = unitsOf(key);
+  put(table, units, key.length, hashUnits(units, key.length), keep, add);
+}
+
+/** Puts the folded word `text[start, end)`, folded where it stands. */
+function putFolded(table: Slots, text: string, start: number, end: number, keep: number, add: number): void {
+  const length = foldInto(text, start, end);
+  if (length < 0) putKey(table, foldKey(text.slice(start, end)), keep, add);
+  else put(table, FOLDED, length, hashUnits(FOLDED, length), keep, add);
+}
+
+/** The words whose bits meet `mask`, as strings. */
+function wordsWith(table: Slots, mask: number): string[] {
+  const { slots, long } = table;
+  const found: string[] = [];
+  for (let slot = 0; slot < slots.length; slot += SLOT) {
+    if ((slots[slot + 1]! & mask) === 0) continue;
+    const length = slots[slot + 2]!;
+    let word = '';
+    for (let i = 0; i < length; i += 1) word += String.fromCharCode(length > INLINE_UNITS ? long[slots[slot + 3]! + i]! : (slots[slot + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff);
+    found.push(word);
+  }
+  return found;
+}
+
+function lookups(table: Slots): WordTable {
+  const find = (units: Uint16Array, length: number, hash: number): number => {
+    const slot = slotOf(table, units, length, hash);
+    return table.slots[slot + 1]! & (IN_USE - 1);
   };
-  const scratch = new Uint16Array(longest);
-  const get = (key: string): number => {
-    // No word longer than the longest is held.
-    if (key.length > longest) return 0;
-    for (let i = 0; i < key.length; i += 1) scratch[i] = key.charCodeAt(i);
-    return find(scratch, key.length, fnv(key));
-  };
+  const get = (key: string): number => (key.length > table.longest ? 0 : find(unitsOf(key), key.length, hashUnits(unitsOf(key), key.length)));
   return { find, get };
+}
+
+/** A table of the words of `words` with their bits. */
+export function wordTable(words: Map<string, number>): WordTable {
+  const table = slotsFor(words.size);
+  for (const [key, bits] of words) putKey(table, key, 0, bits);
+  return lookups(table);
 }
 
 /** The longest word `foldInto` folds; a longer one is folded whole. */
@@ -300,20 +352,74 @@ export function foldInto(text: string, start: number, end: number): number {
   return n;
 }
 
+/** Whether `text[start, end)` holds a blank or a line break (what `\s` matches). */
+function hasBlank(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+    if (c < 0xa0) continue;
+    if (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff) return true;
+  }
+  return false;
+}
+
+/** The number of lines of `data`. */
+function lineCount(data: string): number {
+  let n = 1;
+  for (let at = data.indexOf('\n'); at >= 0; at = data.indexOf('\n', at + 1)) n += 1;
+  return n;
+}
+
+/**
+ * Sets the `kind` bits of each name of `data`, one a line, "~" before a name that is also a
+ * common word (a later line of the same name wins). Names of one word are folded where they
+ * stand; with `phrases`, names of more words are places filed by their first word.
+ */
+function parse(data: string, table: Slots, kind: number, phrases?: Map<string, CityPhrases>): void {
+  const byFirst = new Map<string, string[][]>();
+  for (let from = 0; from <= data.length; ) {
+    let to = data.indexOf('\n', from);
+    if (to < 0) to = data.length;
+    const ambiguous = from < to && data.charCodeAt(from) === 0x7e;
+    const start = ambiguous ? from + 1 : from;
+    const add = kind | (ambiguous ? kind << 1 : 0);
+    from = to + 1;
+    if (!hasBlank(data, start, to)) {
+      putFolded(table, data, start, to, ~(kind << 1), add);
+      continue;
+    }
+    const words = data.slice(start, to).split(/[\s]+/).map(foldKey);
+    if (words.length === 1 || !phrases) {
+      putKey(table, words.join(' '), ~(kind << 1), add);
+      continue;
+    }
+    const list = byFirst.get(words[0]!) ?? [];
+    list.push(words);
+    byFirst.set(words[0]!, list);
+  }
+  for (const [first, list] of byFirst) {
+    const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
+    phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
+    putKey(table, first, -1, PHRASE_START);
+  }
+}
+
 let loaded: Lexicon | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
-    const words = new Map<string, number>();
+    const table = slotsFor(lineCount(GIVEN_NAMES) + lineCount(SURNAMES) + lineCount(CITIES) + lineCount(OTHER_NAMES));
     const cityPhrases = new Map<string, CityPhrases>();
-    parse(GIVEN_NAMES, words, GIVEN);
-    parse(SURNAMES, words, SURNAME);
-    parse(CITIES, words, CITY, cityPhrases);
-    for (const name of OTHER_NAMES.split('\n')) {
-      const key = foldKey(name);
-      words.set(key, (words.get(key) ?? 0) | OTHER_NAME);
+    parse(GIVEN_NAMES, table, GIVEN);
+    parse(SURNAMES, table, SURNAME);
+    parse(CITIES, table, CITY, cityPhrases);
+    for (let from = 0; from <= OTHER_NAMES.length; ) {
+      let to = OTHER_NAMES.indexOf('\n', from);
+      if (to < 0) to = OTHER_NAMES.length;
+      putFolded(table, OTHER_NAMES, from, to, -1, OTHER_NAME);
+      from = to + 1;
     }
-    const kinds = wordTable(words);
+    const kinds = lookups(table);
     const lex: Lexicon = {
       kindsOf: kinds.get,
       kinds,
@@ -325,11 +431,10 @@ export function lexicon(): Lexicon {
       hanSurnameLongest: 0,
       cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS.map(foldKey),
       patronymicEndings: PATRONYMIC_ENDINGS.map(foldKey),
-      ambiguous: new Set(),
+      ambiguous: new Set(wordsWith(table, GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)),
       ambiguousAscii: new Uint8Array(128),
     };
     lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
-    for (const [name, kinds] of words) if (kinds & (GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;

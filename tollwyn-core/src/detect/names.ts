@@ -9,7 +9,7 @@
 
 import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, FOLDED, foldInto, foldKey, GIVEN, hashUnits, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
-import { unicasedNames, type ScriptStarts } from './unicased.js';
+import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -349,7 +349,7 @@ function glued(text: string, at: number): boolean {
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
  * capitals first appear.
  */
-function tokenize(text: string, lex: Lexicon, scripts: ScriptStarts): void {
+function tokenize(text: string, lex: Lexicon, scripts: ScriptRuns): void {
   const words = wordTables().words;
   count = 0;
   keys.length = 0;
@@ -405,16 +405,15 @@ function tokenize(text: string, lex: Lexicon, scripts: ScriptStarts): void {
   }
 }
 
-/** Notes the first unit of each script without capitals (see `ScriptStarts`). */
-function notice(scripts: ScriptStarts, code: number, at: number): void {
+/** Notes a unit at U+0600 or beyond that belongs to a script without capitals (see `ScriptRuns`). */
+function notice(scripts: ScriptRuns, code: number, at: number): void {
   if (code <= 0x6ff) {
-    if (scripts.arabic < 0 && code >= 0x621) scripts.arabic = at;
+    addUnit(scripts.arabic, at);
     scripts.any = true;
   } else if (code === 0x200c) {
-    if (scripts.arabic < 0) scripts.arabic = at;
+    addUnit(scripts.arabic, at);
   } else if (code >= 0x2e80) {
-    if (scripts.han < 0) scripts.han = at;
-    if (scripts.hangul < 0 && code >= 0xac00 && code <= 0xd7a3) scripts.hangul = at;
+    addUnit(scripts.high, at);
     if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
   }
 }
@@ -523,7 +522,7 @@ export function nameSpans(text: string): Span[] {
   const emit: Emit = (start, end, type) => {
     spans.push({ start, end, type, tier: 'names' });
   };
-  const scripts: ScriptStarts = { any: false, han: -1, hangul: -1, arabic: -1 };
+  const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
   tokenize(text, lex, scripts);
   const mailboxes = text.includes('@') ? localParts(text) : [];
   const n = count;
@@ -550,7 +549,7 @@ export function nameSpans(text: string): Span[] {
     i = runEnd;
   }
   streets(text, emit);
-  if (scripts.any) unicasedNames(text, lex, emit, scripts);
+  unicasedNames(text, lex, emit, scripts);
   return spans;
 }
 

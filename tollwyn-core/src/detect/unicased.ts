@@ -9,16 +9,48 @@ import type { EntityType } from './types.js';
 type Emit = (start: number, end: number, type: EntityType) => void;
 
 /**
- * Where a text first holds a unit of each script without capitals, as one pass over it finds:
- * -1 for none. `han` is the first unit at U+2E80 or beyond (every Han character, and the
- * surrogates, stand there), `arabic` the first Arabic letter, mark or zero-width non-joiner.
+ * Where a text holds characters of the scripts without capitals, as one pass over it finds them:
+ * stretches of units, each as its start and end side by side. `high` are the stretches of units
+ * at U+2E80 or beyond (every Han, kana and Hangul character stands there, and the surrogates),
+ * `arabic` those of the Arabic block and the zero-width non-joiner.
  */
-export interface ScriptStarts {
+export interface ScriptRuns {
   /** Whether the text holds an Arabic, Han or Hangul character at all. */
   any: boolean;
-  han: number;
-  hangul: number;
-  arabic: number;
+  high: number[];
+  arabic: number[];
+}
+
+/** Adds the unit at `at` to the stretches of `runs`, a new one unless it goes on the last. */
+export function addUnit(runs: number[], at: number): void {
+  if (runs.length > 0 && runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
+  else runs.push(at, at + 1);
+}
+
+/**
+ * The runs of characters that `width` takes (its width in units, 0 for a character it does not
+ * take) inside `stretches`, each as its start and end side by side.
+ */
+function runsIn(text: string, stretches: readonly number[], width: (text: string, at: number) => number): number[] {
+  const runs: number[] = [];
+  for (let s = 0; s < stretches.length; s += 2) {
+    const end = stretches[s + 1]!;
+    let at = stretches[s]!;
+    while (at < end) {
+      let w = width(text, at);
+      if (w === 0) {
+        at += 1;
+        continue;
+      }
+      const start = at;
+      while (w > 0 && at < end) {
+        at += w;
+        w = at < end ? width(text, at) : 0;
+      }
+      runs.push(start, at);
+    }
+  }
+  return runs;
 }
 
 /** Suffixes most words end in first, longest first, so the longer form wins. */
@@ -26,7 +58,27 @@ const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.leng
 
 // ---- Han
 
-const HAN_RUN = /[\p{Script=Han}々ヶ]+/gu;
+const HAN = /^[\p{Script=Han}々ヶ]$/u;
+// Whether each unit is a Han character (0: not learned yet, 1: yes, 2: no), and the same for the
+// characters beyond the Basic Multilingual Plane.
+const HAN_UNITS = new Uint8Array(65536);
+const HAN_POINTS = new Map<number, boolean>();
+
+/** The width of the Han character at `at` (or 々, ヶ), 0 for any other. */
+function hanWidth(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c >= 0xd800 && c <= 0xdbff && at + 1 < text.length) {
+    const low = text.charCodeAt(at + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) {
+      const point = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+      let han = HAN_POINTS.get(point);
+      if (han === undefined) HAN_POINTS.set(point, (han = HAN.test(String.fromCodePoint(point))));
+      return han ? 2 : 0;
+    }
+  }
+  if (HAN_UNITS[c] === 0) HAN_UNITS[c] = HAN.test(String.fromCharCode(c)) ? 1 : 2;
+  return HAN_UNITS[c] === 1 ? 1 : 0;
+}
 // Titles and honorifics written after a name, in Han characters.
 const HAN_HONORIFICS = byLength(['先生', '女士', '小姐', '老师', '老師', '同学', '同學', '经理', '經理', '教授', '博士', '医生', '醫生', '律师', '律師', '様', '氏', '殿', '君', '部長', '課長', '社長', '主任', '总', '總']);
 // Honorifics in kana right after the run of Han characters.
@@ -80,13 +132,14 @@ function endsWithAny(text: string, start: number, end: number, words: string[]):
   return 0;
 }
 
-function hanNames(text: string, lex: Lexicon, emit: Emit, from: number): void {
-  HAN_RUN.lastIndex = from;
+function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[]): void {
+  const runs = runsIn(text, high, hanWidth);
   let previous: { start: number; end: number; cued: boolean } | undefined;
-  for (let m = HAN_RUN.exec(text); m; m = HAN_RUN.exec(text)) {
-    let start = m.index;
-    let end = start + m[0].length;
-    const runStart = start;
+  for (let r = 0; r < runs.length; r += 2) {
+    const runStart = runs[r]!;
+    const runEnd = runs[r + 1]!;
+    let start = runStart;
+    let end = runEnd;
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
     let cued = KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
@@ -139,7 +192,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, from: number): void {
     if (honoured && !cued && end - start > 4) start = end - 3;
     const nameEnd = hanName(lex, text, start, end);
     if (nameEnd !== undefined && (end - start >= 2 || honoured)) {
-      emit(start, (nameEnd === m.index + m[0].length ? givenAfter(text, nameEnd) : undefined) ?? nameEnd, 'PERSON');
+      emit(start, (nameEnd === runEnd ? givenAfter(text, nameEnd) : undefined) ?? nameEnd, 'PERSON');
       previous = undefined;
     }
   }
@@ -147,18 +200,21 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, from: number): void {
 
 // ---- Hangul
 
-const HANGUL_WORD = /[\uAC00-\uD7A3]+/g;
+const hangulWidth = (text: string, at: number): number => {
+  const c = text.charCodeAt(at);
+  return c >= 0xac00 && c <= 0xd7a3 ? 1 : 0;
+};
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
 // Particles and endings that may follow a name inside its word.
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
 
-function hangulNames(text: string, emit: Emit, from: number): void {
-  HANGUL_WORD.lastIndex = from;
-  for (let m = HANGUL_WORD.exec(text); m; m = HANGUL_WORD.exec(text)) {
-    const word = m[0];
-    const start = m.index;
+function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
+  const runs = runsIn(text, high, hangulWidth);
+  for (let r = 0; r < runs.length; r += 2) {
+    const start = runs[r]!;
+    const word = text.slice(start, runs[r + 1]!);
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
     for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) {
@@ -182,7 +238,11 @@ function hangulNames(text: string, emit: Emit, from: number): void {
 
 // ---- Arabic script
 
-const ARABIC_WORD = /[\u0621-\u064A\u064B-\u065F\u0670-\u06D3\u06D5\u06EE-\u06FF\u200C]+/g;
+/** 1 for a unit of an Arabic-script word: its letters and vowel marks, and the zero-width non-joiner. */
+const arabicWidth = (text: string, at: number): number => {
+  const c = text.charCodeAt(at);
+  return (c >= 0x621 && c <= 0x65f) || (c >= 0x670 && c <= 0x6d3) || c === 0x6d5 || (c >= 0x6ee && c <= 0x6ff) || c === 0x200c ? 1 : 0;
+};
 // Greetings, introductions and titles before a name, in Arabic and Persian.
 const ARABIC_BEFORE = new Set(['مرحبا', 'مرحباً', 'سلام', 'عزيزي', 'عزيزتي', 'اسمي', 'السيد', 'السيدة', 'الأستاذ', 'الاستاذ', 'الدكتور', 'اتصل', 'اتصلت', 'آقای', 'آقا', 'خانم', 'دکتر', 'مهندس', 'جناب', 'شكرا', 'شکرا', 'ممنون', 'مع']);
 // Two-word cues: "نام من" (my name is), "اسم من".
@@ -202,11 +262,11 @@ interface Word {
   text: string;
 }
 
-function arabicNames(text: string, lex: Lexicon, emit: Emit, from: number): void {
+function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly number[]): void {
   // Words of a clause: a sign other than a blank between two words closes it.
   const words: Word[] = [];
-  ARABIC_WORD.lastIndex = from;
-  for (let m = ARABIC_WORD.exec(text); m; m = ARABIC_WORD.exec(text)) words.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
+  const runs = runsIn(text, stretches, arabicWidth);
+  for (let r = 0; r < runs.length; r += 2) words.push({ start: runs[r]!, end: runs[r + 1]!, text: text.slice(runs[r]!, runs[r + 1]!) });
   const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
   const nameWord = (w: Word): boolean => !ARABIC_STOP.has(w.text) && !ARABIC_BEFORE.has(w.text) && !ARABIC_AFTER.has(w.text);
   const known = (w: Word): boolean => lex.arabic.has(arabicKey(w.text));
@@ -262,10 +322,12 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, from: number): void
   }
 }
 
-/** Names in Han, Hangul and Arabic script, each script's rules run from where it first appears. */
-export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptStarts): void {
+/** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
+export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptRuns): void {
   if (!scripts.any) return;
-  if (scripts.han >= 0) hanNames(text, lex, emit, scripts.han);
-  if (scripts.hangul >= 0) hangulNames(text, emit, scripts.hangul);
-  if (scripts.arabic >= 0) arabicNames(text, lex, emit, scripts.arabic);
+  if (scripts.high.length > 0) {
+    hanNames(text, lex, emit, scripts.high);
+    hangulNames(text, emit, scripts.high);
+  }
+  if (scripts.arabic.length > 0) arabicNames(text, lex, emit, scripts.arabic);
 }
