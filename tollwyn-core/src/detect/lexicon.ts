@@ -352,14 +352,36 @@ export function foldInto(text: string, start: number, end: number): number {
   return n;
 }
 
-/** Whether `text[start, end)` holds a blank or a line break (what `\s` matches). */
-function hasBlank(text: string, start: number, end: number): boolean {
+/**
+ * Whether `foldKey(text.slice(start, start + want.length)) === want`, read unit by unit where the
+ * units fold alone; undefined where a unit must be folded with the whole.
+ */
+export function foldsTo(text: string, start: number, want: string): boolean | undefined {
+  const end = Math.min(text.length, start + want.length);
+  let at = 0;
   for (let i = start; i < end; i += 1) {
     const c = text.charCodeAt(i);
-    if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
-    if (c < 0xa0) continue;
-    if (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff) return true;
+    if (c <= 0x7f) {
+      if (want.charCodeAt(at) !== (c >= 0x41 && c <= 0x5a ? c | 0x20 : c)) return false;
+      at += 1;
+      continue;
+    }
+    const fold = aloneFold(c);
+    if (fold === null) return undefined;
+    for (let k = 0; k < fold.length; k += 1, at += 1) if (want.charCodeAt(at) !== fold.charCodeAt(k)) return false;
   }
+  return at === want.length;
+}
+
+/** Whether the unit is a blank or a line break (what `\s` matches). */
+export function isBlank(c: number): boolean {
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+function hasBlank(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) if (isBlank(text.charCodeAt(i))) return true;
   return false;
 }
 

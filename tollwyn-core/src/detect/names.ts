@@ -8,7 +8,7 @@
 // The words stand in typed arrays, and the rules read a word and its neighbours by index.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, FOLDED, foldInto, foldKey, GIVEN, hashUnits, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, FOLDED, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -263,6 +263,24 @@ function cueBefore(text: string, pos: number): boolean {
     i -= 1;
   }
   return false;
+}
+/** What `PERSON_AFTER` may read after a word: a verb of speech after blanks, at most this far. */
+const PERSON_AFTER_REACH = 32;
+// The ASCII letters a verb of speech there opens with, in either case.
+const SPEECH_OPENS = new Uint8Array(128);
+for (const c of 'swartemcidny') SPEECH_OPENS[c.charCodeAt(0)] = SPEECH_OPENS[c.toUpperCase().charCodeAt(0)] = 1;
+
+/** Whether a verb of speech follows the word that ends at `end` (`PERSON_AFTER`, tried where it can match). */
+function personAfter(text: string, end: number): boolean {
+  const limit = Math.min(text.length, end + PERSON_AFTER_REACH);
+  let i = end;
+  if (text.charCodeAt(i) === 0x2c) i += 1;
+  const blanks = i;
+  while (i < limit && isBlank(text.charCodeAt(i))) i += 1;
+  if (i === blanks || i >= limit) return false;
+  const c = text.charCodeAt(i);
+  if (c < 0x80 && SPEECH_OPENS[c] === 0) return false;
+  return PERSON_AFTER.test(text.slice(end, limit));
 }
 const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
@@ -674,7 +692,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     if (i === from) {
       // A verb of speech after the run ("Ferah Arslanoğlu aradı", "Anna Kowalska wrote:"): the run
       // of up to three capitalised words before it is the speaker.
-      if (length <= 3 && every(from, to, nameLike) && PERSON_AFTER.test(text.slice(runEnd, runEnd + 32))) {
+      if (length <= 3 && every(from, to, nameLike) && personAfter(text, runEnd)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
@@ -755,7 +773,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     } else if (
       !initial &&
       nameLike(t) &&
-      (PERSON_AFTER.test(text.slice(end, end + 32)) || withPartner(text, lex, t) || (evidence(lex, text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
+      (personAfter(text, end) || withPartner(text, lex, t) || (evidence(lex, text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
     ) {
       emit(start, end, 'PERSON');
     } else if (city === false && given === undefined) {
@@ -768,6 +786,9 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   }
 }
 
+/** "and" between blanks, in the languages `withPartner` reads. */
+const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
+
 /**
  * "with Anna and X", "with X and Anna": a capitalised word beside another across "and", after
  * "with", where one of the two is a name the lexicon knows.
@@ -776,7 +797,7 @@ function withPartner(text: string, lex: Lexicon, t: number): boolean {
   const start = starts[t]!;
   const end = ends[t]!;
   // Most words have no "and" on either side: two cheap looks before the rules.
-  if (!/^ (?:and|und|et|y|e|i) /.test(text.slice(end, end + 5)) && !/ (?:and|und|et|y|e|i) $/.test(lookBehind(text, start))) return false;
+  if (!PARTNER_AND.some((and) => text.startsWith(and, end)) && !PARTNER_AND.some((and) => start >= and.length && text.startsWith(and, start - and.length))) return false;
   const knownName = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
   const self = evidence(lex, text, t) > 0;
   const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(end, end + 40));
@@ -787,24 +808,19 @@ function withPartner(text: string, lex: Lexicon, t: number): boolean {
 
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
-  const places = kinds[t]! & PHRASE_START ? lex.cityPhrases.get(keyOf(text, t)) : undefined;
+  // Its first word is the whole word, and a blank follows it.
+  if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
+  const places = lex.cityPhrases.get(keyOf(text, t));
   if (!places) return undefined;
   const start = starts[t]!;
-  // Plain ASCII folds letter for letter: one lower-cased stretch serves every phrase.
-  const stretch = text.slice(start, start + places.longest);
-  const folded = isAscii(stretch) ? stretch.toLowerCase() : undefined;
   for (const want of places.phrases) {
     const end = start + want.length;
-    if (folded !== undefined ? end > text.length || !folded.startsWith(want) : foldKey(text.slice(start, end)) !== want) continue;
-    const next = text[end];
-    if (next === undefined || !/[\p{L}\d]/u.test(next)) return end;
+    if (!(foldsTo(text, start, want) ?? foldKey(text.slice(start, end)) === want)) continue;
+    if (end >= text.length) return end;
+    const next = text.charCodeAt(end);
+    if (!isLetter(next) && !isDigit(next)) return end;
   }
   return undefined;
-}
-
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
 }
 
 function postcodeBefore(text: string, cityStart: number, emit: Emit): void {

@@ -106,13 +106,14 @@ function byUnit(words: string[], last: boolean): Map<number, string[]> {
 // A cue ends where its last unit stands, a verb starts at its first: one look finds the few to try.
 const HAN_BEFORE_BY_LAST = byUnit(HAN_BEFORE, true);
 const HAN_AFTER_BY_FIRST = byUnit(HAN_AFTER, false);
+const HAN_HONORIFICS_BY_LAST = byUnit(HAN_HONORIFICS, true);
 
 /** The end of a given name after the surname that ends at `at`, or none. */
 function givenAfter(text: string, at: number): number | undefined {
   const m = HAN_GIVEN.exec(text.slice(at, at + 6));
   if (!m) return undefined;
   let end = at + m[0].length;
-  end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS);
+  end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS_BY_LAST);
   return end - at - 1 <= 3 ? end : undefined;
 }
 
@@ -127,8 +128,10 @@ function hanName(lex: Lexicon, text: string, start: number, limit: number): numb
   return undefined;
 }
 
-function endsWithAny(text: string, start: number, end: number, words: string[]): number {
-  for (const w of words) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
+/** The length of the first of `words` (by their last unit) that `text[start, end)` ends with and holds more than, or 0. */
+function endsWithAny(text: string, start: number, end: number, words: Map<number, string[]>): number {
+  const ending = words.get(text.charCodeAt(end - 1));
+  if (ending) for (const w of ending) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
   return 0;
 }
 
@@ -152,7 +155,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     }
     // An honorific or a verb after the name ends it.
     let honoured = KANA_HONORIFIC.test(text.slice(end, end + 4));
-    const title = endsWithAny(text, start, end, HAN_HONORIFICS);
+    const title = endsWithAny(text, start, end, HAN_HONORIFICS_BY_LAST);
     if (title > 0) {
       end -= title;
       honoured = true;
@@ -281,8 +284,8 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
   while (i < words.length) {
     const w = words[i]!;
     const prev = words[i - 1];
-    const pair = prev && words[i - 2] && joined(words[i - 2]!, prev) ? `${words[i - 2]!.text} ${prev.text}` : '';
-    const cued = prev !== undefined && joined(prev, w) && (ARABIC_BEFORE.has(prev.text) || ARABIC_BEFORE_PAIRS.has(pair));
+    const before = words[i - 2];
+    const cued = prev !== undefined && joined(prev, w) && (ARABIC_BEFORE.has(prev.text) || (before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
     const next = words[i + 1];
     const second = next && joined(w, next) && nameWord(next) ? next : undefined;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
