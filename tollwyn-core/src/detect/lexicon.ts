@@ -95,12 +95,28 @@ export function foldKey(word: string): string {
  * alef, teh marbuta, and no vowel marks, tatweel or zero-width non-joiner.
  */
 export function arabicKey(word: string): string {
-  return word
-    .replace(/[\u064B-\u065F\u0670\u0640\u200C]/g, '')
-    .replace(/[ىيئ]/g, 'ی')
-    .replace(/ك/g, 'ک')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/ة/g, 'ه');
+  let i = 0;
+  while (i < word.length && arabicUnit(word.charCodeAt(i)) === word.charCodeAt(i)) i += 1;
+  if (i === word.length) return word;
+  const units: number[] = [];
+  for (let k = 0; k < word.length; k += 1) {
+    const unit = arabicUnit(word.charCodeAt(k));
+    if (unit >= 0) units.push(unit);
+  }
+  return String.fromCharCode(...units);
+}
+
+/** The unit `arabicKey` writes for `c`: itself, its one form, or -1 for a unit it drops. */
+function arabicUnit(c: number): number {
+  if (c < 0x622 || (c > 0x671 && c !== 0x200c)) return c;
+  if ((c >= 0x64b && c <= 0x65f) || c === 0x670 || c === 0x640 || c === 0x200c) return -1;
+  switch (c) {
+    case 0x649: case 0x64a: case 0x626: return 0x6cc;
+    case 0x643: return 0x6a9;
+    case 0x623: case 0x625: case 0x622: case 0x671: return 0x627;
+    case 0x629: return 0x647;
+    default: return c;
+  }
 }
 
 /** Names looked up where they are packed: no entry of their own for each of the many. */
@@ -303,11 +319,16 @@ function lookups(table: Slots): WordTable {
   return { find, get };
 }
 
-/** A table of the words of `words` with their bits. */
-export function wordTable(words: Map<string, number>): WordTable {
-  const table = slotsFor(words.size);
-  for (const [key, bits] of words) putKey(table, key, 0, bits);
-  return lookups(table);
+/** The lexicon's own bits of a word stand in these; `fileWords` files other lists' bits above them. */
+export const LEXICON_BITS = 0xff;
+
+/**
+ * Files the words of `words` in the lexicon's table with their bits (each above `LEXICON_BITS`),
+ * so one lookup of a word answers for those lists and for the lexicon at once.
+ */
+export function fileWords(words: Map<string, number>): void {
+  lexicon();
+  for (const [key, bits] of words) putKey(loadedTable!, key, -1, bits & ~LEXICON_BITS);
 }
 
 /** The longest word `foldInto` folds; a longer one is folded whole. */
@@ -427,6 +448,7 @@ function parse(data: string, table: Slots, kind: number, phrases?: Map<string, C
 }
 
 let loaded: Lexicon | undefined;
+let loadedTable: Slots | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
@@ -460,6 +482,7 @@ export function lexicon(): Lexicon {
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;
+    loadedTable = table;
   }
   return loaded;
 }

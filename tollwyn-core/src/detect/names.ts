@@ -8,7 +8,7 @@
 // The words stand in typed arrays, and the rules read a word and its neighbours by index.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, FOLDED, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -120,39 +120,45 @@ const CUE_WORDS = 4;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
 
-// The word lists above as bits of one table, asked with a word's units: a capitalised word is
-// looked up once for all of them. Folded words meet the lists of folded words (titles, words
-// that are no names, the calendar), the lower-case words before and between names meet the rest.
-const NOT_NAME = 1;
-const TITLE = 2;
-const DOTTED_TITLE = 4;
-const CALENDAR_WORD = 8;
-const DETERMINER = 16;
-const PARTICLE = 32;
+// The word lists above as bits filed in the lexicon's table, above the lexicon's own: one lookup
+// of a word answers every list. Folded words meet the lists of folded words (titles, words that
+// are no names, the calendar), the lower-case words before and between names meet the rest.
+const NOT_NAME = 0x100;
+const TITLE = 0x200;
+const DOTTED_TITLE = 0x400;
+const CALENDAR_WORD = 0x800;
+const DETERMINER = 0x1000;
+const PARTICLE = 0x2000;
 // Cue phrases, lower-cased as the text writes them: a greeting, a relation, the word every cue
 // phrase ends with (a word before a name that is none of these starts no cue).
-const GREETING_CUE = 1;
-const RELATION_CUE = 2;
-const CUE_LAST_WORD = 4;
+const GREETING_CUE = 0x4000;
+const RELATION_CUE = 0x8000;
+const CUE_LAST_WORD = 0x10000;
 
-let tables: { words: WordTable; cues: WordTable } | undefined;
+let filed = false;
+/** The table the words of the text being read are looked up in (`wordTable`). */
+let words: WordTable;
 
-function bitsOf(lists: Array<[Iterable<string>, number]>): WordTable {
-  const bits = new Map<string, number>();
-  for (const [list, bit] of lists) for (const word of list) bits.set(word, (bits.get(word) ?? 0) | bit);
-  return wordTable(bits);
-}
-
-function wordTables(): { words: WordTable; cues: WordTable } {
-  tables ??= {
-    words: bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD], [DETERMINERS, DETERMINER], [PARTICLES, PARTICLE]]),
-    cues: bitsOf([
+/** The lexicon's table, the tier's own lists filed in it on first use. */
+function wordTable(lex: Lexicon): WordTable {
+  if (!filed) {
+    const bits = new Map<string, number>();
+    const lists: Array<[Iterable<string>, number]> = [
+      [NOT_NAMES, NOT_NAME],
+      [TITLES, TITLE],
+      [DOTTED_TITLES, DOTTED_TITLE],
+      [CALENDAR, CALENDAR_WORD],
+      [DETERMINERS, DETERMINER],
+      [PARTICLES, PARTICLE],
       [GREETING_CUES, GREETING_CUE],
       [RELATION_CUES, RELATION_CUE],
       [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
-    ]),
-  };
-  return tables;
+    ];
+    for (const [list, bit] of lists) for (const word of list) bits.set(word, (bits.get(word) ?? 0) | bit);
+    fileWords(bits);
+    filed = true;
+  }
+  return lex.kinds;
 }
 
 // Units of a stretch of text as they are, or lower-cased, for the lookups that ask with a word
@@ -197,10 +203,8 @@ let count = 0;
 let starts = new Int32Array(0);
 /** End of the word, a trailing full stop excluded. */
 let ends = new Int32Array(0);
-/** The lexicon's bits (see `Lexicon.kinds`). */
+/** The lexicon's bits and the tier's own lists' (`NOT_NAME`, `TITLE`, ...), from one lookup. */
 let kinds = new Uint32Array(0);
-/** The tier's own lists' bits (`NOT_NAME`, `TITLE`, ...). */
-let listed = new Uint8Array(0);
 let flags = new Uint8Array(0);
 /** The length of the folded word. */
 let keyLengths = new Uint16Array(0);
@@ -221,7 +225,6 @@ function grow(): void {
   starts = more(starts, new Int32Array(capacity));
   ends = more(ends, new Int32Array(capacity));
   kinds = more(kinds, new Uint32Array(capacity));
-  listed = more(listed, new Uint8Array(capacity));
   flags = more(flags, new Uint8Array(capacity));
   keyLengths = more(keyLengths, new Uint16Array(capacity));
   evidences = more(evidences, new Int8Array(capacity));
@@ -246,7 +249,6 @@ function cued(text: string, t: number): boolean {
 
 /** Whether a cue phrase ends right before `pos` (lookups over the one to four words before it). */
 function cueBefore(text: string, pos: number): boolean {
-  const table = wordTables().cues;
   let i = pos;
   while (i > 0 && pos - i < 6 && isCueGap(text.charCodeAt(i - 1))) i -= 1;
   const oneBlank = pos - i === 1 && text.charCodeAt(i) === 0x20;
@@ -256,7 +258,7 @@ function cueBefore(text: string, pos: number): boolean {
     const end = i;
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
-    const bits = bitsAt(table, text, i, last, true);
+    const bits = bitsAt(words, text, i, last, true);
     if (w === 0 && (bits & CUE_LAST_WORD) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
     if (i === 0 || text.charCodeAt(i - 1) !== 0x20) return false;
@@ -294,7 +296,7 @@ function determinedAt(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
-  return (bitsAt(wordTables().words, text, i, pos - 1, true) & DETERMINER) !== 0;
+  return (bitsAt(words, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
@@ -317,14 +319,13 @@ function isSentenceStart(text: string, pos: number): boolean {
 
 function joins(text: string, prev: number, next: number): boolean {
   let i = ends[prev]!;
-  if (text.charCodeAt(i) === 0x2e && (flags[prev]! & INITIAL || listed[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
+  if (text.charCodeAt(i) === 0x2e && (flags[prev]! & INITIAL || kinds[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
   if (text.charCodeAt(i) !== 0x20) return false;
   i += 1;
   const nextStart = starts[next]!;
   if (i === nextStart) return true;
   // Up to three particles between the parts: "van der", "de los", "van den".
   if (nextStart - i > 16 || text.charCodeAt(nextStart - 1) !== 0x20) return false;
-  const words = wordTables().words;
   let parts = 0;
   for (let at = i, k = i; k < nextStart; k += 1) {
     if (text.charCodeAt(k) !== 0x20) continue;
@@ -367,8 +368,7 @@ function glued(text: string, at: number): boolean {
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
  * capitals first appear.
  */
-function tokenize(text: string, lex: Lexicon, scripts: ScriptRuns): void {
-  const words = wordTables().words;
+function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
   keys.length = 0;
   const n = text.length;
@@ -390,26 +390,19 @@ function tokenize(text: string, lex: Lexicon, scripts: ScriptRuns): void {
     if (inCode(text, start, end)) continue;
     let length = foldInto(text, start, end);
     let bits: number;
-    let wordKinds: number;
     let key: string | undefined;
-    if (length >= 0) {
-      const hash = hashUnits(FOLDED, length);
-      bits = words.find(FOLDED, length, hash);
-      if (bits & CALENDAR_WORD) continue;
-      wordKinds = lex.kinds.find(FOLDED, length, hash);
-    } else {
+    if (length >= 0) bits = words.find(FOLDED, length, hashUnits(FOLDED, length));
+    else {
       key = foldKey(text.slice(start, end));
       bits = words.get(key);
-      if (bits & CALENDAR_WORD) continue;
-      wordKinds = lex.kinds.get(key);
       length = key.length;
     }
+    if (bits & CALENDAR_WORD) continue;
     if (count === capacity) grow();
     const t = count++;
     starts[t] = start;
     ends[t] = end;
-    kinds[t] = wordKinds;
-    listed[t] = bits;
+    kinds[t] = bits;
     keyLengths[t] = length;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     let hyphened = false;
@@ -444,7 +437,7 @@ function nameLike(t: number): boolean {
 
 function lexiconNameLike(t: number): boolean {
   if (flags[t]! & INITIAL) return true;
-  if (listed[t]! & (NOT_NAME | TITLE)) return false;
+  if (kinds[t]! & (NOT_NAME | TITLE)) return false;
   const k = kinds[t]!;
   return (k & (SURNAME | GIVEN)) !== 0 || ((k & CITY) === 0 && keyLengths[t]! > 2);
 }
@@ -489,7 +482,7 @@ function evidence(lex: Lexicon, text: string, t: number): number {
   if (evidences[t]! < 0) {
     const f = flags[t]!;
     evidences[t] =
-      f & INITIAL ? 1 : f & HYPHENED ? lexiconEvidence(lex, keyOf(text, t)) : wordEvidence(lex, kinds[t]!, listed[t]!, f & CYRILLIC ? keyOf(text, t) : undefined);
+      f & INITIAL ? 1 : f & HYPHENED ? lexiconEvidence(lex, keyOf(text, t)) : wordEvidence(lex, kinds[t]!, kinds[t]!, f & CYRILLIC ? keyOf(text, t) : undefined);
   }
   return evidences[t]!;
 }
@@ -498,7 +491,7 @@ function evidence(lex: Lexicon, text: string, t: number): number {
 function lexiconEvidence(lex: Lexicon, key: string): number {
   // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
   if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part) : 0)));
-  return wordEvidence(lex, lex.kindsOf(key), wordTables().words.get(key), CYRILLIC_START.test(key) ? key : undefined);
+  return wordEvidence(lex, lex.kindsOf(key), lex.kindsOf(key), CYRILLIC_START.test(key) ? key : undefined);
 }
 
 /** `evidence` from a word's bits; `cyrillic` is the folded word where it opens in the Cyrillic script. */
@@ -541,7 +534,8 @@ export function nameSpans(text: string): Span[] {
     spans.push({ start, end, type, tier: 'names' });
   };
   const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
-  tokenize(text, lex, scripts);
+  words = wordTable(lex);
+  tokenize(text, scripts);
   const mailboxes = text.includes('@') ? localParts(text) : [];
   const n = count;
   let i = 0;
@@ -625,7 +619,7 @@ function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, 
   let word = -1;
   for (let t = from; t < to; t += 1) {
     if (flags[t]! & INITIAL) continue;
-    if (keyLengths[t]! < 3 || listed[t]! & NOT_NAME || !near.letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''))) return false;
+    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME || !near.letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''))) return false;
     words += 1;
     word = t;
   }
@@ -646,7 +640,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   const isTitleCased = (): boolean => (titleCased ??= length > 3 || CAPITALISED_BEFORE.test(lookBehind(text, starts[from]!)));
   const runEnd = ends[to - 1]!;
   const productFollows = productAfter(text, runEnd);
-  const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (listed[r]! & NOT_NAME) === 0;
+  const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
   const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
   const knownWord = (r: number): boolean => evidence(lex, text, r) > 0;
   let i = from;
@@ -654,7 +648,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     const t = i;
     const start = starts[t]!;
     const tFlags = flags[t]!;
-    const tListed = listed[t]!;
+    const tListed = kinds[t]!;
     const tKinds = kinds[t]!;
     const initial = (tFlags & INITIAL) !== 0;
     // A greeting that is also a name ("Ola", "Olá Suélen"): the word is the cue, the next one the name.

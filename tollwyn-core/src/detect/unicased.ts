@@ -263,16 +263,18 @@ interface Word {
   start: number;
   end: number;
   text: string;
+  /** Whether the lexicon holds the word, learned on first use. */
+  known?: boolean;
 }
 
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly number[]): void {
   // Words of a clause: a sign other than a blank between two words closes it.
   const words: Word[] = [];
   const runs = runsIn(text, stretches, arabicWidth);
-  for (let r = 0; r < runs.length; r += 2) words.push({ start: runs[r]!, end: runs[r + 1]!, text: text.slice(runs[r]!, runs[r + 1]!) });
+  for (let r = 0; r < runs.length; r += 2) words.push({ start: runs[r]!, end: runs[r + 1]!, text: text.slice(runs[r]!, runs[r + 1]!), known: undefined });
   const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
   const nameWord = (w: Word): boolean => !ARABIC_STOP.has(w.text) && !ARABIC_BEFORE.has(w.text) && !ARABIC_AFTER.has(w.text);
-  const known = (w: Word): boolean => lex.arabic.has(arabicKey(w.text));
+  const known = (w: Word): boolean => (w.known ??= lex.arabic.has(arabicKey(w.text)));
   const familyAfter = (w: Word): boolean => known(w) || FAMILY_OPENINGS.test(w.text);
   const connector = (w: Word | undefined): boolean => w !== undefined && CONNECTORS.has(w.text);
   // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
