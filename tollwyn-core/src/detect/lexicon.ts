@@ -202,12 +202,21 @@ interface Slots {
   long: Uint16Array;
   longEnd: number;
   longest: number;
+  /**
+   * The words last looked up, slots as the table's by a few bits of their hash: a text names the
+   * same few words again and again, and this small copy stays in the cache where the table does
+   * not (a small table needs none). Emptied whenever a word is put.
+   */
+  recent: Int32Array | undefined;
 }
+
+/** Slots of `Slots.recent`. */
+const RECENT = 4096;
 
 function slotsFor(expected: number): Slots {
   let size = 16;
   while (size < expected * 1.5) size *= 2;
-  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0 };
+  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0, recent: size > RECENT * 4 ? new Int32Array(RECENT * SLOT) : undefined };
 }
 
 /** The slot that holds the word, or the empty one where it would go. */
@@ -233,6 +242,7 @@ function slotOf(table: Slots, word: Uint16Array, length: number, hash: number): 
 function put(table: Slots, word: Uint16Array, length: number, hash: number, keep: number, add: number): void {
   const slot = slotOf(table, word, length, hash);
   const { slots } = table;
+  if (table.recent && table.recent[1] !== RECENT_EMPTIED) table.recent.fill(0).fill(RECENT_EMPTIED, 1, 2);
   if (slots[slot + 1] !== 0) {
     slots[slot + 1] = ((slots[slot + 1]! & keep) | add | IN_USE) >>> 0;
     return;
@@ -310,10 +320,30 @@ function wordsWith(table: Slots, mask: number): string[] {
   return found;
 }
 
+// Marks `Slots.recent` as empty, in the second Int32 of its first slot (a slot in use has `IN_USE` there).
+const RECENT_EMPTIED = 1;
+
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
-    const slot = slotOf(table, units, length, hash);
-    return table.slots[slot + 1]! & (IN_USE - 1);
+    const { recent } = table;
+    if (!recent || length > INLINE_UNITS) return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const h = hash | 0;
+    const at = SLOT * ((h >>> 20) & (RECENT - 1));
+    if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0) {
+      let i = 0;
+      while (i < length && ((recent[at + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === units[i]) i += 1;
+      if (i === length) return recent[at + 1]! & (IN_USE - 1);
+    }
+    const bits = table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    recent.fill(0, at, at + SLOT);
+    recent[at] = h;
+    recent[at + 1] = bits | IN_USE;
+    recent[at + 2] = length;
+    for (let i = 0; i < length; i += 1) {
+      const k = at + 3 + (i >> 1);
+      recent[k] = recent[k]! | (units[i]! << ((i & 1) << 4));
+    }
+    return bits;
   };
   const get = (key: string): number => (key.length > table.longest ? 0 : find(unitsOf(key), key.length, hashUnits(unitsOf(key), key.length)));
   return { find, get };
@@ -329,6 +359,13 @@ export const LEXICON_BITS = 0xff;
 export function fileWords(words: Map<string, number>): void {
   lexicon();
   for (const [key, bits] of words) putKey(loadedTable!, key, -1, bits & ~LEXICON_BITS);
+}
+
+/** A table of its own of the words of `words` with their bits. */
+export function wordTable(words: Map<string, number>): WordTable {
+  const table = slotsFor(words.size);
+  for (const [key, bits] of words) putKey(table, key, 0, bits);
+  return lookups(table);
 }
 
 /** The longest word `foldInto` folds; a longer one is folded whole. */

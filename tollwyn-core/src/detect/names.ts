@@ -8,7 +8,7 @@
 // The words stand in typed arrays, and the rules read a word and its neighbours by index.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, wordTable, FOLDED, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -120,46 +120,52 @@ const CUE_WORDS = 4;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
 
-// The word lists above as bits filed in the lexicon's table, above the lexicon's own: one lookup
-// of a word answers every list. Folded words meet the lists of folded words (titles, words that
-// are no names, the calendar), the lower-case words before and between names meet the rest.
+// The word lists above as bits. The lists a capitalised word is asked about are filed in the
+// lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
+// (titles, words that are no names, the calendar). The lower-case words before and between names
+// (cue phrases as the text writes them, determiners, particles) are few: a small table of their
+// own stays in the cache.
 const NOT_NAME = 0x100;
 const TITLE = 0x200;
 const DOTTED_TITLE = 0x400;
 const CALENDAR_WORD = 0x800;
-const DETERMINER = 0x1000;
-const PARTICLE = 0x2000;
-// Cue phrases, lower-cased as the text writes them: a greeting, a relation, the word every cue
-// phrase ends with (a word before a name that is none of these starts no cue).
-const GREETING_CUE = 0x4000;
-const RELATION_CUE = 0x8000;
-const CUE_LAST_WORD = 0x10000;
+const DETERMINER = 1;
+const PARTICLE = 2;
+// A greeting, a relation, the word every cue phrase ends with (a word before a name that is none
+// of these starts no cue).
+const GREETING_CUE = 4;
+const RELATION_CUE = 8;
+const CUE_LAST_WORD = 16;
 
-let filed = false;
-/** The table the words of the text being read are looked up in (`wordTable`). */
-let words: WordTable;
-
-/** The lexicon's table, the tier's own lists filed in it on first use. */
-function wordTable(lex: Lexicon): WordTable {
-  if (!filed) {
-    const bits = new Map<string, number>();
-    const lists: Array<[Iterable<string>, number]> = [
-      [NOT_NAMES, NOT_NAME],
-      [TITLES, TITLE],
-      [DOTTED_TITLES, DOTTED_TITLE],
-      [CALENDAR, CALENDAR_WORD],
-      [DETERMINERS, DETERMINER],
-      [PARTICLES, PARTICLE],
-      [GREETING_CUES, GREETING_CUE],
-      [RELATION_CUES, RELATION_CUE],
-      [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
-    ];
-    for (const [list, bit] of lists) for (const word of list) bits.set(word, (bits.get(word) ?? 0) | bit);
-    fileWords(bits);
-    filed = true;
-  }
-  return lex.kinds;
+function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
+  const bits = new Map<string, number>();
+  for (const [list, bit] of lists) for (const word of list) bits.set(word, (bits.get(word) ?? 0) | bit);
+  return bits;
 }
+
+let tables: { words: WordTable; small: WordTable } | undefined;
+
+/** The lexicon's table with the capitalised words' lists filed in it, and the small table. */
+function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
+  if (!tables) {
+    fileWords(bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD]]));
+    const small = wordTable(
+      bitsOf([
+        [DETERMINERS, DETERMINER],
+        [PARTICLES, PARTICLE],
+        [GREETING_CUES, GREETING_CUE],
+        [RELATION_CUES, RELATION_CUE],
+        [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
+      ]),
+    );
+    tables = { words: lex.kinds, small };
+  }
+  return tables;
+}
+
+/** The tables of the text being read (see `wordTables`). */
+let words: WordTable;
+let small: WordTable;
 
 // Units of a stretch of text as they are, or lower-cased, for the lookups that ask with a word
 // other than a capitalised one.
@@ -258,7 +264,7 @@ function cueBefore(text: string, pos: number): boolean {
     const end = i;
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
-    const bits = bitsAt(words, text, i, last, true);
+    const bits = bitsAt(small, text, i, last, true);
     if (w === 0 && (bits & CUE_LAST_WORD) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
     if (i === 0 || text.charCodeAt(i - 1) !== 0x20) return false;
@@ -296,7 +302,7 @@ function determinedAt(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
-  return (bitsAt(words, text, i, pos - 1, true) & DETERMINER) !== 0;
+  return (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
@@ -329,7 +335,7 @@ function joins(text: string, prev: number, next: number): boolean {
   let parts = 0;
   for (let at = i, k = i; k < nextStart; k += 1) {
     if (text.charCodeAt(k) !== 0x20) continue;
-    if ((parts += 1) > 3 || (bitsAt(words, text, at, k, false) & PARTICLE) === 0) return false;
+    if ((parts += 1) > 3 || (bitsAt(small, text, at, k, false) & PARTICLE) === 0) return false;
     at = k + 1;
   }
   return true;
@@ -534,9 +540,10 @@ export function nameSpans(text: string): Span[] {
     spans.push({ start, end, type, tier: 'names' });
   };
   const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
-  words = wordTable(lex);
+  ({ words, small } = wordTables(lex));
   tokenize(text, scripts);
   const mailboxes = text.includes('@') ? localParts(text) : [];
+  mailboxAt = 0;
   const n = count;
   let i = 0;
   while (i < n) {
@@ -575,6 +582,9 @@ function some(from: number, to: number, test: (t: number) => boolean): boolean {
   return false;
 }
 
+/** The first mailbox a run of the text being read may be spelled by (see `spelledByMailbox`). */
+let mailboxAt = 0;
+
 interface Mailbox {
   at: number;
   /** The local part, folded, its letters only. */
@@ -605,15 +615,10 @@ function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, 
   if (mailboxes.length === 0 || to - from > 3) return false;
   const start = starts[from]!;
   const end = ends[to - 1]!;
-  // The mailboxes stand in text order: the first one past `start - 80` is the nearest candidate.
-  let lo = 0;
-  let hi = mailboxes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (mailboxes[mid]!.at <= start - 80) lo = mid + 1;
-    else hi = mid;
-  }
-  const near = mailboxes[lo];
+  // The mailboxes stand in text order, and the runs are read in it: the first one past
+  // `start - 80` is the nearest candidate, at or after the one the run before found.
+  while (mailboxAt < mailboxes.length && mailboxes[mailboxAt]!.at <= start - 80) mailboxAt += 1;
+  const near = mailboxes[mailboxAt];
   if (!near || near.at >= end + 80) return false;
   let words = 0;
   let word = -1;
@@ -807,12 +812,17 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   const places = lex.cityPhrases.get(keyOf(text, t));
   if (!places) return undefined;
   const start = starts[t]!;
+  // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
+  const second = keyLengths[t]! + 1;
+  const c = text.charCodeAt(ends[t]! + 1);
+  const next = c < 0x80 ? (c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : -1;
   for (const want of places.phrases) {
+    if (next >= 0 && want.charCodeAt(second) !== next) continue;
     const end = start + want.length;
     if (!(foldsTo(text, start, want) ?? foldKey(text.slice(start, end)) === want)) continue;
     if (end >= text.length) return end;
-    const next = text.charCodeAt(end);
-    if (!isLetter(next) && !isDigit(next)) return end;
+    const after = text.charCodeAt(end);
+    if (!isLetter(after) && !isDigit(after)) return end;
   }
   return undefined;
 }
