@@ -370,12 +370,22 @@ function glued(text: string, at: number): boolean {
   return unitClass(c) !== OTHER && unitClass(c) !== MARK;
 }
 
+// What the pass saw of the text's capitals, so the street rules run only where one of theirs can
+// match: the ASCII capitals (a bit each), whether any capital at all, whether any character beyond
+// the Basic Multilingual Plane (which may be one).
+let capitals = 0;
+let upper = false;
+let pairs = false;
+
 /**
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
  * capitals first appear.
  */
 function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
+  capitals = 0;
+  upper = false;
+  pairs = false;
   keys.length = 0;
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
@@ -384,8 +394,13 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     const code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: one or two comparisons each.
     if (code < 0x41 || (code > 0x5a && code < 0xc0)) continue;
-    if (code >= 0x600) notice(scripts, code, at);
+    if (code <= 0x5a) capitals |= 1 << (code - 0x41);
+    else if (code >= 0x600) {
+      notice(scripts, code, at);
+      if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+    }
     if (at < inWord || (code > 0x5a && unitClass(code) !== UPPER)) continue;
+    upper = true;
     const start = at;
     const end = wordEnd(text, start);
     inWord = end;
@@ -877,8 +892,14 @@ function letterRunStart(text: string, pos: number): number {
   return i;
 }
 
+/** The ASCII capitals the English street types open with, a bit each. */
+const ENGLISH_TYPE_OPENS = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|').reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
+
 function streets(text: string, emit: Emit): void {
-  englishStreets(text, emit);
+  // Every form opens with or holds a capital: an English type word, a German street's first
+  // letter, the name after a Romance type word.
+  if ((capitals & ENGLISH_TYPE_OPENS) !== 0) englishStreets(text, emit);
+  if (!upper && !pairs) return;
   germanStreets(text, emit);
   if (ROMANCE_TYPE_WORD.test(text)) romanceStreets(text, emit);
 }
