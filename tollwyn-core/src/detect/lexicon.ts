@@ -16,8 +16,8 @@ import {
 export interface CityPhrases {
   /** Each folded, its words joined by one blank; most words first. */
   phrases: string[];
-  /** The length of the longest. */
-  longest: number;
+  /** The same by the first unit of their second word, each list in the order of `phrases`. */
+  bySecond: Map<number, string[]>;
 }
 
 // What the lexicon knows of one folded word, as bits: a given name, a surname, a single-word
@@ -157,9 +157,11 @@ function packedList(packed: Record<string, string>): NameList {
       let hi = names.length / n;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        const at = names.slice(mid * n, mid * n + n);
-        if (at === name) return true;
-        if (at < name) lo = mid + 1;
+        // The name at `mid` against `name`, unit by unit, as strings compare.
+        let i = 0;
+        while (i < n && names.charCodeAt(mid * n + i) === name.charCodeAt(i)) i += 1;
+        if (i === n) return true;
+        if (names.charCodeAt(mid * n + i) < name.charCodeAt(i)) lo = mid + 1;
         else hi = mid;
       }
     }
@@ -479,7 +481,12 @@ function parse(data: string, table: Slots, kind: number, phrases?: Map<string, C
   }
   for (const [first, list] of byFirst) {
     const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
-    phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
+    const bySecond = new Map<number, string[]>();
+    for (const phrase of joined) {
+      const unit = phrase.charCodeAt(first.length + 1);
+      bySecond.set(unit, [...(bySecond.get(unit) ?? []), phrase]);
+    }
+    phrases!.set(first, { phrases: joined, bySecond });
     putKey(table, first, -1, PHRASE_START);
   }
 }

@@ -653,16 +653,25 @@ const lookBehind = (text: string, pos: number): string => text.slice(Math.max(0,
 
 const CAPITALISED_BEFORE = /\p{Lu}[\p{L}]*\s+$/u;
 
+const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
+const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
+
+function anyKnown(lex: Lexicon, text: string, from: number, to: number): boolean {
+  for (let r = from; r < to; r += 1) if (evidence(lex, text, r) > 0) return true;
+  return false;
+}
+
+function anyVietnamese(text: string, from: number, to: number): boolean {
+  for (let r = from; r < to; r += 1) if (vietnamese(text, starts[r]!, ends[r]!)) return true;
+  return false;
+}
+
 function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, emit: Emit): void {
   const length = to - from;
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
-  const isTitleCased = (): boolean => (titleCased ??= length > 3 || CAPITALISED_BEFORE.test(lookBehind(text, starts[from]!)));
   const runEnd = ends[to - 1]!;
   const productFollows = productAfter(text, runEnd);
-  const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
-  const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
-  const knownWord = (r: number): boolean => evidence(lex, text, r) > 0;
   let i = from;
   while (i < to) {
     const t = i;
@@ -712,13 +721,13 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       }
       // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
       // them with a name's evidence, are a person.
-      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && some(from, to, knownWord)) {
+      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(lex, text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
       // Vietnamese names are two to four one-syllable words; Vietnamese letters in a run of them
       // mark a name (or a place: both are hidden).
-      if (length >= 2 && length <= 4 && !productFollows && every(from, to, shortWord) && some(from, to, (r) => vietnamese(text, starts[r]!, ends[r]!))) {
+      if (length >= 2 && length <= 4 && !productFollows && every(from, to, shortWord) && anyVietnamese(text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
@@ -736,7 +745,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
         j += 1;
       }
       // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
-      const heading = isSentenceStart(text, start) || isTitleCased();
+      const heading = isSentenceStart(text, start) || (titleCased ??= length > 3 || CAPITALISED_BEFORE.test(lookBehind(text, starts[from]!)));
       if (j === i + 1 && strong === 1 && !heading && i + 1 < to && length <= 3 && nameLike(i + 1) && (kinds[i + 1]! & CITY) === 0) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
@@ -760,7 +769,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       (tListed & (NOT_NAME | TITLE)) === 0 &&
       known(kinds[next]!, SURNAME) === false &&
       !isSentenceStart(text, start) &&
-      !isTitleCased()
+      !(titleCased ??= length > 3 || CAPITALISED_BEFORE.test(lookBehind(text, starts[from]!)))
     ) {
       emit(start, ends[next]!, 'PERSON');
       i += 2;
@@ -803,6 +812,12 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
 /** "and" between blanks, in the languages `withPartner` reads. */
 const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
 
+/** Whether one of `PARTNER_AND` stands right after `end` or right before `start`. */
+function andAround(text: string, start: number, end: number): boolean {
+  for (const and of PARTNER_AND) if (text.startsWith(and, end) || (start >= and.length && text.startsWith(and, start - and.length))) return true;
+  return false;
+}
+
 /**
  * "with Anna and X", "with X and Anna": a capitalised word beside another across "and", after
  * "with", where one of the two is a name the lexicon knows.
@@ -811,7 +826,7 @@ function withPartner(text: string, lex: Lexicon, t: number): boolean {
   const start = starts[t]!;
   const end = ends[t]!;
   // Most words have no "and" on either side: two cheap looks before the rules.
-  if (!PARTNER_AND.some((and) => text.startsWith(and, end)) && !PARTNER_AND.some((and) => start >= and.length && text.startsWith(and, start - and.length))) return false;
+  if (!andAround(text, start, end)) return false;
   const knownName = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
   const self = evidence(lex, text, t) > 0;
   const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(end, end + 40));
@@ -828,11 +843,10 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   if (!places) return undefined;
   const start = starts[t]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
-  const second = keyLengths[t]! + 1;
   const c = text.charCodeAt(ends[t]! + 1);
-  const next = c < 0x80 ? (c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : -1;
-  for (const want of places.phrases) {
-    if (next >= 0 && want.charCodeAt(second) !== next) continue;
+  const candidates = c < 0x80 ? places.bySecond.get(c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : places.phrases;
+  if (!candidates) return undefined;
+  for (const want of candidates) {
     const end = start + want.length;
     if (!(foldsTo(text, start, want) ?? foldKey(text.slice(start, end)) === want)) continue;
     if (end >= text.length) return end;

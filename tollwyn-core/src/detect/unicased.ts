@@ -220,10 +220,7 @@ function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
     const word = text.slice(start, runs[r + 1]!);
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) {
-      const rest = word.slice(k);
-      if (HANGUL_HONORIFICS.some((h) => rest.startsWith(h))) name = k;
-    }
+    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) if (HANGUL_HONORIFICS.some((h) => word.startsWith(h, k))) name = k;
     // "신은성 씨가": the honorific as the next word.
     if (name === 0 && word.length >= 2 && word.length <= 4) {
       const next = text.slice(start + word.length, start + word.length + 5);
