@@ -222,20 +222,24 @@ let nameLikes = new Int8Array(0);
 /** The folded words, built only where a rule needs one as a string. */
 const keys: Array<string | undefined> = [];
 
-function grow(): void {
-  capacity = Math.max(256, capacity * 2);
-  const more = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Int8Array>(old: T, made: T): T => {
-    made.set(old);
+/** The most words the arrays keep between texts; a longer text's are let go after it. */
+const KEPT_WORDS = 1 << 16;
+
+/** Arrays for `size` words, the first `keep` words of the present ones moved into them. */
+function resize(size: number, keep: number): void {
+  capacity = size;
+  const moved = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Int8Array>(old: T, made: T): T => {
+    made.set(old.subarray(0, keep));
     return made;
   };
-  starts = more(starts, new Int32Array(capacity));
-  ends = more(ends, new Int32Array(capacity));
-  kinds = more(kinds, new Uint32Array(capacity));
-  flags = more(flags, new Uint8Array(capacity));
-  keyLengths = more(keyLengths, new Uint16Array(capacity));
-  evidences = more(evidences, new Int8Array(capacity));
-  cues = more(cues, new Int8Array(capacity));
-  nameLikes = more(nameLikes, new Int8Array(capacity));
+  starts = moved(starts, new Int32Array(size));
+  ends = moved(ends, new Int32Array(size));
+  kinds = moved(kinds, new Uint32Array(size));
+  flags = moved(flags, new Uint8Array(size));
+  keyLengths = moved(keyLengths, new Uint16Array(size));
+  evidences = moved(evidences, new Int8Array(size));
+  cues = moved(cues, new Int8Array(size));
+  nameLikes = moved(nameLikes, new Int8Array(size));
 }
 
 const keyOf = (text: string, t: number): string => (keys[t] ??= foldKey(text.slice(starts[t]!, ends[t]!)));
@@ -419,7 +423,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
       length = key.length;
     }
     if (bits & CALENDAR_WORD) continue;
-    if (count === capacity) grow();
+    if (count === capacity) resize(Math.max(256, capacity * 2), count);
     const t = count++;
     starts[t] = start;
     ends[t] = end;
@@ -584,6 +588,7 @@ export function nameSpans(text: string): Span[] {
   }
   streets(text, emit);
   unicasedNames(text, lex, emit, scripts);
+  if (capacity > KEPT_WORDS) resize(0, 0);
   return spans;
 }
 
