@@ -658,6 +658,25 @@ const lookBehind = (text: string, pos: number): string => text.slice(Math.max(0,
 
 const CAPITALISED_BEFORE = /\p{Lu}[\p{L}]*\s+$/u;
 
+/**
+ * Whether the stretch the rules look at before `pos` ends in a word holding a capital and then
+ * blanks (`CAPITALISED_BEFORE`), read backwards from `pos`.
+ */
+function capitalisedBefore(text: string, pos: number): boolean {
+  const from = Math.max(0, pos - 24);
+  let k = pos;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  if (k === pos) return false;
+  for (let i = k; i > from; i -= 1) {
+    const c = text.charCodeAt(i - 1);
+    // Letters beyond the Basic Multilingual Plane are left to the expression.
+    if (c >= 0xd800 && c <= 0xdfff) return CAPITALISED_BEFORE.test(lookBehind(text, pos));
+    if (!isLetter(c)) return false;
+    if (unitClass(c) === UPPER) return true;
+  }
+  return false;
+}
+
 const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
 const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
 
@@ -750,7 +769,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
         j += 1;
       }
       // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
-      const heading = isSentenceStart(text, start) || (titleCased ??= length > 3 || CAPITALISED_BEFORE.test(lookBehind(text, starts[from]!)));
+      const heading = isSentenceStart(text, start) || (titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!));
       if (j === i + 1 && strong === 1 && !heading && i + 1 < to && length <= 3 && nameLike(i + 1) && (kinds[i + 1]! & CITY) === 0) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
@@ -774,7 +793,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       (tListed & (NOT_NAME | TITLE)) === 0 &&
       known(kinds[next]!, SURNAME) === false &&
       !isSentenceStart(text, start) &&
-      !(titleCased ??= length > 3 || CAPITALISED_BEFORE.test(lookBehind(text, starts[from]!)))
+      !(titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!))
     ) {
       emit(start, ends[next]!, 'PERSON');
       i += 2;

@@ -154,7 +154,8 @@ function capitalWordEnd(text: string, at: number): number {
  */
 export function capitalisedForm(text: string): string {
   const n = text.length;
-  let form = '';
+  // The pieces of the form where it differs (joined once, into one flat string).
+  let form: string[] | undefined;
   let copied = 0;
   let at = 0;
   while (at < n) {
@@ -206,13 +207,15 @@ export function capitalisedForm(text: string): string {
       const run = text.slice(at, runEnd);
       const written = capitalised(run);
       if (written !== run) {
-        form += text.slice(copied, at) + written;
+        (form ??= []).push(text.slice(copied, at), written);
         copied = runEnd;
       }
     }
     at = runEnd;
   }
-  return copied === 0 ? text : form + text.slice(copied);
+  if (!form) return text;
+  form.push(text.slice(copied));
+  return form.join('');
 }
 
 /** Each word of a run in capitals capitalised, or small where it has two letters. */
