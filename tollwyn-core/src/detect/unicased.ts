@@ -3,7 +3,7 @@
 // honorific or a cue of the language around it: "陈婷婷先生", "{surname}さん", "신은성님",
 // "我叫…", "제 이름은 …", "اسمي …". Linear scans over runs of one script; no regex backtracks.
 
-import { arabicKey, type Lexicon } from './lexicon.js';
+import { arabicKey, isBlank, type Lexicon } from './lexicon.js';
 import type { EntityType } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -53,6 +53,20 @@ function runsIn(text: string, stretches: readonly number[], width: (text: string
   return runs;
 }
 
+/**
+ * Whether the stretch `text[max(0, end - reach), end)` ends, before any blanks, in one of
+ * `lasts`: the cheap look that every phrase of a cue such as "名前は" or "이름은" needs.
+ */
+function endsBefore(text: string, end: number, reach: number, lasts: string): boolean {
+  const from = Math.max(0, end - reach);
+  let k = end;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  return k > from && lasts.includes(text[k - 1]!);
+}
+
+/** Whether the unit at `at` is one of `firsts`: the cheap look before an expression anchored there. */
+const opensWith = (text: string, at: number, firsts: string): boolean => at < text.length && firsts.includes(text[at]!);
+
 /** Suffixes most words end in first, longest first, so the longer form wins. */
 const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.length - a.length);
 
@@ -83,6 +97,7 @@ function hanWidth(text: string, at: number): number {
 const HAN_HONORIFICS = byLength(['先生', '女士', '小姐', '老师', '老師', '同学', '同學', '经理', '經理', '教授', '博士', '医生', '醫生', '律师', '律師', '様', '氏', '殿', '君', '部長', '課長', '社長', '主任', '总', '總']);
 // Honorifics in kana right after the run of Han characters.
 const KANA_HONORIFIC = /^(?:さん|さま|くん|ちゃん|先輩|せんせい)/;
+const KANA_HONORIFIC_OPENS = 'さくち先せ';
 // Words that introduce a name ("my name is", "remind", "contact", "dear").
 const HAN_BEFORE = byLength(['我叫', '我是', '名叫', '叫做', '名字是', '名字叫', '提醒', '联系', '聯繫', '聯絡', '通知', '告诉', '告訴', '感谢', '感謝', '谢谢', '謝謝', '亲爱的', '親愛的', '尊敬的', '致', '给', '給', '问', '問']);
 // Verbs of speech and calling that follow a name.
@@ -110,7 +125,7 @@ const HAN_HONORIFICS_BY_LAST = byUnit(HAN_HONORIFICS, true);
 
 /** The end of a given name after the surname that ends at `at`, or none. */
 function givenAfter(text: string, at: number): number | undefined {
-  const m = HAN_GIVEN.exec(text.slice(at, at + 6));
+  const m = opensWith(text, at, ' \u3000') ? HAN_GIVEN.exec(text.slice(at, at + 6)) : null;
   if (!m) return undefined;
   let end = at + m[0].length;
   end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS_BY_LAST);
@@ -144,7 +159,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     let start = runStart;
     let end = runEnd;
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
-    let cued = KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
+    let cued = endsBefore(text, start, 8, 'はの') && KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
       const cue = HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))?.find((w) => i - w.length >= start && text.startsWith(w, i - w.length));
       if (cue) {
@@ -154,7 +169,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
       }
     }
     // An honorific or a verb after the name ends it.
-    let honoured = KANA_HONORIFIC.test(text.slice(end, end + 4));
+    let honoured = opensWith(text, end, KANA_HONORIFIC_OPENS) && KANA_HONORIFIC.test(text.slice(end, end + 4));
     const title = endsWithAny(text, start, end, HAN_HONORIFICS_BY_LAST);
     if (title > 0) {
       end -= title;
@@ -183,7 +198,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     }
     previous = { start, end, cued };
     // A surname before a blank and a given name in kana: "本多 あゆみさん".
-    const kana = KANA_GIVEN.exec(text.slice(end, end + 12));
+    const kana = opensWith(text, end, ' \u3000') ? KANA_GIVEN.exec(text.slice(end, end + 12)) : null;
     if (kana && lex.japaneseSurnames.has(text.slice(start, end)) && (cued || KANA_HONORIFIC.test(text.slice(end + kana[0].length, end + kana[0].length + 4)) || /^[様氏]/.test(text.slice(end + kana[0].length)))) {
       emit(start, end + kana[0].length, 'PERSON');
       previous = undefined;
@@ -227,7 +242,7 @@ function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
       if (/^ (?:씨|님|선생님|고객님)/.test(next)) name = word.length;
     }
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
-    if (name === 0 && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
+    if (name === 0 && endsBefore(text, start, 10, '은는') && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
       const ending = HANGUL_ENDINGS.find((e) => word.length - e.length >= 2 && word.endsWith(e));
       const k = word.length - (ending?.length ?? 0);
       if (k >= 2 && k <= 4) name = k;
