@@ -136,8 +136,6 @@ const PARTICLE = 2;
 const GREETING_CUE = 4;
 const RELATION_CUE = 8;
 const CUE_LAST_WORD = 16;
-/** An English street type ("Street", "Rd"), as written. */
-const ENGLISH_TYPE = 32;
 
 function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
   const bits = new Map<string, number>();
@@ -158,7 +156,6 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [GREETING_CUES, GREETING_CUE],
         [RELATION_CUES, RELATION_CUE],
         [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
-        [`${STREET_TYPES}|${NUMBERED_ONLY}`.split('|'), ENGLISH_TYPE],
       ]),
     );
     tables = { words: lex.kinds, small };
@@ -388,28 +385,8 @@ let pairs = false;
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
  * capitals first appear.
  */
-/** Where the English street types stand, as the pass finds them: each a whole word of `\w`. */
-let englishTypes = new Int32Array(64);
-let englishTypeCount = 0;
-
-const isWordChar = (c: number): boolean => isAsciiLetter(c) || isDigit(c) || c === 0x5f;
-
-/** Notes the English street type that starts at `at` and is a whole word, if one does. */
-function noteEnglishType(text: string, at: number): void {
-  let end = at + 1;
-  while (end < text.length && end - at <= ENGLISH_TYPE_LONGEST && isWordChar(text.charCodeAt(end))) end += 1;
-  if (end - at > ENGLISH_TYPE_LONGEST || (bitsAt(small, text, at, end, false) & ENGLISH_TYPE) === 0) return;
-  if (englishTypeCount === englishTypes.length) {
-    const more = new Int32Array(englishTypes.length * 2);
-    more.set(englishTypes);
-    englishTypes = more;
-  }
-  englishTypes[englishTypeCount++] = at;
-}
-
 function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
-  englishTypeCount = 0;
   capitals = 0;
   upper = false;
   pairs = false;
@@ -421,10 +398,8 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     const code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: one or two comparisons each.
     if (code < 0x41 || (code > 0x5a && code < 0xc0)) continue;
-    if (code <= 0x5a) {
-      capitals |= 1 << (code - 0x41);
-      if ((ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1 && (at === 0 || !isWordChar(text.charCodeAt(at - 1)))) noteEnglishType(text, at);
-    } else if (code >= 0x600) {
+    if (code <= 0x5a) capitals |= 1 << (code - 0x41);
+    else if (code >= 0x600) {
       notice(scripts, code, at);
       if (code >= 0xd800 && code <= 0xdbff) pairs = true;
     }
@@ -932,9 +907,8 @@ const ROMANCE_STREET = new RegExp(
 /** The most units the house number in front of a type word takes ("1234 bis, "). */
 const ROMANCE_PRE_MAX = 10;
 
-// Cheap scans for the street-type words, so the full rules run only where one stands. The
-// English ones open with a capital, and the pass over the text notes them (`noteEnglishType`).
-const ENGLISH_TYPE_LONGEST = Math.max(...`${STREET_TYPES}|${NUMBERED_ONLY}`.split('|').map((word) => word.length));
+// Cheap scans for the street-type words, so the full rules run only where one stands.
+const ENGLISH_TYPE_WORDS = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`, 'g');
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
 const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE}) `);
@@ -978,13 +952,13 @@ const ENGLISH_PRE_MAX = 80;
 
 /**
  * The English forms, tried only just before a street-type word, at the digits and capitals where
- * such a street can begin, in text order.
+ * such a street can begin, in text order, as one scan of the whole text would find them.
  */
 function englishStreets(text: string, emit: Emit): void {
   let next = 0;
-  for (let k = 0; k < englishTypeCount; k += 1) {
-    const word = englishTypes[k]!;
-    if (word < next) continue;
+  ENGLISH_TYPE_WORDS.lastIndex = 0;
+  for (let type = ENGLISH_TYPE_WORDS.exec(text); type; type = ENGLISH_TYPE_WORDS.exec(text)) {
+    const word = type.index;
     for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
       const code = text.charCodeAt(at);
       if (!isDigit(code) && unitClass(code) !== UPPER) continue;
@@ -995,6 +969,7 @@ function englishStreets(text: string, emit: Emit): void {
       next = at + m[0].length;
       break;
     }
+    if (ENGLISH_TYPE_WORDS.lastIndex < next) ENGLISH_TYPE_WORDS.lastIndex = next;
   }
 }
 
