@@ -311,6 +311,13 @@ function determinedAt(text: string, pos: number): boolean {
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
+/** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
+function placeBefore(text: string, pos: number): boolean {
+  if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
+  const behind = lookBehind(text, pos);
+  return PLACE_BEFORE.test(behind) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+}
+
 function isSentenceStart(text: string, pos: number): boolean {
   let i = pos - 1;
   for (; i >= 0; i -= 1) {
@@ -758,8 +765,9 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     }
     // Words the lexicon knows side by side: a full name, unless every one of them is also a
     // common word and the run opens a sentence or stands in a heading.
-    const determined = determinedAt(text, start);
-    if (!productFollows && !determined && !initial && evidence(lex, text, t) > 0) {
+    // Whether an article or a determiner stands before the word, asked only where it matters.
+    let determined: boolean | undefined;
+    if (!productFollows && !initial && evidence(lex, text, t) > 0 && !(determined ??= determinedAt(text, start))) {
       let j = i + 1;
       let strong = evidence(lex, text, t) === 2 ? 1 : 0;
       while (j < to && j <= i + 3) {
@@ -801,7 +809,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     }
     const end = ends[t]!;
     const city = known(tKinds, CITY);
-    const placeCue = city !== undefined && (PLACE_BEFORE.test(lookBehind(text, start)) || POSTCODE_BEFORE.test(lookBehind(text, start)));
+    const placeCue = city !== undefined && placeBefore(text, start);
     if (placeCue && (city === false || given === undefined)) {
       emit(start, end, 'CITY');
       postcodeBefore(text, start, emit);
@@ -810,7 +818,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       !initial &&
       !placeCue &&
       !productFollows &&
-      !determined &&
+      !(determined ??= determinedAt(text, start)) &&
       (tListed & (NOT_NAME | TITLE)) === 0 &&
       // Opening a sentence or a doc comment line, a lone capitalised word is a name only when
       // it is addressed ("Anna, can you ...").
@@ -820,7 +828,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     } else if (
       !initial &&
       nameLike(t) &&
-      (personAfter(text, end) || withPartner(text, lex, t) || (evidence(lex, text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
+      (personAfter(text, end) || withPartner(text, lex, t) || (text.charCodeAt(end) === 0x27 && evidence(lex, text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
     ) {
       emit(start, end, 'PERSON');
     } else if (city === false && given === undefined) {
