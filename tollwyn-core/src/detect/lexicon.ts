@@ -305,7 +305,7 @@ function putKey(table: Slots, key: string, keep: number, add: number): void {
 function putFolded(table: Slots, text: string, start: number, end: number, keep: number, add: number): void {
   const length = foldInto(text, start, end);
   if (length < 0) putKey(table, foldKey(text.slice(start, end)), keep, add);
-  else put(table, FOLDED, length, hashUnits(FOLDED, length), keep, add);
+  else put(table, FOLDED, length, foldedHash, keep, add);
 }
 
 /** The words whose bits meet `mask`, as strings. */
@@ -392,23 +392,53 @@ function aloneFold(c: number): string | null {
   return fold;
 }
 
+// The fold of each unit as one unit, learned on first use: 0 not yet, `FOLDS_EMPTY` for a unit
+// that folds to nothing (a mark), `FOLDS_APART` for one that folds to more units or with its word.
+const UNIT_FOLDS = new Uint16Array(65536);
+const FOLDS_EMPTY = 0xfffe;
+const FOLDS_APART = 0xffff;
+
+function unitFold(c: number): number {
+  const fold = aloneFold(c);
+  return fold === null || fold.length > 1 ? FOLDS_APART : fold.length === 0 ? FOLDS_EMPTY : fold.charCodeAt(0);
+}
+
+/** The `hashUnits` of the units `foldInto` last wrote. */
+export let foldedHash = 0;
+
 /**
  * Writes `foldKey(text.slice(start, end))` into `FOLDED` unit by unit, without building the
- * word: the number of units written, or -1 for a word that must be folded whole.
+ * word, and hashes it on the way (`foldedHash`): the number of units written, or -1 for a word
+ * that must be folded whole.
  */
 export function foldInto(text: string, start: number, end: number): number {
   if (end - start > FOLDED_MAX) return -1;
   let n = 0;
+  let h = FNV_BASIS;
   for (let i = start; i < end; i += 1) {
     const c = text.charCodeAt(i);
     if (c <= 0x7f) {
-      FOLDED[n++] = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+      const unit = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+      FOLDED[n++] = unit;
+      h = Math.imul(h ^ unit, FNV_PRIME);
+      continue;
+    }
+    let unit = UNIT_FOLDS[c]!;
+    if (unit === 0) UNIT_FOLDS[c] = unit = unitFold(c);
+    if (unit === FOLDS_EMPTY) continue;
+    if (unit !== FOLDS_APART) {
+      FOLDED[n++] = unit;
+      h = Math.imul(h ^ unit, FNV_PRIME);
       continue;
     }
     const fold = aloneFold(c);
     if (fold === null) return -1;
-    for (let k = 0; k < fold.length; k += 1) FOLDED[n++] = fold.charCodeAt(k);
+    for (let k = 0; k < fold.length; k += 1) {
+      FOLDED[n++] = fold.charCodeAt(k);
+      h = Math.imul(h ^ fold.charCodeAt(k), FNV_PRIME);
+    }
   }
+  foldedHash = h >>> 0;
   return n;
 }
 

@@ -8,7 +8,7 @@
 // The words stand in typed arrays, and the rules read a word and its neighbours by index.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, wordTable, FOLDED, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -423,7 +423,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     let length = foldInto(text, start, end);
     let bits: number;
     let key: string | undefined;
-    if (length >= 0) bits = words.find(FOLDED, length, hashUnits(FOLDED, length));
+    if (length >= 0) bits = words.find(FOLDED, length, foldedHash);
     else {
       key = foldKey(text.slice(start, end));
       bits = words.get(key);
