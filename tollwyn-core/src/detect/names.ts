@@ -651,13 +651,26 @@ function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, 
   let word = -1;
   for (let t = from; t < to; t += 1) {
     if (flags[t]! & INITIAL) continue;
-    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME || !near.letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''))) return false;
+    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME || !spells(near.letters, text, t)) return false;
     words += 1;
     word = t;
   }
   if (words === 0 || (words === 1 && evidence(lex, text, word) === 0)) return false;
   emit(start, end, 'PERSON');
   return true;
+}
+
+/** Whether `letters` holds the folded word `t`'s letters a to z side by side. */
+function spells(letters: string, text: string, t: number): boolean {
+  const length = foldInto(text, starts[t]!, ends[t]!);
+  if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
+  let m = 0;
+  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
+  search: for (let at = 0; at + m <= letters.length; at += 1) {
+    for (let j = 0; j < m; j += 1) if (letters.charCodeAt(at + j) !== FOLDED[j]) continue search;
+    return true;
+  }
+  return false;
 }
 
 /** The stretch of text the context rules look at before `pos`. */
