@@ -627,10 +627,19 @@ function localParts(text: string): Mailbox[] {
       const c = text.charCodeAt(start - 1);
       if (!(isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d)) break;
     }
-    const letters = foldKey(text.slice(start, at)).replace(/[^a-z]/g, '');
+    const letters = foldedLetters(text, start, at);
     if (letters.length >= 3) found.push({ at, letters });
   }
   return found;
+}
+
+/** `foldKey(text.slice(start, end))` with its letters a to z only. */
+function foldedLetters(text: string, start: number, end: number): string {
+  const length = foldInto(text, start, end);
+  if (length < 0) return foldKey(text.slice(start, end)).replace(/[^a-z]/g, '');
+  let letters = '';
+  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) letters += String.fromCharCode(FOLDED[k]!);
+  return letters;
 }
 
 /**
