@@ -337,13 +337,12 @@ function lookups(table: Slots): WordTable {
       if (i === length) return recent[at + 1]! & (IN_USE - 1);
     }
     const bits = table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
-    recent.fill(0, at, at + SLOT);
     recent[at] = h;
     recent[at + 1] = bits | IN_USE;
     recent[at + 2] = length;
-    for (let i = 0; i < length; i += 1) {
-      const k = at + 3 + (i >> 1);
-      recent[k] = recent[k]! | (units[i]! << ((i & 1) << 4));
+    for (let k = 0; k < SLOT - 3; k += 1) {
+      const i = 2 * k;
+      recent[at + 3 + k] = (i < length ? units[i]! : 0) | ((i + 1 < length ? units[i + 1]! : 0) << 16);
     }
     return bits;
   };
