@@ -941,13 +941,14 @@ const ROMANCE_PRE_MAX = 10;
 const ENGLISH_TYPE_WORDS = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`, 'g');
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
-const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE}) `);
-// Where a type word starts is all the Romance scan asks, so the words are grouped by their first
-// letter, in either case: one class test at each position instead of forty words.
-const ROMANCE_TYPE_ANYWHERE = new RegExp(
-  [...new Set(ROMANCE_TYPES.map((w) => w[0]!))].map((first) => `[${first}${first.toUpperCase()}](?:${ROMANCE_TYPES.filter((w) => w[0] === first).map((w) => w.slice(1)).join('|')})`).join('|'),
-  'g',
-);
+// The type words grouped by their first letter, in either case: one class test at each position
+// instead of forty words. The scans ask only whether and where a type word starts (every word of
+// a group is still tried where its first letter stands).
+const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
+  .map((first) => `[${first}${first.toUpperCase()}](?:${ROMANCE_TYPES.filter((w) => w[0] === first).map((w) => w.slice(1)).join('|')})`)
+  .join('|');
+const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE_GROUPED}) `);
+const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE_GROUPED, 'g');
 
 
 /** Start of the run of letters and hyphens (whole code points) that holds `pos`. */
