@@ -42,8 +42,9 @@ export function known(kinds: number, list: number): Known {
 
 export interface Lexicon {
   /**
-   * The bits of a folded word of the name and place lists (0 for any other word): one hash
-   * lookup answers every question the names tier asks of a word.
+   * The bits of a folded word of the name and place lists (0 for any other word), with the bits
+   * other lists filed beside them above `LEXICON_BITS` (see `fileWords`): one hash lookup answers
+   * every question the names tier asks of a word.
    */
   kindsOf(key: string): number;
   /** The same bits from the table itself, for a word given as code units (see `WordTable.find`). */
@@ -210,6 +211,8 @@ interface Slots {
    * not (a small table needs none). Emptied whenever a word is put.
    */
   recent: Int32Array | undefined;
+  /** Whether `recent` holds any word. */
+  recentHeld: boolean;
 }
 
 /** Slots of `Slots.recent`. */
@@ -218,7 +221,7 @@ const RECENT = 4096;
 function slotsFor(expected: number): Slots {
   let size = 16;
   while (size < expected * 1.5) size *= 2;
-  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0, recent: size > RECENT * 4 ? new Int32Array(RECENT * SLOT) : undefined };
+  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0, recent: size > RECENT * 4 ? new Int32Array(RECENT * SLOT) : undefined, recentHeld: false };
 }
 
 /** The slot that holds the word, or the empty one where it would go. */
@@ -244,7 +247,10 @@ function slotOf(table: Slots, word: Uint16Array, length: number, hash: number): 
 function put(table: Slots, word: Uint16Array, length: number, hash: number, keep: number, add: number): void {
   const slot = slotOf(table, word, length, hash);
   const { slots } = table;
-  if (table.recent && table.recent[1] !== RECENT_EMPTIED) table.recent.fill(0).fill(RECENT_EMPTIED, 1, 2);
+  if (table.recentHeld) {
+    table.recent!.fill(0);
+    table.recentHeld = false;
+  }
   if (slots[slot + 1] !== 0) {
     slots[slot + 1] = ((slots[slot + 1]! & keep) | add | IN_USE) >>> 0;
     return;
@@ -322,9 +328,6 @@ function wordsWith(table: Slots, mask: number): string[] {
   return found;
 }
 
-// Marks `Slots.recent` as empty, in the second Int32 of its first slot (a slot in use has `IN_USE` there).
-const RECENT_EMPTIED = 1;
-
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
     const { recent } = table;
@@ -337,6 +340,7 @@ function lookups(table: Slots): WordTable {
       if (i === length) return recent[at + 1]! & (IN_USE - 1);
     }
     const bits = table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    table.recentHeld = true;
     recent[at] = h;
     recent[at + 1] = bits | IN_USE;
     recent[at + 2] = length;
