@@ -34,6 +34,9 @@ test('names in capitals are found by the same evidence as in mixed case', () => 
     ['Signed: JOHANNA SCHRÖDER', ['PERSON:JOHANNA SCHRÖDER']],
     ['Signed: Johanna Schröder', ['PERSON:Johanna Schröder']],
     ['SIGNED BY JOHANNA SCHRÖDER', ['PERSON:JOHANNA SCHRÖDER']],
+    // Capitals beyond the first Latin blocks, alone in the text or beside another run.
+    ['Signed: NGUYỄN THỊ HƯƠNG', ['PERSON:NGUYỄN THỊ HƯƠNG']],
+    ['Signed: JOHANNA SCHRÖDER and NGUYỄN THỊ HƯƠNG', ['PERSON:JOHANNA SCHRÖDER', 'PERSON:NGUYỄN THỊ HƯƠNG']],
     // Near misses: a heading or a long shouted line in capitals, and an acronym, are no names.
     ['THE CONTRACT IS SIGNED BY THE BOARD', []],
     ['ANNUAL REPORT', []],

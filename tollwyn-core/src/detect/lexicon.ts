@@ -16,8 +16,8 @@ import {
 export interface CityPhrases {
   /** Each folded, its words joined by one blank; most words first. */
   phrases: string[];
-  /** The length of the longest. */
-  longest: number;
+  /** The same by the first unit of their second word, each list in the order of `phrases`. */
+  bySecond: Map<number, string[]>;
 }
 
 // What the lexicon knows of one folded word, as bits: a given name, a surname, a single-word
@@ -42,10 +42,13 @@ export function known(kinds: number, list: number): Known {
 
 export interface Lexicon {
   /**
-   * The bits of a folded word of the name and place lists (0 for any other word): one hash
-   * lookup answers every question the names tier asks of a word.
+   * The bits of a folded word of the name and place lists (0 for any other word), with the bits
+   * other lists filed beside them above `LEXICON_BITS` (see `fileWords`): one hash lookup answers
+   * every question the names tier asks of a word.
    */
   kindsOf(key: string): number;
+  /** The same bits from the table itself, for a word given as code units (see `WordTable.find`). */
+  kinds: WordTable;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
   /** Arabic-script names, in the form `arabicKey` gives. */
@@ -88,41 +91,33 @@ export function foldKey(word: string): string {
   return folded;
 }
 
-/** Sets the `kind` bits of each name of `data` (a later line of the same name wins, as in a map). */
-function parse(data: string, into: Map<string, number>, kind: number, phrases?: Map<string, CityPhrases>): void {
-  const byFirst = new Map<string, string[][]>();
-  for (const line of data.split('\n')) {
-    const ambiguous = line.startsWith('~');
-    const name = ambiguous ? line.slice(1) : line;
-    const words = name.split(/[\s]+/).map(foldKey);
-    if (words.length === 1 || !phrases) {
-      const key = words.join(' ');
-      const kinds = (into.get(key) ?? 0) & ~(kind << 1);
-      into.set(key, kinds | kind | (ambiguous ? kind << 1 : 0));
-      continue;
-    }
-    const list = byFirst.get(words[0]!) ?? [];
-    list.push(words);
-    byFirst.set(words[0]!, list);
-  }
-  for (const [first, list] of byFirst) {
-    const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
-    phrases!.set(first, { phrases: joined, longest: Math.max(...joined.map((phrase) => phrase.length)) });
-    into.set(first, (into.get(first) ?? 0) | PHRASE_START);
-  }
-}
-
 /**
  * Arabic-script spelling folded to one form: Persian and Arabic yeh and kaf, the hamza seats of
  * alef, teh marbuta, and no vowel marks, tatweel or zero-width non-joiner.
  */
 export function arabicKey(word: string): string {
-  return word
-    .replace(/[\u064B-\u065F\u0670\u0640\u200C]/g, '')
-    .replace(/[ىيئ]/g, 'ی')
-    .replace(/ك/g, 'ک')
-    .replace(/[أإآٱ]/g, 'ا')
-    .replace(/ة/g, 'ه');
+  let i = 0;
+  while (i < word.length && arabicUnit(word.charCodeAt(i)) === word.charCodeAt(i)) i += 1;
+  if (i === word.length) return word;
+  const units: number[] = [];
+  for (let k = 0; k < word.length; k += 1) {
+    const unit = arabicUnit(word.charCodeAt(k));
+    if (unit >= 0) units.push(unit);
+  }
+  return String.fromCharCode(...units);
+}
+
+/** The unit `arabicKey` writes for `c`: itself, its one form, or -1 for a unit it drops. */
+function arabicUnit(c: number): number {
+  if (c < 0x622 || (c > 0x671 && c !== 0x200c)) return c;
+  if ((c >= 0x64b && c <= 0x65f) || c === 0x670 || c === 0x640 || c === 0x200c) return -1;
+  switch (c) {
+    case 0x649: case 0x64a: case 0x626: return 0x6cc;
+    case 0x643: return 0x6a9;
+    case 0x623: case 0x625: case 0x622: case 0x671: return 0x627;
+    case 0x629: return 0x647;
+    default: return c;
+  }
 }
 
 /** Names looked up where they are packed: no entry of their own for each of the many. */
@@ -163,9 +158,11 @@ function packedList(packed: Record<string, string>): NameList {
       let hi = names.length / n;
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
-        const at = names.slice(mid * n, mid * n + n);
-        if (at === name) return true;
-        if (at < name) lo = mid + 1;
+        // The name at `mid` against `name`, unit by unit, as strings compare.
+        let i = 0;
+        while (i < n && names.charCodeAt(mid * n + i) === name.charCodeAt(i)) i += 1;
+        if (i === n) return true;
+        if (names.charCodeAt(mid * n + i) < name.charCodeAt(i)) lo = mid + 1;
         else hi = mid;
       }
     }
@@ -174,54 +171,379 @@ function packedList(packed: Record<string, string>): NameList {
   return { has, longest };
 }
 
-const fnv = (key: string): number => {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < key.length; i += 1) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+const FNV_BASIS = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+
+/** The hash a `WordTable` files a word under, over `length` units of `units`. */
+export function hashUnits(units: Uint16Array, length: number): number {
+  let h = FNV_BASIS;
+  for (let i = 0; i < length; i += 1) h = Math.imul(h ^ units[i]!, FNV_PRIME);
   return h >>> 0;
-};
+}
+
+/** Words with their bits, looked up by a word given as code units, so no string is built to ask. */
+export interface WordTable {
+  /** The bits of the word in `units[0, length)` whose `hashUnits` is `hash`; 0 for a word not held. */
+  find(units: Uint16Array, length: number, hash: number): number;
+  /** The bits of `key`; 0 for a word not held. */
+  get(key: string): number;
+}
+
+// Words as an open-addressing table of slots in one typed array. A slot holds a word's hash, its
+// bits, its length and, for all but long words, its units, so a lookup reads one stretch of
+// memory; a long word's units stand apart in `long`. A map of this size would miss the cache on
+// its buckets, entries and keys in turn, and keep a string for each word.
+/** Int32s per slot: hash, bits with `IN_USE`, length, then the units two to an Int32 (or where they stand in `long`). */
+const SLOT = 8;
+const INLINE_UNITS = 10;
+const IN_USE = 1 << 30;
+
+interface Slots {
+  slots: Int32Array;
+  mask: number;
+  count: number;
+  long: Uint16Array;
+  longEnd: number;
+  longest: number;
+  /**
+   * The words last looked up, slots as the table's by a few bits of their hash: a text names the
+   * same few words again and again, and this small copy stays in the cache where the table does
+   * not (a small table needs none). Emptied whenever a word is put.
+   */
+  recent: Int32Array | undefined;
+  /** Whether `recent` holds any word. */
+  recentHeld: boolean;
+}
+
+/** Slots of `Slots.recent`. */
+const RECENT = 4096;
+
+function slotsFor(expected: number): Slots {
+  let size = 16;
+  while (size < expected * 1.5) size *= 2;
+  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0, recent: size > RECENT * 4 ? new Int32Array(RECENT * SLOT) : undefined, recentHeld: false };
+}
+
+/** The slot that holds the word, or the empty one where it would go. */
+function slotOf(table: Slots, word: Uint16Array, length: number, hash: number): number {
+  const { slots, mask, long } = table;
+  const h = hash | 0;
+  for (let at = h & mask; ; at = (at + 1) & mask) {
+    const slot = SLOT * at;
+    if (slots[slot + 1] === 0) return slot;
+    if (slots[slot] !== h || slots[slot + 2] !== length) continue;
+    let i = 0;
+    if (length > INLINE_UNITS) {
+      const from = slots[slot + 3]!;
+      while (i < length && long[from + i] === word[i]) i += 1;
+    } else {
+      while (i < length && ((slots[slot + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === word[i]) i += 1;
+    }
+    if (i === length) return slot;
+  }
+}
+
+/** Sets the bits of a word to its present bits `& keep | add`, adding the word where it is new. */
+function put(table: Slots, word: Uint16Array, length: number, hash: number, keep: number, add: number): void {
+  const slot = slotOf(table, word, length, hash);
+  const { slots } = table;
+  if (table.recentHeld) {
+    table.recent!.fill(0);
+    table.recentHeld = false;
+  }
+  if (slots[slot + 1] !== 0) {
+    slots[slot + 1] = ((slots[slot + 1]! & keep) | add | IN_USE) >>> 0;
+    return;
+  }
+  slots[slot] = hash | 0;
+  slots[slot + 1] = add | IN_USE;
+  slots[slot + 2] = length;
+  if (length > INLINE_UNITS) {
+    if (table.longEnd + length > table.long.length) {
+      const more = new Uint16Array(Math.max(table.long.length * 2, table.longEnd + length));
+      more.set(table.long);
+      table.long = more;
+    }
+    slots[slot + 3] = table.longEnd;
+    table.long.set(word.subarray(0, length), table.longEnd);
+    table.longEnd += length;
+  } else {
+    for (let i = 0; i < length; i += 1) {
+      const k = slot + 3 + (i >> 1);
+      slots[k] = slots[k]! | (word[i]! << ((i & 1) << 4));
+    }
+  }
+  table.longest = Math.max(table.longest, length);
+  table.count += 1;
+  if (table.count * 4 > (table.mask + 1) * 3) grow(table);
+}
+
+/** Twice the slots, each word moved to its place among them. */
+function grow(table: Slots): void {
+  const old = table.slots;
+  const mask = table.mask * 2 + 1;
+  const slots = new Int32Array((mask + 1) * SLOT);
+  for (let slot = 0; slot < old.length; slot += SLOT) {
+    if (old[slot + 1] === 0) continue;
+    let at = old[slot]! & mask;
+    while (slots[SLOT * at + 1] !== 0) at = (at + 1) & mask;
+    slots.set(old.subarray(slot, slot + SLOT), SLOT * at);
+  }
+  table.slots = slots;
+  table.mask = mask;
+}
+
+/** A word given as a string, as units for `put` and `slotOf`. */
+let keyUnits = new Uint16Array(64);
+
+function unitsOf(key: string): Uint16Array {
+  if (key.length > keyUnits.length) keyUnits = new Uint16Array(key.length * 2);
+  for (let i = 0; i < key.length; i += 1) keyUnits[i] = key.charCodeAt(i);
+  return keyUnits;
+}
+
+function putKey(table: Slots, key: string, keep: number, add: number): void {
+  const units = unitsOf(key);
+  put(table, units, key.length, hashUnits(units, key.length), keep, add);
+}
+
+/** Puts the folded word `text[start, end)`, folded where it stands. */
+function putFolded(table: Slots, text: string, start: number, end: number, keep: number, add: number): void {
+  const length = foldInto(text, start, end);
+  if (length < 0) putKey(table, foldKey(text.slice(start, end)), keep, add);
+  else put(table, FOLDED, length, foldedHash, keep, add);
+}
+
+/** The words whose bits meet `mask`, as strings. */
+function wordsWith(table: Slots, mask: number): string[] {
+  const { slots, long } = table;
+  const found: string[] = [];
+  for (let slot = 0; slot < slots.length; slot += SLOT) {
+    if ((slots[slot + 1]! & mask) === 0) continue;
+    const length = slots[slot + 2]!;
+    let word = '';
+    for (let i = 0; i < length; i += 1) word += String.fromCharCode(length > INLINE_UNITS ? long[slots[slot + 3]! + i]! : (slots[slot + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff);
+    found.push(word);
+  }
+  return found;
+}
+
+function lookups(table: Slots): WordTable {
+  const find = (units: Uint16Array, length: number, hash: number): number => {
+    const { recent } = table;
+    if (!recent || length > INLINE_UNITS) return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const h = hash | 0;
+    const at = SLOT * ((h >>> 20) & (RECENT - 1));
+    if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0) {
+      let i = 0;
+      while (i < length && ((recent[at + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === units[i]) i += 1;
+      if (i === length) return recent[at + 1]! & (IN_USE - 1);
+    }
+    const bits = table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    table.recentHeld = true;
+    recent[at] = h;
+    recent[at + 1] = bits | IN_USE;
+    recent[at + 2] = length;
+    for (let k = 0; k < SLOT - 3; k += 1) {
+      const i = 2 * k;
+      recent[at + 3 + k] = (i < length ? units[i]! : 0) | ((i + 1 < length ? units[i + 1]! : 0) << 16);
+    }
+    return bits;
+  };
+  const get = (key: string): number => (key.length > table.longest ? 0 : find(unitsOf(key), key.length, hashUnits(unitsOf(key), key.length)));
+  return { find, get };
+}
+
+/** The lexicon's own bits of a word stand in these; `fileWords` files other lists' bits above them. */
+export const LEXICON_BITS = 0xff;
 
 /**
- * The word bits as an open-addressing table: a lookup hashes the key and probes a typed array,
- * where a map of this size would miss the cache on its buckets, entries and keys in turn.
+ * Files the words of `words` in the lexicon's table with their bits (each above `LEXICON_BITS`),
+ * so one lookup of a word answers for those lists and for the lexicon at once.
  */
-function wordTable(words: Map<string, number>): (key: string) => number {
-  let size = 1;
-  while (size < words.size * 2) size *= 2;
-  const mask = size - 1;
-  const slots = new Int32Array(size).fill(-1);
-  const keys: string[] = [];
-  const kinds = new Uint16Array(words.size);
-  for (const [key, bits] of words) {
-    let at = fnv(key) & mask;
-    while (slots[at] !== -1) at = (at + 1) & mask;
-    slots[at] = keys.length;
-    kinds[keys.length] = bits;
-    keys.push(key);
+export function fileWords(words: Map<string, number>): void {
+  lexicon();
+  for (const [key, bits] of words) putKey(loadedTable!, key, -1, bits & ~LEXICON_BITS);
+}
+
+/** A table of its own of the words of `words` with their bits. */
+export function wordTable(words: Map<string, number>): WordTable {
+  const table = slotsFor(words.size);
+  for (const [key, bits] of words) putKey(table, key, 0, bits);
+  return lookups(table);
+}
+
+/** The longest word `foldInto` folds; a longer one is folded whole. */
+export const FOLDED_MAX = 64;
+/** Where `foldInto` writes a word's folded units. */
+export const FOLDED = new Uint16Array(FOLDED_MAX * 4);
+
+// The fold of each unit on its own (see `foldKey`), learned on first use: a unit that folds apart
+// from its neighbours when its lower case and that lower case's folds are all units that fold
+// alone. Capital sigma lowers by its place in the word, so it is folded with the word.
+const ALONE_FOLD: Array<string | null | undefined> = [];
+
+function aloneFold(c: number): string | null {
+  let fold = ALONE_FOLD[c];
+  if (fold === undefined) {
+    const lower = String.fromCharCode(c).toLowerCase();
+    let alone = foldsAlone(c) && c !== 0x3a3;
+    for (let i = 0; i < lower.length && alone; i += 1) alone = lower.charCodeAt(i) <= 0x7f || foldsAlone(lower.charCodeAt(i));
+    fold = alone ? foldKey(String.fromCharCode(c)) : null;
+    ALONE_FOLD[c] = fold;
   }
-  return (key) => {
-    for (let at = fnv(key) & mask; ; at = (at + 1) & mask) {
-      const slot = slots[at]!;
-      if (slot === -1) return 0;
-      if (keys[slot] === key) return kinds[slot]!;
+  return fold;
+}
+
+// The fold of each unit as one unit, learned on first use: 0 not yet, `FOLDS_EMPTY` for a unit
+// that folds to nothing (a mark), `FOLDS_APART` for one that folds to more units or with its word.
+const UNIT_FOLDS = new Uint16Array(65536);
+const FOLDS_EMPTY = 0xfffe;
+const FOLDS_APART = 0xffff;
+
+function unitFold(c: number): number {
+  const fold = aloneFold(c);
+  return fold === null || fold.length > 1 ? FOLDS_APART : fold.length === 0 ? FOLDS_EMPTY : fold.charCodeAt(0);
+}
+
+/** The `hashUnits` of the units `foldInto` last wrote. */
+export let foldedHash = 0;
+
+/**
+ * Writes `foldKey(text.slice(start, end))` into `FOLDED` unit by unit, without building the
+ * word, and hashes it on the way (`foldedHash`): the number of units written, or -1 for a word
+ * that must be folded whole.
+ */
+export function foldInto(text: string, start: number, end: number): number {
+  if (end - start > FOLDED_MAX) return -1;
+  let n = 0;
+  let h = FNV_BASIS;
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x7f) {
+      const unit = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+      FOLDED[n++] = unit;
+      h = Math.imul(h ^ unit, FNV_PRIME);
+      continue;
     }
-  };
+    let unit = UNIT_FOLDS[c]!;
+    if (unit === 0) UNIT_FOLDS[c] = unit = unitFold(c);
+    if (unit === FOLDS_EMPTY) continue;
+    if (unit !== FOLDS_APART) {
+      FOLDED[n++] = unit;
+      h = Math.imul(h ^ unit, FNV_PRIME);
+      continue;
+    }
+    const fold = aloneFold(c);
+    if (fold === null) return -1;
+    for (let k = 0; k < fold.length; k += 1) {
+      FOLDED[n++] = fold.charCodeAt(k);
+      h = Math.imul(h ^ fold.charCodeAt(k), FNV_PRIME);
+    }
+  }
+  foldedHash = h >>> 0;
+  return n;
+}
+
+/**
+ * Whether `foldKey(text.slice(start, start + want.length)) === want`, read unit by unit where the
+ * units fold alone; undefined where a unit must be folded with the whole.
+ */
+export function foldsTo(text: string, start: number, want: string): boolean | undefined {
+  const end = Math.min(text.length, start + want.length);
+  let at = 0;
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c <= 0x7f) {
+      if (want.charCodeAt(at) !== (c >= 0x41 && c <= 0x5a ? c | 0x20 : c)) return false;
+      at += 1;
+      continue;
+    }
+    const fold = aloneFold(c);
+    if (fold === null) return undefined;
+    for (let k = 0; k < fold.length; k += 1, at += 1) if (want.charCodeAt(at) !== fold.charCodeAt(k)) return false;
+  }
+  return at === want.length;
+}
+
+/** Whether the unit is a blank or a line break (what `\s` matches). */
+export function isBlank(c: number): boolean {
+  if (c === 0x20 || (c >= 0x09 && c <= 0x0d)) return true;
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+function hasBlank(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) if (isBlank(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/** The number of lines of `data`. */
+function lineCount(data: string): number {
+  let n = 1;
+  for (let at = data.indexOf('\n'); at >= 0; at = data.indexOf('\n', at + 1)) n += 1;
+  return n;
+}
+
+/**
+ * Sets the `kind` bits of each name of `data`, one a line, "~" before a name that is also a
+ * common word (a later line of the same name wins). Names of one word are folded where they
+ * stand; with `phrases`, names of more words are places filed by their first word.
+ */
+function parse(data: string, table: Slots, kind: number, phrases?: Map<string, CityPhrases>): void {
+  const byFirst = new Map<string, string[][]>();
+  for (let from = 0; from <= data.length; ) {
+    let to = data.indexOf('\n', from);
+    if (to < 0) to = data.length;
+    const ambiguous = from < to && data.charCodeAt(from) === 0x7e;
+    const start = ambiguous ? from + 1 : from;
+    const add = kind | (ambiguous ? kind << 1 : 0);
+    from = to + 1;
+    if (!hasBlank(data, start, to)) {
+      putFolded(table, data, start, to, ~(kind << 1), add);
+      continue;
+    }
+    const words = data.slice(start, to).split(/[\s]+/).map(foldKey);
+    if (words.length === 1 || !phrases) {
+      putKey(table, words.join(' '), ~(kind << 1), add);
+      continue;
+    }
+    const list = byFirst.get(words[0]!) ?? [];
+    list.push(words);
+    byFirst.set(words[0]!, list);
+  }
+  for (const [first, list] of byFirst) {
+    const joined = list.sort((a, b) => b.length - a.length).map((words) => words.join(' '));
+    const bySecond = new Map<number, string[]>();
+    for (const phrase of joined) {
+      const unit = phrase.charCodeAt(first.length + 1);
+      bySecond.set(unit, [...(bySecond.get(unit) ?? []), phrase]);
+    }
+    phrases!.set(first, { phrases: joined, bySecond });
+    putKey(table, first, -1, PHRASE_START);
+  }
 }
 
 let loaded: Lexicon | undefined;
+let loadedTable: Slots | undefined;
 
 export function lexicon(): Lexicon {
   if (!loaded) {
-    const words = new Map<string, number>();
+    const table = slotsFor(lineCount(GIVEN_NAMES) + lineCount(SURNAMES) + lineCount(CITIES) + lineCount(OTHER_NAMES));
     const cityPhrases = new Map<string, CityPhrases>();
-    parse(GIVEN_NAMES, words, GIVEN);
-    parse(SURNAMES, words, SURNAME);
-    parse(CITIES, words, CITY, cityPhrases);
-    for (const name of OTHER_NAMES.split('\n')) {
-      const key = foldKey(name);
-      words.set(key, (words.get(key) ?? 0) | OTHER_NAME);
+    parse(GIVEN_NAMES, table, GIVEN);
+    parse(SURNAMES, table, SURNAME);
+    parse(CITIES, table, CITY, cityPhrases);
+    for (let from = 0; from <= OTHER_NAMES.length; ) {
+      let to = OTHER_NAMES.indexOf('\n', from);
+      if (to < 0) to = OTHER_NAMES.length;
+      putFolded(table, OTHER_NAMES, from, to, -1, OTHER_NAME);
+      from = to + 1;
     }
+    const kinds = lookups(table);
     const lex: Lexicon = {
-      kindsOf: wordTable(words),
+      kindsOf: kinds.get,
+      kinds,
       cityPhrases,
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
@@ -230,14 +552,14 @@ export function lexicon(): Lexicon {
       hanSurnameLongest: 0,
       cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS.map(foldKey),
       patronymicEndings: PATRONYMIC_ENDINGS.map(foldKey),
-      ambiguous: new Set(),
+      ambiguous: new Set(wordsWith(table, GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)),
       ambiguousAscii: new Uint8Array(128),
     };
     lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
-    for (const [name, kinds] of words) if (kinds & (GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)) lex.ambiguous.add(name);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;
+    loadedTable = table;
   }
   return loaded;
 }

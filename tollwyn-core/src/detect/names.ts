@@ -2,27 +2,17 @@
 // also a common word ("Mark", "Nice") counts only with context: a given name or title beside it,
 // a cue such as "Dear" or "in", or a verb of speech after it. Scripts without capitals (Han,
 // Hangul, Arabic) have rules of their own in unicasedNames.
+//
+// One pass over the text's units finds the capitalised words; each is folded and hashed once,
+// straight from the text, and looked up in the lexicon's table and the tier's own word lists.
+// The words stand in typed arrays, and the rules read a word and its neighbours by index.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, foldKey, GIVEN, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, type Lexicon } from './lexicon.js';
-import { unicasedNames } from './unicased.js';
+import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
-interface Token {
-  start: number;
-  /** End of the word, a trailing full stop excluded. */
-  end: number;
-  key: string;
-  initial: boolean;
-  /** The lexicon's bits for `key` (see `Lexicon.kindsOf`). */
-  kinds: number;
-  /** What the lexicon says of the word, learned on first use (see `evidence`). */
-  evidence?: number;
-  /** Whether a cue phrase stands right before the word, learned on first use. */
-  cued?: boolean;
-  /** Whether the word may be part of a name (see `nameLike`), learned on first use. */
-  nameLike?: boolean;
-}
+type Emit = (start: number, end: number, type: EntityType) => void;
 
 // The class of each UTF-16 unit, learned once per unit (0: not yet): an upper-case letter, a
 // lower-case letter, a combining mark, another letter, digit or "_", or anything else.
@@ -43,6 +33,16 @@ function unitClass(code: number): number {
   return k;
 }
 
+const isAsciiLetter = (c: number): boolean => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
+
+/** Whether the unit is a letter (a surrogate alone is none). */
+function isLetter(c: number): boolean {
+  if (c < 0x80) return isAsciiLetter(c);
+  const k = unitClass(c);
+  return k === UPPER || k === LOWER || k === WORD;
+}
+
 const lowerOrMark = (text: string, at: number): boolean => {
   if (at >= text.length) return false;
   const k = unitClass(text.charCodeAt(at));
@@ -59,8 +59,8 @@ function wordEnd(text: string, start: number): number {
   while (lowerOrMark(text, i)) i += 1;
   for (;;) {
     let j = i;
-    const sign = text[j];
-    if (sign === "'" || sign === '’' || sign === '-') j += 1;
+    const sign = text.charCodeAt(j);
+    if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
     if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
     j += 1;
     while (lowerOrMark(text, j)) j += 1;
@@ -117,110 +117,259 @@ const RELATION_CUES = new Set([
 ]);
 /** The most words a cue phrase holds. */
 const CUE_WORDS = 4;
-// The word every cue phrase ends with: a word before a name that is none of these starts no cue.
-const CUE_LAST_WORDS = new Set([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
+// After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
+const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
 
-const isWordUnit = (c: string): boolean => {
-  const code = c.charCodeAt(0);
-  if (code < 0x80) return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || code === 0x27 || code === 0x2d;
-  return c === '’' || /\p{L}/u.test(c);
+// The word lists above as bits. The lists a capitalised word is asked about are filed in the
+// lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
+// (titles, words that are no names, the calendar). The lower-case words before and between names
+// (cue phrases as the text writes them, determiners, particles) are few: a small table of their
+// own stays in the cache.
+const NOT_NAME = 0x100;
+const TITLE = 0x200;
+const DOTTED_TITLE = 0x400;
+const CALENDAR_WORD = 0x800;
+const DETERMINER = 1;
+const PARTICLE = 2;
+// A greeting, a relation, the word every cue phrase ends with (a word before a name that is none
+// of these starts no cue).
+const GREETING_CUE = 4;
+const RELATION_CUE = 8;
+const CUE_LAST_WORD = 16;
+
+function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
+  const bits = new Map<string, number>();
+  for (const [list, bit] of lists) for (const word of list) bits.set(word, (bits.get(word) ?? 0) | bit);
+  return bits;
+}
+
+let tables: { words: WordTable; small: WordTable } | undefined;
+
+/** The lexicon's table with the capitalised words' lists filed in it, and the small table. */
+function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
+  if (!tables) {
+    fileWords(bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD]]));
+    const small = wordTable(
+      bitsOf([
+        [DETERMINERS, DETERMINER],
+        [PARTICLES, PARTICLE],
+        [GREETING_CUES, GREETING_CUE],
+        [RELATION_CUES, RELATION_CUE],
+        [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
+      ]),
+    );
+    tables = { words: lex.kinds, small };
+  }
+  return tables;
+}
+
+/** The tables of the text being read (see `wordTables`). */
+let words: WordTable;
+let small: WordTable;
+
+// Units of a stretch of text as they are, or lower-cased, for the lookups that ask with a word
+// other than a capitalised one.
+const UNITS = new Uint16Array(256);
+const LOWER_UNIT: Array<string | undefined> = [];
+
+/** Writes `text[start, end)` lower-cased unit by unit into `UNITS`; the number written. */
+function lowerInto(text: string, start: number, end: number): number {
+  let n = 0;
+  for (let i = start; i < end && n < UNITS.length - 4; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) UNITS[n++] = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+    else {
+      const lower = (LOWER_UNIT[c] ??= String.fromCharCode(c).toLowerCase());
+      for (let k = 0; k < lower.length; k += 1) UNITS[n++] = lower.charCodeAt(k);
+    }
+  }
+  return n;
+}
+
+/** The bits `table` holds for `text[start, end)`, lower-cased or as it stands. */
+function bitsAt(table: WordTable, text: string, start: number, end: number, lower: boolean): number {
+  if (end - start > 100) return 0;
+  let n = end - start;
+  if (lower) n = lowerInto(text, start, end);
+  else for (let i = 0; i < n; i += 1) UNITS[i] = text.charCodeAt(start + i);
+  return table.find(UNITS, n, hashUnits(UNITS, n));
+}
+
+// ---- The capitalised words of one text, by index
+
+/** A one-letter word. */
+const INITIAL = 1;
+/** A word of parts joined by hyphens ("Jean-Luc"). */
+const HYPHENED = 2;
+/** A word whose folded form opens in the Cyrillic script. */
+const CYRILLIC = 4;
+
+let capacity = 0;
+let count = 0;
+let starts = new Int32Array(0);
+/** End of the word, a trailing full stop excluded. */
+let ends = new Int32Array(0);
+/** The lexicon's bits and the tier's own lists' (`NOT_NAME`, `TITLE`, ...), from one lookup. */
+let kinds = new Uint32Array(0);
+let flags = new Uint8Array(0);
+/** The length of the folded word. */
+let keyLengths = new Uint16Array(0);
+// What the rules learn of a word on first use (-1: not yet): the lexicon's evidence (see
+// `evidence`), whether a cue phrase stands right before it, whether it may be part of a name.
+let evidences = new Int8Array(0);
+let cues = new Int8Array(0);
+let nameLikes = new Int8Array(0);
+/** The folded words, built only where a rule needs one as a string. */
+const keys: Array<string | undefined> = [];
+
+/** The most words the arrays keep between texts; a longer text's are let go after it. */
+const KEPT_WORDS = 1 << 16;
+
+/** Arrays for `size` words, the first `keep` words of the present ones moved into them. */
+function resize(size: number, keep: number): void {
+  capacity = size;
+  const moved = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Int8Array>(old: T, made: T): T => {
+    made.set(old.subarray(0, keep));
+    return made;
+  };
+  starts = moved(starts, new Int32Array(size));
+  ends = moved(ends, new Int32Array(size));
+  kinds = moved(kinds, new Uint32Array(size));
+  flags = moved(flags, new Uint8Array(size));
+  keyLengths = moved(keyLengths, new Uint16Array(size));
+  evidences = moved(evidences, new Int8Array(size));
+  cues = moved(cues, new Int8Array(size));
+  nameLikes = moved(nameLikes, new Int8Array(size));
+}
+
+const keyOf = (text: string, t: number): string => (keys[t] ??= foldKey(text.slice(starts[t]!, ends[t]!)));
+
+const isWordUnit = (c: number): boolean => {
+  if (c < 0x80) return isAsciiLetter(c) || c === 0x27 || c === 0x2d;
+  return c === 0x2019 || isLetter(c);
 };
 
-const cued = (text: string, token: Token): boolean => (token.cued ??= cueBefore(text, token.start));
+/** Blanks and signs a cue may stand behind: " \t\n\r,:!". */
+const isCueGap = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x2c || c === 0x3a || c === 0x21;
 
-/** Whether a cue phrase ends right before `pos` (set lookups over the one to four words before it). */
+function cued(text: string, t: number): boolean {
+  if (cues[t]! < 0) cues[t] = cueBefore(text, starts[t]!) ? 1 : 0;
+  return cues[t] === 1;
+}
+
+/** Whether a cue phrase ends right before `pos` (lookups over the one to four words before it). */
 function cueBefore(text: string, pos: number): boolean {
   let i = pos;
-  while (i > 0 && pos - i < 6 && ' \t\n\r,:!'.includes(text[i - 1]!)) i -= 1;
-  const oneBlank = pos - i === 1 && text[i] === ' ';
-  let phrase = '';
+  while (i > 0 && pos - i < 6 && isCueGap(text.charCodeAt(i - 1))) i -= 1;
+  const oneBlank = pos - i === 1 && text.charCodeAt(i) === 0x20;
+  // Words stand one blank apart, so a phrase is the stretch from its first word to the last one's end.
+  const last = i;
   for (let w = 0; w < CUE_WORDS; w += 1) {
     const end = i;
-    while (i > 0 && end - i < 24 && isWordUnit(text[i - 1]!)) i -= 1;
-    if (i === end || (i > 0 && isWordUnit(text[i - 1]!))) return false;
-    phrase = w === 0 ? text.slice(i, end).toLowerCase() : `${text.slice(i, end).toLowerCase()} ${phrase}`;
-    if (w === 0 && !CUE_LAST_WORDS.has(phrase)) return false;
-    if (GREETING_CUES.has(phrase) || (oneBlank && RELATION_CUES.has(phrase))) return true;
-    if (i === 0 || text[i - 1] !== ' ') return false;
+    while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
+    if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
+    const bits = bitsAt(small, text, i, last, true);
+    if (w === 0 && (bits & CUE_LAST_WORD) === 0) return false;
+    if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
+    if (i === 0 || text.charCodeAt(i - 1) !== 0x20) return false;
     i -= 1;
   }
   return false;
+}
+/** What `PERSON_AFTER` may read after a word: a verb of speech after blanks, at most this far. */
+const PERSON_AFTER_REACH = 32;
+// The ASCII letters a verb of speech there opens with, in either case.
+const SPEECH_OPENS = new Uint8Array(128);
+for (const c of 'swartemcidny') SPEECH_OPENS[c.charCodeAt(0)] = SPEECH_OPENS[c.toUpperCase().charCodeAt(0)] = 1;
+
+/** Whether a verb of speech follows the word that ends at `end` (`PERSON_AFTER`, tried where it can match). */
+function personAfter(text: string, end: number): boolean {
+  const limit = Math.min(text.length, end + PERSON_AFTER_REACH);
+  let i = end;
+  if (text.charCodeAt(i) === 0x2c) i += 1;
+  const blanks = i;
+  while (i < limit && isBlank(text.charCodeAt(i))) i += 1;
+  if (i === blanks || i >= limit) return false;
+  const c = text.charCodeAt(i);
+  if (c < 0x80 && SPEECH_OPENS[c] === 0) return false;
+  return PERSON_AFTER.test(text.slice(end, limit));
 }
 const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
 // "and" between two full names, in the major languages.
-const AND_BETWEEN = /^ (?:and|und|et|y|e|i|och|en|ve|и) $/u;
-// After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
-const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
+const AND_BETWEEN = new Set([' and ', ' und ', ' et ', ' y ', ' e ', ' i ', ' och ', ' en ', ' ve ', ' и ']);
 
 /** Whether the word before `pos`, across one blank, is an article or a determiner. */
 function determinedAt(text: string, pos: number): boolean {
-  if (pos < 2 || text[pos - 1] !== ' ') return false;
+  if (pos < 2 || text.charCodeAt(pos - 1) !== 0x20) return false;
   let i = pos - 1;
-  while (i > 0 && pos - 1 - i < 6 && /[A-Za-z]/.test(text[i - 1]!)) i -= 1;
-  if (i > 0 && /\p{L}/u.test(text[i - 1]!)) return false;
-  return DETERMINERS.has(text.slice(i, pos - 1).toLowerCase());
+  while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
+  if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
+  return (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
+/** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
+function placeBefore(text: string, pos: number): boolean {
+  if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
+  const behind = lookBehind(text, pos);
+  return PLACE_BEFORE.test(behind) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+}
+
 function isSentenceStart(text: string, pos: number): boolean {
   let i = pos - 1;
-  while (i >= 0 && (text[i] === ' ' || text[i] === '\t' || text[i] === '"' || text[i] === '(' || text[i] === '“' || text[i] === "'")) i -= 1;
-  // A comment marker ("//", "#", "*") opens a line as a full stop opens a sentence.
-  return i < 0 || '.!?\n\r:;•*#>-/'.includes(text[i]!);
-}
-
-function joins(text: string, prev: Token, next: Token): boolean {
-  let i = prev.end;
-  if (text[i] === '.' && (prev.initial || TITLES.has(prev.key) || DOTTED_TITLES.has(prev.key))) i += 1;
-  if (text[i] !== ' ') return false;
-  i += 1;
-  if (i === next.start) return true;
-  // Up to three particles between the parts: "van der", "de los", "van den".
-  const gap = text.slice(i, next.start);
-  if (gap.length > 16 || !gap.endsWith(' ')) return false;
-  const words = gap.slice(0, -1).split(' ');
-  return words.length <= 3 && words.every((w) => PARTICLES.has(w));
-}
-
-function tokenize(text: string, lex: Lexicon): Token[] {
-  const tokens: Token[] = [];
-  const n = text.length;
-  for (let at = 0; at < n; at += 1) {
-    const code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs: one table look each.
-    if (code < 0x41 || (code > 0x5a && code < 0xc0) || unitClass(code) !== UPPER) continue;
-    const end = wordEnd(text, at);
-    const start = at;
-    at = end - 1;
-    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
-    const before = start > 0 ? text.charCodeAt(start - 1) : 32;
-    if ((before >= 97 && before <= 122) || (before >= 65 && before <= 90) || before === 95 || (before >= 48 && before <= 57)) continue;
-    if (glued(text, end)) continue;
-    if (inCode(text, start, end)) continue;
-    const key = foldKey(text.slice(start, end));
-    if (CALENDAR.has(key)) continue;
-    // Every field at once, so all tokens share one shape.
-    tokens.push({ start, end, key, initial: end - start === 1, kinds: lex.kindsOf(key), evidence: undefined, cued: undefined, nameLike: undefined });
+  for (; i >= 0; i -= 1) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x22 && c !== 0x28 && c !== 0x201c && c !== 0x27) break;
   }
-  return tokens;
+  if (i < 0) return true;
+  // A comment marker ("//", "#", "*") opens a line as a full stop opens a sentence.
+  switch (text.charCodeAt(i)) {
+    case 0x2e: case 0x21: case 0x3f: case 0x0a: case 0x0d: case 0x3a: case 0x3b: case 0x2022: case 0x2a: case 0x23: case 0x3e: case 0x2d: case 0x2f:
+      return true;
+    default:
+      return false;
+  }
+}
+
+function joins(text: string, prev: number, next: number): boolean {
+  let i = ends[prev]!;
+  if (text.charCodeAt(i) === 0x2e && (flags[prev]! & INITIAL || kinds[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
+  if (text.charCodeAt(i) !== 0x20) return false;
+  i += 1;
+  const nextStart = starts[next]!;
+  if (i === nextStart) return true;
+  // Up to three particles between the parts: "van der", "de los", "van den".
+  if (nextStart - i > 16 || text.charCodeAt(nextStart - 1) !== 0x20) return false;
+  let parts = 0;
+  for (let at = i, k = i; k < nextStart; k += 1) {
+    if (text.charCodeAt(k) !== 0x20) continue;
+    if ((parts += 1) > 3 || (bitsAt(small, text, at, k, false) & PARTICLE) === 0) return false;
+    at = k + 1;
+  }
+  return true;
 }
 
 // Signs that tie a word to code, paths or markup: `this.Name`, `<Name`, `$Name`, `Name(`,
 // `Name.prop`, `Name/1.2` (a product and its version), `Name=`. A person's name stands in prose.
-const CODE_BEFORE = new Set(['.', '_', '$', '#', '<', '/', '\\', '@', '`', '=', '[', '{', '~']);
-const CODE_AFTER = new Set(['(', '<', '[', ']', '_', '$', '/', '=', '`', '{', '>', '\\']);
+const CODE_BEFORE = new Uint8Array(128);
+for (const c of '._$#</\\@`=[{~') CODE_BEFORE[c.charCodeAt(0)] = 1;
+const CODE_AFTER = new Uint8Array(128);
+for (const c of '(<[]_$/=`{>\\') CODE_AFTER[c.charCodeAt(0)] = 1;
 
 function inCode(text: string, start: number, end: number): boolean {
-  if (start > 0 && CODE_BEFORE.has(text[start - 1]!)) return true;
-  const next = text[end];
-  if (next === undefined) return false;
-  if (CODE_AFTER.has(next)) return true;
-  if ((next === '.' || next === ':') && end + 1 < text.length && /[\w:]/.test(text[end + 1]!)) return true;
-  // "Fine-tuning", "Read-only": the first part of a compound word.
-  if (next === '-' && end + 1 < text.length && /[a-z]/.test(text[end + 1]!)) return true;
+  if (start > 0 && CODE_BEFORE[text.charCodeAt(start - 1)] === 1) return true;
+  if (end >= text.length) return false;
+  const next = text.charCodeAt(end);
+  if (CODE_AFTER[next] === 1) return true;
+  if (end + 1 < text.length) {
+    const after = text.charCodeAt(end + 1);
+    if ((next === 0x2e || next === 0x3a) && (isAsciiLetter(after) || isDigit(after) || after === 0x5f || after === 0x3a)) return true;
+    // "Fine-tuning", "Read-only": the first part of a compound word.
+    if (next === 0x2d && after >= 0x61 && after <= 0x7a) return true;
+  }
   return false;
 }
 
@@ -228,105 +377,240 @@ function inCode(text: string, start: number, end: number): boolean {
 function glued(text: string, at: number): boolean {
   if (at >= text.length) return false;
   const c = text.charCodeAt(at);
-  if (c < 0x80) return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+  if (c < 0x80) return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
   return unitClass(c) !== OTHER && unitClass(c) !== MARK;
 }
 
-/** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
-function nameLike(lex: Lexicon, token: Token): boolean {
-  return (token.nameLike ??= lexiconNameLike(lex, token));
+// What the pass saw of the text's capitals, so the street rules run only where one of theirs can
+// match: the ASCII capitals (a bit each), whether any capital at all, whether any character beyond
+// the Basic Multilingual Plane (which may be one).
+let capitals = 0;
+let upper = false;
+let pairs = false;
+
+/**
+ * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
+ * capitals first appear.
+ */
+function tokenize(text: string, scripts: ScriptRuns): void {
+  count = 0;
+  capitals = 0;
+  upper = false;
+  pairs = false;
+  keys.length = 0;
+  const n = text.length;
+  // Units before `inWord` belong to the last word read: they start none.
+  let inWord = 0;
+  for (let at = 0; at < n; at += 1) {
+    const code = text.charCodeAt(at);
+    // Most units are lower case, digits, blanks or signs: one or two comparisons each.
+    if (code < 0x41 || (code > 0x5a && code < 0xc0)) continue;
+    if (code <= 0x5a) capitals |= 1 << (code - 0x41);
+    else if (code >= 0x600) {
+      notice(scripts, code, at);
+      if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+    }
+    if (at < inWord || (code > 0x5a && unitClass(code) !== UPPER)) continue;
+    upper = true;
+    const start = at;
+    const end = wordEnd(text, start);
+    inWord = end;
+    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
+    const before = start > 0 ? text.charCodeAt(start - 1) : 32;
+    if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
+    if (glued(text, end)) continue;
+    if (inCode(text, start, end)) continue;
+    let length = foldInto(text, start, end);
+    let bits: number;
+    let key: string | undefined;
+    if (length >= 0) bits = words.find(FOLDED, length, foldedHash);
+    else {
+      key = foldKey(text.slice(start, end));
+      bits = words.get(key);
+      length = key.length;
+    }
+    if (bits & CALENDAR_WORD) continue;
+    if (count === capacity) resize(Math.max(256, capacity * 2), count);
+    const t = count++;
+    starts[t] = start;
+    ends[t] = end;
+    kinds[t] = bits;
+    keyLengths[t] = length;
+    const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
+    let hyphened = false;
+    if (key !== undefined) hyphened = key.includes('-');
+    else for (let k = 0; k < length && !hyphened; k += 1) hyphened = FOLDED[k] === 0x2d;
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (hyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    evidences[t] = -1;
+    cues[t] = -1;
+    nameLikes[t] = -1;
+    if (key !== undefined) keys[t] = key;
+  }
 }
 
-function lexiconNameLike(lex: Lexicon, token: Token): boolean {
-  if (token.initial) return true;
-  if (NOT_NAMES.has(token.key) || TITLES.has(token.key)) return false;
-  return (token.kinds & (SURNAME | GIVEN)) !== 0 || ((token.kinds & CITY) === 0 && token.key.length > 2);
+/** Notes a unit at U+0600 or beyond that belongs to a script without capitals (see `ScriptRuns`). */
+function notice(scripts: ScriptRuns, code: number, at: number): void {
+  if (code <= 0x6ff) {
+    addUnit(scripts.arabic, at);
+    scripts.any = true;
+  } else if (code === 0x200c) {
+    addUnit(scripts.arabic, at);
+  } else if (code >= 0x2e80) {
+    addUnit(scripts.high, at);
+    if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
+  }
+}
+
+/** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
+function nameLike(t: number): boolean {
+  if (nameLikes[t]! < 0) nameLikes[t] = lexiconNameLike(t) ? 1 : 0;
+  return nameLikes[t] === 1;
+}
+
+function lexiconNameLike(t: number): boolean {
+  if (flags[t]! & INITIAL) return true;
+  if (kinds[t]! & (NOT_NAME | TITLE)) return false;
+  const k = kinds[t]!;
+  return (k & (SURNAME | GIVEN)) !== 0 || ((k & CITY) === 0 && keyLengths[t]! > 2);
 }
 
 /**
  * A word a cue may take for a name: any capitalised word, but an identifier made of words
  * ("BaseAnthropic" after "client: ") only where the lexicon knows it ("McDonald", "DeShawn").
  */
-function cueName(lex: Lexicon, text: string, token: Token): boolean {
-  if (!nameLike(lex, token)) return false;
-  return !/\p{Ll}\p{Lu}/u.test(text.slice(token.start, token.end)) || evidence(lex, token) > 0;
+function cueName(lex: Lexicon, text: string, t: number): boolean {
+  if (!nameLike(t)) return false;
+  return !lowerThenUpper(text, starts[t]!, ends[t]!) || evidence(lex, text, t) > 0;
 }
 
-const CYRILLIC = /^[\u0400-\u04FF]/;
+/** Whether a lower-case letter stands right before a capital in `text[start, end)`. */
+function lowerThenUpper(text: string, start: number, end: number): boolean {
+  for (let i = start + 1; i < end; i += 1) if (unitClass(text.charCodeAt(i)) === UPPER && unitClass(text.charCodeAt(i - 1)) === LOWER) return true;
+  return false;
+}
+
+const CYRILLIC_START = /^[\u0400-\u04FF]/;
 // Ukrainian forms beside the Russian ones of the lexicon: "-ський", "-енко", "-чук"; "-івна".
 // Folded as the words they are compared with ("й" loses its breve).
 const UKRAINIAN_SURNAME_ENDINGS = ['ський', 'цький', 'ська', 'цька', 'енко', 'чук', 'юк', 'ишин', 'ів'].map(foldKey);
 const UKRAINIAN_PATRONYMIC_ENDINGS = ['івна', 'ївна', 'йович'].map(foldKey);
-// Letters only Vietnamese writes: the horned and breved vowels, đ, and the stacked tone marks.
-const VIETNAMESE = /[ăâđêôơưĂÂĐÊÔƠƯ\u1EA0-\u1EF9]/;
+
+/** Whether `text[start, end)` holds a letter only Vietnamese writes: a horned or breved vowel, đ, a stacked tone mark. */
+function vietnamese(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0xc2) continue;
+    if ((c >= 0x1ea0 && c <= 0x1ef9) || c === 0xe2 || c === 0xea || c === 0xf4 || c === 0xc2 || c === 0xca || c === 0xd4) return true;
+    if (c === 0x103 || c === 0x111 || c === 0x1a1 || c === 0x1b0 || c === 0x102 || c === 0x110 || c === 0x1a0 || c === 0x1af) return true;
+  }
+  return false;
+}
 
 /**
  * What the lexicon says of a word: 2 a name that is no common word, 1 a name that is also a
  * common word (or a Cyrillic word with a surname's ending), 0 nothing.
  */
-function evidence(lex: Lexicon, token: Token): number {
-  return (token.evidence ??= lexiconEvidence(lex, token.key, token.kinds, token.initial));
+function evidence(lex: Lexicon, text: string, t: number): number {
+  if (evidences[t]! < 0) {
+    const f = flags[t]!;
+    evidences[t] =
+      f & INITIAL ? 1 : f & HYPHENED ? lexiconEvidence(lex, keyOf(text, t)) : wordEvidence(lex, kinds[t]!, kinds[t]!, f & CYRILLIC ? keyOf(text, t) : undefined);
+  }
+  return evidences[t]!;
 }
 
-function lexiconEvidence(lex: Lexicon, key: string, kinds: number, initial: boolean): number {
-  if (initial) return 1;
+/** `evidence` of a folded word that is no token of the text. */
+function lexiconEvidence(lex: Lexicon, key: string): number {
   // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
-  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part, lex.kindsOf(part), false) : 0)));
-  if (NOT_NAMES.has(key) || TITLES.has(key)) return 0;
-  const given = known(kinds, GIVEN);
-  const surname = known(kinds, SURNAME);
+  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part) : 0)));
+  return wordEvidence(lex, lex.kindsOf(key), lex.kindsOf(key), CYRILLIC_START.test(key) ? key : undefined);
+}
+
+/** `evidence` from a word's bits; `cyrillic` is the folded word where it opens in the Cyrillic script. */
+function wordEvidence(lex: Lexicon, wordKinds: number, bits: number, cyrillic: string | undefined): number {
+  if (bits & (NOT_NAME | TITLE)) return 0;
+  const given = known(wordKinds, GIVEN);
+  const surname = known(wordKinds, SURNAME);
   if (given === false || surname === false) return 2;
   // The wider list of names of any kind holds more words that also name things ("Admin",
   // "Schema"): on its own it is weak evidence.
-  if (kinds & OTHER_NAME) return 1;
-  if (CYRILLIC.test(key)) {
-    const ends = (endings: readonly string[]): boolean => endings.some((e) => key.endsWith(e) && key.length > e.length + 2);
+  if (wordKinds & OTHER_NAME) return 1;
+  if (cyrillic !== undefined) {
+    const ends = (endings: readonly string[]): boolean => endings.some((e) => cyrillic.endsWith(e) && cyrillic.length > e.length + 2);
     if (ends(lex.patronymicEndings) || ends(UKRAINIAN_PATRONYMIC_ENDINGS)) return 2;
     if (ends(lex.cyrillicSurnameEndings) || ends(UKRAINIAN_SURNAME_ENDINGS)) return 1;
   }
   return given !== undefined || surname !== undefined ? 1 : 0;
 }
 
-// A name runs on into an all-capitals word or a number only in product names: "Mac OS X 10",
-// "Windows NT", "Office 365".
-const PRODUCT_AFTER = /^ (?:\p{Lu}{2,}|\d)/u;
+/**
+ * A name runs on into an all-capitals word or a number only in product names: "Mac OS X 10",
+ * "Windows NT", "Office 365".
+ */
+function productAfter(text: string, at: number): boolean {
+  if (text.charCodeAt(at) !== 0x20) return false;
+  const c = text.charCodeAt(at + 1);
+  return isDigit(c) || (unitClass(c) === UPPER && at + 2 < text.length && unitClass(text.charCodeAt(at + 2)) === UPPER);
+}
+
+/** Whether the stretch between two words is one "and" of the major languages between blanks. */
+function andBetween(text: string, start: number, end: number): boolean {
+  return end - start >= 3 && end - start <= 5 && AND_BETWEEN.has(text.slice(start, end));
+}
 
 /** Spans of the names tier: PERSON, CITY, STREET and the POSTAL_CODE before a city. */
 export function nameSpans(text: string): Span[] {
   const lex = lexicon();
   const spans: Span[] = [];
-  const emit = (start: number, end: number, type: EntityType): void => {
+  const emit: Emit = (start, end, type) => {
     spans.push({ start, end, type, tier: 'names' });
   };
-  const tokens = tokenize(text, lex);
+  const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
+  ({ words, small } = wordTables(lex));
+  tokenize(text, scripts);
   const mailboxes = text.includes('@') ? localParts(text) : [];
+  mailboxAt = 0;
+  const n = count;
   let i = 0;
-  while (i < tokens.length) {
-    // The run: tokens joined by single blanks (and name particles such as "van").
+  while (i < n) {
+    // The run: words joined by single blanks (and name particles such as "van").
     let runEnd = i + 1;
-    while (runEnd < tokens.length && joins(text, tokens[runEnd - 1]!, tokens[runEnd]!)) runEnd += 1;
-    const run = tokens.slice(i, runEnd);
+    while (runEnd < n && joins(text, runEnd - 1, runEnd)) runEnd += 1;
+    const length = runEnd - i;
     // "Anneli Månsson and Ella Andersson": two full names joined by "and" are two people when
     // one of their words is a name the lexicon knows.
     let pairEnd = runEnd;
-    if (run.length >= 2 && run.length <= 3 && runEnd < tokens.length && AND_BETWEEN.test(text.slice(run[run.length - 1]!.end, tokens[runEnd]!.start))) {
-      while (pairEnd < tokens.length && (pairEnd === runEnd || joins(text, tokens[pairEnd - 1]!, tokens[pairEnd]!))) pairEnd += 1;
-      const both = tokens.slice(i, pairEnd);
+    if (length >= 2 && length <= 3 && runEnd < n && andBetween(text, ends[runEnd - 1]!, starts[runEnd]!)) {
+      while (pairEnd < n && (pairEnd === runEnd || joins(text, pairEnd - 1, pairEnd))) pairEnd += 1;
       const other = pairEnd - runEnd;
-      if (other >= 2 && other <= 3 && both.every((t) => nameLike(lex, t)) && both.some((t) => evidence(lex, t) === 2)) {
-        emit(run[0]!.start, run[run.length - 1]!.end, 'PERSON');
-        emit(tokens[runEnd]!.start, tokens[pairEnd - 1]!.end, 'PERSON');
+      if (other >= 2 && other <= 3 && every(i, pairEnd, nameLike) && some(i, pairEnd, (t) => evidence(lex, text, t) === 2)) {
+        emit(starts[i]!, ends[runEnd - 1]!, 'PERSON');
+        emit(starts[runEnd]!, ends[pairEnd - 1]!, 'PERSON');
         i = pairEnd;
         continue;
       }
     }
-    if (!spelledByMailbox(lex, run, mailboxes, emit)) personsAndPlaces(text, lex, run, emit);
+    if (!spelledByMailbox(lex, text, i, runEnd, mailboxes, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
     i = runEnd;
   }
   streets(text, emit);
-  unicasedNames(text, lex, emit);
+  unicasedNames(text, lex, emit, scripts);
+  if (capacity > KEPT_WORDS) resize(0, 0);
   return spans;
 }
+
+function every(from: number, to: number, test: (t: number) => boolean): boolean {
+  for (let t = from; t < to; t += 1) if (!test(t)) return false;
+  return true;
+}
+
+function some(from: number, to: number, test: (t: number) => boolean): boolean {
+  for (let t = from; t < to; t += 1) if (test(t)) return true;
+  return false;
+}
+
+/** The first mailbox a run of the text being read may be spelled by (see `spelledByMailbox`). */
+let mailboxAt = 0;
 
 interface Mailbox {
   at: number;
@@ -339,11 +623,23 @@ function localParts(text: string): Mailbox[] {
   const found: Mailbox[] = [];
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
-    while (start > 0 && /[\w.%+\-]/.test(text[start - 1]!)) start -= 1;
-    const letters = foldKey(text.slice(start, at)).replace(/[^a-z]/g, '');
+    for (; start > 0; start -= 1) {
+      const c = text.charCodeAt(start - 1);
+      if (!(isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d)) break;
+    }
+    const letters = foldedLetters(text, start, at);
     if (letters.length >= 3) found.push({ at, letters });
   }
   return found;
+}
+
+/** `foldKey(text.slice(start, end))` with its letters a to z only. */
+function foldedLetters(text: string, start: number, end: number): string {
+  const length = foldInto(text, start, end);
+  if (length < 0) return foldKey(text.slice(start, end)).replace(/[^a-z]/g, '');
+  let letters = '';
+  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) letters += String.fromCharCode(FOLDED[k]!);
+  return letters;
 }
 
 /**
@@ -351,209 +647,270 @@ function localParts(text: string): Mailbox[] {
  * spells them are the mailbox owner's name. Every word must be in the local part, and a single
  * word must be a name the lexicon knows ("Support <support@...>" is none).
  */
-function spelledByMailbox(lex: Lexicon, run: Token[], mailboxes: Mailbox[], emit: (start: number, end: number, type: EntityType) => void): boolean {
-  if (mailboxes.length === 0 || run.length > 3) return false;
-  const start = run[0]!.start;
-  const end = run[run.length - 1]!.end;
-  // The mailboxes stand in text order: the first one past `start - 80` is the nearest candidate.
-  let lo = 0;
-  let hi = mailboxes.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (mailboxes[mid]!.at <= start - 80) lo = mid + 1;
-    else hi = mid;
-  }
-  const near = mailboxes[lo];
+function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, mailboxes: Mailbox[], emit: Emit): boolean {
+  if (mailboxes.length === 0 || to - from > 3) return false;
+  const start = starts[from]!;
+  const end = ends[to - 1]!;
+  // The mailboxes stand in text order, and the runs are read in it: the first one past
+  // `start - 80` is the nearest candidate, at or after the one the run before found.
+  while (mailboxAt < mailboxes.length && mailboxes[mailboxAt]!.at <= start - 80) mailboxAt += 1;
+  const near = mailboxes[mailboxAt];
   if (!near || near.at >= end + 80) return false;
-  const words = run.filter((t) => !t.initial);
-  if (words.length === 0 || words.some((t) => t.key.length < 3 || NOT_NAMES.has(t.key) || !near.letters.includes(t.key.replace(/[^a-z]/g, '')))) return false;
-  if (words.length === 1 && evidence(lex, words[0]!) === 0) return false;
+  let words = 0;
+  let word = -1;
+  for (let t = from; t < to; t += 1) {
+    if (flags[t]! & INITIAL) continue;
+    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME || !spells(near.letters, text, t)) return false;
+    words += 1;
+    word = t;
+  }
+  if (words === 0 || (words === 1 && evidence(lex, text, word) === 0)) return false;
   emit(start, end, 'PERSON');
   return true;
+}
+
+/** Whether `letters` holds the folded word `t`'s letters a to z side by side. */
+function spells(letters: string, text: string, t: number): boolean {
+  const length = foldInto(text, starts[t]!, ends[t]!);
+  if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
+  let m = 0;
+  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
+  search: for (let at = 0; at + m <= letters.length; at += 1) {
+    for (let j = 0; j < m; j += 1) if (letters.charCodeAt(at + j) !== FOLDED[j]) continue search;
+    return true;
+  }
+  return false;
 }
 
 /** The stretch of text the context rules look at before `pos`. */
 const lookBehind = (text: string, pos: number): string => text.slice(Math.max(0, pos - 24), pos);
 
-function personsAndPlaces(text: string, lex: Lexicon, run: Token[], emit: (start: number, end: number, type: EntityType) => void): void {
+const CAPITALISED_BEFORE = /\p{Lu}[\p{L}]*\s+$/u;
+
+/**
+ * Whether the stretch the rules look at before `pos` ends in a word holding a capital and then
+ * blanks (`CAPITALISED_BEFORE`), read backwards from `pos`.
+ */
+function capitalisedBefore(text: string, pos: number): boolean {
+  const from = Math.max(0, pos - 24);
+  let k = pos;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  if (k === pos) return false;
+  for (let i = k; i > from; i -= 1) {
+    const c = text.charCodeAt(i - 1);
+    // Letters beyond the Basic Multilingual Plane are left to the expression.
+    if (c >= 0xd800 && c <= 0xdfff) return CAPITALISED_BEFORE.test(lookBehind(text, pos));
+    if (!isLetter(c)) return false;
+    if (unitClass(c) === UPPER) return true;
+  }
+  return false;
+}
+
+const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
+const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
+
+function anyKnown(lex: Lexicon, text: string, from: number, to: number): boolean {
+  for (let r = from; r < to; r += 1) if (evidence(lex, text, r) > 0) return true;
+  return false;
+}
+
+function anyVietnamese(text: string, from: number, to: number): boolean {
+  for (let r = from; r < to; r += 1) if (vietnamese(text, starts[r]!, ends[r]!)) return true;
+  return false;
+}
+
+function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, emit: Emit): void {
+  const length = to - from;
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
-  const isTitleCased = (): boolean => (titleCased ??= run.length > 3 || /\p{Lu}[\p{L}]*\s+$/u.test(lookBehind(text, run[0]!.start)));
-  const runEnd = run[run.length - 1]!.end;
-  const productAfter = text[runEnd] === ' ' && PRODUCT_AFTER.test(text.slice(runEnd, runEnd + 3));
-  let i = 0;
-  while (i < run.length) {
-    const t = run[i]!;
+  const runEnd = ends[to - 1]!;
+  const productFollows = productAfter(text, runEnd);
+  let i = from;
+  while (i < to) {
+    const t = i;
+    const start = starts[t]!;
+    const tFlags = flags[t]!;
+    const tListed = kinds[t]!;
+    const tKinds = kinds[t]!;
+    const initial = (tFlags & INITIAL) !== 0;
     // A greeting that is also a name ("Ola", "Olá Suélen"): the word is the cue, the next one the name.
-    const following = run[i + 1];
-    if (following && cued(text, following) && !cued(text, t) && !TITLES.has(t.key)) {
+    if (i + 1 < to && cued(text, i + 1) && !cued(text, t) && (tListed & TITLE) === 0) {
       i += 1;
       continue;
     }
     // A title makes the next one to three name-like words a person.
-    if ((TITLES.has(t.key) && !t.initial) || (DOTTED_TITLES.has(t.key) && text[t.end] === '.' && text[t.end + 1] === ' ')) {
+    if ((tListed & TITLE && !initial) || (tListed & DOTTED_TITLE && text.charCodeAt(ends[t]!) === 0x2e && text.charCodeAt(ends[t]! + 1) === 0x20)) {
       let j = i + 1;
-      while (j < run.length && j <= i + 3 && nameLike(lex, run[j]!)) j += 1;
+      while (j < to && j <= i + 3 && nameLike(j)) j += 1;
       if (j > i + 1) {
-        emit(run[i + 1]!.start, run[j - 1]!.end, 'PERSON');
+        emit(starts[i + 1]!, ends[j - 1]!, 'PERSON');
         i = j;
         continue;
       }
     }
     const phrase = cityPhrase(text, lex, t);
     if (phrase !== undefined) {
-      emit(t.start, phrase, 'CITY');
-      postcodeBefore(text, t.start, emit);
-      while (i < run.length && run[i]!.start < phrase) i += 1;
+      emit(start, phrase, 'CITY');
+      postcodeBefore(text, start, emit);
+      while (i < to && starts[i]! < phrase) i += 1;
       continue;
     }
-    const given = known(t.kinds, GIVEN);
+    const given = known(tKinds, GIVEN);
     // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
     // three capitalised words a person, whether the lexicon knows them or not.
-    if (!t.initial && cueName(lex, text, t) && cued(text, t)) {
+    if (!initial && cueName(lex, text, t) && cued(text, t)) {
       let j = i + 1;
-      while (j < run.length && j <= i + 2 && cueName(lex, text, run[j]!)) j += 1;
-      emit(t.start, run[j - 1]!.end, 'PERSON');
+      while (j < to && j <= i + 2 && cueName(lex, text, j)) j += 1;
+      emit(start, ends[j - 1]!, 'PERSON');
       i = j;
       continue;
     }
-    // A verb of speech after the run ("Ferah Arslanoğlu aradı", "Anna Kowalska wrote:"): the run
-    // of up to three capitalised words before it is the speaker.
-    if (i === 0 && run.length <= 3 && run.every((r) => nameLike(lex, r)) && PERSON_AFTER.test(text.slice(runEnd, runEnd + 32))) {
-      emit(t.start, runEnd, 'PERSON');
-      break;
-    }
-    // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
-    // them with a name's evidence, are a person.
-    if (i === 0 && run.length >= 2 && run.length <= 3 && !productAfter && CYRILLIC.test(t.key) && !isSentenceStart(text, t.start) && run.every((r) => CYRILLIC.test(r.key) && !NOT_NAMES.has(r.key)) && run.some((r) => evidence(lex, r) > 0)) {
-      emit(t.start, runEnd, 'PERSON');
-      break;
-    }
-    // Vietnamese names are two to four one-syllable words; Vietnamese letters in a run of them
-    // mark a name (or a place: both are hidden).
-    if (i === 0 && run.length >= 2 && run.length <= 4 && !productAfter && run.every((r) => !r.initial && r.end - r.start <= 7) && run.some((r) => VIETNAMESE.test(text.slice(r.start, r.end)))) {
-      emit(t.start, runEnd, 'PERSON');
-      break;
+    if (i === from) {
+      // A verb of speech after the run ("Ferah Arslanoğlu aradı", "Anna Kowalska wrote:"): the run
+      // of up to three capitalised words before it is the speaker.
+      if (length <= 3 && every(from, to, nameLike) && personAfter(text, runEnd)) {
+        emit(start, runEnd, 'PERSON');
+        break;
+      }
+      // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
+      // them with a name's evidence, are a person.
+      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(lex, text, from, to)) {
+        emit(start, runEnd, 'PERSON');
+        break;
+      }
+      // Vietnamese names are two to four one-syllable words; Vietnamese letters in a run of them
+      // mark a name (or a place: both are hidden).
+      if (length >= 2 && length <= 4 && !productFollows && every(from, to, shortWord) && anyVietnamese(text, from, to)) {
+        emit(start, runEnd, 'PERSON');
+        break;
+      }
     }
     // Words the lexicon knows side by side: a full name, unless every one of them is also a
     // common word and the run opens a sentence or stands in a heading.
-    const determined = determinedAt(text, t.start);
-    if (!productAfter && !determined && evidence(lex, t) > 0 && !t.initial) {
+    // Whether an article or a determiner stands before the word, asked only where it matters.
+    let determined: boolean | undefined;
+    if (!productFollows && !initial && evidence(lex, text, t) > 0 && !(determined ??= determinedAt(text, start))) {
       let j = i + 1;
-      let strong = evidence(lex, t) === 2 ? 1 : 0;
-      while (j < run.length && j <= i + 3) {
-        const e = evidence(lex, run[j]!);
+      let strong = evidence(lex, text, t) === 2 ? 1 : 0;
+      while (j < to && j <= i + 3) {
+        const e = evidence(lex, text, j);
         if (e === 0) break;
-        if (e === 2 && !run[j]!.initial) strong += 1;
+        if (e === 2 && (flags[j]! & INITIAL) === 0) strong += 1;
         j += 1;
       }
       // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
-      const heading = isSentenceStart(text, t.start) || isTitleCased();
-      if (j === i + 1 && strong === 1 && !heading && i + 1 < run.length && run.length <= 3 && nameLike(lex, run[i + 1]!) && (run[i + 1]!.kinds & CITY) === 0) j = i + 2;
+      const heading = isSentenceStart(text, start) || (titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!));
+      if (j === i + 1 && strong === 1 && !heading && i + 1 < to && length <= 3 && nameLike(i + 1) && (kinds[i + 1]! & CITY) === 0) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
         if ((strong >= 1 && !heading) || strong >= 2 || given === false || cued(text, t)) {
-          emit(t.start, run[j - 1]!.end, 'PERSON');
+          emit(start, ends[j - 1]!, 'PERSON');
           i = j;
           continue;
         }
       }
     }
-    const surname = known(t.kinds, SURNAME);
+    const surname = known(tKinds, SURNAME);
     // A given name the lexicon lacks ("Giulia Watson"): an unknown word before a plain surname,
     // away from a sentence start where any word is capitalised.
-    const next = run[i + 1];
+    const next = i + 1;
     if (
-      next &&
+      next < to &&
       given === undefined &&
       surname === undefined &&
-      !t.initial &&
-      (t.kinds & CITY) === 0 &&
-      !NOT_NAMES.has(t.key) &&
-      !TITLES.has(t.key) &&
-      known(next.kinds, SURNAME) === false &&
-      !isSentenceStart(text, t.start) &&
-      !isTitleCased()
+      !initial &&
+      (tKinds & CITY) === 0 &&
+      (tListed & (NOT_NAME | TITLE)) === 0 &&
+      known(kinds[next]!, SURNAME) === false &&
+      !isSentenceStart(text, start) &&
+      !(titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!))
     ) {
-      emit(t.start, next.end, 'PERSON');
+      emit(start, ends[next]!, 'PERSON');
       i += 2;
       continue;
     }
-    const city = known(t.kinds, CITY);
-    const placeCue = city !== undefined && (PLACE_BEFORE.test(lookBehind(text, t.start)) || POSTCODE_BEFORE.test(lookBehind(text, t.start)));
+    const end = ends[t]!;
+    const city = known(tKinds, CITY);
+    const placeCue = city !== undefined && placeBefore(text, start);
     if (placeCue && (city === false || given === undefined)) {
-      emit(t.start, t.end, 'CITY');
-      postcodeBefore(text, t.start, emit);
+      emit(start, end, 'CITY');
+      postcodeBefore(text, start, emit);
     } else if (
       given === false &&
-      !t.initial &&
+      !initial &&
       !placeCue &&
-      !productAfter &&
-      !determined &&
-      !NOT_NAMES.has(t.key) &&
-      !TITLES.has(t.key) &&
+      !productFollows &&
+      !(determined ??= determinedAt(text, start)) &&
+      (tListed & (NOT_NAME | TITLE)) === 0 &&
       // Opening a sentence or a doc comment line, a lone capitalised word is a name only when
       // it is addressed ("Anna, can you ...").
-      (!isSentenceStart(text, t.start) || /^[,!]/.test(text.slice(t.end, t.end + 1)))
+      (!isSentenceStart(text, start) || text.charCodeAt(end) === 0x2c || text.charCodeAt(end) === 0x21)
     ) {
-      emit(t.start, t.end, 'PERSON');
+      emit(start, end, 'PERSON');
     } else if (
-      !t.initial &&
-      nameLike(lex, t) &&
-      (PERSON_AFTER.test(text.slice(t.end, t.end + 32)) || withPartner(text, lex, t) || (evidence(lex, t) > 0 && POSSESSIVE_AFTER.test(text.slice(t.end, t.end + 24))))
+      !initial &&
+      nameLike(t) &&
+      (personAfter(text, end) || withPartner(text, lex, t) || (text.charCodeAt(end) === 0x27 && evidence(lex, text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
     ) {
-      emit(t.start, t.end, 'PERSON');
+      emit(start, end, 'PERSON');
     } else if (city === false && given === undefined) {
-      emit(t.start, t.end, 'CITY');
-      postcodeBefore(text, t.start, emit);
+      emit(start, end, 'CITY');
+      postcodeBefore(text, start, emit);
     } else if (placeCue) {
-      emit(t.start, t.end, 'CITY');
+      emit(start, end, 'CITY');
     }
     i += 1;
   }
+}
+
+/** "and" between blanks, in the languages `withPartner` reads. */
+const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
+
+/** Whether one of `PARTNER_AND` stands right after `end` or right before `start`. */
+function andAround(text: string, start: number, end: number): boolean {
+  for (const and of PARTNER_AND) if (text.startsWith(and, end) || (start >= and.length && text.startsWith(and, start - and.length))) return true;
+  return false;
 }
 
 /**
  * "with Anna and X", "with X and Anna": a capitalised word beside another across "and", after
  * "with", where one of the two is a name the lexicon knows.
  */
-function withPartner(text: string, lex: Lexicon, t: Token): boolean {
+function withPartner(text: string, lex: Lexicon, t: number): boolean {
+  const start = starts[t]!;
+  const end = ends[t]!;
   // Most words have no "and" on either side: two cheap looks before the rules.
-  if (!/^ (?:and|und|et|y|e|i) /.test(text.slice(t.end, t.end + 5)) && !/ (?:and|und|et|y|e|i) $/.test(lookBehind(text, t.start))) return false;
-  const knownName = (word: string | undefined): boolean => {
-    if (word === undefined) return false;
-    const key = foldKey(word);
-    return lexiconEvidence(lex, key, lex.kindsOf(key), false) > 0;
-  };
-  const self = evidence(lex, t) > 0;
-  const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(t.end, t.end + 40));
-  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, t.start))) return self || knownName(after[1]);
-  const before = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u.exec(text.slice(Math.max(0, t.start - 40), t.start));
+  if (!andAround(text, start, end)) return false;
+  const knownName = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
+  const self = evidence(lex, text, t) > 0;
+  const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(end, end + 40));
+  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, start))) return self || knownName(after[1]);
+  const before = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u.exec(text.slice(Math.max(0, start - 40), start));
   return before !== null && (self || knownName(before[1]));
 }
 
-/** The end of a multi-word place starting at `t`, or none. */
-function cityPhrase(text: string, lex: Lexicon, t: Token): number | undefined {
-  const places = t.kinds & PHRASE_START ? lex.cityPhrases.get(t.key) : undefined;
+/** The end of a multi-word place starting at word `t`, or none. */
+function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
+  // Its first word is the whole word, and a blank follows it.
+  if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
+  const places = lex.cityPhrases.get(keyOf(text, t));
   if (!places) return undefined;
-  // Plain ASCII folds letter for letter: one lower-cased stretch serves every phrase.
-  const stretch = text.slice(t.start, t.start + places.longest);
-  const folded = isAscii(stretch) ? stretch.toLowerCase() : undefined;
-  for (const want of places.phrases) {
-    const end = t.start + want.length;
-    if (folded !== undefined ? end > text.length || !folded.startsWith(want) : foldKey(text.slice(t.start, end)) !== want) continue;
-    const next = text[end];
-    if (next === undefined || !/[\p{L}\d]/u.test(next)) return end;
+  const start = starts[t]!;
+  // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
+  const c = text.charCodeAt(ends[t]! + 1);
+  const candidates = c < 0x80 ? places.bySecond.get(c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : places.phrases;
+  if (!candidates) return undefined;
+  for (const want of candidates) {
+    const end = start + want.length;
+    if (!(foldsTo(text, start, want) ?? foldKey(text.slice(start, end)) === want)) continue;
+    if (end >= text.length) return end;
+    const after = text.charCodeAt(end);
+    if (!isLetter(after) && !isDigit(after)) return end;
   }
   return undefined;
 }
 
-function isAscii(text: string): boolean {
-  for (let i = 0; i < text.length; i += 1) if (text.charCodeAt(i) > 0x7f) return false;
-  return true;
-}
-
-function postcodeBefore(text: string, cityStart: number, emit: (start: number, end: number, type: EntityType) => void): void {
+function postcodeBefore(text: string, cityStart: number, emit: Emit): void {
   const m = POSTCODE_BEFORE.exec(text.slice(Math.max(0, cityStart - 8), cityStart));
   if (m) emit(cityStart - m[0].length, cityStart - 1, 'POSTAL_CODE');
 }
@@ -584,10 +941,15 @@ const ROMANCE_PRE_MAX = 10;
 const ENGLISH_TYPE_WORDS = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`, 'g');
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
-const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE}) `);
-const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE, 'g');
+// The type words grouped by their first letter, in either case: one class test at each position
+// instead of forty words. The scans ask only whether and where a type word starts (every word of
+// a group is still tried where its first letter stands).
+const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
+  .map((first) => `[${first}${first.toUpperCase()}](?:${ROMANCE_TYPES.filter((w) => w[0] === first).map((w) => w.slice(1)).join('|')})`)
+  .join('|');
+const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE_GROUPED}) `);
+const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE_GROUPED, 'g');
 
-const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
 
 /** Start of the run of letters and hyphens (whole code points) that holds `pos`. */
 function letterRunStart(text: string, pos: number): number {
@@ -604,8 +966,14 @@ function letterRunStart(text: string, pos: number): number {
   return i;
 }
 
-function streets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
-  englishStreets(text, emit);
+/** The ASCII capitals the English street types open with, a bit each. */
+const ENGLISH_TYPE_OPENS = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|').reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
+
+function streets(text: string, emit: Emit): void {
+  // Every form opens with or holds a capital: an English type word, a German street's first
+  // letter, the name after a Romance type word.
+  if ((capitals & ENGLISH_TYPE_OPENS) !== 0) englishStreets(text, emit);
+  if (!upper && !pairs) return;
   germanStreets(text, emit);
   if (ROMANCE_TYPE_WORD.test(text)) romanceStreets(text, emit);
 }
@@ -617,7 +985,7 @@ const ENGLISH_PRE_MAX = 80;
  * The English forms, tried only just before a street-type word, at the digits and capitals where
  * such a street can begin, in text order, as one scan of the whole text would find them.
  */
-function englishStreets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
+function englishStreets(text: string, emit: Emit): void {
   let next = 0;
   ENGLISH_TYPE_WORDS.lastIndex = 0;
   for (let type = ENGLISH_TYPE_WORDS.exec(text); type; type = ENGLISH_TYPE_WORDS.exec(text)) {
@@ -640,7 +1008,7 @@ function englishStreets(text: string, emit: (start: number, end: number, type: E
  * The German forms, tried only at the start of a word that holds a street suffix: the word's
  * first letter is the one place such a street can begin.
  */
-function germanStreets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
+function germanStreets(text: string, emit: Emit): void {
   let done = 0;
   GERMAN_SUFFIX.lastIndex = 0;
   for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) {
@@ -661,7 +1029,7 @@ function germanStreets(text: string, emit: (start: number, end: number, type: En
  * The Romance forms, tried at each type word and at the digits of a house number just before it,
  * in text order, as one scan of the whole text would find them.
  */
-function romanceStreets(text: string, emit: (start: number, end: number, type: EntityType) => void): void {
+function romanceStreets(text: string, emit: Emit): void {
   let next = 0;
   ROMANCE_TYPE_ANYWHERE.lastIndex = 0;
   for (let type = ROMANCE_TYPE_ANYWHERE.exec(text); type; type = ROMANCE_TYPE_ANYWHERE.exec(text)) {

@@ -89,31 +89,143 @@ function originOf(cuts: readonly { at: number; shift: number }[], at: number): n
 
 /** The most words in capitals that can still be one name. */
 const MAX_CAPITAL_WORDS = 4;
-// Two or more words of capitals; the first must not go on a word before it (checked apart: a
-// look-behind makes the scan twice as slow).
-const CAPITAL_RUN = /\p{Lu}\p{Lu}+(?: +\p{Lu}\p{Lu}+)+(?![\p{L}\p{M}\p{N}_])/gu;
-// A quick test without Unicode classes, for capitals of the Latin, Greek and Cyrillic scripts.
-const MAYBE_CAPITAL_RUN = /[A-Z\u00c0-\u00de\u0100-\u017f\u0391-\u03a9\u0400-\u042f]{2} +[A-Z\u00c0-\u00de\u0100-\u017f\u0391-\u03a9\u0400-\u042f]{2}/;
-const WORD_BEFORE = /[\p{L}\p{M}\p{N}_]/u;
+
+// What the form asks of a character, learned once per unit (0: not yet): whether it is a capital
+// (`\p{Lu}`), whether it belongs to a word (a letter, mark, digit or "_"). Characters beyond the
+// Basic Multilingual Plane are learned apart, and `PAIR` marks their two units.
+const KNOWN = 1;
+const CAPITAL = 2;
+const WORDLY = 4;
+const PAIR = 8;
+const UNIT_KINDS = new Uint8Array(65536);
+const ASTRAL_KINDS = new Map<number, number>();
+
+function kindOf(ch: string): number {
+  return KNOWN | (/^\p{Lu}$/u.test(ch) ? CAPITAL : 0) | (/^[\p{L}\p{M}\p{N}_]$/u.test(ch) ? WORDLY : 0);
+}
+
+/** The kind of the unit at `at` taken alone. */
+function unitKind(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  let k = UNIT_KINDS[c]!;
+  if (k === 0) UNIT_KINDS[c] = k = kindOf(String.fromCharCode(c));
+  return k;
+}
+
+/** The kind of the character (code point) at `at`; `PAIR` where it takes two units. */
+function pointKind(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c < 0xd800 || c > 0xdbff || at + 1 >= text.length) return unitKind(text, at);
+  const low = text.charCodeAt(at + 1);
+  if (low < 0xdc00 || low > 0xdfff) return unitKind(text, at);
+  const point = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+  let k = ASTRAL_KINDS.get(point);
+  if (k === undefined) ASTRAL_KINDS.set(point, (k = kindOf(String.fromCodePoint(point))));
+  return k | PAIR;
+}
+
+/** The end of the run of capitals from `at`. */
+function capitalsEnd(text: string, at: number): number {
+  let i = at;
+  while (i < text.length) {
+    const k = pointKind(text, i);
+    if ((k & CAPITAL) === 0) break;
+    i += k & PAIR ? 2 : 1;
+  }
+  return i;
+}
+
+/** The end of a word of two or more capitals at `at`, or -1 where none starts there. */
+function capitalWordEnd(text: string, at: number): number {
+  const k = pointKind(text, at);
+  if ((k & CAPITAL) === 0) return -1;
+  const end = capitalsEnd(text, at);
+  return end > at + (k & PAIR ? 2 : 1) ? end : -1;
+}
 
 /**
  * The form the names tier reads: runs of two to four words in capitals, two of them of three
  * letters or more, written as capitalised words (two-letter words small), unit for unit, so
  * offsets stay those of `text`.
+ *
+ * One pass over the units: a run is two or more words of two or more capitals with blanks
+ * between them, and ends with a word that no letter, mark, digit or "_" goes on (a run whose last
+ * word does go on ends one word sooner). A run that goes on a word before it stays as it is.
  */
 export function capitalisedForm(text: string): string {
-  if (!MAYBE_CAPITAL_RUN.test(text)) return text;
-  return text.replace(CAPITAL_RUN, (run, at: number) => {
-    const words = run.split(/ +/);
+  const n = text.length;
+  // The pieces of the form where it differs (joined once, into one flat string).
+  let form: string[] | undefined;
+  let copied = 0;
+  let at = 0;
+  while (at < n) {
+    const c = text.charCodeAt(at);
+    // Most units are lower case, digits, blanks or signs, which start no word in capitals.
+    if (c < 0x41 || (c > 0x5a && c < 0xc0)) {
+      at += 1;
+      continue;
+    }
+    const first = capitalWordEnd(text, at);
+    if (first < 0) {
+      at += pointKind(text, at) & PAIR ? 2 : 1;
+      continue;
+    }
+    // The words of the run: their number, where the last two end, how many hold three letters.
+    let words = 1;
+    let last = first;
+    let beforeLast = -1;
+    let long = first - at >= 3 ? 1 : 0;
+    let lastLong = long;
+    for (;;) {
+      let next = last;
+      while (next < n && text.charCodeAt(next) === 0x20) next += 1;
+      if (next === last || next >= n) break;
+      const end = capitalWordEnd(text, next);
+      if (end < 0) break;
+      words += 1;
+      beforeLast = last;
+      last = end;
+      lastLong = end - next >= 3 ? 1 : 0;
+      long += lastLong;
+    }
+    if (words < 2) {
+      at = first;
+      continue;
+    }
+    let runEnd = last;
+    if (last < n && pointKind(text, last) & WORDLY) {
+      if (words === 2) {
+        at = last;
+        continue;
+      }
+      runEnd = beforeLast;
+      words -= 1;
+      long -= lastLong;
+    }
     // A name in capitals has two words of three letters or more; "CR NEL" is no name.
-    if ((at > 0 && WORD_BEFORE.test(text[at - 1]!)) || words.length > MAX_CAPITAL_WORDS || words.filter((word) => word.length >= 3).length < 2) return run;
-    return run.replace(/(\p{Lu})(\p{Lu}+)/gu, (word, first: string, rest: string) => {
-      // A word of two letters is a particle or a preposition ("DE", "BY"), written small.
-      const lower = (rest.length === 1 ? word : rest).toLowerCase();
-      // A letter whose lower case is longer (İ) would shift every offset after it.
-      if (lower.length !== (rest.length === 1 ? word : rest).length) return word;
-      return rest.length === 1 ? lower : first + lower;
-    });
+    if (words <= MAX_CAPITAL_WORDS && long >= 2 && !(at > 0 && unitKind(text, at - 1) & WORDLY)) {
+      const run = text.slice(at, runEnd);
+      const written = capitalised(run);
+      if (written !== run) {
+        (form ??= []).push(text.slice(copied, at), written);
+        copied = runEnd;
+      }
+    }
+    at = runEnd;
+  }
+  if (!form) return text;
+  form.push(text.slice(copied));
+  return form.join('');
+}
+
+/** Each word of a run in capitals capitalised, or small where it has two letters. */
+function capitalised(run: string): string {
+  return run.replace(/(\p{Lu})(\p{Lu}+)/gu, (word, first: string, rest: string) => {
+    // A word of two letters is a particle or a preposition ("DE", "BY"), written small.
+    const lower = (rest.length === 1 ? word : rest).toLowerCase();
+    // A letter whose lower case is longer (İ) would shift every offset after it.
+    if (lower.length !== (rest.length === 1 ? word : rest).length) return word;
+    return rest.length === 1 ? lower : first + lower;
   });
 }
 

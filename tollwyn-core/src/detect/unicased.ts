@@ -3,23 +3,101 @@
 // honorific or a cue of the language around it: "陈婷婷先生", "{surname}さん", "신은성님",
 // "我叫…", "제 이름은 …", "اسمي …". Linear scans over runs of one script; no regex backtracks.
 
-import { arabicKey, type Lexicon } from './lexicon.js';
+import { arabicKey, isBlank, type Lexicon } from './lexicon.js';
 import type { EntityType } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
 
-const ANY_UNICASED = /[\u0600-\u06FF\u3005\u3400-\u9FFF\uAC00-\uD7A3\uF900-\uFAFF]/;
+/**
+ * Where a text holds characters of the scripts without capitals, as one pass over it finds them:
+ * stretches of units, each as its start and end side by side. `high` are the stretches of units
+ * at U+2E80 or beyond (every Han, kana and Hangul character stands there, and the surrogates),
+ * `arabic` those of the Arabic block and the zero-width non-joiner.
+ */
+export interface ScriptRuns {
+  /** Whether the text holds an Arabic, Han or Hangul character at all. */
+  any: boolean;
+  high: number[];
+  arabic: number[];
+}
+
+/** Adds the unit at `at` to the stretches of `runs`, a new one unless it goes on the last. */
+export function addUnit(runs: number[], at: number): void {
+  if (runs.length > 0 && runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
+  else runs.push(at, at + 1);
+}
+
+/**
+ * The runs of characters that `width` takes (its width in units, 0 for a character it does not
+ * take) inside `stretches`, each as its start and end side by side.
+ */
+function runsIn(text: string, stretches: readonly number[], width: (text: string, at: number) => number): number[] {
+  const runs: number[] = [];
+  for (let s = 0; s < stretches.length; s += 2) {
+    const end = stretches[s + 1]!;
+    let at = stretches[s]!;
+    while (at < end) {
+      let w = width(text, at);
+      if (w === 0) {
+        at += 1;
+        continue;
+      }
+      const start = at;
+      while (w > 0 && at < end) {
+        at += w;
+        w = at < end ? width(text, at) : 0;
+      }
+      runs.push(start, at);
+    }
+  }
+  return runs;
+}
+
+/**
+ * Whether the stretch `text[max(0, end - reach), end)` ends, before any blanks, in one of
+ * `lasts`: the cheap look that every phrase of a cue such as "名前は" or "이름은" needs.
+ */
+function endsBefore(text: string, end: number, reach: number, lasts: string): boolean {
+  const from = Math.max(0, end - reach);
+  let k = end;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  return k > from && lasts.includes(text[k - 1]!);
+}
+
+/** Whether the unit at `at` is one of `firsts`: the cheap look before an expression anchored there. */
+const opensWith = (text: string, at: number, firsts: string): boolean => at < text.length && firsts.includes(text[at]!);
 
 /** Suffixes most words end in first, longest first, so the longer form wins. */
 const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.length - a.length);
 
 // ---- Han
 
-const HAN_RUN = /[\p{Script=Han}々ヶ]+/gu;
+const HAN = /^[\p{Script=Han}々ヶ]$/u;
+// Whether each unit is a Han character (0: not learned yet, 1: yes, 2: no), and the same for the
+// characters beyond the Basic Multilingual Plane.
+const HAN_UNITS = new Uint8Array(65536);
+const HAN_POINTS = new Map<number, boolean>();
+
+/** The width of the Han character at `at` (or 々, ヶ), 0 for any other. */
+function hanWidth(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (c >= 0xd800 && c <= 0xdbff && at + 1 < text.length) {
+    const low = text.charCodeAt(at + 1);
+    if (low >= 0xdc00 && low <= 0xdfff) {
+      const point = (c - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+      let han = HAN_POINTS.get(point);
+      if (han === undefined) HAN_POINTS.set(point, (han = HAN.test(String.fromCodePoint(point))));
+      return han ? 2 : 0;
+    }
+  }
+  if (HAN_UNITS[c] === 0) HAN_UNITS[c] = HAN.test(String.fromCharCode(c)) ? 1 : 2;
+  return HAN_UNITS[c] === 1 ? 1 : 0;
+}
 // Titles and honorifics written after a name, in Han characters.
 const HAN_HONORIFICS = byLength(['先生', '女士', '小姐', '老师', '老師', '同学', '同學', '经理', '經理', '教授', '博士', '医生', '醫生', '律师', '律師', '様', '氏', '殿', '君', '部長', '課長', '社長', '主任', '总', '總']);
 // Honorifics in kana right after the run of Han characters.
 const KANA_HONORIFIC = /^(?:さん|さま|くん|ちゃん|先輩|せんせい)/;
+const KANA_HONORIFIC_OPENS = 'さくち先せ';
 // Words that introduce a name ("my name is", "remind", "contact", "dear").
 const HAN_BEFORE = byLength(['我叫', '我是', '名叫', '叫做', '名字是', '名字叫', '提醒', '联系', '聯繫', '聯絡', '通知', '告诉', '告訴', '感谢', '感謝', '谢谢', '謝謝', '亲爱的', '親愛的', '尊敬的', '致', '给', '給', '问', '問']);
 // Verbs of speech and calling that follow a name.
@@ -43,13 +121,14 @@ function byUnit(words: string[], last: boolean): Map<number, string[]> {
 // A cue ends where its last unit stands, a verb starts at its first: one look finds the few to try.
 const HAN_BEFORE_BY_LAST = byUnit(HAN_BEFORE, true);
 const HAN_AFTER_BY_FIRST = byUnit(HAN_AFTER, false);
+const HAN_HONORIFICS_BY_LAST = byUnit(HAN_HONORIFICS, true);
 
 /** The end of a given name after the surname that ends at `at`, or none. */
 function givenAfter(text: string, at: number): number | undefined {
-  const m = HAN_GIVEN.exec(text.slice(at, at + 6));
+  const m = opensWith(text, at, ' \u3000') ? HAN_GIVEN.exec(text.slice(at, at + 6)) : null;
   if (!m) return undefined;
   let end = at + m[0].length;
-  end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS);
+  end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS_BY_LAST);
   return end - at - 1 <= 3 ? end : undefined;
 }
 
@@ -64,20 +143,23 @@ function hanName(lex: Lexicon, text: string, start: number, limit: number): numb
   return undefined;
 }
 
-function endsWithAny(text: string, start: number, end: number, words: string[]): number {
-  for (const w of words) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
+/** The length of the first of `words` (by their last unit) that `text[start, end)` ends with and holds more than, or 0. */
+function endsWithAny(text: string, start: number, end: number, words: Map<number, string[]>): number {
+  const ending = words.get(text.charCodeAt(end - 1));
+  if (ending) for (const w of ending) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
   return 0;
 }
 
-function hanNames(text: string, lex: Lexicon, emit: Emit): void {
-  HAN_RUN.lastIndex = 0;
+function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[]): void {
+  const runs = runsIn(text, high, hanWidth);
   let previous: { start: number; end: number; cued: boolean } | undefined;
-  for (let m = HAN_RUN.exec(text); m; m = HAN_RUN.exec(text)) {
-    let start = m.index;
-    let end = start + m[0].length;
-    const runStart = start;
+  for (let r = 0; r < runs.length; r += 2) {
+    const runStart = runs[r]!;
+    const runEnd = runs[r + 1]!;
+    let start = runStart;
+    let end = runEnd;
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
-    let cued = KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
+    let cued = endsBefore(text, start, 8, 'はの') && KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
       const cue = HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))?.find((w) => i - w.length >= start && text.startsWith(w, i - w.length));
       if (cue) {
@@ -87,8 +169,8 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
       }
     }
     // An honorific or a verb after the name ends it.
-    let honoured = KANA_HONORIFIC.test(text.slice(end, end + 4));
-    const title = endsWithAny(text, start, end, HAN_HONORIFICS);
+    let honoured = opensWith(text, end, KANA_HONORIFIC_OPENS) && KANA_HONORIFIC.test(text.slice(end, end + 4));
+    const title = endsWithAny(text, start, end, HAN_HONORIFICS_BY_LAST);
     if (title > 0) {
       end -= title;
       honoured = true;
@@ -116,7 +198,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
     }
     previous = { start, end, cued };
     // A surname before a blank and a given name in kana: "本多 あゆみさん".
-    const kana = KANA_GIVEN.exec(text.slice(end, end + 12));
+    const kana = opensWith(text, end, ' \u3000') ? KANA_GIVEN.exec(text.slice(end, end + 12)) : null;
     if (kana && lex.japaneseSurnames.has(text.slice(start, end)) && (cued || KANA_HONORIFIC.test(text.slice(end + kana[0].length, end + kana[0].length + 4)) || /^[様氏]/.test(text.slice(end + kana[0].length)))) {
       emit(start, end + kana[0].length, 'PERSON');
       previous = undefined;
@@ -128,7 +210,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
     if (honoured && !cued && end - start > 4) start = end - 3;
     const nameEnd = hanName(lex, text, start, end);
     if (nameEnd !== undefined && (end - start >= 2 || honoured)) {
-      emit(start, (nameEnd === m.index + m[0].length ? givenAfter(text, nameEnd) : undefined) ?? nameEnd, 'PERSON');
+      emit(start, (nameEnd === runEnd ? givenAfter(text, nameEnd) : undefined) ?? nameEnd, 'PERSON');
       previous = undefined;
     }
   }
@@ -136,31 +218,31 @@ function hanNames(text: string, lex: Lexicon, emit: Emit): void {
 
 // ---- Hangul
 
-const HANGUL_WORD = /[\uAC00-\uD7A3]+/g;
+const hangulWidth = (text: string, at: number): number => {
+  const c = text.charCodeAt(at);
+  return c >= 0xac00 && c <= 0xd7a3 ? 1 : 0;
+};
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
 // Particles and endings that may follow a name inside its word.
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
 
-function hangulNames(text: string, emit: Emit): void {
-  HANGUL_WORD.lastIndex = 0;
-  for (let m = HANGUL_WORD.exec(text); m; m = HANGUL_WORD.exec(text)) {
-    const word = m[0];
-    const start = m.index;
+function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
+  const runs = runsIn(text, high, hangulWidth);
+  for (let r = 0; r < runs.length; r += 2) {
+    const start = runs[r]!;
+    const word = text.slice(start, runs[r + 1]!);
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) {
-      const rest = word.slice(k);
-      if (HANGUL_HONORIFICS.some((h) => rest.startsWith(h))) name = k;
-    }
+    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) if (HANGUL_HONORIFICS.some((h) => word.startsWith(h, k))) name = k;
     // "신은성 씨가": the honorific as the next word.
     if (name === 0 && word.length >= 2 && word.length <= 4) {
       const next = text.slice(start + word.length, start + word.length + 5);
       if (/^ (?:씨|님|선생님|고객님)/.test(next)) name = word.length;
     }
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
-    if (name === 0 && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
+    if (name === 0 && endsBefore(text, start, 10, '은는') && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
       const ending = HANGUL_ENDINGS.find((e) => word.length - e.length >= 2 && word.endsWith(e));
       const k = word.length - (ending?.length ?? 0);
       if (k >= 2 && k <= 4) name = k;
@@ -171,7 +253,11 @@ function hangulNames(text: string, emit: Emit): void {
 
 // ---- Arabic script
 
-const ARABIC_WORD = /[\u0621-\u064A\u064B-\u065F\u0670-\u06D3\u06D5\u06EE-\u06FF\u200C]+/g;
+/** 1 for a unit of an Arabic-script word: its letters and vowel marks, and the zero-width non-joiner. */
+const arabicWidth = (text: string, at: number): number => {
+  const c = text.charCodeAt(at);
+  return (c >= 0x621 && c <= 0x65f) || (c >= 0x670 && c <= 0x6d3) || c === 0x6d5 || (c >= 0x6ee && c <= 0x6ff) || c === 0x200c ? 1 : 0;
+};
 // Greetings, introductions and titles before a name, in Arabic and Persian.
 const ARABIC_BEFORE = new Set(['مرحبا', 'مرحباً', 'سلام', 'عزيزي', 'عزيزتي', 'اسمي', 'السيد', 'السيدة', 'الأستاذ', 'الاستاذ', 'الدكتور', 'اتصل', 'اتصلت', 'آقای', 'آقا', 'خانم', 'دکتر', 'مهندس', 'جناب', 'شكرا', 'شکرا', 'ممنون', 'مع']);
 // Two-word cues: "نام من" (my name is), "اسم من".
@@ -189,16 +275,18 @@ interface Word {
   start: number;
   end: number;
   text: string;
+  /** Whether the lexicon holds the word, learned on first use. */
+  known?: boolean;
 }
 
-function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
+function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly number[]): void {
   // Words of a clause: a sign other than a blank between two words closes it.
   const words: Word[] = [];
-  ARABIC_WORD.lastIndex = 0;
-  for (let m = ARABIC_WORD.exec(text); m; m = ARABIC_WORD.exec(text)) words.push({ start: m.index, end: m.index + m[0].length, text: m[0] });
+  const runs = runsIn(text, stretches, arabicWidth);
+  for (let r = 0; r < runs.length; r += 2) words.push({ start: runs[r]!, end: runs[r + 1]!, text: text.slice(runs[r]!, runs[r + 1]!), known: undefined });
   const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
   const nameWord = (w: Word): boolean => !ARABIC_STOP.has(w.text) && !ARABIC_BEFORE.has(w.text) && !ARABIC_AFTER.has(w.text);
-  const known = (w: Word): boolean => lex.arabic.has(arabicKey(w.text));
+  const known = (w: Word): boolean => (w.known ??= lex.arabic.has(arabicKey(w.text)));
   const familyAfter = (w: Word): boolean => known(w) || FAMILY_OPENINGS.test(w.text);
   const connector = (w: Word | undefined): boolean => w !== undefined && CONNECTORS.has(w.text);
   // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
@@ -210,8 +298,8 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
   while (i < words.length) {
     const w = words[i]!;
     const prev = words[i - 1];
-    const pair = prev && words[i - 2] && joined(words[i - 2]!, prev) ? `${words[i - 2]!.text} ${prev.text}` : '';
-    const cued = prev !== undefined && joined(prev, w) && (ARABIC_BEFORE.has(prev.text) || ARABIC_BEFORE_PAIRS.has(pair));
+    const before = words[i - 2];
+    const cued = prev !== undefined && joined(prev, w) && (ARABIC_BEFORE.has(prev.text) || (before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
     const next = words[i + 1];
     const second = next && joined(w, next) && nameWord(next) ? next : undefined;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
@@ -251,10 +339,12 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit): void {
   }
 }
 
-/** Names in Han, Hangul and Arabic script; nothing to do in a text that holds none of them. */
-export function unicasedNames(text: string, lex: Lexicon, emit: Emit): void {
-  if (!ANY_UNICASED.test(text)) return;
-  hanNames(text, lex, emit);
-  hangulNames(text, emit);
-  arabicNames(text, lex, emit);
+/** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
+export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptRuns): void {
+  if (!scripts.any) return;
+  if (scripts.high.length > 0) {
+    hanNames(text, lex, emit, scripts.high);
+    hangulNames(text, emit, scripts.high);
+  }
+  if (scripts.arabic.length > 0) arabicNames(text, lex, emit, scripts.arabic);
 }

@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { FOLDED, foldedHash, fileWords, foldInto, foldKey, hashUnits, lexicon, wordTable } from '../../../tollwyn-core/src/detect/lexicon.js';
+import { nameSpans } from '../../../tollwyn-core/src/detect/names.js';
+
+test('a word folded where it stands is what foldKey makes of it; a word that folds only whole is left to foldKey', () => {
+  // [word, whether its units fold one by one]
+  const cases: Array<[string, boolean]> = [
+    ['Zürich', true],
+    ['Ze\u0301lie', true],
+    ['ŁÓDŹ', true],
+    ['İstanbul', true],
+    ['Йосиф', true],
+    ['O’Brien', true],
+    ['Ǆemal', true],
+    // A capital sigma lowers by its place in the word; Ⱥ lowers beyond the blocks that fold alone.
+    ['ΟΔΥΣΣΕΑΣ', false],
+    ['Ⱥnna', false],
+    ['𝐀nna', false],
+    ['a'.repeat(80), false],
+  ];
+  for (const [word, alone] of cases) {
+    const length = foldInto(word, 0, word.length);
+    assert.equal(length >= 0, alone, word);
+    if (length < 0) continue;
+    assert.equal(String.fromCharCode(...FOLDED.subarray(0, length)), foldKey(word), word);
+    assert.equal(foldedHash, hashUnits(FOLDED, length), word);
+  }
+});
+
+test('a word table answers for the words it holds, short or long, and for no near miss', () => {
+  const table = wordTable(new Map([['anna', 1], ['jean-luc', 2], ['anna-maria-magdalena', 4], ['名前', 8]]));
+  assert.deepEqual(
+    ['anna', 'jean-luc', 'anna-maria-magdalena', '名前', 'ann', 'annaa', 'anna-maria-magdalenb', '名', ''].map((word) => table.get(word)),
+    [1, 2, 4, 8, 0, 0, 0, 0, 0],
+  );
+});
+
+test('a word filed after a lookup is found, not the answer looked up before it', () => {
+  const word = 'qqzvnoname';
+  assert.equal(lexicon().kindsOf(word), 0);
+  fileWords(new Map([[word, 0x4000]]));
+  assert.equal(lexicon().kindsOf(word), 0x4000);
+});
+
+test('the names in a short text are the same before and after a very long one', () => {
+  const short = 'Dear Anna Kowalska, the invoice is paid. Thanks, Zbyszko';
+  const before = nameSpans(short);
+  const long = 'Anna Kowalska met Hans Müller. '.repeat(40_000);
+  assert.equal(nameSpans(long).length, 80_000);
+  assert.deepEqual(nameSpans(short), before);
+  assert.ok(before.length >= 2);
+});
