@@ -195,8 +195,8 @@ const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1
 /** Whether the digits open a range some card issuer uses, at a length that issuer gives out. */
 function cardPrefixOk(d: string): boolean {
   const n = d.length;
-  const two = Number(d.slice(0, 2));
-  const four = Number(d.slice(0, 4));
+  const two = (d.charCodeAt(0) - 48) * 10 + (d.charCodeAt(1) - 48);
+  const four = two * 100 + (d.charCodeAt(2) - 48) * 10 + (d.charCodeAt(3) - 48);
   if (d[0] === '4') return n === 13 || n === 16 || n === 19; // Visa
   if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return n === 16; // Mastercard
   if (four >= 2200 && four <= 2204) return n >= 16 && n <= 19; // Mir
@@ -221,21 +221,24 @@ function digitCount(text: string): number {
   return n;
 }
 
-function classifyNumber(raw: string, before: string): EntityType | undefined {
+/** What the number `raw` is, if anything; `before()` gives the text before it. */
+function classifyNumber(raw: string, before: () => string): EntityType | undefined {
   const n = digitCount(raw);
   if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
     const d = digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before))) return 'CREDIT_CARD';
+    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before()))) return 'CREDIT_CARD';
   }
-  if (SSN_DASHED.test(raw)) return 'SSN';
+  // Each shape below is tried only where the count of digits and the opening allow it.
+  if (raw.length === 11 && raw[3] === '-' && raw[6] === '-' && SSN_DASHED.test(raw)) return 'SSN';
   if (raw.startsWith('+') || raw.startsWith('(+')) {
     const plain = raw.startsWith('(+') ? raw.replace(/^\(\+(\d{1,3})\)/, '+$1') : raw;
     return n >= 8 && n <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
   }
-  if (NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
-  if (n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
-  if (BARE_MOBILE.test(raw)) return 'PHONE';
-  return groupedNational(raw, n) && !ID_BEFORE.test(before) ? 'PHONE' : undefined;
+  if ((n === 10 || n === 11) && NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
+  const trunk = raw.startsWith('0') || raw.startsWith('(0');
+  if (trunk && n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
+  if ((n === 11 || n === 12) && raw.length === n && BARE_MOBILE.test(raw)) return 'PHONE';
+  return groupedNational(raw, n) && !ID_BEFORE.test(before()) ? 'PHONE' : undefined;
 }
 
 // Digit groups and the separators between them: "(36) 2885-2795", "76-398-12-44", "0253 5083 3366".
@@ -250,11 +253,21 @@ const ID_BEFORE = /(?:#|\b(?:order|invoice|ticket|id|ref|transaction|tx)\.?)\s*[
  * trunk prefix "0". Dotted groups of three are a thousands separator, four dotted groups of up to
  * three digits an address.
  */
-/** "0123456789", "9876543210", "0000000000": a run of digits that steps by one or stands still. */
-function counting(digits: string): boolean {
-  const step = digits.charCodeAt(1) - digits.charCodeAt(0);
-  if (step < -1 || step > 1) return false;
-  for (let i = 2; i < digits.length; i += 1) if (digits.charCodeAt(i) - digits.charCodeAt(i - 1) !== step) return false;
+/** "0123456789", "9876543210", "0000000000": digits (two at least) that step by one or stand still, whatever stands between them. */
+function counting(raw: string): boolean {
+  let previous = -1;
+  let step = 2;
+  for (let i = 0; i < raw.length; i += 1) {
+    const c = raw.charCodeAt(i);
+    if (!isDigit(c)) continue;
+    if (previous >= 0) {
+      if (step === 2) {
+        step = c - previous;
+        if (step < -1 || step > 1) return false;
+      } else if (c - previous !== step) return false;
+    }
+    previous = c;
+  }
   return true;
 }
 
@@ -262,16 +275,43 @@ function groupedNational(raw: string, n: number): boolean {
   // A trunk prefix "0" makes room for one digit more (German numbers run to 13 with it).
   if (n < 9 || n > (raw.startsWith('0') || raw.startsWith('(0') ? 13 : 12)) return false;
   // A counting run is an example or a placeholder, never a subscriber.
-  if (counting(digitsOf(raw))) return false;
+  if (counting(raw)) return false;
   if (BARE_NATIONAL.test(raw)) return true;
   if (!GROUPED.test(raw)) return false;
-  const groups = raw.split(/[^\d]+/).filter((g) => g !== '');
-  const seps = new Set(raw.replace(/[\d()]/g, '').replace(/ +/g, ' '));
-  if (seps.size > 2 || (seps.size === 2 && !raw.includes('('))) return false;
-  const dotted = seps.has('.');
-  if (dotted && groups.length === 4 && groups.every((g) => g.length <= 3)) return false;
-  if (dotted && groups.slice(1).every((g) => g.length === 3)) return false;
-  return groups.length >= 2 && groups.every((g) => g.length >= 1) && groups.filter((g) => g.length === 1).length <= 1;
+  // The digit groups, and the kinds of separator between them (brackets aside).
+  let groups = 0;
+  let ones = 0;
+  let longest = 0;
+  let threesAfterFirst = true;
+  let separators = 0;
+  let kinds = 0;
+  let bracket = false;
+  for (let i = 0; i < raw.length; ) {
+    const c = raw.charCodeAt(i);
+    if (isDigit(c)) {
+      let j = i + 1;
+      while (j < raw.length && isDigit(raw.charCodeAt(j))) j += 1;
+      const size = j - i;
+      if (groups > 0 && size !== 3) threesAfterFirst = false;
+      groups += 1;
+      if (size === 1) ones += 1;
+      longest = Math.max(longest, size);
+      i = j;
+      continue;
+    }
+    if (c === 40 || c === 41) bracket ||= c === 40;
+    else {
+      const bit = c === 32 ? 1 : c === 46 ? 2 : c === 45 ? 4 : 8;
+      if ((separators & bit) === 0) kinds += 1;
+      separators |= bit;
+    }
+    i += 1;
+  }
+  if (kinds > 2 || (kinds === 2 && !bracket)) return false;
+  const dotted = (separators & 2) !== 0;
+  if (dotted && groups === 4 && longest <= 3) return false;
+  if (dotted && threesAfterFirst) return false;
+  return groups >= 2 && ones <= 1;
 }
 
 // An extension after a number: "x654", "ext. 12", "доб. 3".
@@ -317,10 +357,14 @@ function numberAt(text: string, at: number): void {
     raw = raw.slice(1);
     start += 1;
   }
-  const before = text.slice(Math.max(0, start - 40), start);
+  let preceding: string | undefined;
+  const before = (): string => (preceding ??= text.slice(Math.max(0, start - 40), start));
   const type = classifyNumber(raw, before);
   if (type) {
-    const ext = type === 'PHONE' ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
+    // An extension opens with a blank, x, ext, doppio, доб or 内線.
+    const after = u[start + raw.length]!;
+    const extensible = type === 'PHONE' && (after === 32 || after >= 128 || 'xXeEdD'.includes(String.fromCharCode(after)));
+    const ext = extensible ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
     found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
     return;
   }
@@ -860,12 +904,16 @@ interface CueSpelling {
 const NO_WORD_AFTER = 1;
 const WORD_AFTER = 2;
 
-// Every cue's spellings by their first two folded units: a place where no cue starts fails on one
-// look-up, and the few spellings that share the two units are compared in full.
-const CUE_FIRST = new Uint8Array(65536); // by folded unit
-const CUE_PAIRS_ASCII = new Int16Array(128 * 128).fill(-1);
-const CUE_PAIRS = new Map<number, number>();
+// Every cue's spellings by a hash of their first three folded units (of two, for the few that
+// have only two): a place where no cue starts fails on one look-up, and the few spellings that
+// share the hash are compared in full.
+const HASH_SIZE = 8192;
+const cueHash = (a: number, b: number, c: number): number => ((a * 31 + b) * 31 + c) & (HASH_SIZE - 1);
+const CUE_BY_THREE = new Int16Array(HASH_SIZE).fill(-1);
+const CUE_BY_TWO = new Int16Array(HASH_SIZE).fill(-1);
 const CUE_GROUPS: CueSpelling[][] = [];
+// By folded unit: 1 where a cue opens with it, 3 where a two-unit cue does.
+const CUE_FIRST = new Uint8Array(65536);
 CUED_RULES.forEach((rule, r) => {
   const { alternatives, suffix } = cueParts(rule.cue);
   const boundaryAfter = suffix.startsWith(String.raw`\b`);
@@ -876,51 +924,57 @@ CUED_RULES.forEach((rule, r) => {
       const units = [...Array(spelling.length).keys()].map((i) => folded(spelling.charCodeAt(i)));
       const lastIsWord = (KIND[spelling.charCodeAt(spelling.length - 1)]! & WORD) !== 0;
       const boundary = !boundaryAfter ? 0 : lastIsWord ? NO_WORD_AFTER : WORD_AFTER;
-      const [a, b] = units as [number, number];
-      const ascii = a < 128 && b < 128;
-      let group = ascii ? CUE_PAIRS_ASCII[a * 128 + b]! : (CUE_PAIRS.get(a * 65536 + b) ?? -1);
-      if (group < 0) {
-        group = CUE_GROUPS.push([]) - 1;
-        if (ascii) CUE_PAIRS_ASCII[a * 128 + b] = group;
-        else CUE_PAIRS.set(a * 65536 + b, group);
-      }
-      const same = CUE_GROUPS[group]!.find((s) => s.boundary === boundary && s.units.join() === units.join());
+      const [a, b, c] = units as [number, number, number | undefined];
+      const table = c === undefined ? CUE_BY_TWO : CUE_BY_THREE;
+      const key = cueHash(a, b, c ?? 0);
+      if (table[key]! < 0) table[key] = CUE_GROUPS.push([]) - 1;
+      const group = CUE_GROUPS[table[key]!]!;
+      const same = group.find((s) => s.boundary === boundary && s.units.join() === units.join());
       if (same) same.rules |= 1 << r;
-      else CUE_GROUPS[group]!.push({ units, rules: 1 << r, boundary });
-      CUE_FIRST[a] = 1;
+      else group.push({ units, rules: 1 << r, boundary });
+      CUE_FIRST[a] = CUE_FIRST[a]! | (c === undefined ? 3 : 1);
     }
   }
 });
 
-// Whether a unit, folded, opens a cue: 0 until asked, then 1 for no and 2 for yes.
+// Whether a unit, folded, opens a cue: 0 until asked, then 1 for no, 2 for yes and 4 for a two-unit cue too.
 const CUE_OPENS = new Uint8Array(65536);
 
-function opensCue(c: number): boolean {
+function opensCue(c: number): number {
   let o = CUE_OPENS[c]!;
   if (o === 0) {
-    o = CUE_FIRST[folded(c)] === 1 ? 2 : 1;
+    const first = CUE_FIRST[folded(c)]!;
+    o = first === 0 ? 1 : first === 1 ? 2 : 6;
     CUE_OPENS[c] = o;
   }
-  return o === 2;
+  return o & 6;
 }
 for (let c = 0; c < 128; c += 1) opensCue(c);
 
-/** The rules, a bit each, one of whose cue words is spelled at `at`. No word character stands before it. */
-function cuesAt(at: number): number {
-  const a = folded(u[at]!);
-  const b = folded(u[at + 1]!);
-  const group = a < 128 && b < 128 ? CUE_PAIRS_ASCII[a * 128 + b]! : (CUE_PAIRS.get(a * 65536 + b) ?? -1);
-  if (group < 0) return 0;
+/** The rules, a bit each, of the spellings in `group` spelled at `at`. */
+function spelledAt(at: number, group: CueSpelling[]): number {
   let rules = 0;
-  const spellingsHere = CUE_GROUPS[group]!;
-  for (let g = 0; g < spellingsHere.length; g += 1) {
-    const { units, rules: opens, boundary } = spellingsHere[g]!;
+  for (let g = 0; g < group.length; g += 1) {
+    const { units, rules: opens, boundary } = group[g]!;
     // The pad's zero units match no unit of a cue, so a spelling running past the text fails.
-    let k = 2;
+    let k = 0;
     while (k < units.length && folded(u[at + k]!) === units[k]) k += 1;
     if (k < units.length) continue;
     if (boundary !== 0 && isWordAt(at + units.length) !== (boundary === WORD_AFTER)) continue;
     rules |= opens;
+  }
+  return rules;
+}
+
+/** The rules, a bit each, one of whose cue words is spelled at `at`, whose unit opens a cue. No word character stands before it. */
+function cuesAt(at: number, opens: number): number {
+  const a = folded(u[at]!);
+  const b = folded(u[at + 1]!);
+  const three = CUE_BY_THREE[cueHash(a, b, folded(u[at + 2]!))]!;
+  let rules = three < 0 ? 0 : spelledAt(at, CUE_GROUPS[three]!);
+  if ((opens & 4) !== 0) {
+    const two = CUE_BY_TWO[cueHash(a, b, 0)]!;
+    if (two >= 0) rules |= spelledAt(at, CUE_GROUPS[two]!);
   }
   return rules;
 }
@@ -932,8 +986,8 @@ const cueFound: number[] = [];
 let cueHits = 0;
 
 /** Every rule a cue word at `at` opens, tried in order; its full form says whether it is there. */
-function cuedAt(text: string, at: number): void {
-  const rules = cuesAt(at);
+function cuedAt(text: string, at: number, opens: number): void {
+  const rules = cuesAt(at, opens);
   if (rules === 0) return;
   for (let r = 0; r < CUED.length; r += 1) {
     if ((rules & (1 << r)) === 0 || at < cueNext[r]!) continue;
@@ -957,39 +1011,58 @@ function cuedAt(text: string, at: number): void {
 
 // ---- the one pass
 
-/** The kinds a word opening with the ASCII letter or digit `c` at `at` may start. */
-function atWord(text: string, at: number, c: number, k: number): void {
-  if ((k & DIGIT) !== 0) {
+// What a word may open by its first unit, past a cue word: the digit kinds, the capital kinds,
+// a key or a segwit address.
+const OPENS_DIGIT = 1;
+const OPENS_CAPITAL = 2;
+const OPENS_KEY = 4;
+const OPENS_SEGWIT = 8;
+const WORD_OPENS = new Uint8Array(65536);
+for (let c = 0; c < 128; c += 1) {
+  const k = KIND[c]!;
+  const ch = String.fromCharCode(c);
+  WORD_OPENS[c] = ((k & DIGIT) !== 0 ? OPENS_DIGIT : 0) | ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) | ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) | ('bB'.includes(ch) ? OPENS_SEGWIT : 0);
+}
+
+/** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
+function atWord(text: string, at: number, c: number, opens: number): void {
+  if ((opens & OPENS_DIGIT) !== 0) {
     if (at >= next[NUMBER]!) numberAt(text, at);
     if (at >= next[IPV4]!) ipv4At(text, at);
     if (at >= next[DNI]!) dniAt(text, at, at);
     if ((c === 49 || c === 51) && at >= next[BTC_BASE58]!) base58At(text, at);
     return;
   }
-  if ((k & UPPER) !== 0) {
+  if ((opens & OPENS_CAPITAL) !== 0) {
     capitalForms(text, at);
     // X, Y and Z open a foreigner's DNI.
     if (c >= 88 && c <= 90 && at >= next[DNI]! && isDigitAt(at + 1)) dniAt(text, at, at + 1);
   }
   // "bc1" or "BC1" opens a segwit address.
-  if ((c === 98 || c === 66) && u[at + 1] === c + 1 && u[at + 2] === 49) {
+  if ((opens & OPENS_SEGWIT) !== 0 && u[at + 1] === c + 1 && u[at + 2] === 49) {
     shapedAt(BTC_BECH32, BTC_BECH32_AT, text, at, 'CRYPTO_WALLET', bech32Valid);
   }
-  if (at >= next[PROVIDER_KEY]! && keyOpens(at, c)) keyAt(text, at);
-  if (CUE_OPENS[c] === 2) cuedAt(text, at);
+  if ((opens & OPENS_KEY) !== 0 && at >= next[PROVIDER_KEY]! && keyOpens(at, c)) keyAt(text, at);
 }
 
 /** Visits every place a value can start, once, in text order. */
 function scan(text: string): void {
+  const units = u;
+  const n = len;
   let i = 0;
-  while (i < len) {
-    const c = u[i]!;
-    const k = KIND[c]!;
-    if ((k & WORD) !== 0) {
-      atWord(text, i, c, k);
+  while (i < n) {
+    const c = units[i]!;
+    if ((KIND[c]! & WORD) !== 0) {
+      const opens = WORD_OPENS[c]!;
+      if (opens !== 0) atWord(text, i, c, opens);
+      const cue = CUE_OPENS[c]! & 6;
+      // Most words fail the cue look-up on its first three units.
+      if (cue !== 0 && (CUE_BY_THREE[cueHash(FOLDED[c]!, folded(units[i + 1]!), folded(units[i + 2]!))]! >= 0 || (cue & 4) !== 0)) {
+        cuedAt(text, i, cue);
+      }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
-      while ((KIND[u[i]!]! & WORD) !== 0) i += 1;
+      while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
       continue;
     }
     if (c < 128) {
@@ -999,11 +1072,12 @@ function scan(text: string): void {
       } else if (c === 64) atSigns[atSignCount++] = i;
       else if (c === 58) {
         if (colonPairAt(i)) colonPairs[colonPairCount++] = i;
-        if (u[i + 1] === 47 && u[i + 2] === 47) schemeEnds[schemeEndCount++] = i;
-      } else if (c === 45 && keyBlock < 0 && u[i + 5] === 66 && text.startsWith('-----BEGIN', i)) keyBlock = i;
-    } else if (opensCue(c) && (i === 0 || !isWordAt(i - 1))) {
+        if (units[i + 1] === 47 && units[i + 2] === 47) schemeEnds[schemeEndCount++] = i;
+      } else if (c === 45 && keyBlock < 0 && units[i + 5] === 66 && text.startsWith('-----BEGIN', i)) keyBlock = i;
+    } else {
       // Cue words of other scripts: "дата рождения", "生年月日".
-      cuedAt(text, i);
+      const cue = opensCue(c);
+      if (cue !== 0 && (i === 0 || !isWordAt(i - 1))) cuedAt(text, i, cue);
     }
     i += 1;
   }
@@ -1021,6 +1095,9 @@ function overlapsNamed(start: number, end: number, starts: number[], reach: numb
   }
   return lo > 0 && reach[lo - 1]! > start;
 }
+
+const firstOfKind = new Int32Array(KINDS + 1);
+const order: number[] = [];
 
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
@@ -1055,16 +1132,26 @@ export function patternSpans(text: string): Span[] {
   const starts = other.map((s) => s.start);
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
+  // Kind by kind, each in the order found: where each kind's spans begin in `order`.
+  firstOfKind.fill(0);
+  for (let j = 0; j < hits; j += 1) {
+    const after = hitBounds[3 * j]! + 1;
+    firstOfKind[after] = firstOfKind[after]! + 1;
+  }
+  for (let kind = 1; kind <= KINDS; kind += 1) firstOfKind[kind] = firstOfKind[kind]! + firstOfKind[kind - 1]!;
+  for (let j = 0; j < hits; j += 1) {
+    const kind = hitBounds[3 * j]!;
+    order[firstOfKind[kind]!] = j;
+    firstOfKind[kind] = firstOfKind[kind]! + 1;
+  }
   const spans: Span[] = [];
-  for (let kind = 0; kind < KINDS && hits > 0; kind += 1) {
-    for (let j = 0; j < hits; j += 1) {
-      if (hitBounds[3 * j] !== kind) continue;
-      const start = hitBounds[3 * j + 1]!;
-      const end = hitBounds[3 * j + 2]!;
-      const type = hitTypes[j]!;
-      if (type === 'PHONE' && other.length > 0 && overlapsNamed(start, end, starts, reach)) continue;
-      spans.push({ start, end, type, tier: 'patterns' });
-    }
+  for (let o = 0; o < hits; o += 1) {
+    const j = order[o]!;
+    const start = hitBounds[3 * j + 1]!;
+    const end = hitBounds[3 * j + 2]!;
+    const type = hitTypes[j]!;
+    if (type === 'PHONE' && other.length > 0 && overlapsNamed(start, end, starts, reach)) continue;
+    spans.push({ start, end, type, tier: 'patterns' });
   }
   return named.length === 0 ? spans : spans.concat(named);
 }
