@@ -221,9 +221,8 @@ function digitCount(text: string): number {
   return n;
 }
 
-/** What the number `raw` is, if anything; `before()` gives the text before it. */
-function classifyNumber(raw: string, before: () => string): EntityType | undefined {
-  const n = digitCount(raw);
+/** What the number `raw` of `n` digits is, if anything; `before()` gives the text before it. */
+function classifyNumber(raw: string, before: () => string, n = digitCount(raw)): EntityType | undefined {
   if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
     const d = digitsOf(raw);
     if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before()))) return 'CREDIT_CARD';
@@ -359,7 +358,9 @@ function numberAt(text: string, at: number): void {
   }
   let preceding: string | undefined;
   const before = (): string => (preceding ??= text.slice(Math.max(0, start - 40), start));
-  const type = classifyNumber(raw, before);
+  let digits = 0;
+  for (let i = start; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
+  const type = classifyNumber(raw, before, digits);
   if (type) {
     // An extension opens with a blank, x, ext, doppio, доб or 内線.
     const after = u[start + raw.length]!;
@@ -1011,17 +1012,26 @@ function cuedAt(text: string, at: number, opens: number): void {
 
 // ---- the one pass
 
-// What a word may open by its first unit, past a cue word: the digit kinds, the capital kinds,
-// a key or a segwit address.
+// What a word may open by its first unit: the digit kinds, the capital kinds, a key, a segwit
+// address, a cue word; every word character opens a word.
 const OPENS_DIGIT = 1;
 const OPENS_CAPITAL = 2;
 const OPENS_KEY = 4;
 const OPENS_SEGWIT = 8;
+const OPENS_CUE = 16;
+const OPENS_WORD = 32;
+const OPENS_KIND = OPENS_DIGIT | OPENS_CAPITAL | OPENS_KEY | OPENS_SEGWIT;
 const WORD_OPENS = new Uint8Array(65536);
 for (let c = 0; c < 128; c += 1) {
   const k = KIND[c]!;
   const ch = String.fromCharCode(c);
-  WORD_OPENS[c] = ((k & DIGIT) !== 0 ? OPENS_DIGIT : 0) | ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) | ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) | ('bB'.includes(ch) ? OPENS_SEGWIT : 0);
+  WORD_OPENS[c] =
+    ((k & DIGIT) !== 0 ? OPENS_DIGIT : 0) |
+    ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) |
+    ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) |
+    ('bB'.includes(ch) ? OPENS_SEGWIT : 0) |
+    ((k & WORD) !== 0 && CUE_OPENS[c] !== 1 ? OPENS_CUE : 0) |
+    ((k & WORD) !== 0 ? OPENS_WORD : 0);
 }
 
 /** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
@@ -1052,13 +1062,13 @@ function scan(text: string): void {
   let i = 0;
   while (i < n) {
     const c = units[i]!;
-    if ((KIND[c]! & WORD) !== 0) {
-      const opens = WORD_OPENS[c]!;
-      if (opens !== 0) atWord(text, i, c, opens);
-      const cue = CUE_OPENS[c]! & 6;
+    const opens = WORD_OPENS[c]!;
+    if (opens !== 0) {
+      if ((opens & OPENS_KIND) !== 0) atWord(text, i, c, opens);
       // Most words fail the cue look-up on its first three units.
-      if (cue !== 0 && (CUE_BY_THREE[cueHash(FOLDED[c]!, folded(units[i + 1]!), folded(units[i + 2]!))]! >= 0 || (cue & 4) !== 0)) {
-        cuedAt(text, i, cue);
+      if ((opens & OPENS_CUE) !== 0) {
+        const cue = CUE_OPENS[c]! & 6;
+        if ((cue & 4) !== 0 || CUE_BY_THREE[cueHash(FOLDED[c]!, folded(units[i + 1]!), folded(units[i + 2]!))]! >= 0) cuedAt(text, i, cue);
       }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
