@@ -38,9 +38,10 @@ function load(text: string): void {
     u = new Uint16Array(2 ** Math.ceil(Math.log2(len + PAD)));
     uBytes = Buffer.from(u.buffer);
   }
-  if (LITTLE_ENDIAN) uBytes.write(text, 0, 'utf16le');
+  // A short text is quicker copied unit by unit than through the encoder.
+  if (LITTLE_ENDIAN && len >= 256) uBytes.write(text, 0, 'utf16le');
   else for (let i = 0; i < len; i += 1) u[i] = text.charCodeAt(i);
-  u.fill(0, len, len + PAD);
+  for (let i = len; i < len + PAD; i += 1) u[i] = 0;
 }
 
 // ---- what each unit can be
@@ -1112,9 +1113,9 @@ const order: number[] = [];
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
   hits = 0;
-  next.fill(0);
+  for (let kind = 0; kind < KINDS; kind += 1) next[kind] = 0;
   cueHits = 0;
-  cueNext.fill(0);
+  for (let r = 0; r < CUED.length; r += 1) cueNext[r] = 0;
   atSignCount = 0;
   colonPairCount = 0;
   schemeEndCount = 0;
@@ -1143,7 +1144,7 @@ export function patternSpans(text: string): Span[] {
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
   // Kind by kind, each in the order found: where each kind's spans begin in `order`.
-  firstOfKind.fill(0);
+  for (let kind = 0; kind <= KINDS; kind += 1) firstOfKind[kind] = 0;
   for (let j = 0; j < hits; j += 1) {
     const after = hitBounds[3 * j]! + 1;
     firstOfKind[after] = firstOfKind[after]! + 1;
