@@ -75,11 +75,7 @@ const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isWordAt = (at: number): boolean => (KIND[u[at]!]! & WORD) !== 0;
 const isDigitAt = (at: number): boolean => (KIND[u[at]!]! & DIGIT) !== 0;
 
-function digitsOf(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) if (isDigit(text.charCodeAt(i))) out += text[i];
-  return out;
-}
+const digitsOf = (text: string): string => text.replace(/\D/g, '');
 
 // ---- what one call found, kind by kind
 
@@ -187,7 +183,6 @@ function emails(): void {
 const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
 const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
 const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
-const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{4}\2\d{4}\2\d{4}\2\d{1,3}$|^\d{4}([ \-])\d{6}\3\d{4,5}$|^\d{13,19}$/;
 const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
 const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
@@ -222,11 +217,14 @@ function digitCount(text: string): number {
   return n;
 }
 
-/** What the number `raw` of `n` digits is, if anything; `before()` gives the text before it. */
-function classifyNumber(raw: string, before: () => string, n = digitCount(raw)): EntityType | undefined {
-  if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
+/** The 40 units before `start`, where a card or an id is named. */
+const textBefore = (text: string, start: number): string => text.slice(Math.max(0, start - 40), start);
+
+/** What the number `raw` of `n` digits, standing at `start` in `text`, is, if anything. */
+function classifyNumber(raw: string, text: string, start: number, n = digitCount(raw)): EntityType | undefined {
+  if (n >= 13 && n <= 19 && cardGrouped(raw)) {
     const d = digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before()))) return 'CREDIT_CARD';
+    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
   }
   // Each shape below is tried only where the count of digits and the opening allow it.
   if (raw.length === 11 && raw[3] === '-' && raw[6] === '-' && SSN_DASHED.test(raw)) return 'SSN';
@@ -238,7 +236,61 @@ function classifyNumber(raw: string, before: () => string, n = digitCount(raw)):
   const trunk = raw.startsWith('0') || raw.startsWith('(0');
   if (trunk && n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if ((n === 11 || n === 12) && raw.length === n && BARE_MOBILE.test(raw)) return 'PHONE';
-  return groupedNational(raw, n) && !ID_BEFORE.test(before()) ? 'PHONE' : undefined;
+  return groupedNational(raw, n) && !namedAsId(text, start) ? 'PHONE' : undefined;
+}
+
+/**
+ * Whether `raw` is written as cards are: 13 to 19 bare digits, or groups of 4-4-4-(1 to 7),
+ * 4-4-4-4-(1 to 3) or 4-6-(4 or 5) digits with the same blank or hyphen between each two.
+ */
+function cardGrouped(raw: string): boolean {
+  let separator = 0;
+  let groups = 0;
+  let size = 0;
+  let first = 0;
+  let second = 0;
+  let third = 0;
+  let fourth = 0;
+  let fifth = 0;
+  // A zero past the end closes the last group.
+  for (let i = 0; i <= raw.length; i += 1) {
+    const c = i < raw.length ? raw.charCodeAt(i) : 0;
+    if (isDigit(c)) {
+      size += 1;
+      continue;
+    }
+    if (size === 0 || (c !== 0 && c !== 32 && c !== 45) || (c !== 0 && separator !== 0 && c !== separator)) return false;
+    if (c !== 0) separator = c;
+    groups += 1;
+    if (groups === 1) first = size;
+    else if (groups === 2) second = size;
+    else if (groups === 3) third = size;
+    else if (groups === 4) fourth = size;
+    else if (groups === 5) fifth = size;
+    else return false;
+    size = 0;
+  }
+  if (groups === 1) return first >= 13 && first <= 19;
+  if (groups === 3) return first === 4 && second === 6 && third >= 4 && third <= 5;
+  if (groups === 4) return first === 4 && second === 4 && third === 4 && fourth >= 1 && fourth <= 7;
+  return groups === 5 && first === 4 && second === 4 && third === 4 && fourth === 4 && fifth >= 1 && fifth <= 3;
+}
+
+// The last letters of the words ID_BEFORE names, and the signs it ends on.
+const ID_ENDS = new Set([...'#:.rdetfnxRDETFNX'].map((ch) => ch.charCodeAt(0)));
+
+/**
+ * Whether the text before `start` names the number an id ("Order #", "invoice no."): the
+ * expression is asked only where the last sign before the blanks could end such a name.
+ */
+function namedAsId(text: string, start: number): boolean {
+  const stop = Math.max(0, start - 40);
+  let i = start - 1;
+  // Units up to a blank: every blank the expression skips, and others before which it fails anyway.
+  while (i >= stop && u[i]! <= 32) i -= 1;
+  if (i < stop) return false;
+  const c = u[i]!;
+  return (c >= 128 || ID_ENDS.has(c)) && ID_BEFORE.test(textBefore(text, start));
 }
 
 // Digit groups and the separators between them: "(36) 2885-2795", "76-398-12-44", "0253 5083 3366".
@@ -357,11 +409,9 @@ function numberAt(text: string, at: number): void {
     raw = raw.slice(1);
     start += 1;
   }
-  let preceding: string | undefined;
-  const before = (): string => (preceding ??= text.slice(Math.max(0, start - 40), start));
   let digits = 0;
   for (let i = start; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
-  const type = classifyNumber(raw, before, digits);
+  const type = classifyNumber(raw, text, start, digits);
   if (type) {
     // An extension opens with a blank, x, ext, doppio, доб or 内線.
     const after = u[start + raw.length]!;
@@ -372,7 +422,7 @@ function numberAt(text: string, at: number): void {
   }
   // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
   const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
-  if (parts && classifyNumber(parts[1]!, before) === 'PHONE' && classifyNumber(parts[3]!, before) === 'PHONE') {
+  if (parts && classifyNumber(parts[1]!, text, start) === 'PHONE' && classifyNumber(parts[3]!, text, start) === 'PHONE') {
     found(NUMBER, start, start + parts[1]!.length, 'PHONE');
     const second = start + parts[1]!.length + parts[2]!.length;
     found(NUMBER, second, second + parts[3]!.length, 'PHONE');
