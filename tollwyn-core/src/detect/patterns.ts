@@ -223,7 +223,7 @@ const textBefore = (text: string, start: number): string => text.slice(Math.max(
 /** What the number `raw` of `n` digits, standing at `start` in `text`, is, if anything. */
 function classifyNumber(raw: string, text: string, start: number, n = digitCount(raw)): EntityType | undefined {
   if (n >= 13 && n <= 19 && cardGrouped(raw)) {
-    const d = digitsOf(raw);
+    const d = raw.length === n ? raw : digitsOf(raw);
     if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
   }
   // Each shape below is tried only where the count of digits and the opening allow it.
@@ -1088,9 +1088,15 @@ for (let c = 0; c < 128; c += 1) {
 /** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
 function atWord(text: string, at: number, c: number, opens: number): void {
   if ((opens & OPENS_DIGIT) !== 0) {
-    if (at >= next[NUMBER]!) numberAt(text, at);
-    if (at >= next[IPV4]!) ipv4At(text, at);
-    if (at >= next[DNI]!) dniAt(text, at, at);
+    // The digits that open the word (nine standing for more) and what follows them decide which
+    // kinds can be there: a number needs seven units, a dotted quad opens with up to three digits
+    // and a dot, a DNI with seven or eight digits.
+    let run = 1;
+    while (run < 9 && isDigitAt(at + run)) run += 1;
+    const after = u[at + run]!;
+    if (at >= next[NUMBER]! && (run >= 7 || (KIND[after]! & NUMBER_BODY) !== 0)) numberAt(text, at);
+    if (run <= 3 && after === 46 && at >= next[IPV4]!) ipv4At(text, at);
+    if ((run === 7 || run === 8) && at >= next[DNI]!) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
     if ((c === 49 || c === 51) && at >= next[BTC_BASE58]!) base58At(text, at);
     return;
   }
@@ -1106,6 +1112,11 @@ function atWord(text: string, at: number, c: number, opens: number): void {
   if ((opens & OPENS_KEY) !== 0 && at >= next[PROVIDER_KEY]! && keyOpens(at, c)) keyAt(text, at);
 }
 
+/** The cue rules at `at`, whose unit opens a cue, unless the look-up of its first three units fails, as most do. */
+function mayCue(text: string, at: number, opens: number): void {
+  if ((opens & 4) !== 0 || CUE_BY_THREE[cueHash(folded(u[at]!), folded(u[at + 1]!), folded(u[at + 2]!))]! >= 0) cuedAt(text, at, opens);
+}
+
 /** Visits every place a value can start, once, in text order. */
 function scan(text: string): void {
   const units = u;
@@ -1116,11 +1127,7 @@ function scan(text: string): void {
     const opens = WORD_OPENS[c]!;
     if (opens !== 0) {
       if ((opens & OPENS_KIND) !== 0) atWord(text, i, c, opens);
-      // Most words fail the cue look-up on its first three units.
-      if ((opens & OPENS_CUE) !== 0) {
-        const cue = CUE_OPENS[c]! & 6;
-        if ((cue & 4) !== 0 || CUE_BY_THREE[cueHash(FOLDED[c]!, folded(units[i + 1]!), folded(units[i + 2]!))]! >= 0) cuedAt(text, i, cue);
-      }
+      if ((opens & OPENS_CUE) !== 0) mayCue(text, i, CUE_OPENS[c]! & 6);
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
       while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
@@ -1138,7 +1145,7 @@ function scan(text: string): void {
     } else {
       // Cue words of other scripts: "дата рождения", "生年月日".
       const cue = opensCue(c);
-      if (cue !== 0 && (i === 0 || !isWordAt(i - 1))) cuedAt(text, i, cue);
+      if (cue !== 0 && (i === 0 || !isWordAt(i - 1))) mayCue(text, i, cue);
     }
     i += 1;
   }
