@@ -989,6 +989,13 @@ CUED_RULES.forEach((rule, r) => {
   }
 });
 
+// By two ASCII units as they stand: 1 where a cue's spelling opens with them.
+const CUE_PAIRS_ASCII = new Uint8Array(128 * 128);
+{
+  const pairs = new Set(CUE_GROUPS.flat().map(({ units }) => units[0]! * 65536 + units[1]!));
+  for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_PAIRS_ASCII[c * 128 + d] = pairs.has(folded(c) * 65536 + folded(d)) ? 1 : 0;
+}
+
 // Whether a unit, folded, opens a cue: 0 until asked, then 1 for no, 2 for yes and 4 for a two-unit cue too.
 const CUE_OPENS = new Uint8Array(65536);
 
@@ -1127,7 +1134,11 @@ function scan(text: string): void {
     const opens = WORD_OPENS[c]!;
     if (opens !== 0) {
       if ((opens & OPENS_KIND) !== 0) atWord(text, i, c, opens);
-      if ((opens & OPENS_CUE) !== 0) mayCue(text, i, CUE_OPENS[c]! & 6);
+      if ((opens & OPENS_CUE) !== 0) {
+        // Most words fail on their first two units already.
+        const d = units[i + 1]!;
+        if (d >= 128 || CUE_PAIRS_ASCII[c * 128 + d] === 1) mayCue(text, i, CUE_OPENS[c]! & 6);
+      }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
       while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
