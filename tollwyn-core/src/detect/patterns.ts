@@ -1197,21 +1197,33 @@ export function patternSpans(text: string): Span[] {
   if (colonPairCount > 0) ipv6(text);
   if (keyBlock >= 0) privateKeys(text);
 
-  // Cued values come last, rule by rule, as separate scans per rule would have found them.
+  if (hits === 0 && cueHits === 0) return [];
+  const named = cueHits === 0 ? [] : cuedSpans();
+  const spans = kindSpans(named);
+  return named.length === 0 ? spans : spans.concat(named);
+}
+
+/** The cued values, rule by rule, as separate scans per rule would have found them. */
+function cuedSpans(): Span[] {
   const named: Span[] = [];
-  for (let r = 0; r < CUED.length && cueHits > 0; r += 1) {
+  for (let r = 0; r < CUED.length; r += 1) {
     for (let k = 0; k < 3 * cueHits; k += 3) {
       if (cueFound[k] !== r || cueFound[k + 2]! <= cueFound[k + 1]!) continue;
       named.push({ start: cueFound[k + 1]!, end: cueFound[k + 2]!, type: CUED[r]!.rule.type, tier: 'patterns' });
     }
   }
+  return named;
+}
+
+/** The spans of every other kind, kind by kind, each in the order found, but for phones a cued value of another type overlaps. */
+function kindSpans(named: Span[]): Span[] {
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
   const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);
   const starts = other.map((s) => s.start);
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
-  // Kind by kind, each in the order found: where each kind's spans begin in `order`.
+  // Where each kind's spans begin in `order`.
   for (let kind = 0; kind <= KINDS; kind += 1) firstOfKind[kind] = 0;
   for (let j = 0; j < hits; j += 1) {
     const after = hitBounds[3 * j]! + 1;
@@ -1232,5 +1244,5 @@ export function patternSpans(text: string): Span[] {
     if (type === 'PHONE' && other.length > 0 && overlapsNamed(start, end, starts, reach)) continue;
     spans.push({ start, end, type, tier: 'patterns' });
   }
-  return named.length === 0 ? spans : spans.concat(named);
+  return spans;
 }
