@@ -531,7 +531,12 @@ function ipv6(text: string): void {
     if (colon < search) continue;
     search = colon + 1;
     let m: RegExpExecArray | null = null;
-    for (let at = Math.max(from, colon - 4); at <= colon && !m; at += 1) m = matchAt(IPV6_AT, text, at);
+    for (let at = Math.max(from, colon - 4); at <= colon && !m; at += 1) {
+      // An address opens with a hex digit or a colon, after no word character, colon or dot.
+      if ((KIND[u[at]!]! & HEX) === 0 && u[at] !== 58) continue;
+      if (at > 0 && (isWordAt(at - 1) || u[at - 1] === 58 || u[at - 1] === 46)) continue;
+      m = matchAt(IPV6_AT, text, at);
+    }
     from = Math.max(from, colon + 1);
     if (!m) continue;
     from = m.index + m[0].length;
