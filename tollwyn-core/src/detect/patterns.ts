@@ -32,9 +32,12 @@ let u = new Uint16Array(4096);
 let uBytes = Buffer.from(u.buffer);
 let len = 0;
 
+/** The most units kept between calls: a larger array, grown for a large document, is let go. */
+const KEEP = 1 << 20;
+
 function load(text: string): void {
   len = text.length;
-  if (u.length < len + PAD) {
+  if (u.length < len + PAD || (u.length > KEEP && u.length > 4 * (len + PAD))) {
     u = new Uint16Array(2 ** Math.ceil(Math.log2(len + PAD)));
     uBytes = Buffer.from(u.buffer);
   }
