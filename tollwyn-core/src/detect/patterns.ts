@@ -42,7 +42,7 @@ function load(text: string): void {
     uBytes = Buffer.from(u.buffer);
   }
   // A short text is quicker copied unit by unit than through the encoder.
-  if (LITTLE_ENDIAN && len >= 256) uBytes.write(text, 0, 'utf16le');
+  if (LITTLE_ENDIAN && len >= 32) uBytes.write(text, 0, 'utf16le');
   else for (let i = 0; i < len; i += 1) u[i] = text.charCodeAt(i);
   for (let i = len; i < len + PAD; i += 1) u[i] = 0;
 }
