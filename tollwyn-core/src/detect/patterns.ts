@@ -762,7 +762,7 @@ const CUED_RULES: CuedRule[] = [
     cue: String.raw`(?:phone|telephone|tel|mobile|cell|call|fax|whatsapp|telefon|handy|mobil|rufnummer|téléphone|portable|teléfono|telefono)\b\.?`,
     value: String.raw`\+?\(?\d[\d ().\-\/]{5,18}\d`,
     check: (v) => {
-      const n = digitsOf(v).length;
+      const n = digitCount(v);
       return n >= 7 && n <= 15;
     },
   },
@@ -801,7 +801,7 @@ const CUED_RULES: CuedRule[] = [
     cue: String.raw`(?:tax id|tax identification|taxpayer id|tin|ein|itin|steuer-?id|steueridentifikationsnummer|steuernummer|st\.?-?nr|ust-?idnr|vat|utr|numéro fiscal|nif|codice fiscale)\b\.?`,
     value: String.raw`[A-Z]{2}\d{8,12}|\d[\d \/\-]{6,14}\d`,
     check: (v) => {
-      const n = digitsOf(v).length;
+      const n = digitCount(v);
       return n >= 8 && n <= 13;
     },
   },
@@ -810,7 +810,7 @@ const CUED_RULES: CuedRule[] = [
     cue: String.raw`(?:account|acct|a\/c|kontonummer|konto-?nr|konto|kto|bankkonto|routing|aba|sort code|blz|bankleitzahl|numéro de compte|número de cuenta|conto)\b\.?`,
     value: String.raw`\d{2}-\d{2}-\d{2}|\d[\d \-]{4,16}\d`,
     check: (v) => {
-      const n = digitsOf(v).length;
+      const n = digitCount(v);
       return n >= 6 && n <= 17;
     },
   },
