@@ -1004,17 +1004,22 @@ const CUE_PAIRS_ASCII = new Uint8Array(128 * 128);
   for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_PAIRS_ASCII[c * 128 + d] = pairs.has(folded(c) * 65536 + folded(d)) ? 1 : 0;
 }
 
-// Whether a unit, folded, opens a cue: 0 until asked, then 1 for no, 2 for yes and 4 for a two-unit cue too.
+// Whether a unit, folded, opens a cue: 0 until asked, then NO_CUE, or CUE with TWO_UNIT_CUE
+// where a cue of two units opens with it too.
+const NO_CUE = 1;
+const CUE = 2;
+const TWO_UNIT_CUE = 4;
 const CUE_OPENS = new Uint8Array(65536);
 
+/** CUE and TWO_UNIT_CUE as they hold for the unit `c`, or 0. */
 function opensCue(c: number): number {
   let o = CUE_OPENS[c]!;
   if (o === 0) {
     const first = CUE_FIRST[folded(c)]!;
-    o = first === 0 ? 1 : first === 1 ? 2 : 6;
+    o = first === 0 ? NO_CUE : first === 1 ? CUE : CUE | TWO_UNIT_CUE;
     CUE_OPENS[c] = o;
   }
-  return o & 6;
+  return o & (CUE | TWO_UNIT_CUE);
 }
 for (let c = 0; c < 128; c += 1) opensCue(c);
 
@@ -1039,7 +1044,7 @@ function cuesAt(at: number, opens: number): number {
   const b = folded(u[at + 1]!);
   const three = CUE_BY_THREE[cueHash(a, b, folded(u[at + 2]!))]!;
   let rules = three < 0 ? 0 : spelledAt(at, CUE_GROUPS[three]!);
-  if ((opens & 4) !== 0) {
+  if ((opens & TWO_UNIT_CUE) !== 0) {
     const two = CUE_BY_TWO[cueHash(a, b, 0)]!;
     if (two >= 0) rules |= spelledAt(at, CUE_GROUPS[two]!);
   }
@@ -1096,7 +1101,7 @@ for (let c = 0; c < 128; c += 1) {
     ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) |
     ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) |
     ('bB'.includes(ch) ? OPENS_SEGWIT : 0) |
-    ((k & WORD) !== 0 && CUE_OPENS[c] !== 1 ? OPENS_CUE : 0) |
+    ((k & WORD) !== 0 && opensCue(c) !== 0 ? OPENS_CUE : 0) |
     ((k & WORD) !== 0 ? OPENS_WORD : 0);
 }
 
@@ -1129,7 +1134,7 @@ function atWord(text: string, at: number, c: number, opens: number): void {
 
 /** The cue rules at `at`, whose unit opens a cue, unless the look-up of its first three units fails, as most do. */
 function mayCue(text: string, at: number, opens: number): void {
-  if ((opens & 4) !== 0 || CUE_BY_THREE[cueHash(folded(u[at]!), folded(u[at + 1]!), folded(u[at + 2]!))]! >= 0) cuedAt(text, at, opens);
+  if ((opens & TWO_UNIT_CUE) !== 0 || CUE_BY_THREE[cueHash(folded(u[at]!), folded(u[at + 1]!), folded(u[at + 2]!))]! >= 0) cuedAt(text, at, opens);
 }
 
 /** Visits every place a value can start, once, in text order. */
@@ -1145,7 +1150,7 @@ function scan(text: string): void {
       if ((opens & OPENS_CUE) !== 0) {
         // Most words fail on their first two units already.
         const d = units[i + 1]!;
-        if (d >= 128 || CUE_PAIRS_ASCII[c * 128 + d] === 1) mayCue(text, i, CUE_OPENS[c]! & 6);
+        if (d >= 128 || CUE_PAIRS_ASCII[c * 128 + d] === 1) mayCue(text, i, opensCue(c));
       }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
