@@ -1105,6 +1105,10 @@ for (let c = 0; c < 128; c += 1) {
     ((k & WORD) !== 0 ? OPENS_WORD : 0);
 }
 
+// The first two units of every key form and segwit address that opens with a small letter.
+const KEY_PAIRS = new Uint8Array(128 * 128);
+for (const pair of ['sk', 'rk', 'gh', 'gi', 'gl', 'xo', 'hf', 'np', 'ey', 'bc']) KEY_PAIRS[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = 1;
+
 /** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
 function atWord(text: string, at: number, c: number, opens: number): void {
   if ((opens & OPENS_DIGIT) !== 0) {
@@ -1146,12 +1150,12 @@ function scan(text: string): void {
     const c = units[i]!;
     const opens = WORD_OPENS[c]!;
     if (opens !== 0) {
-      if ((opens & OPENS_KIND) !== 0) atWord(text, i, c, opens);
-      if ((opens & OPENS_CUE) !== 0) {
-        // Most words fail on their first two units already.
-        const d = units[i + 1]!;
-        if (d >= 128 || CUE_PAIRS_ASCII[c * 128 + d] === 1) mayCue(text, i, opensCue(c));
-      }
+      const d = units[i + 1]!;
+      // A small letter opens a key or an address only before the right second unit; most words
+      // fail the cue look-up on their first two units already.
+      const pair = d < 128 ? c * 128 + d : -1;
+      if ((opens & (OPENS_DIGIT | OPENS_CAPITAL)) !== 0 || ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1)) atWord(text, i, c, opens);
+      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || CUE_PAIRS_ASCII[pair] === 1)) mayCue(text, i, opensCue(c));
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
       while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
