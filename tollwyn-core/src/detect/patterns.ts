@@ -1193,7 +1193,8 @@ function overlapsNamed(start: number, end: number, starts: number[], reach: numb
 }
 
 const firstOfKind = new Int32Array(KINDS + 1);
-const order: number[] = [];
+// The hits in the order they are reported; a typed array, as it is filled out of order.
+let order = new Int32Array(256);
 
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
@@ -1241,6 +1242,7 @@ function kindSpans(named: Span[]): Span[] {
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
   // Where each kind's spans begin in `order`.
+  if (order.length < hits) order = new Int32Array(2 ** Math.ceil(Math.log2(hits)));
   for (let kind = 0; kind <= KINDS; kind += 1) firstOfKind[kind] = 0;
   for (let j = 0; j < hits; j += 1) {
     const after = hitBounds[3 * j]! + 1;
