@@ -44,6 +44,14 @@ test('addresses, URL credentials and cued values are found wherever they start: 
     ['see https://alice:s3cret@example.com/path?next=ftp://bob:hunter22@files.example.com', ['SECRET:https://alice:s3cret@example.com', 'SECRET:ftp://bob:hunter22@files.example.com']],
     ['Phone: +49 30 1234567, born on 12.03.1985, SSN 123-45-6789', ['PHONE:+49 30 1234567', 'DATE_OF_BIRTH:12.03.1985', 'SSN:123-45-6789']],
     ['Geburtsdatum: 01.02.1990, Telefon 030 1234567, Passport X1234567', ['DATE_OF_BIRTH:01.02.1990', 'PHONE:030 1234567', 'PASSPORT:X1234567']],
+    // Near misses of the hand-read shapes: octets past 255, a leading zero, a fifth number; one-label,
+    // one-letter and doubled-dot mailboxes; a cue glued to a word. Cues match in any case and spelling.
+    ['Hosts 10.0.0.256, 01.2.3.4 and 1.2.3.4.5 are no addresses; 172.16.254.1 is one.', ['IP_ADDRESS:172.16.254.1']],
+    ['Mail a@b, x@example.c, john..doe@example.com, user@-example.com; reach ann.lee@mail.example.org instead.', ['EMAIL:ann.lee@mail.example.org']],
+    ['mypassword hunter2x9; tokenizer abcdef123456', []],
+    ['PASSWORD: hunter2x9', ['SECRET:hunter2x9']],
+    ['ДАТА РОЖДЕНИЯ: 05.11.1990; D.O.B. 01/02/1991', ['DATE_OF_BIRTH:05.11.1990', 'DATE_OF_BIRTH:01/02/1991']],
+    ['api-key = "abcd1234efgh"; St.-Nr. 12/345/67890', ['SECRET:abcd1234efgh', 'TAX_ID:12/345/67890']],
   ];
   for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);
 });
@@ -110,6 +118,19 @@ test('protected values match in any case, as whole words only, longest first, wi
   assert.deepEqual(found(text, spans), ['KNOWN_VALUE:ACME LTD', 'KNOWN_VALUE:acme', 'KNOWN_VALUE:Acme']);
   assert.equal(spans[0]!.replacement, 'the client');
   assert.equal(spans[1]!.replacement, undefined);
+});
+
+test('a text is read alone: what a longer text before it held past its end does not count', () => {
+  const long = 'Card 4111 1111 1111 1111, mail ann@example.org, host 10.1.2.3 today';
+  const CASES: Array<[number, string[]]> = [
+    [9, []],
+    [39, ['CREDIT_CARD:4111 1111 1111 1111']],
+    [57, ['CREDIT_CARD:4111 1111 1111 1111', 'EMAIL:ann@example.org']],
+  ];
+  for (const [end, want] of CASES) {
+    run(long, false);
+    assert.deepEqual(run(long.slice(0, end), false), want, long.slice(0, end));
+  }
 });
 
 test('an identity number with a hyphen before its letter is found whatever stands after it', () => {

@@ -114,6 +114,8 @@ test('cards of every issuer range, a 13-digit number only beside a card word', (
     ['paid by card 4245085729736', ['CREDIT_CARD:4245085729736']],
     ['ref 4245085729736', []],
     ['4111 1111 1111 1112', []],
+    // Mixed separators, or a group too many, are not how a card is written.
+    ['Cards 4111-1111 1111-1111 and 5500 0000 0000 0004 1 are not written as cards; 4012 8888 8888 1881 is.', ['CREDIT_CARD:4012 8888 8888 1881']],
   ]);
 });
 

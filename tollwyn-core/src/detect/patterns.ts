@@ -1,7 +1,14 @@
 // The pattern tier: value kinds with a recognisable shape, each confirmed by its checksum where
 // it has one, and by a cue word nearby where the bare shape would be too noisy.
+//
+// One pass over the text visits every place a value can start (every value opens where a word
+// does: after no ASCII letter, digit or underscore) and hands it to the kinds that can open with
+// that character, after a few cheap tests of the characters that follow. A kind's full shape is
+// then read there by hand or by a small anchored expression. Each kind keeps where its next value
+// may start, so its values never overlap, as one scan of the text per kind would find them.
 
 import { createHash } from 'node:crypto';
+import { endianness } from 'node:os';
 import {
   base58Decode,
   bech32Valid,
@@ -14,59 +21,171 @@ import {
 } from './checksums.js';
 import type { EntityType, Span } from './types.js';
 
-type Emit = (start: number, end: number, type: EntityType) => void;
+// ---- the text as UTF-16 units
 
-/** Every match of a global regex, without the copy of the regex and the iterator `matchAll` makes. */
-function eachMatch(re: RegExp, text: string, found: (m: RegExpExecArray) => void): void {
-  re.lastIndex = 0;
-  for (let m = re.exec(text); m; m = re.exec(text)) found(m);
+// The pass reads the text's units from a typed array, two to three times faster than asking the
+// string for each one. After the text stand at least PAD zero units, so a look a few units ahead
+// needs no test of the length: a zero unit is in no class and matches no cue.
+const PAD = 64;
+const LITTLE_ENDIAN = endianness() === 'LE';
+let u = new Uint16Array(4096);
+let uBytes = Buffer.from(u.buffer);
+let len = 0;
+
+/** The most units kept between calls: a larger array, grown for a large document, is let go. */
+const KEEP = 1 << 20;
+
+function load(text: string): void {
+  len = text.length;
+  if (u.length < len + PAD || (u.length > KEEP && u.length > 4 * (len + PAD))) {
+    u = new Uint16Array(2 ** Math.ceil(Math.log2(len + PAD)));
+    uBytes = Buffer.from(u.buffer);
+  }
+  // A short text is quicker copied unit by unit than through the encoder.
+  if (LITTLE_ENDIAN && len >= 32) uBytes.write(text, 0, 'utf16le');
+  else for (let i = 0; i < len; i += 1) u[i] = text.charCodeAt(i);
+  for (let i = len; i < len + PAD; i += 1) u[i] = 0;
+}
+
+// ---- what each unit can be
+
+const WORD = 1; // A-Z, a-z, 0-9, _ : what a regular expression's \w is without the Unicode flag
+const DIGIT = 2;
+const UPPER = 4;
+const LOWER = 8;
+const HEX = 16;
+const BASE58 = 32;
+const NUMBER_BODY = 64; // what may stand between the digits of a number: digits, blank ( ) . - /
+const EMAIL_LOCAL = 128; // A-Z a-z 0-9 . _ % + -
+
+// Every unit past ASCII is in none of these classes.
+const KIND = new Uint8Array(65536);
+for (let c = 0; c < 128; c += 1) {
+  const ch = String.fromCharCode(c);
+  let k = 0;
+  if (/\w/.test(ch)) k |= WORD;
+  if (/\d/.test(ch)) k |= DIGIT | NUMBER_BODY;
+  if (/[A-Z]/.test(ch)) k |= UPPER;
+  if (/[a-z]/.test(ch)) k |= LOWER;
+  if (/[0-9A-Fa-f]/.test(ch)) k |= HEX;
+  if (/[1-9A-HJ-NP-Za-km-z]/.test(ch)) k |= BASE58;
+  if (/[ ().\-\/]/.test(ch)) k |= NUMBER_BODY;
+  if (/[A-Za-z0-9._%+\-]/.test(ch)) k |= EMAIL_LOCAL;
+  KIND[c] = k;
 }
 
 const isDigit = (c: number): boolean => c >= 48 && c <= 57;
-function digitsOf(text: string): string {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) if (isDigit(text.charCodeAt(i))) out += text[i];
-  return out;
+const isWordAt = (at: number): boolean => (KIND[u[at]!]! & WORD) !== 0;
+const isDigitAt = (at: number): boolean => (KIND[u[at]!]! & DIGIT) !== 0;
+
+const digitsOf = (text: string): string => text.replace(/\D/g, '');
+
+// ---- what one call found, kind by kind
+
+// The kinds in the order their spans are reported.
+const EMAIL = 0;
+const NUMBER = 1;
+const IBAN = 2;
+const IPV4 = 3;
+const IPV6 = 4;
+const NINO = 5;
+const DNI = 6;
+const CODICE_FISCALE = 7;
+const UK_POSTCODE = 8;
+const US_ZIP = 9;
+const BTC_BASE58 = 10;
+const BTC_BECH32 = 11;
+const PROVIDER_KEY = 12;
+const PRIVATE_KEY = 13;
+const URL_CREDENTIALS = 14;
+const KINDS = 15;
+
+// Kind, start and end of each span in the order found, its type beside it; and where each kind
+// may match next. The lists are reused from call to call: only their first `hits` entries count.
+const hitBounds: number[] = [];
+const hitTypes: EntityType[] = [];
+let hits = 0;
+const next = new Int32Array(KINDS);
+
+function found(kind: number, start: number, end: number, type: EntityType): void {
+  if (end <= start) return;
+  hitBounds[3 * hits] = kind;
+  hitBounds[3 * hits + 1] = start;
+  hitBounds[3 * hits + 2] = end;
+  hitTypes[hits] = type;
+  hits += 1;
 }
 
-// ---- e-mail: found from each "@" outward, cheaper than a regex that starts at every letter.
+/** An anchored expression tried at one place: its match there, or none. */
+function matchAt(re: RegExp, text: string, at: number): RegExpExecArray | null {
+  re.lastIndex = at;
+  return re.exec(text);
+}
 
-const LOCAL_CHAR = /[A-Za-z0-9._%+\-]/;
-const DOMAIN_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9\-]{0,61}[A-Za-z0-9])?$/;
+// Places the pass notes for the kinds read from a sign: every "@", every colon that a second
+// colon follows within four hex digits, every "://" (the first so many entries of each list
+// count), and the first "-----BEGIN".
+const atSigns: number[] = [];
+let atSignCount = 0;
+const colonPairs: number[] = [];
+let colonPairCount = 0;
+const schemeEnds: number[] = [];
+let schemeEndCount = 0;
+let keyBlock = -1;
 
-function emails(text: string, emit: Emit): void {
-  let at = text.indexOf('@');
-  while (at >= 0) {
-    let start = at;
-    while (start > 0 && LOCAL_CHAR.test(text[start - 1]!)) start -= 1;
-    while (start < at && text[start] === '.') start += 1;
-    let end = at + 1;
-    while (end < text.length && /[A-Za-z0-9.\-]/.test(text[end]!)) end += 1;
-    while (end > at + 1 && (text[end - 1] === '.' || text[end - 1] === '-')) end -= 1;
-    const local = text.slice(start, at);
-    const labels = text.slice(at + 1, end).split('.');
-    const tld = labels[labels.length - 1] ?? '';
-    if (
-      local.length > 0 &&
-      local.length <= 64 &&
-      !local.includes('..') &&
-      labels.length >= 2 &&
-      labels.every((label) => DOMAIN_LABEL.test(label)) &&
-      /^[A-Za-z]{2,24}$/.test(tld)
-    ) {
-      emit(start, end, 'EMAIL');
+// ---- e-mail: found from each "@" outward.
+
+const isDomainUnit = (c: number): boolean => (KIND[c]! & (UPPER | LOWER | DIGIT)) !== 0 || c === 46 || c === 45;
+const isAlnum = (c: number): boolean => (KIND[c]! & (UPPER | LOWER | DIGIT)) !== 0;
+
+/**
+ * Whether the labels from `from` to `to` make a domain: two labels at least, each of 1 to 63
+ * letters, digits and inner hyphens, the last of 2 to 24 letters.
+ */
+function domainValid(from: number, to: number): boolean {
+  let labels = 0;
+  let start = from;
+  let letters = true;
+  for (let i = from; i <= to; i += 1) {
+    if (i < to && u[i] !== 46) {
+      if ((KIND[u[i]!]! & (UPPER | LOWER)) === 0) letters = false;
+      continue;
     }
-    at = text.indexOf('@', Math.max(end, at + 1));
+    const size = i - start;
+    if (size < 1 || size > 63 || !isAlnum(u[start]!) || !isAlnum(u[i - 1]!)) return false;
+    labels += 1;
+    if (i === to) return labels >= 2 && letters && size >= 2 && size <= 24;
+    start = i + 1;
+    letters = true;
+  }
+  return false;
+}
+
+function emails(): void {
+  let last = -1;
+  for (let j = 0; j < atSignCount; j += 1) {
+    const at = atSigns[j]!;
+    if (at <= last) continue;
+    let start = at;
+    while (start > 0 && (KIND[u[start - 1]!]! & EMAIL_LOCAL) !== 0) start -= 1;
+    while (start < at && u[start] === 46) start += 1;
+    let end = at + 1;
+    while (isDomainUnit(u[end]!)) end += 1;
+    while (end > at + 1 && (u[end - 1] === 46 || u[end - 1] === 45)) end -= 1;
+    let doubleDot = false;
+    for (let i = start + 1; i < at && !doubleDot; i += 1) doubleDot = u[i] === 46 && u[i - 1] === 46;
+    const local = at - start;
+    if (local > 0 && local <= 64 && !doubleDot && domainValid(at + 1, end)) found(EMAIL, start, end, 'EMAIL');
+    // The next address is looked for past this one's domain.
+    last = Math.max(end, at + 1) - 1;
   }
 }
 
-// ---- numbers: one candidate scan, then each candidate is told apart by its shape.
+// ---- numbers: each candidate read by hand, then told apart by its shape.
 
-const NUMBER_CANDIDATE = /(?<![\w@.\/:+\-])(?:\+|\(\+?)?\d[\d ().\-\/]{5,24}\d(?![\w@\/:]|[.\-]\d)/g;
 const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
 const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
 const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
-const CARD_GROUPED = /^\d{4}([ \-])\d{4}\1\d{4}\1\d{1,7}$|^\d{4}([ \-])\d{4}\2\d{4}\2\d{4}\2\d{1,3}$|^\d{4}([ \-])\d{6}\3\d{4,5}$|^\d{13,19}$/;
 const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
 const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
@@ -75,8 +194,8 @@ const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1
 /** Whether the digits open a range some card issuer uses, at a length that issuer gives out. */
 function cardPrefixOk(d: string): boolean {
   const n = d.length;
-  const two = Number(d.slice(0, 2));
-  const four = Number(d.slice(0, 4));
+  const two = (d.charCodeAt(0) - 48) * 10 + (d.charCodeAt(1) - 48);
+  const four = two * 100 + (d.charCodeAt(2) - 48) * 10 + (d.charCodeAt(3) - 48);
   if (d[0] === '4') return n === 13 || n === 16 || n === 19; // Visa
   if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return n === 16; // Mastercard
   if (four >= 2200 && four <= 2204) return n >= 16 && n <= 19; // Mir
@@ -101,21 +220,80 @@ function digitCount(text: string): number {
   return n;
 }
 
-function classifyNumber(raw: string, before: string): EntityType | undefined {
-  const n = digitCount(raw);
-  if (n >= 13 && n <= 19 && CARD_GROUPED.test(raw)) {
-    const d = digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(before))) return 'CREDIT_CARD';
+/** The 40 units before `start`, where a card or an id is named. */
+const textBefore = (text: string, start: number): string => text.slice(Math.max(0, start - 40), start);
+
+/** What the number `raw` of `n` digits, standing at `start` in `text`, is, if anything. */
+function classifyNumber(raw: string, text: string, start: number, n = digitCount(raw)): EntityType | undefined {
+  if (n >= 13 && n <= 19 && cardGrouped(raw)) {
+    const d = raw.length === n ? raw : digitsOf(raw);
+    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
   }
-  if (SSN_DASHED.test(raw)) return 'SSN';
+  // Each shape below is tried only where the count of digits and the opening allow it.
+  if (raw.length === 11 && raw[3] === '-' && raw[6] === '-' && SSN_DASHED.test(raw)) return 'SSN';
   if (raw.startsWith('+') || raw.startsWith('(+')) {
     const plain = raw.startsWith('(+') ? raw.replace(/^\(\+(\d{1,3})\)/, '+$1') : raw;
     return n >= 8 && n <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
   }
-  if (NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
-  if (n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
-  if (BARE_MOBILE.test(raw)) return 'PHONE';
-  return groupedNational(raw, n) && !ID_BEFORE.test(before) ? 'PHONE' : undefined;
+  if ((n === 10 || n === 11) && NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
+  const trunk = raw.startsWith('0') || raw.startsWith('(0');
+  if (trunk && n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
+  if ((n === 11 || n === 12) && raw.length === n && BARE_MOBILE.test(raw)) return 'PHONE';
+  return groupedNational(raw, n) && !namedAsId(text, start) ? 'PHONE' : undefined;
+}
+
+/**
+ * Whether `raw` is written as cards are: 13 to 19 bare digits, or groups of 4-4-4-(1 to 7),
+ * 4-4-4-4-(1 to 3) or 4-6-(4 or 5) digits with the same blank or hyphen between each two.
+ */
+function cardGrouped(raw: string): boolean {
+  let separator = 0;
+  let groups = 0;
+  let size = 0;
+  let first = 0;
+  let second = 0;
+  let third = 0;
+  let fourth = 0;
+  let fifth = 0;
+  // A zero past the end closes the last group.
+  for (let i = 0; i <= raw.length; i += 1) {
+    const c = i < raw.length ? raw.charCodeAt(i) : 0;
+    if (isDigit(c)) {
+      size += 1;
+      continue;
+    }
+    if (size === 0 || (c !== 0 && c !== 32 && c !== 45) || (c !== 0 && separator !== 0 && c !== separator)) return false;
+    if (c !== 0) separator = c;
+    groups += 1;
+    if (groups === 1) first = size;
+    else if (groups === 2) second = size;
+    else if (groups === 3) third = size;
+    else if (groups === 4) fourth = size;
+    else if (groups === 5) fifth = size;
+    else return false;
+    size = 0;
+  }
+  if (groups === 1) return first >= 13 && first <= 19;
+  if (groups === 3) return first === 4 && second === 6 && third >= 4 && third <= 5;
+  if (groups === 4) return first === 4 && second === 4 && third === 4 && fourth >= 1 && fourth <= 7;
+  return groups === 5 && first === 4 && second === 4 && third === 4 && fourth === 4 && fifth >= 1 && fifth <= 3;
+}
+
+// The last letters of the words ID_BEFORE names, and the signs it ends on.
+const ID_ENDS = new Set([...'#:.rdetfnxRDETFNX'].map((ch) => ch.charCodeAt(0)));
+
+/**
+ * Whether the text before `start` names the number an id ("Order #", "invoice no."): the
+ * expression is asked only where the last sign before the blanks could end such a name.
+ */
+function namedAsId(text: string, start: number): boolean {
+  const stop = Math.max(0, start - 40);
+  let i = start - 1;
+  // Units up to a blank: every blank the expression skips, and others before which it fails anyway.
+  while (i >= stop && u[i]! <= 32) i -= 1;
+  if (i < stop) return false;
+  const c = u[i]!;
+  return (c >= 128 || ID_ENDS.has(c)) && ID_BEFORE.test(textBefore(text, start));
 }
 
 // Digit groups and the separators between them: "(36) 2885-2795", "76-398-12-44", "0253 5083 3366".
@@ -130,11 +308,21 @@ const ID_BEFORE = /(?:#|\b(?:order|invoice|ticket|id|ref|transaction|tx)\.?)\s*[
  * trunk prefix "0". Dotted groups of three are a thousands separator, four dotted groups of up to
  * three digits an address.
  */
-/** "0123456789", "9876543210", "0000000000": a run of digits that steps by one or stands still. */
-function counting(digits: string): boolean {
-  const step = digits.charCodeAt(1) - digits.charCodeAt(0);
-  if (step < -1 || step > 1) return false;
-  for (let i = 2; i < digits.length; i += 1) if (digits.charCodeAt(i) - digits.charCodeAt(i - 1) !== step) return false;
+/** "0123456789", "9876543210", "0000000000": digits (two at least) that step by one or stand still, whatever stands between them. */
+function counting(raw: string): boolean {
+  let previous = -1;
+  let step = 2;
+  for (let i = 0; i < raw.length; i += 1) {
+    const c = raw.charCodeAt(i);
+    if (!isDigit(c)) continue;
+    if (previous >= 0) {
+      if (step === 2) {
+        step = c - previous;
+        if (step < -1 || step > 1) return false;
+      } else if (c - previous !== step) return false;
+    }
+    previous = c;
+  }
   return true;
 }
 
@@ -142,93 +330,178 @@ function groupedNational(raw: string, n: number): boolean {
   // A trunk prefix "0" makes room for one digit more (German numbers run to 13 with it).
   if (n < 9 || n > (raw.startsWith('0') || raw.startsWith('(0') ? 13 : 12)) return false;
   // A counting run is an example or a placeholder, never a subscriber.
-  if (counting(digitsOf(raw))) return false;
+  if (counting(raw)) return false;
   if (BARE_NATIONAL.test(raw)) return true;
   if (!GROUPED.test(raw)) return false;
-  const groups = raw.split(/[^\d]+/).filter((g) => g !== '');
-  const seps = new Set(raw.replace(/[\d()]/g, '').replace(/ +/g, ' '));
-  if (seps.size > 2 || (seps.size === 2 && !raw.includes('('))) return false;
-  const dotted = seps.has('.');
-  if (dotted && groups.length === 4 && groups.every((g) => g.length <= 3)) return false;
-  if (dotted && groups.slice(1).every((g) => g.length === 3)) return false;
-  return groups.length >= 2 && groups.every((g) => g.length >= 1) && groups.filter((g) => g.length === 1).length <= 1;
+  // The digit groups, and the kinds of separator between them (brackets aside).
+  let groups = 0;
+  let ones = 0;
+  let longest = 0;
+  let threesAfterFirst = true;
+  let separators = 0;
+  let kinds = 0;
+  let bracket = false;
+  for (let i = 0; i < raw.length; ) {
+    const c = raw.charCodeAt(i);
+    if (isDigit(c)) {
+      let j = i + 1;
+      while (j < raw.length && isDigit(raw.charCodeAt(j))) j += 1;
+      const size = j - i;
+      if (groups > 0 && size !== 3) threesAfterFirst = false;
+      groups += 1;
+      if (size === 1) ones += 1;
+      longest = Math.max(longest, size);
+      i = j;
+      continue;
+    }
+    if (c === 40 || c === 41) bracket ||= c === 40;
+    else {
+      const bit = c === 32 ? 1 : c === 46 ? 2 : c === 45 ? 4 : 8;
+      if ((separators & bit) === 0) kinds += 1;
+      separators |= bit;
+    }
+    i += 1;
+  }
+  if (kinds > 2 || (kinds === 2 && !bracket)) return false;
+  const dotted = (separators & 2) !== 0;
+  if (dotted && groups === 4 && longest <= 3) return false;
+  if (dotted && threesAfterFirst) return false;
+  return groups >= 2 && ones <= 1;
 }
 
 // An extension after a number: "x654", "ext. 12", "доб. 3".
 const EXTENSION = /^ ?(?:x|ext\.?|extension|doppio|доб\.?|内線) ?\d{1,6}(?!\w)/i;
 
-function numbers(text: string, emit: Emit): void {
-  NUMBER_CANDIDATE.lastIndex = 0;
-  for (let m = NUMBER_CANDIDATE.exec(text); m; m = NUMBER_CANDIDATE.exec(text)) {
-    let raw = m[0];
-    let start = m.index;
-    // A candidate may run on into an unbalanced bracket or trailing separators: trim them off.
-    while (raw.length > 0 && ' (.-/'.includes(raw[raw.length - 1]!)) raw = raw.slice(0, -1);
-    if (raw.endsWith(')') && !raw.includes('(')) raw = raw.slice(0, -1);
-    if (raw.startsWith('(') && !raw.includes(')')) {
-      raw = raw.slice(1);
-      start += 1;
-    }
-    const before = text.slice(Math.max(0, start - 40), start);
-    const type = classifyNumber(raw, before);
-    if (type) {
-      const ext = type === 'PHONE' ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
-      emit(start, start + raw.length + (ext ? ext[0].length : 0), type);
-      continue;
-    }
-    // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
-    const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
-    if (parts && classifyNumber(parts[1]!, before) === 'PHONE' && classifyNumber(parts[3]!, before) === 'PHONE') {
-      emit(start, start + parts[1]!.length, 'PHONE');
-      const second = start + parts[1]!.length + parts[2]!.length;
-      emit(second, second + parts[3]!.length, 'PHONE');
-    }
+
+// Before a number stands no word character nor any of @ . / : + -.
+const NUMBER_OPEN_REFUSED = new Set([...'@./:+-'].map((ch) => ch.charCodeAt(0)));
+
+/**
+ * Where the number candidate opening at `s` ends, or -1: an optional "+", "(" or "(+", a digit,
+ * 5 to 24 digits, blanks, brackets, dots, hyphens or slashes, and a closing digit, as long as
+ * possible, that no word character, "@", "/", ":" or further dotted or hyphenated digit goes on from.
+ */
+function numberEnd(s: number): number {
+  if (s > 0 && (isWordAt(s - 1) || NUMBER_OPEN_REFUSED.has(u[s - 1]!))) return -1;
+  let d = s;
+  if (u[s] === 43) d = s + 1;
+  else if (u[s] === 40) d = u[s + 1] === 43 ? s + 2 : s + 1;
+  if (!isDigitAt(d)) return -1;
+  // The body holds at most 24 units before its closing digit.
+  let run = 0;
+  while (run < 25 && (KIND[u[d + 1 + run]!]! & NUMBER_BODY) !== 0) run += 1;
+  for (let k = Math.min(24, run - 1); k >= 5; k -= 1) {
+    if (!isDigitAt(d + k + 1)) continue;
+    const e = d + k + 2;
+    const after = u[e]!;
+    if ((KIND[after]! & WORD) !== 0 || after === 64 || after === 47 || after === 58) continue;
+    if ((after === 46 || after === 45) && isDigitAt(e + 1)) continue;
+    return e;
+  }
+  return -1;
+}
+
+function numberAt(text: string, at: number): void {
+  const matchEnd = numberEnd(at);
+  if (matchEnd < 0) return;
+  next[NUMBER] = matchEnd;
+  let start = at;
+  // The candidate ends in a digit; an opening bracket it never closes is no part of it.
+  let raw = text.slice(start, matchEnd);
+  if (raw.startsWith('(') && !raw.includes(')')) {
+    raw = raw.slice(1);
+    start += 1;
+  }
+  let digits = 0;
+  for (let i = start; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
+  const type = classifyNumber(raw, text, start, digits);
+  if (type) {
+    // An extension opens with a blank, x, ext, doppio, доб or 内線.
+    const after = u[start + raw.length]!;
+    const extensible = type === 'PHONE' && (after === 32 || after >= 128 || 'xXeEdD'.includes(String.fromCharCode(after)));
+    const ext = extensible ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
+    found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
+    return;
+  }
+  // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
+  const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
+  if (parts && classifyNumber(parts[1]!, text, start) === 'PHONE' && classifyNumber(parts[3]!, text, start) === 'PHONE') {
+    found(NUMBER, start, start + parts[1]!.length, 'PHONE');
+    const second = start + parts[1]!.length + parts[2]!.length;
+    found(NUMBER, second, second + parts[3]!.length, 'PHONE');
   }
 }
 
 // ---- IBAN
 
-const IBAN = /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]){11,30}\b/g;
+const IBAN_AT = /\b[A-Z]{2}\d{2}(?: ?[A-Z0-9]){11,30}\b/y;
 
-function ibans(text: string, emit: Emit): void {
-  IBAN.lastIndex = 0;
-  for (let m = IBAN.exec(text); m; m = IBAN.exec(text)) {
-    // The greedy run may swallow a following word ("DE89 ... 00 bitte"): shrink until it checks.
-    let raw = m[0];
-    let found = false;
-    while (raw.length >= 15) {
-      if (ibanValid(raw.replace(/ /g, ''))) {
-        emit(m.index, m.index + raw.length, 'IBAN');
-        found = true;
-        break;
-      }
-      const cut = raw.lastIndexOf(' ');
-      if (cut < 0) break;
-      raw = raw.slice(0, cut);
+function ibanAt(text: string, at: number): void {
+  const m = matchAt(IBAN_AT, text, at);
+  if (!m) return;
+  next[IBAN] = at + m[0].length;
+  // The greedy run may swallow a following word ("DE89 ... 00 bitte"): shrink until it checks.
+  let raw = m[0];
+  while (raw.length >= 15) {
+    if (ibanValid(raw.replace(/ /g, ''))) {
+      found(IBAN, at, at + raw.length, 'IBAN');
+      next[IBAN] = at + raw.length;
+      return;
     }
-    if (found) IBAN.lastIndex = m.index + raw.length;
+    const cut = raw.lastIndexOf(' ');
+    if (cut < 0) return;
+    raw = raw.slice(0, cut);
   }
 }
 
 // ---- network addresses
 
-const IPV4 = /(?<![\w.])(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}(?![\w]|\.\d)/g;
-
-function ipv4(text: string, emit: Emit): void {
-  IPV4.lastIndex = 0;
-  for (let m = IPV4.exec(text); m; m = IPV4.exec(text)) {
-    const ip = m[0];
-    if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) continue;
-    // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
-    const before = text.slice(Math.max(0, m.index - 12), m.index).toLowerCase();
-    if (/(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/.test(before)) continue;
-    // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
-    if (/[A-Za-z][\w.\-]*\/$/.test(before)) continue;
-    emit(m.index, m.index + ip.length, 'IP_ADDRESS');
-  }
+/** The length of the octet "0" to "255" the whole digit run at `at` spells, or 0. */
+function octetLength(at: number): number {
+  const a = u[at]!;
+  if (!isDigit(a)) return 0;
+  const b = u[at + 1]!;
+  if (!isDigit(b)) return 1;
+  const c = u[at + 2]!;
+  if (!isDigit(c)) return a === 48 ? 0 : 2;
+  if (isDigitAt(at + 3)) return 0;
+  if (a === 49) return 3;
+  if (a !== 50) return 0;
+  return b < 53 || (b === 53 && c <= 53) ? 3 : 0;
 }
 
-const IPV6 = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/y;
+/** Where the dotted quad opening at `at` ends, or -1. No word character nor dot stands before it. */
+function ipv4End(at: number): number {
+  if (at > 0 && (isWordAt(at - 1) || u[at - 1] === 46)) return -1;
+  let i = at;
+  for (let octet = 0; octet < 4; octet += 1) {
+    if (octet > 0) {
+      if (u[i] !== 46) return -1;
+      i += 1;
+    }
+    const length = octetLength(i);
+    if (length === 0) return -1;
+    i += length;
+  }
+  // Nothing of a word, nor a fifth dotted number, goes on from it.
+  return isWordAt(i) || (u[i] === 46 && isDigitAt(i + 1)) ? -1 : i;
+}
+
+function ipv4At(text: string, at: number): void {
+  const end = ipv4End(at);
+  if (end < 0) return;
+  next[IPV4] = end;
+  const ip = text.slice(at, end);
+  if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) return;
+  // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
+  const before = text.slice(Math.max(0, at - 12), at).toLowerCase();
+  if (/(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/.test(before)) return;
+  // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
+  if (/[A-Za-z][\w.\-]*\/$/.test(before)) return;
+  found(IPV4, at, end, 'IP_ADDRESS');
+}
+
+const IPV6_AT = /(?<![\w:.])(?:[0-9A-Fa-f]{0,4}:){2,7}[0-9A-Fa-f]{0,4}(?![\w:]|\.\w)/y;
 
 export function ipv6Valid(candidate: string): boolean {
   const halves = candidate.split('::');
@@ -242,64 +515,107 @@ export function ipv6Valid(candidate: string): boolean {
   return all.length <= 7;
 }
 
-// Every address opens with two colons at most four hex digits apart, the first of them within
-// its first five units: the full form is tried only just before such a pair, in text order, as
-// one scan of the whole text would find the addresses.
-const IPV6_COLONS = /:[0-9A-Fa-f]{0,4}:/g;
+/** Whether the colon at `colon` is followed by a second one within four hex digits. */
+function colonPairAt(colon: number): boolean {
+  let hex = 0;
+  while (hex < 5 && (KIND[u[colon + 1 + hex]!]! & HEX) !== 0) hex += 1;
+  return hex <= 4 && u[colon + 1 + hex] === 58;
+}
 
-function ipv6(text: string, emit: Emit): void {
+// Every address opens with two colons at most four hex digits apart, the first of them within
+// its first five units: the full form is tried only just before such a pair, in text order.
+// Its spans count only where the text holds a decimal digit somewhere.
+function ipv6(text: string): void {
   let from = 0;
-  IPV6_COLONS.lastIndex = 0;
-  for (let pair = IPV6_COLONS.exec(text); pair; pair = IPV6_COLONS.exec(text)) {
-    const colon = pair.index;
-    IPV6_COLONS.lastIndex = colon + 1;
+  let search = 0;
+  let digitSeen = -1;
+  for (let j = 0; j < colonPairCount; j += 1) {
+    const colon = colonPairs[j]!;
+    if (colon < search) continue;
+    search = colon + 1;
     let m: RegExpExecArray | null = null;
     for (let at = Math.max(from, colon - 4); at <= colon && !m; at += 1) {
-      IPV6.lastIndex = at;
-      m = IPV6.exec(text);
+      // An address opens with a hex digit or a colon, after no word character, colon or dot.
+      if ((KIND[u[at]!]! & HEX) === 0 && u[at] !== 58) continue;
+      if (at > 0 && (isWordAt(at - 1) || u[at - 1] === 58 || u[at - 1] === 46)) continue;
+      m = matchAt(IPV6_AT, text, at);
     }
     from = Math.max(from, colon + 1);
     if (!m) continue;
     from = m.index + m[0].length;
-    if (IPV6_COLONS.lastIndex < from) IPV6_COLONS.lastIndex = from;
+    if (search < from) search = from;
     const ip = m[0];
     if (!ipv6Valid(ip)) continue;
     // Clock times and short hex pairs parse too; ask for a hex letter or a long form.
     const groups = ip.split(':').filter((g) => g !== '');
     if (ip === '::1' || ip === '::' || groups.length < 3) continue;
     if (!/[a-f]/i.test(ip) && !ip.includes('::') && groups.length < 8) continue;
-    emit(m.index, m.index + ip.length, 'IP_ADDRESS');
+    if (digitSeen < 0) digitSeen = /\d/.test(ip) || /\d/.test(text) ? 1 : 0;
+    if (digitSeen === 0) continue;
+    found(IPV6, m.index, m.index + ip.length, 'IP_ADDRESS');
   }
 }
 
 // ---- identity numbers whose shape and checksum are enough on their own
 
-const NINO = /\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z] ?\d{2} ?\d{2} ?\d{2} ?[A-D]\b/g;
-const DNI = /\b[XYZ]?\d{7,8}-?[A-Z]\b/g;
-const CODICE_FISCALE = /\b[A-Z]{6}\d{2}[A-EHLMPR-T]\d{2}[A-Z]\d{3}[A-Z]\b/g;
-const UK_POSTCODE = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW-Z]{2}\b/g;
-const US_STATE_ZIP = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/g;
+const NINO_AT = /\b(?!BG|GB|NK|KN|TN|NT|ZZ)[A-CEGHJ-PR-TW-Z][A-CEGHJ-NPR-TW-Z] ?\d{2} ?\d{2} ?\d{2} ?[A-D]\b/y;
+const DNI_AT = /\b[XYZ]?\d{7,8}-?[A-Z]\b/y;
+const CODICE_FISCALE_AT = /\b[A-Z]{6}\d{2}[A-EHLMPR-T]\d{2}[A-Z]\d{3}[A-Z]\b/y;
+const UK_POSTCODE_AT = /\b(?:[A-PR-UWYZ][A-HK-Y]?\d[A-HJKPSTUW\d]?) \d[ABD-HJLNP-UW-Z]{2}\b/y;
+const US_STATE_ZIP_AT = /\b(?:A[KLRZ]|C[AOT]|D[CE]|FL|GA|HI|I[ADLN]|K[SY]|LA|M[ADEINOST]|N[CDEHJMVY]|O[HKR]|PA|RI|S[CD]|T[NX]|UT|V[AT]|W[AIVY]) (\d{5}(?:-\d{4})?)\b/y;
 
-function shaped(text: string, emit: Emit): void {
-  // Every form here opens with a capital before a capital or a digit, or has a capital after a
-  // digit and a hyphen at most (DNI): prose with no abbreviation skips them all.
-  if (!/[A-Z][A-Z\d]|\d-?[A-Z]/.test(text)) return;
-  eachMatch(NINO, text, (m) => emit(m.index, m.index + m[0].length, 'NATIONAL_ID'));
-  eachMatch(DNI, text, (m) => {
-    if (dniValid(m[0].replace('-', ''))) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
-  });
-  eachMatch(CODICE_FISCALE, text, (m) => {
-    if (codiceFiscaleValid(m[0])) emit(m.index, m.index + m[0].length, 'NATIONAL_ID');
-  });
-  eachMatch(UK_POSTCODE, text, (m) => emit(m.index, m.index + m[0].length, 'POSTAL_CODE'));
-  // The code is the match's tail: the state and its blank come first.
-  eachMatch(US_STATE_ZIP, text, (m) => emit(m.index + m[0].length - m[1]!.length, m.index + m[0].length, 'POSTAL_CODE'));
+/** A form tried where its quick test passed: a match is a span of `type` unless `valid` refuses it. */
+function shapedAt(kind: number, re: RegExp, text: string, at: number, type: EntityType, valid?: (value: string) => boolean): void {
+  if (at < next[kind]!) return;
+  const m = matchAt(re, text, at);
+  if (!m) return;
+  next[kind] = at + m[0].length;
+  if (!valid || valid(m[0])) found(kind, at, at + m[0].length, type);
+}
+
+const dniChecked = (value: string): boolean => dniValid(value.replace('-', ''));
+
+/** The DNI form where a run of seven or eight digits opens at `digits`, after an X, Y or Z or none. */
+function dniAt(text: string, at: number, digits: number): void {
+  let run = 0;
+  while (run < 9 && isDigitAt(digits + run)) run += 1;
+  if (run === 7 || run === 8) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
+}
+
+/** The forms that open with the capital at `at`: a UK insurance number, a codice fiscale, a postcode, a state and ZIP code. */
+function capitalForms(text: string, at: number): void {
+  const k1 = KIND[u[at + 1]!]!;
+  const k2 = KIND[u[at + 2]!]!;
+  if ((k1 & DIGIT) !== 0) {
+    shapedAt(UK_POSTCODE, UK_POSTCODE_AT, text, at, 'POSTAL_CODE');
+    return;
+  }
+  if ((k1 & UPPER) === 0) return;
+  if ((k2 & DIGIT) !== 0) {
+    shapedAt(NINO, NINO_AT, text, at, 'NATIONAL_ID');
+    shapedAt(UK_POSTCODE, UK_POSTCODE_AT, text, at, 'POSTAL_CODE');
+    if (isDigitAt(at + 3) && at >= next[IBAN]!) ibanAt(text, at);
+    return;
+  }
+  if (u[at + 2] === 32 && isDigitAt(at + 3)) {
+    shapedAt(NINO, NINO_AT, text, at, 'NATIONAL_ID');
+    if (at >= next[US_ZIP]!) {
+      const m = matchAt(US_STATE_ZIP_AT, text, at);
+      if (m) {
+        // The code is the match's tail: the state and its blank come first.
+        next[US_ZIP] = at + m[0].length;
+        found(US_ZIP, at + m[0].length - m[1]!.length, at + m[0].length, 'POSTAL_CODE');
+      }
+    }
+    return;
+  }
+  if ((k2 & UPPER) !== 0 && isDigitAt(at + 6)) shapedAt(CODICE_FISCALE, CODICE_FISCALE_AT, text, at, 'NATIONAL_ID', codiceFiscaleValid);
 }
 
 // ---- crypto wallets
 
-const BTC_BASE58 = /\b[13][1-9A-HJ-NP-Za-km-z]{25,34}\b/g;
-const BTC_BECH32 = /\b(?:bc1|BC1)[02-9ac-hj-np-zAC-HJ-NP-Z]{11,87}\b/g;
+const BTC_BASE58_AT = /\b[13][1-9A-HJ-NP-Za-km-z]{25,34}\b/y;
+const BTC_BECH32_AT = /\b(?:bc1|BC1)[02-9ac-hj-np-zAC-HJ-NP-Z]{11,87}\b/y;
 
 function base58CheckValid(text: string): boolean {
   const bytes = base58Decode(text);
@@ -309,19 +625,15 @@ function base58CheckValid(text: string): boolean {
   return sum[0] === bytes[21] && sum[1] === bytes[22] && sum[2] === bytes[23] && sum[3] === bytes[24];
 }
 
-function wallets(text: string, emit: Emit): void {
-  eachMatch(BTC_BASE58, text, (m) => {
-    if (base58CheckValid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
-  });
-  if (!text.includes('bc1') && !text.includes('BC1')) return;
-  eachMatch(BTC_BECH32, text, (m) => {
-    if (bech32Valid(m[0])) emit(m.index, m.index + m[0].length, 'CRYPTO_WALLET');
-  });
+/** A base58 address where a "1" or "3" opens 25 base58 characters at least. */
+function base58At(text: string, at: number): void {
+  for (let i = 1; i <= 25; i += 1) if ((KIND[u[at + i]!]! & BASE58) === 0) return;
+  shapedAt(BTC_BASE58, BTC_BASE58_AT, text, at, 'CRYPTO_WALLET', base58CheckValid);
 }
 
 // ---- secrets
 
-const PROVIDER_KEY = new RegExp(
+const PROVIDER_KEY_AT = new RegExp(
   String.raw`(?<![\w\-])(?:` +
     [
       String.raw`sk-(?:ant-)?[A-Za-z0-9_\-]{20,200}`,
@@ -337,19 +649,54 @@ const PROVIDER_KEY = new RegExp(
       String.raw`eyJ[A-Za-z0-9_\-]{8,}\.eyJ[A-Za-z0-9_\-]{8,}\.[A-Za-z0-9_\-]{8,}`,
     ].join('|') +
     String.raw`)(?![\w\-])`,
-  'g',
+  'y',
 );
-const PRIVATE_KEY = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/g;
-const URL_CREDENTIALS = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/iy;
+const PRIVATE_KEY_AT = /-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY-----[\s\S]*?-----END (?:[A-Z0-9]+ )*PRIVATE KEY-----/y;
+const URL_CREDENTIALS_AT = /\b[a-z][a-z0-9+.\-]{1,15}:\/\/[^\s:@\/?#]+:[^\s@\/?#]+@[^\s\/?#"'<>]+/iy;
 
-// The literal openings of every key form: one cheap scan decides whether the full rule runs.
-const KEY_OPENING = /sk-|AKIA|ASIA|gh[pousr]_|github_pat_|glpat-|xox[abprs]-|_live_|_test_|AIza|hf_|npm_|eyJ/;
+/** Whether a key form may open at `at`, by its first two or three characters: sk- sk_ rk_ AKIA ASIA AIza gh gi gl xox hf_ npm_ eyJ. */
+function keyOpens(at: number, c: number): boolean {
+  const b = u[at + 1]!;
+  const d = u[at + 2]!;
+  switch (c) {
+    case 115: // s
+      return b === 107 && (d === 45 || d === 95);
+    case 114: // r
+      return b === 107 && d === 95;
+    case 65: // A
+      return b === 75 || b === 83 || b === 73;
+    case 103: // g
+      return b === 104 || b === 105 || b === 108;
+    case 120: // x
+      return b === 111 && d === 120;
+    case 104: // h
+      return b === 102 && d === 95;
+    case 110: // n
+      return b === 112 && d === 109;
+    case 101: // e
+      return b === 121 && d === 74;
+    default:
+      return false;
+  }
+}
 
-function secrets(text: string, emit: Emit): void {
-  const secret = (m: RegExpExecArray): void => emit(m.index, m.index + m[0].length, 'SECRET');
-  if (KEY_OPENING.test(text)) eachMatch(PROVIDER_KEY, text, secret);
-  if (text.includes('-----BEGIN')) eachMatch(PRIVATE_KEY, text, secret);
-  if (text.includes('@')) urlCredentials(text, secret);
+function keyAt(text: string, at: number): void {
+  const m = matchAt(PROVIDER_KEY_AT, text, at);
+  if (!m) return;
+  next[PROVIDER_KEY] = at + m[0].length;
+  found(PROVIDER_KEY, at, at + m[0].length, 'SECRET');
+}
+
+function privateKeys(text: string): void {
+  for (let at = keyBlock; at >= 0; at = text.indexOf('-----BEGIN', at)) {
+    const m = matchAt(PRIVATE_KEY_AT, text, at);
+    if (!m) {
+      at += 1;
+      continue;
+    }
+    found(PRIVATE_KEY, at, at + m[0].length, 'SECRET');
+    at += m[0].length;
+  }
 }
 
 /** The most units of a scheme before its "://" ("a" and up to 15 more). */
@@ -359,14 +706,14 @@ const SCHEME_MAX = 16;
  * Credentials in URLs, tried only at the few places a scheme can start before each "://", in
  * text order, as one scan of the whole text would find them.
  */
-function urlCredentials(text: string, secret: (m: RegExpExecArray) => void): void {
+function urlCredentials(text: string): void {
   let from = 0;
-  for (let slashes = text.indexOf('://'); slashes >= 0; slashes = text.indexOf('://', slashes + 1)) {
+  for (let j = 0; j < schemeEndCount; j += 1) {
+    const slashes = schemeEnds[j]!;
     for (let at = Math.max(from, slashes - SCHEME_MAX); at <= slashes - 2; at += 1) {
-      URL_CREDENTIALS.lastIndex = at;
-      const m = URL_CREDENTIALS.exec(text);
+      const m = matchAt(URL_CREDENTIALS_AT, text, at);
       if (!m) continue;
-      secret(m);
+      found(URL_CREDENTIALS, at, at + m[0].length, 'SECRET');
       from = at + m[0].length;
       break;
     }
@@ -415,7 +762,7 @@ const CUED_RULES: CuedRule[] = [
     cue: String.raw`(?:phone|telephone|tel|mobile|cell|call|fax|whatsapp|telefon|handy|mobil|rufnummer|téléphone|portable|teléfono|telefono)\b\.?`,
     value: String.raw`\+?\(?\d[\d ().\-\/]{5,18}\d`,
     check: (v) => {
-      const n = digitsOf(v).length;
+      const n = digitCount(v);
       return n >= 7 && n <= 15;
     },
   },
@@ -454,7 +801,7 @@ const CUED_RULES: CuedRule[] = [
     cue: String.raw`(?:tax id|tax identification|taxpayer id|tin|ein|itin|steuer-?id|steueridentifikationsnummer|steuernummer|st\.?-?nr|ust-?idnr|vat|utr|numéro fiscal|nif|codice fiscale)\b\.?`,
     value: String.raw`[A-Z]{2}\d{8,12}|\d[\d \/\-]{6,14}\d`,
     check: (v) => {
-      const n = digitsOf(v).length;
+      const n = digitCount(v);
       return n >= 8 && n <= 13;
     },
   },
@@ -463,7 +810,7 @@ const CUED_RULES: CuedRule[] = [
     cue: String.raw`(?:account|acct|a\/c|kontonummer|konto-?nr|konto|kto|bankkonto|routing|aba|sort code|blz|bankleitzahl|numéro de compte|número de cuenta|conto)\b\.?`,
     value: String.raw`\d{2}-\d{2}-\d{2}|\d[\d \-]{4,16}\d`,
     check: (v) => {
-      const n = digitsOf(v).length;
+      const n = digitCount(v);
       return n >= 6 && n <= 17;
     },
   },
@@ -504,7 +851,7 @@ const CUED_RULES: CuedRule[] = [
 // the Unicode flag it sees no boundary before "дата" or "生年月日".)
 const CUE_START = '(?<![A-Za-z0-9_])';
 
-// Each rule's full form, tried only where a cue word starts. The value is the match's tail.
+// Each rule's full form, tried only where one of its cue words starts. The value is the match's tail.
 const CUED = CUED_RULES.map((rule) => ({
   rule,
   re: new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
@@ -539,93 +886,382 @@ function cueParts(cue: string): { alternatives: string[]; suffix: string } {
   throw new Error(`The cue ${cue} does not close its group of alternatives.`);
 }
 
-/** A unit as a case-insensitive regular expression without the Unicode flag compares it. */
-function canonical(unit: string): string {
-  const upper = unit.toUpperCase();
-  return upper.length !== 1 || (unit.charCodeAt(0) >= 128 && upper.charCodeAt(0) < 128) ? unit : upper;
+/**
+ * Every text a cue alternative matches, spelled out: the alternatives are words with optional
+ * parts ("born(?: on)?", "d\.?o\.?b", "api[_ \-]?key"), so the list is short.
+ */
+function spellings(pattern: string): string[] {
+  let at = 0;
+  const choice = (): string[] => {
+    const out = sequence();
+    while (pattern[at] === '|') {
+      at += 1;
+      out.push(...sequence());
+    }
+    return out;
+  };
+  const sequence = (): string[] => {
+    let out = [''];
+    while (at < pattern.length && pattern[at] !== '|' && pattern[at] !== ')') {
+      let atom: string[];
+      const c = pattern[at]!;
+      if (pattern.startsWith('(?:', at)) {
+        at += 3;
+        atom = choice();
+        if (pattern[at] !== ')') throw new Error(`The cue alternative ${pattern} leaves a group open.`);
+        at += 1;
+      } else if (c === '[') {
+        const close = pattern.indexOf(']', at);
+        if (close < 0) throw new Error(`The cue alternative ${pattern} leaves a class open.`);
+        atom = [...pattern.slice(at + 1, close).replace(/\\(.)/g, '$1')];
+        at = close + 1;
+      } else if (c === '\\') {
+        if (/[A-Za-z0-9]/.test(pattern[at + 1] ?? '')) throw new Error(`The cue alternative ${pattern} uses a class escape.`);
+        atom = [pattern[at + 1]!];
+        at += 2;
+      } else if ('.*+{}^$('.includes(c)) {
+        throw new Error(`The cue alternative ${pattern} uses ${c}, which cannot be spelled out.`);
+      } else {
+        atom = [c];
+        at += 1;
+      }
+      if (pattern[at] === '?') {
+        atom = [...atom, ''];
+        at += 1;
+      }
+      out = out.flatMap((head) => atom.map((tail) => head + tail));
+    }
+    return out;
+  };
+  const out = choice();
+  if (at !== pattern.length) throw new Error(`The cue alternative ${pattern} closes a group it never opened.`);
+  return out;
 }
 
-// Every cue's alternatives grouped by their first letter, and the rules each letter may open.
-// One scan over the grouped form finds every place a cue word starts: a place fails on one test
-// of its letter instead of one test per alternative, which makes the scan a third faster.
-const CUES_BY_LETTER = new Map<string, string[]>();
-const RULES_BY_LETTER = new Map<string, number>();
+// Units as a case-insensitive expression without the Unicode flag compares them: by their upper
+// case, unless that takes more than one unit or turns a non-ASCII unit into an ASCII one.
+const FOLDED = new Uint16Array(65536); // past ASCII filled as units are met; 0 until then
+for (let c = 0; c < 128; c += 1) FOLDED[c] = c >= 97 && c <= 122 ? c - 32 : c;
+
+function folded(c: number): number {
+  let f = FOLDED[c]!;
+  if (f === 0 && c !== 0) {
+    const upper = String.fromCharCode(c).toUpperCase();
+    f = upper.length === 1 && upper.charCodeAt(0) >= 128 ? upper.charCodeAt(0) : c;
+    FOLDED[c] = f;
+  }
+  return f;
+}
+
+interface CueSpelling {
+  /** Its units, folded. */
+  units: number[];
+  /** The rules it opens, a bit per rule. */
+  rules: number;
+  /** The word boundary after it: NO_WORD_AFTER, WORD_AFTER, or 0 where the rule asks for none. */
+  boundary: number;
+}
+const NO_WORD_AFTER = 1;
+const WORD_AFTER = 2;
+
+// Every cue's spellings by a hash of their first three folded units (of two, for the few that
+// have only two): a place where no cue starts fails on one look-up, and the few spellings that
+// share the hash are compared in full.
+const HASH_SIZE = 8192;
+const cueHash = (a: number, b: number, c: number): number => ((a * 31 + b) * 31 + c) & (HASH_SIZE - 1);
+const CUE_BY_THREE = new Int16Array(HASH_SIZE).fill(-1);
+const CUE_BY_TWO = new Int16Array(HASH_SIZE).fill(-1);
+const CUE_GROUPS: CueSpelling[][] = [];
+// By folded unit: 1 where a cue opens with it, 3 where a two-unit cue does.
+const CUE_FIRST = new Uint8Array(65536);
 CUED_RULES.forEach((rule, r) => {
   const { alternatives, suffix } = cueParts(rule.cue);
+  const boundaryAfter = suffix.startsWith(String.raw`\b`);
   for (const alternative of alternatives) {
-    const letter = alternative[0]!;
-    if (!/\p{L}/u.test(letter)) throw new Error(`A cue alternative, ${alternative}, does not open with a letter.`);
-    const key = canonical(letter);
-    CUES_BY_LETTER.set(key, [...(CUES_BY_LETTER.get(key) ?? []), `${alternative.slice(1)}${suffix}`]);
-    RULES_BY_LETTER.set(key, (RULES_BY_LETTER.get(key) ?? 0) | (1 << r));
+    if (!/\p{L}/u.test(alternative[0]!)) throw new Error(`A cue alternative, ${alternative}, does not open with a letter.`);
+    for (const spelling of spellings(alternative)) {
+      if (spelling.length < 2) throw new Error(`A cue spelling, ${spelling}, is shorter than two units.`);
+      const units = [...Array(spelling.length).keys()].map((i) => folded(spelling.charCodeAt(i)));
+      const lastIsWord = (KIND[spelling.charCodeAt(spelling.length - 1)]! & WORD) !== 0;
+      const boundary = !boundaryAfter ? 0 : lastIsWord ? NO_WORD_AFTER : WORD_AFTER;
+      const [a, b, c] = units as [number, number, number | undefined];
+      const table = c === undefined ? CUE_BY_TWO : CUE_BY_THREE;
+      const key = cueHash(a, b, c ?? 0);
+      if (table[key]! < 0) table[key] = CUE_GROUPS.push([]) - 1;
+      const group = CUE_GROUPS[table[key]!]!;
+      const same = group.find((s) => s.boundary === boundary && s.units.join() === units.join());
+      if (same) same.rules |= 1 << r;
+      else group.push({ units, rules: 1 << r, boundary });
+      CUE_FIRST[a] = CUE_FIRST[a]! | (c === undefined ? 3 : 1);
+    }
   }
 });
-const ANY_CUE = new RegExp(
-  `${CUE_START}(?:${[...CUES_BY_LETTER].map(([letter, rests]) => `${letter}(?:${rests.join('|')})`).join('|')})`,
-  'gi',
-);
 
-// Where each rule may match next: a rule's matches never overlap, as in one global scan.
-const cueNext = new Int32Array(CUED.length);
+// By two ASCII units as they stand: 1 where a cue's spelling opens with them.
+const CUE_PAIRS_ASCII = new Uint8Array(128 * 128);
+{
+  const pairs = new Set(CUE_GROUPS.flat().map(({ units }) => units[0]! * 65536 + units[1]!));
+  for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_PAIRS_ASCII[c * 128 + d] = pairs.has(folded(c) * 65536 + folded(d)) ? 1 : 0;
+}
 
-function cued(text: string, emit: Emit): void {
-  ANY_CUE.lastIndex = 0;
-  let cue = ANY_CUE.exec(text);
-  if (!cue) return;
-  cueNext.fill(0);
-  // Rule, start and end of each value found, in the order found.
-  const found: number[] = [];
-  for (; cue; cue = ANY_CUE.exec(text)) {
-    const at = cue.index;
-    // Every rule with a cue that opens with this letter, in order; its full form says whether it is there.
-    const rules = RULES_BY_LETTER.get(canonical(text[at]!)) ?? 0;
-    for (let r = 0; r < CUED.length; r += 1) {
-      if ((rules & (1 << r)) === 0 || at < cueNext[r]!) continue;
-      const { rule, re } = CUED[r]!;
-      re.lastIndex = at;
-      const m = re.exec(text);
-      if (!m) continue;
-      const end = at + m[0].length;
-      const s = end - m.groups!.v!.length;
-      let e = end;
-      while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
-      const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
-      if (!refused && (!rule.check || rule.check(text.slice(s, e)))) found.push(r, s, e);
-      cueNext[r] = Math.max(e, at + 1);
-    }
-    ANY_CUE.lastIndex = at + 1;
+// Whether a unit, folded, opens a cue: 0 until asked, then NO_CUE, or CUE with TWO_UNIT_CUE
+// where a cue of two units opens with it too.
+const NO_CUE = 1;
+const CUE = 2;
+const TWO_UNIT_CUE = 4;
+const CUE_OPENS = new Uint8Array(65536);
+
+/** CUE and TWO_UNIT_CUE as they hold for the unit `c`, or 0. */
+function opensCue(c: number): number {
+  let o = CUE_OPENS[c]!;
+  if (o === 0) {
+    const first = CUE_FIRST[folded(c)]!;
+    o = first === 0 ? NO_CUE : first === 1 ? CUE : CUE | TWO_UNIT_CUE;
+    CUE_OPENS[c] = o;
   }
-  // Rule by rule, as separate scans per rule would have found them.
+  return o & (CUE | TWO_UNIT_CUE);
+}
+for (let c = 0; c < 128; c += 1) opensCue(c);
+
+/** The rules, a bit each, of the spellings in `group` spelled at `at`. */
+function spelledAt(at: number, group: CueSpelling[]): number {
+  let rules = 0;
+  for (let g = 0; g < group.length; g += 1) {
+    const { units, rules: opens, boundary } = group[g]!;
+    // The pad's zero units match no unit of a cue, so a spelling running past the text fails.
+    let k = 0;
+    while (k < units.length && folded(u[at + k]!) === units[k]) k += 1;
+    if (k < units.length) continue;
+    if (boundary !== 0 && isWordAt(at + units.length) !== (boundary === WORD_AFTER)) continue;
+    rules |= opens;
+  }
+  return rules;
+}
+
+/** The rules, a bit each, one of whose cue words is spelled at `at`, whose unit opens a cue. No word character stands before it. */
+function cuesAt(at: number, opens: number): number {
+  const a = folded(u[at]!);
+  const b = folded(u[at + 1]!);
+  const three = CUE_BY_THREE[cueHash(a, b, folded(u[at + 2]!))]!;
+  let rules = three < 0 ? 0 : spelledAt(at, CUE_GROUPS[three]!);
+  if ((opens & TWO_UNIT_CUE) !== 0) {
+    const two = CUE_BY_TWO[cueHash(a, b, 0)]!;
+    if (two >= 0) rules |= spelledAt(at, CUE_GROUPS[two]!);
+  }
+  return rules;
+}
+
+// Where each rule may match next, and the rule, start and end of each value found, in order found
+// (the first `cueHits` triples count).
+const cueNext = new Int32Array(CUED.length);
+const cueFound: number[] = [];
+let cueHits = 0;
+
+/** Every rule a cue word at `at` opens, tried in order; its full form says whether it is there. */
+function cuedAt(text: string, at: number, opens: number): void {
+  const rules = cuesAt(at, opens);
+  if (rules === 0) return;
   for (let r = 0; r < CUED.length; r += 1) {
-    for (let k = 0; k < found.length; k += 3) if (found[k] === r) emit(found[k + 1]!, found[k + 2]!, CUED[r]!.rule.type);
+    if ((rules & (1 << r)) === 0 || at < cueNext[r]!) continue;
+    const { rule, re } = CUED[r]!;
+    const m = matchAt(re, text, at);
+    if (!m) continue;
+    const end = at + m[0].length;
+    const s = end - m.groups!.v!.length;
+    let e = end;
+    while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
+    const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
+    if (!refused && (!rule.check || rule.check(text.slice(s, e)))) {
+      cueFound[3 * cueHits] = r;
+      cueFound[3 * cueHits + 1] = s;
+      cueFound[3 * cueHits + 2] = e;
+      cueHits += 1;
+    }
+    cueNext[r] = Math.max(e, at + 1);
   }
 }
+
+// ---- the one pass
+
+// What a word may open by its first unit: the digit kinds, the capital kinds, a key, a segwit
+// address, a cue word; every word character opens a word.
+const OPENS_DIGIT = 1;
+const OPENS_CAPITAL = 2;
+const OPENS_KEY = 4;
+const OPENS_SEGWIT = 8;
+const OPENS_CUE = 16;
+const OPENS_WORD = 32;
+const OPENS_KIND = OPENS_DIGIT | OPENS_CAPITAL | OPENS_KEY | OPENS_SEGWIT;
+const WORD_OPENS = new Uint8Array(65536);
+for (let c = 0; c < 128; c += 1) {
+  const k = KIND[c]!;
+  const ch = String.fromCharCode(c);
+  WORD_OPENS[c] =
+    ((k & DIGIT) !== 0 ? OPENS_DIGIT : 0) |
+    ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) |
+    ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) |
+    ('bB'.includes(ch) ? OPENS_SEGWIT : 0) |
+    ((k & WORD) !== 0 && opensCue(c) !== 0 ? OPENS_CUE : 0) |
+    ((k & WORD) !== 0 ? OPENS_WORD : 0);
+}
+
+// The first two units of every key form and segwit address that opens with a small letter.
+const KEY_PAIRS = new Uint8Array(128 * 128);
+for (const pair of ['sk', 'rk', 'gh', 'gi', 'gl', 'xo', 'hf', 'np', 'ey', 'bc']) KEY_PAIRS[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = 1;
+
+/** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
+function atWord(text: string, at: number, c: number, opens: number): void {
+  if ((opens & OPENS_DIGIT) !== 0) {
+    // The digits that open the word (nine standing for more) and what follows them decide which
+    // kinds can be there: a number needs seven units, a dotted quad opens with up to three digits
+    // and a dot, a DNI with seven or eight digits.
+    let run = 1;
+    while (run < 9 && isDigitAt(at + run)) run += 1;
+    const after = u[at + run]!;
+    if (at >= next[NUMBER]! && (run >= 7 || (KIND[after]! & NUMBER_BODY) !== 0)) numberAt(text, at);
+    if (run <= 3 && after === 46 && at >= next[IPV4]!) ipv4At(text, at);
+    if ((run === 7 || run === 8) && at >= next[DNI]!) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
+    if ((c === 49 || c === 51) && at >= next[BTC_BASE58]!) base58At(text, at);
+    return;
+  }
+  if ((opens & OPENS_CAPITAL) !== 0) {
+    capitalForms(text, at);
+    // X, Y and Z open a foreigner's DNI.
+    if (c >= 88 && c <= 90 && at >= next[DNI]! && isDigitAt(at + 1)) dniAt(text, at, at + 1);
+  }
+  // "bc1" or "BC1" opens a segwit address.
+  if ((opens & OPENS_SEGWIT) !== 0 && u[at + 1] === c + 1 && u[at + 2] === 49) {
+    shapedAt(BTC_BECH32, BTC_BECH32_AT, text, at, 'CRYPTO_WALLET', bech32Valid);
+  }
+  if ((opens & OPENS_KEY) !== 0 && at >= next[PROVIDER_KEY]! && keyOpens(at, c)) keyAt(text, at);
+}
+
+/** The cue rules at `at`, whose unit opens a cue, unless the look-up of its first three units fails, as most do. */
+function mayCue(text: string, at: number, opens: number): void {
+  if ((opens & TWO_UNIT_CUE) !== 0 || CUE_BY_THREE[cueHash(folded(u[at]!), folded(u[at + 1]!), folded(u[at + 2]!))]! >= 0) cuedAt(text, at, opens);
+}
+
+/** Visits every place a value can start, once, in text order. */
+function scan(text: string): void {
+  const units = u;
+  const n = len;
+  let i = 0;
+  while (i < n) {
+    const c = units[i]!;
+    const opens = WORD_OPENS[c]!;
+    if (opens !== 0) {
+      const d = units[i + 1]!;
+      // A small letter opens a key or an address only before the right second unit; most words
+      // fail the cue look-up on their first two units already.
+      const pair = d < 128 ? c * 128 + d : -1;
+      if ((opens & (OPENS_DIGIT | OPENS_CAPITAL)) !== 0 || ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1)) atWord(text, i, c, opens);
+      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || CUE_PAIRS_ASCII[pair] === 1)) mayCue(text, i, opensCue(c));
+      // The rest of the word starts nothing; the pad's zero ends the last one.
+      i += 1;
+      while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
+      continue;
+    }
+    if (c < 128) {
+      if (c === 43 || c === 40) {
+        // "+" and "(" open numbers.
+        if (i >= next[NUMBER]!) numberAt(text, i);
+      } else if (c === 64) atSigns[atSignCount++] = i;
+      else if (c === 58) {
+        if (colonPairAt(i)) colonPairs[colonPairCount++] = i;
+        if (units[i + 1] === 47 && units[i + 2] === 47) schemeEnds[schemeEndCount++] = i;
+      } else if (c === 45 && keyBlock < 0 && units[i + 5] === 66 && text.startsWith('-----BEGIN', i)) keyBlock = i;
+    } else {
+      // Cue words of other scripts: "дата рождения", "生年月日".
+      const cue = opensCue(c);
+      if (cue !== 0 && (i === 0 || !isWordAt(i - 1))) mayCue(text, i, cue);
+    }
+    i += 1;
+  }
+}
+
+/** Whether a phone span overlaps a cued value of another type: `starts` sorted, `reach` their ends' running maximum. */
+function overlapsNamed(start: number, end: number, starts: number[], reach: number[]): boolean {
+  // The last named span that starts before `end`; one of those up to it reaching past `start` overlaps.
+  let lo = 0;
+  let hi = starts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (starts[mid]! < end) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo > 0 && reach[lo - 1]! > start;
+}
+
+const firstOfKind = new Int32Array(KINDS + 1);
+// The hits in the order they are reported; a typed array, as it is filled out of order.
+let order = new Int32Array(256);
 
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
-  const spans: Span[] = [];
-  const emit: Emit = (start, end, type) => {
-    if (end > start) spans.push({ start, end, type, tier: 'patterns' });
-  };
+  hits = 0;
+  for (let kind = 0; kind < KINDS; kind += 1) next[kind] = 0;
+  cueHits = 0;
+  for (let r = 0; r < CUED.length; r += 1) cueNext[r] = 0;
+  atSignCount = 0;
+  colonPairCount = 0;
+  schemeEndCount = 0;
+  keyBlock = -1;
+  load(text);
+  scan(text);
+  if (atSignCount > 0) {
+    emails();
+    if (schemeEndCount > 0) urlCredentials(text);
+  }
+  if (colonPairCount > 0) ipv6(text);
+  if (keyBlock >= 0) privateKeys(text);
+
+  if (hits === 0 && cueHits === 0) return [];
+  const named = cueHits === 0 ? [] : cuedSpans();
+  const spans = kindSpans(named);
+  return named.length === 0 ? spans : spans.concat(named);
+}
+
+/** The cued values, rule by rule, as separate scans per rule would have found them. */
+function cuedSpans(): Span[] {
+  const named: Span[] = [];
+  for (let r = 0; r < CUED.length; r += 1) {
+    for (let k = 0; k < 3 * cueHits; k += 3) {
+      if (cueFound[k] !== r || cueFound[k + 2]! <= cueFound[k + 1]!) continue;
+      named.push({ start: cueFound[k + 1]!, end: cueFound[k + 2]!, type: CUED[r]!.rule.type, tier: 'patterns' });
+    }
+  }
+  return named;
+}
+
+/** The spans of every other kind, kind by kind, each in the order found, but for phones a cued value of another type overlaps. */
+function kindSpans(named: Span[]): Span[] {
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
-  const named: Span[] = [];
-  const emitNamed: Emit = (start, end, type) => {
-    if (end > start) named.push({ start, end, type, tier: 'patterns' });
-  };
-  if (text.includes('@')) emails(text, emit);
-  // Every kind below but the secrets holds a digit; prose without one skips them all.
-  if (/\d/.test(text)) {
-    numbers(text, emit);
-    ibans(text, emit);
-    if (text.includes('.')) ipv4(text, emit);
-    if (text.includes(':')) ipv6(text, emit);
-    shaped(text, emit);
-    wallets(text, emit);
-    cued(text, emitNamed);
-  } else if (/pass|pwd|kennwort|secret|token|api.?key|contrase/i.test(text)) cued(text, emitNamed);
-  secrets(text, emit);
-  if (named.length === 0) return spans;
-  const renamed = (s: Span): boolean => s.type === 'PHONE' && named.some((n) => n.type !== 'PHONE' && n.start < s.end && s.start < n.end);
-  return spans.filter((s) => !renamed(s)).concat(named);
+  const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);
+  const starts = other.map((s) => s.start);
+  const reach: number[] = [];
+  for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
+  // Where each kind's spans begin in `order`.
+  if (order.length < hits) order = new Int32Array(2 ** Math.ceil(Math.log2(hits)));
+  for (let kind = 0; kind <= KINDS; kind += 1) firstOfKind[kind] = 0;
+  for (let j = 0; j < hits; j += 1) {
+    const after = hitBounds[3 * j]! + 1;
+    firstOfKind[after] = firstOfKind[after]! + 1;
+  }
+  for (let kind = 1; kind <= KINDS; kind += 1) firstOfKind[kind] = firstOfKind[kind]! + firstOfKind[kind - 1]!;
+  for (let j = 0; j < hits; j += 1) {
+    const kind = hitBounds[3 * j]!;
+    order[firstOfKind[kind]!] = j;
+    firstOfKind[kind] = firstOfKind[kind]! + 1;
+  }
+  const spans: Span[] = [];
+  for (let o = 0; o < hits; o += 1) {
+    const j = order[o]!;
+    const start = hitBounds[3 * j + 1]!;
+    const end = hitBounds[3 * j + 2]!;
+    const type = hitTypes[j]!;
+    if (type === 'PHONE' && other.length > 0 && overlapsNamed(start, end, starts, reach)) continue;
+    spans.push({ start, end, type, tier: 'patterns' });
+  }
+  return spans;
 }
