@@ -267,7 +267,7 @@ const REFUSED_ON_WORKER = new Set([BodyShapeError.name, UnreadablePartError.name
 const NOT_JSON = 'The request body is not JSON, so vudededo refused to send it unprotected.';
 
 /** The texts of a body walked on a worker, where it wrote them into `into`. */
-async function walkedTexts(body: Buffer, into: SharedText, affinity: Affinity): Promise<SharedText[]> {
+async function walkedTexts(body: Uint8Array, into: SharedText, affinity: Affinity): Promise<SharedText[]> {
   const { lengths, digests } = await runInPool({ kind: 'walk', body, into, hold: affinity.held }, affinity);
   const texts: SharedText[] = [];
   let at = into.at;
@@ -333,10 +333,14 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   // this thread neither decodes nor parses it, and reads of its texts only the values it replaces.
   const shared = decoded.length >= WALK_ELSEWHERE_FROM ? reserveShared(decoded.length) : undefined;
   const affinity = shared ? newAffinity() : undefined;
+  // The body itself crosses in shared memory too: written once, read by the tasks that need it.
+  const bodyRoom = shared ? reserveShared(Math.ceil(decoded.length / 2)) : undefined;
+  const body = bodyRoom ? new Uint8Array(bodyRoom.text.memory, bodyRoom.text.at, decoded.length) : decoded;
+  if (bodyRoom) body.set(decoded);
   try {
     let texts: WireText[];
     let walk: BodyWalk | undefined;
-    if (shared) texts = await walkedTexts(decoded, shared.text, affinity!);
+    if (shared) texts = await walkedTexts(body, shared.text, affinity!);
     else {
       let json: unknown;
       try {
@@ -369,7 +373,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
           replacements.push(replacement(span, sliceOf(texts[i]!, span.start, span.end)));
         }
       });
-      const [applied] = await Promise.all([runInPool({ kind: 'apply', body: decoded, ...(affinity ? { held: affinity.held } : {}), spans: merged, replacements }, affinity), commitVault()]);
+      const [applied] = await Promise.all([runInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans: merged, replacements }, affinity), commitVault()]);
       if (!('body' in applied)) return leaked();
       protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: replacements.length, byType };
     }
@@ -381,6 +385,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   } finally {
     // Tasks still reading the texts (of a request that failed) are answered for nothing.
     shared?.release();
+    bodyRoom?.release();
     if (affinity) endAffinity(affinity);
   }
   const answerKind = protectedBody.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;

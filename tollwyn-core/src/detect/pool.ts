@@ -150,28 +150,31 @@ export function runningWorkers(): number {
 const PIN_WAIT_MS = 3;
 
 /** The worker a job waits for: the one that holds its request's walk, while it runs. */
-function pinOf(job: Job): Thread | undefined {
+function pinOf(job: Job, now: number): Thread | undefined {
   const thread = job.affinity?.thread;
-  if (!thread || !threads.includes(thread)) return undefined;
-  return job.queuedAt === undefined || performance.now() - job.queuedAt <= PIN_WAIT_MS ? thread : undefined;
+  if (!thread || now - job.queuedAt! > PIN_WAIT_MS || !threads.includes(thread)) return undefined;
+  return thread;
 }
 
+const idle = (thread: Thread): boolean => thread.job === undefined;
+
 function pump(): void {
+  if (queue.length === 0) return;
+  const now = performance.now();
   // A worker that holds a request's walk takes that request's tasks first.
   for (let i = 0; i < queue.length; i++) {
-    const pin = pinOf(queue[i]!);
-    if (pin && pin.job === undefined) start(pin, queue.splice(i--, 1)[0]!);
+    const pin = pinOf(queue[i]!, now);
+    if (pin && idle(pin)) start(pin, queue.splice(i--, 1)[0]!);
   }
   for (let i = 0; i < queue.length; ) {
+    if (threads.length >= size && !threads.some(idle)) return;
     const job = queue[i]!;
-    if (pinOf(job)) {
+    if (pinOf(job, now)) {
       i++;
       continue;
     }
-    const thread = threads.find((t) => t.job === undefined) ?? (threads.length < size ? spawnThread() : undefined);
-    if (!thread) return;
     queue.splice(i, 1);
-    start(thread, job);
+    start(threads.find(idle) ?? spawnThread(), job);
   }
 }
 

@@ -154,8 +154,31 @@ export type WireTask =
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
-  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: string[] }
-  | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: string[] };
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts }
+  | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
+
+/** Many short texts as one, and where each ends: one string to copy instead of hundreds. */
+export interface JoinedTexts {
+  text: string;
+  ends: Int32Array;
+}
+
+function joinTexts(texts: string[]): JoinedTexts {
+  const ends = new Int32Array(texts.length);
+  let at = 0;
+  texts.forEach((text, i) => (ends[i] = at += text.length));
+  return { text: texts.join(''), ends };
+}
+
+function splitTexts(joined: JoinedTexts): string[] {
+  const texts: string[] = new Array<string>(joined.ends.length);
+  let from = 0;
+  joined.ends.forEach((end, i) => {
+    texts[i] = joined.text.slice(from, end);
+    from = end;
+  });
+  return texts;
+}
 
 /** An answer as it crosses: spans packed, the rest as it is. */
 export type WireResult = PackedSpans | Applied | Walked | RedactedText[];
@@ -174,9 +197,9 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'walk':
       return task;
     case 'apply':
-      return { ...task, spans: packSpans(task.spans) };
+      return { ...task, spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
     case 'redact':
-      return { kind: 'redact', texts: task.texts.map(put), spans: packSpans(task.spans), replacements: task.replacements };
+      return { kind: 'redact', texts: task.texts.map(put), spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
   }
 }
 
@@ -193,9 +216,9 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'walk':
       return wire;
     case 'apply':
-      return { ...wire, spans: unpackSpans(wire.spans) };
+      return { ...wire, spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
     case 'redact':
-      return { kind: 'redact', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), replacements: wire.replacements };
+      return { kind: 'redact', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
   }
 }
 
