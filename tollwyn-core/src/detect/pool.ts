@@ -56,6 +56,11 @@ interface Thread {
   options: DetectOptions | undefined;
   /** Stops the worker once it has had nothing to do for a while. */
   idleTimer: NodeJS.Timeout | undefined;
+  /**
+   * The request whose task this worker just answered: its next task, handed over in the same
+   * turn of the event loop, finds the worker still free.
+   */
+  kept?: Affinity | undefined;
 }
 
 /** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
@@ -110,6 +115,15 @@ function spawnThread(): Thread {
     thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
     if (job) {
       releaseRegions(job);
+      const affinity = job.affinity;
+      if (affinity && job.task.kind !== 'apply') {
+        thread.kept = affinity;
+        setImmediate(() => {
+          if (thread.kept !== affinity) return;
+          thread.kept = undefined;
+          pump();
+        });
+      }
       if (answer.ok) job.resolve(resultFromWire(job.task.kind, answer.result));
       else job.reject(new DetectionTaskError(answer.name, answer.message));
     }
@@ -156,7 +170,7 @@ function pinOf(job: Job, now: number): Thread | undefined {
   return thread;
 }
 
-const idle = (thread: Thread): boolean => thread.job === undefined;
+const idle = (thread: Thread): boolean => thread.job === undefined && thread.kept === undefined;
 
 function pump(): void {
   if (queue.length === 0) return;
@@ -164,7 +178,7 @@ function pump(): void {
   // A worker that holds a request's walk takes that request's tasks first.
   for (let i = 0; i < queue.length; i++) {
     const pin = pinOf(queue[i]!, now);
-    if (pin && idle(pin)) start(pin, queue.splice(i--, 1)[0]!);
+    if (pin && pin.job === undefined && (pin.kept === undefined || pin.kept === queue[i]!.affinity)) start(pin, queue.splice(i--, 1)[0]!);
   }
   for (let i = 0; i < queue.length; ) {
     if (threads.length >= size && !threads.some(idle)) return;
@@ -180,6 +194,7 @@ function pump(): void {
 
 function start(thread: Thread, job: Job): void {
   if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
+  thread.kept = undefined;
   clearTimeout(thread.idleTimer);
   thread.job = job;
   thread.worker.ref();
@@ -290,9 +305,15 @@ function sharedText(job: Job, text: string): WireText {
   return { memory: into.memory, at: region.start, length: text.length };
 }
 
+/** One Buffer over each shared memory, so that reading a value from it allocates only the value. */
+const memoryViews = new WeakMap<SharedArrayBuffer, Buffer>();
+
 /** `text.slice(start, end)`, whichever way the text is held. */
 export function sliceOf(text: WireText, start: number, end: number): string {
-  return typeof text === 'string' ? text.slice(start, end) : Buffer.from(text.memory, text.at + start * 2, (end - start) * 2).toString('utf16le');
+  if (typeof text === 'string') return text.slice(start, end);
+  let view = memoryViews.get(text.memory);
+  if (!view) memoryViews.set(text.memory, (view = Buffer.from(text.memory)));
+  return view.toString('utf16le', text.at + start * 2, text.at + end * 2);
 }
 
 /**
