@@ -11,10 +11,10 @@ import { categories } from './detect/coverage.js';
 import { crossMergeTexts, DetectionTaskError, detectTexts, endAffinity, newAffinity, reserveShared, runInPool, setDetectionOptions, sliceOf, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
 import { NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
-import { redactedItems, redactionReplacements, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
+import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
-import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, takeUnsaved, type Reversal, type Vault } from './detect/vault.js';
+import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { syncFolder, writeFileAtomic } from './files.js';
 import { warn } from './log.js';
@@ -129,12 +129,29 @@ export function configureInspection(options: { stateDir: string; names: boolean;
   useOptions({ ...detectOptions(), names: options.names });
 }
 
+/** The event loop is held at most about this long by a long piece of work run in steps. */
+const SLICE_MS = 0.5;
+
+/** Runs `steps` to the end, letting other work run whenever a slice of time has gone by. */
+async function inSlices<T>(steps: Generator<void, T>): Promise<T> {
+  let since = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - since >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+}
+
 /** Appends the vault's new entries to its journal and flushes them, off the event loop. */
 async function writeVaultGroup(path: string): Promise<void> {
   const entries = setup.vault.unsaved;
-  const lines = takeUnsaved(setup.vault);
-  if (lines === '') return;
+  if (entries.length === 0) return;
   try {
+    // Many new values (a long document redacted) are sealed a slice at a time.
+    const lines = await inSlices(unsavedSteps(setup.vault));
     const created = !existsSync(path);
     const file = await openFile(path, 'a', 0o600);
     try {
@@ -410,7 +427,7 @@ export async function redactTexts(batch: RedactBatch): Promise<{ busy: true } | 
     const extra = await outsideSpans(batch.texts);
     // Detected on the workers, so that a large batch never holds up the traffic.
     const found = await detectTexts(batch.texts, extra);
-    const replacements = redactionReplacements(batch, found, { vault: setup.vault, random: pooledRandom });
+    const replacements = await inSlices(replacementSteps(batch, found, { vault: setup.vault, random: pooledRandom }));
     const [redacted] = await Promise.all([
       found.some((spans) => spans.length > 0) ? runInPool({ kind: 'redact', texts: batch.texts, spans: found, replacements }) : batch.texts.map((text) => ({ text, bytes: new Int32Array(0) })),
       batch.style === 'pseudonym' ? commitVault() : undefined,

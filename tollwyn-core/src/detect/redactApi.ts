@@ -54,6 +54,21 @@ export function redactBatch(batch: RedactBatch, ctx: RedactContext): RedactedIte
  * when the batch says so.
  */
 export function redactionReplacements(batch: RedactBatch, found: Span[][], ctx: Pick<RedactContext, 'vault' | 'random'>): string[] {
+  const steps = replacementSteps(batch, found, ctx);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Spans between the pauses of `replacementSteps`: each new value costs a vault entry. */
+const SPANS_PER_STEP = 16;
+
+/**
+ * `redactionReplacements` in steps of a few spans, so that a caller on the event loop can let
+ * other work run between them.
+ */
+export function* replacementSteps(batch: RedactBatch, found: Span[][], ctx: Pick<RedactContext, 'vault' | 'random'>): Generator<void, string[]> {
   const run = batch.style === 'label' ? labelRun(batch.run_id) : undefined;
   // A value that stands many times in a batch is looked up in the vault (one keyed digest) once.
   const pseudonyms = new Map<string, string>();
@@ -64,15 +79,17 @@ export function redactionReplacements(batch: RedactBatch, found: Span[][], ctx: 
     return known;
   };
   const replacements: string[] = [];
-  batch.texts.forEach((text, i) => {
+  for (let i = 0; i < batch.texts.length; i++) {
+    const text = batch.texts[i]!;
     for (const span of found[i]!) {
       if (span.replacement !== undefined) replacements.push(span.replacement);
       else {
         const original = text.slice(span.start, span.end);
         replacements.push(run ? labelFor(run, span.type, original) : pseudonym(span.type, original));
       }
+      if (replacements.length % SPANS_PER_STEP === 0) yield;
     }
-  });
+  }
   if (batch.end) endLabelRun(batch.run_id);
   return replacements;
 }
