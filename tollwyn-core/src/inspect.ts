@@ -8,13 +8,13 @@ import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { crossMergeTexts, DetectionTaskError, detectTexts, reserveShared, runInPool, setDetectionOptions, sliceOf } from './detect/pool.js';
+import { crossMergeTexts, DetectionTaskError, detectTexts, endAffinity, newAffinity, reserveShared, runInPool, setDetectionOptions, sliceOf, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
 import { NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
-import { redactBatch, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
+import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
-import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, takeUnsaved, type Reversal, type Vault } from './detect/vault.js';
+import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { syncFolder, writeFileAtomic } from './files.js';
 import { warn } from './log.js';
@@ -129,12 +129,29 @@ export function configureInspection(options: { stateDir: string; names: boolean;
   useOptions({ ...detectOptions(), names: options.names });
 }
 
+/** The event loop is held at most about this long by a long piece of work run in steps. */
+const SLICE_MS = 0.5;
+
+/** Runs `steps` to the end, letting other work run whenever a slice of time has gone by. */
+async function inSlices<T>(steps: Generator<void, T>): Promise<T> {
+  let since = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - since >= SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      since = performance.now();
+    }
+  }
+}
+
 /** Appends the vault's new entries to its journal and flushes them, off the event loop. */
 async function writeVaultGroup(path: string): Promise<void> {
   const entries = setup.vault.unsaved;
-  const lines = takeUnsaved(setup.vault);
-  if (lines === '') return;
+  if (entries.length === 0) return;
   try {
+    // Many new values (a long document redacted) are sealed a slice at a time.
+    const lines = await inSlices(unsavedSteps(setup.vault));
     const created = !existsSync(path);
     const file = await openFile(path, 'a', 0o600);
     try {
@@ -267,14 +284,14 @@ const REFUSED_ON_WORKER = new Set([BodyShapeError.name, UnreadablePartError.name
 const NOT_JSON = 'The request body is not JSON, so vudededo refused to send it unprotected.';
 
 /** The texts of a body walked on a worker, where it wrote them into `into`. */
-async function walkedTexts(body: Buffer, into: SharedText): Promise<SharedText[]> {
-  const lengths = await runInPool({ kind: 'walk', body, into });
+async function walkedTexts(body: Uint8Array, into: SharedText, affinity: Affinity): Promise<SharedText[]> {
+  const { lengths, digests } = await runInPool({ kind: 'walk', body, into, hold: affinity.held }, affinity);
   const texts: SharedText[] = [];
   let at = into.at;
-  for (const length of lengths) {
-    texts.push({ memory: into.memory, at, length });
+  lengths.forEach((length, index) => {
+    texts.push({ memory: into.memory, at, length, held: affinity.held, index, digest: digests[index]! });
     at += length * 2;
-  }
+  });
   return texts;
 }
 
@@ -332,10 +349,15 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   // A large body is parsed and walked on a worker, which writes its texts into shared memory:
   // this thread neither decodes nor parses it, and reads of its texts only the values it replaces.
   const shared = decoded.length >= WALK_ELSEWHERE_FROM ? reserveShared(decoded.length) : undefined;
+  const affinity = shared ? newAffinity() : undefined;
+  // The body itself crosses in shared memory too: written once, read by the tasks that need it.
+  const bodyRoom = shared ? reserveShared(Math.ceil(decoded.length / 2)) : undefined;
+  const body = bodyRoom ? new Uint8Array(bodyRoom.text.memory, bodyRoom.text.at, decoded.length) : decoded;
+  if (bodyRoom) body.set(decoded);
   try {
     let texts: WireText[];
     let walk: BodyWalk | undefined;
-    if (shared) texts = await walkedTexts(decoded, shared.text);
+    if (shared) texts = await walkedTexts(body, shared.text, affinity!);
     else {
       let json: unknown;
       try {
@@ -358,8 +380,8 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements, and a worker writes them into the
       // body, serialises it and checks that serialisation, which is what is sent.
-      const perText = await detectTexts(texts, extra);
-      const merged = perText.some((spans) => spans.length > 0) ? await crossMergeTexts(texts, perText) : perText;
+      const perText = await detectTexts(texts, extra, affinity);
+      const merged = perText.some((spans) => spans.length > 0) ? await crossMergeTexts(texts, perText, affinity) : perText;
       const byType: Record<string, number> = {};
       const replacements: string[] = [];
       merged.forEach((spans, i) => {
@@ -368,7 +390,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
           replacements.push(replacement(span, sliceOf(texts[i]!, span.start, span.end)));
         }
       });
-      const [applied] = await Promise.all([runInPool({ kind: 'apply', body: decoded, spans: merged, replacements }), commitVault()]);
+      const [applied] = await Promise.all([runInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans: merged, replacements }, affinity), commitVault()]);
       if (!('body' in applied)) return leaked();
       protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: replacements.length, byType };
     }
@@ -380,6 +402,8 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   } finally {
     // Tasks still reading the texts (of a request that failed) are answered for nothing.
     shared?.release();
+    bodyRoom?.release();
+    if (affinity) endAffinity(affinity);
   }
   const answerKind = protectedBody.replaced > 0 ? ANSWER_KINDS[`${route.flavour} ${route.path}`] : undefined;
   return {
@@ -401,8 +425,14 @@ export async function redactTexts(batch: RedactBatch): Promise<{ busy: true } | 
   redacting = true;
   try {
     const extra = await outsideSpans(batch.texts);
-    const items = redactBatch(batch, { options: detectOptions(), vault: setup.vault, random: pooledRandom, ...(extra ? { extra } : {}) });
-    if (batch.style === 'pseudonym') await commitVault();
+    // Detected on the workers, so that a large batch never holds up the traffic.
+    const found = await detectTexts(batch.texts, extra);
+    const replacements = await inSlices(replacementSteps(batch, found, { vault: setup.vault, random: pooledRandom }));
+    const [redacted] = await Promise.all([
+      found.some((spans) => spans.length > 0) ? runInPool({ kind: 'redact', texts: batch.texts, spans: found, replacements }) : batch.texts.map((text) => ({ text, bytes: new Int32Array(0) })),
+      batch.style === 'pseudonym' ? commitVault() : undefined,
+    ]);
+    const items = redactedItems(found, replacements, redacted);
     return { items };
   } finally {
     redacting = false;

@@ -1,17 +1,20 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { configurePool, DetectionWorkerError, detectTexts, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { configurePool, DetectionWorkerError, detectTexts, endAffinity, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
 import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
+import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
 import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
-import { configureInspection } from '../../../tollwyn-core/src/inspect.js';
+import { configureInspection, redactTexts } from '../../../tollwyn-core/src/inspect.js';
+import { redactBatch } from '../../../tollwyn-core/src/detect/redactApi.js';
 import { CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
 import { startProviderStandIn, type ProviderStandIn } from '../../helpers/providerStandIn.js';
 import { tempDir } from '../../helpers/temp.js';
@@ -241,4 +244,42 @@ test('in Protect, a large body walked on a worker is protected and refused exact
     assert.match(small.text, reason, what);
     assert.deepEqual(large, small, what);
   }
+});
+
+test('a request whose walking worker is gone has its body walked again by another, with the same result', async () => {
+  configurePool({ size: 1, script: CRASHING_WORKER });
+  setDetectionOptions({ patterns: true, names: false });
+  const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: `Mail jane.doe@example.com ${'and more words '.repeat(100)}` }] });
+  const body = Buffer.from(json);
+  const here = walkTexts(walkBody(JSON.parse(json)));
+  const spans = here.map((text) => detect(text, { patterns: true, names: false }));
+  const replacements = spans.flat().map(() => 'EMAIL_AAAAAA');
+  const expected = runTask({ kind: 'apply', body, spans, replacements }, OPTIONS);
+  const affinity = newAffinity();
+  const shared = reserveShared(body.length);
+  try {
+    const { lengths } = await runInPool({ kind: 'walk', body, into: shared.text, hold: affinity.held }, affinity);
+    assert.deepEqual([...lengths], here.map((text) => text.length));
+    // The worker that holds the walk dies on another task; the apply goes to its replacement.
+    await assert.rejects(detectTexts([`${CRASH_MARK} now`]), DetectionWorkerError);
+    const applied = await runInPool({ kind: 'apply', body, held: affinity.held, spans, replacements }, affinity);
+    assert.ok('body' in applied && 'body' in expected);
+    assert.equal(Buffer.from(applied.body).toString(), Buffer.from(expected.body).toString());
+    assert.doesNotMatch(Buffer.from(applied.body).toString(), /jane\.doe/);
+  } finally {
+    shared.release();
+    endAffinity(affinity);
+  }
+});
+
+test('a redaction is detected and written on the workers as in one thread, and fails closed when its worker crashes', async (t) => {
+  configureInspection({ stateDir: tempDir(t), names: false });
+  configurePool({ size: 2, script: CRASHING_WORKER });
+  const batch = (run_id: string, texts: string[]) => ({ run_id, style: 'label' as const, texts });
+  await assert.rejects(redactTexts(batch('crash', [`mail jane.doe@example.com ${CRASH_MARK}`])), DetectionWorkerError);
+  const texts = ['mail jane.doe@example.com or ada@example.org, Grüße 🙂', '', `${'Call +44 20 7946 0958 or write to jane.doe@example.com. '.repeat(400)}ada@example.org`];
+  const answer = await redactTexts(batch('pool', texts));
+  assert.ok('items' in answer, 'not refused as busy after the crash');
+  assert.deepEqual(answer.items, redactBatch(batch('here', texts), { options: { patterns: true, names: false }, vault: newVault(randomBytes(32)), random: randomBytes }));
+  assert.doesNotMatch(answer.items[2]!.redacted_text, /jane\.doe|ada@|7946/);
 });

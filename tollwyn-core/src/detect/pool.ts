@@ -34,6 +34,19 @@ interface Job {
   reject: (error: Error) => void;
   /** Where its texts stand in the shared memory while a worker reads them. */
   regions?: Region[];
+  /** The request this task is part of, whose worker it waits for while that worker runs. */
+  affinity?: Affinity;
+  /** When it was queued, for a task with an affinity. */
+  queuedAt?: number;
+}
+
+/**
+ * The worker that walked a request's body and keeps its walk (see tasks.ts): its other tasks go
+ * there while it runs, and any idle worker takes them once it is gone.
+ */
+export interface Affinity {
+  held: number;
+  thread?: Thread;
 }
 
 interface Thread {
@@ -43,6 +56,11 @@ interface Thread {
   options: DetectOptions | undefined;
   /** Stops the worker once it has had nothing to do for a while. */
   idleTimer: NodeJS.Timeout | undefined;
+  /**
+   * The request whose task this worker just answered: its next task, handed over in the same
+   * turn of the event loop, finds the worker still free.
+   */
+  kept?: Affinity | undefined;
 }
 
 /** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
@@ -97,6 +115,15 @@ function spawnThread(): Thread {
     thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
     if (job) {
       releaseRegions(job);
+      const affinity = job.affinity;
+      if (affinity && job.task.kind !== 'apply') {
+        thread.kept = affinity;
+        setImmediate(() => {
+          if (thread.kept !== affinity) return;
+          thread.kept = undefined;
+          pump();
+        });
+      }
       if (answer.ok) job.resolve(resultFromWire(job.task.kind, answer.result));
       else job.reject(new DetectionTaskError(answer.name, answer.message));
     }
@@ -130,21 +157,66 @@ export function runningWorkers(): number {
   return threads.length;
 }
 
+/**
+ * A task waits this long at most for the worker that holds its request's walk; then any worker
+ * takes it, reading the shared memory and walking the body again.
+ */
+const PIN_WAIT_MS = 3;
+
+/** The worker a job waits for: the one that holds its request's walk, while it runs. */
+function pinOf(job: Job, now: number): Thread | undefined {
+  const thread = job.affinity?.thread;
+  if (!thread || now - job.queuedAt! > PIN_WAIT_MS || !threads.includes(thread)) return undefined;
+  return thread;
+}
+
+const idle = (thread: Thread): boolean => thread.job === undefined && thread.kept === undefined;
+
 function pump(): void {
-  while (queue.length > 0) {
-    const thread = threads.find((t) => t.job === undefined) ?? (threads.length < size ? spawnThread() : undefined);
-    if (!thread) return;
-    const job = queue.shift()!;
-    clearTimeout(thread.idleTimer);
-    thread.job = job;
-    thread.worker.ref();
-    if (thread.options !== job.options) {
-      thread.options = job.options;
-      thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
-    }
-    const task = taskToWire(job.task, (text) => (typeof text === 'string' ? sharedText(job, text) : text));
-    thread.worker.postMessage({ kind: 'task', id: nextId++, task } satisfies ToWorker);
+  if (queue.length === 0) return;
+  const now = performance.now();
+  // A worker that holds a request's walk takes that request's tasks first.
+  for (let i = 0; i < queue.length; i++) {
+    const pin = pinOf(queue[i]!, now);
+    if (pin && pin.job === undefined && (pin.kept === undefined || pin.kept === queue[i]!.affinity)) start(pin, queue.splice(i--, 1)[0]!);
   }
+  for (let i = 0; i < queue.length; ) {
+    if (threads.length >= size && !threads.some(idle)) return;
+    const job = queue[i]!;
+    if (pinOf(job, now)) {
+      i++;
+      continue;
+    }
+    queue.splice(i, 1);
+    start(threads.find(idle) ?? spawnThread(), job);
+  }
+}
+
+function start(thread: Thread, job: Job): void {
+  if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
+  thread.kept = undefined;
+  clearTimeout(thread.idleTimer);
+  thread.job = job;
+  thread.worker.ref();
+  if (thread.options !== job.options) {
+    thread.options = job.options;
+    thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
+  }
+  const task = taskToWire(job.task, (text) => (typeof text === 'string' ? sharedText(job, text) : text));
+  thread.worker.postMessage({ kind: 'task', id: nextId++, task } satisfies ToWorker);
+}
+
+let nextHeld = 1;
+
+/** A new request's tie to the worker that will walk its body. */
+export function newAffinity(): Affinity {
+  return { held: nextHeld++ };
+}
+
+/** The request has ended: its worker forgets the walk it kept, if it still has it. */
+export function endAffinity(affinity: Affinity): void {
+  const thread = affinity.thread;
+  if (thread && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
 }
 
 // ---- Long texts through shared memory. ----
@@ -233,16 +305,27 @@ function sharedText(job: Job, text: string): WireText {
   return { memory: into.memory, at: region.start, length: text.length };
 }
 
+/** One Buffer over each shared memory, so that reading a value from it allocates only the value. */
+const memoryViews = new WeakMap<SharedArrayBuffer, Buffer>();
+
 /** `text.slice(start, end)`, whichever way the text is held. */
 export function sliceOf(text: WireText, start: number, end: number): string {
-  return typeof text === 'string' ? text.slice(start, end) : Buffer.from(text.memory, text.at + start * 2, (end - start) * 2).toString('utf16le');
+  if (typeof text === 'string') return text.slice(start, end);
+  let view = memoryViews.get(text.memory);
+  if (!view) memoryViews.set(text.memory, (view = Buffer.from(text.memory)));
+  return view.toString('utf16le', text.at + start * 2, text.at + end * 2);
 }
 
-/** Runs one task on a worker with the current detection settings. */
-export function runInPool<T extends Task<WireText>>(task: T): Promise<TaskResult<T>> {
+/**
+ * Runs one task on a worker with the current detection settings; with an affinity, on the worker
+ * of that request while it runs (the first such task chooses it).
+ */
+export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity): Promise<TaskResult<T>> {
   return new Promise((resolve, reject) => {
-    queue.push({ task, options, resolve: resolve as (result: unknown) => void, reject });
+    queue.push({ task, options, resolve: resolve as (result: unknown) => void, reject, ...(affinity ? { affinity, queuedAt: performance.now() } : {}) });
     pump();
+    // Should its worker stay busy, the task is anyone's once it has waited long enough.
+    if (affinity?.thread?.job) setTimeout(pump, PIN_WAIT_MS + 1).unref();
   });
 }
 
@@ -319,6 +402,11 @@ export function joinPieces(pieces: Piece[], found: Span[][], overlap = OVERLAP):
   return joined;
 }
 
+/** The affinity to keep when no worker is spare; with spare workers the tasks spread. */
+function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
+  return affinity && spareWorkers() <= 1 ? affinity : undefined;
+}
+
 /** Workers that could take a task now (idle or not started yet), less the tasks already waiting. */
 function spareWorkers(): number {
   let busy = 0;
@@ -330,9 +418,9 @@ function spareWorkers(): number {
  * Each piece costs a hand-off and reads its overlap twice: a pool with no worker to spare gets the
  * text whole (the same spans, in one task), one with workers to spare at most a piece for each.
  */
-async function detectInPieces(text: WireText, extra: Span[]): Promise<Span[]> {
+async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity): Promise<Span[]> {
   const spare = spareWorkers();
-  if (spare <= 1) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
+  if (spare <= 1) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
   const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
   const found = await Promise.all(
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
@@ -364,6 +452,8 @@ function pieceOf(text: WireText, from: number, to: number): WireText {
 
 /** The digest of a text's UTF-16 units (the same whichever way it is held) and its outside spans. */
 function cacheKey(text: WireText, extra: Span[]): string {
+  // The worker that wrote a text out of a body it walked took its digest there.
+  if (typeof text !== 'string' && text.digest !== undefined && extra.length === 0) return text.digest;
   const hash = createHash('sha256').update(typeof text === 'string' ? Buffer.from(text, 'utf16le') : Buffer.from(text.memory, text.at, text.length * 2));
   if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
   return hash.digest('base64url');
@@ -410,8 +500,10 @@ function batches(texts: WireText[], indices: number[]): number[][] {
  * The spans of each text with the current settings (`extra`: spans of outside tiers, by text),
  * from the cache or from the workers: long texts in pieces, short ones in batches, in parallel.
  */
-export async function detectTexts(texts: WireText[], extra?: Span[][]): Promise<Span[][]> {
+export async function detectTexts(texts: WireText[], extra?: Span[][], affinity?: Affinity): Promise<Span[][]> {
   const generation = cacheGeneration;
+  // With no worker to spare the tasks go to the one that holds the texts; else they spread.
+  const pin = pinWhenBusy(affinity);
   const out: Span[][] = new Array<Span[]>(texts.length);
   const keys: Array<string | undefined> = [];
   const pending: Array<Promise<void>> = [];
@@ -426,12 +518,12 @@ export async function detectTexts(texts: WireText[], extra?: Span[][]): Promise<
       cache.delete(key);
       cache.set(key, known);
       out[i] = known;
-    } else if (text.length >= SPLIT_FROM) pending.push(detectInPieces(text, extraSpans).then((spans) => void (out[i] = spans)));
+    } else if (text.length >= SPLIT_FROM) pending.push(detectInPieces(text, extraSpans, pin).then((spans) => void (out[i] = spans)));
     else short.push(i);
   });
   for (const members of batches(texts, short)) {
     const task: Task<WireText> = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
-    pending.push(runInPool(task).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
+    pending.push(runInPool(task, pin).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
   }
   await Promise.all(pending);
   if (generation === cacheGeneration) keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, out[i]!));
@@ -442,11 +534,12 @@ export async function detectTexts(texts: WireText[], extra?: Span[][]): Promise<
  * `crossFieldMerge` of every text with the values found in any of them (`valuesFound`), on the
  * workers, in batches.
  */
-export async function crossMergeTexts(texts: WireText[], spans: Span[][]): Promise<Span[][]> {
+export async function crossMergeTexts(texts: WireText[], spans: Span[][], affinity?: Affinity): Promise<Span[][]> {
   const out: Span[][] = new Array<Span[]>(texts.length);
   const all = texts.map((_, i) => i);
+  const pin = pinWhenBusy(affinity);
   await Promise.all(
-    batches(texts, all).map((members) => runInPool({ kind: 'cross', texts, spans, members }).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!)))),
+    batches(texts, all).map((members) => runInPool({ kind: 'cross', texts, spans, members }, pin).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!)))),
   );
   return out;
 }

@@ -1,8 +1,10 @@
 // The work a detection worker does: pure functions of the detection library over texts the main
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
+import { createHash } from 'node:crypto';
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { applyToWalk, crossFieldMerges, originalLeaves, valuesFound, walkBody, walkTexts } from './protect.js';
+import { applyToWalk, crossFieldMerges, originalLeaves, valuesFound, walkBody, walkTexts, type BodyWalk } from './protect.js';
+import { redactedText, type RedactedText } from './redactApi.js';
 import type { DetectOptions, Span } from './types.js';
 
 /** A text that stands, in UTF-16, in memory the threads share. */
@@ -12,6 +14,14 @@ export interface SharedText {
   at: number;
   /** In UTF-16 units. */
   length: number;
+  /**
+   * Set on a text a worker wrote out of a body it walked: the walk it keeps (`held`) and the
+   * text's place in it, so that this worker reads the text it still holds instead of copying it
+   * out again; and the SHA-256 of its UTF-16 units.
+   */
+  held?: number;
+  index?: number;
+  digest?: string;
 }
 
 /** A text as it crosses between threads: as it is, or where it stands in shared memory. */
@@ -37,15 +47,24 @@ export type Task<T extends WireText = string> =
   /**
    * A request body (UTF-8 JSON) parsed and walked, its texts written one after another into
    * `into` (which holds at least twice the body's bytes, UTF-16 taking no more units than UTF-8
-   * bytes): their lengths.
+   * bytes): their lengths and digests. The worker keeps the walk as `hold` for the tasks of the
+   * same request that come to it.
    */
-  | { kind: 'walk'; body: Uint8Array; into: SharedText }
+  | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   /**
-   * A request body (UTF-8 JSON) walked again with each text's final spans and the replacement
-   * chosen for each (text by text, span by span): written back, serialised, and checked for an
-   * original that survives.
+   * A request body (UTF-8 JSON) with each text's final spans and the replacement chosen for each
+   * (text by text, span by span): written back, serialised, and checked for an original that
+   * survives. The walk kept as `held` is used when this worker has it, else the body is walked again.
    */
-  | { kind: 'apply'; body: Uint8Array; spans: Span[][]; replacements: string[] };
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: Span[][]; replacements: string[] }
+  /** Texts of a redaction batch with the replacement chosen for each of their spans, written and checked. */
+  | { kind: 'redact'; texts: T[]; spans: Span[][]; replacements: string[] };
+
+/** What a walk found: the length of each text, and the SHA-256 of its UTF-16 units (base64url). */
+export interface Walked {
+  lengths: Int32Array;
+  digests: string[];
+}
 
 /** The serialisation to send (UTF-8), or that the egress check found an original in it. */
 export type Applied = { body: Uint8Array } | { leaked: true };
@@ -65,8 +84,9 @@ export interface TaskResults {
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
-  walk: Int32Array;
+  walk: Walked;
   apply: Applied;
+  redact: RedactedText[];
 }
 
 export type TaskResult<T extends Task<WireText>> = TaskResults[T['kind']];
@@ -133,11 +153,35 @@ export type WireTask =
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
-  | { kind: 'walk'; body: Uint8Array; into: SharedText }
-  | { kind: 'apply'; body: Uint8Array; spans: PackedSpans; replacements: string[] };
+  | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts }
+  | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
+
+/** Many short texts as one, and where each ends: one string to copy instead of hundreds. */
+export interface JoinedTexts {
+  text: string;
+  ends: Int32Array;
+}
+
+function joinTexts(texts: string[]): JoinedTexts {
+  const ends = new Int32Array(texts.length);
+  let at = 0;
+  texts.forEach((text, i) => (ends[i] = at += text.length));
+  return { text: texts.join(''), ends };
+}
+
+function splitTexts(joined: JoinedTexts): string[] {
+  const texts: string[] = new Array<string>(joined.ends.length);
+  let from = 0;
+  joined.ends.forEach((end, i) => {
+    texts[i] = joined.text.slice(from, end);
+    from = end;
+  });
+  return texts;
+}
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | Applied | Int32Array;
+export type WireResult = PackedSpans | Applied | Walked | RedactedText[];
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
 export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireText = (text) => text): WireTask {
@@ -153,11 +197,13 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'walk':
       return task;
     case 'apply':
-      return { kind: 'apply', body: task.body, spans: packSpans(task.spans), replacements: task.replacements };
+      return { ...task, spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
+    case 'redact':
+      return { kind: 'redact', texts: task.texts.map(put), spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
   }
 }
 
-export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (text) => (typeof text === 'string' ? text : readShared(text))): Task {
+export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (text) => (typeof text === 'string' ? text : (heldText(text) ?? readShared(text)))): Task {
   switch (wire.kind) {
     case 'detect':
       return { kind: 'detect', texts: wire.texts.map(get), extras: unpackSpans(wire.extras) };
@@ -170,19 +216,22 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'walk':
       return wire;
     case 'apply':
-      return { kind: 'apply', body: wire.body, spans: unpackSpans(wire.spans), replacements: wire.replacements };
+      return { ...wire, spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
+    case 'redact':
+      return { kind: 'redact', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
   }
 }
 
 export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskResults]): WireResult {
   if (kind === 'apply') return result as Applied;
-  if (kind === 'walk') return result as Int32Array;
+  if (kind === 'walk') return result as Walked;
+  if (kind === 'redact') return result as RedactedText[];
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
 /** What an answer hands over instead of copying: an applied body's memory. */
 export function transferOf(wire: WireResult): ArrayBuffer[] {
-  return !(wire instanceof Int32Array) && 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
+  return !Array.isArray(wire) && 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
 }
 
 export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResults[keyof TaskResults] {
@@ -190,7 +239,8 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
     const result = wire as Applied;
     return 'body' in result ? { body: Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength) } : result;
   }
-  if (kind === 'walk') return wire as Int32Array;
+  if (kind === 'walk') return wire as Walked;
+  if (kind === 'redact') return wire as RedactedText[];
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
 }
@@ -209,36 +259,72 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return crossFieldMerges(task.members.map((i) => task.texts[i]!), task.members.map((i) => task.spans[i]!), found);
     }
     case 'walk':
-      return walked(task.body, task.into);
+      return walked(task.body, task.into, task.hold);
     case 'apply':
       return applied(task);
+    case 'redact': {
+      let k = 0;
+      return task.texts.map((text, i) => redactedText(text, task.spans[i]!, task.replacements.slice(k, (k += task.spans[i]!.length))));
+    }
   }
+}
+
+// ---- Walks kept for the rest of their request. ----
+// The tasks of a request go to the worker that walked its body while that worker runs: it reads
+// the texts it holds and writes into the walk it made, so a body is parsed once. A task that
+// reaches another worker (the first one was gone or the pool had workers to spare) reads the
+// shared memory and walks the body again: the same texts, the same result.
+
+/** Walks this thread keeps, oldest first; past the bound the oldest go (their tasks walk again). */
+const HELD_WALKS = 64;
+const heldWalks = new Map<number, { walk: BodyWalk; texts: string[] }>();
+
+function heldText(text: SharedText): string | undefined {
+  return text.held === undefined ? undefined : heldWalks.get(text.held)?.texts[text.index!];
+}
+
+/** Forgets a walk kept for a request that ended without writing into it. */
+export function dropHeld(id: number): void {
+  heldWalks.delete(id);
 }
 
 const bodyText = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
-function walked(body: Uint8Array, into: SharedText): Int32Array {
+function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
   let json: unknown;
   try {
     json = JSON.parse(bodyText(body)) as unknown;
   } catch {
     throw new NotJsonError('The request body is not JSON.');
   }
-  const texts = walkTexts(walkBody(json));
+  const walk = walkBody(json);
+  const texts = walkTexts(walk);
   const lengths = new Int32Array(texts.length);
+  const digests: string[] = new Array<string>(texts.length);
   const memory = Buffer.from(into.memory, into.at, into.length * 2);
   let at = 0;
   texts.forEach((text, i) => {
     if (at + text.length * 2 > memory.length) throw new WalkMismatchError('The texts of the request body do not fit where they were to be written.');
-    at += memory.write(text, at, 'utf16le');
+    const written = memory.write(text, at, 'utf16le');
+    // The digest the cache keys this text by, of the units just written.
+    digests[i] = createHash('sha256').update(memory.subarray(at, at + written)).digest('base64url');
+    at += written;
     lengths[i] = text.length;
   });
-  return lengths;
+  heldWalks.set(hold, { walk, texts });
+  for (const oldest of heldWalks.keys()) {
+    if (heldWalks.size <= HELD_WALKS) break;
+    heldWalks.delete(oldest);
+  }
+  return { lengths, digests };
 }
 
 function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const { body: bytes, spans } = task;
-  const walk = walkBody(JSON.parse(bodyText(bytes)) as unknown);
+  // A walk is written into once: it is no longer kept.
+  const kept = task.held === undefined ? undefined : heldWalks.get(task.held)?.walk;
+  if (task.held !== undefined) heldWalks.delete(task.held);
+  const walk = kept ?? walkBody(JSON.parse(bodyText(bytes)) as unknown);
   const chosen = new Map<Span, string>();
   let k = 0;
   for (const list of spans) for (const span of list) chosen.set(span, task.replacements[k++]!);

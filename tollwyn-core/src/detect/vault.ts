@@ -159,10 +159,26 @@ export function readJournal(vault: Vault, text: string): { entries: number; dama
 
 /** The journal lines of the entries made since the last call, each ending in a newline. */
 export function takeUnsaved(vault: Vault): string {
-  if (vault.unsaved.length === 0) return '';
-  const lines = vault.unsaved.map((entry) => `${sealEntry(vault, entry)}\n`).join('');
+  const steps = unsavedSteps(vault);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `takeUnsaved` in steps of a few entries (each is sealed on its own), so that a caller on the
+ * event loop can let other work run between them. The entries are taken at the first step.
+ */
+export function* unsavedSteps(vault: Vault): Generator<void, string> {
+  const entries = vault.unsaved;
   vault.unsaved = [];
-  return lines;
+  const lines: string[] = [];
+  for (const entry of entries) {
+    lines.push(`${sealEntry(vault, entry)}\n`);
+    if (lines.length % 16 === 0) yield;
+  }
+  return lines.join('');
 }
 
 /** Puts entries whose write failed back, so that the next write carries them. */

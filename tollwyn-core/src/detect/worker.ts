@@ -2,10 +2,10 @@
 // settings it was last sent.
 
 import { parentPort } from 'node:worker_threads';
-import { resultToWire, runTask, taskFromWire, transferOf, type WireResult, type WireTask } from './tasks.js';
+import { dropHeld, resultToWire, runTask, taskFromWire, transferOf, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
 
-export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask };
+export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask } | { kind: 'drop'; held: number };
 /** A failure names its error, so that the main thread can tell a body it must refuse from a fault. */
 export type FromWorker = { id: number; ok: true; result: WireResult } | { id: number; ok: false; name: string; message: string };
 
@@ -16,6 +16,7 @@ parentPort?.on('message', (message: ToWorker) => {
     options = message.options;
     return;
   }
+  if (message.kind === 'drop') return dropHeld(message.held);
   let answer: FromWorker;
   try {
     // Every text is copied out of the shared memory before the work starts: the main thread may
