@@ -949,6 +949,9 @@ const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
   .join('|');
 const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE_GROUPED}) `);
 const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE_GROUPED, 'g');
+// The three scans as one: a text none of them finds anything in (nearly every short text) is
+// read once, not three times.
+const ANY_STREET_WORD = new RegExp(`${GERMAN_SUFFIX.source}|${ENGLISH_TYPE_WORDS.source}|${ROMANCE_TYPE_WORD.source}`);
 
 
 /** Start of the run of letters and hyphens (whole code points) that holds `pos`. */
@@ -972,7 +975,10 @@ const ENGLISH_TYPE_OPENS = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|').reduce(
 function streets(text: string, emit: Emit): void {
   // Every form opens with or holds a capital: an English type word, a German street's first
   // letter, the name after a Romance type word.
-  if ((capitals & ENGLISH_TYPE_OPENS) !== 0) englishStreets(text, emit);
+  const english = (capitals & ENGLISH_TYPE_OPENS) !== 0;
+  if (!english && !upper && !pairs) return;
+  if (!ANY_STREET_WORD.test(text)) return;
+  if (english) englishStreets(text, emit);
   if (!upper && !pairs) return;
   germanStreets(text, emit);
   if (ROMANCE_TYPE_WORD.test(text)) romanceStreets(text, emit);

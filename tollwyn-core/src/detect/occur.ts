@@ -124,7 +124,7 @@ export interface Needles {
   empty: number;
   /** Whether some needle starts with a sign. */
   signs: boolean;
-  /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign. */
+  /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: number[];
 }
 
@@ -150,6 +150,9 @@ const wordKey = (code: number): number => (code < 128 ? code | 32 : keyUnit(code
 /** The start of a needle or a place that starts with a sign, then `k1` (-1: the needle ends). */
 const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1 + 2, 0x2c1b3c6d), 0x27d4eb2f);
 
+/** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
+const NO_SIGN_BITS: number[] = [];
+
 function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 2) size *= 2;
@@ -168,7 +171,7 @@ function emptyNeedles(capacity: number): Needles {
     oneSign: false,
     empty: -1,
     signs: false,
-    signBits: new Array<number>(SIGN_BITS / 32).fill(0),
+    signBits: NO_SIGN_BITS,
   };
 }
 
@@ -199,6 +202,7 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     return i;
   }
   if (word === 0) {
+    if (!needles.signs) needles.signBits = new Array<number>(SIGN_BITS / 32).fill(0);
     needles.signs = true;
     setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;

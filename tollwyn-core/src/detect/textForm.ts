@@ -32,6 +32,12 @@ const wordChar = (ch: string | undefined): boolean => ch !== undefined && /[\p{L
 const SIGNS = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
 const SIGNS_OR_MARKERS = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]|[*_`]+/g;
 
+/** Whether the text holds none of the signs and markers either form reads otherwise (most texts): both forms are the text. */
+export function readsAsItStands(text: string): boolean {
+  SIGNS_OR_MARKERS.lastIndex = 0;
+  return !SIGNS_OR_MARKERS.test(text);
+}
+
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
 export function detectionForm(text: string, markers: boolean): TextForm {
   const pattern = markers ? SIGNS_OR_MARKERS : SIGNS;
