@@ -8,7 +8,9 @@ import type { TestContext } from 'node:test';
 /** A new empty folder, removed after the test. */
 export function tempDir(t: TestContext, prefix = 'quelmor-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A browser's helper processes can still be writing into a profile kept here for a moment
+  // after the browser itself has gone: a removal that meets a folder filling up tries again.
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   return dir;
 }
 
