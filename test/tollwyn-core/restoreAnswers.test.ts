@@ -270,6 +270,26 @@ describe('Protect restores the user\'s values in every answer', () => {
     assert.equal(stats.output_tokens, STAND_IN.openai.completion_tokens + 6 + 8 + 6, 'the usage meter still reads compressed answers');
   });
 
+  test('an answer whose encoding breaks while it is restored is cut off, and the engine goes on', async (t) => {
+    const provider = await startProviderStandIn(t);
+    provider.echo = true;
+    const engine = await protecting(t, provider);
+    provider.respond = (_request, res) => {
+      const whole = gzipSync(JSON.stringify({ id: 'msg', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'x'.repeat(4096) }] }));
+      // A valid start, then bytes no gzip stream holds.
+      const body = Buffer.concat([whole.subarray(0, 20), Buffer.alloc(64, 0xff)]);
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': body.length });
+      res.end(body);
+      return true;
+    };
+    const send = () => fetch(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ model: 'm', max_tokens: 5, messages: [{ role: 'user', content: PROMPT }] }) });
+    await assert.rejects(async () => (await send()).text(), 'the client must not read a broken answer as complete');
+    provider.respond = undefined;
+    const again = await send();
+    assert.equal(again.status, 200);
+    assert.equal(((await again.json()) as { content: Array<{ text: string }> }).content[0]!.text, PROMPT);
+  });
+
   test('a pseudonym handed out before a SIGTERM restart, or just before a SIGKILL, is restored after the next start', async (t) => {
     for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
       const provider = await startProviderStandIn(t);

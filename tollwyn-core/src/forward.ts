@@ -3,7 +3,7 @@
 
 import http from 'node:http';
 import https from 'node:https';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { warn } from './log.js';
 import { topLevelString } from './jsonPeek.js';
 import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
@@ -130,6 +130,10 @@ function connectionTokens(raw: readonly string[], base: ReadonlySet<string> = HO
     }
   }
   return drop ?? base;
+}
+
+function isContentLength(name: string, i: number): boolean {
+  return i % 2 === 0 && name.toLowerCase() === 'content-length';
 }
 
 /** Raw headers (name, value, name, value...) without the ones named in `drop`. */
@@ -439,19 +443,33 @@ function forward(
       return;
     }
     // A stream's headers go out now, so its first byte is not held back; an answer of known
-    // length follows at once, and its head goes out in one write with the first chunk.
-    if (!sentHeaders.some((name, i) => i % 2 === 0 && name.toLowerCase() === 'content-length')) res.flushHeaders();
+    // length follows at once, and its head goes out in one write with the first chunk. A JSON
+    // answer being restored comes out whole at the end: its head, body and last chunk are held
+    // back and go out in one write, unless it turns out too large to restore and streams on.
+    const lengthKnown = sentHeaders.some(isContentLength);
+    if (restore?.whole) res.cork();
+    else if (!lengthKnown) res.flushHeaders();
     const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
     answer.on('data', (chunk: Buffer) => meter.feed(chunk));
     if (restore) {
       // The answer goes through its decoder and restorer; a failure in either cuts it off.
-      pipeline([answer, ...restore.stages], (error) => {
-        if (error) {
-          brokeOff = true;
-          res.destroy();
-        }
-      });
-      restore.stages[restore.stages.length - 1]!.pipe(res);
+      const cutOff = (): void => {
+        brokeOff = true;
+        answer.destroy();
+        res.destroy();
+      };
+      let source: Readable = answer;
+      for (const stage of restore.stages) {
+        stage.on('error', cutOff);
+        source = source.pipe(stage);
+      }
+      source.pipe(res);
+      if (restore.whole) {
+        let seen = 0;
+        source.on('data', () => {
+          if (++seen === 2) res.uncork();
+        });
+      }
     } else answer.pipe(res);
     answer.once('error', () => {
       brokeOff = true;

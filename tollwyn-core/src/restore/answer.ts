@@ -18,6 +18,8 @@ export interface AnswerRestore {
   rawHeaders: string[];
   /** The stages the answer's bytes go through, in order: a decoder when compressed, then the restorer. */
   stages: Transform[];
+  /** The restored body comes out whole at the end (a JSON answer), not event by event. */
+  whole: boolean;
 }
 
 function eventStage(kind: AnswerKind, reversal: Reversal): Transform {
@@ -83,5 +85,5 @@ export function answerRestore(kind: AnswerKind, reversal: Reversal, rawHeaders: 
     kept.push(rawHeaders[i]!, rawHeaders[i + 1]!);
   }
   const restorer = streamed ? eventStage(kind, reversal) : jsonStage(kind, reversal);
-  return { rawHeaders: kept, stages: decoder ? [decoder, restorer] : [restorer] };
+  return { rawHeaders: kept, stages: decoder ? [decoder, restorer] : [restorer], whole: !streamed };
 }
