@@ -120,7 +120,12 @@ export async function startupBody(shell: Shell): Promise<StartupOutcome> {
   if (currentPlatform() === 'darwin') shell.hideDockIcon();
   if (offersMove(shell) && (await offerMoveToApplications(shell))) return 'moved';
 
-  migrateSetupVersion();
+  try {
+    migrateSetupVersion();
+  } catch (error) {
+    // A settings file that cannot be written keeps the wizard to show again; the app still starts.
+    console.warn(`[setup] the setup version could not be saved: ${messageOf(error)}`);
+  }
   const config = await buildConfig();
   mkdirSync(config.stateDir, { recursive: true });
 

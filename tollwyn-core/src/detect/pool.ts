@@ -531,7 +531,7 @@ export async function detectTexts(texts: WireText[], extra?: Span[][], affinity?
 }
 
 /**
- * `crossFieldMerge` of every text with the values found in any of them (`valuesFound`), on the
+ * `crossFieldMerges` over every text with the values found in any of them (`valuesFound`), on the
  * workers, in batches.
  */
 export async function crossMergeTexts(texts: WireText[], spans: Span[][], affinity?: Affinity): Promise<Span[][]> {

@@ -290,14 +290,10 @@ export function walkTexts(walk: BodyWalk): string[] {
 }
 
 /**
- * A text's final spans joined with the whole-word occurrences in it of values found in any
- * field (a text where they add nothing keeps its spans as they are).
+ * Each text's final spans joined with the whole-word occurrences in it of values found in any
+ * field, the values of every field looked for once (a text where they add nothing keeps its
+ * spans as they are).
  */
-export function crossFieldMerge(text: string, spans: Span[], found: Map<string, Span>): Span[] {
-  return crossFieldMerges([text], [spans], found)[0]!;
-}
-
-/** `crossFieldMerge` of each of some texts, the values of every field looked for once. */
 export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<string, Span>): Span[][] {
   if (found.size === 0) return spans;
   const values = needlesOf([...found.keys()]);
@@ -320,7 +316,7 @@ export function valuesFound(texts: string[], perText: Span[][]): Map<string, Spa
   return found;
 }
 
-/** Replaces the final spans of each slot (`crossFieldMerge` applied) and writes the body back. */
+/** Replaces the final spans of each slot (`crossFieldMerges` applied) and writes the body back. */
 export function applyToWalk(walk: BodyWalk, merged: Span[][], replacementOf: (span: Span, original: string) => string): ProtectOutcome {
   const { slots } = walk;
   const outcome: ProtectOutcome = { body: walk.body, replaced: 0, byType: {}, originals: [], replacements: [] };

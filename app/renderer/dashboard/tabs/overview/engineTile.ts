@@ -7,7 +7,7 @@ import { $, el, icon } from '../../../shared/dom.js';
 import { DASH } from '../../../shared/format.js';
 import { view, type WindowResourceHistory } from '../../state.js';
 import { renderProtectionClasses, renderRunningEngine } from '../engine/running.js';
-import { engineView } from '../engine/state.js';
+import { engineView, isEngineTabShown } from '../engine/state.js';
 
 export const RESOURCE_POLL_MS = 5000;
 /** The window's own history when the core's ring cannot be read: twenty minutes at one sample each five seconds. */
@@ -106,7 +106,7 @@ export async function refreshResources(): Promise<void> {
   await refreshResourceHistory();
   renderPlanStatus();
   // The running-now card follows the poll only while its tab shows.
-  if ($('view-engine')?.hidden === false && engineView.engineStripModels) renderRunningEngine(engineView.engineStripModels, view.lastConfig ?? {});
+  if (isEngineTabShown() && engineView.engineStripModels) renderRunningEngine(engineView.engineStripModels, view.lastConfig ?? {});
 }
 
 /** Runs the resource poll now and every five seconds, for the life of the page. */
