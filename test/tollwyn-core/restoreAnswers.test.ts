@@ -270,6 +270,32 @@ describe('Protect restores the user\'s values in every answer', () => {
     assert.equal(stats.output_tokens, STAND_IN.openai.completion_tokens + 6 + 8 + 6, 'the usage meter still reads compressed answers');
   });
 
+  test('a JSON answer larger than the socket takes at once comes back whole and restored', async (t) => {
+    const provider = await startProviderStandIn(t);
+    provider.echo = true;
+    const engine = await protecting(t, provider);
+    let copies = 1;
+    provider.respond = (request, res) => {
+      const body = JSON.stringify({ id: 'msg', type: 'message', role: 'assistant', content: [{ type: 'text', text: Array(copies).fill(lastContent(request)).join(' ') }] });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+      return true;
+    };
+    for (const size of [1, 100_000, 1_000_000]) {
+      copies = Math.ceil(size / PROMPT.length);
+      const answer = await fetch(`${engine.anthropicUrl}/v1/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ model: 'm', max_tokens: 5, messages: [{ role: 'user', content: PROMPT }] }),
+        signal: AbortSignal.timeout(10_000),
+      });
+      assert.equal(answer.status, 200);
+      const text = ((await answer.json()) as { content: Array<{ text: string }> }).content[0]!.text;
+      assert.equal(text, Array(copies).fill(PROMPT).join(' '), `an answer of ${size} bytes`);
+    }
+    assertNothingLeft(provider.requests);
+  });
+
   test('an answer whose encoding breaks while it is restored is cut off, and the engine goes on', async (t) => {
     const provider = await startProviderStandIn(t);
     provider.echo = true;

@@ -445,7 +445,7 @@ function forward(
     // A stream's headers go out now, so its first byte is not held back; an answer of known
     // length follows at once, and its head goes out in one write with the first chunk. A JSON
     // answer being restored comes out whole at the end: its head, body and last chunk are held
-    // back and go out in one write, unless it turns out too large to restore and streams on.
+    // back and go out in one write.
     const lengthKnown = sentHeaders.some(isContentLength);
     if (restore?.whole) res.cork();
     else if (!lengthKnown) res.flushHeaders();
@@ -465,9 +465,13 @@ function forward(
       }
       source.pipe(res);
       if (restore.whole) {
-        let seen = 0;
-        source.on('data', () => {
-          if (++seen === 2) res.uncork();
+        // A small answer has ended by the next turn and went out whole with its end. A large
+        // one is more than the socket takes at once: the pipe waits for it to drain, which a
+        // corked socket never does, so it is uncorked after its first chunk.
+        source.once('data', () => {
+          setImmediate(() => {
+            if (!res.writableEnded) res.uncork();
+          });
         });
       }
     } else answer.pipe(res);
