@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { foldKey, lexicon } from '../../../tollwyn-core/src/detect/lexicon.js';
-import { addStretch, anyOccurs, eachOccurrence, isWordUnit, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
+import { addStretch, anyOccurs, eachOccurrence, isWordUnit, loweredText, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
 
 /**
  * What the scan must agree with: each value searched for on its own in a lower-cased copy of the
@@ -49,7 +49,7 @@ test('the one scan finds every value where a search of each on its own in a lowe
   );
 });
 
-test('stretches of the text are looked for as the values they spell, each once, elsewhere than where they stand', () => {
+test('stretches of the text are looked for as the values they spell, each once, elsewhere than where they stand, and a quick look rules out only those standing nowhere else', () => {
   const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 12 })), { maxLength: 20 }), (pieces, cuts) => {
@@ -73,7 +73,32 @@ test('stretches of the text are looked for as the values they spell, each once, 
         found[i]!.push(at);
       });
       assert.deepEqual(found, values.map((value, i) => searched(text, value).filter((at) => at !== starts[i])));
+      // The quick look in the lower-cased text rules a stretch out only where the scan finds it nowhere.
+      const lower = loweredText(text);
+      if (lower !== undefined) {
+        values.forEach((value, i) => {
+          if (!mayStandElsewhere(text, lower, starts[i]!, starts[i]! + value.length)) assert.deepEqual(found[i], [], value);
+        });
+      }
     }),
     { numRuns: 1000 },
   );
+});
+
+test('the quick look finds a stretch standing again in any case, and one a pair is cut at the start of stays looked for', () => {
+  const CASES: Array<[string, string, number, number, boolean]> = [
+    ['a name standing once', 'Dear Marta, thanks', 5, 10, false],
+    ['again in small letters', 'Marta and marta', 0, 5, true],
+    ['again in capitals, before it', 'MARTA, I mean Marta', 14, 19, true],
+    ['again inside a longer word', 'Ann at Annabel', 0, 3, true],
+    ['a low half cut off its pair, standing alone elsewhere', '\ud801\udc00x and \udc00x', 1, 3, true],
+    ['a pair cut at the end', 'x\ud801 x\ud801\udc00', 0, 2, true],
+  ];
+  for (const [name, text, start, end, want] of CASES) {
+    const lower = loweredText(text);
+    assert.ok(lower !== undefined, name);
+    assert.equal(mayStandElsewhere(text, lower, start, end), want, name);
+  }
+  // Where lower-casing the whole text is not what the scan compares, there is no quick look.
+  for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(loweredText(text), undefined, text);
 });

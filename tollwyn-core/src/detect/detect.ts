@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, needleValue, occurrencesByNeedle, textNeedles } from './occur.js';
+import { addStretch, loweredText, mayStandElsewhere, needleValue, occurrencesByNeedle, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { capitalisedForm, detectionForm, readsAsItStands, spansOfText } from './textForm.js';
@@ -14,13 +14,19 @@ import { isReplacementTokenAt } from './vault.js';
  * once by its context ("Dear Mark") is hidden where it stands alone too.
  */
 function propagate(text: string, spans: Span[]): Span[] {
-  const needles = textNeedles(text, spans.length);
+  // In a short text each value is first looked for in its lower case: most stand once, and a
+  // text none of whose values stands again needs no scan.
+  const lower = spans.length * text.length <= QUICK_LOOKS ? loweredText(text) : undefined;
+  let table: Needles | undefined;
   const firsts: Span[] = [];
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
-    if (addStretch(needles, span.start, span.end)) firsts.push(span);
+    if (lower !== undefined && !mayStandElsewhere(text, lower, span.start, span.end)) continue;
+    table ??= textNeedles(text, spans.length);
+    if (addStretch(table, span.start, span.end)) firsts.push(span);
   }
-  if (firsts.length === 0) return [];
+  if (table === undefined || firsts.length === 0) return [];
+  const needles = table;
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Array<number>(firsts.length).fill(0);
   const pairs = occurrencesByNeedle(needles, text, (i, at, ownCase) => {
@@ -38,6 +44,9 @@ function propagate(text: string, spans: Span[]): Span[] {
   }
   return extra;
 }
+
+/** The most units read by the quick looks of `propagate` (values times the text's length). */
+const QUICK_LOOKS = 1 << 16;
 
 // Signs that make a word part of a path, a host, an identifier or markup.
 const CODE_NEIGHBOURS = new Uint8Array(128);
@@ -91,21 +100,38 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
 export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = inReadingOrder(text, found.filter((s) => s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end)));
+  const fresh = inReadingOrder(text, found.every(notOurs(text)) ? found : found.filter(notOurs(text)));
   const extra = propagate(text, fresh);
   return mergeSpans(text, extra.length > 0 ? fresh.concat(extra) : fresh);
 }
 
-/** Spans by tier, then by place, then by end and type; the order of any others as they came. */
+const notOurs =
+  (text: string) =>
+  (s: Span): boolean =>
+    s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end);
+
+/**
+ * Spans by tier, then by place, then by end and type; the order of any others as they came.
+ * Spans already in that order (most short texts' few) come back as they are, not copied.
+ */
 function inReadingOrder(text: string, spans: Span[]): Span[] {
   const places = text.length + 1;
-  if (spans.some((s) => !(Number.isInteger(s.start) && s.start >= 0 && s.start < places))) return [...spans].sort(readingOrder);
-  const sorted = sortedByKey(spans, (s) => TIER_ORDER[s.tier] * places + s.start, 4 * places);
+  let ordered = true;
+  for (let i = 0; i < spans.length; i += 1) {
+    const s = spans[i]!;
+    if (!(Number.isInteger(s.start) && s.start >= 0 && s.start < places)) return [...spans].sort(readingOrder);
+    if (ordered && i > 0 && readingOrder(spans[i - 1]!, s) > 0) ordered = false;
+  }
+  if (ordered) return spans;
+  let sorted = sortedByKey(spans, (s) => TIER_ORDER[s.tier] * places + s.start, 4 * places);
   // Spans of one tier at one place (rare) are put in order of their ends and types.
   for (let first = 0; first < sorted.length; ) {
     let last = first + 1;
     while (last < sorted.length && sorted[last]!.start === sorted[first]!.start && TIER_ORDER[sorted[last]!.tier] === TIER_ORDER[sorted[first]!.tier]) last += 1;
-    if (last - first > 1) sorted.splice(first, last - first, ...sorted.slice(first, last).sort(readingOrder));
+    if (last - first > 1) {
+      if (sorted === spans) sorted = [...spans];
+      sorted.splice(first, last - first, ...sorted.slice(first, last).sort(readingOrder));
+    }
     first = last;
   }
   return sorted;

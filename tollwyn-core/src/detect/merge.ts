@@ -35,7 +35,7 @@ function onCharBoundaries(text: string, span: Span): Span {
 /**
  * `items` ordered by `key`, whole numbers from 0 below `limit`, equal keys in the order they came:
  * where each key with its place folded in fits in 32 bits, one sort of plain integers with no
- * comparison called back (a comparison sort otherwise).
+ * comparison called back (a comparison sort otherwise). `items` itself where it is in order.
  */
 export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: number): T[] {
   const n = items.length;
@@ -43,11 +43,15 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
   const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
   if (limit * n > 0x100000000) return byComparison();
   const keys = new Uint32Array(n);
+  let ordered = true;
   for (let i = 0; i < n; i += 1) {
     const k = key(items[i]!);
     if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
     keys[i] = k * n + i;
+    if (i > 0 && keys[i]! < keys[i - 1]!) ordered = false;
   }
+  // Items already in order (as most are) come back as they are.
+  if (ordered) return items;
   keys.sort();
   const out = new Array<T>(n);
   for (let i = 0; i < n; i += 1) out[i] = items[keys[i]! % n]!;
@@ -69,12 +73,12 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
   const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
   const out: Span[] = [];
   // Most spans touch no other: only clusters of overlapping spans need the ranking below.
-  let cluster: Span[] = [];
+  const cluster: Span[] = [];
   let clusterEnd = -1;
   const flush = (): void => {
     if (cluster.length === 1) out.push(cluster[0]!);
     else if (cluster.length > 1) out.push(...resolveCluster(text, cluster));
-    cluster = [];
+    cluster.length = 0;
   };
   // The largest end of the pattern spans that start before the place read, and at or before it.
   let reachBefore = -1;

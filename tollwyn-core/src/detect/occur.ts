@@ -260,6 +260,27 @@ function sameUnits(a: string, aFrom: number, b: string, bFrom: number, length: n
   return true;
 }
 
+/**
+ * The text in lower case as the scan compares it unit by unit, for `mayStandElsewhere`; none where
+ * a capital sigma or a dotted capital I stands in it (see the head of this file).
+ */
+export function loweredText(text: string): string | undefined {
+  return text.includes(CAPITAL_SIGMA) || text.includes(DOTTED_CAPITAL_I) ? undefined : text.toLowerCase();
+}
+
+/**
+ * Whether text[start, end) may stand elsewhere in `text` (`lower` its `loweredText`): false only
+ * where a search for it as a stretch of the text finds it nowhere. Two searches of the lower-cased
+ * text, quicker than a scan of its words for a value or two.
+ */
+export function mayStandElsewhere(text: string, lower: string, start: number, end: number): boolean {
+  // A low half that starts the stretch is folded alone in it, but with its pair in the text
+  // (lower case never changes a high half, so one that ends it folds alike in both).
+  if (end <= start || isLow(text.charCodeAt(start))) return true;
+  const value = lower.slice(start, end);
+  return lower.indexOf(value) !== start || lower.indexOf(value, start + 1) !== -1;
+}
+
 /** The needle's value as a text of its own. */
 export function needleValue(needles: Needles, i: number): string {
   const source = needles.sources[i]!;
