@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { foldKey, lexicon } from '../../../tollwyn-core/src/detect/lexicon.js';
-import { addStretch, anyOccurs, eachOccurrence, isWordUnit, loweredText, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
+import { addStretch, anyOccurs, eachOccurrence, isWordUnit, loweredUnits, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
 
 /**
  * What the scan must agree with: each value searched for on its own in a lower-cased copy of the
@@ -74,7 +74,7 @@ test('stretches of the text are looked for as the values they spell, each once, 
       });
       assert.deepEqual(found, values.map((value, i) => searched(text, value).filter((at) => at !== starts[i])));
       // The quick look in the lower-cased text rules a stretch out only where the scan finds it nowhere.
-      const lower = loweredText(text);
+      const lower = loweredUnits(text);
       if (lower !== undefined) {
         values.forEach((value, i) => {
           if (!mayStandElsewhere(text, lower, starts[i]!, starts[i]! + value.length)) assert.deepEqual(found[i], [], value);
@@ -95,10 +95,10 @@ test('the quick look finds a stretch standing again in any case, and one a pair 
     ['a pair cut at the end', 'x\ud801 x\ud801\udc00', 0, 2, true],
   ];
   for (const [name, text, start, end, want] of CASES) {
-    const lower = loweredText(text);
+    const lower = loweredUnits(text);
     assert.ok(lower !== undefined, name);
     assert.equal(mayStandElsewhere(text, lower, start, end), want, name);
   }
   // Where lower-casing the whole text is not what the scan compares, there is no quick look.
-  for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(loweredText(text), undefined, text);
+  for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(loweredUnits(text), undefined, text);
 });

@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, loweredText, mayStandElsewhere, needleValue, occurrencesByNeedle, textNeedles, type Needles } from './occur.js';
+import { addStretch, loweredUnits, mayStandElsewhere, needleValue, occurrencesByNeedle, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { capitalisedForm, detectionForm, readsAsItStands, spansOfText } from './textForm.js';
@@ -16,7 +16,7 @@ import { isReplacementTokenAt } from './vault.js';
 function propagate(text: string, spans: Span[]): Span[] {
   // In a short text each value is first looked for in its lower case: most stand once, and a
   // text none of whose values stands again needs no scan.
-  const lower = spans.length * text.length <= QUICK_LOOKS ? loweredText(text) : undefined;
+  const lower = spans.length * text.length <= QUICK_LOOKS ? loweredUnits(text) : undefined;
   let table: Needles | undefined;
   const firsts: Span[] = [];
   for (const span of spans) {

@@ -73,12 +73,14 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
   const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
   const out: Span[] = [];
   // Most spans touch no other: only clusters of overlapping spans need the ranking below.
+  // The spans of the cluster read are its first `clustered` entries.
   const cluster: Span[] = [];
+  let clustered = 0;
   let clusterEnd = -1;
   const flush = (): void => {
-    if (cluster.length === 1) out.push(cluster[0]!);
-    else if (cluster.length > 1) out.push(...resolveCluster(text, cluster));
-    cluster.length = 0;
+    if (clustered === 1) out.push(cluster[0]!);
+    else if (clustered > 1) out.push(...resolveCluster(text, cluster.slice(0, clustered)));
+    clustered = 0;
   };
   // The largest end of the pattern spans that start before the place read, and at or before it.
   let reachBefore = -1;
@@ -95,8 +97,8 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
       // user's own word and keeps its replacement), inside or equal for every other tier.
       if (span.tier !== 'patterns' && (span.tier === 'values' ? reachAt > span.end || reachBefore >= span.end : reachAt >= span.end)) continue;
       if (span.start >= clusterEnd) flush();
-      cluster.push(span);
-      clusterEnd = Math.max(cluster.length === 1 ? span.end : clusterEnd, span.end);
+      cluster[clustered++] = span;
+      clusterEnd = Math.max(clustered === 1 ? span.end : clusterEnd, span.end);
     }
     reachBefore = reachAt;
     first = last;

@@ -260,25 +260,45 @@ function sameUnits(a: string, aFrom: number, b: string, bFrom: number, length: n
   return true;
 }
 
+// The units of the text read last by `loweredUnits` (grown once, reused).
+let lowerUnits = new Uint16Array(256);
+
 /**
- * The text in lower case as the scan compares it unit by unit, for `mayStandElsewhere`; none where
- * a capital sigma or a dotted capital I stands in it (see the head of this file).
+ * The text's units in lower case as the scan compares them, for `mayStandElsewhere`: the first
+ * text.length entries of an array the next call reuses. None where a capital sigma or a dotted
+ * capital I stands in the text (see the head of this file).
  */
-export function loweredText(text: string): string | undefined {
-  return text.includes(CAPITAL_SIGMA) || text.includes(DOTTED_CAPITAL_I) ? undefined : text.toLowerCase();
+export function loweredUnits(text: string): Uint16Array | undefined {
+  const n = text.length;
+  if (lowerUnits.length < n) lowerUnits = new Uint16Array(2 ** Math.ceil(Math.log2(n)));
+  const units = lowerUnits;
+  for (let i = 0; i < n; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 128) units[i] = c >= 65 && c <= 90 ? c + 32 : c;
+    else if (c === 0x3a3 || c === 0x130) return undefined;
+    else units[i] = isSurrogate(c) ? foldedAt(text, i, 0, n) : lowerUnit(c);
+  }
+  return units;
 }
 
 /**
- * Whether text[start, end) may stand elsewhere in `text` (`lower` its `loweredText`): false only
- * where a search for it as a stretch of the text finds it nowhere. Two searches of the lower-cased
- * text, quicker than a scan of its words for a value or two.
+ * Whether text[start, end) may stand elsewhere in `text` (`lower` its `loweredUnits`): false only
+ * where a search for it as a stretch of the text finds it nowhere. One look along the lower-cased
+ * units, quicker than a scan of the text's words for a value or two.
  */
-export function mayStandElsewhere(text: string, lower: string, start: number, end: number): boolean {
+export function mayStandElsewhere(text: string, lower: Uint16Array, start: number, end: number): boolean {
+  const size = end - start;
   // A low half that starts the stretch is folded alone in it, but with its pair in the text
   // (lower case never changes a high half, so one that ends it folds alike in both).
-  if (end <= start || isLow(text.charCodeAt(start))) return true;
-  const value = lower.slice(start, end);
-  return lower.indexOf(value) !== start || lower.indexOf(value, start + 1) !== -1;
+  if (size <= 0 || isLow(text.charCodeAt(start))) return true;
+  const first = lower[start]!;
+  for (let at = 0, last = text.length - size; at <= last; at += 1) {
+    if (lower[at] !== first || at === start) continue;
+    let j = 1;
+    while (j < size && lower[at + j] === lower[start + j]) j += 1;
+    if (j === size) return true;
+  }
+  return false;
 }
 
 /** The needle's value as a text of its own. */
