@@ -102,3 +102,15 @@ test('the quick look finds a stretch standing again in any case, and one a pair 
   // Where lower-casing the whole text is not what the scan compares, there is no quick look.
   for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(loweredUnits(text), undefined, text);
 });
+
+test('a scan started from within another scan leaves the outer one reading its own text', () => {
+  const outer = 'Marta wrote to Marta and to marta, then to Jon';
+  const inner = 'nothing of the kind here, but a much longer text than the outer one, read in between';
+  const needles = needlesOf(['Marta', 'Jon']);
+  const places: number[] = [];
+  eachOccurrence(needles, outer, (_, at) => {
+    assert.equal(anyOccurs(needlesOf(['kind']), inner), true);
+    places.push(at);
+  });
+  assert.deepEqual(places, [0, 15, 28, 43]);
+});

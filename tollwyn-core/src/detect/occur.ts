@@ -12,6 +12,7 @@
 // lower case is two units) stands in the text: such a text is read through its lower-cased copy,
 // or in its own case only, as a lower-cased copy of it would be.
 
+import { endianness } from 'node:os';
 import { foldKey, lexicon } from './lexicon.js';
 
 const WORD = /[\p{L}\p{N}_]/u;
@@ -139,8 +140,13 @@ function slotOf(hash: number, mask: number): number {
 
 /** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
 function wordHash(s: string, at: number, length: number): number {
-  let hash = Math.imul(length ^ (wordKey(s.charCodeAt(at)) << 8), 0x9e3779b1);
-  if (length > 1) hash = Math.imul(hash ^ wordKey(s.charCodeAt(at + 1)), 0x01000193) ^ Math.imul(wordKey(s.charCodeAt(at + length - 1)), 0x2c1b3c6d);
+  return wordHashOf(length, s.charCodeAt(at), length > 1 ? s.charCodeAt(at + 1) : 0, s.charCodeAt(at + length - 1));
+}
+
+/** `wordHash` of a word of `length` units, given its first, second and last units (the second read only in a longer word). */
+function wordHashOf(length: number, first: number, second: number, last: number): number {
+  let hash = Math.imul(length ^ (wordKey(first) << 8), 0x9e3779b1);
+  if (length > 1) hash = Math.imul(hash ^ wordKey(second), 0x01000193) ^ Math.imul(wordKey(last), 0x2c1b3c6d);
   return hash;
 }
 
@@ -388,31 +394,56 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     }
     return false;
   };
-  for (let at = 0; at < n; ) {
-    const c = text.charCodeAt(at);
-    const start = at;
-    at += 1;
-    // A value that starts with a word character starts a word; any other starts where its sign stands.
-    if (isWordUnit(c)) {
-      while (at < n) {
-        const d = text.charCodeAt(at);
-        if ((d < 128 ? WORD_UNIT[d] : isWordUnit(d) ? 1 : 2) !== 1) break;
-        at += 1;
+  const units = takeUnits(text);
+  try {
+    for (let at = 0; at < n; ) {
+      const c = units[at]!;
+      const start = at;
+      at += 1;
+      // A value that starts with a word character starts a word; any other starts where its sign stands.
+      if (c < 128 ? WORD_UNIT[c] === 1 : isWordUnit(c)) {
+        // The zero unit after the text ends the last word.
+        for (let d = units[at]!; (d < 128 ? WORD_UNIT[d] : isWordUnit(d) ? 1 : 2) === 1; d = units[at]!) at += 1;
+        const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
+        const first = heads[slotOf(hash, mask)]!;
+        if (first !== -1 && report(hash, first, start, 0)) return;
+        continue;
       }
-      const hash = wordHash(text, start, at - start);
-      const first = heads[slotOf(hash, mask)]!;
-      if (first !== -1 && report(hash, first, start, 0)) return;
-      continue;
+      if (!signs) continue;
+      const k0 = keyUnit(c);
+      if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
+      if (start + 1 < n) {
+        const hash = signHash(k0, keyUnit(units[start + 1]!));
+        if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
+      }
+      if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
     }
-    if (!signs) continue;
-    const k0 = keyUnit(c);
-    if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
-    if (start + 1 < n) {
-      const hash = signHash(k0, keyUnit(text.charCodeAt(start + 1)));
-      if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
-    }
-    if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
+  } finally {
+    giveBackUnits(units);
   }
+}
+
+// The scan reads a text's units from a typed array, quicker than asking the string for each one;
+// after them stands a zero unit. The array is kept from scan to scan (a scan started from within
+// another's `found` takes one of its own), and let go once grown past KEEP_UNITS for a large text.
+const LITTLE_ENDIAN = endianness() === 'LE';
+const KEEP_UNITS = 1 << 20;
+let spareUnits: Uint16Array | undefined = new Uint16Array(4096);
+
+function takeUnits(text: string): Uint16Array {
+  const n = text.length;
+  let units = spareUnits;
+  spareUnits = undefined;
+  if (units === undefined || units.length < n + 1) units = new Uint16Array(2 ** Math.ceil(Math.log2(n + 1)));
+  // A short text is quicker copied unit by unit than through the encoder.
+  if (LITTLE_ENDIAN && n >= 32) Buffer.from(units.buffer, units.byteOffset, 2 * n).write(text, 0, 'utf16le');
+  else for (let i = 0; i < n; i += 1) units[i] = text.charCodeAt(i);
+  units[n] = 0;
+  return units;
+}
+
+function giveBackUnits(units: Uint16Array): void {
+  if (units.length <= KEEP_UNITS) spareUnits = units;
 }
 
 /**
