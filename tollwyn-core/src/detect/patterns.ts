@@ -44,7 +44,7 @@ function load(text: string): void {
   // A short text is quicker copied unit by unit than through the encoder.
   if (LITTLE_ENDIAN && len >= 32) uBytes.write(text, 0, 'utf16le');
   else for (let i = 0; i < len; i += 1) u[i] = text.charCodeAt(i);
-  for (let i = len; i < len + PAD; i += 1) u[i] = 0;
+  u.fill(0, len, len + PAD);
 }
 
 // ---- what each unit can be
@@ -1180,7 +1180,7 @@ function scan(text: string): void {
 }
 
 /** Whether a phone span overlaps a cued value of another type: `starts` sorted, `reach` their ends' running maximum. */
-function overlapsNamed(start: number, end: number, starts: number[], reach: number[]): boolean {
+function overlapsNamed(start: number, end: number, starts: readonly number[], reach: readonly number[]): boolean {
   // The last named span that starts before `end`; one of those up to it reaching past `start` overlaps.
   let lo = 0;
   let hi = starts.length;
@@ -1199,9 +1199,9 @@ let order = new Int32Array(256);
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
   hits = 0;
-  for (let kind = 0; kind < KINDS; kind += 1) next[kind] = 0;
+  next.fill(0);
   cueHits = 0;
-  for (let r = 0; r < CUED.length; r += 1) cueNext[r] = 0;
+  cueNext.fill(0);
   atSignCount = 0;
   colonPairCount = 0;
   schemeEndCount = 0;
@@ -1233,12 +1233,14 @@ function cuedSpans(): Span[] {
   return named;
 }
 
+const NONE: readonly number[] = [];
+
 /** The spans of every other kind, kind by kind, each in the order found, but for phones a cued value of another type overlaps. */
 function kindSpans(named: Span[]): Span[] {
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
   const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);
-  const starts = other.map((s) => s.start);
+  const starts = other.length === 0 ? NONE : other.map((s) => s.start);
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
   // Where each kind's spans begin in `order`.
