@@ -54,6 +54,9 @@ test('Markdown emphasis and code markers beside words do not hide a name', () =>
     // Near misses: identifiers keep their markers, and an address keeps its underscore.
     ['Use `snake_case` and __init__ here.', []],
     ['Mail _jo.kowalczyk@firma.pl_ now.', ['EMAIL:_jo.kowalczyk@firma.pl']],
+    // Markers beside no-break signs and soft hyphens: each form reads its own.
+    ['Dear **Sophie**\u00a0Kellermann, call 0170\u202f1234567 or `+49\u2011170\u20111234567`.', ['PERSON:**Sophie**\u00a0Kellermann', 'PHONE:0170\u202f1234567', 'PHONE:+49\u2011170\u20111234567']],
+    ['Mail _jo.kowalczyk@firma.pl_ or Sophie\u00a0Keller\u00admann.', ['EMAIL:_jo.kowalczyk@firma.pl', 'PERSON:Sophie\u00a0Keller\u00admann']],
   ]);
 });
 

@@ -27,7 +27,15 @@ export interface TextForm {
 
 const MARKERS = new Set(['*', '_', '`']);
 
-const wordChar = (ch: string | undefined): boolean => ch !== undefined && /[\p{L}\p{M}\p{N}]/u.test(ch);
+// Whether a UTF-16 unit taken alone is a letter, a mark or a digit: 1 yes, 2 no, 0 not yet known.
+const WORD_SIGN = new Uint8Array(65536);
+function wordCharAt(text: string, at: number): boolean {
+  if (at < 0 || at >= text.length) return false;
+  const c = text.charCodeAt(at);
+  let k = WORD_SIGN[c]!;
+  if (k === 0) WORD_SIGN[c] = k = /[\p{L}\p{M}\p{N}]/u.test(String.fromCharCode(c)) ? 1 : 2;
+  return k === 1;
+}
 
 const SIGNS = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
 const SIGNS_OR_MARKERS = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]|[*_`]+/g;
@@ -40,16 +48,32 @@ export function readsAsItStands(text: string): boolean {
 
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
 export function detectionForm(text: string, markers: boolean): TextForm {
+  return readForm(text, markers).form;
+}
+
+/**
+ * Both forms of a text that is not read as it stands: the one without markers dropped, and the
+ * prose form with them dropped. One pass over the text where it holds no no-break sign or soft
+ * hyphen (most such texts: code and logs hold markers), which the two forms then share.
+ */
+export function detectionForms(text: string): { form: TextForm; prose: TextForm } {
+  const prose = readForm(text, true);
+  return { form: prose.signs ? readForm(text, false).form : { text, changed: false }, prose: prose.form };
+}
+
+/** The form, and whether a no-break sign or a soft hyphen stands in the text. */
+function readForm(text: string, markers: boolean): { form: TextForm; signs: boolean } {
   const pattern = markers ? SIGNS_OR_MARKERS : SIGNS;
   pattern.lastIndex = 0;
   // Most texts hold none of these signs: then the form is the text itself.
-  if (!pattern.test(text)) return { text, changed: false };
+  if (!pattern.test(text)) return { form: { text, changed: false }, signs: false };
   pattern.lastIndex = 0;
   const out: string[] = [];
   const cuts: { at: number; shift: number }[] = [];
   let copied = 0;
   let length = 0;
   let changed = false;
+  let signs = false;
   const keep = (until: number): void => {
     out.push(text.slice(copied, until));
     length += until - copied;
@@ -63,11 +87,14 @@ export function detectionForm(text: string, markers: boolean): TextForm {
   for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
     const at = match.index;
     const sign = match[0];
-    if (sign === '\u00ad') drop(at, at + 1);
-    else if (MARKERS.has(sign[0]!)) {
+    if (MARKERS.has(sign[0]!)) {
       // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`".
-      if (wordChar(text[at - 1]) !== wordChar(text[at + sign.length])) drop(at, at + sign.length);
-    } else {
+      if (wordCharAt(text, at - 1) !== wordCharAt(text, at + sign.length)) drop(at, at + sign.length);
+      continue;
+    }
+    signs = true;
+    if (sign === '\u00ad') drop(at, at + 1);
+    else {
       keep(at);
       out.push(sign === '\u2010' || sign === '\u2011' ? '-' : ' ');
       length += 1;
@@ -75,9 +102,9 @@ export function detectionForm(text: string, markers: boolean): TextForm {
       changed = true;
     }
   }
-  if (!changed) return { text, changed: false };
+  if (!changed) return { form: { text, changed: false }, signs };
   keep(text.length);
-  return cuts.length > 0 ? { text: out.join(''), cuts, changed } : { text: out.join(''), changed };
+  return { form: cuts.length > 0 ? { text: out.join(''), cuts, changed } : { text: out.join(''), changed }, signs };
 }
 
 /** The original's offset of the unit at `at` in the form (`at` may be the form's end). */
