@@ -66,10 +66,16 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
  */
 export function mergeSpans(text: string, spans: Span[]): Span[] {
   const candidates: Span[] = [];
+  // Whether the candidates come ascending and none overlaps the one before (most short texts'
+  // few spans): then they are the merge as they stand.
+  let apart = true;
   for (const s of spans) {
     if (s.end <= s.start || s.start < 0 || s.end > text.length) continue;
-    candidates.push(onCharBoundaries(text, s));
+    const span = onCharBoundaries(text, s);
+    if (candidates.length > 0 && span.start < candidates[candidates.length - 1]!.end) apart = false;
+    candidates.push(span);
   }
+  if (apart) return candidates;
   const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
   const out: Span[] = [];
   // Most spans touch no other: only clusters of overlapping spans need the ranking below.
