@@ -27,3 +27,10 @@ test('a list of 20,000 values, built in slices, finds the values it holds and no
   assert.deepEqual(spans.map((s) => [text.slice(s.start, s.end), s.replacement]), [[list[12_345]!.value, 'the client'], [list[7]!.value.toUpperCase(), undefined]]);
   assert.equal(await compileValuesInSlices(list, () => false, 0), undefined, 'a build no longer wanted stops');
 });
+
+test('a text longer than the places kept between calls is read whole, and a short text after it as itself', () => {
+  const long = `${'filler words   '.repeat(80_000)}Acme  Ltd at the end`;
+  assert.deepEqual(found(long, ['Acme Ltd']), ['Acme  Ltd']);
+  assert.deepEqual(found('Acme Ltd', ['Acme Ltd']), ['Acme Ltd']);
+  assert.deepEqual(found('Acme', ['Acme Ltd']), []);
+});

@@ -33,19 +33,12 @@ function isSpace(code: number): boolean {
   return code === 0x85 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
 
-interface Normalised {
-  units: Uint16Array;
-  length: number;
-  /** Where each unit came from in the original text: its start and (exclusive) end. */
-  starts: Int32Array;
-  ends: Int32Array;
-}
+/** The unit a text is matched by at `code`: lower case unit by unit (surrogates kept as they are). */
+const keyUnit = (code: number): number => (code >= 0xd800 && code <= 0xdfff ? code : lowerUnit(code));
 
-/** Lower case unit by unit (surrogates kept as they are); every run of white space becomes one space. */
-function normalise(text: string, withOffsets: boolean): Normalised {
+/** A value's units as the automaton reads them: every run of white space one space. */
+function normalise(text: string): { units: Uint16Array; length: number } {
   const units = new Uint16Array(text.length);
-  const starts = withOffsets ? new Int32Array(text.length) : EMPTY;
-  const ends = withOffsets ? new Int32Array(text.length) : EMPTY;
   let n = 0;
   for (let i = 0; i < text.length; ) {
     const code = text.charCodeAt(i);
@@ -53,17 +46,12 @@ function normalise(text: string, withOffsets: boolean): Normalised {
     if (isSpace(code)) {
       while (j < text.length && isSpace(text.charCodeAt(j))) j += 1;
       units[n] = 32;
-    } else units[n] = code >= 0xd800 && code <= 0xdfff ? code : lowerUnit(code);
-    if (withOffsets) {
-      starts[n] = i;
-      ends[n] = j;
-    }
+    } else units[n] = keyUnit(code);
     n += 1;
     i = j;
   }
-  return { units, length: n, starts, ends };
+  return { units, length: n };
 }
-const EMPTY = new Int32Array(0);
 
 /** Builds the automaton for the list; longer values win over shorter ones at the same place. */
 export function compileValues(values: ProtectedValue[]): ValueMatcher | undefined {
@@ -111,7 +99,7 @@ function* buildValues(values: ProtectedValue[]): Generator<void, ValueMatcher | 
   let states = 1;
   for (const [n, value] of trimmed.entries()) {
     if (n % VALUES_PER_STEP === VALUES_PER_STEP - 1) yield;
-    const key = normalise(value.value, false);
+    const key = normalise(value.value);
     let state = 0;
     for (let i = 0; i < key.length; i += 1) {
       const u = key.units[i]!;
@@ -172,21 +160,35 @@ function* buildValues(values: ProtectedValue[]): Generator<void, ValueMatcher | 
   };
 }
 
+// Where each unit read by `valueSpans` starts in the text: kept from call to call up to KEEP_STARTS units.
+const KEEP_STARTS = 1 << 20;
+let readStarts = new Int32Array(256);
+
 const isWord = (text: string, at: number): boolean => at >= 0 && at < text.length && isWordUnit(text.charCodeAt(at));
 
 /** The protected values in `text`: leftmost first, the longest at each place, never overlapping. */
 export function valueSpans(text: string, matcher: ValueMatcher): Span[] {
-  const norm = normalise(text, true);
   const { rootNext, firstChild, nextSibling, unit, fail, output, dictionary, lengths } = matcher;
   const step = (state: number, u: number): number => {
     if (state === 0) return rootNext[u]! || -1;
     for (let c = firstChild[state]!; c !== -1; c = nextSibling[c]!) if (unit[c] === u) return c;
     return -1;
   };
+  // The text is read as the values were (a run of white space one unit): where each unit read starts.
+  const n = text.length;
+  if (n > KEEP_STARTS) readStarts = new Int32Array(n);
+  else if (readStarts.length < n) readStarts = new Int32Array(2 ** Math.ceil(Math.log2(n)));
+  const starts = readStarts;
   const found: Array<{ start: number; end: number; index: number }> = [];
   let state = 0;
-  for (let i = 0; i < norm.length; i += 1) {
-    const u = norm.units[i]!;
+  for (let i = 0, read = 0; i < n; read += 1) {
+    const code = text.charCodeAt(i);
+    starts[read] = i;
+    let end = i + 1;
+    let u = 32;
+    if (isSpace(code)) while (end < n && isSpace(text.charCodeAt(end))) end += 1;
+    else u = keyUnit(code);
+    i = end;
     let to = step(state, u);
     while (to === -1 && state !== 0) {
       state = fail[state]!;
@@ -195,13 +197,13 @@ export function valueSpans(text: string, matcher: ValueMatcher): Span[] {
     state = to === -1 ? 0 : to;
     for (let s = output[state]! >= 0 ? state : dictionary[state]!; s >= 0; s = dictionary[s]!) {
       const index = output[s]!;
-      const start = norm.starts[i + 1 - lengths[index]!]!;
-      const end = norm.ends[i]!;
+      const start = starts[read + 1 - lengths[index]!]!;
       if (matcher.wordHead[index] && isWord(text, start - 1)) continue;
       if (matcher.wordTail[index] && isWord(text, end)) continue;
       found.push({ start, end, index });
     }
   }
+  if (readStarts.length > KEEP_STARTS) readStarts = new Int32Array(256);
   found.sort((a, b) => a.start - b.start || b.end - a.end);
   const spans: Span[] = [];
   let cursor = 0;
