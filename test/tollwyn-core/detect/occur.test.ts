@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { foldKey, lexicon } from '../../../tollwyn-core/src/detect/lexicon.js';
-import { addStretch, anyOccurs, eachOccurrence, isWordUnit, loweredUnits, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
+import { addStretch, anyOccurs, eachOccurrence, foldsUnitByUnit, isWordUnit, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
 
 /**
  * What the scan must agree with: each value searched for on its own in a lower-cased copy of the
@@ -28,9 +28,10 @@ function searched(text: string, value: string): number[] {
 }
 
 // Signs first or words first, common words, and the units whose lower case is no plain one-to-one
-// (a capital sigma, a dotted capital I, letters outside the first plane, a low half on its own).
+// (a capital sigma, a dotted capital I, the Kelvin sign, letters outside the first plane, a low
+// half on its own).
 const VALUES = ['+44 20 7946', '(555) 010', '#ticket-42', 'Mark', 'mark.b@example.com', 'Ana María', 'né', '@ana', '-x', 'Ölfeld', 'ΟΔΥΣΣΕΑΣ', 'İzmir', '𐐀𐐩', 'Nice'];
-const PIECES = [' ', '\n', ', ', 'a', 'MARK', 'x+', '_', '(', '9', 'é', 'Σ', 'ς', 'σ', 'İ', 'i̇zmir', '𐐨𐐩', '𐐀', '\udc00', 'οδυσσεας', 'NICE', 'nice'];
+const PIECES = [' ', '\n', ', ', 'a', 'MARK', 'k', '\u212a', 'x+', '_', '(', '9', 'é', 'Σ', 'ς', 'σ', 'İ', 'i̇zmir', '𐐨𐐩', '𐐀', '\udc00', 'οδυσσεας', 'NICE', 'nice'];
 
 test('the one scan finds every value where a search of each on its own in a lower-cased copy finds it', () => {
   const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
@@ -74,10 +75,9 @@ test('stretches of the text are looked for as the values they spell, each once, 
       });
       assert.deepEqual(found, values.map((value, i) => searched(text, value).filter((at) => at !== starts[i])));
       // The quick look in the lower-cased text rules a stretch out only where the scan finds it nowhere.
-      const lower = loweredUnits(text);
-      if (lower !== undefined) {
+      if (foldsUnitByUnit(text)) {
         values.forEach((value, i) => {
-          if (!mayStandElsewhere(text, lower, starts[i]!, starts[i]! + value.length)) assert.deepEqual(found[i], [], value);
+          if (!mayStandElsewhere(text, starts[i]!, starts[i]! + value.length)) assert.deepEqual(found[i], [], value);
         });
       }
     }),
@@ -91,16 +91,19 @@ test('the quick look finds a stretch standing again in any case, and one a pair 
     ['again in small letters', 'Marta and marta', 0, 5, true],
     ['again in capitals, before it', 'MARTA, I mean Marta', 14, 19, true],
     ['again inside a longer word', 'Ann at Annabel', 0, 3, true],
+    ['a number standing once', 'call +48 76-398 or +48 76-399', 5, 15, false],
+    ['again opening with the Kelvin sign', 'kate met \u212aate', 0, 4, true],
+    ['a letter past ASCII, again in capitals', 'Ölfeld, ÖLFELD', 0, 6, true],
+    ['a letter past ASCII, once', 'Ölfeld, Olfeld', 0, 6, false],
     ['a low half cut off its pair, standing alone elsewhere', '\ud801\udc00x and \udc00x', 1, 3, true],
     ['a pair cut at the end', 'x\ud801 x\ud801\udc00', 0, 2, true],
   ];
   for (const [name, text, start, end, want] of CASES) {
-    const lower = loweredUnits(text);
-    assert.ok(lower !== undefined, name);
-    assert.equal(mayStandElsewhere(text, lower, start, end), want, name);
+    assert.ok(foldsUnitByUnit(text), name);
+    assert.equal(mayStandElsewhere(text, start, end), want, name);
   }
   // Where lower-casing the whole text is not what the scan compares, there is no quick look.
-  for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(loweredUnits(text), undefined, text);
+  for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(foldsUnitByUnit(text), false, text);
 });
 
 test('a scan started from within another scan leaves the outer one reading its own text', () => {

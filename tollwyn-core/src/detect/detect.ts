@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, loweredUnits, mayStandElsewhere, needleValue, occurrencesByNeedle, textNeedles, type Needles } from './occur.js';
+import { addStretch, foldsUnitByUnit, mayStandElsewhere, needleValue, occurrencesByNeedle, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { capitalisedForm, detectionForm, detectionForms, readsAsItStands, spansOfText } from './textForm.js';
@@ -16,12 +16,12 @@ import { isReplacementTokenAt } from './vault.js';
 function propagate(text: string, spans: Span[]): Span[] {
   // In a short text each value is first looked for in its lower case: most stand once, and a
   // text none of whose values stands again needs no scan.
-  const lower = spans.length * text.length <= QUICK_LOOKS ? loweredUnits(text) : undefined;
+  const quick = spans.length * text.length <= QUICK_LOOKS && foldsUnitByUnit(text);
   let table: Needles | undefined;
   const firsts: Span[] = [];
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
-    if (lower !== undefined && !mayStandElsewhere(text, lower, span.start, span.end)) continue;
+    if (quick && !mayStandElsewhere(text, span.start, span.end)) continue;
     table ??= textNeedles(text, spans.length);
     if (addStretch(table, span.start, span.end)) firsts.push(span);
   }

@@ -266,42 +266,73 @@ function sameUnits(a: string, aFrom: number, b: string, bFrom: number, length: n
   return true;
 }
 
-// The units of the text read last by `loweredUnits` (grown once, reused).
-let lowerUnits = new Uint16Array(256);
-
 /**
- * The text's units in lower case as the scan compares them, for `mayStandElsewhere`: the first
- * text.length entries of an array the next call reuses. None where a capital sigma or a dotted
- * capital I stands in the text (see the head of this file).
+ * Whether the scan compares `text` in lower case unit by unit, as `mayStandElsewhere` reads it: no
+ * capital sigma and no dotted capital I stands in it (see the head of this file).
  */
-export function loweredUnits(text: string): Uint16Array | undefined {
+export function foldsUnitByUnit(text: string): boolean {
+  return !text.includes(CAPITAL_SIGMA) && !text.includes(DOTTED_CAPITAL_I);
+}
+
+/** The unit at `at` of `text` (`n` units long) in lower case, as the scan compares it. */
+function loweredAt(text: string, at: number, n: number): number {
+  const c = text.charCodeAt(at);
+  if (c < 128) return c >= 65 && c <= 90 ? c + 32 : c;
+  return isSurrogate(c) ? foldedAt(text, at, 0, n) : lowerUnit(c);
+}
+
+// The lower-cased units of the text read last by `loweredUnits` (grown once, reused).
+let lowerUnits = new Uint16Array(256);
+let lowerUnitsOf: string | undefined;
+
+function loweredUnits(text: string): Uint16Array {
+  if (lowerUnitsOf === text) return lowerUnits;
   const n = text.length;
   if (lowerUnits.length < n) lowerUnits = new Uint16Array(2 ** Math.ceil(Math.log2(n)));
-  const units = lowerUnits;
-  for (let i = 0; i < n; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c < 128) units[i] = c >= 65 && c <= 90 ? c + 32 : c;
-    else if (c === 0x3a3 || c === 0x130) return undefined;
-    else units[i] = isSurrogate(c) ? foldedAt(text, i, 0, n) : lowerUnit(c);
-  }
-  return units;
+  for (let i = 0; i < n; i += 1) lowerUnits[i] = loweredAt(text, i, n);
+  lowerUnitsOf = text;
+  return lowerUnits;
 }
 
 /**
- * Whether text[start, end) may stand elsewhere in `text` (`lower` its `loweredUnits`): false only
- * where a search for it as a stretch of the text finds it nowhere. One look along the lower-cased
- * units, quicker than a scan of the text's words for a value or two.
+ * Whether text[start, end) may stand elsewhere in `text`, one `foldsUnitByUnit`: false only where
+ * a search for it as a stretch of the text finds it nowhere. Quicker than a scan of the text's
+ * words for a value or two: a value that opens with an ASCII unit is looked for where the units
+ * lower-cased to that one stand (the unit, its capital, and for "k" the Kelvin sign), any other
+ * along the text's units in lower case.
  */
-export function mayStandElsewhere(text: string, lower: Uint16Array, start: number, end: number): boolean {
+export function mayStandElsewhere(text: string, start: number, end: number): boolean {
+  const n = text.length;
   const size = end - start;
   // A low half that starts the stretch is folded alone in it, but with its pair in the text
   // (lower case never changes a high half, so one that ends it folds alike in both).
   if (size <= 0 || isLow(text.charCodeAt(start))) return true;
-  const first = lower[start]!;
-  for (let at = 0, last = text.length - size; at <= last; at += 1) {
-    if (lower[at] !== first || at === start) continue;
+  const first = loweredAt(text, start, n);
+  if (first >= 128) {
+    const lower = loweredUnits(text);
+    for (let at = 0, last = n - size; at <= last; at += 1) {
+      if (lower[at] !== first || at === start) continue;
+      let j = 1;
+      while (j < size && lower[at + j] === lower[start + j]) j += 1;
+      if (j === size) return true;
+    }
+    return false;
+  }
+  if (standsAgainFrom(text, first, start, size)) return true;
+  if (first >= 97 && first <= 122 && standsAgainFrom(text, first - 32, start, size)) return true;
+  return first === 107 && standsAgainFrom(text, KELVIN_SIGN, start, size);
+}
+
+const KELVIN_SIGN = 0x212a;
+
+/** Whether text[start, start + size) stands in lower case elsewhere where the unit `opening` does. */
+function standsAgainFrom(text: string, opening: number, start: number, size: number): boolean {
+  const n = text.length;
+  const sign = String.fromCharCode(opening);
+  for (let at = text.indexOf(sign); at !== -1 && at + size <= n; at = text.indexOf(sign, at + 1)) {
+    if (at === start) continue;
     let j = 1;
-    while (j < size && lower[at + j] === lower[start + j]) j += 1;
+    while (j < size && loweredAt(text, at + j, n) === loweredAt(text, start + j, n)) j += 1;
     if (j === size) return true;
   }
   return false;
