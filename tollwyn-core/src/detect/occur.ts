@@ -288,10 +288,14 @@ let lowerUnitsOf: string | undefined;
 function loweredUnits(text: string): Uint16Array {
   if (lowerUnitsOf === text) return lowerUnits;
   const n = text.length;
-  if (lowerUnits.length < n) lowerUnits = new Uint16Array(2 ** Math.ceil(Math.log2(n)));
-  for (let i = 0; i < n; i += 1) lowerUnits[i] = loweredAt(text, i, n);
-  lowerUnitsOf = text;
-  return lowerUnits;
+  // A text past KEEP_UNITS is lowered into an array of its own, let go after the call.
+  const units = n > KEEP_UNITS ? new Uint16Array(n) : lowerUnits.length >= n ? lowerUnits : new Uint16Array(2 ** Math.ceil(Math.log2(n)));
+  for (let i = 0; i < n; i += 1) units[i] = loweredAt(text, i, n);
+  if (n <= KEEP_UNITS) {
+    lowerUnits = units;
+    lowerUnitsOf = text;
+  }
+  return units;
 }
 
 /**
