@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { configurePool, DetectionWorkerError, detectTexts, endAffinity, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
-import { walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
+import { configurePool, crossMergeTexts, crossPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
 import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
@@ -66,6 +66,42 @@ test('a text cut into pieces gives exactly the spans of the whole text, values s
   assert.ok(straddling > 50, `only ${straddling} values straddled a cut`);
 });
 
+/** The cross-field pass over the parts of `texts[0]` exactly as the pool runs it, with the workers' own task function. */
+function crossInParts(texts: string[], spans: Span[][], cuts: number[]): Span[] {
+  const found = valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end));
+  const values = [...found.keys()];
+  const firsts = [...found.values()];
+  const parts = crossPartsAt(texts[0]!, cuts, Math.max(0, ...values.map((value) => value.length)));
+  const answers = parts.map((part) => {
+    const own = spans[0]!.filter((span) => span.start >= part.from && span.start < part.to).map((span) => ({ ...span, start: span.start - part.from, end: span.end - part.from }));
+    return runTask({ kind: 'crossPart', text: texts[0]!.slice(part.from, part.to), spans: own, values, firsts, from: part.ownFrom - part.from, to: part.ownTo - part.from }, OPTIONS);
+  });
+  return joinCrossParts(texts[0]!, spans[0]!, parts, answers, found);
+}
+
+test('the cross-field pass over a text in parts gives exactly the spans of the pass over the whole text', () => {
+  let added = 0;
+  // Lower-case and code-like spellings of the values, which only the cross-field pass takes, and
+  // words that hold a value where a part may start or end.
+  const glued = ['lyon', 'jennifer nguyen', 'x.Mark', 'FALCON', 'xLyon', 'Lyonnais', 'LyonLyon', 'Nguyenx'];
+  const token = fc.oneof({ weight: 2, arbitrary: fc.constantFrom(...VALUES) }, { weight: 5, arbitrary: fc.constantFrom(...WORDS, ...glued) });
+  const text = fc.array(fc.tuple(token, fc.constantFrom(...GAPS)), { minLength: 50, maxLength: 400 }).map((parts) => parts.map(([t, gap]) => t + gap).join(''));
+  // Another field of the body, whose values are looked for in the long text too.
+  const other = fc.constantFrom('', 'Reply to Amara Okafor about Reading.', 'Mail amara@example.com, the report and Nice.');
+  fc.assert(
+    fc.property(text, other, fc.array(fc.nat(), { minLength: 1, maxLength: 40 }), (sample, field, points) => {
+      const cuts = [...new Set(points.map((p) => p % sample.length))].sort((a, b) => a - b);
+      const texts = [sample, field];
+      const spans = texts.map((t) => detect(t, OPTIONS));
+      const whole = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)))[0]!;
+      assert.deepEqual(crossInParts(texts, spans, cuts), whole);
+      added += whole.length - spans[0]!.length;
+    }),
+    { numRuns: 300 },
+  );
+  assert.notEqual(added, 0, 'the cross-field pass added no span');
+});
+
 test('tasks and answers cross between threads as they were, spans packed', () => {
   const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
   const value: Span = { start: 9, end: 23, type: 'KNOWN_VALUE', tier: 'values', replacement: 'the client' };
@@ -122,6 +158,17 @@ test('the pool detects long and short texts as one thread would, and a span too 
     await detectTexts(texts),
     texts.map((text) => detect(text, OPTIONS)),
   );
+});
+
+test('the cross-field pass on the workers gives the spans of one thread: long texts in parts, or whole where lower case depends on the whole text', async () => {
+  setDetectionOptions(OPTIONS);
+  const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
+  const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
+  const texts = [long, 'From Amara Okafor and Jennifer Nguyen, in Lyon.', `${long}\u0130zmir, \u03a3\u03a4\u039f\u0391`, ''];
+  const spans = texts.map((text) => detect(text, OPTIONS));
+  const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
+  assert.ok(expected[0]!.length > spans[0]!.length, 'the fixture has values that only the cross-field pass finds');
+  assert.deepEqual(await crossMergeTexts(texts, spans), expected);
 });
 
 test('long texts cross through shared memory that is reused as tasks are answered, without one overwriting another', async () => {

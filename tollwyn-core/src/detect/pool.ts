@@ -8,6 +8,9 @@ import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { resultFromWire, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { mergeSpans } from './merge.js';
+import { isWordUnit } from './occur.js';
+import { crossFieldSpans, valuesFound } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker } from './worker.js';
 
@@ -530,16 +533,101 @@ export async function detectTexts(texts: WireText[], extra?: Span[][], affinity?
   return out;
 }
 
+// ---- The cross-field pass, a long text in parts. ----
+// The pass looks for every value found in the body at each place of each text: places far apart
+// are read alike, so a long text's places are shared out among the spare workers, each reading
+// its own part from the start of a word to the end of a word past the longest value.
+
+/** Where the lower case of a unit depends on the whole text (see occur.ts): such a text is read whole. */
+const READ_WHOLE = ['\u0130', '\u03a3'];
+const READ_WHOLE_UNITS = READ_WHOLE.map((sign) => Buffer.from(sign, 'utf16le'));
+
+function readsInParts(text: WireText): boolean {
+  if (typeof text === 'string') return !READ_WHOLE.some((sign) => text.includes(sign));
+  const units = Buffer.from(text.memory, text.at, text.length * 2);
+  for (const sign of READ_WHOLE_UNITS) {
+    // A match at an odd byte is two halves of two units, not the sign.
+    for (let at = units.indexOf(sign); at !== -1; at = units.indexOf(sign, at + 1)) if (at % 2 === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The parts between ascending cut points. Each answers for the places from its cut to the next
+ * and reads from the start of the word its cut falls in (the pass reads a word from its start)
+ * to `longest` units past its end: a value that starts in the part ends before that, so the
+ * unit after it is read too, and a word cut off there is longer than any value. A part never
+ * starts or ends inside a surrogate pair.
+ */
+export function crossPartsAt(text: WireText, cuts: number[], longest: number): Piece[] {
+  const code = codesOf(text);
+  const n = text.length;
+  const low = (i: number): boolean => i < n && code(i) >= 0xdc00 && code(i) <= 0xdfff;
+  return piecesAt(text, cuts, 0).map(({ ownFrom, ownTo }) => {
+    let from = ownFrom;
+    while (from > 0 && (low(from) || (isWordUnit(code(from)) && isWordUnit(code(from - 1))))) from--;
+    let to = Math.min(n, ownTo + longest);
+    if (low(to)) to++;
+    return { from, to, ownFrom, ownTo };
+  });
+}
+
+/** One text's spans with what the cross-field pass over its parts found, as `crossFieldMerges` has them. */
+export function joinCrossParts(text: string, spans: Span[], parts: Piece[], answers: Int32Array[], found: Map<string, Span>): Span[] {
+  const places = text.length + 1;
+  const keys: number[] = [];
+  parts.forEach((part, p) => {
+    const pairs = answers[p]!;
+    for (let k = 0; k < pairs.length; k += 2) keys.push(pairs[k]! * places + pairs[k + 1]! + part.from);
+  });
+  if (keys.length === 0) return spans;
+  // Value by value, each in the order of the text, as one pass over the whole text gives them.
+  const sorted = Float64Array.from(keys).sort();
+  const pairs = new Array<number>(sorted.length * 2);
+  sorted.forEach((key, k) => {
+    pairs[2 * k] = Math.floor(key / places);
+    pairs[2 * k + 1] = key % places;
+  });
+  const values = [...found.keys()];
+  return mergeSpans(text, [...spans, ...crossFieldSpans(pairs, values.map((value) => value.length), [...found.values()])]);
+}
+
+/** The cross-field pass over one long text in parts, on as many workers as are spare. */
+async function crossInParts(text: WireText, spans: Span[], found: Map<string, Span>, spare: number): Promise<Span[]> {
+  const values = [...found.keys()];
+  const firsts = [...found.values()];
+  let longest = 0;
+  for (const value of values) longest = Math.max(longest, value.length);
+  const parts = crossPartsAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))), longest);
+  const answers = await Promise.all(
+    parts.map((part) => {
+      const own = spans.filter((span) => span.start >= part.from && span.start < part.to).map((span) => ({ ...span, start: span.start - part.from, end: span.end - part.from }));
+      return runInPool({ kind: 'crossPart', text: pieceOf(text, part.from, part.to), spans: own, values, firsts, from: part.ownFrom - part.from, to: part.ownTo - part.from });
+    }),
+  );
+  return joinCrossParts(sliceOf(text, 0, text.length), spans, parts, answers, found);
+}
+
 /**
  * `crossFieldMerges` over every text with the values found in any of them (`valuesFound`), on the
- * workers, in batches.
+ * workers: long texts in parts when workers are spare, the others in batches.
  */
 export async function crossMergeTexts(texts: WireText[], spans: Span[][], affinity?: Affinity): Promise<Span[][]> {
   const out: Span[][] = new Array<Span[]>(texts.length);
-  const all = texts.map((_, i) => i);
   const pin = pinWhenBusy(affinity);
-  await Promise.all(
-    batches(texts, all).map((members) => runInPool({ kind: 'cross', texts, spans, members }, pin).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!)))),
-  );
+  const spare = spareWorkers();
+  const inParts = pin === undefined && spare > 1 ? texts.map((text) => text.length >= SPLIT_FROM && readsInParts(text)) : [];
+  const found = inParts.some(Boolean) ? valuesFound(spans, (i, span) => sliceOf(texts[i]!, span.start, span.end)) : undefined;
+  if (found?.size === 0) return spans;
+  const pending: Array<Promise<void>> = [];
+  const rest: number[] = [];
+  texts.forEach((text, i) => {
+    if (found && inParts[i]) pending.push(crossInParts(text, spans[i]!, found, spare).then((merged) => void (out[i] = merged)));
+    else rest.push(i);
+  });
+  for (const members of rest.length > 0 ? batches(texts, rest) : []) {
+    pending.push(runInPool({ kind: 'cross', texts, spans, members }, pin).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!))));
+  }
+  await Promise.all(pending);
   return out;
 }

@@ -263,23 +263,28 @@ export interface ProtectOutcome {
 }
 
 /**
- * Spans for the whole-word occurrences in `text` of values found in any field, but for those
- * that stand as spans of the text already.
+ * The whole-word occurrences in `text` of values found in any field, but for those that stand as
+ * spans of the text already, as (value, place) pairs: value by value, each in the order of the
+ * text. Only occurrences that start in [from, to) are counted.
  */
-function crossFieldSpans(text: string, spans: Span[], values: Needles, firsts: Span[]): Span[] {
+export function crossFieldPairs(text: string, spans: Span[], values: Needles, firsts: Span[], from = 0, to = text.length): number[] {
   const own = new Map<number, Span>();
   for (const span of spans) if (!own.has(span.start)) own.set(span.start, span);
-  const pairs = occurrencesByNeedle(values, text, (i, at) => {
+  return occurrencesByNeedle(values, text, (i, at) => {
+    if (at < from || at >= to) return false;
     const there = own.get(at);
     const first = firsts[i]!;
     return !(there && there.end === at + values.length[i]! && there.type === first.type && there.tier === first.tier && there.replacement === first.replacement);
   });
-  // Value by value, each in the order of the text.
+}
+
+/** The spans of `crossFieldPairs`, each a copy of its value's first span where it stands. */
+export function crossFieldSpans(pairs: ArrayLike<number>, lengths: readonly number[], firsts: Span[]): Span[] {
   const out: Span[] = [];
   for (let k = 0; k < pairs.length; k += 2) {
     const span = firsts[pairs[k]!]!;
     const at = pairs[k + 1]!;
-    out.push({ start: at, end: at + values.length[pairs[k]!]!, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
+    out.push({ start: at, end: at + lengths[pairs[k]!]!, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
   }
   return out;
 }
@@ -299,17 +304,21 @@ export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<st
   const values = needlesOf([...found.keys()]);
   const firsts = [...found.values()];
   return texts.map((text, i) => {
-    const more = crossFieldSpans(text, spans[i]!, values, firsts);
+    const more = crossFieldSpans(crossFieldPairs(text, spans[i]!, values, firsts), values.length, firsts);
     return more.length === 0 ? spans[i]! : mergeSpans(text, [...spans[i]!, ...more]);
   });
 }
 
-/** The values the spans of every text cover, each with its first span: hidden in every field. */
-export function valuesFound(texts: string[], perText: Span[][]): Map<string, Span> {
+/**
+ * The values the spans of every text cover, each with its first span: hidden in every field.
+ * `valueOf` reads the value of a span of text `i`.
+ */
+export function valuesFound(perText: Span[][], valueOf: (i: number, span: Span) => string): Map<string, Span> {
   const found = new Map<string, Span>();
   perText.forEach((spans, i) => {
     for (const span of spans) {
-      const value = texts[i]!.slice(span.start, span.end);
+      if (span.end - span.start < 3) continue;
+      const value = valueOf(i, span);
       if (value.length >= 3 && !found.has(value)) found.set(value, span);
     }
   });
@@ -344,7 +353,7 @@ export function applyToWalk(walk: BodyWalk, merged: Span[][], replacementOf: (sp
 export function protectBody(walk: BodyWalk, options: DetectOptions, replacementOf: (span: Span, original: string) => string, extra?: Span[][]): ProtectOutcome {
   const texts = walkTexts(walk);
   const perSlot = texts.map((text, i) => detect(text, options, extra?.[i] ?? []));
-  const found = valuesFound(texts, perSlot);
+  const found = valuesFound(perSlot, (i, span) => texts[i]!.slice(span.start, span.end));
   return applyToWalk(walk, crossFieldMerges(texts, perSlot, found), replacementOf);
 }
 

@@ -3,7 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { applyToWalk, crossFieldMerges, originalLeaves, valuesFound, walkBody, walkTexts, type BodyWalk } from './protect.js';
+import { needlesOf } from './occur.js';
+import { applyToWalk, crossFieldMerges, crossFieldPairs, originalLeaves, valuesFound, walkBody, walkTexts, type BodyWalk } from './protect.js';
 import { redactedText, type RedactedText } from './redactApi.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -45,6 +46,12 @@ export type Task<T extends WireText = string> =
    */
   | { kind: 'cross'; texts: T[]; spans: Span[][]; members: number[] }
   /**
+   * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
+   * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
+   * and only the occurrences that start in [from, to) are counted. Places are the part's own.
+   */
+  | { kind: 'crossPart'; text: T; spans: Span[]; values: string[]; firsts: Span[]; from: number; to: number }
+  /**
    * A request body (UTF-8 JSON) parsed and walked, its texts written one after another into
    * `into` (which holds at least twice the body's bytes, UTF-16 taking no more units than UTF-8
    * bytes): their lengths and digests. The worker keeps the walk as `hold` for the tasks of the
@@ -84,6 +91,8 @@ export interface TaskResults {
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
+  /** (value, place) pairs, as `crossFieldPairs` gives them. */
+  crossPart: Int32Array;
   walk: Walked;
   apply: Applied;
   redact: RedactedText[];
@@ -105,7 +114,7 @@ export interface PackedSpans {
 
 const FIELDS = 5;
 
-export function packSpans(lists: readonly Span[][]): PackedSpans {
+export function packSpans(lists: ReadonlyArray<readonly Span[]>): PackedSpans {
   let size = lists.length;
   for (const list of lists) size += list.length * FIELDS;
   const ints = new Int32Array(size);
@@ -153,6 +162,7 @@ export type WireTask =
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
+  | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts }
   | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
@@ -163,11 +173,21 @@ export interface JoinedTexts {
   ends: Int32Array;
 }
 
-function joinTexts(texts: string[]): JoinedTexts {
+function joinTexts(texts: readonly string[]): JoinedTexts {
   const ends = new Int32Array(texts.length);
   let at = 0;
   texts.forEach((text, i) => (ends[i] = at += text.length));
   return { text: texts.join(''), ends };
+}
+
+// The values and first spans of a cross-field pass are the same for every part of a text: packed once.
+const joinedOnce = new WeakMap<readonly string[], JoinedTexts>();
+const packedOnce = new WeakMap<readonly Span[], PackedSpans>();
+
+function once<K extends object, V>(memo: WeakMap<K, V>, key: K, make: (key: K) => V): V {
+  let value = memo.get(key);
+  if (value === undefined) memo.set(key, (value = make(key)));
+  return value;
 }
 
 function splitTexts(joined: JoinedTexts): string[] {
@@ -181,7 +201,7 @@ function splitTexts(joined: JoinedTexts): string[] {
 }
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | Applied | Walked | RedactedText[];
+export type WireResult = PackedSpans | Applied | Walked | RedactedText[] | Int32Array;
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
 export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireText = (text) => text): WireTask {
@@ -194,6 +214,16 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
       return { kind: 'finish', text: put(task.text), found: packSpans([task.found]) };
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
+    case 'crossPart':
+      return {
+        kind: 'crossPart',
+        text: put(task.text),
+        spans: packSpans([task.spans]),
+        values: once(joinedOnce, task.values, joinTexts),
+        firsts: once(packedOnce, task.firsts, (firsts) => packSpans([firsts])),
+        from: task.from,
+        to: task.to,
+      };
     case 'walk':
       return task;
     case 'apply':
@@ -213,6 +243,8 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
       return { kind: 'finish', text: get(wire.text), found: unpackSpans(wire.found)[0]! };
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
+    case 'crossPart':
+      return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
       return wire;
     case 'apply':
@@ -226,6 +258,7 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'apply') return result as Applied;
   if (kind === 'walk') return result as Walked;
   if (kind === 'redact') return result as RedactedText[];
+  if (kind === 'crossPart') return result as Int32Array;
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
@@ -241,6 +274,7 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   }
   if (kind === 'walk') return wire as Walked;
   if (kind === 'redact') return wire as RedactedText[];
+  if (kind === 'crossPart') return wire as Int32Array;
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
 }
@@ -255,9 +289,11 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
     case 'finish':
       return finishSpans(task.text, task.found);
     case 'cross': {
-      const found = valuesFound(task.texts, task.spans);
+      const found = valuesFound(task.spans, (i, span) => task.texts[i]!.slice(span.start, span.end));
       return crossFieldMerges(task.members.map((i) => task.texts[i]!), task.members.map((i) => task.spans[i]!), found);
     }
+    case 'crossPart':
+      return Int32Array.from(crossFieldPairs(task.text, task.spans, needlesOf(task.values), task.firsts, task.from, task.to));
     case 'walk':
       return walked(task.body, task.into, task.hold);
     case 'apply':
