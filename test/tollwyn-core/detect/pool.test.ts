@@ -263,18 +263,25 @@ test('in Protect, a large body walked on a worker is protected and refused exact
   const messages = [
     { role: 'user', content: [{ type: 'text', text: 'Mail jane.doe@example.com or call +44 20 7946 0958 — café 😀' }, { type: 'text', text: '{"to":"jane.doe@example.com","cc":"ada@example.org"}' }] },
     { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_01', name: 'send', input: { 'ada@example.org': 'write to +44 20 7946 0958' } }] },
+    // Found in one field by its cue, in the other by the cross-field pass only.
+    { role: 'user', content: 'My passport number is 533380006.' },
+    { role: 'assistant', content: 'I noted 533380006.' },
   ];
   const forwarded = async (filler: string): Promise<unknown> => {
     const before = provider.requests.length;
     const answer = await send(JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, system: filler, messages }));
     assert.equal(answer.status, 200, answer.text);
     const sent = provider.requests[before]!.body.toString();
-    assert.doesNotMatch(sent, /jane\.doe@example\.com|ada@example\.org|7946 0958/);
+    assert.doesNotMatch(sent, /jane\.doe@example\.com|ada@example\.org|7946 0958|533380006/);
     const { system, ...rest } = JSON.parse(sent) as { system: string };
     assert.equal(system, filler);
     return rest;
   };
-  assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small));
+  // With a worker to spare, a large body's texts are detected and merged in parts; with none, in one task.
+  for (const size of [2, 1]) {
+    configurePool({ size, script: REAL_WORKER });
+    assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small), `${size} workers`);
+  }
   const refusals: Array<[string, (filler: string) => string, RegExp]> = [
     ['not JSON', (filler) => `{"system": "${filler}"`, /is not JSON/],
     ['not an object', (filler) => JSON.stringify(filler), /is not a JSON object/],

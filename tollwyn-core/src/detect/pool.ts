@@ -50,6 +50,8 @@ interface Job {
 export interface Affinity {
   held: number;
   thread?: Thread;
+  /** The request's apply task went to that worker, which lets go of the walk as it writes into it. */
+  applied?: boolean;
 }
 
 interface Thread {
@@ -197,6 +199,7 @@ function pump(): void {
 
 function start(thread: Thread, job: Job): void {
   if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
+  if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   thread.kept = undefined;
   clearTimeout(thread.idleTimer);
   thread.job = job;
@@ -219,7 +222,7 @@ export function newAffinity(): Affinity {
 /** The request has ended: its worker forgets the walk it kept, if it still has it. */
 export function endAffinity(affinity: Affinity): void {
   const thread = affinity.thread;
-  if (thread && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
+  if (thread && !affinity.applied && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
 }
 
 // ---- Long texts through shared memory. ----
@@ -507,30 +510,63 @@ export async function detectTexts(texts: WireText[], extra?: Span[][], affinity?
   const generation = cacheGeneration;
   // With no worker to spare the tasks go to the one that holds the texts; else they spread.
   const pin = pinWhenBusy(affinity);
-  const out: Span[][] = new Array<Span[]>(texts.length);
-  const keys: Array<string | undefined> = [];
+  const { out, keys, missing } = fromCache(texts, extra);
   const pending: Array<Promise<void>> = [];
   const short: number[] = [];
-  texts.forEach((text, i) => {
-    const extraSpans = extra?.[i] ?? [];
-    if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
-    const key = (keys[i] = cacheKey(text, extraSpans));
-    const known = cache.get(key);
-    if (known) {
-      // Most recently used last: the oldest entries are the first to go.
-      cache.delete(key);
-      cache.set(key, known);
-      out[i] = known;
-    } else if (text.length >= SPLIT_FROM) pending.push(detectInPieces(text, extraSpans, pin).then((spans) => void (out[i] = spans)));
+  for (const i of missing) {
+    if (texts[i]!.length >= SPLIT_FROM) pending.push(detectInPieces(texts[i]!, extra?.[i] ?? [], pin).then((spans) => void (out[i] = spans)));
     else short.push(i);
-  });
+  }
   for (const members of batches(texts, short)) {
     const task: Task<WireText> = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
     pending.push(runInPool(task, pin).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
   }
   await Promise.all(pending);
-  if (generation === cacheGeneration) keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, out[i]!));
+  if (generation === cacheGeneration) rememberAll(keys, out);
   return out;
+}
+
+/** Each text's cached spans (none for an empty text), its cache key, and the texts not cached. */
+function fromCache(texts: WireText[], extra: Span[][] | undefined): { out: Span[][]; keys: Array<string | undefined>; missing: number[] } {
+  const out: Span[][] = new Array<Span[]>(texts.length);
+  const keys: Array<string | undefined> = [];
+  const missing: number[] = [];
+  texts.forEach((text, i) => {
+    const extraSpans = extra?.[i] ?? [];
+    if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
+    const key = (keys[i] = cacheKey(text, extraSpans));
+    const known = cache.get(key);
+    if (!known) return void missing.push(i);
+    // Most recently used last: the oldest entries are the first to go.
+    cache.delete(key);
+    cache.set(key, known);
+    out[i] = known;
+  });
+  return { out, keys, missing };
+}
+
+function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
+  keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, spans[i]!));
+}
+
+/**
+ * The spans of a request body's texts with the current settings, after the cross-field pass:
+ * `crossMergeTexts` over `detectTexts`. With no worker to spare, both run as one task on the
+ * worker that holds the body's texts.
+ */
+export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<Span[][]> {
+  const pin = pinWhenBusy(affinity);
+  if (!pin) {
+    const perText = await detectTexts(texts, extra, affinity);
+    return perText.some((spans) => spans.length > 0) ? crossMergeTexts(texts, perText, affinity) : perText;
+  }
+  const generation = cacheGeneration;
+  const { out, keys, missing } = fromCache(texts, extra);
+  const known = Array.from(out, (spans) => spans ?? []);
+  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing, extras: missing.map((i) => extra?.[i] ?? []) }, pin);
+  missing.forEach((i, k) => (out[i] = detected[k]!));
+  if (generation === cacheGeneration) rememberAll(keys, out);
+  return merged;
 }
 
 // ---- The cross-field pass, a long text in parts. ----
@@ -573,7 +609,7 @@ export function crossPartsAt(text: WireText, cuts: number[], longest: number): P
 }
 
 /** One text's spans with what the cross-field pass over its parts found, as `crossFieldMerges` has them. */
-export function joinCrossParts(text: string, spans: Span[], parts: Piece[], answers: Int32Array[], found: Map<string, Span>): Span[] {
+export function joinCrossParts(text: WireText, spans: Span[], parts: Piece[], answers: Int32Array[], found: Map<string, Span>): Span[] {
   const places = text.length + 1;
   const keys: number[] = [];
   parts.forEach((part, p) => {
@@ -589,7 +625,8 @@ export function joinCrossParts(text: string, spans: Span[], parts: Piece[], answ
     pairs[2 * k + 1] = key % places;
   });
   const values = [...found.keys()];
-  return mergeSpans(text, [...spans, ...crossFieldSpans(pairs, values.map((value) => value.length), [...found.values()])]);
+  // Only a text the pass added to is read out of the shared memory.
+  return mergeSpans(sliceOf(text, 0, text.length), [...spans, ...crossFieldSpans(pairs, values.map((value) => value.length), [...found.values()])]);
 }
 
 /** The cross-field pass over one long text in parts, on as many workers as are spare. */
@@ -605,7 +642,7 @@ async function crossInParts(text: WireText, spans: Span[], found: Map<string, Sp
       return runInPool({ kind: 'crossPart', text: pieceOf(text, part.from, part.to), spans: own, values, firsts, from: part.ownFrom - part.from, to: part.ownTo - part.from });
     }),
   );
-  return joinCrossParts(sliceOf(text, 0, text.length), spans, parts, answers, found);
+  return joinCrossParts(text, spans, parts, answers, found);
 }
 
 /**

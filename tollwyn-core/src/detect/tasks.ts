@@ -46,6 +46,12 @@ export type Task<T extends WireText = string> =
    */
   | { kind: 'cross'; texts: T[]; spans: Span[][]; members: number[] }
   /**
+   * A body's texts detected (those at `missing`, with the spans of outside tiers in `extras`; the
+   * others' spans are `known`), then the cross-field pass over all of them: one task where no
+   * worker is spare to share them.
+   */
+  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][] }
+  /**
    * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
    * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
    * and only the occurrences that start in [from, to) are counted. Places are the part's own.
@@ -91,6 +97,8 @@ export interface TaskResults {
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
+  /** The spans of the texts detected (as `detect` gives them), and of every text after the cross-field pass. */
+  protect: { detected: Span[][]; merged: Span[][] };
   /** (value, place) pairs, as `crossFieldPairs` gives them. */
   crossPart: Int32Array;
   walk: Walked;
@@ -162,6 +170,7 @@ export type WireTask =
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
+  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans }
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts }
@@ -201,7 +210,7 @@ function splitTexts(joined: JoinedTexts): string[] {
 }
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | Applied | Walked | RedactedText[] | Int32Array;
+export type WireResult = PackedSpans | { detected: PackedSpans; merged: PackedSpans } | Applied | Walked | RedactedText[] | Int32Array;
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
 export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireText = (text) => text): WireTask {
@@ -214,6 +223,8 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
       return { kind: 'finish', text: put(task.text), found: packSpans([task.found]) };
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
+    case 'protect':
+      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras) };
     case 'crossPart':
       return {
         kind: 'crossPart',
@@ -243,6 +254,8 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
       return { kind: 'finish', text: get(wire.text), found: unpackSpans(wire.found)[0]! };
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
+    case 'protect':
+      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras) };
     case 'crossPart':
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
@@ -259,6 +272,10 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'walk') return result as Walked;
   if (kind === 'redact') return result as RedactedText[];
   if (kind === 'crossPart') return result as Int32Array;
+  if (kind === 'protect') {
+    const { detected, merged } = result as TaskResults['protect'];
+    return { detected: packSpans(detected), merged: packSpans(merged) };
+  }
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
@@ -275,6 +292,10 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'walk') return wire as Walked;
   if (kind === 'redact') return wire as RedactedText[];
   if (kind === 'crossPart') return wire as Int32Array;
+  if (kind === 'protect') {
+    const { detected, merged } = wire as { detected: PackedSpans; merged: PackedSpans };
+    return { detected: unpackSpans(detected), merged: unpackSpans(merged) };
+  }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
 }
@@ -291,6 +312,12 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
     case 'cross': {
       const found = valuesFound(task.spans, (i, span) => task.texts[i]!.slice(span.start, span.end));
       return crossFieldMerges(task.members.map((i) => task.texts[i]!), task.members.map((i) => task.spans[i]!), found);
+    }
+    case 'protect': {
+      const perText = [...task.known];
+      const detected = task.missing.map((i, k) => (perText[i] = detect(task.texts[i]!, options, task.extras[k])));
+      const found = valuesFound(perText, (i, span) => task.texts[i]!.slice(span.start, span.end));
+      return { detected, merged: crossFieldMerges(task.texts, perText, found) };
     }
     case 'crossPart':
       return Int32Array.from(crossFieldPairs(task.text, task.spans, needlesOf(task.values), task.firsts, task.from, task.to));
