@@ -59,8 +59,11 @@ interface Thread {
   job: Job | undefined;
   /** The settings this worker was last sent. */
   options: DetectOptions | undefined;
-  /** Stops the worker once it has had nothing to do for a while. */
-  idleTimer: NodeJS.Timeout | undefined;
+  /**
+   * Stops the worker once it has had nothing to do for a while: set going again by each answer
+   * (one timer for the worker's life, not one for each task), and passed over while it works.
+   */
+  idleTimer: NodeJS.Timeout;
   /**
    * The request whose task this worker just answered: its next task, handed over in the same
    * turn of the event loop, finds the worker still free.
@@ -112,12 +115,12 @@ function spawnThread(): Thread {
   const worker = new Worker(script);
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: undefined };
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref() };
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
     thread.job = undefined;
     worker.unref();
-    thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
+    thread.idleTimer.refresh();
     if (job) {
       releaseRegions(job);
       const affinity = job.affinity;
@@ -201,7 +204,6 @@ function start(thread: Thread, job: Job): void {
   if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
   if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   thread.kept = undefined;
-  clearTimeout(thread.idleTimer);
   thread.job = job;
   thread.worker.ref();
   if (thread.options !== job.options) {
@@ -423,6 +425,7 @@ function spareWorkers(): number {
 /**
  * Each piece costs a hand-off and reads its overlap twice: a pool with no worker to spare gets the
  * text whole (the same spans, in one task), one with workers to spare at most a piece for each.
+ * The tasks that read the whole text go to the worker of `affinity`, which holds it already.
  */
 async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity): Promise<Span[]> {
   const spare = spareWorkers();
@@ -432,8 +435,8 @@ async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
   const joined = joinPieces(pieces, found);
-  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
-  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined });
+  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
+  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
 }
 
 // ---- Each text detected once. ----
@@ -514,7 +517,7 @@ export async function detectTexts(texts: WireText[], extra?: Span[][], affinity?
   const pending: Array<Promise<void>> = [];
   const short: number[] = [];
   for (const i of missing) {
-    if (texts[i]!.length >= SPLIT_FROM) pending.push(detectInPieces(texts[i]!, extra?.[i] ?? [], pin).then((spans) => void (out[i] = spans)));
+    if (texts[i]!.length >= SPLIT_FROM) pending.push(detectInPieces(texts[i]!, extra?.[i] ?? [], affinity).then((spans) => void (out[i] = spans)));
     else short.push(i);
   }
   for (const members of batches(texts, short)) {
