@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { configurePool, crossMergeTexts, crossPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
 import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
@@ -71,7 +72,7 @@ function crossInParts(texts: string[], spans: Span[][], cuts: number[]): Span[] 
   const found = valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end));
   const values = [...found.keys()];
   const firsts = [...found.values()];
-  const parts = crossPartsAt(texts[0]!, cuts, Math.max(0, ...values.map((value) => value.length)));
+  const parts = scanPartsAt(texts[0]!, cuts, Math.max(0, ...values.map((value) => value.length)));
   const answers = parts.map((part) => {
     const own = spans[0]!.filter((span) => span.start >= part.from && span.start < part.to).map((span) => ({ ...span, start: span.start - part.from, end: span.end - part.from }));
     return runTask({ kind: 'crossPart', text: texts[0]!.slice(part.from, part.to), spans: own, values, firsts, from: part.ownFrom - part.from, to: part.ownTo - part.from }, OPTIONS);
@@ -100,6 +101,26 @@ test('the cross-field pass over a text in parts gives exactly the spans of the p
     { numRuns: 300 },
   );
   assert.notEqual(added, 0, 'the cross-field pass added no span');
+});
+
+test('the egress check over a text in parts finds an original exactly where the check over the whole text does', () => {
+  const seen = { leaked: 0, clean: 0 };
+  // Words that hold a value where a part may start or end, among words that hold none.
+  const token = fc.oneof({ weight: 1, arbitrary: fc.constantFrom(...WORDS) }, { weight: 2, arbitrary: fc.constantFrom('xLyon', 'Lyonnais', 'LYON', 'jane.doe@example.community', 'Nguyenx', 'aMark') });
+  const text = fc.array(fc.tuple(token, fc.constantFrom(...GAPS)), { minLength: 5, maxLength: 60 }).map((parts) => parts.map(([t, gap]) => t + gap).join(''));
+  const values = fc.uniqueArray(fc.constantFrom('Lyon', 'Nguyen', 'jane.doe@example.com', 'Mark', '1234', 'né'), { minLength: 1, maxLength: 3 });
+  fc.assert(
+    fc.property(text, values, fc.array(fc.nat(), { minLength: 1, maxLength: 40 }), (sample, originals, points) => {
+      const cuts = [...new Set(points.map((p) => p % sample.length))].sort((a, b) => a - b);
+      const parts = scanPartsAt(sample, cuts, Math.max(...originals.map((value) => value.length)));
+      const inParts = parts.some((part) => runTask({ kind: 'occurs', text: sample.slice(part.from, part.to), values: originals, from: part.ownFrom - part.from, to: part.ownTo - part.from }, OPTIONS));
+      const whole = anyOccurs(needlesOf(originals), sample);
+      assert.equal(inParts, whole);
+      seen[whole ? 'leaked' : 'clean']++;
+    }),
+    { numRuns: 300 },
+  );
+  assert.ok(seen.leaked > 20 && seen.clean > 20, JSON.stringify(seen));
 });
 
 test('tasks and answers cross between threads as they were, spans packed', () => {
@@ -140,6 +161,26 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
   assert.throws(() => runTask({ kind: 'apply', body: Buffer.from('{"a":"b"}'), spans: [], replacements: [] }, OPTIONS), WalkMismatchError);
 });
 
+test('a long body is checked in parts on the workers to spare, and refused where an original survives', async () => {
+  configurePool({ size: 4, script: REAL_WORKER });
+  const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
+  const content = `Mail jane@example.com now. ${'and more words '.repeat(SPLIT_FROM / 2)}Or write to jane@example.com.`;
+  const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
+  const texts = walkTexts(walkBody(JSON.parse(json)));
+  const at = content.lastIndexOf('jane@');
+  const room = reserveShared(json.length);
+  try {
+    const apply = (spans: Span[]): ReturnType<typeof applyInPool> =>
+      applyInPool({ kind: 'apply', body: Buffer.from(json), spans: texts.map((text) => (text === content ? spans : [])), replacements: spans.map(() => 'EMAIL_AAAAAA') }, undefined, room.text);
+    assert.deepEqual(await apply([email(5)]), { leaked: true });
+    const sent = await apply([email(5), email(at)]);
+    assert.ok('body' in sent);
+    assert.equal(JSON.parse(sent.body.toString()).messages[0].content, content.replaceAll('jane@example.com', 'EMAIL_AAAAAA'));
+  } finally {
+    room.release();
+  }
+});
+
 test('long texts are cut after blank lines, line breaks or spaces, about every piece length', () => {
   const text = 'Some words here.\n\nMore words there and on.\n'.repeat(500);
   const cuts = cutsOf(text, 1000);
@@ -163,7 +204,7 @@ test('the pool detects long and short texts as one thread would, and a span too 
 test('the cross-field pass on the workers gives the spans of one thread: long texts in parts, or whole where lower case depends on the whole text', async () => {
   setDetectionOptions(OPTIONS);
   const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
-  const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
+  const long = line.repeat(Math.ceil((SPLIT_FROM * 5) / line.length));
   const texts = [long, 'From Amara Okafor and Jennifer Nguyen, in Lyon.', `${long}\u0130zmir, \u03a3\u03a4\u039f\u0391`, ''];
   const spans = texts.map((text) => detect(text, OPTIONS));
   const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));

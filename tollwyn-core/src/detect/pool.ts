@@ -7,10 +7,10 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { resultFromWire, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { resultFromWire, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
-import { crossFieldSpans, valuesFound } from './protect.js';
+import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker } from './worker.js';
 
@@ -339,8 +339,7 @@ export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity
 
 // ---- Long texts in pieces. ----
 
-/** Texts from this length are detected in pieces. */
-export const SPLIT_FROM = 16 * 1024;
+export { SPLIT_FROM };
 const PIECE_LENGTH = 12 * 1024;
 /**
  * Context each piece reads beyond the part it answers for. A span is decided by at most half of
@@ -577,14 +576,12 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
 // are read alike, so a long text's places are shared out among the spare workers, each reading
 // its own part from the start of a word to the end of a word past the longest value.
 
-/** Where the lower case of a unit depends on the whole text (see occur.ts): such a text is read whole. */
-const READ_WHOLE = ['\u0130', '\u03a3'];
-const READ_WHOLE_UNITS = READ_WHOLE.map((sign) => Buffer.from(sign, 'utf16le'));
+const WHOLE_TEXT_UNITS = WHOLE_TEXT_SIGNS.map((sign) => Buffer.from(sign, 'utf16le'));
 
 function readsInParts(text: WireText): boolean {
-  if (typeof text === 'string') return !READ_WHOLE.some((sign) => text.includes(sign));
+  if (typeof text === 'string') return !WHOLE_TEXT_SIGNS.some((sign) => text.includes(sign));
   const units = Buffer.from(text.memory, text.at, text.length * 2);
-  for (const sign of READ_WHOLE_UNITS) {
+  for (const sign of WHOLE_TEXT_UNITS) {
     // A match at an odd byte is two halves of two units, not the sign.
     for (let at = units.indexOf(sign); at !== -1; at = units.indexOf(sign, at + 1)) if (at % 2 === 0) return false;
   }
@@ -598,7 +595,7 @@ function readsInParts(text: WireText): boolean {
  * unit after it is read too, and a word cut off there is longer than any value. A part never
  * starts or ends inside a surrogate pair.
  */
-export function crossPartsAt(text: WireText, cuts: number[], longest: number): Piece[] {
+export function scanPartsAt(text: WireText, cuts: number[], longest: number): Piece[] {
   const code = codesOf(text);
   const n = text.length;
   const low = (i: number): boolean => i < n && code(i) >= 0xdc00 && code(i) <= 0xdfff;
@@ -638,7 +635,7 @@ async function crossInParts(text: WireText, spans: Span[], found: Map<string, Sp
   const firsts = [...found.values()];
   let longest = 0;
   for (const value of values) longest = Math.max(longest, value.length);
-  const parts = crossPartsAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))), longest);
+  const parts = scanPartsAt(text, cutsOf(text, Math.max(SCAN_PART_LENGTH, Math.ceil(text.length / spare))), longest);
   const answers = await Promise.all(
     parts.map((part) => {
       const own = spans.filter((span) => span.start >= part.from && span.start < part.to).map((span) => ({ ...span, start: span.start - part.from, end: span.end - part.from }));
@@ -656,7 +653,7 @@ export async function crossMergeTexts(texts: WireText[], spans: Span[][], affini
   const out: Span[][] = new Array<Span[]>(texts.length);
   const pin = pinWhenBusy(affinity);
   const spare = spareWorkers();
-  const inParts = pin === undefined && spare > 1 ? texts.map((text) => text.length >= SPLIT_FROM && readsInParts(text)) : [];
+  const inParts = pin === undefined && spare > 1 ? texts.map((text) => text.length >= 2 * SCAN_PART_LENGTH && readsInParts(text)) : [];
   const found = inParts.some(Boolean) ? valuesFound(spans, (i, span) => sliceOf(texts[i]!, span.start, span.end)) : undefined;
   if (found?.size === 0) return spans;
   const pending: Array<Promise<void>> = [];
@@ -670,4 +667,25 @@ export async function crossMergeTexts(texts: WireText[], spans: Span[][], affini
   }
   await Promise.all(pending);
   return out;
+}
+
+// ---- The egress check, a long text in parts. ----
+
+/**
+ * Writes the chosen replacements into a body on a worker and checks what goes out (an `apply`
+ * task): with workers to spare, a long text to check is written into `room` and read in parts
+ * on them, as the cross-field pass reads a text.
+ */
+export async function applyInPool(task: Extract<Task<WireText>, { kind: 'apply' }>, affinity: Affinity | undefined, room: SharedText | undefined): Promise<{ body: Buffer } | { leaked: true }> {
+  const applied = await runInPool(room && spareWorkers() > 1 ? { ...task, into: room } : task, affinity);
+  if (!('body' in applied)) return applied;
+  const body = applied.body as Buffer;
+  if (!applied.check) return { body };
+  const text: SharedText = { memory: room!.memory, at: room!.at, length: applied.check.length };
+  const { values } = applied.check;
+  let longest = 0;
+  for (const value of values) longest = Math.max(longest, value.length);
+  const parts = scanPartsAt(text, cutsOf(text, Math.max(SCAN_PART_LENGTH, Math.ceil(text.length / Math.max(1, spareWorkers())))), longest);
+  const found = await Promise.all(parts.map((part) => runInPool({ kind: 'occurs', text: pieceOf(text, part.from, part.to), values, from: part.ownFrom - part.from, to: part.ownTo - part.from })));
+  return found.some(Boolean) ? { leaked: true } : { body };
 }

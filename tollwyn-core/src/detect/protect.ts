@@ -7,7 +7,7 @@
 
 import { detect } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { anyOccurs, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
+import { anyOccurs, eachOccurrence, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -361,13 +361,13 @@ const MASK_GROUP = 500;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * The egress check over the exact text that goes out: true when an original value still stands
- * in any string of it (keys, ids, nested JSON and decoded text documents included) outside the
- * replacements written.
+ * What the egress check reads of the exact text that goes out: every string of it (keys, ids,
+ * nested JSON and decoded text documents included) joined, with the replacements written masked,
+ * and the original values to look for in it; none when no value was replaced.
  */
-export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
+export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): { text: string; values: string[] } | undefined {
   const values = [...new Set(outcome.originals.map((o) => o.trim()).filter((o) => o.length >= 2))];
-  if (values.length === 0) return false;
+  if (values.length === 0) return undefined;
   let text = walkBody(JSON.parse(serialised) as unknown, true)
     .slots.map((slot) => slot.text)
     .join('\u0000');
@@ -377,5 +377,24 @@ export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome,
   for (let i = 0; i < replacements.length; i += MASK_GROUP) {
     text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
   }
-  return anyOccurs(needlesOf(values), text);
+  return { text, values };
+}
+
+/** The egress check: true when an original value still stands in the text that goes out, outside the replacements written. */
+export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
+  const check = egressCheck(serialised, outcome);
+  return check !== undefined && anyOccurs(needlesOf(check.values), check.text);
+}
+
+/**
+ * Signs whose lower case depends on the whole text they stand in (see occur.ts): a text that
+ * holds one is scanned for values whole, never in parts.
+ */
+export const WHOLE_TEXT_SIGNS = ['\u0130', '\u03a3'];
+
+/** Whether any of the values stands in `text` as a whole word that starts in [from, to). */
+export function occursIn(values: Needles, text: string, from: number, to: number): boolean {
+  let any = false;
+  eachOccurrence(values, text, (_, at) => (any = at >= from && at < to));
+  return any;
 }
