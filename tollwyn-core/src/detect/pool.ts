@@ -574,7 +574,7 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
 // ---- The cross-field pass, a long text in parts. ----
 // The pass looks for every value found in the body at each place of each text: places far apart
 // are read alike, so a long text's places are shared out among the spare workers, each reading
-// its own part from the start of a word to the end of a word past the longest value.
+// its own part and as much beyond it as the longest value (see `scanPartsAt`).
 
 const WHOLE_TEXT_UNITS = WHOLE_TEXT_SIGNS.map((sign) => Buffer.from(sign, 'utf16le'));
 

@@ -205,7 +205,8 @@ function joinTexts(texts: readonly string[]): JoinedTexts {
   return { text: texts.join(''), ends };
 }
 
-// The values and first spans of a cross-field pass are the same for every part of a text: packed once.
+// The values a text is scanned for (and the first spans of a cross-field pass) are the same for
+// every part of the text: packed once.
 const joinedOnce = new WeakMap<readonly string[], JoinedTexts>();
 const packedOnce = new WeakMap<readonly Span[], PackedSpans>();
 
