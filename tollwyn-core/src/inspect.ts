@@ -8,7 +8,7 @@ import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { crossMergeTexts, DetectionTaskError, detectTexts, endAffinity, newAffinity, reserveShared, runInPool, setDetectionOptions, sliceOf, type Affinity } from './detect/pool.js';
+import { applyInPool, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, reserveShared, runInPool, setDetectionOptions, sliceOf, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
 import { NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
@@ -380,8 +380,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements, and a worker writes them into the
       // body, serialises it and checks that serialisation, which is what is sent.
-      const perText = await detectTexts(texts, extra, affinity);
-      const merged = perText.some((spans) => spans.length > 0) ? await crossMergeTexts(texts, perText, affinity) : perText;
+      const merged = await protectSpans(texts, extra, affinity);
       const byType: Record<string, number> = {};
       const replacements: string[] = [];
       merged.forEach((spans, i) => {
@@ -390,7 +389,8 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
           replacements.push(replacement(span, sliceOf(texts[i]!, span.start, span.end)));
         }
       });
-      const [applied] = await Promise.all([runInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans: merged, replacements }, affinity), commitVault()]);
+      // The body's texts are all read by now: their room takes the text the egress check reads.
+      const [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans: merged, replacements }, affinity, shared?.text), commitVault()]);
       if (!('body' in applied)) return leaked();
       protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: replacements.length, byType };
     }

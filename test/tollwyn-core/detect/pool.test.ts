@@ -6,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { configurePool, DetectionWorkerError, detectTexts, endAffinity, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
-import { walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
+import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
+import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
 import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
@@ -66,6 +67,62 @@ test('a text cut into pieces gives exactly the spans of the whole text, values s
   assert.ok(straddling > 50, `only ${straddling} values straddled a cut`);
 });
 
+/** The cross-field pass over the parts of `texts[0]` exactly as the pool runs it, with the workers' own task function. */
+function crossInParts(texts: string[], spans: Span[][], cuts: number[]): Span[] {
+  const found = valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end));
+  const values = [...found.keys()];
+  const firsts = [...found.values()];
+  const parts = scanPartsAt(texts[0]!, cuts, Math.max(0, ...values.map((value) => value.length)));
+  const answers = parts.map((part) => {
+    const own = spans[0]!.filter((span) => span.start >= part.from && span.start < part.to).map((span) => ({ ...span, start: span.start - part.from, end: span.end - part.from }));
+    return runTask({ kind: 'crossPart', text: texts[0]!.slice(part.from, part.to), spans: own, values, firsts, from: part.ownFrom - part.from, to: part.ownTo - part.from }, OPTIONS);
+  });
+  return joinCrossParts(texts[0]!, spans[0]!, parts, answers, found);
+}
+
+test('the cross-field pass over a text in parts gives exactly the spans of the pass over the whole text', () => {
+  let added = 0;
+  // Lower-case and code-like spellings of the values, which only the cross-field pass takes, and
+  // words that hold a value where a part may start or end.
+  const glued = ['lyon', 'jennifer nguyen', 'x.Mark', 'FALCON', 'xLyon', 'Lyonnais', 'LyonLyon', 'Nguyenx'];
+  const token = fc.oneof({ weight: 2, arbitrary: fc.constantFrom(...VALUES) }, { weight: 5, arbitrary: fc.constantFrom(...WORDS, ...glued) });
+  const text = fc.array(fc.tuple(token, fc.constantFrom(...GAPS)), { minLength: 50, maxLength: 400 }).map((parts) => parts.map(([t, gap]) => t + gap).join(''));
+  // Another field of the body, whose values are looked for in the long text too.
+  const other = fc.constantFrom('', 'Reply to Amara Okafor about Reading.', 'Mail amara@example.com, the report and Nice.');
+  fc.assert(
+    fc.property(text, other, fc.array(fc.nat(), { minLength: 1, maxLength: 40 }), (sample, field, points) => {
+      const cuts = [...new Set(points.map((p) => p % sample.length))].sort((a, b) => a - b);
+      const texts = [sample, field];
+      const spans = texts.map((t) => detect(t, OPTIONS));
+      const whole = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)))[0]!;
+      assert.deepEqual(crossInParts(texts, spans, cuts), whole);
+      added += whole.length - spans[0]!.length;
+    }),
+    { numRuns: 300 },
+  );
+  assert.notEqual(added, 0, 'the cross-field pass added no span');
+});
+
+test('the egress check over a text in parts finds an original exactly where the check over the whole text does', () => {
+  const seen = { leaked: 0, clean: 0 };
+  // Words that hold a value where a part may start or end, among words that hold none.
+  const token = fc.oneof({ weight: 1, arbitrary: fc.constantFrom(...WORDS) }, { weight: 2, arbitrary: fc.constantFrom('xLyon', 'Lyonnais', 'LYON', 'jane.doe@example.community', 'Nguyenx', 'aMark') });
+  const text = fc.array(fc.tuple(token, fc.constantFrom(...GAPS)), { minLength: 5, maxLength: 60 }).map((parts) => parts.map(([t, gap]) => t + gap).join(''));
+  const values = fc.uniqueArray(fc.constantFrom('Lyon', 'Nguyen', 'jane.doe@example.com', 'Mark', '1234', 'né'), { minLength: 1, maxLength: 3 });
+  fc.assert(
+    fc.property(text, values, fc.array(fc.nat(), { minLength: 1, maxLength: 40 }), (sample, originals, points) => {
+      const cuts = [...new Set(points.map((p) => p % sample.length))].sort((a, b) => a - b);
+      const parts = scanPartsAt(sample, cuts, Math.max(...originals.map((value) => value.length)));
+      const inParts = parts.some((part) => runTask({ kind: 'occurs', text: sample.slice(part.from, part.to), values: originals, from: part.ownFrom - part.from, to: part.ownTo - part.from }, OPTIONS));
+      const whole = anyOccurs(needlesOf(originals), sample);
+      assert.equal(inParts, whole);
+      seen[whole ? 'leaked' : 'clean']++;
+    }),
+    { numRuns: 300 },
+  );
+  assert.ok(seen.leaked > 20 && seen.clean > 20, JSON.stringify(seen));
+});
+
 test('tasks and answers cross between threads as they were, spans packed', () => {
   const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
   const value: Span = { start: 9, end: 23, type: 'KNOWN_VALUE', tier: 'values', replacement: 'the client' };
@@ -104,6 +161,26 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
   assert.throws(() => runTask({ kind: 'apply', body: Buffer.from('{"a":"b"}'), spans: [], replacements: [] }, OPTIONS), WalkMismatchError);
 });
 
+test('a long body is checked in parts on the workers to spare, and refused where an original survives', async () => {
+  configurePool({ size: 4, script: REAL_WORKER });
+  const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
+  const content = `Mail jane@example.com now. ${'and more words '.repeat(SPLIT_FROM / 2)}Or write to jane@example.com.`;
+  const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
+  const texts = walkTexts(walkBody(JSON.parse(json)));
+  const at = content.lastIndexOf('jane@');
+  const room = reserveShared(json.length);
+  try {
+    const apply = (spans: Span[]): ReturnType<typeof applyInPool> =>
+      applyInPool({ kind: 'apply', body: Buffer.from(json), spans: texts.map((text) => (text === content ? spans : [])), replacements: spans.map(() => 'EMAIL_AAAAAA') }, undefined, room.text);
+    assert.deepEqual(await apply([email(5)]), { leaked: true });
+    const sent = await apply([email(5), email(at)]);
+    assert.ok('body' in sent);
+    assert.equal(JSON.parse(sent.body.toString()).messages[0].content, content.replaceAll('jane@example.com', 'EMAIL_AAAAAA'));
+  } finally {
+    room.release();
+  }
+});
+
 test('long texts are cut after blank lines, line breaks or spaces, about every piece length', () => {
   const text = 'Some words here.\n\nMore words there and on.\n'.repeat(500);
   const cuts = cutsOf(text, 1000);
@@ -122,6 +199,17 @@ test('the pool detects long and short texts as one thread would, and a span too 
     await detectTexts(texts),
     texts.map((text) => detect(text, OPTIONS)),
   );
+});
+
+test('the cross-field pass on the workers gives the spans of one thread: long texts in parts, or whole where lower case depends on the whole text', async () => {
+  setDetectionOptions(OPTIONS);
+  const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
+  const long = line.repeat(Math.ceil((SPLIT_FROM * 5) / line.length));
+  const texts = [long, 'From Amara Okafor and Jennifer Nguyen, in Lyon.', `${long}\u0130zmir, \u03a3\u03a4\u039f\u0391`, ''];
+  const spans = texts.map((text) => detect(text, OPTIONS));
+  const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
+  assert.ok(expected[0]!.length > spans[0]!.length, 'the fixture has values that only the cross-field pass finds');
+  assert.deepEqual(await crossMergeTexts(texts, spans), expected);
 });
 
 test('long texts cross through shared memory that is reused as tasks are answered, without one overwriting another', async () => {
@@ -216,18 +304,25 @@ test('in Protect, a large body walked on a worker is protected and refused exact
   const messages = [
     { role: 'user', content: [{ type: 'text', text: 'Mail jane.doe@example.com or call +44 20 7946 0958 — café 😀' }, { type: 'text', text: '{"to":"jane.doe@example.com","cc":"ada@example.org"}' }] },
     { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_01', name: 'send', input: { 'ada@example.org': 'write to +44 20 7946 0958' } }] },
+    // Found in one field by its cue, in the other by the cross-field pass only.
+    { role: 'user', content: 'My passport number is 533380006.' },
+    { role: 'assistant', content: 'I noted 533380006.' },
   ];
   const forwarded = async (filler: string): Promise<unknown> => {
     const before = provider.requests.length;
     const answer = await send(JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, system: filler, messages }));
     assert.equal(answer.status, 200, answer.text);
     const sent = provider.requests[before]!.body.toString();
-    assert.doesNotMatch(sent, /jane\.doe@example\.com|ada@example\.org|7946 0958/);
+    assert.doesNotMatch(sent, /jane\.doe@example\.com|ada@example\.org|7946 0958|533380006/);
     const { system, ...rest } = JSON.parse(sent) as { system: string };
     assert.equal(system, filler);
     return rest;
   };
-  assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small));
+  // With a worker to spare, a large body's texts are detected and merged in parts; with none, in one task.
+  for (const size of [2, 1]) {
+    configurePool({ size, script: REAL_WORKER });
+    assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small), `${size} workers`);
+  }
   const refusals: Array<[string, (filler: string) => string, RegExp]> = [
     ['not JSON', (filler) => `{"system": "${filler}"`, /is not JSON/],
     ['not an object', (filler) => JSON.stringify(filler), /is not a JSON object/],

@@ -7,7 +7,10 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { resultFromWire, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { resultFromWire, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { mergeSpans } from './merge.js';
+import { isWordUnit } from './occur.js';
+import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker } from './worker.js';
 
@@ -47,6 +50,8 @@ interface Job {
 export interface Affinity {
   held: number;
   thread?: Thread;
+  /** The request's apply task went to that worker, which lets go of the walk as it writes into it. */
+  applied?: boolean;
 }
 
 interface Thread {
@@ -54,8 +59,11 @@ interface Thread {
   job: Job | undefined;
   /** The settings this worker was last sent. */
   options: DetectOptions | undefined;
-  /** Stops the worker once it has had nothing to do for a while. */
-  idleTimer: NodeJS.Timeout | undefined;
+  /**
+   * Stops the worker once it has had nothing to do for a while: set going again by each answer
+   * (one timer for the worker's life, not one for each task), and passed over while it works.
+   */
+  idleTimer: NodeJS.Timeout;
   /**
    * The request whose task this worker just answered: its next task, handed over in the same
    * turn of the event loop, finds the worker still free.
@@ -107,12 +115,12 @@ function spawnThread(): Thread {
   const worker = new Worker(script);
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: undefined };
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref() };
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
     thread.job = undefined;
     worker.unref();
-    thread.idleTimer = setTimeout(() => retire(thread), idleMs).unref();
+    thread.idleTimer.refresh();
     if (job) {
       releaseRegions(job);
       const affinity = job.affinity;
@@ -194,8 +202,8 @@ function pump(): void {
 
 function start(thread: Thread, job: Job): void {
   if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
+  if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   thread.kept = undefined;
-  clearTimeout(thread.idleTimer);
   thread.job = job;
   thread.worker.ref();
   if (thread.options !== job.options) {
@@ -216,7 +224,7 @@ export function newAffinity(): Affinity {
 /** The request has ended: its worker forgets the walk it kept, if it still has it. */
 export function endAffinity(affinity: Affinity): void {
   const thread = affinity.thread;
-  if (thread && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
+  if (thread && !affinity.applied && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
 }
 
 // ---- Long texts through shared memory. ----
@@ -331,8 +339,7 @@ export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity
 
 // ---- Long texts in pieces. ----
 
-/** Texts from this length are detected in pieces. */
-export const SPLIT_FROM = 16 * 1024;
+export { SPLIT_FROM };
 const PIECE_LENGTH = 12 * 1024;
 /**
  * Context each piece reads beyond the part it answers for. A span is decided by at most half of
@@ -417,6 +424,7 @@ function spareWorkers(): number {
 /**
  * Each piece costs a hand-off and reads its overlap twice: a pool with no worker to spare gets the
  * text whole (the same spans, in one task), one with workers to spare at most a piece for each.
+ * The tasks that read the whole text go to the worker of `affinity`, which holds it already.
  */
 async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity): Promise<Span[]> {
   const spare = spareWorkers();
@@ -426,8 +434,8 @@ async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
   const joined = joinPieces(pieces, found);
-  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }))[0]!;
-  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined });
+  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
+  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
 }
 
 // ---- Each text detected once. ----
@@ -504,42 +512,180 @@ export async function detectTexts(texts: WireText[], extra?: Span[][], affinity?
   const generation = cacheGeneration;
   // With no worker to spare the tasks go to the one that holds the texts; else they spread.
   const pin = pinWhenBusy(affinity);
-  const out: Span[][] = new Array<Span[]>(texts.length);
-  const keys: Array<string | undefined> = [];
+  const { out, keys, missing } = fromCache(texts, extra);
   const pending: Array<Promise<void>> = [];
   const short: number[] = [];
-  texts.forEach((text, i) => {
-    const extraSpans = extra?.[i] ?? [];
-    if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
-    const key = (keys[i] = cacheKey(text, extraSpans));
-    const known = cache.get(key);
-    if (known) {
-      // Most recently used last: the oldest entries are the first to go.
-      cache.delete(key);
-      cache.set(key, known);
-      out[i] = known;
-    } else if (text.length >= SPLIT_FROM) pending.push(detectInPieces(text, extraSpans, pin).then((spans) => void (out[i] = spans)));
+  for (const i of missing) {
+    if (texts[i]!.length >= SPLIT_FROM) pending.push(detectInPieces(texts[i]!, extra?.[i] ?? [], affinity).then((spans) => void (out[i] = spans)));
     else short.push(i);
-  });
+  }
   for (const members of batches(texts, short)) {
     const task: Task<WireText> = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
     pending.push(runInPool(task, pin).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
   }
   await Promise.all(pending);
-  if (generation === cacheGeneration) keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, out[i]!));
+  if (generation === cacheGeneration) rememberAll(keys, out);
   return out;
+}
+
+/** Each text's cached spans (none for an empty text), its cache key, and the texts not cached. */
+function fromCache(texts: WireText[], extra: Span[][] | undefined): { out: Span[][]; keys: Array<string | undefined>; missing: number[] } {
+  const out: Span[][] = new Array<Span[]>(texts.length);
+  const keys: Array<string | undefined> = [];
+  const missing: number[] = [];
+  texts.forEach((text, i) => {
+    const extraSpans = extra?.[i] ?? [];
+    if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
+    const key = (keys[i] = cacheKey(text, extraSpans));
+    const known = cache.get(key);
+    if (!known) return void missing.push(i);
+    // Most recently used last: the oldest entries are the first to go.
+    cache.delete(key);
+    cache.set(key, known);
+    out[i] = known;
+  });
+  return { out, keys, missing };
+}
+
+function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
+  keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, spans[i]!));
+}
+
+/**
+ * The spans of a request body's texts with the current settings, after the cross-field pass:
+ * `crossMergeTexts` over `detectTexts`. With no worker to spare, both run as one task on the
+ * worker that holds the body's texts.
+ */
+export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<Span[][]> {
+  const pin = pinWhenBusy(affinity);
+  if (!pin) {
+    const perText = await detectTexts(texts, extra, affinity);
+    return perText.some((spans) => spans.length > 0) ? crossMergeTexts(texts, perText, affinity) : perText;
+  }
+  const generation = cacheGeneration;
+  const { out, keys, missing } = fromCache(texts, extra);
+  const known = Array.from(out, (spans) => spans ?? []);
+  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing, extras: missing.map((i) => extra?.[i] ?? []) }, pin);
+  missing.forEach((i, k) => (out[i] = detected[k]!));
+  if (generation === cacheGeneration) rememberAll(keys, out);
+  return merged;
+}
+
+// ---- The cross-field pass, a long text in parts. ----
+// The pass looks for every value found in the body at each place of each text: places far apart
+// are read alike, so a long text's places are shared out among the spare workers, each reading
+// its own part and as much beyond it as the longest value (see `scanPartsAt`).
+
+const WHOLE_TEXT_UNITS = WHOLE_TEXT_SIGNS.map((sign) => Buffer.from(sign, 'utf16le'));
+
+function readsInParts(text: WireText): boolean {
+  if (typeof text === 'string') return !WHOLE_TEXT_SIGNS.some((sign) => text.includes(sign));
+  const units = Buffer.from(text.memory, text.at, text.length * 2);
+  for (const sign of WHOLE_TEXT_UNITS) {
+    // A match at an odd byte is two halves of two units, not the sign.
+    for (let at = units.indexOf(sign); at !== -1; at = units.indexOf(sign, at + 1)) if (at % 2 === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The parts between ascending cut points. Each answers for the places from its cut to the next
+ * and reads from the start of the word its cut falls in (the pass reads a word from its start)
+ * to `longest` units past its end: a value that starts in the part ends before that, so the
+ * unit after it is read too, and a word cut off there is longer than any value. A part never
+ * starts or ends inside a surrogate pair.
+ */
+export function scanPartsAt(text: WireText, cuts: number[], longest: number): Piece[] {
+  const code = codesOf(text);
+  const n = text.length;
+  const low = (i: number): boolean => i < n && code(i) >= 0xdc00 && code(i) <= 0xdfff;
+  return piecesAt(text, cuts, 0).map(({ ownFrom, ownTo }) => {
+    let from = ownFrom;
+    while (from > 0 && (low(from) || (isWordUnit(code(from)) && isWordUnit(code(from - 1))))) from--;
+    let to = Math.min(n, ownTo + longest);
+    if (low(to)) to++;
+    return { from, to, ownFrom, ownTo };
+  });
+}
+
+/** One text's spans with what the cross-field pass over its parts found, as `crossFieldMerges` has them. */
+export function joinCrossParts(text: WireText, spans: Span[], parts: Piece[], answers: Int32Array[], found: Map<string, Span>): Span[] {
+  const places = text.length + 1;
+  const keys: number[] = [];
+  parts.forEach((part, p) => {
+    const pairs = answers[p]!;
+    for (let k = 0; k < pairs.length; k += 2) keys.push(pairs[k]! * places + pairs[k + 1]! + part.from);
+  });
+  if (keys.length === 0) return spans;
+  // Value by value, each in the order of the text, as one pass over the whole text gives them.
+  const sorted = Float64Array.from(keys).sort();
+  const pairs = new Array<number>(sorted.length * 2);
+  sorted.forEach((key, k) => {
+    pairs[2 * k] = Math.floor(key / places);
+    pairs[2 * k + 1] = key % places;
+  });
+  const values = [...found.keys()];
+  // Only a text the pass added to is read out of the shared memory.
+  return mergeSpans(sliceOf(text, 0, text.length), [...spans, ...crossFieldSpans(pairs, values.map((value) => value.length), [...found.values()])]);
+}
+
+/** The cross-field pass over one long text in parts, on as many workers as are spare. */
+async function crossInParts(text: WireText, spans: Span[], found: Map<string, Span>, spare: number): Promise<Span[]> {
+  const values = [...found.keys()];
+  const firsts = [...found.values()];
+  let longest = 0;
+  for (const value of values) longest = Math.max(longest, value.length);
+  const parts = scanPartsAt(text, cutsOf(text, Math.max(SCAN_PART_LENGTH, Math.ceil(text.length / spare))), longest);
+  const answers = await Promise.all(
+    parts.map((part) => {
+      const own = spans.filter((span) => span.start >= part.from && span.start < part.to).map((span) => ({ ...span, start: span.start - part.from, end: span.end - part.from }));
+      return runInPool({ kind: 'crossPart', text: pieceOf(text, part.from, part.to), spans: own, values, firsts, from: part.ownFrom - part.from, to: part.ownTo - part.from });
+    }),
+  );
+  return joinCrossParts(text, spans, parts, answers, found);
 }
 
 /**
  * `crossFieldMerges` over every text with the values found in any of them (`valuesFound`), on the
- * workers, in batches.
+ * workers: long texts in parts when workers are spare, the others in batches.
  */
 export async function crossMergeTexts(texts: WireText[], spans: Span[][], affinity?: Affinity): Promise<Span[][]> {
   const out: Span[][] = new Array<Span[]>(texts.length);
-  const all = texts.map((_, i) => i);
   const pin = pinWhenBusy(affinity);
-  await Promise.all(
-    batches(texts, all).map((members) => runInPool({ kind: 'cross', texts, spans, members }, pin).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!)))),
-  );
+  const spare = spareWorkers();
+  const inParts = pin === undefined && spare > 1 ? texts.map((text) => text.length >= 2 * SCAN_PART_LENGTH && readsInParts(text)) : [];
+  const found = inParts.some(Boolean) ? valuesFound(spans, (i, span) => sliceOf(texts[i]!, span.start, span.end)) : undefined;
+  if (found?.size === 0) return spans;
+  const pending: Array<Promise<void>> = [];
+  const rest: number[] = [];
+  texts.forEach((text, i) => {
+    if (found && inParts[i]) pending.push(crossInParts(text, spans[i]!, found, spare).then((merged) => void (out[i] = merged)));
+    else rest.push(i);
+  });
+  for (const members of rest.length > 0 ? batches(texts, rest) : []) {
+    pending.push(runInPool({ kind: 'cross', texts, spans, members }, pin).then((merged) => members.forEach((i, k) => (out[i] = merged[k]!))));
+  }
+  await Promise.all(pending);
   return out;
+}
+
+// ---- The egress check, a long text in parts. ----
+
+/**
+ * Writes the chosen replacements into a body on a worker and checks what goes out (an `apply`
+ * task): with workers to spare, a long text to check is written into `room` and read in parts
+ * on them, as the cross-field pass reads a text.
+ */
+export async function applyInPool(task: Extract<Task<WireText>, { kind: 'apply' }>, affinity: Affinity | undefined, room: SharedText | undefined): Promise<{ body: Buffer } | { leaked: true }> {
+  const applied = await runInPool(room && spareWorkers() > 1 ? { ...task, into: room } : task, affinity);
+  if (!('body' in applied)) return applied;
+  const body = applied.body as Buffer;
+  if (!applied.check) return { body };
+  const text: SharedText = { memory: room!.memory, at: room!.at, length: applied.check.length };
+  const { values } = applied.check;
+  let longest = 0;
+  for (const value of values) longest = Math.max(longest, value.length);
+  const parts = scanPartsAt(text, cutsOf(text, Math.max(SCAN_PART_LENGTH, Math.ceil(text.length / Math.max(1, spareWorkers())))), longest);
+  const found = await Promise.all(parts.map((part) => runInPool({ kind: 'occurs', text: pieceOf(text, part.from, part.to), values, from: part.ownFrom - part.from, to: part.ownTo - part.from })));
+  return found.some(Boolean) ? { leaked: true } : { body };
 }

@@ -7,7 +7,7 @@
 
 import { detect } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { anyOccurs, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
+import { anyOccurs, eachOccurrence, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -263,23 +263,28 @@ export interface ProtectOutcome {
 }
 
 /**
- * Spans for the whole-word occurrences in `text` of values found in any field, but for those
- * that stand as spans of the text already.
+ * The whole-word occurrences in `text` of values found in any field, but for those that stand as
+ * spans of the text already, as (value, place) pairs: value by value, each in the order of the
+ * text. Only occurrences that start in [from, to) are counted.
  */
-function crossFieldSpans(text: string, spans: Span[], values: Needles, firsts: Span[]): Span[] {
+export function crossFieldPairs(text: string, spans: Span[], values: Needles, firsts: Span[], from = 0, to = text.length): number[] {
   const own = new Map<number, Span>();
   for (const span of spans) if (!own.has(span.start)) own.set(span.start, span);
-  const pairs = occurrencesByNeedle(values, text, (i, at) => {
+  return occurrencesByNeedle(values, text, (i, at) => {
+    if (at < from || at >= to) return false;
     const there = own.get(at);
     const first = firsts[i]!;
     return !(there && there.end === at + values.length[i]! && there.type === first.type && there.tier === first.tier && there.replacement === first.replacement);
   });
-  // Value by value, each in the order of the text.
+}
+
+/** The spans of `crossFieldPairs`, each a copy of its value's first span where it stands. */
+export function crossFieldSpans(pairs: ArrayLike<number>, lengths: readonly number[], firsts: Span[]): Span[] {
   const out: Span[] = [];
   for (let k = 0; k < pairs.length; k += 2) {
     const span = firsts[pairs[k]!]!;
     const at = pairs[k + 1]!;
-    out.push({ start: at, end: at + values.length[pairs[k]!]!, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
+    out.push({ start: at, end: at + lengths[pairs[k]!]!, type: span.type, tier: span.tier, ...(span.replacement ? { replacement: span.replacement } : {}) });
   }
   return out;
 }
@@ -299,17 +304,21 @@ export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<st
   const values = needlesOf([...found.keys()]);
   const firsts = [...found.values()];
   return texts.map((text, i) => {
-    const more = crossFieldSpans(text, spans[i]!, values, firsts);
+    const more = crossFieldSpans(crossFieldPairs(text, spans[i]!, values, firsts), values.length, firsts);
     return more.length === 0 ? spans[i]! : mergeSpans(text, [...spans[i]!, ...more]);
   });
 }
 
-/** The values the spans of every text cover, each with its first span: hidden in every field. */
-export function valuesFound(texts: string[], perText: Span[][]): Map<string, Span> {
+/**
+ * The values the spans of every text cover, each with its first span: hidden in every field.
+ * `valueOf` reads the value of a span of text `i`.
+ */
+export function valuesFound(perText: Span[][], valueOf: (i: number, span: Span) => string): Map<string, Span> {
   const found = new Map<string, Span>();
   perText.forEach((spans, i) => {
     for (const span of spans) {
-      const value = texts[i]!.slice(span.start, span.end);
+      if (span.end - span.start < 3) continue;
+      const value = valueOf(i, span);
       if (value.length >= 3 && !found.has(value)) found.set(value, span);
     }
   });
@@ -344,7 +353,7 @@ export function applyToWalk(walk: BodyWalk, merged: Span[][], replacementOf: (sp
 export function protectBody(walk: BodyWalk, options: DetectOptions, replacementOf: (span: Span, original: string) => string, extra?: Span[][]): ProtectOutcome {
   const texts = walkTexts(walk);
   const perSlot = texts.map((text, i) => detect(text, options, extra?.[i] ?? []));
-  const found = valuesFound(texts, perSlot);
+  const found = valuesFound(perSlot, (i, span) => texts[i]!.slice(span.start, span.end));
   return applyToWalk(walk, crossFieldMerges(texts, perSlot, found), replacementOf);
 }
 
@@ -352,13 +361,13 @@ const MASK_GROUP = 500;
 const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * The egress check over the exact text that goes out: true when an original value still stands
- * in any string of it (keys, ids, nested JSON and decoded text documents included) outside the
- * replacements written.
+ * What the egress check reads of the exact text that goes out: every string of it (keys, ids,
+ * nested JSON and decoded text documents included) joined, with the replacements written masked,
+ * and the original values to look for in it; none when no value was replaced.
  */
-export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
+export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): { text: string; values: string[] } | undefined {
   const values = [...new Set(outcome.originals.map((o) => o.trim()).filter((o) => o.length >= 2))];
-  if (values.length === 0) return false;
+  if (values.length === 0) return undefined;
   let text = walkBody(JSON.parse(serialised) as unknown, true)
     .slots.map((slot) => slot.text)
     .join('\u0000');
@@ -368,5 +377,24 @@ export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome,
   for (let i = 0; i < replacements.length; i += MASK_GROUP) {
     text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
   }
-  return anyOccurs(needlesOf(values), text);
+  return { text, values };
+}
+
+/** The egress check: true when an original value still stands in the text that goes out, outside the replacements written. */
+export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
+  const check = egressCheck(serialised, outcome);
+  return check !== undefined && anyOccurs(needlesOf(check.values), check.text);
+}
+
+/**
+ * Signs whose lower case depends on the whole text they stand in (see occur.ts): a text that
+ * holds one is scanned for values whole, never in parts.
+ */
+export const WHOLE_TEXT_SIGNS = ['\u0130', '\u03a3'];
+
+/** Whether any of the values stands in `text` as a whole word that starts in [from, to). */
+export function occursIn(values: Needles, text: string, from: number, to: number): boolean {
+  let any = false;
+  eachOccurrence(values, text, (_, at) => (any = at >= from && at < to));
+  return any;
 }

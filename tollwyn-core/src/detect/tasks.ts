@@ -3,7 +3,8 @@
 
 import { createHash } from 'node:crypto';
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { applyToWalk, crossFieldMerges, originalLeaves, valuesFound, walkBody, walkTexts, type BodyWalk } from './protect.js';
+import { anyOccurs, needlesOf } from './occur.js';
+import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
 import { redactedText, type RedactedText } from './redactApi.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -45,6 +46,18 @@ export type Task<T extends WireText = string> =
    */
   | { kind: 'cross'; texts: T[]; spans: Span[][]; members: number[] }
   /**
+   * A body's texts detected (those at `missing`, with the spans of outside tiers in `extras`; the
+   * others' spans are `known`), then the cross-field pass over all of them: one task where no
+   * worker is spare to share them.
+   */
+  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][] }
+  /**
+   * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
+   * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
+   * and only the occurrences that start in [from, to) are counted. Places are the part's own.
+   */
+  | { kind: 'crossPart'; text: T; spans: Span[]; values: string[]; firsts: Span[]; from: number; to: number }
+  /**
    * A request body (UTF-8 JSON) parsed and walked, its texts written one after another into
    * `into` (which holds at least twice the body's bytes, UTF-16 taking no more units than UTF-8
    * bytes): their lengths and digests. The worker keeps the walk as `hold` for the tasks of the
@@ -55,8 +68,11 @@ export type Task<T extends WireText = string> =
    * A request body (UTF-8 JSON) with each text's final spans and the replacement chosen for each
    * (text by text, span by span): written back, serialised, and checked for an original that
    * survives. The walk kept as `held` is used when this worker has it, else the body is walked again.
+   * Given `into`, a long text to check is written there instead, for `occurs` tasks to read in parts.
    */
-  | { kind: 'apply'; body: Uint8Array; held?: number; spans: Span[][]; replacements: string[] }
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: Span[][]; replacements: string[]; into?: SharedText }
+  /** Whether any of `values` stands in a part of a text as a whole word that starts in [from, to). */
+  | { kind: 'occurs'; text: T; values: string[]; from: number; to: number }
   /** Texts of a redaction batch with the replacement chosen for each of their spans, written and checked. */
   | { kind: 'redact'; texts: T[]; spans: Span[][]; replacements: string[] };
 
@@ -66,8 +82,19 @@ export interface Walked {
   digests: string[];
 }
 
-/** The serialisation to send (UTF-8), or that the egress check found an original in it. */
-export type Applied = { body: Uint8Array } | { leaked: true };
+/**
+ * The serialisation to send (UTF-8), or that the egress check found an original in it; `check`:
+ * the text to check was written where the task said, its length and the values to look for.
+ */
+export type Applied = { body: Uint8Array; check?: { length: number; values: string[] } } | { leaked: true };
+
+/** Texts from this length (in UTF-16 units) are detected in pieces. */
+export const SPLIT_FROM = 16 * 1024;
+/**
+ * A text is scanned for values in parts of at least this length, so from twice it: scanning a
+ * part takes about as long as handing it to a worker and back.
+ */
+export const SCAN_PART_LENGTH = 32 * 1024;
 
 /** A body given to a worker to walk is not JSON. */
 export class NotJsonError extends Error {
@@ -84,6 +111,11 @@ export interface TaskResults {
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
+  /** The spans of the texts detected (as `detect` gives them), and of every text after the cross-field pass. */
+  protect: { detected: Span[][]; merged: Span[][] };
+  /** (value, place) pairs, as `crossFieldPairs` gives them. */
+  crossPart: Int32Array;
+  occurs: boolean;
   walk: Walked;
   apply: Applied;
   redact: RedactedText[];
@@ -105,7 +137,7 @@ export interface PackedSpans {
 
 const FIELDS = 5;
 
-export function packSpans(lists: readonly Span[][]): PackedSpans {
+export function packSpans(lists: ReadonlyArray<readonly Span[]>): PackedSpans {
   let size = lists.length;
   for (const list of lists) size += list.length * FIELDS;
   const ints = new Int32Array(size);
@@ -153,8 +185,11 @@ export type WireTask =
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
+  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans }
+  | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
-  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts }
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts; into?: SharedText }
+  | { kind: 'occurs'; text: WireText; values: JoinedTexts; from: number; to: number }
   | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
 
 /** Many short texts as one, and where each ends: one string to copy instead of hundreds. */
@@ -163,11 +198,22 @@ export interface JoinedTexts {
   ends: Int32Array;
 }
 
-function joinTexts(texts: string[]): JoinedTexts {
+function joinTexts(texts: readonly string[]): JoinedTexts {
   const ends = new Int32Array(texts.length);
   let at = 0;
   texts.forEach((text, i) => (ends[i] = at += text.length));
   return { text: texts.join(''), ends };
+}
+
+// The values a text is scanned for (and the first spans of a cross-field pass) are the same for
+// every part of the text: packed once.
+const joinedOnce = new WeakMap<readonly string[], JoinedTexts>();
+const packedOnce = new WeakMap<readonly Span[], PackedSpans>();
+
+function once<K extends object, V>(memo: WeakMap<K, V>, key: K, make: (key: K) => V): V {
+  let value = memo.get(key);
+  if (value === undefined) memo.set(key, (value = make(key)));
+  return value;
 }
 
 function splitTexts(joined: JoinedTexts): string[] {
@@ -181,7 +227,7 @@ function splitTexts(joined: JoinedTexts): string[] {
 }
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | Applied | Walked | RedactedText[];
+export type WireResult = PackedSpans | { detected: PackedSpans; merged: PackedSpans } | Applied | Walked | RedactedText[] | Int32Array | boolean;
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
 export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireText = (text) => text): WireTask {
@@ -194,10 +240,24 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
       return { kind: 'finish', text: put(task.text), found: packSpans([task.found]) };
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
+    case 'protect':
+      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras) };
+    case 'crossPart':
+      return {
+        kind: 'crossPart',
+        text: put(task.text),
+        spans: packSpans([task.spans]),
+        values: once(joinedOnce, task.values, joinTexts),
+        firsts: once(packedOnce, task.firsts, (firsts) => packSpans([firsts])),
+        from: task.from,
+        to: task.to,
+      };
     case 'walk':
       return task;
     case 'apply':
       return { ...task, spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
+    case 'occurs':
+      return { kind: 'occurs', text: put(task.text), values: once(joinedOnce, task.values, joinTexts), from: task.from, to: task.to };
     case 'redact':
       return { kind: 'redact', texts: task.texts.map(put), spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
   }
@@ -213,10 +273,16 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
       return { kind: 'finish', text: get(wire.text), found: unpackSpans(wire.found)[0]! };
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
+    case 'protect':
+      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras) };
+    case 'crossPart':
+      return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
       return wire;
     case 'apply':
       return { ...wire, spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
+    case 'occurs':
+      return { kind: 'occurs', text: get(wire.text), values: splitTexts(wire.values), from: wire.from, to: wire.to };
     case 'redact':
       return { kind: 'redact', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
   }
@@ -226,21 +292,33 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'apply') return result as Applied;
   if (kind === 'walk') return result as Walked;
   if (kind === 'redact') return result as RedactedText[];
+  if (kind === 'crossPart') return result as Int32Array;
+  if (kind === 'occurs') return result as boolean;
+  if (kind === 'protect') {
+    const { detected, merged } = result as TaskResults['protect'];
+    return { detected: packSpans(detected), merged: packSpans(merged) };
+  }
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
 /** What an answer hands over instead of copying: an applied body's memory. */
 export function transferOf(wire: WireResult): ArrayBuffer[] {
-  return !Array.isArray(wire) && 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
+  return typeof wire === 'object' && !Array.isArray(wire) && 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
 }
 
 export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResults[keyof TaskResults] {
   if (kind === 'apply') {
     const result = wire as Applied;
-    return 'body' in result ? { body: Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength) } : result;
+    return 'body' in result ? { ...result, body: Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength) } : result;
   }
   if (kind === 'walk') return wire as Walked;
   if (kind === 'redact') return wire as RedactedText[];
+  if (kind === 'crossPart') return wire as Int32Array;
+  if (kind === 'occurs') return wire as boolean;
+  if (kind === 'protect') {
+    const { detected, merged } = wire as { detected: PackedSpans; merged: PackedSpans };
+    return { detected: unpackSpans(detected), merged: unpackSpans(merged) };
+  }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
 }
@@ -255,9 +333,19 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
     case 'finish':
       return finishSpans(task.text, task.found);
     case 'cross': {
-      const found = valuesFound(task.texts, task.spans);
+      const found = valuesFound(task.spans, (i, span) => task.texts[i]!.slice(span.start, span.end));
       return crossFieldMerges(task.members.map((i) => task.texts[i]!), task.members.map((i) => task.spans[i]!), found);
     }
+    case 'protect': {
+      const perText = [...task.known];
+      const detected = task.missing.map((i, k) => (perText[i] = detect(task.texts[i]!, options, task.extras[k])));
+      const found = valuesFound(perText, (i, span) => task.texts[i]!.slice(span.start, span.end));
+      return { detected, merged: crossFieldMerges(task.texts, perText, found) };
+    }
+    case 'crossPart':
+      return Int32Array.from(crossFieldPairs(task.text, task.spans, needlesOf(task.values), task.firsts, task.from, task.to));
+    case 'occurs':
+      return occursIn(needlesOf(task.values), task.text, task.from, task.to);
     case 'walk':
       return walked(task.body, task.into, task.hold);
     case 'apply':
@@ -331,9 +419,15 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   if (walk.slots.length !== spans.length || k !== task.replacements.length) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
   const outcome = applyToWalk(walk, spans, (span) => chosen.get(span)!);
   const sent = JSON.stringify(outcome.body);
-  if (originalLeaves(sent, outcome)) return { leaked: true };
+  const check = egressCheck(sent, outcome);
+  const into = task.into;
+  // A long text to check goes back through shared memory, for the spare workers to read in parts.
+  const inParts = check !== undefined && into !== undefined && check.text.length >= 2 * SCAN_PART_LENGTH && check.text.length <= into.length && !WHOLE_TEXT_SIGNS.some((sign) => check.text.includes(sign));
+  if (check && !inParts && anyOccurs(needlesOf(check.values), check.text)) return { leaked: true };
   // A buffer of its own (never a slice of the shared pool), so that it can be handed over whole.
   const body = Buffer.allocUnsafeSlow(Buffer.byteLength(sent));
   body.write(sent);
-  return { body };
+  if (!inParts) return { body };
+  Buffer.from(into.memory, into.at, into.length * 2).write(check.text, 0, 'utf16le');
+  return { body, check: { length: check.text.length, values: check.values } };
 }
