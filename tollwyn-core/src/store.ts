@@ -1,11 +1,13 @@
 // The traffic store: all-time totals, one row per request (the turns), and the series and
 // breakdowns counted from them, in one SQLite file in the state directory. The requests counted
-// in one turn of the event loop are written in one transaction right after it; every read and
-// the close write what is pending first, so a counter the control API has shown is on disk.
+// within a short window are written together in one transaction at its end (a crash loses at
+// most that window); every read and the close write what is pending first, so a counter the
+// control API has shown is on disk.
 
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { asideName } from './files.js';
 import { warn } from './log.js';
 import type { BreakdownRow, EntityRow, SeriesBucket, TrafficBreakdown, TrafficStats, TranscriptOutcome, TurnRecord } from './wire.js';
@@ -76,21 +78,20 @@ CREATE TABLE IF NOT EXISTS turn_entities (
 CREATE INDEX IF NOT EXISTS turn_entities_by_turn ON turn_entities (turn_id);
 `;
 
-interface Statements {
-  insertTurn: Database.Statement;
-  insertEntity: Database.Statement;
-  addTotals: Database.Statement;
-  addModel: Database.Statement;
-  addApp: Database.Statement;
-  addEntity: Database.Statement;
-}
-
 let db: Database.Database | undefined;
-let statements: Statements | undefined;
-let record: ((batch: readonly TurnFacts[]) => void) | undefined;
+/** Writes a batch: posted to the writer thread, or written here when that thread is gone. */
+let write: ((batch: TurnFacts[]) => void) | undefined;
+let writer: Worker | undefined;
+/** Batches posted to the writer, and the last one it has committed (shared with it). */
+let posted = 0;
+let committed: Int32Array | undefined;
 let pending: TurnFacts[] = [];
-let flushScheduled = false;
+let flushTimer: NodeJS.Timeout | undefined;
 let writeFailed = false;
+/** Requests counted within this long of each other share a transaction. */
+const FLUSH_WINDOW_MS = 5;
+/** How long a read waits at most for the writer thread to commit what came before it. */
+const COMMIT_WAIT_MS = 5000;
 
 function openAt(path: string): Database.Database {
   const opened = new Database(path);
@@ -110,6 +111,126 @@ function openAt(path: string): Database.Database {
     opened.close();
     throw error;
   }
+}
+
+/**
+ * The transaction that adds a batch of requests to an open store: each request is a row of its
+ * own; the totals take the sums of the whole batch, one statement each.
+ */
+export function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
+  store.pragma('synchronous = NORMAL');
+  store.pragma('foreign_keys = ON');
+  const columns = COUNTERS.join(', ');
+  const insertTurn = store.prepare(
+    `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
+     VALUES (${['started_at_ms', 'app', 'model', 'outcome', 'status', 'duration_ms', ...COUNTERS].map(() => '?').join(', ')})`,
+  );
+  const insertEntity = store.prepare('INSERT INTO turn_entities (turn_id, type, count) VALUES (?, ?, ?)');
+  const addTotals = store.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + ?`).join(', ')} WHERE id = 1`);
+  const addModel = store.prepare('INSERT INTO model_totals (model, requests) VALUES (?, ?) ON CONFLICT (model) DO UPDATE SET requests = requests + excluded.requests');
+  const addApp = store.prepare('INSERT INTO app_totals (app, requests) VALUES (?, ?) ON CONFLICT (app) DO UPDATE SET requests = requests + excluded.requests');
+  const addEntity = store.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count');
+  const add = (counts: Map<string, number>, key: string, n: number): void => void counts.set(key, (counts.get(key) ?? 0) + n);
+  return store.transaction((batch: readonly TurnFacts[]) => {
+    const totals: number[] = COUNTERS.map(() => 0);
+    const models = new Map<string, number>();
+    const apps = new Map<string, number>();
+    const entities = new Map<string, number>();
+    for (const facts of batch) {
+      const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
+      const named: Record<(typeof COUNTERS)[number], number> = {
+        requests: 1,
+        input_tokens: facts.inputTokens,
+        cache_read_tokens: facts.cacheReadTokens,
+        output_tokens: facts.outputTokens,
+        tool_calls: facts.toolCalls,
+        entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
+        unprotected_requests: facts.unprotected ? 1 : 0,
+        blocked_requests: facts.blocked ? 1 : 0,
+        requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
+        cost_micros: facts.costMicros,
+      };
+      const counters = COUNTERS.map((name) => named[name]);
+      const { lastInsertRowid } = insertTurn.run(
+        facts.startedAtMs,
+        facts.app,
+        facts.model,
+        facts.outcome,
+        facts.status ?? null,
+        Math.max(0, Math.round(facts.durationMs)),
+        ...counters,
+      );
+      for (const [type, n] of entityEntries) {
+        insertEntity.run(lastInsertRowid, type, n);
+        add(entities, type, n);
+      }
+      counters.forEach((n, i) => (totals[i]! += n));
+      add(models, facts.model, 1);
+      add(apps, facts.app, 1);
+    }
+    addTotals.run(...totals);
+    for (const [model, n] of models) addModel.run(model, n);
+    for (const [app, n] of apps) addApp.run(app, n);
+    for (const [type, n] of entities) addEntity.run(type, n);
+  });
+}
+
+/** What the writer thread tells of its writes: a failure, or success again after one. */
+export type WriterNote = { failed: number; reason: string } | { recovered: true };
+
+/** A batch as the writer thread takes it. */
+export interface WriterBatch {
+  seq: number;
+  batch: TurnFacts[];
+}
+
+function written(error: Error | undefined, count: number): void {
+  if (!error) {
+    writeFailed = false;
+    return;
+  }
+  if (!writeFailed) warn('store', `${count} request(s) could not be counted: ${error.message}`);
+  writeFailed = true;
+}
+
+/** Writes batches on this thread from now on: the writer thread is gone. */
+function writeHere(store: Database.Database): void {
+  const record = turnWriter(store);
+  write = (batch) => {
+    try {
+      record(batch);
+      written(undefined, batch.length);
+    } catch (error) {
+      written(error as Error, batch.length);
+    }
+  };
+}
+
+/**
+ * The rows are written on a thread of their own, with its own connection, so that a transaction
+ * (and the WAL checkpoint that some commits run) never holds up the traffic.
+ */
+function startWriter(store: Database.Database, path: string): void {
+  const seen = new Int32Array(new SharedArrayBuffer(4));
+  const thread = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: { path, committed: seen } });
+  thread.unref();
+  writer = thread;
+  committed = seen;
+  posted = 0;
+  write = (batch) => thread.postMessage({ seq: ++posted, batch } satisfies WriterBatch);
+  thread.on('message', (note: WriterNote) => {
+    if ('recovered' in note) written(undefined, 0);
+    else written(new Error(note.reason), note.failed);
+  });
+  const lost = (error?: Error): void => {
+    if (writer !== thread) return;
+    writer = undefined;
+    committed = undefined;
+    if (error) warn('store', `The traffic store's writer stopped (${error.message}); requests are counted on the main thread.`);
+    if (db === store) writeHere(store);
+  };
+  thread.once('error', lost);
+  thread.once('exit', () => lost());
 }
 
 function moveAside(path: string): string {
@@ -135,79 +256,26 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
     opened = openAt(path);
   }
   db = opened;
-  const columns = COUNTERS.join(', ');
-  statements = {
-    insertTurn: opened.prepare(
-      `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
-       VALUES (${['started_at_ms', 'app', 'model', 'outcome', 'status', 'duration_ms', ...COUNTERS].map(() => '?').join(', ')})`,
-    ),
-    insertEntity: opened.prepare('INSERT INTO turn_entities (turn_id, type, count) VALUES (?, ?, ?)'),
-    addTotals: opened.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + ?`).join(', ')} WHERE id = 1`),
-    addModel: opened.prepare('INSERT INTO model_totals (model, requests) VALUES (?, ?) ON CONFLICT (model) DO UPDATE SET requests = requests + excluded.requests'),
-    addApp: opened.prepare('INSERT INTO app_totals (app, requests) VALUES (?, ?) ON CONFLICT (app) DO UPDATE SET requests = requests + excluded.requests'),
-    addEntity: opened.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count'),
-  };
-  const s = statements;
-  const add = (counts: Map<string, number>, key: string, n: number): void => void counts.set(key, (counts.get(key) ?? 0) + n);
-  // Each request is a row of its own; the totals take the sums of the whole batch, one statement each.
-  record = opened.transaction((batch: readonly TurnFacts[]) => {
-    const totals: number[] = COUNTERS.map(() => 0);
-    const models = new Map<string, number>();
-    const apps = new Map<string, number>();
-    const entities = new Map<string, number>();
-    for (const facts of batch) {
-      const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
-      const named: Record<(typeof COUNTERS)[number], number> = {
-        requests: 1,
-        input_tokens: facts.inputTokens,
-        cache_read_tokens: facts.cacheReadTokens,
-        output_tokens: facts.outputTokens,
-        tool_calls: facts.toolCalls,
-        entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
-        unprotected_requests: facts.unprotected ? 1 : 0,
-        blocked_requests: facts.blocked ? 1 : 0,
-        requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
-        cost_micros: facts.costMicros,
-      };
-      const counters = COUNTERS.map((name) => named[name]);
-      const { lastInsertRowid } = s.insertTurn.run(
-        facts.startedAtMs,
-        facts.app,
-        facts.model,
-        facts.outcome,
-        facts.status ?? null,
-        Math.max(0, Math.round(facts.durationMs)),
-        ...counters,
-      );
-      for (const [type, n] of entityEntries) {
-        s.insertEntity.run(lastInsertRowid, type, n);
-        add(entities, type, n);
-      }
-      counters.forEach((n, i) => (totals[i]! += n));
-      add(models, facts.model, 1);
-      add(apps, facts.app, 1);
-    }
-    s.addTotals.run(...totals);
-    for (const [model, n] of models) s.addModel.run(model, n);
-    for (const [app, n] of apps) s.addApp.run(app, n);
-    for (const [type, n] of entities) s.addEntity.run(type, n);
-  });
   opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
   writeFailed = false;
+  startWriter(opened, path);
 }
 
 /** Flushes and closes the store (SIGTERM, or before reopening). */
 export function closeTrafficStore(): void {
   if (!db) return;
   flushTurns();
+  const thread = writer;
+  writer = undefined;
+  committed = undefined;
+  void thread?.terminate();
   try {
     db.close();
   } catch (error) {
     warn('store', `The traffic store did not close cleanly: ${(error as Error).message}`);
   }
   db = undefined;
-  statements = undefined;
-  record = undefined;
+  write = undefined;
 }
 
 function open(): Database.Database {
@@ -216,27 +284,35 @@ function open(): Database.Database {
   return db;
 }
 
-/** Adds one request; it is written with the others of this turn of the event loop. */
+/** Adds one request; it is written with the others of its window. */
 export function recordTurn(facts: TurnFacts): void {
-  if (!record) return;
+  if (!write) return;
   pending.push(facts);
-  if (flushScheduled) return;
-  flushScheduled = true;
-  setImmediate(flushTurns);
+  flushTimer ??= setTimeout(sendPending, FLUSH_WINDOW_MS).unref();
 }
 
-/** Writes what is pending. A failing write is reported once and never fails a request. */
-export function flushTurns(): void {
-  flushScheduled = false;
-  if (!record || pending.length === 0) return;
+/** Hands what is pending to the writer. A failing write is reported once and never fails a request. */
+function sendPending(): void {
+  clearTimeout(flushTimer);
+  flushTimer = undefined;
+  if (!write || pending.length === 0) return;
   const batch = pending;
   pending = [];
-  try {
-    record(batch);
-    writeFailed = false;
-  } catch (error) {
-    if (!writeFailed) warn('store', `${batch.length} request(s) could not be counted: ${(error as Error).message}`);
-    writeFailed = true;
+  write(batch);
+}
+
+/** Writes what is pending and waits until it is committed. */
+export function flushTurns(): void {
+  sendPending();
+  const seen = committed;
+  if (!seen) return;
+  const until = performance.now() + COMMIT_WAIT_MS;
+  for (let at = Atomics.load(seen, 0); at < posted; at = Atomics.load(seen, 0)) {
+    const left = until - performance.now();
+    if (left <= 0 || Atomics.wait(seen, 0, at, left) === 'timed-out') {
+      warn('store', 'The traffic store took too long to write the latest requests; a read may not count them yet.');
+      return;
+    }
   }
 }
 
