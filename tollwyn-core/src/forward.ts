@@ -109,6 +109,14 @@ function awaitHeaders(wait: HeaderWait): void {
   if (wait.deadline < sweepAt) armSweep(wait.deadline);
 }
 
+/** The wait is over; with none left, the timer goes too, so that it holds nothing alive. */
+function endWait(wait: HeaderWait): void {
+  if (!headerWaits.delete(wait) || headerWaits.size > 0) return;
+  clearTimeout(sweepTimer);
+  sweepTimer = undefined;
+  sweepAt = Infinity;
+}
+
 function sweepWaits(): void {
   sweepTimer = undefined;
   sweepAt = Infinity;
@@ -285,8 +293,8 @@ function requestFacts(listener: TrafficListener, known: KnownPaths, method: stri
   let checked = known.get(key);
   if (!checked) {
     try {
-      const canonical = providerPath(listener, checkPath(path));
-      checked = { path: canonical, route: routeOf(listener.flavour, method, canonical) };
+      facts.path = providerPath(listener, checkPath(path));
+      checked = { path: facts.path, route: routeOf(listener.flavour, method, facts.path) };
     } catch (error) {
       if (!(error instanceof PathSpellingError)) throw error;
       facts.spelling = error.message;
@@ -476,7 +484,7 @@ function forward(
   const conclude = (tally: Tally): void => {
     if (finished) return;
     finished = true;
-    headerWaits.delete(wait);
+    endWait(wait);
     done(tally);
   };
   const waitMs = facts.carriesPrompt ? context.headerTimeouts.promptMs : context.headerTimeouts.otherMs;
@@ -514,7 +522,7 @@ function forward(
 
   upstreamReq.on('response', (answer) => {
     answered = true;
-    headerWaits.delete(wait);
+    endWait(wait);
     const status = answer.statusCode ?? 502;
     const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders));
     const restore =
