@@ -91,7 +91,7 @@ let writeFailed = false;
 /** Requests counted within this long of each other share a transaction. */
 const FLUSH_WINDOW_MS = 5;
 /** How long a read waits at most for the writer thread to commit what came before it. */
-const COMMIT_WAIT_MS = 5000;
+const COMMIT_WAIT_MS = 1000;
 
 function openAt(path: string): Database.Database {
   const opened = new Database(path);
