@@ -86,51 +86,6 @@ function settled(): void {
   for (const wake of waiters) wake();
 }
 
-/** A request waiting for its provider's response headers, and what to do when it waited too long. */
-interface HeaderWait {
-  deadline: number;
-  expire: () => void;
-}
-
-// The waits share one timer, set for the earliest deadline: a request that is answered only
-// leaves the set, and the sweep that finds nothing due sets the timer for the next deadline.
-const headerWaits = new Set<HeaderWait>();
-let sweepTimer: NodeJS.Timeout | undefined;
-let sweepAt = Infinity;
-
-function armSweep(at: number): void {
-  clearTimeout(sweepTimer);
-  sweepAt = at;
-  sweepTimer = setTimeout(sweepWaits, Math.max(0, at - performance.now()));
-}
-
-function awaitHeaders(wait: HeaderWait): void {
-  headerWaits.add(wait);
-  if (wait.deadline < sweepAt) armSweep(wait.deadline);
-}
-
-/** The wait is over; with none left, the timer goes too, so that it holds nothing alive. */
-function endWait(wait: HeaderWait): void {
-  if (!headerWaits.delete(wait) || headerWaits.size > 0) return;
-  clearTimeout(sweepTimer);
-  sweepTimer = undefined;
-  sweepAt = Infinity;
-}
-
-function sweepWaits(): void {
-  sweepTimer = undefined;
-  sweepAt = Infinity;
-  const now = performance.now();
-  let earliest = Infinity;
-  for (const wait of headerWaits) {
-    if (wait.deadline <= now) {
-      headerWaits.delete(wait);
-      wait.expire();
-    } else if (wait.deadline < earliest) earliest = wait.deadline;
-  }
-  if (earliest < Infinity) armSweep(earliest);
-}
-
 /** The path and query of a request target; an absolute-form target keeps only its path. */
 function splitTarget(target: string | undefined): { path: string; query: string } {
   let raw = target ?? '/';
@@ -230,7 +185,8 @@ function readBody(req: http.IncomingMessage): Promise<BodyRead> {
     };
     req.on('data', onData);
     // Each of these comes once; a promise settles once, whichever is first.
-    req.on('end', () => resolve({ body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size) }));
+    // Always a copy: a chunk is a view of the socket's read buffer, which the transcript would keep.
+    req.on('end', () => resolve({ body: Buffer.concat(chunks, size) }));
     req.on('error', () => resolve({ gone: true }));
     req.on('close', () => {
       if (!req.complete) resolve({ gone: true });
@@ -484,22 +440,18 @@ function forward(
   const conclude = (tally: Tally): void => {
     if (finished) return;
     finished = true;
-    endWait(wait);
+    clearTimeout(headerTimer);
     done(tally);
   };
   const waitMs = facts.carriesPrompt ? context.headerTimeouts.promptMs : context.headerTimeouts.otherMs;
-  const wait: HeaderWait = {
-    deadline: performance.now() + waitMs,
-    expire: () => {
-      if (answered || finished) return;
-      const bound = waitMs >= 1000 ? `${Math.round(waitMs / 1000)} s` : `${waitMs} ms`;
-      const reason = `The provider at ${upstream.origin} sent no answer within ${bound}, so vudededo ended the request.`;
-      sendError(res, listener.flavour, 504, reason);
-      conclude({ outcome, status: 504, reason, sentBody: body, inspection, reading: {} });
-      upstreamReq.destroy();
-    },
-  };
-  awaitHeaders(wait);
+  const headerTimer = setTimeout(() => {
+    if (answered || finished) return;
+    const bound = waitMs >= 1000 ? `${Math.round(waitMs / 1000)} s` : `${waitMs} ms`;
+    const reason = `The provider at ${upstream.origin} sent no answer within ${bound}, so vudededo ended the request.`;
+    sendError(res, listener.flavour, 504, reason);
+    conclude({ outcome, status: 504, reason, sentBody: body, inspection, reading: {} });
+    upstreamReq.destroy();
+  }, waitMs);
 
   // Each of the events below comes at most once; plain listeners cost less than one-shot ones.
   res.on('close', () => {
@@ -522,7 +474,7 @@ function forward(
 
   upstreamReq.on('response', (answer) => {
     answered = true;
-    endWait(wait);
+    clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
     const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders));
     const restore =
