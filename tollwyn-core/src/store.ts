@@ -7,7 +7,6 @@
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import { asideName } from './files.js';
 import { warn } from './log.js';
 import type { BreakdownRow, EntityRow, SeriesBucket, TrafficBreakdown, TrafficStats, TranscriptOutcome, TurnRecord } from './wire.js';
@@ -79,19 +78,12 @@ CREATE INDEX IF NOT EXISTS turn_entities_by_turn ON turn_entities (turn_id);
 `;
 
 let db: Database.Database | undefined;
-/** Writes a batch: posted to the writer thread, or written here when that thread is gone. */
-let write: ((batch: TurnFacts[]) => void) | undefined;
-let writer: Worker | undefined;
-/** Batches posted to the writer, and the last one it has committed (shared with it). */
-let posted = 0;
-let committed: Int32Array | undefined;
+let record: ((batch: readonly TurnFacts[]) => void) | undefined;
 let pending: TurnFacts[] = [];
 let flushTimer: NodeJS.Timeout | undefined;
 let writeFailed = false;
 /** Requests counted within this long of each other share a transaction. */
 const FLUSH_WINDOW_MS = 5;
-/** How long a read waits at most for the writer thread to commit what came before it. */
-const COMMIT_WAIT_MS = 1000;
 
 function openAt(path: string): Database.Database {
   const opened = new Database(path);
@@ -114,12 +106,10 @@ function openAt(path: string): Database.Database {
 }
 
 /**
- * The transaction that adds a batch of requests to an open store: each request is a row of its
+ * The transaction that adds a batch of requests to the open store: each request is a row of its
  * own; the totals take the sums of the whole batch, one statement each.
  */
-export function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
-  store.pragma('synchronous = NORMAL');
-  store.pragma('foreign_keys = ON');
+function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
   const columns = COUNTERS.join(', ');
   const insertTurn = store.prepare(
     `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
@@ -175,64 +165,6 @@ export function turnWriter(store: Database.Database): (batch: readonly TurnFacts
   });
 }
 
-/** What the writer thread tells of its writes: a failure, or success again after one. */
-export type WriterNote = { failed: number; reason: string } | { recovered: true };
-
-/** A batch as the writer thread takes it. */
-export interface WriterBatch {
-  seq: number;
-  batch: TurnFacts[];
-}
-
-function written(error: Error | undefined, count: number): void {
-  if (!error) {
-    writeFailed = false;
-    return;
-  }
-  if (!writeFailed) warn('store', `${count} request(s) could not be counted: ${error.message}`);
-  writeFailed = true;
-}
-
-/** Writes batches on this thread from now on: the writer thread is gone. */
-function writeHere(store: Database.Database): void {
-  const record = turnWriter(store);
-  write = (batch) => {
-    try {
-      record(batch);
-      written(undefined, batch.length);
-    } catch (error) {
-      written(error as Error, batch.length);
-    }
-  };
-}
-
-/**
- * The rows are written on a thread of their own, with its own connection, so that a transaction
- * (and the WAL checkpoint that some commits run) never holds up the traffic.
- */
-function startWriter(store: Database.Database, path: string): void {
-  const seen = new Int32Array(new SharedArrayBuffer(4));
-  const thread = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: { path, committed: seen } });
-  thread.unref();
-  writer = thread;
-  committed = seen;
-  posted = 0;
-  write = (batch) => thread.postMessage({ seq: ++posted, batch } satisfies WriterBatch);
-  thread.on('message', (note: WriterNote) => {
-    if ('recovered' in note) written(undefined, 0);
-    else written(new Error(note.reason), note.failed);
-  });
-  const lost = (error?: Error): void => {
-    if (writer !== thread) return;
-    writer = undefined;
-    committed = undefined;
-    if (error) warn('store', `The traffic store's writer stopped (${error.message}); requests are counted on the main thread.`);
-    if (db === store) writeHere(store);
-  };
-  thread.once('error', lost);
-  thread.once('exit', () => lost());
-}
-
 function moveAside(path: string): string {
   const aside = asideName(path);
   renameSync(path, aside);
@@ -256,26 +188,22 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
     opened = openAt(path);
   }
   db = opened;
+  record = turnWriter(opened);
   opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
   writeFailed = false;
-  startWriter(opened, path);
 }
 
 /** Flushes and closes the store (SIGTERM, or before reopening). */
 export function closeTrafficStore(): void {
   if (!db) return;
   flushTurns();
-  const thread = writer;
-  writer = undefined;
-  committed = undefined;
-  void thread?.terminate();
   try {
     db.close();
   } catch (error) {
     warn('store', `The traffic store did not close cleanly: ${(error as Error).message}`);
   }
   db = undefined;
-  write = undefined;
+  record = undefined;
 }
 
 function open(): Database.Database {
@@ -286,33 +214,24 @@ function open(): Database.Database {
 
 /** Adds one request; it is written with the others of its window. */
 export function recordTurn(facts: TurnFacts): void {
-  if (!write) return;
+  if (!record) return;
   pending.push(facts);
-  flushTimer ??= setTimeout(sendPending, FLUSH_WINDOW_MS).unref();
+  flushTimer ??= setTimeout(flushTurns, FLUSH_WINDOW_MS).unref();
 }
 
-/** Hands what is pending to the writer. A failing write is reported once and never fails a request. */
-function sendPending(): void {
+/** Writes what is pending. A failing write is reported once and never fails a request. */
+export function flushTurns(): void {
   clearTimeout(flushTimer);
   flushTimer = undefined;
-  if (!write || pending.length === 0) return;
+  if (!record || pending.length === 0) return;
   const batch = pending;
   pending = [];
-  write(batch);
-}
-
-/** Writes what is pending and waits until it is committed. */
-export function flushTurns(): void {
-  sendPending();
-  const seen = committed;
-  if (!seen) return;
-  const until = performance.now() + COMMIT_WAIT_MS;
-  for (let at = Atomics.load(seen, 0); at < posted; at = Atomics.load(seen, 0)) {
-    const left = until - performance.now();
-    if (left <= 0 || Atomics.wait(seen, 0, at, left) === 'timed-out') {
-      warn('store', 'The traffic store took too long to write the latest requests; a read may not count them yet.');
-      return;
-    }
+  try {
+    record(batch);
+    writeFailed = false;
+  } catch (error) {
+    if (!writeFailed) warn('store', `${batch.length} request(s) could not be counted: ${(error as Error).message}`);
+    writeFailed = true;
   }
 }
 
