@@ -19,6 +19,8 @@ import { percentile } from './traffic.js';
 const SELF = fileURLToPath(import.meta.url);
 const SECONDS = Number(process.env.QUELMOR_BENCH_SECONDS ?? 2.5);
 const CLIENTS_PER_LOAD = 16;
+/** Pairs of node:http and Watch runs behind the throughput ratio. */
+const RATIO_PAIRS = 5;
 
 // ---- Request bodies: every one different, with values to find in every paragraph. ----
 
@@ -315,6 +317,21 @@ async function main(): Promise<void> {
     const ratio = (target: string): number => (throughput.get(`200 64 clients ${target}`) ?? 0) / (throughput.get('200 64 clients node:http') ?? 1);
     console.log('');
     console.log(`200 B at 64 clients, throughput over the bare node:http forwarder: Watch ${ratio('Watch').toFixed(2)}, Protect ${ratio('Protect').toFixed(2)}, tcp pipe ${ratio('tcp pipe').toFixed(2)}`);
+    // One pass of each is at the mercy of whatever else the machine runs in that moment: the
+    // ratio is measured again in pairs run back to back, and their median is the figure.
+    const pairRatios: number[] = [];
+    for (let pair = 0; pair < RATIO_PAIRS; pair++) {
+      const rates: number[] = [];
+      for (const port of [forwarder.port, watch.ports.anthropic]) {
+        const result = await run({ port, method: 'POST', path: '/v1/messages', bytes: 200, stream: false, clients: 64, keepAlive: true });
+        rates.push((result.latencies.length / result.elapsedMs) * 1000);
+      }
+      pairRatios.push(rates[1]! / rates[0]!);
+    }
+    const sortedRatios = pairRatios.slice().sort((a, b) => a - b);
+    console.log(
+      `200 B at 64 clients, Watch over node:http in ${RATIO_PAIRS} pairs back to back: ${pairRatios.map((r) => r.toFixed(2)).join(', ')} (median ${sortedRatios[Math.floor(RATIO_PAIRS / 2)]!.toFixed(2)})`,
+    );
 
     // Small requests beside long Protect requests on the same engine: how long a short request
     // waits behind detection. One that passes as it came (the model list) and a 200 B prompt.

@@ -10,8 +10,8 @@ import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
 import { answerRestore } from './restore/answer.js';
-import { recordTurn } from './store.js';
-import { addTranscriptEntry } from './transcript.js';
+import { recordTurn, type TurnFacts } from './store.js';
+import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
@@ -184,9 +184,11 @@ function readBody(req: http.IncomingMessage): Promise<BodyRead> {
       chunks.push(chunk);
     };
     req.on('data', onData);
-    req.once('end', () => resolve({ body: Buffer.concat(chunks) }));
-    req.once('error', () => resolve({ gone: true }));
-    req.once('close', () => {
+    // Each of these comes once; a promise settles once, whichever is first.
+    // Always a copy: a chunk is a view of the socket's read buffer, which the transcript would keep.
+    req.on('end', () => resolve({ body: Buffer.concat(chunks, size) }));
+    req.on('error', () => resolve({ gone: true }));
+    req.on('close', () => {
       if (!req.complete) resolve({ gone: true });
     });
   });
@@ -198,6 +200,8 @@ function modelOf(body: Buffer, contentType: string | undefined): string {
   if (!(contentType ?? '').toLowerCase().includes('json') && body[0] !== 0x7b) return '';
   return topLevelString(body, 'model') ?? '';
 }
+
+const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
 
 /** What is known of one request when it is counted. */
 interface Tally {
@@ -223,23 +227,42 @@ interface RequestFacts {
   spelling?: string;
 }
 
+/** A checked path: the provider's path and its route. */
+interface KnownPath {
+  path: string;
+  route: Route | undefined;
+}
+
+/** Paths a listener has checked lately, by method and path; a client asks for the same few again and again. */
+type KnownPaths = Map<string, KnownPath>;
+const KNOWN_PATHS = 256;
+
 /** The facts of a request line; an observed-only host keeps its own format, so every POST counts. */
-function requestFacts(listener: TrafficListener, method: string, target: string | undefined): RequestFacts {
+function requestFacts(listener: TrafficListener, known: KnownPaths, method: string, target: string | undefined): RequestFacts {
   const { path, query } = splitTarget(target);
   const facts: RequestFacts = { startedAtMs: Date.now(), path, query, model: '', route: undefined, carriesPrompt: false, expectsUsage: false };
   if (listener.observeOnly) {
     facts.carriesPrompt = facts.expectsUsage = method === 'POST';
     return facts;
   }
-  try {
-    facts.path = providerPath(listener, checkPath(path));
-    facts.route = routeOf(listener.flavour, method, facts.path);
-  } catch (error) {
-    if (!(error instanceof PathSpellingError)) throw error;
-    facts.spelling = error.message;
+  const key = `${method} ${path}`;
+  let checked = known.get(key);
+  if (!checked) {
+    try {
+      facts.path = providerPath(listener, checkPath(path));
+      checked = { path: facts.path, route: routeOf(listener.flavour, method, facts.path) };
+    } catch (error) {
+      if (!(error instanceof PathSpellingError)) throw error;
+      facts.spelling = error.message;
+      return facts;
+    }
+    if (known.size >= KNOWN_PATHS) known.clear();
+    known.set(key, checked);
   }
-  facts.carriesPrompt = facts.route?.prompt ?? false;
-  facts.expectsUsage = facts.route?.usage ?? false;
+  facts.path = checked.path;
+  facts.route = checked.route;
+  facts.carriesPrompt = checked.route?.prompt ?? false;
+  facts.expectsUsage = checked.route?.usage ?? false;
   return facts;
 }
 
@@ -261,15 +284,38 @@ export function upgradeRefusal(listener: TrafficListener): (req: http.IncomingMe
   };
 }
 
+/** Where a listener's requests go, worked out once. */
+interface UpstreamTarget {
+  secure: boolean;
+  hostname: string;
+  port: string | number;
+  host: string;
+  agent: http.Agent;
+}
+
+function upstreamTarget(listener: TrafficListener, context: ForwardContext): UpstreamTarget {
+  const upstream = listener.upstream;
+  const secure = upstream.protocol === 'https:';
+  return {
+    secure,
+    hostname: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: upstream.port || (secure ? 443 : 80),
+    host: listener.tlsName ?? upstream.host,
+    agent: secure ? context.httpsAgent : context.httpAgent,
+  };
+}
+
 /** Serves one API listener. */
 export function trafficHandler(listener: TrafficListener, context: ForwardContext): http.RequestListener {
+  const known: KnownPaths = new Map();
+  const target = upstreamTarget(listener, context);
   return (req, res) => {
     if (listener.name !== 'intercept' && asksForWebSocket(req)) {
       req.resume();
       sendError(res, listener.flavour, 426, WEBSOCKET_REFUSAL, true);
       return;
     }
-    const facts = requestFacts(listener, req.method ?? 'GET', req.url);
+    const facts = requestFacts(listener, known, req.method ?? 'GET', req.url);
     inFlight++;
     let counted = false;
     const done = (tally: Tally): void => {
@@ -278,7 +324,7 @@ export function trafficHandler(listener: TrafficListener, context: ForwardContex
       settled();
       account(listener, req, facts, tally);
     };
-    handle(listener, context, req, res, facts, done).catch((error: unknown) => {
+    handle(listener, context, target, req, res, facts, done).catch((error: unknown) => {
       warn('forward', `A request failed inside the engine: ${(error as Error).message}`);
       sendError(res, listener.flavour, 500, 'vudededo failed while handling this request.');
       done({ outcome: 'abandoned', status: 500, reason: 'vudededo failed while handling this request.', reading: {} });
@@ -289,6 +335,7 @@ export function trafficHandler(listener: TrafficListener, context: ForwardContex
 async function handle(
   listener: TrafficListener,
   context: ForwardContext,
+  target: UpstreamTarget,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   facts: RequestFacts,
@@ -352,12 +399,13 @@ async function handle(
   }
   const forwardedOutcome: TranscriptOutcome =
     context.mode === 'protect' && facts.carriesPrompt && !inspection.unprotected ? 'protected' : quietOutcome;
-  forward(listener, context, req, res, facts, inspection.body, forwardedOutcome, inspection, done);
+  forward(listener, context, target, req, res, facts, inspection.body, forwardedOutcome, inspection, done);
 }
 
 function forward(
   listener: TrafficListener,
   context: ForwardContext,
+  target: UpstreamTarget,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   facts: RequestFacts,
@@ -369,22 +417,22 @@ function forward(
   const upstream = listener.upstream;
   const drop = connectionTokens(req.rawHeaders, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
   const headers = keepHeaders(req.rawHeaders, drop);
-  headers.push('host', listener.tlsName ?? upstream.host);
+  headers.push('host', target.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
     headers.push('content-length', String(body.length));
   }
-  const secure = upstream.protocol === 'https:';
-  const upstreamReq = (secure ? https : http).request({
+  const options: https.RequestOptions = {
     protocol: upstream.protocol,
-    hostname: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
-    port: upstream.port || (secure ? 443 : 80),
+    hostname: target.hostname,
+    port: target.port,
     method: req.method,
     path: upstreamPath(listener, facts.path) + facts.query,
     headers,
     setHost: false,
-    ...(listener.tlsName ? { servername: listener.tlsName } : {}),
-    agent: secure ? context.httpsAgent : context.httpAgent,
-  });
+    agent: target.agent,
+  };
+  if (listener.tlsName) options.servername = listener.tlsName;
+  const upstreamReq = (target.secure ? https : http).request(options);
 
   let answered = false;
   let brokeOff = false;
@@ -405,14 +453,15 @@ function forward(
     upstreamReq.destroy();
   }, waitMs);
 
-  res.once('close', () => {
+  // Each of the events below comes at most once; plain listeners cost less than one-shot ones.
+  res.on('close', () => {
     if (res.writableFinished) return;
     // The client went away (or the answer broke off and was cut): stop the provider's work too.
     upstreamReq.destroy();
     if (!answered) conclude({ outcome: 'abandoned', reason: 'The client went away before the provider answered.', sentBody: body, inspection, reading: {} });
   });
 
-  upstreamReq.once('error', (error: NodeJS.ErrnoException) => {
+  upstreamReq.on('error', (error: NodeJS.ErrnoException) => {
     if (answered || finished) return;
     if (res.destroyed) {
       conclude({ outcome: 'abandoned', reason: 'The client went away before the provider answered.', sentBody: body, inspection, reading: {} });
@@ -423,7 +472,7 @@ function forward(
     conclude({ outcome, status: 502, reason, sentBody: body, inspection, reading: {} });
   });
 
-  upstreamReq.once('response', (answer) => {
+  upstreamReq.on('response', (answer) => {
     answered = true;
     clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
@@ -475,10 +524,10 @@ function forward(
         });
       }
     } else answer.pipe(res);
-    answer.once('error', () => {
+    answer.on('error', () => {
       brokeOff = true;
     });
-    answer.once('close', () => {
+    answer.on('close', () => {
       if (!answer.complete) {
         brokeOff = true;
         // The client must see a broken answer, not one that looks complete.
@@ -492,8 +541,8 @@ function forward(
         else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
       });
     };
-    res.once('finish', settle);
-    res.once('close', () => {
+    res.on('finish', settle);
+    res.on('close', () => {
       if (!res.writableFinished) settle();
     });
   });
@@ -525,16 +574,15 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
   const { startedAtMs } = facts;
   const durationMs = Date.now() - startedAtMs;
   const forwarded = tally.inspection?.action === 'forward' ? tally.inspection : undefined;
-  const entities = forwarded?.entities ?? {};
+  const entities = forwarded?.entities ?? NO_ENTITIES;
   const usage = tally.reading.usage;
   const model = facts.model || tally.reading.model || '';
   const refusedByEngine = tally.outcome === 'refused';
-  recordTurn({
+  const turn: TurnFacts = {
     app: listener.app,
     startedAtMs,
     model,
     outcome: tally.outcome,
-    ...(tally.status === undefined ? {} : { status: tally.status }),
     durationMs,
     inputTokens: usage ? usage.inputTokens + usage.cacheWriteTokens : 0,
     cacheReadTokens: usage?.cacheReadTokens ?? 0,
@@ -545,8 +593,12 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     blocked: refusedByEngine && tally.inspection?.action === 'refuse',
     usageUnavailable: facts.expectsUsage && !refusedByEngine && tally.sentBody !== undefined && !usage,
     costMicros: usage ? costMicros([tally.reading.model, facts.model], usage) : 0,
-  });
-  addTranscriptEntry({
+  };
+  if (tally.status !== undefined) turn.status = tally.status;
+  recordTurn(turn);
+  let protectedCount = 0;
+  for (const type in entities) protectedCount += entities[type]!;
+  const entry: TranscriptFacts = {
     app: listener.app,
     started_at_ms: startedAtMs,
     outcome: tally.outcome,
@@ -555,10 +607,11 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     // The query is left out: some clients put their key there.
     path: facts.path,
     model,
-    ...(tally.status === undefined ? {} : { status: tally.status }),
     duration_ms: durationMs,
-    entities_protected: Object.values(entities).reduce((sum, n) => sum + n, 0),
-    ...(tally.reason === undefined ? {} : { reason: tally.reason }),
+    entities_protected: protectedCount,
     body_protected: forwarded?.bodyProtected ?? false,
-  }, tally.sentBody);
+  };
+  if (tally.status !== undefined) entry.status = tally.status;
+  if (tally.reason !== undefined) entry.reason = tally.reason;
+  addTranscriptEntry(entry, tally.sentBody);
 }

@@ -1,7 +1,8 @@
 // The traffic store: all-time totals, one row per request (the turns), and the series and
 // breakdowns counted from them, in one SQLite file in the state directory. The requests counted
-// in one turn of the event loop are written in one transaction right after it; every read and
-// the close write what is pending first, so a counter the control API has shown is on disk.
+// within a short window are written together in one transaction at its end (a crash loses at
+// most that window); every read and the close write what is pending first, so a counter the
+// control API has shown is on disk.
 
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
@@ -76,21 +77,13 @@ CREATE TABLE IF NOT EXISTS turn_entities (
 CREATE INDEX IF NOT EXISTS turn_entities_by_turn ON turn_entities (turn_id);
 `;
 
-interface Statements {
-  insertTurn: Database.Statement;
-  insertEntity: Database.Statement;
-  addTotals: Database.Statement;
-  addModel: Database.Statement;
-  addApp: Database.Statement;
-  addEntity: Database.Statement;
-}
-
 let db: Database.Database | undefined;
-let statements: Statements | undefined;
 let record: ((batch: readonly TurnFacts[]) => void) | undefined;
 let pending: TurnFacts[] = [];
-let flushScheduled = false;
+let flushTimer: NodeJS.Timeout | undefined;
 let writeFailed = false;
+/** Requests counted within this long of each other share a transaction. */
+const FLUSH_WINDOW_MS = 5;
 
 function openAt(path: string): Database.Database {
   const opened = new Database(path);
@@ -110,6 +103,66 @@ function openAt(path: string): Database.Database {
     opened.close();
     throw error;
   }
+}
+
+/**
+ * The transaction that adds a batch of requests to the open store: each request is a row of its
+ * own; the totals take the sums of the whole batch, one statement each.
+ */
+function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
+  const columns = COUNTERS.join(', ');
+  const insertTurn = store.prepare(
+    `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
+     VALUES (${['started_at_ms', 'app', 'model', 'outcome', 'status', 'duration_ms', ...COUNTERS].map(() => '?').join(', ')})`,
+  );
+  const insertEntity = store.prepare('INSERT INTO turn_entities (turn_id, type, count) VALUES (?, ?, ?)');
+  const addTotals = store.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + ?`).join(', ')} WHERE id = 1`);
+  const addModel = store.prepare('INSERT INTO model_totals (model, requests) VALUES (?, ?) ON CONFLICT (model) DO UPDATE SET requests = requests + excluded.requests');
+  const addApp = store.prepare('INSERT INTO app_totals (app, requests) VALUES (?, ?) ON CONFLICT (app) DO UPDATE SET requests = requests + excluded.requests');
+  const addEntity = store.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count');
+  const add = (counts: Map<string, number>, key: string, n: number): void => void counts.set(key, (counts.get(key) ?? 0) + n);
+  return store.transaction((batch: readonly TurnFacts[]) => {
+    const totals: number[] = COUNTERS.map(() => 0);
+    const models = new Map<string, number>();
+    const apps = new Map<string, number>();
+    const entities = new Map<string, number>();
+    for (const facts of batch) {
+      const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
+      const named: Record<(typeof COUNTERS)[number], number> = {
+        requests: 1,
+        input_tokens: facts.inputTokens,
+        cache_read_tokens: facts.cacheReadTokens,
+        output_tokens: facts.outputTokens,
+        tool_calls: facts.toolCalls,
+        entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
+        unprotected_requests: facts.unprotected ? 1 : 0,
+        blocked_requests: facts.blocked ? 1 : 0,
+        requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
+        cost_micros: facts.costMicros,
+      };
+      const counters = COUNTERS.map((name) => named[name]);
+      const { lastInsertRowid } = insertTurn.run(
+        facts.startedAtMs,
+        facts.app,
+        facts.model,
+        facts.outcome,
+        facts.status ?? null,
+        Math.max(0, Math.round(facts.durationMs)),
+        ...counters,
+      );
+      for (const [type, n] of entityEntries) {
+        insertEntity.run(lastInsertRowid, type, n);
+        add(entities, type, n);
+      }
+      counters.forEach((n, i) => (totals[i]! += n));
+      add(models, facts.model, 1);
+      add(apps, facts.app, 1);
+    }
+    addTotals.run(...totals);
+    for (const [model, n] of models) addModel.run(model, n);
+    for (const [app, n] of apps) addApp.run(app, n);
+    for (const [type, n] of entities) addEntity.run(type, n);
+  });
 }
 
 function moveAside(path: string): string {
@@ -135,63 +188,7 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
     opened = openAt(path);
   }
   db = opened;
-  const columns = COUNTERS.join(', ');
-  statements = {
-    insertTurn: opened.prepare(
-      `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
-       VALUES (${['started_at_ms', 'app', 'model', 'outcome', 'status', 'duration_ms', ...COUNTERS].map(() => '?').join(', ')})`,
-    ),
-    insertEntity: opened.prepare('INSERT INTO turn_entities (turn_id, type, count) VALUES (?, ?, ?)'),
-    addTotals: opened.prepare(`UPDATE totals SET ${COUNTERS.map((c) => `${c} = ${c} + ?`).join(', ')} WHERE id = 1`),
-    addModel: opened.prepare('INSERT INTO model_totals (model, requests) VALUES (?, ?) ON CONFLICT (model) DO UPDATE SET requests = requests + excluded.requests'),
-    addApp: opened.prepare('INSERT INTO app_totals (app, requests) VALUES (?, ?) ON CONFLICT (app) DO UPDATE SET requests = requests + excluded.requests'),
-    addEntity: opened.prepare('INSERT INTO entity_totals (type, count) VALUES (?, ?) ON CONFLICT (type) DO UPDATE SET count = count + excluded.count'),
-  };
-  const s = statements;
-  const add = (counts: Map<string, number>, key: string, n: number): void => void counts.set(key, (counts.get(key) ?? 0) + n);
-  // Each request is a row of its own; the totals take the sums of the whole batch, one statement each.
-  record = opened.transaction((batch: readonly TurnFacts[]) => {
-    const totals: number[] = COUNTERS.map(() => 0);
-    const models = new Map<string, number>();
-    const apps = new Map<string, number>();
-    const entities = new Map<string, number>();
-    for (const facts of batch) {
-      const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
-      const named: Record<(typeof COUNTERS)[number], number> = {
-        requests: 1,
-        input_tokens: facts.inputTokens,
-        cache_read_tokens: facts.cacheReadTokens,
-        output_tokens: facts.outputTokens,
-        tool_calls: facts.toolCalls,
-        entities_protected: entityEntries.reduce((sum, [, n]) => sum + n, 0),
-        unprotected_requests: facts.unprotected ? 1 : 0,
-        blocked_requests: facts.blocked ? 1 : 0,
-        requests_with_unavailable_usage: facts.usageUnavailable ? 1 : 0,
-        cost_micros: facts.costMicros,
-      };
-      const counters = COUNTERS.map((name) => named[name]);
-      const { lastInsertRowid } = s.insertTurn.run(
-        facts.startedAtMs,
-        facts.app,
-        facts.model,
-        facts.outcome,
-        facts.status ?? null,
-        Math.max(0, Math.round(facts.durationMs)),
-        ...counters,
-      );
-      for (const [type, n] of entityEntries) {
-        s.insertEntity.run(lastInsertRowid, type, n);
-        add(entities, type, n);
-      }
-      counters.forEach((n, i) => (totals[i]! += n));
-      add(models, facts.model, 1);
-      add(apps, facts.app, 1);
-    }
-    s.addTotals.run(...totals);
-    for (const [model, n] of models) s.addModel.run(model, n);
-    for (const [app, n] of apps) s.addApp.run(app, n);
-    for (const [type, n] of entities) s.addEntity.run(type, n);
-  });
+  record = turnWriter(opened);
   opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
   writeFailed = false;
 }
@@ -206,7 +203,6 @@ export function closeTrafficStore(): void {
     warn('store', `The traffic store did not close cleanly: ${(error as Error).message}`);
   }
   db = undefined;
-  statements = undefined;
   record = undefined;
 }
 
@@ -216,18 +212,17 @@ function open(): Database.Database {
   return db;
 }
 
-/** Adds one request; it is written with the others of this turn of the event loop. */
+/** Adds one request; it is written with the others of its window. */
 export function recordTurn(facts: TurnFacts): void {
   if (!record) return;
   pending.push(facts);
-  if (flushScheduled) return;
-  flushScheduled = true;
-  setImmediate(flushTurns);
+  flushTimer ??= setTimeout(flushTurns, FLUSH_WINDOW_MS).unref();
 }
 
 /** Writes what is pending. A failing write is reported once and never fails a request. */
 export function flushTurns(): void {
-  flushScheduled = false;
+  clearTimeout(flushTimer);
+  flushTimer = undefined;
   if (!record || pending.length === 0) return;
   const batch = pending;
   pending = [];

@@ -7,37 +7,45 @@ export const TRANSCRIPT_ENTRIES = 200;
 /** Bytes of a body kept per entry. */
 export const TRANSCRIPT_BODY_BYTES = 64 * 1024;
 
+/** What an entry says of its request, besides the body. */
+export type TranscriptFacts = Omit<TranscriptEntry, 'sent_body' | 'body_truncated'>;
+
 /** An entry as kept: its body as bytes, decoded only when the transcript is read. */
 interface Kept {
-  entry: Omit<TranscriptEntry, 'sent_body' | 'body_truncated'>;
+  entry: TranscriptFacts;
   body: Buffer;
   truncated: boolean;
   decoded?: TranscriptEntry;
 }
 
-const entries: Kept[] = [];
+/** The latest entries in a ring: `next` is where the next one goes. */
+const entries: Array<Kept | undefined> = new Array<Kept | undefined>(TRANSCRIPT_ENTRIES);
+let next = 0;
+const EMPTY = Buffer.alloc(0);
 
 /** The body's kept part, cut to the bound at a character boundary (never inside a UTF-8 sequence). */
-function keptBody(body: Buffer): { body: Buffer; truncated: boolean } {
-  if (body.length <= TRANSCRIPT_BODY_BYTES) return { body, truncated: false };
+function keptBody(body: Buffer): Buffer {
+  if (body.length <= TRANSCRIPT_BODY_BYTES) return body;
   let end = TRANSCRIPT_BODY_BYTES;
   // Step back over continuation bytes (10xxxxxx) to the start of the character that was cut.
   while (end > 0 && ((body[end] as number) & 0xc0) === 0x80) end--;
   // A copy, so that the transcript never holds on to a whole large body.
-  return { body: Buffer.from(body.subarray(0, end)), truncated: true };
+  return Buffer.from(body.subarray(0, end));
 }
 
 /** Adds a request with the body it sent (none when nothing was sent). */
-export function addTranscriptEntry(entry: Omit<TranscriptEntry, 'sent_body' | 'body_truncated'>, sentBody: Buffer | undefined): void {
-  entries.push({ entry, ...keptBody(sentBody ?? Buffer.alloc(0)) });
-  if (entries.length > TRANSCRIPT_ENTRIES) entries.splice(0, entries.length - TRANSCRIPT_ENTRIES);
+export function addTranscriptEntry(entry: TranscriptFacts, sentBody: Buffer | undefined): void {
+  const body = sentBody ?? EMPTY;
+  entries[next] = { entry, body: keptBody(body), truncated: body.length > TRANSCRIPT_BODY_BYTES };
+  next = (next + 1) % TRANSCRIPT_ENTRIES;
 }
 
 /** Newest first. */
 export function transcriptEntries(): TranscriptEntry[] {
   const out: TranscriptEntry[] = [];
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const kept = entries[i]!;
+  for (let n = 1; n <= TRANSCRIPT_ENTRIES; n++) {
+    const kept = entries[(next - n + TRANSCRIPT_ENTRIES) % TRANSCRIPT_ENTRIES];
+    if (!kept) break;
     kept.decoded ??= { ...kept.entry, sent_body: kept.body.toString('utf8'), body_truncated: kept.truncated };
     out.push(kept.decoded);
   }

@@ -249,16 +249,17 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
     if (flavour === 'anthropic') readAnthropicEvent(tally, event);
     else readOpenaiEvent(tally, event);
   };
-  const events = new EventStreamReader(readEvent);
-  const utf8 = new StringDecoder('utf8');
+  // A stream is read event by event as it passes; a JSON body is kept and read once at its end.
+  const events = streamed ? new EventStreamReader(readEvent) : undefined;
+  const utf8 = streamed ? new StringDecoder('utf8') : undefined;
   const body: Buffer[] = [];
   let bodyBytes = 0;
   let broken = false;
 
   const take = (bytes: Buffer): void => {
     if (broken) return;
-    if (streamed) {
-      events.push(utf8.write(bytes));
+    if (events) {
+      events.push(utf8!.write(bytes));
       return;
     }
     bodyBytes += bytes.length;
@@ -271,14 +272,14 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
   };
   const conclude = (): UsageReading => {
     if (broken) return {};
-    if (streamed) {
-      events.push(utf8.end());
+    if (events) {
+      events.push(utf8!.end());
       events.end();
       return tally.reading();
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(Buffer.concat(body).toString('utf8'));
+      parsed = JSON.parse((body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes)).toString('utf8'));
     } catch {
       return {};
     }
