@@ -123,8 +123,8 @@ const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those',
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
 // lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
 // (titles, words that are no names, the calendar). The lower-case words before and between names
-// (cue phrases as the text writes them, determiners, particles) are few: a small table of their
-// own stays in the cache.
+// (cue phrases as the text writes them, determiners, particles) and the English street types as
+// they are written are few: a small table of their own stays in the cache.
 const NOT_NAME = 0x100;
 const TITLE = 0x200;
 const DOTTED_TITLE = 0x400;
@@ -136,6 +136,8 @@ const PARTICLE = 2;
 const GREETING_CUE = 4;
 const RELATION_CUE = 8;
 const CUE_LAST_WORD = 16;
+/** An English street-type word as it is written ("Street", "Ave"). */
+const ENGLISH_TYPE = 32;
 
 function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
   const bits = new Map<string, number>();
@@ -156,6 +158,7 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [GREETING_CUES, GREETING_CUE],
         [RELATION_CUES, RELATION_CUE],
         [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
+        [ENGLISH_TYPES, ENGLISH_TYPE],
       ]),
     );
     tables = { words: lex.kinds, small };
@@ -382,11 +385,13 @@ function glued(text: string, at: number): boolean {
 }
 
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
-// match: the ASCII capitals (a bit each), whether any capital at all, whether any character beyond
-// the Basic Multilingual Plane (which may be one).
-let capitals = 0;
+// match: whether any capital at all, whether any character beyond the Basic Multilingual Plane
+// (which may be one), where an English street-type word stands, and the words a German street
+// can open (see `germanOpening`).
 let upper = false;
 let pairs = false;
+const englishTypes: number[] = [];
+const germanOpenings: number[] = [];
 
 /**
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
@@ -394,9 +399,10 @@ let pairs = false;
  */
 function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
-  capitals = 0;
   upper = false;
   pairs = false;
+  englishTypes.length = 0;
+  germanOpenings.length = 0;
   keys.length = 0;
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
@@ -405,13 +411,18 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     const code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: one or two comparisons each.
     if (code < 0x41 || (code > 0x5a && code < 0xc0)) continue;
-    if (code <= 0x5a) capitals |= 1 << (code - 0x41);
-    else if (code >= 0x600) {
-      notice(scripts, code, at);
-      if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+    if (code <= 0x5a) {
+      if ((ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
+    } else {
+      if (code >= 0x600) {
+        notice(scripts, code, at);
+        if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+      }
+      if (unitClass(code) !== UPPER) continue;
     }
-    if (at < inWord || (code > 0x5a && unitClass(code) !== UPPER)) continue;
     upper = true;
+    if (at === 0 || !inLetterRun(text.charCodeAt(at - 1))) noteGermanOpening(text, at);
+    if (at < inWord) continue;
     const start = at;
     const end = wordEnd(text, start);
     inWord = end;
@@ -459,6 +470,37 @@ function notice(scripts: ScriptRuns, code: number, at: number): void {
     addUnit(scripts.high, at);
     if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
   }
+}
+
+/** Whether a word of the ASCII word signs (`\w`) holds the unit. */
+const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) || c === 0x5f;
+
+/** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
+function noteEnglishType(text: string, at: number): void {
+  if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
+  let end = at + 1;
+  while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
+  if (end - at <= ENGLISH_TYPE_LONGEST && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) englishTypes.push(at);
+}
+
+/** Whether the unit belongs to a run of letters and hyphens (a surrogate alone does not). */
+const inLetterRun = (c: number): boolean => c === 0x2d || isLetter(c);
+
+/**
+ * Notes the capital at `at`, which opens a run of letters and hyphens, where a German street the
+ * rules report can start there: the run holds "str" (of "straße", "strasse", "str.") or a house
+ * number follows it. Texts with characters beyond the Basic Multilingual Plane are read by the
+ * rules' own scan (see `germanStreets`).
+ */
+function noteGermanOpening(text: string, at: number): void {
+  let end = at + 1;
+  let str = false;
+  for (; end < text.length; end += 1) {
+    const c = text.charCodeAt(end);
+    if (c < 0x80 ? !(isAsciiLetter(c) || c === 0x2d) : !isLetter(c)) break;
+    if (c === 0x72 && text.charCodeAt(end - 1) === 0x74 && text.charCodeAt(end - 2) === 0x73) str = true;
+  }
+  if (str || (text.charCodeAt(end) === 0x20 && isDigit(text.charCodeAt(end + 1)))) germanOpenings.push(at);
 }
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
@@ -919,6 +961,10 @@ function postcodeBefore(text: string, cityStart: number, emit: Emit): void {
 // house number in front.
 const STREET_TYPES = 'Street|Road|Avenue|Ave|Boulevard|Blvd|Lane|Drive|Parkway|Pkwy|Highway|Hwy|Terrace|Crescent|Rd|St';
 const NUMBERED_ONLY = 'Way|Court|Ct|Place|Pl|Close|Square|Sq|Row|Mews|Gardens|Grove|Walk|Hill|Ln|Dr';
+const ENGLISH_TYPES = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|');
+/** The ASCII capitals the English street types open with, a bit each. */
+const ENGLISH_TYPE_OPENS = ENGLISH_TYPES.reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
+const ENGLISH_TYPE_LONGEST = Math.max(...ENGLISH_TYPES.map((word) => word.length));
 const NAME_WORD = String.raw`\p{Lu}[\p{L}'’\-]*`;
 const ENGLISH_STREET = new RegExp(
   String.raw`(?<![\w\-])(?:(\d{1,5}[A-Za-z]?(?:-\d{1,5})?,? )(?:${NAME_WORD} ){1,3}(?:${STREET_TYPES}|${NUMBERED_ONLY})\.?|(?:${NAME_WORD} ){1,2}(?:${STREET_TYPES.replace('|Rd|St', '')}))(?![\p{L}\d])`,
@@ -937,21 +983,21 @@ const ROMANCE_STREET = new RegExp(
 /** The most units the house number in front of a type word takes ("1234 bis, "). */
 const ROMANCE_PRE_MAX = 10;
 
-// Cheap scans for the street-type words, so the full rules run only where one stands.
-const ENGLISH_TYPE_WORDS = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`, 'g');
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
 // The type words grouped by their first letter, in either case: one class test at each position
-// instead of forty words. The scans ask only whether and where a type word starts (every word of
-// a group is still tried where its first letter stands).
+// instead of forty words (every word of a group is still tried where its first letter stands).
 const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
   .map((first) => `[${first}${first.toUpperCase()}](?:${ROMANCE_TYPES.filter((w) => w[0] === first).map((w) => w.slice(1)).join('|')})`)
   .join('|');
+// A text holds a Romance street only where a type word opens a word and a blank follows it.
 const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE_GROUPED}) `);
-const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE_GROUPED, 'g');
-// The three scans as one: a text none of them finds anything in (nearly every short text) is
-// read once, not three times.
-const ANY_STREET_WORD = new RegExp(`${GERMAN_SUFFIX.source}|${ENGLISH_TYPE_WORDS.source}|${ROMANCE_TYPE_WORD.source}`);
+// Where a Romance street can have its type word: not inside a word, and the name's capital after
+// it (past a particle and a blank) as the full rule wants it.
+const ROMANCE_TYPE_BEFORE_NAME = new RegExp(
+  String.raw`(?<![A-Za-z])(?:${ROMANCE_TYPE_GROUPED})(?: (?:de la|de l'|des|du|de|del|della|dei|das|do|da|d'|l'|la))? ?\p{Lu}`,
+  'gu',
+);
 
 
 /** Start of the run of letters and hyphens (whole code points) that holds `pos`. */
@@ -969,19 +1015,13 @@ function letterRunStart(text: string, pos: number): number {
   return i;
 }
 
-/** The ASCII capitals the English street types open with, a bit each. */
-const ENGLISH_TYPE_OPENS = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|').reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
-
 function streets(text: string, emit: Emit): void {
   // Every form opens with or holds a capital: an English type word, a German street's first
   // letter, the name after a Romance type word.
-  const english = (capitals & ENGLISH_TYPE_OPENS) !== 0;
-  if (!english && !upper && !pairs) return;
-  if (!ANY_STREET_WORD.test(text)) return;
-  if (english) englishStreets(text, emit);
+  if (englishTypes.length > 0) englishStreets(text, emit);
   if (!upper && !pairs) return;
   germanStreets(text, emit);
-  if (ROMANCE_TYPE_WORD.test(text)) romanceStreets(text, emit);
+  romanceStreets(text, emit);
 }
 
 /** The most units an English street takes before its type word ("12345A-12345, Name Name Name "). */
@@ -993,9 +1033,8 @@ const ENGLISH_PRE_MAX = 80;
  */
 function englishStreets(text: string, emit: Emit): void {
   let next = 0;
-  ENGLISH_TYPE_WORDS.lastIndex = 0;
-  for (let type = ENGLISH_TYPE_WORDS.exec(text); type; type = ENGLISH_TYPE_WORDS.exec(text)) {
-    const word = type.index;
+  for (const word of englishTypes) {
+    if (word < next) continue;
     for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
       const code = text.charCodeAt(at);
       if (!isDigit(code) && unitClass(code) !== UPPER) continue;
@@ -1006,29 +1045,34 @@ function englishStreets(text: string, emit: Emit): void {
       next = at + m[0].length;
       break;
     }
-    if (ENGLISH_TYPE_WORDS.lastIndex < next) ENGLISH_TYPE_WORDS.lastIndex = next;
   }
 }
 
 /**
  * The German forms, tried only at the start of a word that holds a street suffix: the word's
- * first letter is the one place such a street can begin.
+ * first letter is the one place such a street can begin. The pass over the text noted the
+ * openings of the streets that can be reported; a text with characters beyond the Basic
+ * Multilingual Plane (a capital or a letter there) is scanned for the suffixes instead.
  */
 function germanStreets(text: string, emit: Emit): void {
   let done = 0;
-  GERMAN_SUFFIX.lastIndex = 0;
-  for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) {
-    const at = letterRunStart(text, suffix.index);
-    if (at < done) continue;
+  const tryAt = (at: number): void => {
+    if (at < done) return;
     done = at + 1;
     GERMAN_STREET.lastIndex = at;
     const m = GERMAN_STREET.exec(text);
-    if (!m) continue;
+    if (!m) return;
     const word = m[0];
     done = at + word.length;
     // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
     if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
+  };
+  if (!pairs) {
+    for (const at of germanOpenings) tryAt(at);
+    return;
   }
+  GERMAN_SUFFIX.lastIndex = 0;
+  for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) tryAt(letterRunStart(text, suffix.index));
 }
 
 /**
@@ -1037,15 +1081,16 @@ function germanStreets(text: string, emit: Emit): void {
  */
 function romanceStreets(text: string, emit: Emit): void {
   let next = 0;
-  ROMANCE_TYPE_ANYWHERE.lastIndex = 0;
-  for (let type = ROMANCE_TYPE_ANYWHERE.exec(text); type; type = ROMANCE_TYPE_ANYWHERE.exec(text)) {
+  let typeWord: boolean | undefined;
+  ROMANCE_TYPE_BEFORE_NAME.lastIndex = 0;
+  // Inside a word ("true", "replace") a type word opens no street, and a house number before it
+  // would end in a blank; without the name's capital after it no street has it either. A house
+  // number before a type word holds no other, so a type word passed over changes none later.
+  for (let type = ROMANCE_TYPE_BEFORE_NAME.exec(text); type; type = ROMANCE_TYPE_BEFORE_NAME.exec(text)) {
+    if (!(typeWord ??= ROMANCE_TYPE_WORD.test(text))) return;
     const word = type.index;
-    ROMANCE_TYPE_ANYWHERE.lastIndex = word + 1;
-    // Inside a word ("true", "replace") a type word opens no street, and a house number before it
-    // would end in a blank: nothing starts here.
-    const before = word > 0 ? text.charCodeAt(word - 1) : 32;
-    const inWord = (before >= 0x61 && before <= 0x7a) || (before >= 0x41 && before <= 0x5a);
-    for (let at = inWord ? word + 1 : Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
+    ROMANCE_TYPE_BEFORE_NAME.lastIndex = word + 1;
+    for (let at = Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
       if (at < word && !isDigit(text.charCodeAt(at))) continue;
       ROMANCE_STREET.lastIndex = at;
       const m = ROMANCE_STREET.exec(text);
