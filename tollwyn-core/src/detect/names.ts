@@ -390,8 +390,34 @@ function glued(text: string, at: number): boolean {
 // can open (see `germanOpening`).
 let upper = false;
 let pairs = false;
-const englishTypes: number[] = [];
-const germanOpenings: number[] = [];
+const englishTypes = places();
+const germanOpenings = places();
+const romanceTypes = places();
+
+/** Offsets in the text, the first `count` of `at` in use. */
+interface Places {
+  at: Int32Array;
+  count: number;
+}
+
+function places(): Places {
+  return { at: new Int32Array(16), count: 0 };
+}
+
+/** Adds `at` to `list`, in text order: past the ones before it, once. */
+function notePlace(list: Places, at: number): void {
+  let k = list.count;
+  while (k > 0 && list.at[k - 1]! > at) k -= 1;
+  if (k > 0 && list.at[k - 1] === at) return;
+  if (list.count === list.at.length) {
+    const more = new Int32Array(list.count * 2);
+    more.set(list.at);
+    list.at = more;
+  }
+  list.at.copyWithin(k + 1, k, list.count);
+  list.at[k] = at;
+  list.count += 1;
+}
 
 /**
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
@@ -401,9 +427,9 @@ function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
   upper = false;
   pairs = false;
-  englishTypes.length = 0;
-  germanOpenings.length = 0;
-  keys.length = 0;
+  englishTypes.count = 0;
+  germanOpenings.count = 0;
+  romanceTypes.count = 0;
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
   let inWord = 0;
@@ -422,6 +448,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     }
     upper = true;
     if (at === 0 || !inLetterRun(text.charCodeAt(at - 1))) noteGermanOpening(text, at);
+    if (at > 1) noteRomanceTypes(text, at);
     if (at < inWord) continue;
     const start = at;
     const end = wordEnd(text, start);
@@ -455,7 +482,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
-    if (key !== undefined) keys[t] = key;
+    keys[t] = key;
   }
 }
 
@@ -477,10 +504,12 @@ const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) |
 
 /** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
 function noteEnglishType(text: string, at: number): void {
+  const second = text.charCodeAt(at + 1);
+  if (second >= 0x80 || ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second] === 0) return;
   if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
   let end = at + 1;
   while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
-  if (end - at <= ENGLISH_TYPE_LONGEST && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) englishTypes.push(at);
+  if (end - at <= ENGLISH_TYPE_LONGEST && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
 }
 
 /** Whether the unit belongs to a run of letters and hyphens (a surrogate alone does not). */
@@ -500,7 +529,7 @@ function noteGermanOpening(text: string, at: number): void {
     if (c < 0x80 ? !(isAsciiLetter(c) || c === 0x2d) : !isLetter(c)) break;
     if (c === 0x72 && text.charCodeAt(end - 1) === 0x74 && text.charCodeAt(end - 2) === 0x73) str = true;
   }
-  if (str || (text.charCodeAt(end) === 0x20 && isDigit(text.charCodeAt(end + 1)))) germanOpenings.push(at);
+  if (str || (text.charCodeAt(end) === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
 }
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
@@ -637,7 +666,10 @@ export function nameSpans(text: string): Span[] {
   }
   streets(text, emit);
   unicasedNames(text, lex, emit, scripts);
-  if (capacity > KEPT_WORDS) resize(0, 0);
+  if (capacity > KEPT_WORDS) {
+    resize(0, 0);
+    keys.length = 0;
+  }
   return spans;
 }
 
@@ -965,6 +997,9 @@ const ENGLISH_TYPES = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|');
 /** The ASCII capitals the English street types open with, a bit each. */
 const ENGLISH_TYPE_OPENS = ENGLISH_TYPES.reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
 const ENGLISH_TYPE_LONGEST = Math.max(...ENGLISH_TYPES.map((word) => word.length));
+/** 1 for the first two units of a type word, at `(first - "A") * 128 + second`. */
+const ENGLISH_TYPE_OPENINGS = new Uint8Array(26 * 128);
+for (const word of ENGLISH_TYPES) ENGLISH_TYPE_OPENINGS[((word.charCodeAt(0) - 0x41) << 7) | word.charCodeAt(1)] = 1;
 const NAME_WORD = String.raw`\p{Lu}[\p{L}'’\-]*`;
 const ENGLISH_STREET = new RegExp(
   String.raw`(?<![\w\-])(?:(\d{1,5}[A-Za-z]?(?:-\d{1,5})?,? )(?:${NAME_WORD} ){1,3}(?:${STREET_TYPES}|${NUMBERED_ONLY})\.?|(?:${NAME_WORD} ){1,2}(?:${STREET_TYPES.replace('|Rd|St', '')}))(?![\p{L}\d])`,
@@ -973,11 +1008,12 @@ const ENGLISH_STREET = new RegExp(
 const GERMAN_SUFFIXES = 'straße|strasse|str\\.|weg|gasse|allee|platz|ring|damm|ufer|chaussee|straat|laan|gracht|plein';
 const GERMAN_STREET = new RegExp(String.raw`(?<![\p{L}\-])\p{Lu}[\p{L}\-]*(?:${GERMAN_SUFFIXES})(?: \d{1,4}(?: ?[a-z])?(?![\w.,]\d))?`, 'uy');
 const ROMANCE_TYPES = ['rue', 'avenue', 'boulevard', 'bd', 'place', 'chemin', 'allée', 'impasse', 'quai', 'calle', 'avenida', 'plaza', 'paseo', 'via', 'viale', 'piazza', 'corso', 'rua', 'travessa', 'largo'];
+const ROMANCE_PARTICLES = ['de la', "de l'", 'des', 'du', 'de', 'del', 'della', 'dei', 'das', 'do', 'da', "d'", "l'", 'la'];
 const ROMANCE_TYPE = ROMANCE_TYPES.map((w) => `${w}|${w[0]!.toUpperCase()}${w.slice(1)}`).join('|');
 // These read as ordinary words in English prose ("via Slack"): a house number must stand by them.
 const ROMANCE_NEEDS_NUMBER = new Set(['avenue', 'boulevard', 'place', 'plaza', 'via', 'corso', 'largo']);
 const ROMANCE_STREET = new RegExp(
-  String.raw`(?<![\p{L}])(?<pre>\d{1,4}(?: bis| ter)?,? )?(?<type>${ROMANCE_TYPE})(?: (?:de la|de l'|des|du|de|del|della|dei|das|do|da|d'|l'|la))? ?${NAME_WORD}(?: ${NAME_WORD}){0,2}(?<post>,? \d{1,4}(?![\d.,]\d))?`,
+  String.raw`(?<![\p{L}])(?<pre>\d{1,4}(?: bis| ter)?,? )?(?<type>${ROMANCE_TYPE})(?: (?:${ROMANCE_PARTICLES.join('|')}))? ?${NAME_WORD}(?: ${NAME_WORD}){0,2}(?<post>,? \d{1,4}(?![\d.,]\d))?`,
   'uy',
 );
 /** The most units the house number in front of a type word takes ("1234 bis, "). */
@@ -995,10 +1031,63 @@ const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE_GROUPED}) `)
 // Where a Romance street can have its type word: not inside a word, and the name's capital after
 // it (past a particle and a blank) as the full rule wants it.
 const ROMANCE_TYPE_BEFORE_NAME = new RegExp(
-  String.raw`(?<![A-Za-z])(?:${ROMANCE_TYPE_GROUPED})(?: (?:de la|de l'|des|du|de|del|della|dei|das|do|da|d'|l'|la))? ?\p{Lu}`,
+  String.raw`(?<![A-Za-z])(?:${ROMANCE_TYPE_GROUPED})(?: (?:${ROMANCE_PARTICLES.join('|')}))? ?\p{Lu}`,
   'gu',
 );
 
+
+// The type words as the text writes them and the particles after them (with the blank before
+// each), by their last unit: where a capital stands, the type words that end just before it, or
+// before a particle or a blank before it, are found by a few comparisons.
+const ROMANCE_TYPES_BY_LAST = byLastUnit(ROMANCE_TYPES.flatMap((w) => [w, `${w[0]!.toUpperCase()}${w.slice(1)}`]));
+const ROMANCE_PARTICLES_BY_LAST = byLastUnit(ROMANCE_PARTICLES.map((w) => ` ${w}`));
+
+/**
+ * 1 for the last two units of a type word or a particle (all end in an ASCII unit), at
+ * `before * 128 + last`, with any unit beyond ASCII before the last as 0.
+ */
+const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
+for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
+  for (const w of words) {
+    const before = w.charCodeAt(w.length - 2);
+    ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | w.charCodeAt(w.length - 1)] = 1;
+  }
+}
+
+function byLastUnit(words: string[]): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  for (const w of words) map.set(w.charCodeAt(w.length - 1), [...(map.get(w.charCodeAt(w.length - 1)) ?? []), w]);
+  return map;
+}
+
+/**
+ * Notes the type words that the capital at `at` can be the name's first letter after
+ * (`ROMANCE_TYPE_BEFORE_NAME` read backwards): each type word ends at `at`, or before a blank
+ * there, with a particle between or none.
+ */
+function noteRomanceTypes(text: string, at: number): void {
+  for (let end = at; end >= at - 1 && end > 0; end -= 1) {
+    if (end < at && text.charCodeAt(end) !== 0x20) break;
+    const last = text.charCodeAt(end - 1);
+    const before = text.charCodeAt(end - 2);
+    if (last >= 0x80 || ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | last] === 0) continue;
+    typesEndingAt(text, end);
+    const particles = ROMANCE_PARTICLES_BY_LAST.get(last);
+    if (particles) for (const w of particles) if (text.startsWith(w, end - w.length) && end >= w.length) typesEndingAt(text, end - w.length);
+  }
+}
+
+/** Notes the type words that end at `end` and open no word's inside ("true"). */
+function typesEndingAt(text: string, end: number): void {
+  const types = ROMANCE_TYPES_BY_LAST.get(text.charCodeAt(end - 1));
+  if (!types) return;
+  for (const w of types) {
+    const start = end - w.length;
+    if (start < 0 || !text.startsWith(w, start) || (start > 0 && isAsciiLetter(text.charCodeAt(start - 1)))) continue;
+    // One capital may follow two type words ("via" and "viale" end apart).
+    notePlace(romanceTypes, start);
+  }
+}
 
 /** Start of the run of letters and hyphens (whole code points) that holds `pos`. */
 function letterRunStart(text: string, pos: number): number {
@@ -1018,7 +1107,7 @@ function letterRunStart(text: string, pos: number): number {
 function streets(text: string, emit: Emit): void {
   // Every form opens with or holds a capital: an English type word, a German street's first
   // letter, the name after a Romance type word.
-  if (englishTypes.length > 0) englishStreets(text, emit);
+  if (englishTypes.count > 0) englishStreets(text, emit);
   if (!upper && !pairs) return;
   germanStreets(text, emit);
   romanceStreets(text, emit);
@@ -1033,7 +1122,8 @@ const ENGLISH_PRE_MAX = 80;
  */
 function englishStreets(text: string, emit: Emit): void {
   let next = 0;
-  for (const word of englishTypes) {
+  for (let k = 0; k < englishTypes.count; k += 1) {
+    const word = englishTypes.at[k]!;
     if (word < next) continue;
     for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
       const code = text.charCodeAt(at);
@@ -1068,7 +1158,7 @@ function germanStreets(text: string, emit: Emit): void {
     if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
   };
   if (!pairs) {
-    for (const at of germanOpenings) tryAt(at);
+    for (let k = 0; k < germanOpenings.count; k += 1) tryAt(germanOpenings.at[k]!);
     return;
   }
   GERMAN_SUFFIX.lastIndex = 0;
@@ -1082,14 +1172,10 @@ function germanStreets(text: string, emit: Emit): void {
 function romanceStreets(text: string, emit: Emit): void {
   let next = 0;
   let typeWord: boolean | undefined;
-  ROMANCE_TYPE_BEFORE_NAME.lastIndex = 0;
-  // Inside a word ("true", "replace") a type word opens no street, and a house number before it
-  // would end in a blank; without the name's capital after it no street has it either. A house
-  // number before a type word holds no other, so a type word passed over changes none later.
-  for (let type = ROMANCE_TYPE_BEFORE_NAME.exec(text); type; type = ROMANCE_TYPE_BEFORE_NAME.exec(text)) {
-    if (!(typeWord ??= ROMANCE_TYPE_WORD.test(text))) return;
-    const word = type.index;
-    ROMANCE_TYPE_BEFORE_NAME.lastIndex = word + 1;
+  // A house number before a type word holds no other, so a type word passed over (inside a word,
+  // "true", "replace", or with no name's capital after it) changes none later.
+  const tryType = (word: number): boolean => {
+    if (!(typeWord ??= ROMANCE_TYPE_WORD.test(text))) return false;
     for (let at = Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
       if (at < word && !isDigit(text.charCodeAt(at))) continue;
       ROMANCE_STREET.lastIndex = at;
@@ -1101,5 +1187,16 @@ function romanceStreets(text: string, emit: Emit): void {
       break;
     }
     next = Math.max(next, word + 1);
+    return true;
+  };
+  if (!pairs) {
+    for (let k = 0; k < romanceTypes.count; k += 1) if (!tryType(romanceTypes.at[k]!)) return;
+    return;
+  }
+  // A name's capital beyond the Basic Multilingual Plane: the type words are looked for by scan.
+  ROMANCE_TYPE_BEFORE_NAME.lastIndex = 0;
+  for (let type = ROMANCE_TYPE_BEFORE_NAME.exec(text); type; type = ROMANCE_TYPE_BEFORE_NAME.exec(text)) {
+    if (!tryType(type.index)) return;
+    ROMANCE_TYPE_BEFORE_NAME.lastIndex = type.index + 1;
   }
 }
