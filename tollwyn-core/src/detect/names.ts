@@ -45,9 +45,14 @@ function isLetter(c: number): boolean {
 
 const lowerOrMark = (text: string, at: number): boolean => {
   if (at >= text.length) return false;
-  const k = unitClass(text.charCodeAt(at));
+  const c = text.charCodeAt(at);
+  if (c < 0x80) return c >= 0x61 && c <= 0x7a;
+  const k = unitClass(c);
   return k === LOWER || k === MARK;
 };
+
+/** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
+let wordHyphened = false;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
@@ -56,12 +61,14 @@ const lowerOrMark = (text: string, at: number): boolean => {
  */
 function wordEnd(text: string, start: number): number {
   let i = start + 1;
+  wordHyphened = false;
   while (lowerOrMark(text, i)) i += 1;
   for (;;) {
     let j = i;
     const sign = text.charCodeAt(j);
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
     if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
+    if (sign === 0x2d) wordHyphened = true;
     j += 1;
     while (lowerOrMark(text, j)) j += 1;
     i = j;
@@ -430,6 +437,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
   englishTypes.count = 0;
   germanOpenings.count = 0;
   romanceTypes.count = 0;
+  if (keys.length > 0) keys.length = 0;
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
   let inWord = 0;
@@ -475,14 +483,12 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     kinds[t] = bits;
     keyLengths[t] = length;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
-    let hyphened = false;
-    if (key !== undefined) hyphened = key.includes('-');
-    else for (let k = 0; k < length && !hyphened; k += 1) hyphened = FOLDED[k] === 0x2d;
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (hyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
-    keys[t] = key;
+    if (key !== undefined) keys[t] = key;
   }
 }
 
@@ -666,10 +672,7 @@ export function nameSpans(text: string): Span[] {
   }
   streets(text, emit);
   unicasedNames(text, lex, emit, scripts);
-  if (capacity > KEPT_WORDS) {
-    resize(0, 0);
-    keys.length = 0;
-  }
+  if (capacity > KEPT_WORDS) resize(0, 0);
   return spans;
 }
 
