@@ -138,11 +138,11 @@ const DOTTED_TITLE = 0x400;
 const CALENDAR_WORD = 0x800;
 const DETERMINER = 1;
 const PARTICLE = 2;
-// A greeting, a relation, the word every cue phrase ends with (a word before a name that is none
-// of these starts no cue).
+// A greeting, a relation, the last words of a cue phrase, one or more (a stretch before a name
+// that is none of these ends no cue, and no longer stretch does).
 const GREETING_CUE = 4;
 const RELATION_CUE = 8;
-const CUE_LAST_WORD = 16;
+const CUE_PART = 16;
 /** An English street-type word as it is written ("Street", "Ave"). */
 const ENGLISH_TYPE = 32;
 
@@ -164,7 +164,7 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [PARTICLES, PARTICLE],
         [GREETING_CUES, GREETING_CUE],
         [RELATION_CUES, RELATION_CUE],
-        [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
+        [[...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' '))), CUE_PART],
         [ENGLISH_TYPES, ENGLISH_TYPE],
       ]),
     );
@@ -279,7 +279,7 @@ function cueBefore(text: string, pos: number): boolean {
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
     const bits = bitsAt(small, text, i, last, true);
-    if (w === 0 && (bits & CUE_LAST_WORD) === 0) return false;
+    if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
     if (i === 0 || text.charCodeAt(i - 1) !== 0x20) return false;
     i -= 1;
@@ -943,8 +943,20 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
 /** "and" between blanks, in the languages `withPartner` reads. */
 const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
 
+/** 1 for the first and for the last letter of a word of `PARTNER_AND`, by ASCII code. */
+const AND_FIRSTS = new Uint8Array(128);
+const AND_LASTS = new Uint8Array(128);
+for (const and of PARTNER_AND) {
+  AND_FIRSTS[and.charCodeAt(1)] = 1;
+  AND_LASTS[and.charCodeAt(and.length - 2)] = 1;
+}
+
 /** Whether one of `PARTNER_AND` stands right after `end` or right before `start`. */
 function andAround(text: string, start: number, end: number): boolean {
+  // A blank and the word's first letter after, or its last letter and a blank before, first.
+  const after = text.charCodeAt(end) === 0x20 && AND_FIRSTS[text.charCodeAt(end + 1) & 0x7f] === 1;
+  const before = start >= 3 && text.charCodeAt(start - 1) === 0x20 && AND_LASTS[text.charCodeAt(start - 2) & 0x7f] === 1;
+  if (!after && !before) return false;
   for (const and of PARTNER_AND) if (text.startsWith(and, end) || (start >= and.length && text.startsWith(and, start - and.length))) return true;
   return false;
 }
