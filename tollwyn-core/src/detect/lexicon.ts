@@ -215,8 +215,8 @@ interface Slots {
   recentHeld: boolean;
   /**
    * Two bits of each word's hash set in one of these Int32s, chosen by more of its bits (a
-   * large table only): most words the text holds and the table does not are answered here,
-   * from half a megabyte that stays in the cache, without a probe of the table.
+   * large table only): most words not in `recent` that the table does not hold are answered
+   * here, from half a megabyte that stays in the cache, without a probe of the table.
    */
   filter: Int32Array | undefined;
 }
@@ -353,8 +353,7 @@ function wordsWith(table: Slots, mask: number): string[] {
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
     const { recent, filter } = table;
-    if (filter && !mayHold(filter, hash)) return 0;
-    if (!recent || length > INLINE_UNITS) return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    if (!recent || length > INLINE_UNITS) return filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     const h = hash | 0;
     const at = SLOT * ((h >>> 20) & (RECENT - 1));
     if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0) {
@@ -362,7 +361,7 @@ function lookups(table: Slots): WordTable {
       while (i < length && ((recent[at + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === units[i]) i += 1;
       if (i === length) return recent[at + 1]! & (IN_USE - 1);
     }
-    const bits = table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const bits = filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     table.recentHeld = true;
     recent[at] = h;
     recent[at + 1] = bits | IN_USE;
