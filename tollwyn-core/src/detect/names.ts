@@ -532,8 +532,9 @@ function noteGermanOpening(text: string, at: number): void {
   let str = false;
   for (; end < text.length; end += 1) {
     const c = text.charCodeAt(end);
-    if (c < 0x80 ? !(isAsciiLetter(c) || c === 0x2d) : !isLetter(c)) break;
-    if (c === 0x72 && text.charCodeAt(end - 1) === 0x74 && text.charCodeAt(end - 2) === 0x73) str = true;
+    if (c >= 0x61 && c <= 0x7a) {
+      if (c === 0x72 && text.charCodeAt(end - 1) === 0x74 && text.charCodeAt(end - 2) === 0x73) str = true;
+    } else if (!((c >= 0x41 && c <= 0x5a) || c === 0x2d || (c >= 0x80 && isLetter(c)))) break;
   }
   if (str || (text.charCodeAt(end) === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
 }
