@@ -67,6 +67,9 @@ test('streets of the English, German and Romance forms are found alike in texts 
     ['Lieferung an Goethestraße 12.', ['STREET:Goethestraße 12']],
     ['Die Post geht an die Hauptstraße.', ['STREET:Hauptstraße']],
     ['Sie wohnt Am Ringweg 4.', ['STREET:Ringweg 4']],
+    // A letter after the house number belongs to it, the next word does not.
+    ['Lieferung an Hauptstraße 5 b.', ['STREET:Hauptstraße 5 b']],
+    ['Wir wohnen in der Hauptstr. 5 hier.', ['STREET:Hauptstr. 5']],
     ['Écrivez au 12 rue de la Paix.', ['STREET:12 rue de la Paix']],
     ['10 bis, rue Lepic', ['STREET:10 bis, rue Lepic']],
     ['Rendez-vous rue du Bac.', ['STREET:rue du Bac']],
