@@ -394,7 +394,7 @@ function glued(text: string, at: number): boolean {
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
 // match: whether any capital at all, whether any character beyond the Basic Multilingual Plane
 // (which may be one), where an English street-type word stands, and the words a German street
-// can open (see `germanOpening`).
+// can open (see `noteGermanOpening`).
 let upper = false;
 let pairs = false;
 const englishTypes = places();
@@ -1050,7 +1050,6 @@ const ROMANCE_TYPE_BEFORE_NAME = new RegExp(
   String.raw`(?<![A-Za-z])(?:${ROMANCE_TYPE_GROUPED})(?: (?:${ROMANCE_PARTICLES.join('|')}))? ?\p{Lu}`,
   'gu',
 );
-
 
 // The type words as the text writes them and the particles after them (with the blank before
 // each), by their last unit: where a capital stands, the type words that end just before it, or
