@@ -397,6 +397,8 @@ function glued(text: string, at: number): boolean {
 // can open (see `noteGermanOpening`).
 let upper = false;
 let pairs = false;
+/** Whether the text holds an "@", which mailboxes need. */
+let atSign = false;
 const englishTypes = places();
 const germanOpenings = places();
 const romanceTypes = places();
@@ -434,6 +436,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
   upper = false;
   pairs = false;
+  atSign = false;
   englishTypes.count = 0;
   germanOpenings.count = 0;
   romanceTypes.count = 0;
@@ -444,7 +447,11 @@ function tokenize(text: string, scripts: ScriptRuns): void {
   for (let at = 0; at < n; at += 1) {
     const code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: one or two comparisons each.
-    if (code < 0x41 || (code > 0x5a && code < 0xc0)) continue;
+    if (code < 0x40 || (code > 0x5a && code < 0xc0)) continue;
+    if (code === 0x40) {
+      atSign = true;
+      continue;
+    }
     if (code <= 0x5a) {
       if ((ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
     } else {
@@ -646,7 +653,7 @@ export function nameSpans(text: string): Span[] {
   const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
   ({ words, small } = wordTables(lex));
   tokenize(text, scripts);
-  const mailboxes = text.includes('@') ? localParts(text) : [];
+  const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
   mailboxAt = 0;
   const n = count;
   let i = 0;
@@ -696,6 +703,8 @@ interface Mailbox {
   letters: string;
 }
 
+const NO_MAILBOXES: readonly Mailbox[] = [];
+
 /** The local parts of the e-mail addresses in `text`, where they stand. */
 function localParts(text: string): Mailbox[] {
   const found: Mailbox[] = [];
@@ -725,7 +734,7 @@ function foldedLetters(text: string, start: number, end: number): string {
  * spells them are the mailbox owner's name. Every word must be in the local part, and a single
  * word must be a name the lexicon knows ("Support <support@...>" is none).
  */
-function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, mailboxes: Mailbox[], emit: Emit): boolean {
+function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, mailboxes: readonly Mailbox[], emit: Emit): boolean {
   if (mailboxes.length === 0 || to - from > 3) return false;
   const start = starts[from]!;
   const end = ends[to - 1]!;
