@@ -5,7 +5,9 @@
 //
 // One pass over the text's units finds the capitalised words; each is folded and hashed once,
 // straight from the text, and looked up in the lexicon's table and the tier's own word lists.
-// The words stand in typed arrays, and the rules read a word and its neighbours by index.
+// The words stand in typed arrays, and the rules read a word and its neighbours by index. The
+// same pass notes at its capitals where a street's type word or opening stands, so the street
+// rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
