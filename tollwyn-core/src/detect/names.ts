@@ -464,14 +464,14 @@ function tokenize(text: string, scripts: ScriptRuns): void {
       if (unitClass(code) !== UPPER) continue;
     }
     upper = true;
-    if (at === 0 || !inLetterRun(text.charCodeAt(at - 1))) noteGermanOpening(text, at);
-    if (at > 1) noteRomanceTypes(text, at);
+    const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
+    if (!inLetterRun(before)) noteGermanOpening(text, at);
+    if (at > 1) noteRomanceTypes(text, at, before);
     if (at < inWord) continue;
     const start = at;
     const end = wordEnd(text, start);
     inWord = end;
     // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
-    const before = start > 0 ? text.charCodeAt(start - 1) : 32;
     if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
     if (glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
@@ -1073,10 +1073,13 @@ const ROMANCE_PARTICLES_BY_LAST = byLastUnit(ROMANCE_PARTICLES.map((w) => ` ${w}
  * `before * 128 + last`, with any unit beyond ASCII before the last as 0.
  */
 const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
+/** 1 for the last unit of a type word or a particle. */
+const ROMANCE_LAST_UNITS = new Uint8Array(128);
 for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
   for (const w of words) {
     const before = w.charCodeAt(w.length - 2);
     ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | w.charCodeAt(w.length - 1)] = 1;
+    ROMANCE_LAST_UNITS[w.charCodeAt(w.length - 1)] = 1;
   }
 }
 
@@ -1091,16 +1094,21 @@ function byLastUnit(words: string[]): Map<number, string[]> {
  * (`ROMANCE_TYPE_BEFORE_NAME` read backwards): each type word ends at `at`, or before a blank
  * there, with a particle between or none.
  */
-function noteRomanceTypes(text: string, at: number): void {
-  for (let end = at; end >= at - 1 && end > 0; end -= 1) {
-    if (end < at && text.charCodeAt(end) !== 0x20) break;
-    const last = text.charCodeAt(end - 1);
-    const before = text.charCodeAt(end - 2);
-    if (last >= 0x80 || ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | last] === 0) continue;
-    typesEndingAt(text, end);
-    const particles = ROMANCE_PARTICLES_BY_LAST.get(last);
-    if (particles) for (const w of particles) if (text.startsWith(w, end - w.length) && end >= w.length) typesEndingAt(text, end - w.length);
-  }
+function noteRomanceTypes(text: string, at: number, before: number): void {
+  // No type word or particle ends in a blank, and each ends in one of a few ASCII letters.
+  if (before === 0x20) typesOrParticlesEndingAt(text, at - 1);
+  else if (before < 0x80 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
+}
+
+/** Notes the type words that end at `end`, or before a particle that ends there. */
+function typesOrParticlesEndingAt(text: string, end: number): void {
+  if (end <= 0) return;
+  const last = text.charCodeAt(end - 1);
+  const before = text.charCodeAt(end - 2);
+  if (last >= 0x80 || ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | last] === 0) return;
+  typesEndingAt(text, end);
+  const particles = ROMANCE_PARTICLES_BY_LAST.get(last);
+  if (particles) for (const w of particles) if (text.startsWith(w, end - w.length) && end >= w.length) typesEndingAt(text, end - w.length);
 }
 
 /** Notes the type words that end at `end` and open no word's inside ("true"). */
