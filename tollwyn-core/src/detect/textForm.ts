@@ -123,6 +123,15 @@ function capitalPairs(): RegExp {
   return new RegExp(`[${units}]{2} +[${units}]{2}`, 'g');
 }
 
+/** Whether the two units at `at` may be two capitals: none of them a unit of the plane that is none. */
+function capitalsAt(text: string, at: number): boolean {
+  for (let k = at; k < at + 2; k += 1) {
+    const c = text.charCodeAt(k);
+    if ((c < 0xd800 || c > 0xdfff) && (unitKind(text, k) & CAPITAL) === 0) return false;
+  }
+  return true;
+}
+
 /** Whether the unit lies in one of `CAPITAL_RANGES`. */
 function isCapitalUnit(c: number): boolean {
   const ranges = CAPITAL_RANGES!;
@@ -209,7 +218,12 @@ export function capitalisedForm(text: string): string {
       // Where none stand, no run starts; where one does, the loop goes on from the start of the
       // units of capitals it is in (every word before it stands alone).
       pairs.lastIndex = at;
-      const found = pairs.exec(text);
+      let found = pairs.exec(text);
+      // Small letters of the blocks the expression reads as capitals open no run: past them.
+      while (found && !capitalsAt(text, found.index)) {
+        pairs.lastIndex = found.index + 1;
+        found = pairs.exec(text);
+      }
       if (!found) break;
       let start = found.index;
       while (start > at && isCapitalUnit(text.charCodeAt(start - 1))) start -= 1;
