@@ -60,6 +60,37 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
   ]);
 });
 
+test('streets of the English, German and Romance forms are found alike in texts with characters beyond the Basic Multilingual Plane', () => {
+  const cases: Array<[string, string[]]> = [
+    ['Deliver to 221B Baker Street tomorrow.', ['STREET:221B Baker Street']],
+    ['Meet me on Sunset Boulevard tonight.', ['STREET:Sunset Boulevard']],
+    ['Lieferung an Goethestraße 12.', ['STREET:Goethestraße 12']],
+    ['Die Post geht an die Hauptstraße.', ['STREET:Hauptstraße']],
+    ['Sie wohnt Am Ringweg 4.', ['STREET:Ringweg 4']],
+    // A letter after the house number belongs to it, the next word does not.
+    ['Lieferung an Hauptstraße 5 b.', ['STREET:Hauptstraße 5 b']],
+    ['Wir wohnen in der Hauptstr. 5 hier.', ['STREET:Hauptstr. 5']],
+    ['Écrivez au 12 rue de la Paix.', ['STREET:12 rue de la Paix']],
+    ['10 bis, rue Lepic', ['STREET:10 bis, rue Lepic']],
+    ['Rendez-vous rue du Bac.', ['STREET:rue du Bac']],
+    ['Nos vemos en la calle Mayor 5.', ['STREET:calle Mayor 5']],
+    ['Abitiamo in via Roma 3.', ['STREET:via Roma 3']],
+    ['Avenida Paulista, 1000', ['STREET:Avenida Paulista, 1000']],
+    // Near misses: an everyday type word without a number, a suffix without one, type words
+    // inside words or before no name.
+    ['The Way we work', []],
+    ['Wohnt am Ringweg.', []],
+    ['A Constructor call', []],
+    ['it is true Story', []],
+    ['replace Foo', []],
+    ['Send it via Slack', []],
+  ];
+  for (const [text, want] of cases) {
+    assert.deepEqual(run(text), want, text);
+    assert.deepEqual(run(`${text} \u{1f642}`), want, `${text} with an emoji`);
+  }
+});
+
 test('code, logs and headings stay as they are', () => {
   table([
     ['token = this.tokenizer.code(src))', []],

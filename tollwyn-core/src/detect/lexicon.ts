@@ -213,6 +213,26 @@ interface Slots {
   recent: Int32Array | undefined;
   /** Whether `recent` holds any word. */
   recentHeld: boolean;
+  /**
+   * Two bits of each word's hash set in one of these Int32s, chosen by more of its bits (a
+   * large table only): most words not in `recent` that the table does not hold are answered
+   * here, from half a megabyte that stays in the cache, without a probe of the table.
+   */
+  filter: Int32Array | undefined;
+}
+
+/** Int32s of `Slots.filter`. */
+const FILTER_WORDS = 1 << 17;
+
+/** Whether the filter may hold the word whose hash is `hash`. */
+function mayHold(filter: Int32Array, hash: number): boolean {
+  const word = filter[(hash >>> 10) & (FILTER_WORDS - 1)]!;
+  return ((word >>> (hash & 31)) & (word >>> ((hash >>> 5) & 31)) & 1) !== 0;
+}
+
+function addToFilter(filter: Int32Array, hash: number): void {
+  const at = (hash >>> 10) & (FILTER_WORDS - 1);
+  filter[at] = filter[at]! | (1 << (hash & 31)) | (1 << ((hash >>> 5) & 31));
 }
 
 /** Slots of `Slots.recent`. */
@@ -221,7 +241,8 @@ const RECENT = 4096;
 function slotsFor(expected: number): Slots {
   let size = 16;
   while (size < expected * 1.5) size *= 2;
-  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0, recent: size > RECENT * 4 ? new Int32Array(RECENT * SLOT) : undefined, recentHeld: false };
+  const large = size > RECENT * 4;
+  return { slots: new Int32Array(size * SLOT), mask: size - 1, count: 0, long: new Uint16Array(256), longEnd: 0, longest: 0, recent: large ? new Int32Array(RECENT * SLOT) : undefined, recentHeld: false, filter: large ? new Int32Array(FILTER_WORDS) : undefined };
 }
 
 /** The slot that holds the word, or the empty one where it would go. */
@@ -258,6 +279,7 @@ function put(table: Slots, word: Uint16Array, length: number, hash: number, keep
   slots[slot] = hash | 0;
   slots[slot + 1] = add | IN_USE;
   slots[slot + 2] = length;
+  if (table.filter) addToFilter(table.filter, hash);
   if (length > INLINE_UNITS) {
     if (table.longEnd + length > table.long.length) {
       const more = new Uint16Array(Math.max(table.long.length * 2, table.longEnd + length));
@@ -330,8 +352,8 @@ function wordsWith(table: Slots, mask: number): string[] {
 
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
-    const { recent } = table;
-    if (!recent || length > INLINE_UNITS) return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const { recent, filter } = table;
+    if (!recent || length > INLINE_UNITS) return filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     const h = hash | 0;
     const at = SLOT * ((h >>> 20) & (RECENT - 1));
     if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0) {
@@ -339,7 +361,7 @@ function lookups(table: Slots): WordTable {
       while (i < length && ((recent[at + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === units[i]) i += 1;
       if (i === length) return recent[at + 1]! & (IN_USE - 1);
     }
-    const bits = table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const bits = filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     table.recentHeld = true;
     recent[at] = h;
     recent[at + 1] = bits | IN_USE;

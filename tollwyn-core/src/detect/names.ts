@@ -5,7 +5,9 @@
 //
 // One pass over the text's units finds the capitalised words; each is folded and hashed once,
 // straight from the text, and looked up in the lexicon's table and the tier's own word lists.
-// The words stand in typed arrays, and the rules read a word and its neighbours by index.
+// The words stand in typed arrays, and the rules read a word and its neighbours by index. The
+// same pass notes at its capitals where a street's type word or opening stands, so the street
+// rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
@@ -45,9 +47,14 @@ function isLetter(c: number): boolean {
 
 const lowerOrMark = (text: string, at: number): boolean => {
   if (at >= text.length) return false;
-  const k = unitClass(text.charCodeAt(at));
+  const c = text.charCodeAt(at);
+  if (c < 0x80) return c >= 0x61 && c <= 0x7a;
+  const k = unitClass(c);
   return k === LOWER || k === MARK;
 };
+
+/** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
+let wordHyphened = false;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
@@ -56,12 +63,14 @@ const lowerOrMark = (text: string, at: number): boolean => {
  */
 function wordEnd(text: string, start: number): number {
   let i = start + 1;
+  wordHyphened = false;
   while (lowerOrMark(text, i)) i += 1;
   for (;;) {
     let j = i;
     const sign = text.charCodeAt(j);
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
     if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
+    if (sign === 0x2d) wordHyphened = true;
     j += 1;
     while (lowerOrMark(text, j)) j += 1;
     i = j;
@@ -123,19 +132,21 @@ const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those',
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
 // lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
 // (titles, words that are no names, the calendar). The lower-case words before and between names
-// (cue phrases as the text writes them, determiners, particles) are few: a small table of their
-// own stays in the cache.
+// (cue phrases as the text writes them, determiners, particles) and the English street types as
+// they are written are few: a small table of their own stays in the cache.
 const NOT_NAME = 0x100;
 const TITLE = 0x200;
 const DOTTED_TITLE = 0x400;
 const CALENDAR_WORD = 0x800;
 const DETERMINER = 1;
 const PARTICLE = 2;
-// A greeting, a relation, the word every cue phrase ends with (a word before a name that is none
-// of these starts no cue).
+// A greeting, a relation, the last words of a cue phrase, one or more (a stretch before a name
+// that is none of these ends no cue, and no longer stretch does).
 const GREETING_CUE = 4;
 const RELATION_CUE = 8;
-const CUE_LAST_WORD = 16;
+const CUE_PART = 16;
+/** An English street-type word as it is written ("Street", "Ave"). */
+const ENGLISH_TYPE = 32;
 
 function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
   const bits = new Map<string, number>();
@@ -155,7 +166,8 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [PARTICLES, PARTICLE],
         [GREETING_CUES, GREETING_CUE],
         [RELATION_CUES, RELATION_CUE],
-        [[...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)), CUE_LAST_WORD],
+        [[...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' '))), CUE_PART],
+        [ENGLISH_TYPES, ENGLISH_TYPE],
       ]),
     );
     tables = { words: lex.kinds, small };
@@ -269,7 +281,7 @@ function cueBefore(text: string, pos: number): boolean {
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
     const bits = bitsAt(small, text, i, last, true);
-    if (w === 0 && (bits & CUE_LAST_WORD) === 0) return false;
+    if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
     if (i === 0 || text.charCodeAt(i - 1) !== 0x20) return false;
     i -= 1;
@@ -382,11 +394,41 @@ function glued(text: string, at: number): boolean {
 }
 
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
-// match: the ASCII capitals (a bit each), whether any capital at all, whether any character beyond
-// the Basic Multilingual Plane (which may be one).
-let capitals = 0;
+// match: whether any capital at all, whether any character beyond the Basic Multilingual Plane
+// (which may be one), where an English street-type word stands, and the words a German street
+// can open (see `noteGermanOpening`).
 let upper = false;
 let pairs = false;
+/** Whether the text holds an "@", which mailboxes need. */
+let atSign = false;
+const englishTypes = places();
+const germanOpenings = places();
+const romanceTypes = places();
+
+/** Offsets in the text, the first `count` of `at` in use. */
+interface Places {
+  at: Int32Array;
+  count: number;
+}
+
+function places(): Places {
+  return { at: new Int32Array(16), count: 0 };
+}
+
+/** Adds `at` to `list`, in text order: past the ones before it, once. */
+function notePlace(list: Places, at: number): void {
+  let k = list.count;
+  while (k > 0 && list.at[k - 1]! > at) k -= 1;
+  if (k > 0 && list.at[k - 1] === at) return;
+  if (list.count === list.at.length) {
+    const more = new Int32Array(list.count * 2);
+    more.set(list.at);
+    list.at = more;
+  }
+  list.at.copyWithin(k + 1, k, list.count);
+  list.at[k] = at;
+  list.count += 1;
+}
 
 /**
  * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
@@ -394,29 +436,42 @@ let pairs = false;
  */
 function tokenize(text: string, scripts: ScriptRuns): void {
   count = 0;
-  capitals = 0;
   upper = false;
   pairs = false;
-  keys.length = 0;
+  atSign = false;
+  englishTypes.count = 0;
+  germanOpenings.count = 0;
+  romanceTypes.count = 0;
+  if (keys.length > 0) keys.length = 0;
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
   let inWord = 0;
   for (let at = 0; at < n; at += 1) {
     const code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: one or two comparisons each.
-    if (code < 0x41 || (code > 0x5a && code < 0xc0)) continue;
-    if (code <= 0x5a) capitals |= 1 << (code - 0x41);
-    else if (code >= 0x600) {
-      notice(scripts, code, at);
-      if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+    if (code < 0x40 || (code > 0x5a && code < 0xc0)) continue;
+    if (code === 0x40) {
+      atSign = true;
+      continue;
     }
-    if (at < inWord || (code > 0x5a && unitClass(code) !== UPPER)) continue;
+    if (code <= 0x5a) {
+      if ((ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
+    } else {
+      if (code >= 0x600) {
+        notice(scripts, code, at);
+        if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+      }
+      if (unitClass(code) !== UPPER) continue;
+    }
     upper = true;
+    const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
+    if (!inLetterRun(before)) noteGermanOpening(text, at);
+    if (at > 1) noteRomanceTypes(text, at, before);
+    if (at < inWord) continue;
     const start = at;
     const end = wordEnd(text, start);
     inWord = end;
     // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
-    const before = start > 0 ? text.charCodeAt(start - 1) : 32;
     if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
     if (glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
@@ -437,10 +492,8 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     kinds[t] = bits;
     keyLengths[t] = length;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
-    let hyphened = false;
-    if (key !== undefined) hyphened = key.includes('-');
-    else for (let k = 0; k < length && !hyphened; k += 1) hyphened = FOLDED[k] === 0x2d;
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (hyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
@@ -459,6 +512,40 @@ function notice(scripts: ScriptRuns, code: number, at: number): void {
     addUnit(scripts.high, at);
     if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
   }
+}
+
+/** Whether a word of the ASCII word signs (`\w`) holds the unit. */
+const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) || c === 0x5f;
+
+/** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
+function noteEnglishType(text: string, at: number): void {
+  const second = text.charCodeAt(at + 1);
+  if (second >= 0x80 || ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second] === 0) return;
+  if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
+  let end = at + 1;
+  while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
+  if (end - at <= ENGLISH_TYPE_LONGEST && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
+}
+
+/** Whether the unit belongs to a run of letters and hyphens (a surrogate alone does not). */
+const inLetterRun = (c: number): boolean => c === 0x2d || isLetter(c);
+
+/**
+ * Notes the capital at `at`, which opens a run of letters and hyphens, where a German street the
+ * rules report can start there: the run holds "str" (of "straße", "strasse", "str.") or a house
+ * number follows it. Texts with characters beyond the Basic Multilingual Plane are read by the
+ * rules' own scan (see `germanStreets`).
+ */
+function noteGermanOpening(text: string, at: number): void {
+  let end = at + 1;
+  let str = false;
+  for (; end < text.length; end += 1) {
+    const c = text.charCodeAt(end);
+    if (c >= 0x61 && c <= 0x7a) {
+      if (c === 0x72 && text.charCodeAt(end - 1) === 0x74 && text.charCodeAt(end - 2) === 0x73) str = true;
+    } else if (!((c >= 0x41 && c <= 0x5a) || c === 0x2d || (c >= 0x80 && isLetter(c)))) break;
+  }
+  if (str || (text.charCodeAt(end) === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
 }
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
@@ -568,7 +655,7 @@ export function nameSpans(text: string): Span[] {
   const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
   ({ words, small } = wordTables(lex));
   tokenize(text, scripts);
-  const mailboxes = text.includes('@') ? localParts(text) : [];
+  const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
   mailboxAt = 0;
   const n = count;
   let i = 0;
@@ -618,6 +705,8 @@ interface Mailbox {
   letters: string;
 }
 
+const NO_MAILBOXES: readonly Mailbox[] = [];
+
 /** The local parts of the e-mail addresses in `text`, where they stand. */
 function localParts(text: string): Mailbox[] {
   const found: Mailbox[] = [];
@@ -647,7 +736,7 @@ function foldedLetters(text: string, start: number, end: number): string {
  * spells them are the mailbox owner's name. Every word must be in the local part, and a single
  * word must be a name the lexicon knows ("Support <support@...>" is none).
  */
-function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, mailboxes: Mailbox[], emit: Emit): boolean {
+function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, mailboxes: readonly Mailbox[], emit: Emit): boolean {
   if (mailboxes.length === 0 || to - from > 3) return false;
   const start = starts[from]!;
   const end = ends[to - 1]!;
@@ -866,8 +955,20 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
 /** "and" between blanks, in the languages `withPartner` reads. */
 const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
 
+/** 1 for the first and for the last letter of a word of `PARTNER_AND`, by ASCII code. */
+const AND_FIRSTS = new Uint8Array(128);
+const AND_LASTS = new Uint8Array(128);
+for (const and of PARTNER_AND) {
+  AND_FIRSTS[and.charCodeAt(1)] = 1;
+  AND_LASTS[and.charCodeAt(and.length - 2)] = 1;
+}
+
 /** Whether one of `PARTNER_AND` stands right after `end` or right before `start`. */
 function andAround(text: string, start: number, end: number): boolean {
+  // A blank and the word's first letter after, or its last letter and a blank before, first.
+  const after = text.charCodeAt(end) === 0x20 && AND_FIRSTS[text.charCodeAt(end + 1) & 0x7f] === 1;
+  const before = start >= 3 && text.charCodeAt(start - 1) === 0x20 && AND_LASTS[text.charCodeAt(start - 2) & 0x7f] === 1;
+  if (!after && !before) return false;
   for (const and of PARTNER_AND) if (text.startsWith(and, end) || (start >= and.length && text.startsWith(and, start - and.length))) return true;
   return false;
 }
@@ -919,40 +1020,108 @@ function postcodeBefore(text: string, cityStart: number, emit: Emit): void {
 // house number in front.
 const STREET_TYPES = 'Street|Road|Avenue|Ave|Boulevard|Blvd|Lane|Drive|Parkway|Pkwy|Highway|Hwy|Terrace|Crescent|Rd|St';
 const NUMBERED_ONLY = 'Way|Court|Ct|Place|Pl|Close|Square|Sq|Row|Mews|Gardens|Grove|Walk|Hill|Ln|Dr';
+const ENGLISH_TYPES = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|');
+/** The ASCII capitals the English street types open with, a bit each. */
+const ENGLISH_TYPE_OPENS = ENGLISH_TYPES.reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
+const ENGLISH_TYPE_LONGEST = Math.max(...ENGLISH_TYPES.map((word) => word.length));
+/** 1 for the first two units of a type word, at `(first - "A") * 128 + second`. */
+const ENGLISH_TYPE_OPENINGS = new Uint8Array(26 * 128);
+for (const word of ENGLISH_TYPES) ENGLISH_TYPE_OPENINGS[((word.charCodeAt(0) - 0x41) << 7) | word.charCodeAt(1)] = 1;
 const NAME_WORD = String.raw`\p{Lu}[\p{L}'’\-]*`;
 const ENGLISH_STREET = new RegExp(
   String.raw`(?<![\w\-])(?:(\d{1,5}[A-Za-z]?(?:-\d{1,5})?,? )(?:${NAME_WORD} ){1,3}(?:${STREET_TYPES}|${NUMBERED_ONLY})\.?|(?:${NAME_WORD} ){1,2}(?:${STREET_TYPES.replace('|Rd|St', '')}))(?![\p{L}\d])`,
   'gu',
 );
 const GERMAN_SUFFIXES = 'straße|strasse|str\\.|weg|gasse|allee|platz|ring|damm|ufer|chaussee|straat|laan|gracht|plein';
-const GERMAN_STREET = new RegExp(String.raw`(?<![\p{L}\-])\p{Lu}[\p{L}\-]*(?:${GERMAN_SUFFIXES})(?: \d{1,4}(?: ?[a-z])?(?![\w.,]\d))?`, 'uy');
+const GERMAN_STREET = new RegExp(String.raw`(?<![\p{L}\-])\p{Lu}[\p{L}\-]*(?:${GERMAN_SUFFIXES})(?: \d{1,4}(?: ?[a-z](?!\p{L}))?(?![\w.,]\d))?`, 'uy');
 const ROMANCE_TYPES = ['rue', 'avenue', 'boulevard', 'bd', 'place', 'chemin', 'allée', 'impasse', 'quai', 'calle', 'avenida', 'plaza', 'paseo', 'via', 'viale', 'piazza', 'corso', 'rua', 'travessa', 'largo'];
+const ROMANCE_PARTICLES = ['de la', "de l'", 'des', 'du', 'de', 'del', 'della', 'dei', 'das', 'do', 'da', "d'", "l'", 'la'];
 const ROMANCE_TYPE = ROMANCE_TYPES.map((w) => `${w}|${w[0]!.toUpperCase()}${w.slice(1)}`).join('|');
 // These read as ordinary words in English prose ("via Slack"): a house number must stand by them.
 const ROMANCE_NEEDS_NUMBER = new Set(['avenue', 'boulevard', 'place', 'plaza', 'via', 'corso', 'largo']);
 const ROMANCE_STREET = new RegExp(
-  String.raw`(?<![\p{L}])(?<pre>\d{1,4}(?: bis| ter)?,? )?(?<type>${ROMANCE_TYPE})(?: (?:de la|de l'|des|du|de|del|della|dei|das|do|da|d'|l'|la))? ?${NAME_WORD}(?: ${NAME_WORD}){0,2}(?<post>,? \d{1,4}(?![\d.,]\d))?`,
+  String.raw`(?<![\p{L}])(?<pre>\d{1,4}(?: bis| ter)?,? )?(?<type>${ROMANCE_TYPE})(?: (?:${ROMANCE_PARTICLES.join('|')}))? ?${NAME_WORD}(?: ${NAME_WORD}){0,2}(?<post>,? \d{1,4}(?![\d.,]\d))?`,
   'uy',
 );
 /** The most units the house number in front of a type word takes ("1234 bis, "). */
 const ROMANCE_PRE_MAX = 10;
 
-// Cheap scans for the street-type words, so the full rules run only where one stands.
-const ENGLISH_TYPE_WORDS = new RegExp(String.raw`\b(?:${STREET_TYPES}|${NUMBERED_ONLY})\b`, 'g');
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
 // The type words grouped by their first letter, in either case: one class test at each position
-// instead of forty words. The scans ask only whether and where a type word starts (every word of
-// a group is still tried where its first letter stands).
+// instead of forty words (every word of a group is still tried where its first letter stands).
 const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
   .map((first) => `[${first}${first.toUpperCase()}](?:${ROMANCE_TYPES.filter((w) => w[0] === first).map((w) => w.slice(1)).join('|')})`)
   .join('|');
+// A text holds a Romance street only where a type word opens a word and a blank follows it.
 const ROMANCE_TYPE_WORD = new RegExp(String.raw`\b(?:${ROMANCE_TYPE_GROUPED}) `);
-const ROMANCE_TYPE_ANYWHERE = new RegExp(ROMANCE_TYPE_GROUPED, 'g');
-// The three scans as one: a text none of them finds anything in (nearly every short text) is
-// read once, not three times.
-const ANY_STREET_WORD = new RegExp(`${GERMAN_SUFFIX.source}|${ENGLISH_TYPE_WORDS.source}|${ROMANCE_TYPE_WORD.source}`);
+// Where a Romance street can have its type word: not inside a word, and the name's capital after
+// it (past a particle and a blank) as the full rule wants it.
+const ROMANCE_TYPE_BEFORE_NAME = new RegExp(
+  String.raw`(?<![A-Za-z])(?:${ROMANCE_TYPE_GROUPED})(?: (?:${ROMANCE_PARTICLES.join('|')}))? ?\p{Lu}`,
+  'gu',
+);
 
+// The type words as the text writes them and the particles after them (with the blank before
+// each), by their last unit: where a capital stands, the type words that end just before it, or
+// before a particle or a blank before it, are found by a few comparisons.
+const ROMANCE_TYPES_BY_LAST = byLastUnit(ROMANCE_TYPES.flatMap((w) => [w, `${w[0]!.toUpperCase()}${w.slice(1)}`]));
+const ROMANCE_PARTICLES_BY_LAST = byLastUnit(ROMANCE_PARTICLES.map((w) => ` ${w}`));
+
+/**
+ * 1 for the last two units of a type word or a particle (all end in an ASCII unit), at
+ * `before * 128 + last`, with any unit beyond ASCII before the last as 0.
+ */
+const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
+/** 1 for the last unit of a type word or a particle. */
+const ROMANCE_LAST_UNITS = new Uint8Array(128);
+for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
+  for (const w of words) {
+    const before = w.charCodeAt(w.length - 2);
+    ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | w.charCodeAt(w.length - 1)] = 1;
+    ROMANCE_LAST_UNITS[w.charCodeAt(w.length - 1)] = 1;
+  }
+}
+
+function byLastUnit(words: string[]): Map<number, string[]> {
+  const map = new Map<number, string[]>();
+  for (const w of words) map.set(w.charCodeAt(w.length - 1), [...(map.get(w.charCodeAt(w.length - 1)) ?? []), w]);
+  return map;
+}
+
+/**
+ * Notes the type words that the capital at `at` can be the name's first letter after
+ * (`ROMANCE_TYPE_BEFORE_NAME` read backwards): each type word ends at `at`, or before a blank
+ * there, with a particle between or none.
+ */
+function noteRomanceTypes(text: string, at: number, before: number): void {
+  // No type word or particle ends in a blank, and each ends in one of a few ASCII letters.
+  if (before === 0x20) typesOrParticlesEndingAt(text, at - 1);
+  else if (before < 0x80 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
+}
+
+/** Notes the type words that end at `end`, or before a particle that ends there. */
+function typesOrParticlesEndingAt(text: string, end: number): void {
+  if (end <= 0) return;
+  const last = text.charCodeAt(end - 1);
+  const before = text.charCodeAt(end - 2);
+  if (last >= 0x80 || ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | last] === 0) return;
+  typesEndingAt(text, end);
+  const particles = ROMANCE_PARTICLES_BY_LAST.get(last);
+  if (particles) for (const w of particles) if (text.startsWith(w, end - w.length) && end >= w.length) typesEndingAt(text, end - w.length);
+}
+
+/** Notes the type words that end at `end` and open no word's inside ("true"). */
+function typesEndingAt(text: string, end: number): void {
+  const types = ROMANCE_TYPES_BY_LAST.get(text.charCodeAt(end - 1));
+  if (!types) return;
+  for (const w of types) {
+    const start = end - w.length;
+    if (start < 0 || !text.startsWith(w, start) || (start > 0 && isAsciiLetter(text.charCodeAt(start - 1)))) continue;
+    // One capital may follow two type words ("via" and "viale" end apart).
+    notePlace(romanceTypes, start);
+  }
+}
 
 /** Start of the run of letters and hyphens (whole code points) that holds `pos`. */
 function letterRunStart(text: string, pos: number): number {
@@ -969,19 +1138,13 @@ function letterRunStart(text: string, pos: number): number {
   return i;
 }
 
-/** The ASCII capitals the English street types open with, a bit each. */
-const ENGLISH_TYPE_OPENS = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|').reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
-
 function streets(text: string, emit: Emit): void {
   // Every form opens with or holds a capital: an English type word, a German street's first
   // letter, the name after a Romance type word.
-  const english = (capitals & ENGLISH_TYPE_OPENS) !== 0;
-  if (!english && !upper && !pairs) return;
-  if (!ANY_STREET_WORD.test(text)) return;
-  if (english) englishStreets(text, emit);
+  if (englishTypes.count > 0) englishStreets(text, emit);
   if (!upper && !pairs) return;
   germanStreets(text, emit);
-  if (ROMANCE_TYPE_WORD.test(text)) romanceStreets(text, emit);
+  romanceStreets(text, emit);
 }
 
 /** The most units an English street takes before its type word ("12345A-12345, Name Name Name "). */
@@ -993,9 +1156,9 @@ const ENGLISH_PRE_MAX = 80;
  */
 function englishStreets(text: string, emit: Emit): void {
   let next = 0;
-  ENGLISH_TYPE_WORDS.lastIndex = 0;
-  for (let type = ENGLISH_TYPE_WORDS.exec(text); type; type = ENGLISH_TYPE_WORDS.exec(text)) {
-    const word = type.index;
+  for (let k = 0; k < englishTypes.count; k += 1) {
+    const word = englishTypes.at[k]!;
+    if (word < next) continue;
     for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
       const code = text.charCodeAt(at);
       if (!isDigit(code) && unitClass(code) !== UPPER) continue;
@@ -1006,29 +1169,34 @@ function englishStreets(text: string, emit: Emit): void {
       next = at + m[0].length;
       break;
     }
-    if (ENGLISH_TYPE_WORDS.lastIndex < next) ENGLISH_TYPE_WORDS.lastIndex = next;
   }
 }
 
 /**
  * The German forms, tried only at the start of a word that holds a street suffix: the word's
- * first letter is the one place such a street can begin.
+ * first letter is the one place such a street can begin. The pass over the text noted the
+ * openings of the streets that can be reported; a text with characters beyond the Basic
+ * Multilingual Plane (a capital or a letter there) is scanned for the suffixes instead.
  */
 function germanStreets(text: string, emit: Emit): void {
   let done = 0;
-  GERMAN_SUFFIX.lastIndex = 0;
-  for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) {
-    const at = letterRunStart(text, suffix.index);
-    if (at < done) continue;
+  const tryAt = (at: number): void => {
+    if (at < done) return;
     done = at + 1;
     GERMAN_STREET.lastIndex = at;
     const m = GERMAN_STREET.exec(text);
-    if (!m) continue;
+    if (!m) return;
     const word = m[0];
     done = at + word.length;
     // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
     if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
+  };
+  if (!pairs) {
+    for (let k = 0; k < germanOpenings.count; k += 1) tryAt(germanOpenings.at[k]!);
+    return;
   }
+  GERMAN_SUFFIX.lastIndex = 0;
+  for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) tryAt(letterRunStart(text, suffix.index));
 }
 
 /**
@@ -1037,15 +1205,12 @@ function germanStreets(text: string, emit: Emit): void {
  */
 function romanceStreets(text: string, emit: Emit): void {
   let next = 0;
-  ROMANCE_TYPE_ANYWHERE.lastIndex = 0;
-  for (let type = ROMANCE_TYPE_ANYWHERE.exec(text); type; type = ROMANCE_TYPE_ANYWHERE.exec(text)) {
-    const word = type.index;
-    ROMANCE_TYPE_ANYWHERE.lastIndex = word + 1;
-    // Inside a word ("true", "replace") a type word opens no street, and a house number before it
-    // would end in a blank: nothing starts here.
-    const before = word > 0 ? text.charCodeAt(word - 1) : 32;
-    const inWord = (before >= 0x61 && before <= 0x7a) || (before >= 0x41 && before <= 0x5a);
-    for (let at = inWord ? word + 1 : Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
+  let typeWord: boolean | undefined;
+  // A house number before a type word holds no other, so a type word passed over (inside a word,
+  // "true", "replace", or with no name's capital after it) changes none later.
+  const tryType = (word: number): boolean => {
+    if (!(typeWord ??= ROMANCE_TYPE_WORD.test(text))) return false;
+    for (let at = Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
       if (at < word && !isDigit(text.charCodeAt(at))) continue;
       ROMANCE_STREET.lastIndex = at;
       const m = ROMANCE_STREET.exec(text);
@@ -1056,5 +1221,16 @@ function romanceStreets(text: string, emit: Emit): void {
       break;
     }
     next = Math.max(next, word + 1);
+    return true;
+  };
+  if (!pairs) {
+    for (let k = 0; k < romanceTypes.count; k += 1) if (!tryType(romanceTypes.at[k]!)) return;
+    return;
+  }
+  // A name's capital beyond the Basic Multilingual Plane: the type words are looked for by scan.
+  ROMANCE_TYPE_BEFORE_NAME.lastIndex = 0;
+  for (let type = ROMANCE_TYPE_BEFORE_NAME.exec(text); type; type = ROMANCE_TYPE_BEFORE_NAME.exec(text)) {
+    if (!tryType(type.index)) return;
+    ROMANCE_TYPE_BEFORE_NAME.lastIndex = type.index + 1;
   }
 }

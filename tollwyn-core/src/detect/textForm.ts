@@ -120,6 +120,52 @@ function originOf(cuts: readonly { at: number; shift: number }[], at: number): n
   return at + (low > 0 ? cuts[low - 1]!.shift : 0);
 }
 
+// The units that can be part of a capital, as ranges: the capitals of the Basic Multilingual
+// Plane, ranges closer than `CAPITAL_GAP` joined, and the surrogates (a capital beyond it). Two
+// of them, blanks and two more stand wherever a run in capitals does, so an expression over them
+// (which reads far faster than the loop) finds where the loop has work.
+const CAPITAL_GAP = 64;
+let CAPITAL_RANGES: number[] | undefined;
+let CAPITAL_PAIRS: RegExp | undefined;
+
+function capitalRanges(): number[] {
+  const ranges: number[] = [];
+  let all = '';
+  for (let from = 0; from < 0xd800; from += 4096) all += String.fromCharCode(...Array.from({ length: Math.min(4096, 0xd800 - from) }, (_, k) => from + k));
+  for (let from = 0xe000; from < 0x10000; from += 4096) all += String.fromCharCode(...Array.from({ length: Math.min(4096, 0x10000 - from) }, (_, k) => from + k));
+  for (const m of all.matchAll(/\p{Lu}/gu)) {
+    const c = m[0].charCodeAt(0);
+    if (ranges.length > 0 && c - ranges[ranges.length - 1]! <= CAPITAL_GAP) ranges[ranges.length - 1] = c;
+    else ranges.push(c, c);
+  }
+  ranges.push(0xd800, 0xdfff);
+  return ranges;
+}
+
+function capitalPairs(): RegExp {
+  const ranges = (CAPITAL_RANGES ??= capitalRanges());
+  const unit = (c: number): string => `\\u${c.toString(16).padStart(4, '0')}`;
+  let units = '';
+  for (let r = 0; r < ranges.length; r += 2) units += `${unit(ranges[r]!)}-${unit(ranges[r + 1]!)}`;
+  return new RegExp(`[${units}]{2} +[${units}]{2}`, 'g');
+}
+
+/** Whether the two units at `at` may be two capitals: none of them a unit of the plane that is none. */
+function capitalsAt(text: string, at: number): boolean {
+  for (let k = at; k < at + 2; k += 1) {
+    const c = text.charCodeAt(k);
+    if ((c < 0xd800 || c > 0xdfff) && (unitKind(text, k) & CAPITAL) === 0) return false;
+  }
+  return true;
+}
+
+/** Whether the unit lies in one of `CAPITAL_RANGES`. */
+function isCapitalUnit(c: number): boolean {
+  const ranges = CAPITAL_RANGES!;
+  for (let r = 0; r < ranges.length; r += 2) if (c >= ranges[r]! && c <= ranges[r + 1]!) return true;
+  return false;
+}
+
 /** The most words in capitals that can still be one name. */
 const MAX_CAPITAL_WORDS = 4;
 
@@ -191,7 +237,26 @@ export function capitalisedForm(text: string): string {
   let form: string[] | undefined;
   let copied = 0;
   let at = 0;
+  const pairs = (CAPITAL_PAIRS ??= capitalPairs());
+  // Up to `scanned` the next place two capitals, blanks and two capitals can stand is known.
+  let scanned = 0;
   while (at < n) {
+    if (at >= scanned) {
+      // Where none stand, no run starts; where one does, the loop goes on from the start of the
+      // units of capitals it is in (every word before it stands alone).
+      pairs.lastIndex = at;
+      let found = pairs.exec(text);
+      // Small letters of the blocks the expression reads as capitals open no run: past them.
+      while (found && !capitalsAt(text, found.index)) {
+        pairs.lastIndex = found.index + 1;
+        found = pairs.exec(text);
+      }
+      if (!found) break;
+      let start = found.index;
+      while (start > at && isCapitalUnit(text.charCodeAt(start - 1))) start -= 1;
+      at = start;
+      scanned = found.index + 1;
+    }
     const c = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs, which start no word in capitals.
     if (c < 0x41 || (c > 0x5a && c < 0xc0)) {
