@@ -940,18 +940,44 @@ function spellings(pattern: string): string[] {
 
 // Units as a case-insensitive expression without the Unicode flag compares them: by their upper
 // case, unless that takes more than one unit or turns a non-ASCII unit into an ASCII one.
-const FOLDED = new Uint16Array(65536); // past ASCII filled as units are met; 0 until then
-for (let c = 0; c < 128; c += 1) FOLDED[c] = c >= 97 && c <= 122 ? c - 32 : c;
+// Every unit is folded once, at load: a table filled lazily from the scan loop made its
+// optimised code several times slower in some runs.
+const FOLDED = foldedUnits();
 
-function folded(c: number): number {
-  let f = FOLDED[c]!;
-  if (f === 0 && c !== 0) {
+function foldedUnits(): Uint16Array {
+  const table = new Uint16Array(65536);
+  for (let c = 0; c < 128; c += 1) table[c] = c >= 97 && c <= 122 ? c - 32 : c;
+  const one = (c: number): number => {
     const upper = String.fromCharCode(c).toUpperCase();
-    f = upper.length === 1 && upper.charCodeAt(0) >= 128 ? upper.charCodeAt(0) : c;
-    FOLDED[c] = f;
+    return upper.length === 1 && upper.charCodeAt(0) >= 128 ? upper.charCodeAt(0) : c;
+  };
+  // Upper-casing has no rule that looks at neighbours, so a block whose upper case keeps its
+  // length maps unit for unit; a block with a unit that grows is read one unit at a time.
+  // Surrogates alone keep their case.
+  const BLOCK = 256;
+  const units = new Array<number>(BLOCK);
+  for (let from = 128; from < 65536; from += BLOCK) {
+    const to = Math.min(65536, from + BLOCK);
+    if (from >= 0xd800 && to <= 0xe000) {
+      for (let c = from; c < to; c += 1) table[c] = c;
+      continue;
+    }
+    units.length = to - from;
+    for (let c = from; c < to; c += 1) units[c - from] = c;
+    const upper = String.fromCharCode(...units).toUpperCase();
+    if (upper.length !== to - from) {
+      for (let c = from; c < to; c += 1) table[c] = one(c);
+      continue;
+    }
+    for (let c = from; c < to; c += 1) {
+      const f = upper.charCodeAt(c - from);
+      table[c] = f >= 128 ? f : c;
+    }
   }
-  return f;
+  return table;
 }
+
+const folded = (c: number): number => FOLDED[c]!;
 
 interface CueSpelling {
   /** Its units, folded. */
@@ -1004,24 +1030,20 @@ const CUE_PAIRS_ASCII = new Uint8Array(128 * 128);
   for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_PAIRS_ASCII[c * 128 + d] = pairs.has(folded(c) * 65536 + folded(d)) ? 1 : 0;
 }
 
-// Whether a unit, folded, opens a cue: 0 until asked, then NO_CUE, or CUE with TWO_UNIT_CUE
-// where a cue of two units opens with it too.
+// Whether a unit, folded, opens a cue: NO_CUE, or CUE with TWO_UNIT_CUE where a cue of two
+// units opens with it too.
 const NO_CUE = 1;
 const CUE = 2;
 const TWO_UNIT_CUE = 4;
 const CUE_OPENS = new Uint8Array(65536);
 
-/** CUE and TWO_UNIT_CUE as they hold for the unit `c`, or 0. */
-function opensCue(c: number): number {
-  let o = CUE_OPENS[c]!;
-  if (o === 0) {
-    const first = CUE_FIRST[folded(c)]!;
-    o = first === 0 ? NO_CUE : first === 1 ? CUE : CUE | TWO_UNIT_CUE;
-    CUE_OPENS[c] = o;
-  }
-  return o & (CUE | TWO_UNIT_CUE);
+for (let c = 0; c < 65536; c += 1) {
+  const first = CUE_FIRST[FOLDED[c]!]!;
+  CUE_OPENS[c] = first === 0 ? NO_CUE : first === 1 ? CUE : CUE | TWO_UNIT_CUE;
 }
-for (let c = 0; c < 128; c += 1) opensCue(c);
+
+/** CUE and TWO_UNIT_CUE as they hold for the unit `c`, or 0. */
+const opensCue = (c: number): number => CUE_OPENS[c]! & (CUE | TWO_UNIT_CUE);
 
 /** The rules, a bit each, of the spellings in `group` spelled at `at`. */
 function spelledAt(at: number, group: CueSpelling[]): number {
