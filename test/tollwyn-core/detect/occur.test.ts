@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { foldKey, lexicon } from '../../../tollwyn-core/src/detect/lexicon.js';
-import { addStretch, anyOccurs, eachOccurrence, foldsUnitByUnit, isWordUnit, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles } from '../../../tollwyn-core/src/detect/occur.js';
+import { addStretch, anyOccurs, eachOccurrence, foldsUnitByUnit, isWordUnit, lowerUnit, mayStandElsewhere, needlesOf, occurrencesByNeedle, textNeedles, unitCases } from '../../../tollwyn-core/src/detect/occur.js';
 
 /**
  * What the scan must agree with: each value searched for on its own in a lower-cased copy of the
@@ -32,6 +32,17 @@ function searched(text: string, value: string): number[] {
 // half on its own).
 const VALUES = ['+44 20 7946', '(555) 010', '#ticket-42', 'Mark', 'mark.b@example.com', 'Ana María', 'né', '@ana', '-x', 'Ölfeld', 'ΟΔΥΣΣΕΑΣ', 'İzmir', '𐐀𐐩', 'Nice'];
 const PIECES = [' ', '\n', ', ', 'a', 'MARK', 'k', '\u212a', 'x+', '_', '(', '9', 'é', 'Σ', 'ς', 'σ', 'İ', 'i̇zmir', '𐐨𐐩', '𐐀', '\udc00', 'οδυσσεας', 'NICE', 'nice'];
+
+test('the tables of units filled at load say of every unit what the unit alone says', () => {
+  const upper = unitCases(true);
+  const alone = (cased: string, c: number): number => (cased.length === 1 ? cased.charCodeAt(0) : c);
+  for (let c = 0; c < 65536; c += 1) {
+    const unit = String.fromCharCode(c);
+    assert.equal(lowerUnit(c), alone(unit.toLowerCase(), c), `lower case of ${c.toString(16)}`);
+    assert.equal(upper[c], alone(unit.toUpperCase(), c), `upper case of ${c.toString(16)}`);
+    assert.equal(isWordUnit(c), /[\p{L}\p{N}_]/u.test(unit), `word unit ${c.toString(16)}`);
+  }
+});
 
 test('the one scan finds every value where a search of each on its own in a lower-cased copy finds it', () => {
   const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));

@@ -15,29 +15,6 @@
 import { endianness } from 'node:os';
 import { foldKey, lexicon } from './lexicon.js';
 
-const WORD = /[\p{L}\p{N}_]/u;
-
-// Whether a UTF-16 unit is a word character (1) or not (2), learned once per unit (0: not yet).
-const WORD_UNIT = new Uint8Array(65536);
-for (let c = 0; c < 128; c += 1) WORD_UNIT[c] = WORD.test(String.fromCharCode(c)) ? 1 : 2;
-export function isWordUnit(code: number): boolean {
-  let kind = WORD_UNIT[code]!;
-  if (kind === 0) kind = WORD_UNIT[code] = WORD.test(String.fromCharCode(code)) ? 1 : 2;
-  return kind === 1;
-}
-
-// The lower case of each UTF-16 unit where lower-casing keeps it one unit, learned once (0: not yet).
-const LOWER = new Uint16Array(65536);
-export function lowerUnit(code: number): number {
-  if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
-  let lower = LOWER[code]!;
-  if (lower === 0) {
-    const text = String.fromCharCode(code).toLowerCase();
-    lower = LOWER[code] = text.length === 1 ? text.charCodeAt(0) : code;
-  }
-  return lower;
-}
-
 const CAPITAL_SIGMA = '\u03a3';
 const FINAL_SIGMA = 0x3c2;
 const SIGMA = 0x3c3;
@@ -47,17 +24,73 @@ const isSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdfff;
 const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
+// The tables of units below are filled for every unit at load: a table filled lazily from inside
+// a scan loop made that loop's optimised code several times slower in some processes.
+
+/**
+ * Each UTF-16 unit in upper (or lower) case where changing the case of the unit alone keeps it
+ * one unit; the unit itself otherwise. No case change looks at a unit's neighbours but the
+ * capital sigma's (alone it lowers to a small sigma), so a block whose case keeps its length
+ * maps unit for unit; a block with a unit that grows is read one unit at a time. Surrogates
+ * alone keep their case.
+ */
+export function unitCases(upper: boolean): Uint16Array {
+  const table = new Uint16Array(65536);
+  const cased = (text: string): string => (upper ? text.toUpperCase() : text.toLowerCase());
+  const one = (c: number): number => {
+    const text = cased(String.fromCharCode(c));
+    return text.length === 1 ? text.charCodeAt(0) : c;
+  };
+  const BLOCK = 256;
+  const units = new Array<number>(BLOCK);
+  for (let from = 0; from < 65536; from += BLOCK) {
+    if (from >= 0xd800 && from < 0xe000) {
+      for (let c = from; c < from + BLOCK; c += 1) table[c] = c;
+      continue;
+    }
+    for (let c = from; c < from + BLOCK; c += 1) units[c - from] = c;
+    const block = cased(String.fromCharCode(...units));
+    if (block.length !== BLOCK) {
+      for (let c = from; c < from + BLOCK; c += 1) table[c] = one(c);
+      continue;
+    }
+    for (let c = from; c < from + BLOCK; c += 1) table[c] = block.charCodeAt(c - from);
+  }
+  table[0x3a3] = one(0x3a3);
+  return table;
+}
+
+// The lower case of each unit where lowering it alone keeps it one unit.
+const LOWER = unitCases(false);
+
 /** The unit the start hash reads: lower case, both sigmas as one, any surrogate as one. */
 const KEY = new Uint16Array(65536);
-function keyUnit(code: number): number {
-  if (code < 128) return code >= 65 && code <= 90 ? code + 32 : code;
-  let key = KEY[code]!;
-  if (key === 0) {
-    const lower = lowerUnit(code);
-    key = KEY[code] = isSurrogate(code) ? 0xd800 : lower === FINAL_SIGMA ? SIGMA : lower;
+for (let c = 0; c < 65536; c += 1) KEY[c] = isSurrogate(c) ? 0xd800 : LOWER[c] === FINAL_SIGMA ? SIGMA : LOWER[c]!;
+
+/**
+ * 0 where a unit taken alone is no word character (a letter, a digit or "_"), else the unit a
+ * word's start hash reads (see `wordHashOf`): an ASCII unit with one bit set, which folds the
+ * case of a letter, and any other unit's `KEY`.
+ */
+const WORD_KEY = new Uint16Array(65536);
+{
+  // Every unit of the plane in order, the surrogates as blanks, read by one expression.
+  const units = new Uint16Array(65536);
+  for (let c = 0; c < 65536; c += 1) units[c] = isSurrogate(c) ? 32 : c;
+  const all = Buffer.from(units.buffer).toString('utf16le');
+  const words = /[\p{L}\p{N}_]+/gu;
+  for (let m = words.exec(all); m; m = words.exec(all)) {
+    for (let c = m.index; c < m.index + m[0].length; c += 1) WORD_KEY[c] = c < 128 ? c | 32 : KEY[c]!;
   }
-  return key;
 }
+
+/** Whether a UTF-16 unit taken alone is a word character: a letter, a digit or "_". */
+export const isWordUnit = (code: number): boolean => WORD_KEY[code] !== 0;
+
+/** The lower case of a UTF-16 unit where lowering it alone keeps it one unit; the unit otherwise. */
+export const lowerUnit = (code: number): number => LOWER[code]!;
+
+const keyUnit = (code: number): number => KEY[code]!;
 
 // Lower case of the characters outside the first plane, by code point (both units).
 const PAIR_LOWER = new Map<number, number>();
@@ -101,21 +134,21 @@ function exactCaseOnly(value: string): boolean {
 export interface Needles {
   count: number;
   sources: string[];
-  from: number[];
-  length: number[];
+  from: Int32Array;
+  length: Int32Array;
   /** The value in lower case where that is not its units' lower case one by one (a capital sigma in it). */
   lowered: Array<string | undefined>;
   /** Matches in its own case only: 0 not yet known, 1 yes, 2 no. */
-  ownCase: number[];
+  ownCase: Uint8Array;
   /**
    * Needles by the hash of how they start (-1: none), chained through `next`: a needle that
-   * starts with a word character by that first word (see `wordHash`), any other by its first
-   * two units.
+   * starts with a word character by that first word (see `wordHash`), one that starts with a
+   * sign by the sign and the word after it, or by its first two units where no word follows.
    */
-  heads: number[];
-  next: number[];
+  heads: Int32Array;
+  next: Int32Array;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
-  startHash: number[];
+  startHash: Int32Array;
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
@@ -126,12 +159,12 @@ export interface Needles {
   /** Whether some needle starts with a sign. */
   signs: boolean;
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
-  signBits: number[];
+  signBits: Uint32Array;
 }
 
 const SIGN_BITS = 2048;
-const hasBit = (bits: number[], bit: number): boolean => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
-const setBit = (bits: number[], bit: number): void => void (bits[bit >>> 5]! |= 1 << (bit & 31));
+const hasBit = (bits: Uint32Array, bit: number): boolean => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
+const setBit = (bits: Uint32Array, bit: number): void => void (bits[bit >>> 5]! |= 1 << (bit & 31));
 
 function slotOf(hash: number, mask: number): number {
   hash = Math.imul(hash ^ (hash >>> 16), 0x85ebca6b);
@@ -150,28 +183,33 @@ function wordHashOf(length: number, first: number, second: number, last: number)
   return hash;
 }
 
-/** `keyUnit` of a word character: in ASCII (letters, digits, "_") setting one bit folds the case. */
-const wordKey = (code: number): number => (code < 128 ? code | 32 : keyUnit(code));
+/** The unit a word's start hash reads for a word character (see `WORD_KEY`). */
+const wordKey = (code: number): number => WORD_KEY[code]!;
 
 /** The start of a needle or a place that starts with a sign, then `k1` (-1: the needle ends). */
 const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1 + 2, 0x2c1b3c6d), 0x27d4eb2f);
 
+/** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
+const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
+
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
-const NO_SIGN_BITS: number[] = [];
+const NO_SIGN_BITS = new Uint32Array(0);
 
 function emptyNeedles(capacity: number): Needles {
+  // Four slots a needle at least: most words of a text then meet an empty slot.
   let size = 16;
-  while (size < capacity * 2) size *= 2;
+  while (size < capacity * 4) size *= 2;
+  const room = Math.max(4, capacity);
   return {
     count: 0,
     sources: [],
-    from: [],
-    length: [],
+    from: new Int32Array(room),
+    length: new Int32Array(room),
     lowered: [],
-    ownCase: [],
-    heads: new Array<number>(size).fill(-1),
-    next: [],
-    startHash: [],
+    ownCase: new Uint8Array(room),
+    heads: new Int32Array(size).fill(-1),
+    next: new Int32Array(room),
+    startHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
     oneSign: false,
@@ -191,24 +229,41 @@ function firstWord(source: string, from: number, length: number): number {
 /** The hash `heads` files a needle of `length` units at `from` in `source` under, its first word `word` units long. */
 function startHashOf(source: string, from: number, length: number, word: number): number {
   if (word > 0) return wordHash(source, from, word);
-  return signHash(keyUnit(source.charCodeAt(from)), length === 1 ? -1 : keyUnit(source.charCodeAt(from + 1)));
+  const k0 = keyUnit(source.charCodeAt(from));
+  if (length === 1) return signHash(k0, -1);
+  const after = firstWord(source, from + 1, length - 1);
+  return after > 0 ? signWordHash(k0, wordHash(source, from + 1, after)) : signHash(k0, keyUnit(source.charCodeAt(from + 1)));
+}
+
+/** The needles' arrays of one entry per needle, twice as long, where they are full. */
+function grown(needles: Needles): void {
+  const size = 2 * needles.from.length;
+  const longer = <T extends Int32Array | Uint8Array>(old: T, array: T): T => {
+    array.set(old);
+    return array;
+  };
+  needles.from = longer(needles.from, new Int32Array(size));
+  needles.length = longer(needles.length, new Int32Array(size));
+  needles.ownCase = longer(needles.ownCase, new Uint8Array(size));
+  needles.next = longer(needles.next, new Int32Array(size));
+  needles.startHash = longer(needles.startHash, new Int32Array(size));
 }
 
 function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
+  if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
   needles.sources.push(source);
-  needles.from.push(from);
-  needles.length.push(length);
+  needles.from[i] = from;
+  needles.length[i] = length;
   needles.lowered.push(lowered);
-  needles.ownCase.push(0);
-  needles.startHash.push(hash);
-  needles.next.push(-1);
+  needles.startHash[i] = hash;
+  needles.next[i] = -1;
   if (length === 0) {
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
   if (word === 0) {
-    if (!needles.signs) needles.signBits = new Array<number>(SIGN_BITS / 32).fill(0);
+    if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
     setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
@@ -375,6 +430,13 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     if (at + size > n) return 0;
     const source = sources[i]!;
     const start = from[i]!;
+    // Most needles filed under the start of a place end otherwise: a last unit that is neither
+    // the needle's own nor its lower case rules it out unread.
+    if (lowerText === undefined && lowered[i] === undefined) {
+      const t = text.charCodeAt(at + size - 1);
+      const v = source.charCodeAt(start + size - 1);
+      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
+    }
     let own = true;
     let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
     if (lowerText !== undefined) {
@@ -436,9 +498,9 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const start = at;
       at += 1;
       // A value that starts with a word character starts a word; any other starts where its sign stands.
-      if (c < 128 ? WORD_UNIT[c] === 1 : isWordUnit(c)) {
+      if (WORD_KEY[c] !== 0) {
         // The zero unit after the text ends the last word.
-        for (let d = units[at]!; (d < 128 ? WORD_UNIT[d] : isWordUnit(d) ? 1 : 2) === 1; d = units[at]!) at += 1;
+        while (WORD_KEY[units[at]!] !== 0) at += 1;
         const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
@@ -448,7 +510,14 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const k0 = keyUnit(c);
       if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
       if (start + 1 < n) {
-        const hash = signHash(k0, keyUnit(units[start + 1]!));
+        // A sign and the word after it, or its next sign.
+        const d = units[start + 1]!;
+        let hash: number;
+        if (WORD_KEY[d] !== 0) {
+          let end = start + 2;
+          while (WORD_KEY[units[end]!] !== 0) end += 1;
+          hash = signWordHash(k0, wordHashOf(end - start - 1, d, units[start + 2]!, units[end - 1]!));
+        } else hash = signHash(k0, keyUnit(d));
         if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
       }
       if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;

@@ -19,6 +19,7 @@ import {
   luhnValid,
   verhoeffValid,
 } from './checksums.js';
+import { unitCases } from './occur.js';
 import type { EntityType, Span } from './types.js';
 
 // ---- the text as UTF-16 units
@@ -942,40 +943,9 @@ function spellings(pattern: string): string[] {
 // case, unless that takes more than one unit or turns a non-ASCII unit into an ASCII one.
 // Every unit is folded once, at load: a table filled lazily from the scan loop made its
 // optimised code several times slower in some runs.
-const FOLDED = foldedUnits();
-
-function foldedUnits(): Uint16Array {
-  const table = new Uint16Array(65536);
-  for (let c = 0; c < 128; c += 1) table[c] = c >= 97 && c <= 122 ? c - 32 : c;
-  const one = (c: number): number => {
-    const upper = String.fromCharCode(c).toUpperCase();
-    return upper.length === 1 && upper.charCodeAt(0) >= 128 ? upper.charCodeAt(0) : c;
-  };
-  // Upper-casing has no rule that looks at neighbours, so a block whose upper case keeps its
-  // length maps unit for unit; a block with a unit that grows is read one unit at a time.
-  // Surrogates alone keep their case.
-  const BLOCK = 256;
-  const units = new Array<number>(BLOCK);
-  for (let from = 128; from < 65536; from += BLOCK) {
-    const to = Math.min(65536, from + BLOCK);
-    if (from >= 0xd800 && to <= 0xe000) {
-      for (let c = from; c < to; c += 1) table[c] = c;
-      continue;
-    }
-    units.length = to - from;
-    for (let c = from; c < to; c += 1) units[c - from] = c;
-    const upper = String.fromCharCode(...units).toUpperCase();
-    if (upper.length !== to - from) {
-      for (let c = from; c < to; c += 1) table[c] = one(c);
-      continue;
-    }
-    for (let c = from; c < to; c += 1) {
-      const f = upper.charCodeAt(c - from);
-      table[c] = f >= 128 ? f : c;
-    }
-  }
-  return table;
-}
+const FOLDED = unitCases(true);
+for (let c = 0; c < 128; c += 1) FOLDED[c] = c >= 97 && c <= 122 ? c - 32 : c;
+for (let c = 128; c < 65536; c += 1) if (FOLDED[c]! < 128) FOLDED[c] = c;
 
 const folded = (c: number): number => FOLDED[c]!;
 

@@ -279,7 +279,7 @@ export function crossFieldPairs(text: string, spans: Span[], values: Needles, fi
 }
 
 /** The spans of `crossFieldPairs`, each a copy of its value's first span where it stands. */
-export function crossFieldSpans(pairs: ArrayLike<number>, lengths: readonly number[], firsts: Span[]): Span[] {
+export function crossFieldSpans(pairs: ArrayLike<number>, lengths: ArrayLike<number>, firsts: Span[]): Span[] {
   const out: Span[] = [];
   for (let k = 0; k < pairs.length; k += 2) {
     const span = firsts[pairs[k]!]!;
