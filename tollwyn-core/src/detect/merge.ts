@@ -34,28 +34,74 @@ function onCharBoundaries(text: string, span: Span): Span {
 
 /**
  * `items` ordered by `key`, whole numbers from 0 below `limit`, equal keys in the order they came:
- * where each key with its place folded in fits in 32 bits, one sort of plain integers with no
- * comparison called back (a comparison sort otherwise). `items` itself where it is in order.
+ * a few by insertion, more by a radix sort of the keys with no comparison called back (a
+ * comparison sort where a key is no such number). `items` itself where it is in order.
  */
 export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: number): T[] {
   const n = items.length;
   if (n < 2) return items;
   const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
-  if (limit * n > 0x100000000) return byComparison();
+  if (limit > 0x100000000) return byComparison();
   const keys = new Uint32Array(n);
   let ordered = true;
   for (let i = 0; i < n; i += 1) {
     const k = key(items[i]!);
     if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
-    keys[i] = k * n + i;
-    if (i > 0 && keys[i]! < keys[i - 1]!) ordered = false;
+    keys[i] = k;
+    if (i > 0 && k < keys[i - 1]!) ordered = false;
   }
   // Items already in order (as most are) come back as they are.
   if (ordered) return items;
-  keys.sort();
+  const order = n <= FEW ? insertionOrder(keys) : radixOrder(keys, limit);
   const out = new Array<T>(n);
-  for (let i = 0; i < n; i += 1) out[i] = items[keys[i]! % n]!;
+  for (let i = 0; i < n; i += 1) out[i] = items[order[i]!]!;
   return out;
+}
+
+/** Up to this many items are put in order by insertion. */
+const FEW = 32;
+
+/** The places of `keys` in the order of their keys, equal keys in place order. */
+function insertionOrder(keys: Uint32Array): Int32Array {
+  const order = new Int32Array(keys.length);
+  for (let i = 0; i < keys.length; i += 1) {
+    let j = i;
+    while (j > 0 && keys[order[j - 1]!]! > keys[i]!) {
+      order[j] = order[j - 1]!;
+      j -= 1;
+    }
+    order[j] = i;
+  }
+  return order;
+}
+
+const RADIX_BITS = 11;
+const RADIX = 1 << RADIX_BITS;
+
+/** `insertionOrder` by a radix sort: a pass of counts for every 11 bits of the keys below `limit`. */
+function radixOrder(keys: Uint32Array, limit: number): Int32Array {
+  const n = keys.length;
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) order[i] = i;
+  let spare = new Int32Array(n);
+  const counts = new Int32Array(RADIX);
+  for (let shift = 0; shift < 32 && (limit - 1) / 2 ** shift >= 1; shift += RADIX_BITS) {
+    counts.fill(0);
+    for (let i = 0; i < n; i += 1) counts[(keys[i]! >>> shift) & (RADIX - 1)]! += 1;
+    for (let d = 0, at = 0; d < RADIX; d += 1) {
+      const count = counts[d]!;
+      counts[d] = at;
+      at += count;
+    }
+    for (let i = 0; i < n; i += 1) {
+      const place = order[i]!;
+      const digit = (keys[place]! >>> shift) & (RADIX - 1);
+      spare[counts[digit]!] = place;
+      counts[digit]! += 1;
+    }
+    [order, spare] = [spare, order];
+  }
+  return order;
 }
 
 /**
