@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { sortedByKey } from '../../../tollwyn-core/src/detect/merge.js';
 
-test('ordering by key keeps equal keys in the order they came, for few items and many, small keys and large', () => {
+test('ordering by key keeps equal keys in the order they came, for few items and many, in runs or not, small keys and large', () => {
   // Keys below each limit, with repeats; past 32 items the radix passes run, one to three of them.
   const limits = [2, 100, 5000, 5_000_000, 2 ** 32];
   fc.assert(
@@ -12,6 +12,15 @@ test('ordering by key keeps equal keys in the order they came, for few items and
       const got = sortedByKey(items, (item) => item.key, limit);
       const want = [...items].sort((a, b) => a.key - b.key || a.place - b.place);
       assert.deepEqual(got, want);
+    }),
+    { numRuns: 400 },
+  );
+  // Keys that come in a few ascending runs, as the spans of each tier do, with equal keys across runs.
+  fc.assert(
+    fc.property(fc.array(fc.array(fc.nat({ max: 60 }), { maxLength: 40 }), { maxLength: 6 }), (runs) => {
+      const items = runs.flatMap((run) => [...run].sort((a, b) => a - b)).map((key, place) => ({ key, place }));
+      const want = [...items].sort((a, b) => a.key - b.key || a.place - b.place);
+      assert.deepEqual(sortedByKey(items, (item) => item.key, 61), want);
     }),
     { numRuns: 400 },
   );

@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, foldsUnitByUnit, mayStandElsewhere, needleValue, occurrencesByNeedle, textNeedles, type Needles } from './occur.js';
+import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { capitalisedForm, detectionForm, detectionForms, readsAsItStands, spansOfText } from './textForm.js';
@@ -29,19 +29,24 @@ function propagate(text: string, spans: Span[]): Span[] {
   const needles = table;
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Array<number>(firsts.length).fill(0);
-  const pairs = occurrencesByNeedle(needles, text, (i, at, ownCase) => {
-    const span = firsts[i]!;
-    if (span.tier !== 'names') return true;
-    if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
-    return oneName[i] === 2 || nameAgain(text, at, span.end - span.start, ownCase);
-  });
-  // Value by value, each in the order of the text.
+  // In the order of the text, and of the values at one place (the scan reports those in no set
+  // order), as the merge reads them.
   const extra: Span[] = [];
-  for (let k = 0; k < pairs.length; k += 2) {
-    const span = firsts[pairs[k]!]!;
-    const at = pairs[k + 1]!;
+  const extraNeedles: number[] = [];
+  eachOccurrence(needles, text, (i, at, ownCase) => {
+    const span = firsts[i]!;
+    if (span.tier === 'names') {
+      if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
+      if (oneName[i] !== 2 && !nameAgain(text, at, span.end - span.start, ownCase)) return;
+    }
+    let k = extra.length;
     extra.push({ start: at, end: at + span.end - span.start, type: span.type, tier: span.tier });
-  }
+    extraNeedles.push(i);
+    for (; k > 0 && extra[k - 1]!.start === at && extraNeedles[k - 1]! > i; k -= 1) {
+      [extra[k - 1], extra[k]] = [extra[k]!, extra[k - 1]!];
+      [extraNeedles[k - 1], extraNeedles[k]] = [extraNeedles[k]!, extraNeedles[k - 1]!];
+    }
+  });
   return extra;
 }
 
@@ -72,7 +77,8 @@ function nameAgain(text: string, at: number, length: number, ownCase: boolean): 
   return !isCodeNeighbour(after);
 }
 
-const TIER_ORDER: Record<Span['tier'], number> = { patterns: 0, values: 1, names: 2, model: 3, remote: 3 };
+/** Where a tier's spans come in the reading order: patterns, protected values, names, then any other. */
+const tierOrder = (tier: Span['tier']): number => (tier === 'patterns' ? 0 : tier === 'values' ? 1 : tier === 'names' ? 2 : 3);
 
 /** The spans of this library's own tiers over one text, before the merge. */
 export function tierSpans(text: string, options: DetectOptions): Span[] {
@@ -125,11 +131,11 @@ function inReadingOrder(text: string, spans: Span[]): Span[] {
     if (ordered && i > 0 && readingOrder(spans[i - 1]!, s) > 0) ordered = false;
   }
   if (ordered) return spans;
-  let sorted = sortedByKey(spans, (s) => TIER_ORDER[s.tier] * places + s.start, 4 * places);
+  let sorted = sortedByKey(spans, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
   // Spans of one tier at one place (rare) are put in order of their ends and types.
   for (let first = 0; first < sorted.length; ) {
     let last = first + 1;
-    while (last < sorted.length && sorted[last]!.start === sorted[first]!.start && TIER_ORDER[sorted[last]!.tier] === TIER_ORDER[sorted[first]!.tier]) last += 1;
+    while (last < sorted.length && sorted[last]!.start === sorted[first]!.start && tierOrder(sorted[last]!.tier) === tierOrder(sorted[first]!.tier)) last += 1;
     if (last - first > 1) {
       if (sorted === spans) sorted = [...spans];
       sorted.splice(first, last - first, ...sorted.slice(first, last).sort(readingOrder));
@@ -140,7 +146,7 @@ function inReadingOrder(text: string, spans: Span[]): Span[] {
 }
 
 const readingOrder = (a: Span, b: Span): number =>
-  TIER_ORDER[a.tier] - TIER_ORDER[b.tier] || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0);
+  tierOrder(a.tier) - tierOrder(b.tier) || a.start - b.start || a.end - b.end || (a.type < b.type ? -1 : a.type > b.type ? 1 : 0);
 
 /**
  * Spans of one text, ascending and non-overlapping. `extra` carries spans of tiers outside this

@@ -34,8 +34,9 @@ function onCharBoundaries(text: string, span: Span): Span {
 
 /**
  * `items` ordered by `key`, whole numbers from 0 below `limit`, equal keys in the order they came:
- * a few by insertion, more by a radix sort of the keys with no comparison called back (a
- * comparison sort where a key is no such number). `items` itself where it is in order.
+ * a few by insertion, more that come in a few ascending runs (the spans of each tier) by merging
+ * the runs, others by a radix sort of the keys, with no comparison called back (a comparison sort
+ * where a key is no such number). `items` itself where it is in order.
  */
 export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: number): T[] {
   const n = items.length;
@@ -43,16 +44,17 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
   const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
   if (limit > 0x100000000) return byComparison();
   const keys = new Uint32Array(n);
-  let ordered = true;
+  // The number of ascending runs the keys come in.
+  let runs = 1;
   for (let i = 0; i < n; i += 1) {
     const k = key(items[i]!);
     if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
     keys[i] = k;
-    if (i > 0 && k < keys[i - 1]!) ordered = false;
+    if (i > 0 && k < keys[i - 1]!) runs += 1;
   }
   // Items already in order (as most are) come back as they are.
-  if (ordered) return items;
-  const order = n <= FEW ? insertionOrder(keys) : radixOrder(keys, limit);
+  if (runs === 1) return items;
+  const order = n <= FEW ? insertionOrder(keys) : runs <= FEW_RUNS ? mergedOrder(keys, runs) : radixOrder(keys, limit);
   const out = new Array<T>(n);
   for (let i = 0; i < n; i += 1) out[i] = items[order[i]!]!;
   return out;
@@ -71,6 +73,34 @@ function insertionOrder(keys: Uint32Array): Int32Array {
       j -= 1;
     }
     order[j] = i;
+  }
+  return order;
+}
+
+/** Up to this many ascending runs are merged. */
+const FEW_RUNS = 4;
+
+/** `insertionOrder` of keys that come in `runs` ascending runs, by merging the runs. */
+function mergedOrder(keys: Uint32Array, runs: number): Int32Array {
+  const n = keys.length;
+  const heads = new Int32Array(runs);
+  const ends = new Int32Array(runs);
+  for (let i = 1, run = 0; i < n; i += 1) {
+    if (keys[i]! >= keys[i - 1]!) continue;
+    ends[run] = i;
+    run += 1;
+    heads[run] = i;
+  }
+  ends[runs - 1] = n;
+  const order = new Int32Array(n);
+  for (let o = 0; o < n; o += 1) {
+    // The run whose next key is least, the first such run where keys are equal.
+    let best = -1;
+    for (let run = 0; run < runs; run += 1) {
+      if (heads[run]! < ends[run]! && (best < 0 || keys[heads[run]!]! < keys[heads[best]!]!)) best = run;
+    }
+    order[o] = heads[best]!;
+    heads[best]! += 1;
   }
   return order;
 }
