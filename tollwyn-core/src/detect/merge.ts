@@ -4,16 +4,35 @@
 
 import type { Span, Tier } from './types.js';
 
-const RANK: Record<Tier, number> = { values: 5, patterns: 4, model: 3, remote: 3, names: 2 };
+/** How a tier's spans rank where spans cross: protected values, patterns, model spans, names. */
+const rank = (tier: Tier): number => (tier === 'values' ? 5 : tier === 'patterns' ? 4 : tier === 'names' ? 2 : 3);
 
 const INNER = /[\p{L}\p{N}]/u;
 const EDGE = /[\s.,;:!?()[\]{}"'“”‘’<>]/u;
+// The ASCII units INNER finds (1) and those EDGE finds (2), read without the expressions.
+const ASCII_SIGNS = new Uint8Array(128);
+for (let c = 0; c < 128; c += 1) ASCII_SIGNS[c] = INNER.test(String.fromCharCode(c)) ? 1 : EDGE.test(String.fromCharCode(c)) ? 2 : 0;
+
+const isEdge = (text: string, at: number): boolean => {
+  const c = text.charCodeAt(at);
+  return c < 128 ? ASCII_SIGNS[c] === 2 : EDGE.test(text[at]!);
+};
+
+/** Whether a letter or a digit stands in text[start, end): an ASCII one, or one the expression finds. */
+function holdsInner(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 128) return INNER.test(text.slice(i, end));
+    if (ASCII_SIGNS[c] === 1) return true;
+  }
+  return false;
+}
 
 /** A piece left of a cut span, with blanks and punctuation trimmed off the sides that were cut. */
 function trimmed(text: string, span: Span, start: number, end: number): [number, number] | undefined {
-  if (start !== span.start) while (start < end && EDGE.test(text[start]!)) start += 1;
-  if (end !== span.end) while (end > start && EDGE.test(text[end - 1]!)) end -= 1;
-  if (end <= start || !INNER.test(text.slice(start, end))) return undefined;
+  if (start !== span.start) while (start < end && isEdge(text, start)) start += 1;
+  if (end !== span.end) while (end > start && isEdge(text, end - 1)) end -= 1;
+  if (end <= start || !holdsInner(text, start, end)) return undefined;
   return [start, end];
 }
 
@@ -191,7 +210,7 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
 
 /** Overlapping spans: the higher rank keeps its extent, the others keep what is left of them. */
 function resolveCluster(text: string, spans: Span[]): Span[] {
-  spans.sort((a, b) => RANK[b.tier] - RANK[a.tier] || b.end - b.start - (a.end - a.start) || a.start - b.start);
+  spans.sort((a, b) => rank(b.tier) - rank(a.tier) || b.end - b.start - (a.end - a.start) || a.start - b.start);
   const accepted: Span[] = []; // ascending by start, never overlapping
   const firstEndingAfter = (pos: number): number => {
     let lo = 0;
