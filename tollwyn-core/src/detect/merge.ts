@@ -208,9 +208,14 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
   return out;
 }
 
+/** Higher rank first, then the longer, then the earlier. */
+const ranked = (a: Span, b: Span): number => rank(b.tier) - rank(a.tier) || b.end - b.start - (a.end - a.start) || a.start - b.start;
+
 /** Overlapping spans: the higher rank keeps its extent, the others keep what is left of them. */
 function resolveCluster(text: string, spans: Span[]): Span[] {
-  spans.sort((a, b) => rank(b.tier) - rank(a.tier) || b.end - b.start - (a.end - a.start) || a.start - b.start);
+  // Most clusters are two spans: one comparison orders them.
+  if (spans.length > 2) spans.sort(ranked);
+  else if (ranked(spans[0]!, spans[1]!) > 0) spans.reverse();
   const accepted: Span[] = []; // ascending by start, never overlapping
   const firstEndingAfter = (pos: number): number => {
     let lo = 0;
