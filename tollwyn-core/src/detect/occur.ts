@@ -24,8 +24,19 @@ const isSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdfff;
 const isHigh = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
 
+const LITTLE_ENDIAN = endianness() === 'LE';
+
 // The tables of units below are filled for every unit at load: a table filled lazily from inside
 // a scan loop made that loop's optimised code several times slower in some processes.
+
+/** Every unit of the Basic Multilingual Plane in order, each surrogate written as a blank. */
+const PLANE = ((): string => {
+  const units = new Uint16Array(65536);
+  for (let c = 0; c < 65536; c += 1) units[c] = isSurrogate(c) ? 32 : c;
+  let plane = '';
+  for (let from = 0; from < 65536; from += 4096) plane += String.fromCharCode(...units.subarray(from, from + 4096));
+  return plane;
+})();
 
 /**
  * Each UTF-16 unit in upper (or lower) case where changing the case of the unit alone keeps it
@@ -36,25 +47,25 @@ const isLow = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
  */
 export function unitCases(upper: boolean): Uint16Array {
   const table = new Uint16Array(65536);
+  const bytes = Buffer.from(table.buffer);
   const cased = (text: string): string => (upper ? text.toUpperCase() : text.toLowerCase());
   const one = (c: number): number => {
     const text = cased(String.fromCharCode(c));
     return text.length === 1 ? text.charCodeAt(0) : c;
   };
   const BLOCK = 256;
-  const units = new Array<number>(BLOCK);
   for (let from = 0; from < 65536; from += BLOCK) {
     if (from >= 0xd800 && from < 0xe000) {
       for (let c = from; c < from + BLOCK; c += 1) table[c] = c;
       continue;
     }
-    for (let c = from; c < from + BLOCK; c += 1) units[c - from] = c;
-    const block = cased(String.fromCharCode(...units));
+    const block = cased(PLANE.slice(from, from + BLOCK));
     if (block.length !== BLOCK) {
       for (let c = from; c < from + BLOCK; c += 1) table[c] = one(c);
       continue;
     }
-    for (let c = from; c < from + BLOCK; c += 1) table[c] = block.charCodeAt(c - from);
+    if (LITTLE_ENDIAN) bytes.write(block, 2 * from, 2 * BLOCK, 'utf16le');
+    else for (let c = from; c < from + BLOCK; c += 1) table[c] = block.charCodeAt(c - from);
   }
   table[0x3a3] = one(0x3a3);
   return table;
@@ -74,12 +85,8 @@ for (let c = 0; c < 65536; c += 1) KEY[c] = isSurrogate(c) ? 0xd800 : LOWER[c] =
  */
 const WORD_KEY = new Uint16Array(65536);
 {
-  // Every unit of the plane in order, the surrogates as blanks, read by one expression.
-  const units = new Uint16Array(65536);
-  for (let c = 0; c < 65536; c += 1) units[c] = isSurrogate(c) ? 32 : c;
-  const all = Buffer.from(units.buffer).toString('utf16le');
   const words = /[\p{L}\p{N}_]+/gu;
-  for (let m = words.exec(all); m; m = words.exec(all)) {
+  for (let m = words.exec(PLANE); m; m = words.exec(PLANE)) {
     for (let c = m.index; c < m.index + m[0].length; c += 1) WORD_KEY[c] = c < 128 ? c | 32 : KEY[c]!;
   }
 }
@@ -530,7 +537,6 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
 // The scan reads a text's units from a typed array, quicker than asking the string for each one;
 // after them stands a zero unit. The array is kept from scan to scan (a scan started from within
 // another's `found` takes one of its own), and let go once grown past KEEP_UNITS for a large text.
-const LITTLE_ENDIAN = endianness() === 'LE';
 const KEEP_UNITS = 1 << 20;
 let spareUnits: Uint16Array | undefined = new Uint16Array(4096);
 
