@@ -10,30 +10,26 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, unitBlocks, unitRuns, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
 
-// The class of each UTF-16 unit, learned once per unit (0: not yet): an upper-case letter, a
-// lower-case letter, a combining mark, another letter, digit or "_", or anything else.
+// The class of each UTF-16 unit, learned at load: an upper-case letter, a lower-case letter, a
+// combining mark, another letter, digit or "_", or anything else (a surrogate alone too).
 const UPPER = 1;
 const LOWER = 2;
 const MARK = 3;
 const WORD = 4;
 const OTHER = 5;
-const UNIT_CLASS = new Uint8Array(65536);
-
-function unitClass(code: number): number {
-  let k = UNIT_CLASS[code]!;
-  if (k === 0) {
-    const ch = String.fromCharCode(code);
-    k = /\p{Lu}/u.test(ch) ? UPPER : /\p{Ll}/u.test(ch) ? LOWER : /\p{M}/u.test(ch) ? MARK : /[\p{L}\d_]/u.test(ch) ? WORD : OTHER;
-    UNIT_CLASS[code] = k;
-  }
-  return k;
+const UNIT_CLASS = new Uint8Array(65536).fill(OTHER);
+// Each class over the ones it comes before: a capital is a letter too.
+for (const [pattern, k] of [[/[\p{L}\d_]/gu, WORD], [/\p{M}/gu, MARK], [/\p{Ll}/gu, LOWER], [/\p{Lu}/gu, UPPER]] as const) {
+  unitRuns(pattern, (from, to) => UNIT_CLASS.fill(k, from, to));
 }
+
+const unitClass = (code: number): number => UNIT_CLASS[code]!;
 
 const isAsciiLetter = (c: number): boolean => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
@@ -182,7 +178,27 @@ let small: WordTable;
 // Units of a stretch of text as they are, or lower-cased, for the lookups that ask with a word
 // other than a capitalised one.
 const UNITS = new Uint16Array(256);
-const LOWER_UNIT: Array<string | undefined> = [];
+/** Each unit's lower case where that is one unit, 0 where it is more (filled at load). */
+const LOWER_UNIT = lowerUnits();
+
+function lowerUnits(): Uint16Array {
+  const lower = new Uint16Array(65536);
+  for (let c = 0xd800; c < 0xe000; c += 1) lower[c] = c;
+  // A block at a time: where the block's lower case is as long as the block, each unit's stands
+  // in its place (no unit of a block lowers by its neighbours).
+  unitBlocks((from, units) => {
+    const block = units.toLowerCase();
+    for (let k = 0; k < 256; k += 1) {
+      if (block.length === 256) {
+        lower[from + k] = block.charCodeAt(k);
+        continue;
+      }
+      const one = units[k]!.toLowerCase();
+      lower[from + k] = one.length === 1 ? one.charCodeAt(0) : 0;
+    }
+  });
+  return lower;
+}
 
 /** Writes `text[start, end)` lower-cased unit by unit into `UNITS`; the number written. */
 function lowerInto(text: string, start: number, end: number): number {
@@ -190,11 +206,16 @@ function lowerInto(text: string, start: number, end: number): number {
   for (let i = start; i < end && n < UNITS.length - 4; i += 1) {
     const c = text.charCodeAt(i);
     if (c < 0x80) UNITS[n++] = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
-    else {
-      const lower = (LOWER_UNIT[c] ??= String.fromCharCode(c).toLowerCase());
-      for (let k = 0; k < lower.length; k += 1) UNITS[n++] = lower.charCodeAt(k);
-    }
+    else if (LOWER_UNIT[c] !== 0) UNITS[n++] = LOWER_UNIT[c]!;
+    else n = lowerApart(c, n);
   }
+  return n;
+}
+
+/** Writes the lower case of a unit that lowers to more units into `UNITS` at `n`; the new count. */
+function lowerApart(c: number, n: number): number {
+  const lower = String.fromCharCode(c).toLowerCase();
+  for (let k = 0; k < lower.length; k += 1) UNITS[n++] = lower.charCodeAt(k);
   return n;
 }
 

@@ -3,7 +3,7 @@
 // honorific or a cue of the language around it: "陈婷婷先生", "{surname}さん", "신은성님",
 // "我叫…", "제 이름은 …", "اسمي …". Linear scans over runs of one script; no regex backtracks.
 
-import { arabicKey, isBlank, type Lexicon } from './lexicon.js';
+import { arabicKey, isBlank, unitRuns, type Lexicon } from './lexicon.js';
 import type { EntityType } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -73,9 +73,10 @@ const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.leng
 // ---- Han
 
 const HAN = /^[\p{Script=Han}々ヶ]$/u;
-// Whether each unit is a Han character (0: not learned yet, 1: yes, 2: no), and the same for the
-// characters beyond the Basic Multilingual Plane.
-const HAN_UNITS = new Uint8Array(65536);
+// Whether each unit is a Han character (1: yes, 2: no), learned at load; the characters beyond
+// the Basic Multilingual Plane are learned on first use.
+const HAN_UNITS = new Uint8Array(65536).fill(2);
+unitRuns(/[\p{Script=Han}々ヶ]/gu, (from, to) => HAN_UNITS.fill(1, from, to));
 const HAN_POINTS = new Map<number, boolean>();
 
 /** The width of the Han character at `at` (or 々, ヶ), 0 for any other. */
@@ -90,7 +91,6 @@ function hanWidth(text: string, at: number): number {
       return han ? 2 : 0;
     }
   }
-  if (HAN_UNITS[c] === 0) HAN_UNITS[c] = HAN.test(String.fromCharCode(c)) ? 1 : 2;
   return HAN_UNITS[c] === 1 ? 1 : 0;
 }
 // Titles and honorifics written after a name, in Han characters.
