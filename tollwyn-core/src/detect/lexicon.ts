@@ -14,6 +14,8 @@ import {
 } from './data/lexicon.js';
 
 export interface CityPhrases {
+  /** The folded first word. */
+  first: string;
   /** Each folded, its words joined by one blank; most words first. */
   phrases: string[];
   /** The same by the first unit of their second word, each list in the order of `phrases`. */
@@ -51,6 +53,8 @@ export interface Lexicon {
   kinds: WordTable;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
+  /** The same by `phraseKey` of their first word's `hashUnits` (those of one key together). */
+  cityPhrasesByHash: Map<number, CityPhrases[]>;
   /** Arabic-script names, in the form `arabicKey` gives. */
   arabic: Set<string>;
   /** Surnames and given names in Han characters. */
@@ -571,9 +575,21 @@ function parse(data: string, table: Slots, kind: number, phrases?: Map<string, C
       const unit = phrase.charCodeAt(first.length + 1);
       bySecond.set(unit, [...(bySecond.get(unit) ?? []), phrase]);
     }
-    phrases!.set(first, { phrases: joined, bySecond });
+    phrases!.set(first, { first, phrases: joined, bySecond });
     putKey(table, first, -1, PHRASE_START);
   }
+}
+
+/** The key `cityPhrasesByHash` files a first word's hash under: a small integer, as maps keep them best. */
+export const phraseKey = (hash: number): number => hash & 0x3fffffff;
+
+function byHash(phrases: Map<string, CityPhrases>): Map<number, CityPhrases[]> {
+  const byHash = new Map<number, CityPhrases[]>();
+  for (const [first, places] of phrases) {
+    const key = phraseKey(hashUnits(unitsOf(first), first.length));
+    byHash.set(key, [...(byHash.get(key) ?? []), places]);
+  }
+  return byHash;
 }
 
 let loaded: Lexicon | undefined;
@@ -597,6 +613,7 @@ export function lexicon(): Lexicon {
       kindsOf: kinds.get,
       kinds,
       cityPhrases,
+      cityPhrasesByHash: byHash(cityPhrases),
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),

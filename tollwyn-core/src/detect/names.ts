@@ -10,7 +10,7 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, unitBlocks, unitRuns, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, unitBlocks, unitRuns, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -247,6 +247,8 @@ let kinds = new Uint32Array(0);
 let flags = new Uint8Array(0);
 /** The length of the folded word. */
 let keyLengths = new Uint16Array(0);
+/** The `hashUnits` of the folded word, where it was folded unit by unit (see `keys` otherwise). */
+let hashes = new Uint32Array(0);
 // What the rules learn of a word on first use (-1: not yet): the lexicon's evidence (see
 // `evidence`), whether a cue phrase stands right before it, whether it may be part of a name.
 let evidences = new Int8Array(0);
@@ -270,6 +272,7 @@ function resize(size: number, keep: number): void {
   kinds = moved(kinds, new Uint32Array(size));
   flags = moved(flags, new Uint8Array(size));
   keyLengths = moved(keyLengths, new Uint16Array(size));
+  hashes = moved(hashes, new Uint32Array(size));
   evidences = moved(evidences, new Int8Array(size));
   cues = moved(cues, new Int8Array(size));
   nameLikes = moved(nameLikes, new Int8Array(size));
@@ -512,6 +515,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     ends[t] = end;
     kinds[t] = bits;
     keyLengths[t] = length;
+    hashes[t] = foldedHash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
     flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
@@ -1015,7 +1019,7 @@ function withPartner(text: string, lex: Lexicon, t: number): boolean {
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
   if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
-  const places = lex.cityPhrases.get(keyOf(text, t));
+  const places = keys[t] !== undefined ? lex.cityPhrases.get(keys[t]!) : phrasesOf(text, lex, t);
   if (!places) return undefined;
   const start = starts[t]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
@@ -1028,6 +1032,19 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
     if (end >= text.length) return end;
     const after = text.charCodeAt(end);
     if (!isLetter(after) && !isDigit(after)) return end;
+  }
+  return undefined;
+}
+
+/** The multi-word places whose first word is word `t`, a word folded unit by unit, found by its hash. */
+function phrasesOf(text: string, lex: Lexicon, t: number): CityPhrases | undefined {
+  const list = lex.cityPhrasesByHash.get(phraseKey(hashes[t]!));
+  if (!list) return undefined;
+  const length = foldInto(text, starts[t]!, ends[t]!);
+  search: for (const places of list) {
+    if (places.first.length !== length) continue;
+    for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== FOLDED[k]) continue search;
+    return places;
   }
   return undefined;
 }
