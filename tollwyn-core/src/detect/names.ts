@@ -51,6 +51,8 @@ const lowerOrMark = (text: string, at: number): boolean => {
 
 /** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
 let wordHyphened = false;
+/** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
+let wordCamel = false;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
@@ -60,6 +62,7 @@ let wordHyphened = false;
 function wordEnd(text: string, start: number): number {
   let i = start + 1;
   wordHyphened = false;
+  wordCamel = false;
   while (lowerOrMark(text, i)) i += 1;
   for (;;) {
     let j = i;
@@ -67,6 +70,7 @@ function wordEnd(text: string, start: number): number {
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
     if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
     if (sign === 0x2d) wordHyphened = true;
+    else if (j === i && unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
     j += 1;
     while (lowerOrMark(text, j)) j += 1;
     i = j;
@@ -124,6 +128,37 @@ const RELATION_CUES = new Set([
 const CUE_WORDS = 4;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
+
+/**
+ * For words that open and end in ASCII units, 1 at `first * 128 + last` (both lower-cased) for
+ * the first and last units of each of `words` (lower-case words).
+ */
+function asciiEdges(words: Iterable<string>): Uint8Array {
+  const edges = new Uint8Array(128 * 128);
+  for (const word of words) {
+    const first = word.charCodeAt(0);
+    const last = word.charCodeAt(word.length - 1);
+    if (first < 0x80 && last < 0x80) edges[(first << 7) | last] = 1;
+  }
+  return edges;
+}
+
+/** Lower case of an ASCII unit. */
+const asciiLower = (c: number): number => (c >= 0x41 && c <= 0x5a ? c | 0x20 : c);
+
+/**
+ * Whether `text[start, end)` (not empty) may be one of the words `edges` was made of, lower-cased:
+ * false only where its first and last units are ASCII and no such word opens and ends with them.
+ */
+function mayBeAmong(edges: Uint8Array, text: string, start: number, end: number): boolean {
+  const first = text.charCodeAt(start);
+  const last = text.charCodeAt(end - 1);
+  return first >= 0x80 || last >= 0x80 || edges[(asciiLower(first) << 7) | asciiLower(last)] === 1;
+}
+
+/** The last words of the cue phrases, by their edges: the one word a cue's lookup reads first. */
+const CUE_LAST_EDGES = asciiEdges([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
+const DETERMINER_EDGES = asciiEdges(DETERMINERS);
 
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
 // lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
@@ -236,6 +271,8 @@ const INITIAL = 1;
 const HYPHENED = 2;
 /** A word whose folded form opens in the Cyrillic script. */
 const CYRILLIC = 4;
+/** A word with a capital right after a lower-case letter ("McDonald", "BaseAnthropic"). */
+const CAMEL = 8;
 
 let capacity = 0;
 let count = 0;
@@ -304,6 +341,8 @@ function cueBefore(text: string, pos: number): boolean {
     const end = i;
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
+    // The last word settles most stretches by its first and last letters.
+    if (w === 0 && !mayBeAmong(CUE_LAST_EDGES, text, i, last)) return false;
     const bits = bitsAt(small, text, i, last, true);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
@@ -342,7 +381,7 @@ function determinedAt(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
-  return (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
+  return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
 const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
@@ -518,7 +557,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     hashes[t] = foldedHash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
@@ -545,11 +584,12 @@ const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) |
 /** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
 function noteEnglishType(text: string, at: number): void {
   const second = text.charCodeAt(at + 1);
-  if (second >= 0x80 || ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second] === 0) return;
+  const lengths = second < 0x80 ? ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second]! : 0;
+  if (lengths === 0) return;
   if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
   let end = at + 1;
   while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
-  if (end - at <= ENGLISH_TYPE_LONGEST && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
+  if (end - at <= ENGLISH_TYPE_LONGEST && (lengths >> (end - at)) & 1 && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
 }
 
 /** Whether the unit belongs to a run of letters and hyphens (a surrogate alone does not). */
@@ -592,13 +632,7 @@ function lexiconNameLike(t: number): boolean {
  */
 function cueName(lex: Lexicon, text: string, t: number): boolean {
   if (!nameLike(t)) return false;
-  return !lowerThenUpper(text, starts[t]!, ends[t]!) || evidence(lex, text, t) > 0;
-}
-
-/** Whether a lower-case letter stands right before a capital in `text[start, end)`. */
-function lowerThenUpper(text: string, start: number, end: number): boolean {
-  for (let i = start + 1; i < end; i += 1) if (unitClass(text.charCodeAt(i)) === UPPER && unitClass(text.charCodeAt(i - 1)) === LOWER) return true;
-  return false;
+  return (flags[t]! & CAMEL) === 0 || evidence(lex, text, t) > 0;
 }
 
 const CYRILLIC_START = /^[\u0400-\u04FF]/;
@@ -988,14 +1022,21 @@ for (const and of PARTNER_AND) {
   AND_LASTS[and.charCodeAt(and.length - 2)] = 1;
 }
 
-/** Whether one of `PARTNER_AND` stands right after `end` or right before `start`. */
-function andAround(text: string, start: number, end: number): boolean {
+const AND_AFTER = 1;
+const AND_BEFORE = 2;
+
+/** Where one of `PARTNER_AND` stands: right after `end` (`AND_AFTER`), right before `start` (`AND_BEFORE`), both or neither (0). */
+function andAround(text: string, start: number, end: number): number {
   // A blank and the word's first letter after, or its last letter and a blank before, first.
   const after = text.charCodeAt(end) === 0x20 && AND_FIRSTS[text.charCodeAt(end + 1) & 0x7f] === 1;
   const before = start >= 3 && text.charCodeAt(start - 1) === 0x20 && AND_LASTS[text.charCodeAt(start - 2) & 0x7f] === 1;
-  if (!after && !before) return false;
-  for (const and of PARTNER_AND) if (text.startsWith(and, end) || (start >= and.length && text.startsWith(and, start - and.length))) return true;
-  return false;
+  if (!after && !before) return 0;
+  let sides = 0;
+  for (const and of PARTNER_AND) {
+    if (after && text.startsWith(and, end)) sides |= AND_AFTER;
+    if (before && start >= and.length && text.startsWith(and, start - and.length)) sides |= AND_BEFORE;
+  }
+  return sides;
 }
 
 /**
@@ -1005,15 +1046,22 @@ function andAround(text: string, start: number, end: number): boolean {
 function withPartner(text: string, lex: Lexicon, t: number): boolean {
   const start = starts[t]!;
   const end = ends[t]!;
-  // Most words have no "and" on either side: two cheap looks before the rules.
-  if (!andAround(text, start, end)) return false;
-  const knownName = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
+  // Most words have no "and" on either side: two cheap looks before the rules, and each rule
+  // only where its "and" stands.
+  const sides = andAround(text, start, end);
+  if (sides === 0) return false;
   const self = evidence(lex, text, t) > 0;
-  const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(end, end + 40));
-  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, start))) return self || knownName(after[1]);
-  const before = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u.exec(text.slice(Math.max(0, start - 40), start));
-  return before !== null && (self || knownName(before[1]));
+  const after = sides & AND_AFTER ? PARTNER_AFTER.exec(text.slice(end, end + 40)) : null;
+  if (after && WITH_BEFORE.test(lookBehind(text, start))) return self || knownName(lex, after[1]);
+  const before = sides & AND_BEFORE ? WITH_PARTNER_BEFORE.exec(text.slice(Math.max(0, start - 40), start)) : null;
+  return before !== null && (self || knownName(lex, before[1]));
 }
+
+const PARTNER_AFTER = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u;
+const WITH_BEFORE = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu;
+const WITH_PARTNER_BEFORE = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u;
+
+const knownName = (lex: Lexicon, word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
 
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
@@ -1062,9 +1110,9 @@ const ENGLISH_TYPES = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|');
 /** The ASCII capitals the English street types open with, a bit each. */
 const ENGLISH_TYPE_OPENS = ENGLISH_TYPES.reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
 const ENGLISH_TYPE_LONGEST = Math.max(...ENGLISH_TYPES.map((word) => word.length));
-/** 1 for the first two units of a type word, at `(first - "A") * 128 + second`. */
-const ENGLISH_TYPE_OPENINGS = new Uint8Array(26 * 128);
-for (const word of ENGLISH_TYPES) ENGLISH_TYPE_OPENINGS[((word.charCodeAt(0) - 0x41) << 7) | word.charCodeAt(1)] = 1;
+/** For the first two units of type words, at `(first - "A") * 128 + second`, a bit for each of their lengths. */
+const ENGLISH_TYPE_OPENINGS = new Uint16Array(26 * 128);
+for (const word of ENGLISH_TYPES) ENGLISH_TYPE_OPENINGS[((word.charCodeAt(0) - 0x41) << 7) | word.charCodeAt(1)]! |= 1 << word.length;
 const NAME_WORD = String.raw`\p{Lu}[\p{L}'’\-]*`;
 const ENGLISH_STREET = new RegExp(
   String.raw`(?<![\w\-])(?:(\d{1,5}[A-Za-z]?(?:-\d{1,5})?,? )(?:${NAME_WORD} ){1,3}(?:${STREET_TYPES}|${NUMBERED_ONLY})\.?|(?:${NAME_WORD} ){1,2}(?:${STREET_TYPES.replace('|Rd|St', '')}))(?![\p{L}\d])`,
