@@ -205,7 +205,7 @@ function packedList(packed: Record<string, string>): NameList {
         else hi = mid;
       }
     }
-    return others.has(name);
+    return others.size > 0 && others.has(name);
   };
   return { has, longest };
 }
