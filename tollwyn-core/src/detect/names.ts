@@ -143,6 +143,13 @@ function asciiEdges(words: Iterable<string>): Uint8Array {
   return edges;
 }
 
+/** 1 at `first * 128 + second` for the first two units of each of `words` where both are ASCII. */
+function asciiPairs(words: readonly string[]): Uint8Array {
+  const pairs = new Uint8Array(128 * 128);
+  for (const word of words) if (word.charCodeAt(0) < 0x80 && word.charCodeAt(1) < 0x80) pairs[(word.charCodeAt(0) << 7) | word.charCodeAt(1)] = 1;
+  return pairs;
+}
+
 /** Lower case of an ASCII unit. */
 const asciiLower = (c: number): number => (c >= 0x41 && c <= 0x5a ? c | 0x20 : c);
 
@@ -353,12 +360,29 @@ function cueBefore(text: string, pos: number): boolean {
 }
 /** What `PERSON_AFTER` may read after a word: a verb of speech after blanks, at most this far. */
 const PERSON_AFTER_REACH = 32;
-// The ASCII letters a verb of speech there opens with, in either case.
-const SPEECH_OPENS = new Uint8Array(128);
-for (const c of 'swartemcidny') SPEECH_OPENS[c.charCodeAt(0)] = SPEECH_OPENS[c.toUpperCase().charCodeAt(0)] = 1;
+const SPEECH_VERBS = [
+  'said', 'says', 'wrote', 'writes', 'asked', 'asks', 'replied', 'told', 'emailed', 'mentioned', 'thinks', 'thought', 'agreed',
+  'called', 'signed', 'is my', 'was my', 'and I', 'schrieb', 'sagte', 'a écrit', 'a dit', 'escribió', 'dijo', 'napisał', 'napisała',
+  'написал', 'написала', 'сказал', 'сказала', 'aradı', 'yazdı',
+];
+const PERSON_AFTER = new RegExp(String.raw`^,?\s+(?:${SPEECH_VERBS.join('|')})(?![\p{L}])|^ wrote:`, 'iu');
+// The first two units a verb of speech opens with, lower-cased, where both are ASCII.
+const SPEECH_OPENS = asciiPairs(SPEECH_VERBS.map((verb) => verb.toLowerCase()));
+
+/** Where `personAfter` was last asked in the text being read, and its answer. */
+let afterAt = -1;
+let afterFound = false;
 
 /** Whether a verb of speech follows the word that ends at `end` (`PERSON_AFTER`, tried where it can match). */
 function personAfter(text: string, end: number): boolean {
+  if (end !== afterAt) {
+    afterAt = end;
+    afterFound = speechAfter(text, end);
+  }
+  return afterFound;
+}
+
+function speechAfter(text: string, end: number): boolean {
   const limit = Math.min(text.length, end + PERSON_AFTER_REACH);
   let i = end;
   if (text.charCodeAt(i) === 0x2c) i += 1;
@@ -366,10 +390,10 @@ function personAfter(text: string, end: number): boolean {
   while (i < limit && isBlank(text.charCodeAt(i))) i += 1;
   if (i === blanks || i >= limit) return false;
   const c = text.charCodeAt(i);
-  if (c < 0x80 && SPEECH_OPENS[c] === 0) return false;
+  const next = text.charCodeAt(i + 1);
+  if (c < 0x80 && next < 0x80 && SPEECH_OPENS[(asciiLower(c) << 7) | asciiLower(next)] === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
-const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
 // "and" between two full names, in the major languages.
@@ -383,14 +407,31 @@ function determinedAt(text: string, pos: number): boolean {
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
   return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
-const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
+const PLACE_CUES = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'à', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
+const PLACE_BEFORE = new RegExp(String.raw`\b(?:${PLACE_CUES.join('|')})\s+$`, 'i');
+/** 1 for the last ASCII letter of a place cue, by its lower case. */
+const PLACE_CUE_LASTS = new Uint8Array(128);
+for (const cue of PLACE_CUES) if (cue.charCodeAt(cue.length - 1) < 0x80) PLACE_CUE_LASTS[cue.charCodeAt(cue.length - 1)] = 1;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
 /** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
 function placeBefore(text: string, pos: number): boolean {
   if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
   const behind = lookBehind(text, pos);
-  return PLACE_BEFORE.test(behind) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+  return (placeCueMayEnd(text, pos) && PLACE_BEFORE.test(behind)) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+}
+
+/**
+ * Whether the unit before the blanks that end at `pos` (inside the stretch `lookBehind` gives)
+ * may end a place cue: any unit beyond ASCII, or the last letter of one of `PLACE_CUES`.
+ */
+function placeCueMayEnd(text: string, pos: number): boolean {
+  const from = Math.max(0, pos - 24);
+  let k = pos;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  if (k === from) return false;
+  const c = text.charCodeAt(k - 1);
+  return c >= 0x80 || PLACE_CUE_LASTS[asciiLower(c)] === 1;
 }
 
 function isSentenceStart(text: string, pos: number): boolean {
@@ -716,6 +757,7 @@ export function nameSpans(text: string): Span[] {
   tokenize(text, scripts);
   const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
   mailboxAt = 0;
+  afterAt = -1;
   const n = count;
   let i = 0;
   while (i < n) {
