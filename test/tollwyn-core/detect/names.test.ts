@@ -68,11 +68,12 @@ test('every verb of speech after a name and every place cue before a city is rea
     ['Zbyszko Wąsik, you said so.', []],
   ]);
   // "Reading" is a city and an everyday word: only a cue before it makes it the city.
-  const cues = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
+  const cues = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'à', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
   table(cues.map((cue) => [`We went ${cue}\t Reading today.`, ['CITY:Reading']]));
   table([
     ['We went over Reading today.', []],
     ['We went in. Reading today.', []],
+    ['Voilà Reading.', []],
   ]);
 });
 

@@ -407,8 +407,11 @@ function determinedAt(text: string, pos: number): boolean {
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
   return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
-const PLACE_CUES = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'à', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
+const PLACE_CUES = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
 const PLACE_BEFORE = new RegExp(String.raw`\b(?:${PLACE_CUES.join('|')})\s+$`, 'i');
+// "à" is no ASCII word, so it is a word of its own where no letter stands before it ("à Lyon";
+// "voilà" ends in none).
+const A_BEFORE = /(?<![\p{L}\p{M}\p{N}_])à\s+$/iu;
 /** 1 for the last ASCII letter of a place cue, by its lower case. */
 const PLACE_CUE_LASTS = new Uint8Array(128);
 for (const cue of PLACE_CUES) if (cue.charCodeAt(cue.length - 1) < 0x80) PLACE_CUE_LASTS[cue.charCodeAt(cue.length - 1)] = 1;
@@ -418,7 +421,7 @@ const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 function placeBefore(text: string, pos: number): boolean {
   if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
   const behind = lookBehind(text, pos);
-  return (placeCueMayEnd(text, pos) && PLACE_BEFORE.test(behind)) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+  return (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test(behind) || A_BEFORE.test(behind))) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
 }
 
 /**
