@@ -10,7 +10,7 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, unitBlocks, unitRuns, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
