@@ -60,6 +60,23 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
   ]);
 });
 
+test('every verb of speech after a name and every place cue before a city is read, each whatever letters it opens or ends with', () => {
+  const verbs = ['said', 'says', 'wrote', 'writes', 'asked', 'asks', 'replied', 'told', 'emailed', 'mentioned', 'thinks', 'thought', 'agreed', 'called', 'signed', 'is my', 'was my', 'and I', 'schrieb', 'sagte', 'a écrit', 'a dit', 'escribió', 'dijo', 'napisał', 'napisała', 'написал', 'написала', 'сказал', 'сказала', 'aradı', 'yazdı'];
+  table(verbs.map((verb) => [`Zbyszko Wąsik ${verb} so.`, ['PERSON:Zbyszko Wąsik']]));
+  table([
+    ['Zbyszko Wąsik yelled so.', []],
+    ['Zbyszko Wąsik, you said so.', []],
+  ]);
+  // "Reading" is a city and an everyday word: only a cue before it makes it the city.
+  const cues = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'à', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
+  table(cues.map((cue) => [`We went ${cue}\t Reading today.`, ['CITY:Reading']]));
+  table([
+    ['We went over Reading today.', []],
+    ['We went in. Reading today.', []],
+    ['Voilà Reading.', []],
+  ]);
+});
+
 test('streets of the English, German and Romance forms are found alike in texts with characters beyond the Basic Multilingual Plane', () => {
   const cases: Array<[string, string[]]> = [
     ['Deliver to 221B Baker Street tomorrow.', ['STREET:221B Baker Street']],

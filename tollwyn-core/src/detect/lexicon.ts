@@ -14,6 +14,8 @@ import {
 } from './data/lexicon.js';
 
 export interface CityPhrases {
+  /** The folded first word. */
+  first: string;
   /** Each folded, its words joined by one blank; most words first. */
   phrases: string[];
   /** The same by the first unit of their second word, each list in the order of `phrases`. */
@@ -51,6 +53,8 @@ export interface Lexicon {
   kinds: WordTable;
   /** Multi-word places by their first word. */
   cityPhrases: Map<string, CityPhrases>;
+  /** The same by `phraseKey` of their first word's `hashUnits` (those of one key together). */
+  cityPhrasesByHash: Map<number, CityPhrases[]>;
   /** Arabic-script names, in the form `arabicKey` gives. */
   arabic: Set<string>;
   /** Surnames and given names in Han characters. */
@@ -71,9 +75,13 @@ export interface Lexicon {
 const foldWhole = (lower: string): string => lower.normalize('NFD').replace(/\p{M}/gu, '').replace(/’/g, "'");
 
 // Latin, Greek and Cyrillic letters and their marks fold one unit at a time: no letter there
-// reorders with a mark, so the units' folds side by side are the word's. Learned once per unit.
+// reorders with a mark, so the units' folds side by side are the word's. Each unit's fold is
+// learned at load: a table filled unit by unit from inside the folding loops made their
+// optimised code slower.
+const FOLDS_ALONE_END = 0x201a;
 const foldsAlone = (c: number): boolean => (c >= 0x80 && c <= 0x52f) || (c >= 0x1e00 && c <= 0x1fff) || c === 0x2019;
-const UNIT_FOLD: Array<string | undefined> = [];
+const UNIT_FOLD: string[] = [];
+for (let c = 0; c < FOLDS_ALONE_END; c += 1) UNIT_FOLD.push(foldsAlone(c) ? foldWhole(String.fromCharCode(c)) : '');
 
 /** Lower case without diacritics, so "Zürich" and "Zurich" meet. */
 export function foldKey(word: string): string {
@@ -85,7 +93,7 @@ export function foldKey(word: string): string {
   for (; i < lower.length; i += 1) {
     const c = lower.charCodeAt(i);
     if (c <= 0x7f) folded += lower[i];
-    else if (foldsAlone(c)) folded += UNIT_FOLD[c] ??= foldWhole(lower[i]!);
+    else if (foldsAlone(c)) folded += UNIT_FOLD[c]!;
     else return foldWhole(lower);
   }
   return folded;
@@ -117,6 +125,37 @@ function arabicUnit(c: number): number {
     case 0x623: case 0x625: case 0x622: case 0x671: return 0x627;
     case 0x629: return 0x647;
     default: return c;
+  }
+}
+
+// The units of the Basic Multilingual Plane outside the surrogates, in order, as two strings:
+// tables of every unit are filled from them at load, a block or a run at a time.
+const UNITS_BELOW = unitsFrom(0, 0xd800);
+const UNITS_ABOVE = unitsFrom(0xe000, 0x10000);
+
+function unitsFrom(from: number, to: number): string {
+  const units = new Uint16Array(to - from);
+  for (let k = 0; k < units.length; k += 1) units[k] = from + k;
+  let text = '';
+  for (let k = 0; k < units.length; k += 4096) text += String.fromCharCode(...units.subarray(k, k + 4096));
+  return text;
+}
+
+/**
+ * Calls `each` with every run `[from, to)` of units outside the surrogates that `pattern` (an
+ * expression with the flags "gu" that matches one character) matches unit after unit.
+ */
+export function unitRuns(pattern: RegExp, each: (from: number, to: number) => void): void {
+  const runs = new RegExp(`(?:${pattern.source})+`, 'gu');
+  for (const [units, offset] of [[UNITS_BELOW, 0], [UNITS_ABOVE, 0xe000]] as const) {
+    for (const m of units.matchAll(runs)) each(offset + m.index, offset + m.index + m[0].length);
+  }
+}
+
+/** Calls `each` with every block of 256 units outside the surrogates, as a string, and its first unit. */
+export function unitBlocks(each: (from: number, units: string) => void): void {
+  for (const [units, offset] of [[UNITS_BELOW, 0], [UNITS_ABOVE, 0xe000]] as const) {
+    for (let k = 0; k < units.length; k += 256) each(offset + k, units.slice(k, k + 256));
   }
 }
 
@@ -166,7 +205,7 @@ function packedList(packed: Record<string, string>): NameList {
         else hi = mid;
       }
     }
-    return others.has(name);
+    return others.size > 0 && others.has(name);
   };
   return { has, longest };
 }
@@ -400,32 +439,28 @@ export const FOLDED_MAX = 64;
 /** Where `foldInto` writes a word's folded units. */
 export const FOLDED = new Uint16Array(FOLDED_MAX * 4);
 
-// The fold of each unit on its own (see `foldKey`), learned on first use: a unit that folds apart
-// from its neighbours when its lower case and that lower case's folds are all units that fold
-// alone. Capital sigma lowers by its place in the word, so it is folded with the word.
-const ALONE_FOLD: Array<string | null | undefined> = [];
-
-function aloneFold(c: number): string | null {
-  let fold = ALONE_FOLD[c];
-  if (fold === undefined) {
-    const lower = String.fromCharCode(c).toLowerCase();
-    let alone = foldsAlone(c) && c !== 0x3a3;
-    for (let i = 0; i < lower.length && alone; i += 1) alone = lower.charCodeAt(i) <= 0x7f || foldsAlone(lower.charCodeAt(i));
-    fold = alone ? foldKey(String.fromCharCode(c)) : null;
-    ALONE_FOLD[c] = fold;
-  }
-  return fold;
+// The fold of each unit on its own (see `foldKey`), for the units below `FOLDS_ALONE_END` (null
+// beyond): a unit that folds apart from its neighbours when its lower case and that lower case's
+// folds are all units that fold alone. Capital sigma lowers by its place in the word, so it is
+// folded with the word.
+const ALONE_FOLD: Array<string | null> = [];
+for (let c = 0; c < FOLDS_ALONE_END; c += 1) {
+  const lower = String.fromCharCode(c).toLowerCase();
+  let alone = foldsAlone(c) && c !== 0x3a3;
+  for (let i = 0; i < lower.length && alone; i += 1) alone = lower.charCodeAt(i) <= 0x7f || foldsAlone(lower.charCodeAt(i));
+  ALONE_FOLD.push(alone ? foldKey(String.fromCharCode(c)) : null);
 }
 
-// The fold of each unit as one unit, learned on first use: 0 not yet, `FOLDS_EMPTY` for a unit
-// that folds to nothing (a mark), `FOLDS_APART` for one that folds to more units or with its word.
-const UNIT_FOLDS = new Uint16Array(65536);
+const aloneFold = (c: number): string | null => (c < FOLDS_ALONE_END ? ALONE_FOLD[c]! : null);
+
+// The fold of each unit beyond ASCII as one unit: `FOLDS_EMPTY` for a unit that folds to nothing
+// (a mark), `FOLDS_APART` for one that folds to more units or with its word.
 const FOLDS_EMPTY = 0xfffe;
 const FOLDS_APART = 0xffff;
-
-function unitFold(c: number): number {
-  const fold = aloneFold(c);
-  return fold === null || fold.length > 1 ? FOLDS_APART : fold.length === 0 ? FOLDS_EMPTY : fold.charCodeAt(0);
+const UNIT_FOLDS = new Uint16Array(65536).fill(FOLDS_APART);
+for (let c = 0x80; c < FOLDS_ALONE_END; c += 1) {
+  const fold = ALONE_FOLD[c]!;
+  if (fold !== null && fold.length <= 1) UNIT_FOLDS[c] = fold.length === 0 ? FOLDS_EMPTY : fold.charCodeAt(0);
 }
 
 /** The `hashUnits` of the units `foldInto` last wrote. */
@@ -448,8 +483,7 @@ export function foldInto(text: string, start: number, end: number): number {
       h = Math.imul(h ^ unit, FNV_PRIME);
       continue;
     }
-    let unit = UNIT_FOLDS[c]!;
-    if (unit === 0) UNIT_FOLDS[c] = unit = unitFold(c);
+    const unit = UNIT_FOLDS[c]!;
     if (unit === FOLDS_EMPTY) continue;
     if (unit !== FOLDS_APART) {
       FOLDED[n++] = unit;
@@ -541,9 +575,21 @@ function parse(data: string, table: Slots, kind: number, phrases?: Map<string, C
       const unit = phrase.charCodeAt(first.length + 1);
       bySecond.set(unit, [...(bySecond.get(unit) ?? []), phrase]);
     }
-    phrases!.set(first, { phrases: joined, bySecond });
+    phrases!.set(first, { first, phrases: joined, bySecond });
     putKey(table, first, -1, PHRASE_START);
   }
+}
+
+/** The key `cityPhrasesByHash` files a first word's hash under: a small integer, as maps keep them best. */
+export const phraseKey = (hash: number): number => hash & 0x3fffffff;
+
+function byHash(phrases: Map<string, CityPhrases>): Map<number, CityPhrases[]> {
+  const byHash = new Map<number, CityPhrases[]>();
+  for (const [first, places] of phrases) {
+    const key = phraseKey(hashUnits(unitsOf(first), first.length));
+    byHash.set(key, [...(byHash.get(key) ?? []), places]);
+  }
+  return byHash;
 }
 
 let loaded: Lexicon | undefined;
@@ -567,6 +613,7 @@ export function lexicon(): Lexicon {
       kindsOf: kinds.get,
       kinds,
       cityPhrases,
+      cityPhrasesByHash: byHash(cityPhrases),
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),

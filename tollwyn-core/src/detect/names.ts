@@ -10,30 +10,26 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, SURNAME, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
 
-// The class of each UTF-16 unit, learned once per unit (0: not yet): an upper-case letter, a
-// lower-case letter, a combining mark, another letter, digit or "_", or anything else.
+// The class of each UTF-16 unit, learned at load: an upper-case letter, a lower-case letter, a
+// combining mark, another letter, digit or "_", or anything else (a surrogate alone too).
 const UPPER = 1;
 const LOWER = 2;
 const MARK = 3;
 const WORD = 4;
 const OTHER = 5;
-const UNIT_CLASS = new Uint8Array(65536);
-
-function unitClass(code: number): number {
-  let k = UNIT_CLASS[code]!;
-  if (k === 0) {
-    const ch = String.fromCharCode(code);
-    k = /\p{Lu}/u.test(ch) ? UPPER : /\p{Ll}/u.test(ch) ? LOWER : /\p{M}/u.test(ch) ? MARK : /[\p{L}\d_]/u.test(ch) ? WORD : OTHER;
-    UNIT_CLASS[code] = k;
-  }
-  return k;
+const UNIT_CLASS = new Uint8Array(65536).fill(OTHER);
+// Each class over the ones it comes before: a capital is a letter too.
+for (const [pattern, k] of [[/[\p{L}\d_]/gu, WORD], [/\p{M}/gu, MARK], [/\p{Ll}/gu, LOWER], [/\p{Lu}/gu, UPPER]] as const) {
+  unitRuns(pattern, (from, to) => UNIT_CLASS.fill(k, from, to));
 }
+
+const unitClass = (code: number): number => UNIT_CLASS[code]!;
 
 const isAsciiLetter = (c: number): boolean => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 const isDigit = (c: number): boolean => c >= 0x30 && c <= 0x39;
@@ -55,6 +51,8 @@ const lowerOrMark = (text: string, at: number): boolean => {
 
 /** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
 let wordHyphened = false;
+/** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
+let wordCamel = false;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
@@ -64,6 +62,7 @@ let wordHyphened = false;
 function wordEnd(text: string, start: number): number {
   let i = start + 1;
   wordHyphened = false;
+  wordCamel = false;
   while (lowerOrMark(text, i)) i += 1;
   for (;;) {
     let j = i;
@@ -71,6 +70,7 @@ function wordEnd(text: string, start: number): number {
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
     if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
     if (sign === 0x2d) wordHyphened = true;
+    else if (j === i && unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
     j += 1;
     while (lowerOrMark(text, j)) j += 1;
     i = j;
@@ -129,6 +129,44 @@ const CUE_WORDS = 4;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
 
+/**
+ * For words that open and end in ASCII units, 1 at `first * 128 + last` (both lower-cased) for
+ * the first and last units of each of `words` (lower-case words).
+ */
+function asciiEdges(words: Iterable<string>): Uint8Array {
+  const edges = new Uint8Array(128 * 128);
+  for (const word of words) {
+    const first = word.charCodeAt(0);
+    const last = word.charCodeAt(word.length - 1);
+    if (first < 0x80 && last < 0x80) edges[(first << 7) | last] = 1;
+  }
+  return edges;
+}
+
+/** 1 at `first * 128 + second` for the first two units of each of `words` where both are ASCII. */
+function asciiPairs(words: readonly string[]): Uint8Array {
+  const pairs = new Uint8Array(128 * 128);
+  for (const word of words) if (word.charCodeAt(0) < 0x80 && word.charCodeAt(1) < 0x80) pairs[(word.charCodeAt(0) << 7) | word.charCodeAt(1)] = 1;
+  return pairs;
+}
+
+/** Lower case of an ASCII unit. */
+const asciiLower = (c: number): number => (c >= 0x41 && c <= 0x5a ? c | 0x20 : c);
+
+/**
+ * Whether `text[start, end)` (not empty) may be one of the words `edges` was made of, lower-cased:
+ * false only where its first and last units are ASCII and no such word opens and ends with them.
+ */
+function mayBeAmong(edges: Uint8Array, text: string, start: number, end: number): boolean {
+  const first = text.charCodeAt(start);
+  const last = text.charCodeAt(end - 1);
+  return first >= 0x80 || last >= 0x80 || edges[(asciiLower(first) << 7) | asciiLower(last)] === 1;
+}
+
+/** The last words of the cue phrases, by their edges: the one word a cue's lookup reads first. */
+const CUE_LAST_EDGES = asciiEdges([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
+const DETERMINER_EDGES = asciiEdges(DETERMINERS);
+
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
 // lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
 // (titles, words that are no names, the calendar). The lower-case words before and between names
@@ -182,7 +220,27 @@ let small: WordTable;
 // Units of a stretch of text as they are, or lower-cased, for the lookups that ask with a word
 // other than a capitalised one.
 const UNITS = new Uint16Array(256);
-const LOWER_UNIT: Array<string | undefined> = [];
+/** Each unit's lower case where that is one unit, 0 where it is more (filled at load). */
+const LOWER_UNIT = lowerUnits();
+
+function lowerUnits(): Uint16Array {
+  const lower = new Uint16Array(65536);
+  for (let c = 0xd800; c < 0xe000; c += 1) lower[c] = c;
+  // A block at a time: where the block's lower case is as long as the block, each unit's stands
+  // in its place (no unit of a block lowers by its neighbours).
+  unitBlocks((from, units) => {
+    const block = units.toLowerCase();
+    for (let k = 0; k < 256; k += 1) {
+      if (block.length === 256) {
+        lower[from + k] = block.charCodeAt(k);
+        continue;
+      }
+      const one = units[k]!.toLowerCase();
+      lower[from + k] = one.length === 1 ? one.charCodeAt(0) : 0;
+    }
+  });
+  return lower;
+}
 
 /** Writes `text[start, end)` lower-cased unit by unit into `UNITS`; the number written. */
 function lowerInto(text: string, start: number, end: number): number {
@@ -190,11 +248,16 @@ function lowerInto(text: string, start: number, end: number): number {
   for (let i = start; i < end && n < UNITS.length - 4; i += 1) {
     const c = text.charCodeAt(i);
     if (c < 0x80) UNITS[n++] = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
-    else {
-      const lower = (LOWER_UNIT[c] ??= String.fromCharCode(c).toLowerCase());
-      for (let k = 0; k < lower.length; k += 1) UNITS[n++] = lower.charCodeAt(k);
-    }
+    else if (LOWER_UNIT[c] !== 0) UNITS[n++] = LOWER_UNIT[c]!;
+    else n = lowerApart(c, n);
   }
+  return n;
+}
+
+/** Writes the lower case of a unit that lowers to more units into `UNITS` at `n`; the new count. */
+function lowerApart(c: number, n: number): number {
+  const lower = String.fromCharCode(c).toLowerCase();
+  for (let k = 0; k < lower.length; k += 1) UNITS[n++] = lower.charCodeAt(k);
   return n;
 }
 
@@ -215,6 +278,8 @@ const INITIAL = 1;
 const HYPHENED = 2;
 /** A word whose folded form opens in the Cyrillic script. */
 const CYRILLIC = 4;
+/** A word with a capital right after a lower-case letter ("McDonald", "BaseAnthropic"). */
+const CAMEL = 8;
 
 let capacity = 0;
 let count = 0;
@@ -226,6 +291,8 @@ let kinds = new Uint32Array(0);
 let flags = new Uint8Array(0);
 /** The length of the folded word. */
 let keyLengths = new Uint16Array(0);
+/** The `hashUnits` of the folded word, where it was folded unit by unit (see `keys` otherwise). */
+let hashes = new Uint32Array(0);
 // What the rules learn of a word on first use (-1: not yet): the lexicon's evidence (see
 // `evidence`), whether a cue phrase stands right before it, whether it may be part of a name.
 let evidences = new Int8Array(0);
@@ -249,6 +316,7 @@ function resize(size: number, keep: number): void {
   kinds = moved(kinds, new Uint32Array(size));
   flags = moved(flags, new Uint8Array(size));
   keyLengths = moved(keyLengths, new Uint16Array(size));
+  hashes = moved(hashes, new Uint32Array(size));
   evidences = moved(evidences, new Int8Array(size));
   cues = moved(cues, new Int8Array(size));
   nameLikes = moved(nameLikes, new Int8Array(size));
@@ -280,6 +348,8 @@ function cueBefore(text: string, pos: number): boolean {
     const end = i;
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
+    // The last word settles most stretches by its first and last letters.
+    if (w === 0 && !mayBeAmong(CUE_LAST_EDGES, text, i, last)) return false;
     const bits = bitsAt(small, text, i, last, true);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
@@ -290,12 +360,29 @@ function cueBefore(text: string, pos: number): boolean {
 }
 /** What `PERSON_AFTER` may read after a word: a verb of speech after blanks, at most this far. */
 const PERSON_AFTER_REACH = 32;
-// The ASCII letters a verb of speech there opens with, in either case.
-const SPEECH_OPENS = new Uint8Array(128);
-for (const c of 'swartemcidny') SPEECH_OPENS[c.charCodeAt(0)] = SPEECH_OPENS[c.toUpperCase().charCodeAt(0)] = 1;
+const SPEECH_VERBS = [
+  'said', 'says', 'wrote', 'writes', 'asked', 'asks', 'replied', 'told', 'emailed', 'mentioned', 'thinks', 'thought', 'agreed',
+  'called', 'signed', 'is my', 'was my', 'and I', 'schrieb', 'sagte', 'a écrit', 'a dit', 'escribió', 'dijo', 'napisał', 'napisała',
+  'написал', 'написала', 'сказал', 'сказала', 'aradı', 'yazdı',
+];
+const PERSON_AFTER = new RegExp(String.raw`^,?\s+(?:${SPEECH_VERBS.join('|')})(?![\p{L}])|^ wrote:`, 'iu');
+// The first two units a verb of speech opens with, lower-cased, where both are ASCII.
+const SPEECH_OPENS = asciiPairs(SPEECH_VERBS.map((verb) => verb.toLowerCase()));
+
+/** Where `personAfter` was last asked in the text being read, and its answer. */
+let afterAt = -1;
+let afterFound = false;
 
 /** Whether a verb of speech follows the word that ends at `end` (`PERSON_AFTER`, tried where it can match). */
 function personAfter(text: string, end: number): boolean {
+  if (end !== afterAt) {
+    afterAt = end;
+    afterFound = speechAfter(text, end);
+  }
+  return afterFound;
+}
+
+function speechAfter(text: string, end: number): boolean {
   const limit = Math.min(text.length, end + PERSON_AFTER_REACH);
   let i = end;
   if (text.charCodeAt(i) === 0x2c) i += 1;
@@ -303,10 +390,10 @@ function personAfter(text: string, end: number): boolean {
   while (i < limit && isBlank(text.charCodeAt(i))) i += 1;
   if (i === blanks || i >= limit) return false;
   const c = text.charCodeAt(i);
-  if (c < 0x80 && SPEECH_OPENS[c] === 0) return false;
+  const next = text.charCodeAt(i + 1);
+  if (c < 0x80 && next < 0x80 && SPEECH_OPENS[(asciiLower(c) << 7) | asciiLower(next)] === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
-const PERSON_AFTER = /^,?\s+(?:said|says|wrote|writes|asked|asks|replied|told|emailed|mentioned|thinks|thought|agreed|called|signed|is my|was my|and I|schrieb|sagte|a écrit|a dit|escribió|dijo|napisał|napisała|написал|написала|сказал|сказала|aradı|yazdı)(?![\p{L}])|^ wrote:/iu;
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
 // "and" between two full names, in the major languages.
@@ -318,16 +405,36 @@ function determinedAt(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
-  return (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
+  return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
 }
-const PLACE_BEFORE = /\b(?:in|at|from|to|near|visit|visiting|visited|via|around|outside|nach|aus|bei|à|près de|based in|lives in|live in|moved to|born in|office in|flight to|trip to|city of)\s+$/i;
+const PLACE_CUES = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
+const PLACE_BEFORE = new RegExp(String.raw`\b(?:${PLACE_CUES.join('|')})\s+$`, 'i');
+// "à" is no ASCII word, so it is a word of its own where no letter stands before it ("à Lyon";
+// "voilà" ends in none).
+const A_BEFORE = /(?<![\p{L}\p{M}\p{N}_])à\s+$/iu;
+/** 1 for the last ASCII letter of a place cue, by its lower case. */
+const PLACE_CUE_LASTS = new Uint8Array(128);
+for (const cue of PLACE_CUES) if (cue.charCodeAt(cue.length - 1) < 0x80) PLACE_CUE_LASTS[cue.charCodeAt(cue.length - 1)] = 1;
 const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
 /** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
 function placeBefore(text: string, pos: number): boolean {
   if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
   const behind = lookBehind(text, pos);
-  return PLACE_BEFORE.test(behind) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+  return (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test(behind) || A_BEFORE.test(behind))) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+}
+
+/**
+ * Whether the unit before the blanks that end at `pos` (inside the stretch `lookBehind` gives)
+ * may end a place cue: any unit beyond ASCII, or the last letter of one of `PLACE_CUES`.
+ */
+function placeCueMayEnd(text: string, pos: number): boolean {
+  const from = Math.max(0, pos - 24);
+  let k = pos;
+  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  if (k === from) return false;
+  const c = text.charCodeAt(k - 1);
+  return c >= 0x80 || PLACE_CUE_LASTS[asciiLower(c)] === 1;
 }
 
 function isSentenceStart(text: string, pos: number): boolean {
@@ -491,9 +598,10 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     ends[t] = end;
     kinds[t] = bits;
     keyLengths[t] = length;
+    hashes[t] = foldedHash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
@@ -520,11 +628,12 @@ const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) |
 /** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
 function noteEnglishType(text: string, at: number): void {
   const second = text.charCodeAt(at + 1);
-  if (second >= 0x80 || ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second] === 0) return;
+  const lengths = second < 0x80 ? ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second]! : 0;
+  if (lengths === 0) return;
   if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
   let end = at + 1;
   while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
-  if (end - at <= ENGLISH_TYPE_LONGEST && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
+  if (end - at <= ENGLISH_TYPE_LONGEST && (lengths >> (end - at)) & 1 && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
 }
 
 /** Whether the unit belongs to a run of letters and hyphens (a surrogate alone does not). */
@@ -567,13 +676,7 @@ function lexiconNameLike(t: number): boolean {
  */
 function cueName(lex: Lexicon, text: string, t: number): boolean {
   if (!nameLike(t)) return false;
-  return !lowerThenUpper(text, starts[t]!, ends[t]!) || evidence(lex, text, t) > 0;
-}
-
-/** Whether a lower-case letter stands right before a capital in `text[start, end)`. */
-function lowerThenUpper(text: string, start: number, end: number): boolean {
-  for (let i = start + 1; i < end; i += 1) if (unitClass(text.charCodeAt(i)) === UPPER && unitClass(text.charCodeAt(i - 1)) === LOWER) return true;
-  return false;
+  return (flags[t]! & CAMEL) === 0 || evidence(lex, text, t) > 0;
 }
 
 const CYRILLIC_START = /^[\u0400-\u04FF]/;
@@ -657,6 +760,7 @@ export function nameSpans(text: string): Span[] {
   tokenize(text, scripts);
   const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
   mailboxAt = 0;
+  afterAt = -1;
   const n = count;
   let i = 0;
   while (i < n) {
@@ -963,14 +1067,21 @@ for (const and of PARTNER_AND) {
   AND_LASTS[and.charCodeAt(and.length - 2)] = 1;
 }
 
-/** Whether one of `PARTNER_AND` stands right after `end` or right before `start`. */
-function andAround(text: string, start: number, end: number): boolean {
+const AND_AFTER = 1;
+const AND_BEFORE = 2;
+
+/** Where one of `PARTNER_AND` stands: right after `end` (`AND_AFTER`), right before `start` (`AND_BEFORE`), both or neither (0). */
+function andAround(text: string, start: number, end: number): number {
   // A blank and the word's first letter after, or its last letter and a blank before, first.
   const after = text.charCodeAt(end) === 0x20 && AND_FIRSTS[text.charCodeAt(end + 1) & 0x7f] === 1;
   const before = start >= 3 && text.charCodeAt(start - 1) === 0x20 && AND_LASTS[text.charCodeAt(start - 2) & 0x7f] === 1;
-  if (!after && !before) return false;
-  for (const and of PARTNER_AND) if (text.startsWith(and, end) || (start >= and.length && text.startsWith(and, start - and.length))) return true;
-  return false;
+  if (!after && !before) return 0;
+  let sides = 0;
+  for (const and of PARTNER_AND) {
+    if (after && text.startsWith(and, end)) sides |= AND_AFTER;
+    if (before && start >= and.length && text.startsWith(and, start - and.length)) sides |= AND_BEFORE;
+  }
+  return sides;
 }
 
 /**
@@ -980,21 +1091,28 @@ function andAround(text: string, start: number, end: number): boolean {
 function withPartner(text: string, lex: Lexicon, t: number): boolean {
   const start = starts[t]!;
   const end = ends[t]!;
-  // Most words have no "and" on either side: two cheap looks before the rules.
-  if (!andAround(text, start, end)) return false;
-  const knownName = (word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
+  // Most words have no "and" on either side: two cheap looks before the rules, and each rule
+  // only where its "and" stands.
+  const sides = andAround(text, start, end);
+  if (sides === 0) return false;
   const self = evidence(lex, text, t) > 0;
-  const after = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u.exec(text.slice(end, end + 40));
-  if (after && /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu.test(lookBehind(text, start))) return self || knownName(after[1]);
-  const before = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u.exec(text.slice(Math.max(0, start - 40), start));
-  return before !== null && (self || knownName(before[1]));
+  const after = sides & AND_AFTER ? PARTNER_AFTER.exec(text.slice(end, end + 40)) : null;
+  if (after && WITH_BEFORE.test(lookBehind(text, start))) return self || knownName(lex, after[1]);
+  const before = sides & AND_BEFORE ? WITH_PARTNER_BEFORE.exec(text.slice(Math.max(0, start - 40), start)) : null;
+  return before !== null && (self || knownName(lex, before[1]));
 }
+
+const PARTNER_AFTER = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u;
+const WITH_BEFORE = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu;
+const WITH_PARTNER_BEFORE = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u;
+
+const knownName = (lex: Lexicon, word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
 
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
   if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
-  const places = lex.cityPhrases.get(keyOf(text, t));
+  const places = keys[t] !== undefined ? lex.cityPhrases.get(keys[t]!) : phrasesOf(text, lex, t);
   if (!places) return undefined;
   const start = starts[t]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
@@ -1007,6 +1125,19 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
     if (end >= text.length) return end;
     const after = text.charCodeAt(end);
     if (!isLetter(after) && !isDigit(after)) return end;
+  }
+  return undefined;
+}
+
+/** The multi-word places whose first word is word `t`, a word folded unit by unit, found by its hash. */
+function phrasesOf(text: string, lex: Lexicon, t: number): CityPhrases | undefined {
+  const list = lex.cityPhrasesByHash.get(phraseKey(hashes[t]!));
+  if (!list) return undefined;
+  const length = foldInto(text, starts[t]!, ends[t]!);
+  search: for (const places of list) {
+    if (places.first.length !== length) continue;
+    for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== FOLDED[k]) continue search;
+    return places;
   }
   return undefined;
 }
@@ -1024,9 +1155,9 @@ const ENGLISH_TYPES = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|');
 /** The ASCII capitals the English street types open with, a bit each. */
 const ENGLISH_TYPE_OPENS = ENGLISH_TYPES.reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
 const ENGLISH_TYPE_LONGEST = Math.max(...ENGLISH_TYPES.map((word) => word.length));
-/** 1 for the first two units of a type word, at `(first - "A") * 128 + second`. */
-const ENGLISH_TYPE_OPENINGS = new Uint8Array(26 * 128);
-for (const word of ENGLISH_TYPES) ENGLISH_TYPE_OPENINGS[((word.charCodeAt(0) - 0x41) << 7) | word.charCodeAt(1)] = 1;
+/** For the first two units of type words, at `(first - "A") * 128 + second`, a bit for each of their lengths. */
+const ENGLISH_TYPE_OPENINGS = new Uint16Array(26 * 128);
+for (const word of ENGLISH_TYPES) ENGLISH_TYPE_OPENINGS[((word.charCodeAt(0) - 0x41) << 7) | word.charCodeAt(1)]! |= 1 << word.length;
 const NAME_WORD = String.raw`\p{Lu}[\p{L}'’\-]*`;
 const ENGLISH_STREET = new RegExp(
   String.raw`(?<![\w\-])(?:(\d{1,5}[A-Za-z]?(?:-\d{1,5})?,? )(?:${NAME_WORD} ){1,3}(?:${STREET_TYPES}|${NUMBERED_ONLY})\.?|(?:${NAME_WORD} ){1,2}(?:${STREET_TYPES.replace('|Rd|St', '')}))(?![\p{L}\d])`,

@@ -3,7 +3,7 @@
 // honorific or a cue of the language around it: "陈婷婷先生", "{surname}さん", "신은성님",
 // "我叫…", "제 이름은 …", "اسمي …". Linear scans over runs of one script; no regex backtracks.
 
-import { arabicKey, isBlank, type Lexicon } from './lexicon.js';
+import { arabicKey, isBlank, unitRuns, type Lexicon } from './lexicon.js';
 import type { EntityType } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -73,9 +73,10 @@ const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.leng
 // ---- Han
 
 const HAN = /^[\p{Script=Han}々ヶ]$/u;
-// Whether each unit is a Han character (0: not learned yet, 1: yes, 2: no), and the same for the
-// characters beyond the Basic Multilingual Plane.
-const HAN_UNITS = new Uint8Array(65536);
+// Whether each unit is a Han character (1: yes, 2: no), learned at load; the characters beyond
+// the Basic Multilingual Plane are learned on first use.
+const HAN_UNITS = new Uint8Array(65536).fill(2);
+unitRuns(/[\p{Script=Han}々ヶ]/gu, (from, to) => HAN_UNITS.fill(1, from, to));
 const HAN_POINTS = new Map<number, boolean>();
 
 /** The width of the Han character at `at` (or 々, ヶ), 0 for any other. */
@@ -90,7 +91,6 @@ function hanWidth(text: string, at: number): number {
       return han ? 2 : 0;
     }
   }
-  if (HAN_UNITS[c] === 0) HAN_UNITS[c] = HAN.test(String.fromCharCode(c)) ? 1 : 2;
   return HAN_UNITS[c] === 1 ? 1 : 0;
 }
 // Titles and honorifics written after a name, in Han characters.
@@ -109,6 +109,13 @@ const KANA_GIVEN = /^[ 　][\u3041-\u3096\u30A1-\u30FA\u30FC]{2,4}?(?=さん|さ
 // The given name after a surname and a blank, in Han characters: "奥山 智美です".
 const HAN_GIVEN = /^[ 　]([\p{Script=Han}々]{1,4})/u;
 
+/** 1 for each unit `byUnit` filed words under. */
+function unitMarks(words: Map<number, string[]>): Uint8Array {
+  const marks = new Uint8Array(65536);
+  for (const unit of words.keys()) marks[unit] = 1;
+  return marks;
+}
+
 /** Words by one of their units (the first or the last), each list in the order of `words`. */
 function byUnit(words: string[], last: boolean): Map<number, string[]> {
   const map = new Map<number, string[]>();
@@ -118,9 +125,12 @@ function byUnit(words: string[], last: boolean): Map<number, string[]> {
   }
   return map;
 }
-// A cue ends where its last unit stands, a verb starts at its first: one look finds the few to try.
+// A cue ends where its last unit stands, a verb starts at its first: one look finds the few to try,
+// and a table of those units says at most places that there are none.
 const HAN_BEFORE_BY_LAST = byUnit(HAN_BEFORE, true);
 const HAN_AFTER_BY_FIRST = byUnit(HAN_AFTER, false);
+const HAN_BEFORE_LASTS = unitMarks(HAN_BEFORE_BY_LAST);
+const HAN_AFTER_FIRSTS = unitMarks(HAN_AFTER_BY_FIRST);
 const HAN_HONORIFICS_BY_LAST = byUnit(HAN_HONORIFICS, true);
 
 /** The end of a given name after the surname that ends at `at`, or none. */
@@ -161,6 +171,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
     let cued = endsBefore(text, start, 8, 'はの') && KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
+      if (HAN_BEFORE_LASTS[text.charCodeAt(i - 1)] === 0) continue;
       const cue = HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))?.find((w) => i - w.length >= start && text.startsWith(w, i - w.length));
       if (cue) {
         start = i;
@@ -176,7 +187,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
       honoured = true;
     } else {
       for (let i = start + 1; i < end; i += 1) {
-        if (HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))?.some((w) => text.startsWith(w, i))) {
+        if (HAN_AFTER_FIRSTS[text.charCodeAt(i)] === 1 && HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))?.some((w) => text.startsWith(w, i))) {
           end = i;
           honoured = true;
           break;
@@ -271,10 +282,22 @@ const CONNECTORS = new Set(['بن', 'ابن', 'بنت', 'أبو', 'ابو']);
 // Family names open with these: "al-", "Abd", "ibn", "Abu".
 const FAMILY_OPENINGS = /^(?:ال|عبد|آل|بن|ابن|أبو|ابو|أبي)/;
 
+// The lists above as bits of one map, so a word is looked up once.
+const STOP = 1;
+const BEFORE = 2;
+const AFTER = 4;
+const CONNECTOR = 8;
+const ARABIC_WORDS = new Map<string, number>();
+for (const [list, bit] of [[ARABIC_STOP, STOP], [ARABIC_BEFORE, BEFORE], [ARABIC_AFTER, AFTER], [CONNECTORS, CONNECTOR]] as const) {
+  for (const word of list) ARABIC_WORDS.set(word, (ARABIC_WORDS.get(word) ?? 0) | bit);
+}
+
 interface Word {
   start: number;
   end: number;
   text: string;
+  /** Its bits in `ARABIC_WORDS` (0 for a word of none of the lists). */
+  kinds: number;
   /** Whether the lexicon holds the word, learned on first use. */
   known?: boolean;
 }
@@ -283,23 +306,26 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
   // Words of a clause: a sign other than a blank between two words closes it.
   const words: Word[] = [];
   const runs = runsIn(text, stretches, arabicWidth);
-  for (let r = 0; r < runs.length; r += 2) words.push({ start: runs[r]!, end: runs[r + 1]!, text: text.slice(runs[r]!, runs[r + 1]!), known: undefined });
+  for (let r = 0; r < runs.length; r += 2) {
+    const word = text.slice(runs[r]!, runs[r + 1]!);
+    words.push({ start: runs[r]!, end: runs[r + 1]!, text: word, kinds: ARABIC_WORDS.get(word) ?? 0, known: undefined });
+  }
   const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
-  const nameWord = (w: Word): boolean => !ARABIC_STOP.has(w.text) && !ARABIC_BEFORE.has(w.text) && !ARABIC_AFTER.has(w.text);
+  const nameWord = (w: Word): boolean => (w.kinds & (STOP | BEFORE | AFTER)) === 0;
   const known = (w: Word): boolean => (w.known ??= lex.arabic.has(arabicKey(w.text)));
   const familyAfter = (w: Word): boolean => known(w) || FAMILY_OPENINGS.test(w.text);
-  const connector = (w: Word | undefined): boolean => w !== undefined && CONNECTORS.has(w.text);
+  const connector = (w: Word | undefined): boolean => w !== undefined && (w.kinds & CONNECTOR) !== 0;
   // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
   const closesAfter = (k: number): boolean => {
     const next = words[k + 1];
-    return !next || !joined(words[k]!, next) || ARABIC_STOP.has(next.text) || next.text.startsWith('و');
+    return !next || !joined(words[k]!, next) || (next.kinds & STOP) !== 0 || next.text.startsWith('و');
   };
   let i = 0;
   while (i < words.length) {
     const w = words[i]!;
     const prev = words[i - 1];
     const before = words[i - 2];
-    const cued = prev !== undefined && joined(prev, w) && (ARABIC_BEFORE.has(prev.text) || (before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
+    const cued = prev !== undefined && joined(prev, w) && ((prev.kinds & BEFORE) !== 0 || (before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
     const next = words[i + 1];
     const second = next && joined(w, next) && nameWord(next) ? next : undefined;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
@@ -324,12 +350,12 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
     const third = second && words[i + 2] && joined(second, words[i + 2]!) ? words[i + 2] : undefined;
     const opensClause = !prev || !joined(prev, w);
     if (opensClause && nameWord(w)) {
-      if (second && third && ARABIC_AFTER.has(third.text)) {
+      if (second && third && third.kinds & AFTER) {
         emit(w.start, second.end, 'PERSON');
         i += 3;
         continue;
       }
-      if (second && ARABIC_AFTER.has(second.text)) {
+      if (second && second.kinds & AFTER) {
         emit(w.start, w.end, 'PERSON');
         i += 2;
         continue;
