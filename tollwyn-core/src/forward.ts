@@ -119,15 +119,16 @@ const REQUEST_DROP: ReadonlySet<string> = new Set([...HOP_BY_HOP, 'host', 'conte
 /** A rewritten body is the plain serialisation of what was checked. */
 const REWRITTEN_DROP: ReadonlySet<string> = new Set([...REQUEST_DROP, 'content-encoding']);
 
-/** `base` and the headers a Connection header names (a copy only when it names any). */
-function connectionTokens(raw: readonly string[], base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
+/**
+ * `base` and the headers a message's Connection header names (a copy only when it names any);
+ * `connection` is the parsed header, its repeats joined by commas.
+ */
+function connectionTokens(connection: string | undefined, base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
+  if (connection === undefined) return base;
   let drop: Set<string> | undefined;
-  for (let i = 0; i < raw.length; i += 2) {
-    if ((raw[i] as string).toLowerCase() !== 'connection') continue;
-    for (const token of (raw[i + 1] as string).split(',')) {
-      const name = token.trim().toLowerCase();
-      if (!base.has(name)) (drop ??= new Set(base)).add(name);
-    }
+  for (const token of connection.split(',')) {
+    const name = token.trim().toLowerCase();
+    if (!base.has(name)) (drop ??= new Set(base)).add(name);
   }
   return drop ?? base;
 }
@@ -415,7 +416,7 @@ function forward(
   done: (tally: Tally) => void,
 ): void {
   const upstream = listener.upstream;
-  const drop = connectionTokens(req.rawHeaders, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
+  const drop = connectionTokens(req.headers.connection, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
   const headers = keepHeaders(req.rawHeaders, drop);
   headers.push('host', target.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
@@ -476,7 +477,7 @@ function forward(
     answered = true;
     clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
-    const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders));
+    const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.headers.connection));
     const restore =
       inspection.action === 'forward' && inspection.restore
         ? answerRestore(inspection.restore.kind, inspection.restore.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding'])

@@ -53,6 +53,14 @@ function parsed(json: string): unknown {
   }
 }
 
+/** Whether the key spelled between `start` and `end` (inside its quotes) is `key`, whose UTF-8 is `wanted`. */
+function isKey(body: Buffer, start: number, end: number, key: string, wanted: Buffer): boolean {
+  for (let k = start; k < end; k++) {
+    if (body[k] === BACKSLASH) return parsed(`"${body.toString('utf8', start, end)}"`) === key;
+  }
+  return end - start === wanted.length && body.compare(wanted, 0, wanted.length, start, end) === 0;
+}
+
 /**
  * The string under `key` at the top level of the JSON object in `body` (the last one, as
  * JSON.parse would keep), or undefined when there is none or the body is no JSON object. The
@@ -67,13 +75,13 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
   if (body[i] !== 0x7b) return undefined;
   i++;
   let found: string | undefined;
+  const wanted = Buffer.from(key);
   for (;;) {
     skip();
     if (body[i] !== QUOTE) return undefined;
     const keyEnd = stringEnd(body, i);
     if (keyEnd === -1) return undefined;
-    const raw = body.toString('utf8', i + 1, keyEnd);
-    const name = raw.includes('\\') ? parsed(`"${raw}"`) : raw;
+    const named = isKey(body, i + 1, keyEnd, key, wanted);
     i = keyEnd + 1;
     skip();
     if (body[i] !== 0x3a) return undefined;
@@ -81,7 +89,7 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
     skip();
     const end = valueEnd(body, i);
     if (end === -1) return undefined;
-    if (name === key) {
+    if (named) {
       const value = parsed(body.toString('utf8', i, end));
       found = typeof value === 'string' ? value : undefined;
     }
