@@ -181,27 +181,43 @@ export type WriterNote = { failed: number; reason: string } | { recovered: true 
 
 /**
  * A batch as it crosses to the writer thread: the numbers of every request in one typed array,
- * which crosses as a block, and its texts in one list; a request's values replaced only where
- * it has any. A list of records costs several times as much to copy for the thread.
+ * which crosses as a block, its texts each once in a list that the numbers point into, and the
+ * values replaced only of the requests that have any. A list of records costs several times as
+ * much to copy for the thread.
  */
 export interface WriterBatch {
   seq: number;
   numbers: Float64Array;
   texts: string[];
-  entities: Array<TurnFacts['entities'] | undefined>;
+  /** Pairs of a request's place in the batch and its values replaced by type. */
+  entities: Array<[number, TurnFacts['entities']]>;
 }
 
-/** The numbers of one request in a batch, in this order; a missing status is NaN. */
-const NUMBERS_PER_TURN = 11;
-const TEXTS_PER_TURN = 3;
+/**
+ * The numbers of one request in a batch, in this order: its app, model and outcome (places in
+ * `texts`), then its counts; a missing status is NaN.
+ */
+const NUMBERS_PER_TURN = 14;
 
 function packBatch(seq: number, batch: readonly TurnFacts[]): WriterBatch {
   const numbers = new Float64Array(batch.length * NUMBERS_PER_TURN);
-  const texts = new Array<string>(batch.length * TEXTS_PER_TURN);
-  const entities = new Array<TurnFacts['entities'] | undefined>(batch.length);
+  const texts: string[] = [];
+  const places = new Map<string, number>();
+  const place = (text: string): number => {
+    let at = places.get(text);
+    if (at === undefined) {
+      at = texts.push(text) - 1;
+      places.set(text, at);
+    }
+    return at;
+  };
+  const entities: WriterBatch['entities'] = [];
   for (let i = 0; i < batch.length; i++) {
     const facts = batch[i]!;
     let at = i * NUMBERS_PER_TURN;
+    numbers[at++] = place(facts.app);
+    numbers[at++] = place(facts.model);
+    numbers[at++] = place(facts.outcome);
     numbers[at++] = facts.startedAtMs;
     numbers[at++] = facts.status ?? NaN;
     numbers[at++] = facts.durationMs;
@@ -213,41 +229,40 @@ function packBatch(seq: number, batch: readonly TurnFacts[]): WriterBatch {
     numbers[at++] = facts.blocked ? 1 : 0;
     numbers[at++] = facts.usageUnavailable ? 1 : 0;
     numbers[at] = facts.costMicros;
-    texts[i * TEXTS_PER_TURN] = facts.app;
-    texts[i * TEXTS_PER_TURN + 1] = facts.model;
-    texts[i * TEXTS_PER_TURN + 2] = facts.outcome;
     for (const _ in facts.entities) {
-      entities[i] = facts.entities;
+      entities.push([i, facts.entities]);
       break;
     }
   }
   return { seq, numbers, texts, entities };
 }
 
+const NO_ENTITIES: TurnFacts['entities'] = Object.freeze({});
+
 /** The requests of a packed batch, as the writer thread writes them. */
 export function unpackBatch({ numbers, texts, entities }: WriterBatch): TurnFacts[] {
   const batch: TurnFacts[] = [];
-  for (let i = 0; i < entities.length; i++) {
-    const at = i * NUMBERS_PER_TURN;
+  for (let at = 0; at < numbers.length; at += NUMBERS_PER_TURN) {
     const facts: TurnFacts = {
-      app: texts[i * TEXTS_PER_TURN]!,
-      model: texts[i * TEXTS_PER_TURN + 1]!,
-      outcome: texts[i * TEXTS_PER_TURN + 2] as TranscriptOutcome,
-      startedAtMs: numbers[at]!,
-      durationMs: numbers[at + 2]!,
-      inputTokens: numbers[at + 3]!,
-      cacheReadTokens: numbers[at + 4]!,
-      outputTokens: numbers[at + 5]!,
-      toolCalls: numbers[at + 6]!,
-      unprotected: numbers[at + 7] === 1,
-      blocked: numbers[at + 8] === 1,
-      usageUnavailable: numbers[at + 9] === 1,
-      costMicros: numbers[at + 10]!,
-      entities: entities[i] ?? {},
+      app: texts[numbers[at]!]!,
+      model: texts[numbers[at + 1]!]!,
+      outcome: texts[numbers[at + 2]!] as TranscriptOutcome,
+      startedAtMs: numbers[at + 3]!,
+      durationMs: numbers[at + 5]!,
+      inputTokens: numbers[at + 6]!,
+      cacheReadTokens: numbers[at + 7]!,
+      outputTokens: numbers[at + 8]!,
+      toolCalls: numbers[at + 9]!,
+      unprotected: numbers[at + 10] === 1,
+      blocked: numbers[at + 11] === 1,
+      usageUnavailable: numbers[at + 12] === 1,
+      costMicros: numbers[at + 13]!,
+      entities: NO_ENTITIES,
     };
-    if (!Number.isNaN(numbers[at + 1])) facts.status = numbers[at + 1]!;
+    if (!Number.isNaN(numbers[at + 4])) facts.status = numbers[at + 4]!;
     batch.push(facts);
   }
+  for (const [i, replaced] of entities) batch[i]!.entities = replaced;
   return batch;
 }
 
