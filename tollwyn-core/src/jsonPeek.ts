@@ -61,12 +61,18 @@ function isKey(body: Buffer, start: number, end: number, key: string, wanted: Bu
   return end - start === wanted.length && body.compare(wanted, 0, wanted.length, start, end) === 0;
 }
 
+/** Where a value stands in a body: from `start` to just before `end`. */
+export interface ValueRange {
+  start: number;
+  end: number;
+}
+
 /**
- * The string under `key` at the top level of the JSON object in `body` (the last one, as
- * JSON.parse would keep), or undefined when there is none or the body is no JSON object. The
- * other values are skipped by their brackets and quotes, not checked inside.
+ * Where the value under each of `keys` stands at the top level of the JSON object in `body` (the
+ * last of a repeated key, as JSON.parse would keep), or undefined when the body is no JSON
+ * object. The other values are skipped by their brackets and quotes, not checked inside.
  */
-export function topLevelString(body: Buffer, key: string): string | undefined {
+export function topLevelValues(body: Buffer, keys: readonly string[]): Map<string, ValueRange> | undefined {
   let i = 0;
   const skip = (): void => {
     while (isSpace(body[i])) i++;
@@ -74,14 +80,14 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
   skip();
   if (body[i] !== 0x7b) return undefined;
   i++;
-  let found: string | undefined;
-  const wanted = Buffer.from(key);
+  const found = new Map<string, ValueRange>();
+  const wanted = keys.map((key) => Buffer.from(key));
   for (;;) {
     skip();
     if (body[i] !== QUOTE) return undefined;
     const keyEnd = stringEnd(body, i);
     if (keyEnd === -1) return undefined;
-    const named = isKey(body, i + 1, keyEnd, key, wanted);
+    const named = keys.findIndex((key, k) => isKey(body, i + 1, keyEnd, key, wanted[k]!));
     i = keyEnd + 1;
     skip();
     if (body[i] !== 0x3a) return undefined;
@@ -89,10 +95,7 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
     skip();
     const end = valueEnd(body, i);
     if (end === -1) return undefined;
-    if (named) {
-      const value = parsed(body.toString('utf8', i, end));
-      found = typeof value === 'string' ? value : undefined;
-    }
+    if (named !== -1) found.set(keys[named]!, { start: i, end });
     i = end;
     skip();
     if (body[i] === 0x2c) {
@@ -104,4 +107,19 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
     skip();
     return i === body.length ? found : undefined;
   }
+}
+
+/** The value of a range, or undefined when it is no JSON. */
+export function valueAt(body: Buffer, range: ValueRange): unknown {
+  return parsed(body.toString('utf8', range.start, range.end));
+}
+
+/**
+ * The string under `key` at the top level of the JSON object in `body` (the last one, as
+ * JSON.parse would keep), or undefined when there is none or the body is no JSON object.
+ */
+export function topLevelString(body: Buffer, key: string): string | undefined {
+  const range = topLevelValues(body, [key])?.get(key);
+  const value = range ? valueAt(body, range) : undefined;
+  return typeof value === 'string' ? value : undefined;
 }
