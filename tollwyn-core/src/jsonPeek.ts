@@ -53,26 +53,26 @@ function parsed(json: string): unknown {
   }
 }
 
-/** Whether the key spelled between `start` and `end` (inside its quotes) is `key`, whose UTF-8 is `wanted`. */
-function isKey(body: Buffer, start: number, end: number, key: string, wanted: Buffer): boolean {
+/** Whether the key spelled between `start` and `end` (inside its quotes) is `key`. */
+function isKey(body: Buffer, start: number, end: number, key: string): boolean {
+  let same = end - start === key.length;
   for (let k = start; k < end; k++) {
-    if (body[k] === BACKSLASH) return parsed(`"${body.toString('utf8', start, end)}"`) === key;
+    const c = body[k]!;
+    if (c === BACKSLASH || c >= 0x80) {
+      const raw = body.toString('utf8', start, end);
+      return (raw.includes('\\') ? parsed(`"${raw}"`) : raw) === key;
+    }
+    if (same && c !== key.charCodeAt(k - start)) same = false;
   }
-  return end - start === wanted.length && body.compare(wanted, 0, wanted.length, start, end) === 0;
-}
-
-/** Where a value stands in a body: from `start` to just before `end`. */
-export interface ValueRange {
-  start: number;
-  end: number;
+  return same;
 }
 
 /**
- * Where the value under each of `keys` stands at the top level of the JSON object in `body` (the
- * last of a repeated key, as JSON.parse would keep), or undefined when the body is no JSON
- * object. The other values are skipped by their brackets and quotes, not checked inside.
+ * The string under `key` at the top level of the JSON object in `body` (the last one, as
+ * JSON.parse would keep), or undefined when there is none or the body is no JSON object. The
+ * other values are skipped by their brackets and quotes, not checked inside.
  */
-export function topLevelValues(body: Buffer, keys: readonly string[]): Map<string, ValueRange> | undefined {
+export function topLevelString(body: Buffer, key: string): string | undefined {
   let i = 0;
   const skip = (): void => {
     while (isSpace(body[i])) i++;
@@ -80,14 +80,13 @@ export function topLevelValues(body: Buffer, keys: readonly string[]): Map<strin
   skip();
   if (body[i] !== 0x7b) return undefined;
   i++;
-  const found = new Map<string, ValueRange>();
-  const wanted = keys.map((key) => Buffer.from(key));
+  let found: string | undefined;
   for (;;) {
     skip();
     if (body[i] !== QUOTE) return undefined;
     const keyEnd = stringEnd(body, i);
     if (keyEnd === -1) return undefined;
-    const named = keys.findIndex((key, k) => isKey(body, i + 1, keyEnd, key, wanted[k]!));
+    const named = isKey(body, i + 1, keyEnd, key);
     i = keyEnd + 1;
     skip();
     if (body[i] !== 0x3a) return undefined;
@@ -95,7 +94,7 @@ export function topLevelValues(body: Buffer, keys: readonly string[]): Map<strin
     skip();
     const end = valueEnd(body, i);
     if (end === -1) return undefined;
-    if (named !== -1) found.set(keys[named]!, { start: i, end });
+    if (named) found = stringAt(body, i, end);
     i = end;
     skip();
     if (body[i] === 0x2c) {
@@ -109,17 +108,15 @@ export function topLevelValues(body: Buffer, keys: readonly string[]): Map<strin
   }
 }
 
-/** The value of a range, or undefined when it is no JSON. */
-export function valueAt(body: Buffer, range: ValueRange): unknown {
-  return parsed(body.toString('utf8', range.start, range.end));
-}
-
 /**
- * The string under `key` at the top level of the JSON object in `body` (the last one, as
- * JSON.parse would keep), or undefined when there is none or the body is no JSON object.
+ * The string a value from `start` to `end` spells, or undefined when it is none. A string
+ * without escapes or control characters is its bytes between the quotes.
  */
-export function topLevelString(body: Buffer, key: string): string | undefined {
-  const range = topLevelValues(body, [key])?.get(key);
-  const value = range ? valueAt(body, range) : undefined;
+function stringAt(body: Buffer, start: number, end: number): string | undefined {
+  if (body[start] !== QUOTE) return undefined;
+  let plain = true;
+  for (let k = start + 1; k < end - 1 && plain; k++) plain = body[k]! >= 0x20 && body[k] !== BACKSLASH;
+  if (plain) return body.toString('utf8', start + 1, end - 1);
+  const value = parsed(body.toString('utf8', start, end));
   return typeof value === 'string' ? value : undefined;
 }

@@ -4,7 +4,6 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Transform } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
-import { topLevelValues, valueAt } from './jsonPeek.js';
 
 export type ApiFlavour = 'anthropic' | 'openai';
 
@@ -165,49 +164,6 @@ function readOpenaiEvent(tally: Tally, event: Json): void {
   }
 }
 
-/**
- * The top-level fields of a JSON answer that its usage is read from, each with the words without
- * which it counts no tool call: a field without any of them (nor a \u escape, which could spell
- * one) is not parsed, since a long answer's text is most of its bytes.
- */
-const ANSWER_FIELDS: Record<ApiFlavour, ReadonlyArray<[string, readonly string[] | undefined]>> = {
-  anthropic: [
-    ['model', undefined],
-    ['usage', undefined],
-    ['content', ['tool_use']],
-  ],
-  openai: [
-    ['model', undefined],
-    ['usage', undefined],
-    ['choices', ['tool_calls', 'function_call']],
-    ['output', ['_call']],
-  ],
-};
-const ANSWER_KEYS: Record<ApiFlavour, readonly string[]> = {
-  anthropic: ANSWER_FIELDS.anthropic.map(([key]) => key),
-  openai: ANSWER_FIELDS.openai.map(([key]) => key),
-};
-
-/** The fields of a JSON answer its usage is read from, or undefined when it is no JSON object or one of them is no JSON. */
-function answerFields(flavour: ApiFlavour, body: Buffer): Json | undefined {
-  const ranges = topLevelValues(body, ANSWER_KEYS[flavour]);
-  if (!ranges) return undefined;
-  const fields: Json = {};
-  for (const [key, words] of ANSWER_FIELDS[flavour]) {
-    const range = ranges.get(key);
-    if (!range) continue;
-    const holds = (word: string): boolean => {
-      const at = body.indexOf(word, range.start);
-      return at !== -1 && at < range.end;
-    };
-    if (words && !holds('\\u') && !words.some(holds)) continue;
-    const value = valueAt(body, range);
-    if (value === undefined) return undefined;
-    fields[key] = value;
-  }
-  return fields;
-}
-
 /** Splits server-sent events as they arrive; a line may end in CRLF, LF or CR. */
 export class EventStreamReader {
   private pending = '';
@@ -321,8 +277,13 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
       events.end();
       return tally.reading();
     }
-    const parsed = answerFields(flavour, body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes));
-    if (!parsed) return {};
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse((body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes)).toString('utf8'));
+    } catch {
+      return {};
+    }
+    if (!isObject(parsed)) return {};
     if (flavour === 'anthropic') readAnthropicBody(tally, parsed);
     else readOpenaiBody(tally, parsed);
     return tally.reading();
