@@ -124,7 +124,8 @@ const REWRITTEN_DROP: ReadonlySet<string> = new Set([...REQUEST_DROP, 'content-e
  * `connection` is the parsed header, its repeats joined by commas.
  */
 function connectionTokens(connection: string | undefined, base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
-  if (connection === undefined) return base;
+  // The common case: the one token names a header that is dropped anyway.
+  if (connection === undefined || connection === 'keep-alive') return base;
   let drop: Set<string> | undefined;
   for (const token of connection.split(',')) {
     const name = token.trim().toLowerCase();
