@@ -107,11 +107,11 @@ export function providerPath(listener: TrafficListener, path: string): string {
   return `/v1${path}`;
 }
 
-function upstreamPath(listener: TrafficListener, canonical: string): string {
+/** What goes before a canonical path on the upstream. */
+function upstreamBase(listener: TrafficListener): string {
   const base = listener.upstream.pathname.replace(/\/+$/, '');
   // A compatible server is often given with its "/v1" already ("http://127.0.0.1:11434/v1").
-  if (listener.versioned && base.endsWith('/v1')) return base.slice(0, -3) + canonical;
-  return base + canonical;
+  return listener.versioned && base.endsWith('/v1') ? base.slice(0, -3) : base;
 }
 
 /** What a request loses on its way: its own hop's headers, and those the forwarder sets itself. */
@@ -289,6 +289,9 @@ export function upgradeRefusal(listener: TrafficListener): (req: http.IncomingMe
 /** Where a listener's requests go, worked out once. */
 interface UpstreamTarget {
   secure: boolean;
+  protocol: string;
+  /** What goes before a request's canonical path. */
+  base: string;
   hostname: string;
   port: string | number;
   host: string;
@@ -300,6 +303,8 @@ function upstreamTarget(listener: TrafficListener, context: ForwardContext): Ups
   const secure = upstream.protocol === 'https:';
   return {
     secure,
+    protocol: upstream.protocol,
+    base: upstreamBase(listener),
     hostname: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
     port: upstream.port || (secure ? 443 : 80),
     host: listener.tlsName ?? upstream.host,
@@ -424,11 +429,11 @@ function forward(
     headers.push('content-length', String(body.length));
   }
   const options: https.RequestOptions = {
-    protocol: upstream.protocol,
+    protocol: target.protocol,
     hostname: target.hostname,
     port: target.port,
     method: req.method,
-    path: upstreamPath(listener, facts.path) + facts.query,
+    path: target.base + facts.path + facts.query,
     headers,
     setHost: false,
     agent: target.agent,
@@ -536,12 +541,15 @@ function forward(
         res.destroy();
       }
     });
+    const counted = (reading: UsageReading): void => {
+      if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
+      else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
+      else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
+    };
     const settle = (): void => {
-      void meter.finish().then((reading) => {
-        if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
-        else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
-        else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
-      });
+      const reading = meter.finish();
+      if (reading instanceof Promise) void reading.then(counted);
+      else counted(reading);
     };
     res.on('finish', settle);
     res.on('close', () => {
