@@ -318,15 +318,18 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`200 B at 64 clients, throughput over the bare node:http forwarder: Watch ${ratio('Watch').toFixed(2)}, Protect ${ratio('Protect').toFixed(2)}, tcp pipe ${ratio('tcp pipe').toFixed(2)}`);
     // One pass of each is at the mercy of whatever else the machine runs in that moment: the
-    // ratio is measured again in pairs run back to back, and their median is the figure.
+    // ratio is measured again in pairs run back to back, and their median is the figure. Every
+    // other pair runs the engine first, so that neither side is always the one that meets what
+    // the other left behind.
     const pairRatios: number[] = [];
     for (let pair = 0; pair < RATIO_PAIRS; pair++) {
-      const rates: number[] = [];
-      for (const port of [forwarder.port, watch.ports.anthropic]) {
+      const rates = new Map<number, number>();
+      const ports = pair % 2 === 0 ? [forwarder.port, watch.ports.anthropic] : [watch.ports.anthropic, forwarder.port];
+      for (const port of ports) {
         const result = await run({ port, method: 'POST', path: '/v1/messages', bytes: 200, stream: false, clients: 64, keepAlive: true });
-        rates.push((result.latencies.length / result.elapsedMs) * 1000);
+        rates.set(port, (result.latencies.length / result.elapsedMs) * 1000);
       }
-      pairRatios.push(rates[1]! / rates[0]!);
+      pairRatios.push(rates.get(watch.ports.anthropic)! / rates.get(forwarder.port)!);
     }
     const sortedRatios = pairRatios.slice().sort((a, b) => a - b);
     console.log(

@@ -37,6 +37,26 @@ const CASES: Case[] = [
     expect: { model: 'claude-sonnet-4-5-20250929', usage: usage(10, 2, 30, 4, 2) },
   },
   {
+    name: 'an Anthropic message whose text holds quotes and brackets, with a tool block whose type is spelled with an escape',
+    flavour: 'anthropic',
+    contentType: 'application/json',
+    body:
+      '{"content":[{"type":"text","text":"a \\"}]{[\\" tool"},{"type":"tool_\\u0075se","id":"t"}],' +
+      '"stop_reason":"tool_use","model":"claude-opus-4-1","usage":{"input_tokens":5,"output_tokens":6}}',
+    expect: { model: 'claude-opus-4-1', usage: usage(5, 0, 0, 6, 1) },
+  },
+  {
+    name: 'an OpenAI chat completion whose text names tool calls counts none',
+    flavour: 'openai',
+    contentType: 'application/json',
+    body: JSON.stringify({
+      model: 'gpt-4.1',
+      choices: [{ index: 0, message: { role: 'assistant', content: 'Set "tool_calls" and "function_call" to null.' } }],
+      usage: { prompt_tokens: 4, completion_tokens: 9 },
+    }),
+    expect: { model: 'gpt-4.1', usage: usage(4, 0, 0, 9) },
+  },
+  {
     name: 'an Anthropic stream: the closing delta holds the running output count',
     flavour: 'anthropic',
     contentType: 'text/event-stream; charset=utf-8',

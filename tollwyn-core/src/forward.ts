@@ -107,11 +107,11 @@ export function providerPath(listener: TrafficListener, path: string): string {
   return `/v1${path}`;
 }
 
-function upstreamPath(listener: TrafficListener, canonical: string): string {
+/** What goes before a canonical path on the upstream. */
+function upstreamBase(listener: TrafficListener): string {
   const base = listener.upstream.pathname.replace(/\/+$/, '');
   // A compatible server is often given with its "/v1" already ("http://127.0.0.1:11434/v1").
-  if (listener.versioned && base.endsWith('/v1')) return base.slice(0, -3) + canonical;
-  return base + canonical;
+  return listener.versioned && base.endsWith('/v1') ? base.slice(0, -3) : base;
 }
 
 /** What a request loses on its way: its own hop's headers, and those the forwarder sets itself. */
@@ -119,15 +119,17 @@ const REQUEST_DROP: ReadonlySet<string> = new Set([...HOP_BY_HOP, 'host', 'conte
 /** A rewritten body is the plain serialisation of what was checked. */
 const REWRITTEN_DROP: ReadonlySet<string> = new Set([...REQUEST_DROP, 'content-encoding']);
 
-/** `base` and the headers a Connection header names (a copy only when it names any). */
-function connectionTokens(raw: readonly string[], base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
+/**
+ * `base` and the headers a message's Connection header names (a copy only when it names any);
+ * `connection` is the parsed header, its repeats joined by commas.
+ */
+function connectionTokens(connection: string | undefined, base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
+  // The common case: the one token names a header that is dropped anyway.
+  if (connection === undefined || connection === 'keep-alive') return base;
   let drop: Set<string> | undefined;
-  for (let i = 0; i < raw.length; i += 2) {
-    if ((raw[i] as string).toLowerCase() !== 'connection') continue;
-    for (const token of (raw[i + 1] as string).split(',')) {
-      const name = token.trim().toLowerCase();
-      if (!base.has(name)) (drop ??= new Set(base)).add(name);
-    }
+  for (const token of connection.split(',')) {
+    const name = token.trim().toLowerCase();
+    if (!base.has(name)) (drop ??= new Set(base)).add(name);
   }
   return drop ?? base;
 }
@@ -287,6 +289,9 @@ export function upgradeRefusal(listener: TrafficListener): (req: http.IncomingMe
 /** Where a listener's requests go, worked out once. */
 interface UpstreamTarget {
   secure: boolean;
+  protocol: string;
+  /** What goes before a request's canonical path. */
+  base: string;
   hostname: string;
   port: string | number;
   host: string;
@@ -298,6 +303,8 @@ function upstreamTarget(listener: TrafficListener, context: ForwardContext): Ups
   const secure = upstream.protocol === 'https:';
   return {
     secure,
+    protocol: upstream.protocol,
+    base: upstreamBase(listener),
     hostname: upstream.hostname.replace(/^\[(.*)\]$/, '$1'),
     port: upstream.port || (secure ? 443 : 80),
     host: listener.tlsName ?? upstream.host,
@@ -415,18 +422,18 @@ function forward(
   done: (tally: Tally) => void,
 ): void {
   const upstream = listener.upstream;
-  const drop = connectionTokens(req.rawHeaders, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
+  const drop = connectionTokens(req.headers.connection, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
   const headers = keepHeaders(req.rawHeaders, drop);
   headers.push('host', target.host);
   if (body.length > 0 || req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined) {
     headers.push('content-length', String(body.length));
   }
   const options: https.RequestOptions = {
-    protocol: upstream.protocol,
+    protocol: target.protocol,
     hostname: target.hostname,
     port: target.port,
     method: req.method,
-    path: upstreamPath(listener, facts.path) + facts.query,
+    path: target.base + facts.path + facts.query,
     headers,
     setHost: false,
     agent: target.agent,
@@ -476,7 +483,7 @@ function forward(
     answered = true;
     clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
-    const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.rawHeaders));
+    const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.headers.connection));
     const restore =
       inspection.action === 'forward' && inspection.restore
         ? answerRestore(inspection.restore.kind, inspection.restore.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding'])
@@ -534,12 +541,15 @@ function forward(
         res.destroy();
       }
     });
+    const counted = (reading: UsageReading): void => {
+      if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
+      else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
+      else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
+    };
     const settle = (): void => {
-      void meter.finish().then((reading) => {
-        if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
-        else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
-        else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
-      });
+      const reading = meter.finish();
+      if (reading instanceof Promise) void reading.then(counted);
+      else counted(reading);
     };
     res.on('finish', settle);
     res.on('close', () => {

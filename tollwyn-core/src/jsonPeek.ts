@@ -53,6 +53,20 @@ function parsed(json: string): unknown {
   }
 }
 
+/** Whether the key spelled between `start` and `end` (inside its quotes) is `key`. */
+function isKey(body: Buffer, start: number, end: number, key: string): boolean {
+  let same = end - start === key.length;
+  for (let k = start; k < end; k++) {
+    const c = body[k]!;
+    if (c === BACKSLASH || c >= 0x80) {
+      const raw = body.toString('utf8', start, end);
+      return (raw.includes('\\') ? parsed(`"${raw}"`) : raw) === key;
+    }
+    if (same && c !== key.charCodeAt(k - start)) same = false;
+  }
+  return same;
+}
+
 /**
  * The string under `key` at the top level of the JSON object in `body` (the last one, as
  * JSON.parse would keep), or undefined when there is none or the body is no JSON object. The
@@ -72,8 +86,7 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
     if (body[i] !== QUOTE) return undefined;
     const keyEnd = stringEnd(body, i);
     if (keyEnd === -1) return undefined;
-    const raw = body.toString('utf8', i + 1, keyEnd);
-    const name = raw.includes('\\') ? parsed(`"${raw}"`) : raw;
+    const named = isKey(body, i + 1, keyEnd, key);
     i = keyEnd + 1;
     skip();
     if (body[i] !== 0x3a) return undefined;
@@ -81,10 +94,7 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
     skip();
     const end = valueEnd(body, i);
     if (end === -1) return undefined;
-    if (name === key) {
-      const value = parsed(body.toString('utf8', i, end));
-      found = typeof value === 'string' ? value : undefined;
-    }
+    if (named) found = stringAt(body, i, end);
     i = end;
     skip();
     if (body[i] === 0x2c) {
@@ -96,4 +106,17 @@ export function topLevelString(body: Buffer, key: string): string | undefined {
     skip();
     return i === body.length ? found : undefined;
   }
+}
+
+/**
+ * The string a value from `start` to `end` spells, or undefined when it is none. A string
+ * without escapes or control characters is its bytes between the quotes.
+ */
+function stringAt(body: Buffer, start: number, end: number): string | undefined {
+  if (body[start] !== QUOTE) return undefined;
+  let plain = true;
+  for (let k = start + 1; k < end - 1 && plain; k++) plain = body[k]! >= 0x20 && body[k] !== BACKSLASH;
+  if (plain) return body.toString('utf8', start + 1, end - 1);
+  const value = parsed(body.toString('utf8', start, end));
+  return typeof value === 'string' ? value : undefined;
 }

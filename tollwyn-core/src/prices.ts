@@ -54,12 +54,19 @@ const PRICES: ReadonlyArray<readonly [string, Price]> = [
   ['text-embedding-ada-002', openai(0.1, 0)],
 ];
 
+/** Models priced lately, by the name as sent: a client names the same few again and again. */
+const PRICED = new Map<string, Price | undefined>();
+const PRICED_MODELS = 256;
+
 function priceOf(model: string): Price | undefined {
+  if (PRICED.has(model)) return PRICED.get(model);
   const name = model.toLowerCase();
   let best: readonly [string, Price] | undefined;
   for (const entry of PRICES) {
     if (name.startsWith(entry[0]) && (!best || entry[0].length > best[0].length)) best = entry;
   }
+  if (PRICED.size >= PRICED_MODELS) PRICED.clear();
+  PRICED.set(model, best?.[1]);
   return best?.[1];
 }
 

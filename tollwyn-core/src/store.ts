@@ -1,12 +1,14 @@
 // The traffic store: all-time totals, one row per request (the turns), and the series and
 // breakdowns counted from them, in one SQLite file in the state directory. The requests counted
-// within a short window are written together in one transaction at its end (a crash loses at
-// most that window); every read and the close write what is pending first, so a counter the
-// control API has shown is on disk.
+// within a short window are handed at its end to a writer thread of the store's own, which
+// commits them in one transaction (a crash loses at most that window), so neither the rows nor
+// a checkpoint hold up the traffic; every read and the close wait until what was counted before
+// them is committed, so a counter the control API has shown is on disk.
 
 import Database from 'better-sqlite3';
 import { existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { asideName } from './files.js';
 import { warn } from './log.js';
 import type { BreakdownRow, EntityRow, SeriesBucket, TrafficBreakdown, TrafficStats, TranscriptOutcome, TurnRecord } from './wire.js';
@@ -78,12 +80,19 @@ CREATE INDEX IF NOT EXISTS turn_entities_by_turn ON turn_entities (turn_id);
 `;
 
 let db: Database.Database | undefined;
-let record: ((batch: readonly TurnFacts[]) => void) | undefined;
+/** Writes a batch: posted to the writer thread, or written here when that thread is gone. */
+let write: ((batch: TurnFacts[]) => void) | undefined;
+let writer: Worker | undefined;
+/** Batches posted to the writer, and the last one it has committed (shared with it). */
+let posted = 0;
+let committed: Int32Array | undefined;
 let pending: TurnFacts[] = [];
 let flushTimer: NodeJS.Timeout | undefined;
 let writeFailed = false;
 /** Requests counted within this long of each other share a transaction. */
 const FLUSH_WINDOW_MS = 5;
+/** How long a read waits at most for the writer thread to commit what came before it. */
+const COMMIT_WAIT_MS = 1000;
 
 function openAt(path: string): Database.Database {
   const opened = new Database(path);
@@ -106,10 +115,12 @@ function openAt(path: string): Database.Database {
 }
 
 /**
- * The transaction that adds a batch of requests to the open store: each request is a row of its
+ * The transaction that adds a batch of requests to an open store: each request is a row of its
  * own; the totals take the sums of the whole batch, one statement each.
  */
-function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
+export function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
+  store.pragma('synchronous = NORMAL');
+  store.pragma('foreign_keys = ON');
   const columns = COUNTERS.join(', ');
   const insertTurn = store.prepare(
     `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})
@@ -165,6 +176,148 @@ function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => 
   });
 }
 
+/** What the writer thread tells of its writes: a failure, or success again after one. */
+export type WriterNote = { failed: number; reason: string } | { recovered: true };
+
+/**
+ * A batch as it crosses to the writer thread: the numbers of every request in one typed array,
+ * which crosses as a block, its texts each once in a list that the numbers point into, and the
+ * values replaced only of the requests that have any. A list of records costs several times as
+ * much to copy for the thread.
+ */
+export interface WriterBatch {
+  seq: number;
+  numbers: Float64Array;
+  texts: string[];
+  /** Pairs of a request's place in the batch and its values replaced by type. */
+  entities: Array<[number, TurnFacts['entities']]>;
+}
+
+/**
+ * The numbers of one request in a batch, in this order: its app, model and outcome (places in
+ * `texts`), then its counts; a missing status is NaN.
+ */
+const NUMBERS_PER_TURN = 14;
+
+function packBatch(seq: number, batch: readonly TurnFacts[]): WriterBatch {
+  const numbers = new Float64Array(batch.length * NUMBERS_PER_TURN);
+  const texts: string[] = [];
+  const places = new Map<string, number>();
+  const place = (text: string): number => {
+    let at = places.get(text);
+    if (at === undefined) {
+      at = texts.push(text) - 1;
+      places.set(text, at);
+    }
+    return at;
+  };
+  const entities: WriterBatch['entities'] = [];
+  for (let i = 0; i < batch.length; i++) {
+    const facts = batch[i]!;
+    let at = i * NUMBERS_PER_TURN;
+    numbers[at++] = place(facts.app);
+    numbers[at++] = place(facts.model);
+    numbers[at++] = place(facts.outcome);
+    numbers[at++] = facts.startedAtMs;
+    numbers[at++] = facts.status ?? NaN;
+    numbers[at++] = facts.durationMs;
+    numbers[at++] = facts.inputTokens;
+    numbers[at++] = facts.cacheReadTokens;
+    numbers[at++] = facts.outputTokens;
+    numbers[at++] = facts.toolCalls;
+    numbers[at++] = facts.unprotected ? 1 : 0;
+    numbers[at++] = facts.blocked ? 1 : 0;
+    numbers[at++] = facts.usageUnavailable ? 1 : 0;
+    numbers[at] = facts.costMicros;
+    for (const _ in facts.entities) {
+      entities.push([i, facts.entities]);
+      break;
+    }
+  }
+  return { seq, numbers, texts, entities };
+}
+
+const NO_ENTITIES: TurnFacts['entities'] = Object.freeze({});
+
+/** The requests of a packed batch, as the writer thread writes them. */
+export function unpackBatch({ numbers, texts, entities }: WriterBatch): TurnFacts[] {
+  const batch: TurnFacts[] = [];
+  for (let at = 0; at < numbers.length; at += NUMBERS_PER_TURN) {
+    const facts: TurnFacts = {
+      app: texts[numbers[at]!]!,
+      model: texts[numbers[at + 1]!]!,
+      outcome: texts[numbers[at + 2]!] as TranscriptOutcome,
+      startedAtMs: numbers[at + 3]!,
+      durationMs: numbers[at + 5]!,
+      inputTokens: numbers[at + 6]!,
+      cacheReadTokens: numbers[at + 7]!,
+      outputTokens: numbers[at + 8]!,
+      toolCalls: numbers[at + 9]!,
+      unprotected: numbers[at + 10] === 1,
+      blocked: numbers[at + 11] === 1,
+      usageUnavailable: numbers[at + 12] === 1,
+      costMicros: numbers[at + 13]!,
+      entities: NO_ENTITIES,
+    };
+    if (!Number.isNaN(numbers[at + 4])) facts.status = numbers[at + 4]!;
+    batch.push(facts);
+  }
+  for (const [i, replaced] of entities) batch[i]!.entities = replaced;
+  return batch;
+}
+
+function written(error: Error | undefined, count: number): void {
+  if (!error) {
+    writeFailed = false;
+    return;
+  }
+  if (!writeFailed) warn('store', `${count} request(s) could not be counted: ${error.message}`);
+  writeFailed = true;
+}
+
+/** Writes batches on this thread from now on: the writer thread is gone. */
+function writeHere(store: Database.Database): void {
+  const record = turnWriter(store);
+  write = (batch) => {
+    try {
+      record(batch);
+      written(undefined, batch.length);
+    } catch (error) {
+      written(error as Error, batch.length);
+    }
+  };
+}
+
+/**
+ * The rows are written on a thread of their own, with its own connection, so that a transaction
+ * (and the WAL checkpoint that some commits run) never holds up the traffic.
+ */
+function startWriter(store: Database.Database, path: string): void {
+  const seen = new Int32Array(new SharedArrayBuffer(4));
+  const thread = new Worker(new URL('./storeWriter.js', import.meta.url), { workerData: { path, committed: seen } });
+  thread.unref();
+  writer = thread;
+  committed = seen;
+  posted = 0;
+  write = (batch) => {
+    const packed = packBatch(++posted, batch);
+    thread.postMessage(packed, [packed.numbers.buffer as ArrayBuffer]);
+  };
+  thread.on('message', (note: WriterNote) => {
+    if ('recovered' in note) written(undefined, 0);
+    else written(new Error(note.reason), note.failed);
+  });
+  const lost = (error?: Error): void => {
+    if (writer !== thread) return;
+    writer = undefined;
+    committed = undefined;
+    if (error) warn('store', `The traffic store's writer stopped (${error.message}); requests are counted on the main thread.`);
+    if (db === store) writeHere(store);
+  };
+  thread.once('error', lost);
+  thread.once('exit', () => lost());
+}
+
 function moveAside(path: string): string {
   const aside = asideName(path);
   renameSync(path, aside);
@@ -188,22 +341,26 @@ export function openTrafficStore(stateDir: string, now = Date.now()): void {
     opened = openAt(path);
   }
   db = opened;
-  record = turnWriter(opened);
   opened.prepare('DELETE FROM turns WHERE started_at_ms < ?').run(now - TURN_RETENTION_MS);
   writeFailed = false;
+  startWriter(opened, path);
 }
 
 /** Flushes and closes the store (SIGTERM, or before reopening). */
 export function closeTrafficStore(): void {
   if (!db) return;
   flushTurns();
+  const thread = writer;
+  writer = undefined;
+  committed = undefined;
+  void thread?.terminate();
   try {
     db.close();
   } catch (error) {
     warn('store', `The traffic store did not close cleanly: ${(error as Error).message}`);
   }
   db = undefined;
-  record = undefined;
+  write = undefined;
 }
 
 function open(): Database.Database {
@@ -214,24 +371,33 @@ function open(): Database.Database {
 
 /** Adds one request; it is written with the others of its window. */
 export function recordTurn(facts: TurnFacts): void {
-  if (!record) return;
+  if (!write) return;
   pending.push(facts);
-  flushTimer ??= setTimeout(flushTurns, FLUSH_WINDOW_MS).unref();
+  flushTimer ??= setTimeout(sendPending, FLUSH_WINDOW_MS).unref();
 }
 
-/** Writes what is pending. A failing write is reported once and never fails a request. */
-export function flushTurns(): void {
+/** Hands what is pending to the writer. A failing write is reported once and never fails a request. */
+function sendPending(): void {
   clearTimeout(flushTimer);
   flushTimer = undefined;
-  if (!record || pending.length === 0) return;
+  if (!write || pending.length === 0) return;
   const batch = pending;
   pending = [];
-  try {
-    record(batch);
-    writeFailed = false;
-  } catch (error) {
-    if (!writeFailed) warn('store', `${batch.length} request(s) could not be counted: ${(error as Error).message}`);
-    writeFailed = true;
+  write(batch);
+}
+
+/** Writes what is pending and waits until it is committed. */
+export function flushTurns(): void {
+  sendPending();
+  const seen = committed;
+  if (!seen) return;
+  const until = performance.now() + COMMIT_WAIT_MS;
+  for (let at = Atomics.load(seen, 0); at < posted; at = Atomics.load(seen, 0)) {
+    const left = until - performance.now();
+    if (left <= 0 || Atomics.wait(seen, 0, at, left) === 'timed-out') {
+      warn('store', 'The traffic store took too long to write the latest requests; a read may not count them yet.');
+      return;
+    }
   }
 }
 

@@ -211,8 +211,11 @@ export class EventStreamReader {
 
 export interface UsageMeter {
   feed(chunk: Buffer): void;
-  /** Call once the answer has ended (or broken off); answers what was read. */
-  finish(): Promise<UsageReading>;
+  /**
+   * Call once the answer has ended (or broken off); answers what was read, at once for an answer
+   * without a content encoding and once it is decoded for one with.
+   */
+  finish(): UsageReading | Promise<UsageReading>;
 }
 
 /** The decoder of a content encoding: null for none, undefined for one this engine cannot read. */
@@ -234,7 +237,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
   const streamed = (contentType ?? '').toLowerCase().includes('text/event-stream');
   const decoder = decoderFor(contentEncoding);
   if (decoder === undefined) {
-    return { feed: () => {}, finish: async () => ({}) };
+    return { feed: () => {}, finish: () => ({}) };
   }
 
   const readEvent = (data: string): void => {
@@ -290,7 +293,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
   };
 
   if (decoder === null) {
-    return { feed: take, finish: async () => conclude() };
+    return { feed: take, finish: conclude };
   }
   decoder.on('data', take);
   const decoded = new Promise<void>((resolve) => {
