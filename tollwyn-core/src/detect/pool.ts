@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { resultFromWire, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -428,14 +428,18 @@ function spareWorkers(): number {
  */
 async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity): Promise<Span[]> {
   const spare = spareWorkers();
-  if (spare <= 1) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
+  const joined = spare > 1 ? await tiersInPieces(text, spare) : undefined;
+  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
+  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
+}
+
+/** What the tiers find in the pieces of a long text, one piece for each of `spare` workers at most; joined as `joinPieces` has it. */
+async function tiersInPieces(text: WireText, spare: number): Promise<Span[] | undefined> {
   const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
   const found = await Promise.all(
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
-  const joined = joinPieces(pieces, found);
-  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
-  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
+  return joinPieces(pieces, found);
 }
 
 // ---- Each text detected once. ----
@@ -553,20 +557,52 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
 
 /**
  * The spans of a request body's texts with the current settings, after the cross-field pass:
- * `crossMergeTexts` over `detectTexts`. With no worker to spare, both run as one task on the
- * worker that holds the body's texts.
+ * `crossMergeTexts` over `detectTexts`. The tiers read long texts in pieces and short ones in
+ * batches on the workers to spare; what is left (the merge of each long text, the texts no worker
+ * was spare for, and the cross-field pass over all of them) is one task on the worker that holds
+ * the body's texts. Only a text long enough that scanning it takes longer than a hand-off to the
+ * workers and back is merged and scanned across the fields in parts of its own.
  */
 export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<Span[][]> {
-  const pin = pinWhenBusy(affinity);
-  if (!pin) {
+  if (spareWorkers() > 1 && texts.some((text) => text.length >= SCAN_IN_PARTS_FROM)) {
     const perText = await detectTexts(texts, extra, affinity);
     return perText.some((spans) => spans.length > 0) ? crossMergeTexts(texts, perText, affinity) : perText;
   }
   const generation = cacheGeneration;
   const { out, keys, missing } = fromCache(texts, extra);
+  const pieced: number[] = [];
+  const joined: Span[][] = [];
+  let rest = missing;
+  const spare = spareWorkers();
+  if (spare > 1 && missing.length > 0) {
+    const pending: Array<Promise<void>> = [];
+    const short: number[] = [];
+    missing.forEach((i, k) => {
+      if (texts[i]!.length < SPLIT_FROM) return void short.push(i);
+      pending.push(
+        tiersInPieces(texts[i]!, spare).then((found) => {
+          if (!found) return;
+          pieced.push(k);
+          joined.push(found);
+        }),
+      );
+    });
+    // Batches of short texts only where there are several: a few short ones cost the last task little.
+    if (short.length > 0 && short.reduce((sum, i) => sum + texts[i]!.length, 0) >= BATCH_LENGTH) {
+      for (const members of batches(texts, short)) {
+        const task: Task<WireText> = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
+        pending.push(runInPool(task).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
+      }
+    }
+    await Promise.all(pending);
+    rest = missing.filter((i) => out[i] === undefined);
+    // `pieced` counts places in `missing`: now in `rest`.
+    const place = new Map(rest.map((i, k) => [i, k]));
+    pieced.forEach((k, j) => (pieced[j] = place.get(missing[k]!)!));
+  }
   const known = Array.from(out, (spans) => spans ?? []);
-  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing, extras: missing.map((i) => extra?.[i] ?? []) }, pin);
-  missing.forEach((i, k) => (out[i] = detected[k]!));
+  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined }, affinity);
+  rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
   return merged;
 }
