@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
 import { resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
@@ -42,6 +42,13 @@ const VALUES = [
 ];
 const WORDS = ['the', 'report', 'is', 'due', 'Nice', 'Reading', 'Mark', 'and', 'Falcon', 'ok.', '1234', '—', 'né', '😀', 'Straße'];
 const GAPS = [' ', ' ', ' ', '\n', '\n\n', ', ', '  ', '\t'];
+
+/** A pool of `size` workers, each started and ready, as the pool is once traffic has grown it. */
+async function readyPool(size: number): Promise<void> {
+  configurePool({ size, script: REAL_WORKER });
+  await Promise.all(Array.from({ length: size }, (_, i) => detectTexts([`Ready ${i}.`])));
+  while (readyWorkers() < size) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 /** The split path exactly as the pool runs it, with the workers' own task function. */
 function inPieces(text: string, cuts: number[]): Span[] {
@@ -162,7 +169,7 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
 });
 
 test('a long body is checked in parts on the workers to spare, and refused where an original survives', async () => {
-  configurePool({ size: 4, script: REAL_WORKER });
+  await readyPool(4);
   const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
   const content = `Mail jane@example.com now. ${'and more words '.repeat(SCAN_IN_PARTS_FROM / 14)}Or write to jane@example.com.`;
   const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
@@ -190,6 +197,7 @@ test('long texts are cut after blank lines, line breaks or spaces, about every p
 });
 
 test('the pool detects long and short texts as one thread would, and a span too long for the overlap is taken whole', async () => {
+  await readyPool(4);
   setDetectionOptions(OPTIONS);
   const line = 'Write to Jennifer Nguyen at jane.doe@example.com about Project Falcon and 4111 1111 1111 1111.\n';
   const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
@@ -202,6 +210,7 @@ test('the pool detects long and short texts as one thread would, and a span too 
 });
 
 test('the cross-field pass on the workers gives the spans of one thread: long texts in parts, or whole where lower case depends on the whole text', async () => {
+  await readyPool(4);
   setDetectionOptions(OPTIONS);
   const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
   const long = line.repeat(Math.ceil((SPLIT_FROM * 5) / line.length));
@@ -213,7 +222,7 @@ test('the cross-field pass on the workers gives the spans of one thread: long te
 });
 
 test('the texts of a body, detected and merged across fields on the workers, have the spans of one thread, from the cache too', async () => {
-  configurePool({ size: 4, script: REAL_WORKER });
+  await readyPool(4);
   setDetectionOptions(OPTIONS);
   const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
   const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
@@ -339,7 +348,7 @@ test('in Protect, a large body walked on a worker is protected and refused exact
   };
   // With a worker to spare, a large body's texts are detected and merged in parts; with none, in one task.
   for (const size of [2, 1]) {
-    configurePool({ size, script: REAL_WORKER });
+    await readyPool(size);
     assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small), `${size} workers`);
   }
   const refusals: Array<[string, (filler: string) => string, RegExp]> = [

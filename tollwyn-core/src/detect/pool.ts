@@ -69,6 +69,8 @@ interface Thread {
    * turn of the event loop, finds the worker still free.
    */
   kept?: Affinity | undefined;
+  /** It has loaded what detection reads (see `WARM_UP`) and takes tasks. */
+  ready: boolean;
 }
 
 /** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
@@ -77,8 +79,12 @@ const WORKER_BYTES = 128 * 1024 * 1024;
 const MEMORY_SHARE = 8;
 
 let size = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / MEMORY_SHARE / WORKER_BYTES)));
-/** A worker idle this long is stopped, all but the last one; traffic starts them again. */
-let idleMs = 60_000;
+/**
+ * A worker idle this long is stopped, all but the last one; traffic starts them again. A start
+ * costs a worker about half a second of a core (the lexicon loaded, the code compiled again), so
+ * workers are kept over the pauses of a working session.
+ */
+let idleMs = 300_000;
 let script = new URL('./worker.js', import.meta.url);
 let threads: Thread[] = [];
 const queue: Job[] = [];
@@ -111,11 +117,20 @@ export function setDetectionOptions(next: DetectOptions): void {
   clearDetectionCache();
 }
 
+/**
+ * The first task of every worker: a short text read by every tier, so that the lexicon is loaded
+ * and the code is compiled before the worker takes a request's task. A task never waits for a
+ * worker to start while another, ready, would take it.
+ */
+const WARM_UP = 'Warm-up: write to Jennifer Nguyen at jane.doe@example.com or +44 20 7946 0958, in Lyon.';
+
 function spawnThread(): Thread {
   const worker = new Worker(script);
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref() };
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false };
+  const ready = (): void => void (thread.ready = true);
+  start(thread, { task: { kind: 'detect', texts: [WARM_UP], extras: [[]] }, options, resolve: ready, reject: ready });
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
     thread.job = undefined;
@@ -165,6 +180,11 @@ export function runningWorkers(): number {
   return threads.length;
 }
 
+/** How many of them are ready to take tasks. */
+export function readyWorkers(): number {
+  return threads.filter((thread) => thread.ready).length;
+}
+
 /**
  * A task waits this long at most for the worker that holds its request's walk; then any worker
  * takes it, reading the shared memory and walking the body again.
@@ -189,15 +209,29 @@ function pump(): void {
     if (pin && pin.job === undefined && (pin.kept === undefined || pin.kept === queue[i]!.affinity)) start(pin, queue.splice(i--, 1)[0]!);
   }
   for (let i = 0; i < queue.length; ) {
-    if (threads.length >= size && !threads.some(idle)) return;
+    const thread = threads.find(idle);
+    if (!thread) break;
     const job = queue[i]!;
     if (pinOf(job, now)) {
       i++;
       continue;
     }
     queue.splice(i, 1);
-    start(threads.find(idle) ?? spawnThread(), job);
+    start(thread, job);
   }
+  // Tasks left waiting start workers, up to the pool's size: each takes one once it is ready.
+  let starting = 0;
+  for (const thread of threads) if (!thread.ready) starting++;
+  for (; starting < queue.length && threads.length < size; starting++) spawnThread();
+}
+
+/**
+ * Starts one worker more, when the pool is short of its size and none is starting: with no other
+ * traffic than one long request at a time, nothing waits for a worker, and the pool grows this way
+ * until a long text is read in as many pieces as it could be.
+ */
+function grow(): void {
+  if (threads.length < size && threads.every((thread) => thread.ready)) spawnThread();
 }
 
 function start(thread: Thread, job: Job): void {
@@ -414,11 +448,11 @@ function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
   return affinity && spareWorkers() <= 1 ? affinity : undefined;
 }
 
-/** Workers that could take a task now (idle or not started yet), less the tasks already waiting. */
+/** Workers ready to take a task now, less the tasks already waiting. */
 function spareWorkers(): number {
-  let busy = 0;
-  for (const thread of threads) if (thread.job) busy++;
-  return Math.max(0, size - busy - queue.length);
+  let spare = 0;
+  for (const thread of threads) if (thread.ready && !thread.job) spare++;
+  return Math.max(0, spare - queue.length);
 }
 
 /**
@@ -427,6 +461,7 @@ function spareWorkers(): number {
  * The tasks that read the whole text go to the worker of `affinity`, which holds it already.
  */
 async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity): Promise<Span[]> {
+  grow();
   const spare = spareWorkers();
   const joined = spare > 1 ? await tiersInPieces(text, spare) : undefined;
   if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
@@ -570,6 +605,7 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
   }
   const generation = cacheGeneration;
   const { out, keys, missing } = fromCache(texts, extra);
+  if (missing.some((i) => texts[i]!.length >= SPLIT_FROM)) grow();
   const pieced: number[] = [];
   const joined: Span[][] = [];
   let rest = missing;
