@@ -17,10 +17,12 @@ let options: DetectOptions = { patterns: true, names: false };
  * How much lower than the main thread a worker runs (a nice value). The workers take every core
  * but one while large bodies are detected, and the main thread must still get a core at once to
  * answer small requests: a waking main thread preempts a worker instead of queueing behind it.
- * Measured beside 16 and 64 clients sending 100 KB bodies, a small request's p99 was a third to a
- * quarter of what it is with the workers at the main thread's priority, and the large requests
- * went through as fast. Where threads are grouped by session, as Linux desktops do, the workers
- * give way to the engine's own main thread, not to other programs.
+ * Measured beside 16 and 64 clients sending 100 KB bodies, against workers at the main thread's
+ * priority: small requests were answered sooner (their p50 a sixth to a third lower through the
+ * engine, and their p99 a third to a quarter of what it was where only detection shares the main
+ * thread), and the large requests went through at least as fast. Where threads are grouped by
+ * session, as Linux desktops do, the workers give way to the engine's own main thread, not to
+ * other programs.
  */
 const BELOW_MAIN = 10;
 
