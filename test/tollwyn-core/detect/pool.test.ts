@@ -6,10 +6,10 @@ import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { resultFromWire, resultToWire, runTask, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
+import { resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -42,6 +42,13 @@ const VALUES = [
 ];
 const WORDS = ['the', 'report', 'is', 'due', 'Nice', 'Reading', 'Mark', 'and', 'Falcon', 'ok.', '1234', '—', 'né', '😀', 'Straße'];
 const GAPS = [' ', ' ', ' ', '\n', '\n\n', ', ', '  ', '\t'];
+
+/** A pool of `size` workers, each started and ready, as the pool is once traffic has grown it. */
+async function readyPool(size: number): Promise<void> {
+  configurePool({ size, script: REAL_WORKER });
+  await Promise.all(Array.from({ length: size }, (_, i) => detectTexts([`Ready ${i}.`])));
+  while (readyWorkers() < size) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 /** The split path exactly as the pool runs it, with the workers' own task function. */
 function inPieces(text: string, cuts: number[]): Span[] {
@@ -162,9 +169,9 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
 });
 
 test('a long body is checked in parts on the workers to spare, and refused where an original survives', async () => {
-  configurePool({ size: 4, script: REAL_WORKER });
+  await readyPool(4);
   const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
-  const content = `Mail jane@example.com now. ${'and more words '.repeat(SPLIT_FROM / 2)}Or write to jane@example.com.`;
+  const content = `Mail jane@example.com now. ${'and more words '.repeat(SCAN_IN_PARTS_FROM / 14)}Or write to jane@example.com.`;
   const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
   const texts = walkTexts(walkBody(JSON.parse(json)));
   const at = content.lastIndexOf('jane@');
@@ -190,6 +197,7 @@ test('long texts are cut after blank lines, line breaks or spaces, about every p
 });
 
 test('the pool detects long and short texts as one thread would, and a span too long for the overlap is taken whole', async () => {
+  await readyPool(4);
   setDetectionOptions(OPTIONS);
   const line = 'Write to Jennifer Nguyen at jane.doe@example.com about Project Falcon and 4111 1111 1111 1111.\n';
   const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
@@ -202,6 +210,7 @@ test('the pool detects long and short texts as one thread would, and a span too 
 });
 
 test('the cross-field pass on the workers gives the spans of one thread: long texts in parts, or whole where lower case depends on the whole text', async () => {
+  await readyPool(4);
   setDetectionOptions(OPTIONS);
   const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
   const long = line.repeat(Math.ceil((SPLIT_FROM * 5) / line.length));
@@ -210,6 +219,25 @@ test('the cross-field pass on the workers gives the spans of one thread: long te
   const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
   assert.ok(expected[0]!.length > spans[0]!.length, 'the fixture has values that only the cross-field pass finds');
   assert.deepEqual(await crossMergeTexts(texts, spans), expected);
+});
+
+test('the texts of a body, detected and merged across fields on the workers, have the spans of one thread, from the cache too', async () => {
+  await readyPool(4);
+  setDetectionOptions(OPTIONS);
+  const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
+  const long = line.repeat(Math.ceil((SPLIT_FROM * 3) / line.length));
+  const short = 'From Amara Okafor and Jennifer Nguyen, in Lyon.';
+  const bodies: Array<[string, string[]]> = [
+    ['a long text in pieces, a short one and an empty one', [long, short, '']],
+    ['short texts enough for batches of their own', [short, ...Array.from({ length: 40 }, (_, i) => `Ticket ${i}: mail jennifer.nguyen@example.com, in Lyon. ${'and more words '.repeat(20)}`), long]],
+    ['a text long enough to be scanned in parts', [line.repeat(Math.ceil((SCAN_IN_PARTS_FROM + 1) / line.length)), short]],
+  ];
+  for (const [what, texts] of bodies) {
+    const spans = texts.map((text) => detect(text, OPTIONS));
+    const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
+    assert.deepEqual(await protectSpans(texts, undefined, newAffinity()), expected, what);
+    assert.deepEqual(await protectSpans(texts, undefined, newAffinity()), expected, `${what}, again`);
+  }
 });
 
 test('long texts cross through shared memory that is reused as tasks are answered, without one overwriting another', async () => {
@@ -320,7 +348,7 @@ test('in Protect, a large body walked on a worker is protected and refused exact
   };
   // With a worker to spare, a large body's texts are detected and merged in parts; with none, in one task.
   for (const size of [2, 1]) {
-    configurePool({ size, script: REAL_WORKER });
+    await readyPool(size);
     assert.deepEqual(await forwarded(fillers.large), await forwarded(fillers.small), `${size} workers`);
   }
   const refusals: Array<[string, (filler: string) => string, RegExp]> = [

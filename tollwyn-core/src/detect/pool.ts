@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { resultFromWire, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -69,6 +69,8 @@ interface Thread {
    * turn of the event loop, finds the worker still free.
    */
   kept?: Affinity | undefined;
+  /** It has loaded what detection reads (see `WARM_UP`) and takes tasks. */
+  ready: boolean;
 }
 
 /** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
@@ -77,8 +79,12 @@ const WORKER_BYTES = 128 * 1024 * 1024;
 const MEMORY_SHARE = 8;
 
 let size = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem() / MEMORY_SHARE / WORKER_BYTES)));
-/** A worker idle this long is stopped, all but the last one; traffic starts them again. */
-let idleMs = 60_000;
+/**
+ * A worker idle this long is stopped, all but the last one; traffic starts them again. A start
+ * costs a worker about half a second of a core (the lexicon loaded, the code compiled again), so
+ * workers are kept over the pauses of a working session.
+ */
+let idleMs = 300_000;
 let script = new URL('./worker.js', import.meta.url);
 let threads: Thread[] = [];
 const queue: Job[] = [];
@@ -111,11 +117,20 @@ export function setDetectionOptions(next: DetectOptions): void {
   clearDetectionCache();
 }
 
+/**
+ * The first task of every worker: a short text read by every tier, so that the lexicon is loaded
+ * and the code is compiled before the worker takes a request's task. A task never waits for a
+ * worker to start while another, ready, would take it.
+ */
+const WARM_UP = 'Warm-up: write to Jennifer Nguyen at jane.doe@example.com or +44 20 7946 0958, in Lyon.';
+
 function spawnThread(): Thread {
   const worker = new Worker(script);
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref() };
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false };
+  const ready = (): void => void (thread.ready = true);
+  start(thread, { task: { kind: 'detect', texts: [WARM_UP], extras: [[]] }, options, resolve: ready, reject: ready });
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
     thread.job = undefined;
@@ -165,6 +180,11 @@ export function runningWorkers(): number {
   return threads.length;
 }
 
+/** How many of them are ready to take tasks. */
+export function readyWorkers(): number {
+  return threads.filter((thread) => thread.ready).length;
+}
+
 /**
  * A task waits this long at most for the worker that holds its request's walk; then any worker
  * takes it, reading the shared memory and walking the body again.
@@ -189,15 +209,29 @@ function pump(): void {
     if (pin && pin.job === undefined && (pin.kept === undefined || pin.kept === queue[i]!.affinity)) start(pin, queue.splice(i--, 1)[0]!);
   }
   for (let i = 0; i < queue.length; ) {
-    if (threads.length >= size && !threads.some(idle)) return;
+    const thread = threads.find(idle);
+    if (!thread) break;
     const job = queue[i]!;
     if (pinOf(job, now)) {
       i++;
       continue;
     }
     queue.splice(i, 1);
-    start(threads.find(idle) ?? spawnThread(), job);
+    start(thread, job);
   }
+  // Tasks left waiting start workers, up to the pool's size: each takes one once it is ready.
+  let starting = 0;
+  for (const thread of threads) if (!thread.ready) starting++;
+  for (; starting < queue.length && threads.length < size; starting++) spawnThread();
+}
+
+/**
+ * Starts one worker more, when the pool is short of its size and none is starting: with no other
+ * traffic than one long request at a time, nothing waits for a worker, and the pool grows this way
+ * until a long text is read in as many pieces as it could be.
+ */
+function grow(): void {
+  if (threads.length < size && threads.every((thread) => thread.ready)) spawnThread();
 }
 
 function start(thread: Thread, job: Job): void {
@@ -414,11 +448,11 @@ function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
   return affinity && spareWorkers() <= 1 ? affinity : undefined;
 }
 
-/** Workers that could take a task now (idle or not started yet), less the tasks already waiting. */
+/** Workers ready to take a task now, less the tasks already waiting. */
 function spareWorkers(): number {
-  let busy = 0;
-  for (const thread of threads) if (thread.job) busy++;
-  return Math.max(0, size - busy - queue.length);
+  let spare = 0;
+  for (const thread of threads) if (thread.ready && !thread.job) spare++;
+  return Math.max(0, spare - queue.length);
 }
 
 /**
@@ -427,15 +461,20 @@ function spareWorkers(): number {
  * The tasks that read the whole text go to the worker of `affinity`, which holds it already.
  */
 async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity): Promise<Span[]> {
+  grow();
   const spare = spareWorkers();
-  if (spare <= 1) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
+  const joined = spare > 1 ? await tiersInPieces(text, spare) : undefined;
+  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
+  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
+}
+
+/** What the tiers find in the pieces of a long text, one piece for each of `spare` workers at most; joined as `joinPieces` has it. */
+async function tiersInPieces(text: WireText, spare: number): Promise<Span[] | undefined> {
   const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
   const found = await Promise.all(
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
-  const joined = joinPieces(pieces, found);
-  if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
-  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
+  return joinPieces(pieces, found);
 }
 
 // ---- Each text detected once. ----
@@ -553,20 +592,53 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
 
 /**
  * The spans of a request body's texts with the current settings, after the cross-field pass:
- * `crossMergeTexts` over `detectTexts`. With no worker to spare, both run as one task on the
- * worker that holds the body's texts.
+ * `crossMergeTexts` over `detectTexts`. The tiers read long texts in pieces and short ones in
+ * batches on the workers to spare; what is left (the merge of each long text, the texts no worker
+ * was spare for, and the cross-field pass over all of them) is one task on the worker that holds
+ * the body's texts. Only a text long enough that scanning it takes longer than a hand-off to the
+ * workers and back is merged and scanned across the fields in parts of its own.
  */
 export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<Span[][]> {
-  const pin = pinWhenBusy(affinity);
-  if (!pin) {
+  if (spareWorkers() > 1 && texts.some((text) => text.length >= SCAN_IN_PARTS_FROM)) {
     const perText = await detectTexts(texts, extra, affinity);
     return perText.some((spans) => spans.length > 0) ? crossMergeTexts(texts, perText, affinity) : perText;
   }
   const generation = cacheGeneration;
   const { out, keys, missing } = fromCache(texts, extra);
+  if (missing.some((i) => texts[i]!.length >= SPLIT_FROM)) grow();
+  const pieced: number[] = [];
+  const joined: Span[][] = [];
+  let rest = missing;
+  const spare = spareWorkers();
+  if (spare > 1 && missing.length > 0) {
+    const pending: Array<Promise<void>> = [];
+    const short: number[] = [];
+    missing.forEach((i, k) => {
+      if (texts[i]!.length < SPLIT_FROM) return void short.push(i);
+      pending.push(
+        tiersInPieces(texts[i]!, spare).then((found) => {
+          if (!found) return;
+          pieced.push(k);
+          joined.push(found);
+        }),
+      );
+    });
+    // Batches of short texts only where there are several: a few short ones cost the last task little.
+    if (short.length > 0 && short.reduce((sum, i) => sum + texts[i]!.length, 0) >= BATCH_LENGTH) {
+      for (const members of batches(texts, short)) {
+        const task: Task<WireText> = { kind: 'detect', texts: members.map((i) => texts[i]!), extras: members.map((i) => extra?.[i] ?? []) };
+        pending.push(runInPool(task).then((spans) => members.forEach((i, k) => (out[i] = spans[k]!))));
+      }
+    }
+    await Promise.all(pending);
+    rest = missing.filter((i) => out[i] === undefined);
+    // `pieced` counts places in `missing`: now in `rest`.
+    const place = new Map(rest.map((i, k) => [i, k]));
+    pieced.forEach((k, j) => (pieced[j] = place.get(missing[k]!)!));
+  }
   const known = Array.from(out, (spans) => spans ?? []);
-  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing, extras: missing.map((i) => extra?.[i] ?? []) }, pin);
-  missing.forEach((i, k) => (out[i] = detected[k]!));
+  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined }, affinity);
+  rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
   return merged;
 }

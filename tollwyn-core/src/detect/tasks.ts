@@ -47,10 +47,11 @@ export type Task<T extends WireText = string> =
   | { kind: 'cross'; texts: T[]; spans: Span[][]; members: number[] }
   /**
    * A body's texts detected (those at `missing`, with the spans of outside tiers in `extras`; the
-   * others' spans are `known`), then the cross-field pass over all of them: one task where no
-   * worker is spare to share them.
+   * others' spans are `known`), then the cross-field pass over all of them. The texts at
+   * `missing[pieced[k]]` were read in pieces already: what their tiers found is `joined[k]`, and
+   * only their merge is left (as a `finish` task does it).
    */
-  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][] }
+  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: Span[][] }
   /**
    * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
    * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
@@ -95,6 +96,12 @@ export const SPLIT_FROM = 16 * 1024;
  * part takes about as long as handing it to a worker and back.
  */
 export const SCAN_PART_LENGTH = 32 * 1024;
+/**
+ * A text is scanned for values in parts on the spare workers only from this length: below it,
+ * the hand-offs to the workers and back, and the main thread's turns between them, cost more
+ * than the one worker that holds the text takes to scan it whole.
+ */
+export const SCAN_IN_PARTS_FROM = 256 * 1024;
 
 /** A body given to a worker to walk is not JSON. */
 export class NotJsonError extends Error {
@@ -185,7 +192,7 @@ export type WireTask =
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
-  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans }
+  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans }
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts; into?: SharedText }
@@ -241,7 +248,7 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
     case 'protect':
-      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras) };
+      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: packSpans(task.joined) };
     case 'crossPart':
       return {
         kind: 'crossPart',
@@ -274,7 +281,7 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
     case 'protect':
-      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras) };
+      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: unpackSpans(wire.joined) };
     case 'crossPart':
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
@@ -338,7 +345,12 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
     }
     case 'protect': {
       const perText = [...task.known];
-      const detected = task.missing.map((i, k) => (perText[i] = detect(task.texts[i]!, options, task.extras[k])));
+      const joined = new Map(task.pieced.map((k, j) => [k, task.joined[j]!]));
+      const detected = task.missing.map((i, k) => {
+        const found = joined.get(k);
+        const extra = task.extras[k]!;
+        return (perText[i] = found ? finishSpans(task.texts[i]!, extra.length > 0 ? found.concat(extra) : found) : detect(task.texts[i]!, options, extra));
+      });
       const found = valuesFound(perText, (i, span) => task.texts[i]!.slice(span.start, span.end));
       return { detected, merged: crossFieldMerges(task.texts, perText, found) };
     }
@@ -422,7 +434,7 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const check = egressCheck(sent, outcome);
   const into = task.into;
   // A long text to check goes back through shared memory, for the spare workers to read in parts.
-  const inParts = check !== undefined && into !== undefined && check.text.length >= 2 * SCAN_PART_LENGTH && check.text.length <= into.length && !WHOLE_TEXT_SIGNS.some((sign) => check.text.includes(sign));
+  const inParts = check !== undefined && into !== undefined && check.text.length >= SCAN_IN_PARTS_FROM && check.text.length <= into.length && !WHOLE_TEXT_SIGNS.some((sign) => check.text.includes(sign));
   if (check && !inParts && anyOccurs(needlesOf(check.values), check.text)) return { leaked: true };
   // A buffer of its own (never a slice of the shared pool), so that it can be handed over whole.
   const body = Buffer.allocUnsafeSlow(Buffer.byteLength(sent));

@@ -1,6 +1,8 @@
 // A detection worker thread: answers the main thread's tasks one at a time, with the detection
 // settings it was last sent.
 
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { dropHeld, resultToWire, runTask, taskFromWire, transferOf, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
@@ -10,6 +12,27 @@ export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'ta
 export type FromWorker = { id: number; ok: true; result: WireResult } | { id: number; ok: false; name: string; message: string };
 
 let options: DetectOptions = { patterns: true, names: false };
+
+/**
+ * How much lower than the main thread a worker runs (a nice value). The workers take every core
+ * but one while large bodies are detected, and the main thread must still get a core at once to
+ * answer small requests: a waking main thread preempts a worker instead of queueing behind it.
+ * Measured beside 16 and 64 clients sending 100 KB bodies, against workers at the main thread's
+ * priority: small requests were answered sooner (their p50 a sixth to a third lower through the
+ * engine, and their p99 a third to a quarter of what it was where only detection shares the main
+ * thread), and the large requests went through at least as fast. Where threads are grouped by
+ * session, as Linux desktops do, the workers give way to the engine's own main thread, not to
+ * other programs.
+ */
+const BELOW_MAIN = 10;
+
+// On Linux a thread has a nice value of its own, set through its thread id; elsewhere, or where
+// it is not allowed, the worker runs at the main thread's priority.
+try {
+  setPriority(Number(readlinkSync('/proc/thread-self').split('/').pop()), BELOW_MAIN);
+} catch {
+  // Detection is the same at either priority.
+}
 
 parentPort?.on('message', (message: ToWorker) => {
   if (message.kind === 'options') {
