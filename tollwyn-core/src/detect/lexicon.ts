@@ -213,6 +213,10 @@ function packedList(packed: Record<string, string>): NameList {
 const FNV_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
+/** The hash `hashUnits` starts from; `hashStep` takes each unit in, and `>>> 0` ends it. */
+export const HASH_BASIS = FNV_BASIS;
+export const hashStep = (h: number, unit: number): number => Math.imul(h ^ unit, FNV_PRIME);
+
 /** The hash a `WordTable` files a word under, over `length` units of `units`. */
 export function hashUnits(units: Uint16Array, length: number): number {
   let h = FNV_BASIS;

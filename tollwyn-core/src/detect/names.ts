@@ -10,7 +10,7 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -53,28 +53,75 @@ const lowerOrMark = (text: string, at: number): boolean => {
 let wordHyphened = false;
 /** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
 let wordCamel = false;
+/**
+ * Where the word `wordEnd` last read is ASCII letters and hyphens only: its folded units, written
+ * into `FOLDED` as it was read, and their `hashUnits` in `wordHash`; -1 for any other word, which
+ * `foldInto` folds.
+ */
+let wordAscii = -1;
+let wordHash = 0;
+/** Whether that ASCII word holds "str" in small letters (see `noteGermanOpening`). */
+let wordStr = false;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
- * "O'Brien" and "Jean-Luc" are one word each.
+ * "O'Brien" and "Jean-Luc" are one word each. A word of ASCII letters and hyphens is folded and
+ * hashed in the same pass over its units.
  */
 function wordEnd(text: string, start: number): number {
-  let i = start + 1;
+  const n = text.length;
+  let ascii = text.charCodeAt(start) < 0x80;
+  let length = 0;
+  let h = HASH_BASIS;
+  let str = false;
   wordHyphened = false;
   wordCamel = false;
-  while (lowerOrMark(text, i)) i += 1;
+  let i = start;
   for (;;) {
+    // The part's capital at `i`, then its small letters and marks.
+    if (ascii) {
+      const unit = text.charCodeAt(i) | 0x20;
+      FOLDED[length++] = unit;
+      h = hashStep(h, unit);
+    }
+    i += 1;
+    for (; i < n; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x61 && c <= 0x7a) {
+        if (!ascii) continue;
+        if (length === FOLDED_MAX) ascii = false;
+        FOLDED[length++] = c;
+        h = hashStep(h, c);
+        if (c === 0x72 && text.charCodeAt(i - 1) === 0x74 && text.charCodeAt(i - 2) === 0x73) str = true;
+        continue;
+      }
+      if (c < 0x80) break;
+      const k = unitClass(c);
+      if (k !== LOWER && k !== MARK) break;
+      ascii = false;
+    }
     let j = i;
     const sign = text.charCodeAt(j);
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
-    if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
-    if (sign === 0x2d) wordHyphened = true;
-    else if (j === i && unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
-    j += 1;
-    while (lowerOrMark(text, j)) j += 1;
+    if (j >= n || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) break;
+    if (text.charCodeAt(j) >= 0x80) ascii = false;
+    if (sign === 0x2d) {
+      wordHyphened = true;
+      if (ascii && length < FOLDED_MAX) {
+        FOLDED[length++] = 0x2d;
+        h = hashStep(h, 0x2d);
+      } else ascii = false;
+    } else if (j > i) {
+      // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
+      ascii = false;
+    } else if (unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
     i = j;
   }
+  wordAscii = ascii && length <= FOLDED_MAX ? length : -1;
+  wordHash = h >>> 0;
+  wordStr = str;
+  return i;
 }
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'los', 'las', 'y', 'bin', 'ibn', 'al', 'el', 'ter', 'te', 'dos', 'das', 'do', 'zu']);
 const TITLES = new Set([
@@ -572,20 +619,33 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     }
     upper = true;
     const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
-    if (!inLetterRun(before)) noteGermanOpening(text, at);
+    const opens = !inLetterRun(before);
     if (at > 1) noteRomanceTypes(text, at, before);
-    if (at < inWord) continue;
+    if (at < inWord) {
+      if (opens) noteGermanOpening(text, at, at + 1, false);
+      continue;
+    }
     const start = at;
     const end = wordEnd(text, start);
     inWord = end;
+    // A word of ASCII letters and hyphens is the opening's run as far as it goes.
+    if (opens) {
+      if (wordAscii >= 0) noteGermanOpening(text, at, end, wordStr);
+      else noteGermanOpening(text, at, at + 1, false);
+    }
     // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
     if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
     if (glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
-    let length = foldInto(text, start, end);
+    let length = wordAscii;
+    let hash = wordHash;
+    if (length < 0) {
+      length = foldInto(text, start, end);
+      hash = foldedHash;
+    }
     let bits: number;
     let key: string | undefined;
-    if (length >= 0) bits = words.find(FOLDED, length, foldedHash);
+    if (length >= 0) bits = words.find(FOLDED, length, hash);
     else {
       key = foldKey(text.slice(start, end));
       bits = words.get(key);
@@ -598,7 +658,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     ends[t] = end;
     kinds[t] = bits;
     keyLengths[t] = length;
-    hashes[t] = foldedHash;
+    hashes[t] = hash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
     flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
@@ -642,12 +702,13 @@ const inLetterRun = (c: number): boolean => c === 0x2d || isLetter(c);
 /**
  * Notes the capital at `at`, which opens a run of letters and hyphens, where a German street the
  * rules report can start there: the run holds "str" (of "straße", "strasse", "str.") or a house
- * number follows it. Texts with characters beyond the Basic Multilingual Plane are read by the
- * rules' own scan (see `germanStreets`).
+ * number follows it. The run is read on from `from`, `str` saying whether the units before held
+ * "str". Texts with characters beyond the Basic Multilingual Plane are read by the rules' own scan
+ * (see `germanStreets`).
  */
-function noteGermanOpening(text: string, at: number): void {
-  let end = at + 1;
-  let str = false;
+function noteGermanOpening(text: string, at: number, from: number, holdsStr: boolean): void {
+  let end = from;
+  let str = holdsStr;
   for (; end < text.length; end += 1) {
     const c = text.charCodeAt(end);
     if (c >= 0x61 && c <= 0x7a) {
