@@ -210,8 +210,10 @@ function mayBeAmong(edges: Uint8Array, text: string, start: number, end: number)
   return first >= 0x80 || last >= 0x80 || edges[(asciiLower(first) << 7) | asciiLower(last)] === 1;
 }
 
-/** The last words of the cue phrases, by their edges: the one word a cue's lookup reads first. */
-const CUE_LAST_EDGES = asciiEdges([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
+/** The ends of the cue phrases (their last one to four words), as `CUE_PART` files them. */
+const CUE_PARTS = [...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' ')));
+/** The same by their edges: the stretch a cue's lookup reads, tried only where it may be one. */
+const CUE_PART_EDGES = asciiEdges(CUE_PARTS);
 const DETERMINER_EDGES = asciiEdges(DETERMINERS);
 
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
@@ -251,7 +253,7 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [PARTICLES, PARTICLE],
         [GREETING_CUES, GREETING_CUE],
         [RELATION_CUES, RELATION_CUE],
-        [[...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' '))), CUE_PART],
+        [CUE_PARTS, CUE_PART],
         [ENGLISH_TYPES, ENGLISH_TYPE],
       ]),
     );
@@ -395,8 +397,8 @@ function cueBefore(text: string, pos: number): boolean {
     const end = i;
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
-    // The last word settles most stretches by its first and last letters.
-    if (w === 0 && !mayBeAmong(CUE_LAST_EDGES, text, i, last)) return false;
+    // The stretch's first and last letters settle most stretches.
+    if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
     const bits = bitsAt(small, text, i, last, true);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
