@@ -329,6 +329,8 @@ const HYPHENED = 2;
 const CYRILLIC = 4;
 /** A word with a capital right after a lower-case letter ("McDonald", "BaseAnthropic"). */
 const CAMEL = 8;
+/** A word of ASCII letters and hyphens: its folded form is its units, each `| 0x20`. */
+const ASCII_WORD = 16;
 
 let capacity = 0;
 let count = 0;
@@ -663,7 +665,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     hashes[t] = hash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
@@ -927,10 +929,15 @@ function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, 
 
 /** Whether `letters` holds the folded word `t`'s letters a to z side by side. */
 function spells(letters: string, text: string, t: number): boolean {
-  const length = foldInto(text, starts[t]!, ends[t]!);
-  if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
   let m = 0;
-  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
+  if (flags[t]! & ASCII_WORD) {
+    // Its letters are its units other than hyphens, in small letters.
+    for (let k = starts[t]!; k < ends[t]!; k += 1) if (text.charCodeAt(k) !== 0x2d) FOLDED[m++] = text.charCodeAt(k) | 0x20;
+  } else {
+    const length = foldInto(text, starts[t]!, ends[t]!);
+    if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
+    for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
+  }
   search: for (let at = 0; at + m <= letters.length; at += 1) {
     for (let j = 0; j < m; j += 1) if (letters.charCodeAt(at + j) !== FOLDED[j]) continue search;
     return true;
@@ -1196,9 +1203,22 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
 function phrasesOf(text: string, lex: Lexicon, t: number): CityPhrases | undefined {
   const list = lex.cityPhrasesByHash.get(phraseKey(hashes[t]!));
   if (!list) return undefined;
-  const length = foldInto(text, starts[t]!, ends[t]!);
+  const start = starts[t]!;
+  const length = keyLengths[t]!;
+  // An ASCII word is compared as it stands; another is folded again, once, where a place's
+  // first word is as long as its fold.
+  const ascii = (flags[t]! & ASCII_WORD) !== 0;
+  let folded = false;
   search: for (const places of list) {
     if (places.first.length !== length) continue;
+    if (ascii) {
+      for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== (text.charCodeAt(start + k) | 0x20)) continue search;
+      return places;
+    }
+    if (!folded) {
+      foldInto(text, start, ends[t]!);
+      folded = true;
+    }
     for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== FOLDED[k]) continue search;
     return places;
   }
