@@ -73,6 +73,13 @@ test('a capitalised word is read whole across its parts, at any length, in ASCII
     [`Hi ${long(64)}, ok`, [`PERSON:${long(64)}`]],
     [`Hi ${long(65)}, ok`, [`PERSON:${long(65)}`]],
     [`Hi ${long(63)}-Xy, ok`, [`PERSON:${long(63)}-Xy`]],
+    // A multi-word place is found by its first word, and a mailbox's owner by the words it spells.
+    ['We flew to New York yesterday.', ['CITY:New York']],
+    ['Meet me in San José tomorrow.', ['CITY:San José']],
+    ['She moved to Saint-Étienne.', ['CITY:Saint-Étienne']],
+    ['We went to New Yorkers party', []],
+    ['Anna-Maria Nowak <annamaria.nowak@x.pl> ok', ['PERSON:Anna-Maria Nowak', 'EMAIL:annamaria.nowak@x.pl']],
+    ['Zoë Nowak <zoe.nowak@x.pl> ok', ['PERSON:Zoë Nowak', 'EMAIL:zoe.nowak@x.pl']],
     // A German street's opening is read on through the word's small letters.
     ['Treffpunkt Bahnhofstrasse.', ['STREET:Bahnhofstrasse']],
     ['Treffpunkt Bahnhofstr. heute', ['STREET:Bahnhofstr.']],
