@@ -60,6 +60,32 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
   ]);
 });
 
+test('a capitalised word is read whole across its parts, at any length, in ASCII and beyond', () => {
+  const long = (n: number): string => `A${'b'.repeat(n - 1)}`;
+  table([
+    ['Hi Jean-Luc, ok', ['PERSON:Jean-Luc']],
+    ["Dear O'Brien, ok", ["PERSON:O'Brien"]],
+    ['Dear O’Brien, ok', ['PERSON:O’Brien']],
+    ['Hi McDonald, ok', ['PERSON:McDonald']],
+    ['Hi Zoë, ok', ['PERSON:Zoë']],
+    ['with Jean-Luc and Marie', ['PERSON:Jean-Luc', 'PERSON:Marie']],
+    // Either side of the longest word folded where it stands.
+    [`Hi ${long(64)}, ok`, [`PERSON:${long(64)}`]],
+    [`Hi ${long(65)}, ok`, [`PERSON:${long(65)}`]],
+    [`Hi ${long(63)}-Xy, ok`, [`PERSON:${long(63)}-Xy`]],
+    // A multi-word place is found by its first word, and a mailbox's owner by the words it spells.
+    ['We flew to New York yesterday.', ['CITY:New York']],
+    ['Meet me in San José tomorrow.', ['CITY:San José']],
+    ['She moved to Saint-Étienne.', ['CITY:Saint-Étienne']],
+    ['We went to New Yorkers party', []],
+    ['Anna-Maria Nowak <annamaria.nowak@x.pl> ok', ['PERSON:Anna-Maria Nowak', 'EMAIL:annamaria.nowak@x.pl']],
+    ['Zoë Nowak <zoe.nowak@x.pl> ok', ['PERSON:Zoë Nowak', 'EMAIL:zoe.nowak@x.pl']],
+    // A German street's opening is read on through the word's small letters.
+    ['Treffpunkt Bahnhofstrasse.', ['STREET:Bahnhofstrasse']],
+    ['Treffpunkt Bahnhofstr. heute', ['STREET:Bahnhofstr.']],
+  ]);
+});
+
 test('every verb of speech after a name and every place cue before a city is read, each whatever letters it opens or ends with', () => {
   const verbs = ['said', 'says', 'wrote', 'writes', 'asked', 'asks', 'replied', 'told', 'emailed', 'mentioned', 'thinks', 'thought', 'agreed', 'called', 'signed', 'is my', 'was my', 'and I', 'schrieb', 'sagte', 'a écrit', 'a dit', 'escribió', 'dijo', 'napisał', 'napisała', 'написал', 'написала', 'сказал', 'сказала', 'aradı', 'yazdı'];
   table(verbs.map((verb) => [`Zbyszko Wąsik ${verb} so.`, ['PERSON:Zbyszko Wąsik']]));

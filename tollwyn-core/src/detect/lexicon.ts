@@ -61,8 +61,8 @@ export interface Lexicon {
   japaneseSurnames: NameList;
   japaneseGiven: NameList;
   chineseSurnames: NameList;
-  /** The longest Han surname, in UTF-16 units. */
-  hanSurnameLongest: number;
+  /** By the unit a Han surname opens with, the longest that opens with it, in UTF-16 units (0 for none). */
+  hanSurnameLongestFrom: Uint8Array;
   /** Word endings of Cyrillic surnames ("-ов", "-ская") and patronymics ("-овна"), folded. */
   cyrillicSurnameEndings: readonly string[];
   patronymicEndings: readonly string[];
@@ -162,8 +162,8 @@ export function unitBlocks(each: (from: number, units: string) => void): void {
 /** Names looked up where they are packed: no entry of their own for each of the many. */
 export interface NameList {
   has(name: string): boolean;
-  /** The longest name, in UTF-16 units. */
-  longest: number;
+  /** By the unit names open with, the longest that opens with it, in UTF-16 units (0 for none). */
+  longestFrom: Uint8Array;
 }
 
 /**
@@ -174,19 +174,22 @@ export interface NameList {
 function packedList(packed: Record<string, string>): NameList {
   const byUnits = new Map<number, string>();
   const others = new Set<string>();
-  let longest = 0;
+  const longestFrom = new Uint8Array(65536);
+  const opens = (first: number, length: number): void => {
+    longestFrom[first] = Math.max(longestFrom[first]!, length);
+  };
   for (const [length, names] of Object.entries(packed)) {
     const n = Number(length);
     if (!/[\uD800-\uDFFF]/.test(names)) {
       byUnits.set(n, names);
-      longest = Math.max(longest, n);
+      for (let i = 0; i < names.length; i += n) opens(names.charCodeAt(i), n);
       continue;
     }
     const chars = Array.from(names);
     for (let i = 0; i + n <= chars.length; i += n) {
       const name = chars.slice(i, i + n).join('');
       others.add(name);
-      longest = Math.max(longest, name.length);
+      opens(name.charCodeAt(0), name.length);
     }
   }
   const has = (name: string): boolean => {
@@ -207,11 +210,15 @@ function packedList(packed: Record<string, string>): NameList {
     }
     return others.size > 0 && others.has(name);
   };
-  return { has, longest };
+  return { has, longestFrom };
 }
 
 const FNV_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
+
+/** The hash `hashUnits` starts from; `hashStep` takes each unit in, and `>>> 0` ends it. */
+export const HASH_BASIS = FNV_BASIS;
+export const hashStep = (h: number, unit: number): number => Math.imul(h ^ unit, FNV_PRIME);
 
 /** The hash a `WordTable` files a word under, over `length` units of `units`. */
 export function hashUnits(units: Uint16Array, length: number): number {
@@ -618,13 +625,13 @@ export function lexicon(): Lexicon {
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),
       chineseSurnames: packedList(CHINESE_SURNAMES),
-      hanSurnameLongest: 0,
+      hanSurnameLongestFrom: new Uint8Array(65536),
       cyrillicSurnameEndings: CYRILLIC_SURNAME_ENDINGS.map(foldKey),
       patronymicEndings: PATRONYMIC_ENDINGS.map(foldKey),
       ambiguous: new Set(wordsWith(table, GIVEN_COMMON | SURNAME_COMMON | CITY_COMMON)),
       ambiguousAscii: new Uint8Array(128),
     };
-    lex.hanSurnameLongest = Math.max(lex.japaneseSurnames.longest, lex.chineseSurnames.longest);
+    for (let c = 0; c < 65536; c += 1) lex.hanSurnameLongestFrom[c] = Math.max(lex.japaneseSurnames.longestFrom[c]!, lex.chineseSurnames.longestFrom[c]!);
     for (let c = 0; c < 128; c += 1) if (/[A-Za-z]/.test(String.fromCharCode(c))) lex.ambiguousAscii[c] = 1;
     for (const name of lex.ambiguous) for (let i = 0; i < name.length; i += 1) if (name.charCodeAt(i) < 128) lex.ambiguousAscii[name.charCodeAt(i)] = 1;
     loaded = lex;

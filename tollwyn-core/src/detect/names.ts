@@ -10,7 +10,7 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -53,28 +53,75 @@ const lowerOrMark = (text: string, at: number): boolean => {
 let wordHyphened = false;
 /** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
 let wordCamel = false;
+/**
+ * Where the word `wordEnd` last read is ASCII letters and hyphens only: its folded units, written
+ * into `FOLDED` as it was read, and their `hashUnits` in `wordHash`; -1 for any other word, which
+ * `foldInto` folds.
+ */
+let wordAscii = -1;
+let wordHash = 0;
+/** Whether that ASCII word holds "str" in small letters (see `noteGermanOpening`). */
+let wordStr = false;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
- * "O'Brien" and "Jean-Luc" are one word each.
+ * "O'Brien" and "Jean-Luc" are one word each. A word of ASCII letters and hyphens is folded and
+ * hashed in the same pass over its units.
  */
 function wordEnd(text: string, start: number): number {
-  let i = start + 1;
+  const n = text.length;
+  let ascii = text.charCodeAt(start) < 0x80;
+  let length = 0;
+  let h = HASH_BASIS;
+  let str = false;
   wordHyphened = false;
   wordCamel = false;
-  while (lowerOrMark(text, i)) i += 1;
+  let i = start;
   for (;;) {
+    // The part's capital at `i`, then its small letters and marks.
+    if (ascii) {
+      const unit = text.charCodeAt(i) | 0x20;
+      FOLDED[length++] = unit;
+      h = hashStep(h, unit);
+    }
+    i += 1;
+    for (; i < n; i += 1) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x61 && c <= 0x7a) {
+        if (!ascii) continue;
+        if (length === FOLDED_MAX) ascii = false;
+        FOLDED[length++] = c;
+        h = hashStep(h, c);
+        if (c === 0x72 && text.charCodeAt(i - 1) === 0x74 && text.charCodeAt(i - 2) === 0x73) str = true;
+        continue;
+      }
+      if (c < 0x80) break;
+      const k = unitClass(c);
+      if (k !== LOWER && k !== MARK) break;
+      ascii = false;
+    }
     let j = i;
     const sign = text.charCodeAt(j);
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
-    if (j >= text.length || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) return i;
-    if (sign === 0x2d) wordHyphened = true;
-    else if (j === i && unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
-    j += 1;
-    while (lowerOrMark(text, j)) j += 1;
+    if (j >= n || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) break;
+    if (text.charCodeAt(j) >= 0x80) ascii = false;
+    if (sign === 0x2d) {
+      wordHyphened = true;
+      if (ascii && length < FOLDED_MAX) {
+        FOLDED[length++] = 0x2d;
+        h = hashStep(h, 0x2d);
+      } else ascii = false;
+    } else if (j > i) {
+      // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
+      ascii = false;
+    } else if (unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
     i = j;
   }
+  wordAscii = ascii && length <= FOLDED_MAX ? length : -1;
+  wordHash = h >>> 0;
+  wordStr = str;
+  return i;
 }
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'los', 'las', 'y', 'bin', 'ibn', 'al', 'el', 'ter', 'te', 'dos', 'das', 'do', 'zu']);
 const TITLES = new Set([
@@ -163,8 +210,10 @@ function mayBeAmong(edges: Uint8Array, text: string, start: number, end: number)
   return first >= 0x80 || last >= 0x80 || edges[(asciiLower(first) << 7) | asciiLower(last)] === 1;
 }
 
-/** The last words of the cue phrases, by their edges: the one word a cue's lookup reads first. */
-const CUE_LAST_EDGES = asciiEdges([...GREETING_CUES, ...RELATION_CUES].map((phrase) => phrase.slice(phrase.lastIndexOf(' ') + 1)));
+/** The ends of the cue phrases (their last one to four words), as `CUE_PART` files them. */
+const CUE_PARTS = [...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' ')));
+/** The same by their edges: the stretch a cue's lookup reads, tried only where it may be one. */
+const CUE_PART_EDGES = asciiEdges(CUE_PARTS);
 const DETERMINER_EDGES = asciiEdges(DETERMINERS);
 
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
@@ -204,7 +253,7 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [PARTICLES, PARTICLE],
         [GREETING_CUES, GREETING_CUE],
         [RELATION_CUES, RELATION_CUE],
-        [[...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' '))), CUE_PART],
+        [CUE_PARTS, CUE_PART],
         [ENGLISH_TYPES, ENGLISH_TYPE],
       ]),
     );
@@ -280,6 +329,8 @@ const HYPHENED = 2;
 const CYRILLIC = 4;
 /** A word with a capital right after a lower-case letter ("McDonald", "BaseAnthropic"). */
 const CAMEL = 8;
+/** A word of ASCII letters and hyphens: its folded form is its units, each `| 0x20`. */
+const ASCII_WORD = 16;
 
 let capacity = 0;
 let count = 0;
@@ -348,8 +399,8 @@ function cueBefore(text: string, pos: number): boolean {
     const end = i;
     while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
-    // The last word settles most stretches by its first and last letters.
-    if (w === 0 && !mayBeAmong(CUE_LAST_EDGES, text, i, last)) return false;
+    // The stretch's first and last letters settle most stretches.
+    if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
     const bits = bitsAt(small, text, i, last, true);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
@@ -572,20 +623,33 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     }
     upper = true;
     const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
-    if (!inLetterRun(before)) noteGermanOpening(text, at);
+    const opens = !inLetterRun(before);
     if (at > 1) noteRomanceTypes(text, at, before);
-    if (at < inWord) continue;
+    if (at < inWord) {
+      if (opens) noteGermanOpening(text, at, at + 1, false);
+      continue;
+    }
     const start = at;
     const end = wordEnd(text, start);
     inWord = end;
+    // A word of ASCII letters and hyphens is the opening's run as far as it goes.
+    if (opens) {
+      if (wordAscii >= 0) noteGermanOpening(text, at, end, wordStr);
+      else noteGermanOpening(text, at, at + 1, false);
+    }
     // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
     if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
     if (glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
-    let length = foldInto(text, start, end);
+    let length = wordAscii;
+    let hash = wordHash;
+    if (length < 0) {
+      length = foldInto(text, start, end);
+      hash = foldedHash;
+    }
     let bits: number;
     let key: string | undefined;
-    if (length >= 0) bits = words.find(FOLDED, length, foldedHash);
+    if (length >= 0) bits = words.find(FOLDED, length, hash);
     else {
       key = foldKey(text.slice(start, end));
       bits = words.get(key);
@@ -598,10 +662,10 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     ends[t] = end;
     kinds[t] = bits;
     keyLengths[t] = length;
-    hashes[t] = foldedHash;
+    hashes[t] = hash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
+    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
     evidences[t] = -1;
     cues[t] = -1;
     nameLikes[t] = -1;
@@ -642,12 +706,13 @@ const inLetterRun = (c: number): boolean => c === 0x2d || isLetter(c);
 /**
  * Notes the capital at `at`, which opens a run of letters and hyphens, where a German street the
  * rules report can start there: the run holds "str" (of "straße", "strasse", "str.") or a house
- * number follows it. Texts with characters beyond the Basic Multilingual Plane are read by the
- * rules' own scan (see `germanStreets`).
+ * number follows it. The run is read on from `from`, `str` saying whether the units before held
+ * "str". Texts with characters beyond the Basic Multilingual Plane are read by the rules' own scan
+ * (see `germanStreets`).
  */
-function noteGermanOpening(text: string, at: number): void {
-  let end = at + 1;
-  let str = false;
+function noteGermanOpening(text: string, at: number, from: number, holdsStr: boolean): void {
+  let end = from;
+  let str = holdsStr;
   for (; end < text.length; end += 1) {
     const c = text.charCodeAt(end);
     if (c >= 0x61 && c <= 0x7a) {
@@ -864,10 +929,15 @@ function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, 
 
 /** Whether `letters` holds the folded word `t`'s letters a to z side by side. */
 function spells(letters: string, text: string, t: number): boolean {
-  const length = foldInto(text, starts[t]!, ends[t]!);
-  if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
   let m = 0;
-  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
+  if (flags[t]! & ASCII_WORD) {
+    // Its letters are its units other than hyphens, in small letters.
+    for (let k = starts[t]!; k < ends[t]!; k += 1) if (text.charCodeAt(k) !== 0x2d) FOLDED[m++] = text.charCodeAt(k) | 0x20;
+  } else {
+    const length = foldInto(text, starts[t]!, ends[t]!);
+    if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
+    for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
+  }
   search: for (let at = 0; at + m <= letters.length; at += 1) {
     for (let j = 0; j < m; j += 1) if (letters.charCodeAt(at + j) !== FOLDED[j]) continue search;
     return true;
@@ -1133,9 +1203,22 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
 function phrasesOf(text: string, lex: Lexicon, t: number): CityPhrases | undefined {
   const list = lex.cityPhrasesByHash.get(phraseKey(hashes[t]!));
   if (!list) return undefined;
-  const length = foldInto(text, starts[t]!, ends[t]!);
+  const start = starts[t]!;
+  const length = keyLengths[t]!;
+  // An ASCII word is compared as it stands; another is folded again, once, where a place's
+  // first word is as long as its fold.
+  const ascii = (flags[t]! & ASCII_WORD) !== 0;
+  let folded = false;
   search: for (const places of list) {
     if (places.first.length !== length) continue;
+    if (ascii) {
+      for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== (text.charCodeAt(start + k) | 0x20)) continue search;
+      return places;
+    }
+    if (!folded) {
+      foldInto(text, start, ends[t]!);
+      folded = true;
+    }
     for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== FOLDED[k]) continue search;
     return places;
   }

@@ -146,7 +146,8 @@ function givenAfter(text: string, at: number): number | undefined {
 function hanName(lex: Lexicon, text: string, start: number, limit: number): number | undefined {
   const length = limit - start;
   if (length < 1 || length > 5) return undefined;
-  for (let n = Math.min(lex.hanSurnameLongest, length); n >= 1; n -= 1) {
+  // No surname longer than the longest that opens with the piece's first unit can open it.
+  for (let n = Math.min(lex.hanSurnameLongestFrom[text.charCodeAt(start)]!, length); n >= 1; n -= 1) {
     const head = text.slice(start, start + n);
     if (lex.chineseSurnames.has(head) || lex.japaneseSurnames.has(head)) return limit;
   }
