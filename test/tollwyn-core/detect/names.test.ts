@@ -32,6 +32,11 @@ test('names in every script are found, and the look-alikes beside them are not',
     ['Иванова Лора Артемовна прислала отчёт.', ['PERSON:Иванова Лора Артемовна']],
     ['Здравствуйте, Ананий!', ['PERSON:Ананий']],
     ['Отчёт готов, отправьте его в понедельник.', []],
+    // Two names side by side in two scripts are two people, each found again where it repeats.
+    [
+      'Đức Trí Tăng Иванова Лора Артемовна, aus Köln: Đức Trí Tăng',
+      ['PERSON:Đức Trí Tăng', 'PERSON:Иванова Лора Артемовна', 'CITY:Köln', 'PERSON:Đức Trí Tăng'],
+    ],
     // Latin script beyond the census: Turkish, Indian, Vietnamese, Polish, Dutch, Scandinavian.
     ['Ferah Arslanoğlu aradı.', ['PERSON:Ferah Arslanoğlu']],
     ['I spoke with Indira Pothuvaal yesterday.', ['PERSON:Indira Pothuvaal']],

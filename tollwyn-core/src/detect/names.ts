@@ -505,6 +505,8 @@ function isSentenceStart(text: string, pos: number): boolean {
 }
 
 function joins(text: string, prev: number, next: number): boolean {
+  // A name is written in one script: "Anna Schmidt Иванова Лора" is two people.
+  if (((flags[prev]! ^ flags[next]!) & CYRILLIC) !== 0) return false;
   let i = ends[prev]!;
   if (text.charCodeAt(i) === 0x2e && (flags[prev]! & INITIAL || kinds[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
   if (text.charCodeAt(i) !== 0x20) return false;
