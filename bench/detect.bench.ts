@@ -94,19 +94,35 @@ async function score(engine: Engine, corpus: CorpusText[]): Promise<Score> {
 const pct = (n: number, d: number): string => (d === 0 ? '—' : `${((100 * n) / d).toFixed(1)}%`);
 const pad = (text: string, width: number): string => text.padEnd(width);
 
+/**
+ * A pass over a small set takes a few tens of milliseconds, which measures the compiler warming
+ * up and the machine's noise more than the engine: the texts are read again, whole passes, until
+ * this long has gone by (or the budget ends).
+ */
+const MEASURE_AT_LEAST_MS = 2000;
+
 async function throughput(engine: Engine, texts: string[], bytes: number, budgetMs: number): Promise<string> {
   for (const text of texts.slice(0, 200)) await engine.find(text); // warm-up
   const started = performance.now();
   let done = 0;
+  let passes = 0;
   let i = 0;
-  for (; i < texts.length; i += 1) {
+  for (;;) {
     await engine.find(texts[i]!);
     done += Buffer.byteLength(texts[i]!);
-    if (performance.now() - started > budgetMs) break;
+    const elapsed = performance.now() - started;
+    if (elapsed > budgetMs) break;
+    i += 1;
+    if (i === texts.length) {
+      passes += 1;
+      if (elapsed >= MEASURE_AT_LEAST_MS) break;
+      i = 0;
+    }
   }
   const seconds = (performance.now() - started) / 1000;
   const rate = `${(done / 1e6 / seconds).toFixed(2)} MB/s`;
-  return i + 1 < texts.length ? `${rate} (${(done / 1e6).toFixed(1)} of ${(bytes / 1e6).toFixed(1)} MB within the ${budgetMs / 1000} s budget)` : rate;
+  if (passes === 0) return `${rate} (${(done / 1e6).toFixed(1)} of ${(bytes / 1e6).toFixed(1)} MB within the ${budgetMs / 1000} s budget)`;
+  return passes > 1 ? `${rate} (${passes} passes)` : rate;
 }
 
 async function main(): Promise<void> {
