@@ -94,13 +94,18 @@ const FLUSH_WINDOW_MS = 5;
 /** How long a read waits at most for the writer thread to commit what came before it. */
 const COMMIT_WAIT_MS = 1000;
 
+/** What every connection to the store sets for itself (the journal mode is the file's). */
+export function connectionSettings(store: Database.Database): void {
+  // WAL with NORMAL survives a killed process; only a power loss can take the last commits.
+  store.pragma('synchronous = NORMAL');
+  store.pragma('foreign_keys = ON');
+}
+
 function openAt(path: string): Database.Database {
   const opened = new Database(path);
   try {
     opened.pragma('journal_mode = WAL');
-    // WAL with NORMAL survives a killed process; only a power loss can take the last commits.
-    opened.pragma('synchronous = NORMAL');
-    opened.pragma('foreign_keys = ON');
+    connectionSettings(opened);
     const check = opened.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw new Error(`the integrity check found ${String(check)}`);
     const version = opened.pragma('user_version', { simple: true }) as number;
@@ -119,8 +124,6 @@ function openAt(path: string): Database.Database {
  * own; the totals take the sums of the whole batch, one statement each.
  */
 export function turnWriter(store: Database.Database): (batch: readonly TurnFacts[]) => void {
-  store.pragma('synchronous = NORMAL');
-  store.pragma('foreign_keys = ON');
   const columns = COUNTERS.join(', ');
   const insertTurn = store.prepare(
     `INSERT INTO turns (started_at_ms, app, model, outcome, status, duration_ms, ${columns})

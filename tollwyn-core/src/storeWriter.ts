@@ -4,10 +4,11 @@
 
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { turnWriter, unpackBatch, type WriterBatch, type WriterNote } from './store.js';
+import { connectionSettings, turnWriter, unpackBatch, type WriterBatch, type WriterNote } from './store.js';
 
 const { path, committed } = workerData as { path: string; committed: Int32Array };
 const store = new Database(path);
+connectionSettings(store);
 const record = turnWriter(store);
 let failing = false;
 

@@ -361,11 +361,13 @@ test('in Protect, a large body walked on a worker is protected and refused exact
     ],
   ];
   for (const [what, body, reason] of refusals) {
+    const before = provider.requests.length;
     const small = await send(body(fillers.small));
     const large = await send(body(fillers.large));
     assert.equal(small.status, 400, what);
     assert.match(small.text, reason, what);
     assert.deepEqual(large, small, what);
+    assert.equal(provider.requests.length, before, `${what} reached the provider`);
   }
 });
 

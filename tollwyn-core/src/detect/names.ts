@@ -10,7 +10,8 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitBlocks, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { unitCases } from './occur.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -270,26 +271,7 @@ let small: WordTable;
 // other than a capitalised one.
 const UNITS = new Uint16Array(256);
 /** Each unit's lower case where that is one unit, 0 where it is more (filled at load). */
-const LOWER_UNIT = lowerUnits();
-
-function lowerUnits(): Uint16Array {
-  const lower = new Uint16Array(65536);
-  for (let c = 0xd800; c < 0xe000; c += 1) lower[c] = c;
-  // A block at a time: where the block's lower case is as long as the block, each unit's stands
-  // in its place (no unit of a block lowers by its neighbours).
-  unitBlocks((from, units) => {
-    const block = units.toLowerCase();
-    for (let k = 0; k < 256; k += 1) {
-      if (block.length === 256) {
-        lower[from + k] = block.charCodeAt(k);
-        continue;
-      }
-      const one = units[k]!.toLowerCase();
-      lower[from + k] = one.length === 1 ? one.charCodeAt(0) : 0;
-    }
-  });
-  return lower;
-}
+const LOWER_UNIT = unitCases(false, 0);
 
 /** Writes `text[start, end)` lower-cased unit by unit into `UNITS`; the number written. */
 function lowerInto(text: string, start: number, end: number): number {

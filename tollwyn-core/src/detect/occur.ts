@@ -13,7 +13,7 @@
 // or in its own case only, as a lower-cased copy of it would be.
 
 import { endianness } from 'node:os';
-import { foldKey, lexicon } from './lexicon.js';
+import { foldKey, lexicon, unitBlocks, unitRuns } from './lexicon.js';
 
 const CAPITAL_SIGMA = '\u03a3';
 const FINAL_SIGMA = 0x3c2;
@@ -29,44 +29,29 @@ const LITTLE_ENDIAN = endianness() === 'LE';
 // The tables of units below are filled for every unit at load: a table filled lazily from inside
 // a scan loop made that loop's optimised code several times slower in some processes.
 
-/** Every unit of the Basic Multilingual Plane in order, each surrogate written as a blank. */
-const PLANE = ((): string => {
-  const units = new Uint16Array(65536);
-  for (let c = 0; c < 65536; c += 1) units[c] = isSurrogate(c) ? 32 : c;
-  let plane = '';
-  for (let from = 0; from < 65536; from += 4096) plane += String.fromCharCode(...units.subarray(from, from + 4096));
-  return plane;
-})();
-
 /**
  * Each UTF-16 unit in upper (or lower) case where changing the case of the unit alone keeps it
- * one unit; the unit itself otherwise. No case change looks at a unit's neighbours but the
- * capital sigma's (alone it lowers to a small sigma), so a block whose case keeps its length
- * maps unit for unit; a block with a unit that grows is read one unit at a time. Surrogates
- * alone keep their case.
+ * one unit; `grown` (the unit itself unless given) where it takes more. No case change looks at
+ * a unit's neighbours but the capital sigma's (alone it lowers to a small sigma), so a block
+ * whose case keeps its length maps unit for unit; a block with a unit that grows is read one
+ * unit at a time. Surrogates alone keep their case.
  */
-export function unitCases(upper: boolean): Uint16Array {
+export function unitCases(upper: boolean, grown?: number): Uint16Array {
   const table = new Uint16Array(65536);
   const bytes = Buffer.from(table.buffer);
   const cased = (text: string): string => (upper ? text.toUpperCase() : text.toLowerCase());
   const one = (c: number): number => {
     const text = cased(String.fromCharCode(c));
-    return text.length === 1 ? text.charCodeAt(0) : c;
+    return text.length === 1 ? text.charCodeAt(0) : (grown ?? c);
   };
-  const BLOCK = 256;
-  for (let from = 0; from < 65536; from += BLOCK) {
-    if (from >= 0xd800 && from < 0xe000) {
-      for (let c = from; c < from + BLOCK; c += 1) table[c] = c;
-      continue;
-    }
-    const block = cased(PLANE.slice(from, from + BLOCK));
-    if (block.length !== BLOCK) {
-      for (let c = from; c < from + BLOCK; c += 1) table[c] = one(c);
-      continue;
-    }
-    if (LITTLE_ENDIAN) bytes.write(block, 2 * from, 2 * BLOCK, 'utf16le');
-    else for (let c = from; c < from + BLOCK; c += 1) table[c] = block.charCodeAt(c - from);
-  }
+  for (let c = 0xd800; c < 0xe000; c += 1) table[c] = c;
+  unitBlocks((from, units) => {
+    const block = cased(units);
+    if (block.length !== units.length) {
+      for (let c = from; c < from + units.length; c += 1) table[c] = one(c);
+    } else if (LITTLE_ENDIAN) bytes.write(block, 2 * from, 2 * block.length, 'utf16le');
+    else for (let c = from; c < from + block.length; c += 1) table[c] = block.charCodeAt(c - from);
+  });
   table[0x3a3] = one(0x3a3);
   return table;
 }
@@ -84,12 +69,9 @@ for (let c = 0; c < 65536; c += 1) KEY[c] = isSurrogate(c) ? 0xd800 : LOWER[c] =
  * case of a letter, and any other unit's `KEY`.
  */
 const WORD_KEY = new Uint16Array(65536);
-{
-  const words = /[\p{L}\p{N}_]+/gu;
-  for (let m = words.exec(PLANE); m; m = words.exec(PLANE)) {
-    for (let c = m.index; c < m.index + m[0].length; c += 1) WORD_KEY[c] = c < 128 ? c | 32 : KEY[c]!;
-  }
-}
+unitRuns(/[\p{L}\p{N}_]/gu, (from, to) => {
+  for (let c = from; c < to; c += 1) WORD_KEY[c] = c < 128 ? c | 32 : KEY[c]!;
+});
 
 /** Whether a UTF-16 unit taken alone is a word character: a letter, a digit or "_". */
 export const isWordUnit = (code: number): boolean => WORD_KEY[code] !== 0;
