@@ -10,7 +10,7 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { applyInPool, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, reserveShared, runInPool, setDetectionOptions, sliceOf, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
+import { eachPackedSpan, NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -246,16 +246,20 @@ function pooledRandom(n: number): Buffer {
   return randomPool.subarray(randomAt - n, randomAt);
 }
 
+/** A span's replacement: the one it was given, else the vault's pseudonym of its value. */
+function replacementOf(type: string, given: string | undefined, original: string): string {
+  return given ?? pseudonymFor(setup.vault, type, original, pooledRandom);
+}
+
 /**
  * Replaces with the vault's pseudonyms, noting the spelling each stood for in this request. A
  * value the vault has seen before costs it one look-up.
  */
 function replacementNoting(spellings: Map<string, string>): (span: Span, original: string) => string {
   return (span, original) => {
-    if (span.replacement !== undefined) return span.replacement;
-    const pseudonym = pseudonymFor(setup.vault, span.type, original, pooledRandom);
-    spellings.set(pseudonym, original);
-    return pseudonym;
+    const chosen = replacementOf(span.type, span.replacement, original);
+    if (span.replacement === undefined) spellings.set(chosen, original);
+    return chosen;
   };
 }
 
@@ -380,19 +384,22 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements, and a worker writes them into the
       // body, serialises it and checks that serialisation, which is what is sent.
-      const merged = await protectSpans(texts, extra, affinity);
+      const { spans, keys, originals } = await protectSpans(texts, extra, affinity);
       const byType: Record<string, number> = {};
-      const replacements: string[] = [];
-      merged.forEach((spans, i) => {
-        for (const span of spans) {
-          byType[span.type] = (byType[span.type] ?? 0) + 1;
-          replacements.push(replacement(span, sliceOf(texts[i]!, span.start, span.end)));
-        }
+      // One choice for each value (or given replacement), made in the order the spans come.
+      const replacements: string[] = new Array<string>(originals.length);
+      let j = 0;
+      eachPackedSpan(spans, (type, given) => {
+        byType[type] = (byType[type] ?? 0) + 1;
+        const k = keys[j++]!;
+        const original = originals[k]!;
+        const chosen = (replacements[k] ??= replacementOf(type, given, original));
+        if (given === undefined) spellings.set(chosen, original);
       });
       // The body's texts are all read by now: their room takes the text the egress check reads.
-      const [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans: merged, replacements }, affinity, shared?.text), commitVault()]);
+      const [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text), commitVault()]);
       if (!('body' in applied)) return leaked();
-      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: replacements.length, byType };
+      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: j, byType };
     }
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);

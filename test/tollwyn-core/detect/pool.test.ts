@@ -9,7 +9,7 @@ import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js'
 import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
+import { packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -151,7 +151,33 @@ test('tasks and answers cross between threads as they were, spans packed', () =>
   ];
   for (const [kind, result] of answers) assert.deepEqual(resultFromWire(kind, structuredClone(resultToWire(kind, result))), result, kind);
   const body = new Uint8Array(Buffer.from('{"a":"Jane"}'));
-  assert.deepEqual(taskFromWire(structuredClone(taskToWire({ kind: 'apply', body, spans: [[value], []], replacements: ['the client'] }))), { kind: 'apply', body, spans: [[value], []], replacements: ['the client'] });
+  const apply: Task = { kind: 'apply', body, spans: packSpans([[value], []]), keys: Int32Array.of(0), replacements: ['the client'] };
+  assert.deepEqual(taskFromWire(structuredClone(taskToWire(apply))), apply);
+  const plan = replacementPlan([[person, value], [], [model]], (i, span) => ['Jane at Blue Heron Ltd', '', 'x'.repeat(40)][i]!.slice(span.start, span.end));
+  const planned = { detected: [[person], []], plan };
+  assert.deepEqual(resultFromWire('protect', structuredClone(resultToWire('protect', planned))), planned);
+});
+
+/** An apply task writing `replacements` (one for each span, text by text) into `body`. */
+function applyTask(body: Uint8Array, spans: Span[][], replacements: string[]): Extract<Task, { kind: 'apply' }> {
+  return { kind: 'apply', body, spans: packSpans(spans), keys: Int32Array.from(replacements, (_, k) => k), replacements };
+}
+
+test('a plan gives one key to the spans of one type and value, or of one given replacement', () => {
+  const text = 'Lyon, Lyon and LYON; Blue Heron Ltd, Blue Heron Ltd';
+  const span = (start: number, end: number, type: string, replacement?: string): Span => ({ start, end, type, tier: 'names', ...(replacement ? { replacement } : {}) });
+  const spans = [span(0, 4, 'LOCATION'), span(6, 10, 'LOCATION'), span(15, 19, 'LOCATION'), span(21, 35, 'KNOWN_VALUE', 'the client'), span(37, 51, 'KNOWN_VALUE', 'the client')];
+  const cases: Array<[string, Span[][], number[], string[]]> = [
+    ['one text', [spans], [0, 0, 1, 2, 2], ['Lyon', 'LYON', 'Blue Heron Ltd']],
+    ['the same value in two texts, and as another type', [[spans[0]!], [{ ...spans[1]!, type: 'PERSON' }, spans[2]!]], [0, 1, 2], ['Lyon', 'Lyon', 'LYON']],
+    ['no spans', [[], []], [], []],
+  ];
+  for (const [what, perText, keys, originals] of cases) {
+    const plan = replacementPlan(perText, (_, s) => text.slice(s.start, s.end));
+    assert.deepEqual([...plan.keys], keys, what);
+    assert.deepEqual(plan.originals, originals, what);
+    assert.deepEqual(unpackSpans(plan.spans), perText, what);
+  }
 });
 
 test('a worker writes the chosen replacements into the body, and refuses a body where an original survives', () => {
@@ -159,13 +185,13 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
   const apply = (content: string, spans: Span[]): ReturnType<typeof runTask<Extract<Task, { kind: 'apply' }>>> => {
     const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }] });
     const texts = walkTexts(walkBody(JSON.parse(json)));
-    return runTask({ kind: 'apply', body: Buffer.from(json), spans: texts.map((text) => (text === content ? spans : [])), replacements: spans.map(() => 'EMAIL_AAAAAA') }, OPTIONS);
+    return runTask(applyTask(Buffer.from(json), texts.map((text) => (text === content ? spans : [])), spans.map(() => 'EMAIL_AAAAAA')), OPTIONS);
   };
   const sent = apply('Mail jane@example.com now', [email(5)]);
   assert.ok('body' in sent);
   assert.equal(Buffer.from(sent.body).toString(), JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Mail EMAIL_AAAAAA now' }] }));
   assert.deepEqual(apply('Mail jane@example.com or jane@example.com', [email(5)]), { leaked: true });
-  assert.throws(() => runTask({ kind: 'apply', body: Buffer.from('{"a":"b"}'), spans: [], replacements: [] }, OPTIONS), WalkMismatchError);
+  assert.throws(() => runTask(applyTask(Buffer.from('{"a":"b"}'), [], []), OPTIONS), WalkMismatchError);
 });
 
 test('a long body is checked in parts on the workers to spare, and refused where an original survives', async () => {
@@ -178,7 +204,7 @@ test('a long body is checked in parts on the workers to spare, and refused where
   const room = reserveShared(json.length);
   try {
     const apply = (spans: Span[]): ReturnType<typeof applyInPool> =>
-      applyInPool({ kind: 'apply', body: Buffer.from(json), spans: texts.map((text) => (text === content ? spans : [])), replacements: spans.map(() => 'EMAIL_AAAAAA') }, undefined, room.text);
+      applyInPool(applyTask(Buffer.from(json), texts.map((text) => (text === content ? spans : [])), spans.map(() => 'EMAIL_AAAAAA')), undefined, room.text);
     assert.deepEqual(await apply([email(5)]), { leaked: true });
     const sent = await apply([email(5), email(at)]);
     assert.ok('body' in sent);
@@ -235,8 +261,11 @@ test('the texts of a body, detected and merged across fields on the workers, hav
   for (const [what, texts] of bodies) {
     const spans = texts.map((text) => detect(text, OPTIONS));
     const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
-    assert.deepEqual(await protectSpans(texts, undefined, newAffinity()), expected, what);
-    assert.deepEqual(await protectSpans(texts, undefined, newAffinity()), expected, `${what}, again`);
+    for (const when of ['', ', again']) {
+      const plan = await protectSpans(texts, undefined, newAffinity());
+      assert.deepEqual(unpackSpans(plan.spans), expected, `${what}${when}`);
+      assert.deepEqual(plan, replacementPlan(expected, (i, span) => texts[i]!.slice(span.start, span.end)), `${what}${when}: the plan`);
+    }
   }
 });
 
@@ -379,7 +408,7 @@ test('a request whose walking worker is gone has its body walked again by anothe
   const here = walkTexts(walkBody(JSON.parse(json)));
   const spans = here.map((text) => detect(text, { patterns: true, names: false }));
   const replacements = spans.flat().map(() => 'EMAIL_AAAAAA');
-  const expected = runTask({ kind: 'apply', body, spans, replacements }, OPTIONS);
+  const expected = runTask(applyTask(body, spans, replacements), OPTIONS);
   const affinity = newAffinity();
   const shared = reserveShared(body.length);
   try {
@@ -387,7 +416,7 @@ test('a request whose walking worker is gone has its body walked again by anothe
     assert.deepEqual([...lengths], here.map((text) => text.length));
     // The worker that holds the walk dies on another task; the apply goes to its replacement.
     await assert.rejects(detectTexts([`${CRASH_MARK} now`]), DetectionWorkerError);
-    const applied = await runInPool({ kind: 'apply', body, held: affinity.held, spans, replacements }, affinity);
+    const applied = await runInPool({ ...applyTask(body, spans, replacements), held: affinity.held }, affinity);
     assert.ok('body' in applied && 'body' in expected);
     assert.equal(Buffer.from(applied.body).toString(), Buffer.from(expected.body).toString());
     assert.doesNotMatch(Buffer.from(applied.body).toString(), /jane\.doe/);

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -591,17 +591,18 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
 }
 
 /**
- * The spans of a request body's texts with the current settings, after the cross-field pass:
- * `crossMergeTexts` over `detectTexts`. The tiers read long texts in pieces and short ones in
+ * The spans of a request body's texts with the current settings, after the cross-field pass
+ * (`crossMergeTexts` over `detectTexts`), as the plan of their replacements. The tiers read long texts in pieces and short ones in
  * batches on the workers to spare; what is left (the merge of each long text, the texts no worker
  * was spare for, and the cross-field pass over all of them) is one task on the worker that holds
  * the body's texts. Only a text long enough that scanning it takes longer than a hand-off to the
  * workers and back is merged and scanned across the fields in parts of its own.
  */
-export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<Span[][]> {
+export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<ReplacementPlan> {
   if (spareWorkers() > 1 && texts.some((text) => text.length >= SCAN_IN_PARTS_FROM)) {
     const perText = await detectTexts(texts, extra, affinity);
-    return perText.some((spans) => spans.length > 0) ? crossMergeTexts(texts, perText, affinity) : perText;
+    const merged = perText.some((spans) => spans.length > 0) ? await crossMergeTexts(texts, perText, affinity) : perText;
+    return replacementPlan(merged, (i, span) => sliceOf(texts[i]!, span.start, span.end));
   }
   const generation = cacheGeneration;
   const { out, keys, missing } = fromCache(texts, extra);
@@ -637,10 +638,10 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
     pieced.forEach((k, j) => (pieced[j] = place.get(missing[k]!)!));
   }
   const known = Array.from(out, (spans) => spans ?? []);
-  const { detected, merged } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined }, affinity);
+  const { detected, plan } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined }, affinity);
   rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
-  return merged;
+  return plan;
 }
 
 // ---- The cross-field pass, a long text in parts. ----

@@ -66,12 +66,13 @@ export type Task<T extends WireText = string> =
    */
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   /**
-   * A request body (UTF-8 JSON) with each text's final spans and the replacement chosen for each
-   * (text by text, span by span): written back, serialised, and checked for an original that
-   * survives. The walk kept as `held` is used when this worker has it, else the body is walked again.
-   * Given `into`, a long text to check is written there instead, for `occurs` tasks to read in parts.
+   * A request body (UTF-8 JSON) with each text's final spans, packed as a `ReplacementPlan` has
+   * them, and `replacements[keys[j]]` chosen for the j-th span (text by text, span by span):
+   * written back, serialised, and checked for an original that survives. The walk kept as `held`
+   * is used when this worker has it, else the body is walked again. Given `into`, a long text to
+   * check is written there instead, for `occurs` tasks to read in parts.
    */
-  | { kind: 'apply'; body: Uint8Array; held?: number; spans: Span[][]; replacements: string[]; into?: SharedText }
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; keys: Int32Array; replacements: string[]; into?: SharedText }
   /** Whether any of `values` stands in a part of a text as a whole word that starts in [from, to). */
   | { kind: 'occurs'; text: T; values: string[]; from: number; to: number }
   /** Texts of a redaction batch with the replacement chosen for each of their spans, written and checked. */
@@ -118,8 +119,8 @@ export interface TaskResults {
   tiers: Span[];
   finish: Span[];
   cross: Span[][];
-  /** The spans of the texts detected (as `detect` gives them), and of every text after the cross-field pass. */
-  protect: { detected: Span[][]; merged: Span[][] };
+  /** The spans of the texts detected (as `detect` gives them), and the plan of every text's spans after the cross-field pass. */
+  protect: { detected: Span[][]; plan: ReplacementPlan };
   /** (value, place) pairs, as `crossFieldPairs` gives them. */
   crossPart: Int32Array;
   occurs: boolean;
@@ -187,6 +188,50 @@ export function unpackSpans(packed: PackedSpans): Span[][] {
   return lists;
 }
 
+/**
+ * A body's final spans, packed (they cross to the worker that writes them as they came), and the
+ * value each covers: the j-th span (text by text) covers `originals[keys[j]]`. Spans that share a
+ * key are replaced alike (the same type and value, or the same replacement given), so the choice
+ * is made once for each key.
+ */
+export interface ReplacementPlan {
+  spans: PackedSpans;
+  keys: Int32Array;
+  originals: string[];
+}
+
+/** The plan of `perText`; `valueOf` reads the value of a span of text `i`. */
+export function replacementPlan(perText: Span[][], valueOf: (i: number, span: Span) => string): ReplacementPlan {
+  const byKey = new Map<string, number>();
+  const originals: string[] = [];
+  let count = 0;
+  for (const spans of perText) count += spans.length;
+  const keys = new Int32Array(count);
+  let j = 0;
+  perText.forEach((spans, i) => {
+    for (const span of spans) {
+      const original = valueOf(i, span);
+      const key = span.replacement === undefined ? `${span.type}\u0000${original}` : `\u0001${span.replacement}`;
+      let k = byKey.get(key);
+      if (k === undefined) {
+        k = originals.push(original) - 1;
+        byKey.set(key, k);
+      }
+      keys[j++] = k;
+    }
+  });
+  return { spans: packSpans(perText), keys, originals };
+}
+
+/** Calls `visit` with the type and the given replacement of each packed span, in order. */
+export function eachPackedSpan(packed: PackedSpans, visit: (type: string, replacement: string | undefined) => void): void {
+  const { ints, strings } = packed;
+  for (let at = 0; at < ints.length; ) {
+    const end = at + 1 + ints[at]! * FIELDS;
+    for (at++; at < end; at += FIELDS) visit(strings[ints[at + 2]!]!, ints[at + 4]! >= 0 ? strings[ints[at + 4]!] : undefined);
+  }
+}
+
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
@@ -195,7 +240,7 @@ export type WireTask =
   | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans }
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
-  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; replacements: JoinedTexts; into?: SharedText }
+  | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; keys: Int32Array; replacements: JoinedTexts; into?: SharedText }
   | { kind: 'occurs'; text: WireText; values: JoinedTexts; from: number; to: number }
   | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
 
@@ -234,7 +279,15 @@ function splitTexts(joined: JoinedTexts): string[] {
 }
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | { detected: PackedSpans; merged: PackedSpans } | Applied | Walked | RedactedText[] | Int32Array | boolean;
+export type WireResult = PackedSpans | WirePlanned | Applied | Walked | RedactedText[] | Int32Array | boolean;
+
+/** A protect task's answer as it crosses. */
+interface WirePlanned {
+  detected: PackedSpans;
+  spans: PackedSpans;
+  keys: Int32Array;
+  originals: JoinedTexts;
+}
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
 export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireText = (text) => text): WireTask {
@@ -262,7 +315,7 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'walk':
       return task;
     case 'apply':
-      return { ...task, spans: packSpans(task.spans), replacements: joinTexts(task.replacements) };
+      return { ...task, replacements: joinTexts(task.replacements) };
     case 'occurs':
       return { kind: 'occurs', text: put(task.text), values: once(joinedOnce, task.values, joinTexts), from: task.from, to: task.to };
     case 'redact':
@@ -287,7 +340,7 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'walk':
       return wire;
     case 'apply':
-      return { ...wire, spans: unpackSpans(wire.spans), replacements: splitTexts(wire.replacements) };
+      return { ...wire, replacements: splitTexts(wire.replacements) };
     case 'occurs':
       return { kind: 'occurs', text: get(wire.text), values: splitTexts(wire.values), from: wire.from, to: wire.to };
     case 'redact':
@@ -302,8 +355,8 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'crossPart') return result as Int32Array;
   if (kind === 'occurs') return result as boolean;
   if (kind === 'protect') {
-    const { detected, merged } = result as TaskResults['protect'];
-    return { detected: packSpans(detected), merged: packSpans(merged) };
+    const { detected, plan } = result as TaskResults['protect'];
+    return { detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WirePlanned;
   }
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
@@ -323,8 +376,8 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'crossPart') return wire as Int32Array;
   if (kind === 'occurs') return wire as boolean;
   if (kind === 'protect') {
-    const { detected, merged } = wire as { detected: PackedSpans; merged: PackedSpans };
-    return { detected: unpackSpans(detected), merged: unpackSpans(merged) };
+    const { detected, spans, keys, originals } = wire as WirePlanned;
+    return { detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
   }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
@@ -351,8 +404,8 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
         const extra = task.extras[k]!;
         return (perText[i] = found ? finishSpans(task.texts[i]!, extra.length > 0 ? found.concat(extra) : found) : detect(task.texts[i]!, options, extra));
       });
-      const found = valuesFound(perText, (i, span) => task.texts[i]!.slice(span.start, span.end));
-      return { detected, merged: crossFieldMerges(task.texts, perText, found) };
+      const valueOf = (i: number, span: Span): string => task.texts[i]!.slice(span.start, span.end);
+      return { detected, plan: replacementPlan(crossFieldMerges(task.texts, perText, valuesFound(perText, valueOf)), valueOf) };
     }
     case 'crossPart':
       return Int32Array.from(crossFieldPairs(task.text, task.spans, needlesOf(task.values), task.firsts, task.from, task.to));
@@ -420,15 +473,23 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
 }
 
 function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
-  const { body: bytes, spans } = task;
+  const { body: bytes, keys, replacements } = task;
+  const spans = unpackSpans(task.spans);
   // A walk is written into once: it is no longer kept.
   const kept = task.held === undefined ? undefined : heldWalks.get(task.held)?.walk;
   if (task.held !== undefined) heldWalks.delete(task.held);
   const walk = kept ?? walkBody(JSON.parse(bodyText(bytes)) as unknown);
   const chosen = new Map<Span, string>();
-  let k = 0;
-  for (const list of spans) for (const span of list) chosen.set(span, task.replacements[k++]!);
-  if (walk.slots.length !== spans.length || k !== task.replacements.length) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
+  let j = 0;
+  for (const list of spans) {
+    for (const span of list) {
+      const replacement = j < keys.length ? replacements[keys[j]!] : undefined;
+      if (replacement === undefined) break;
+      chosen.set(span, replacement);
+      j++;
+    }
+  }
+  if (walk.slots.length !== spans.length || j !== keys.length || chosen.size !== j) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
   const outcome = applyToWalk(walk, spans, (span) => chosen.get(span)!);
   const sent = JSON.stringify(outcome.body);
   const check = egressCheck(sent, outcome);
