@@ -194,6 +194,18 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
   assert.throws(() => runTask(applyTask(Buffer.from('{"a":"b"}'), [], []), OPTIONS), WalkMismatchError);
 });
 
+test('a body with more values than a call takes arguments is written and checked', () => {
+  const count = 200_000;
+  const content = 'a@b.co '.repeat(count);
+  const json = JSON.stringify({ messages: [{ role: 'user', content }] });
+  const spans = Array.from({ length: count }, (_, i): Span => ({ start: i * 7, end: i * 7 + 6, type: 'EMAIL', tier: 'patterns' }));
+  const texts = walkTexts(walkBody(JSON.parse(json)));
+  const task = applyTask(Buffer.from(json), texts.map((text) => (text === content ? spans : [])), ['EMAIL_AAAAAA']);
+  const sent = runTask({ ...task, keys: new Int32Array(count) }, OPTIONS);
+  assert.ok('body' in sent);
+  assert.equal(JSON.parse(Buffer.from(sent.body).toString()).messages[0].content, 'EMAIL_AAAAAA '.repeat(count));
+});
+
 test('a long body is checked in parts on the workers to spare, and refused where an original survives', async () => {
   await readyPool(4);
   const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });

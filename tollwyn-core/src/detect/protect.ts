@@ -333,13 +333,14 @@ export function applyToWalk(walk: BodyWalk, merged: Span[][], replacementOf: (sp
   slots.forEach((slot, i) => {
     const result = applySpans(slot.text, merged[i]!, replacementOf);
     applied.push(result);
-    outcome.replaced += result.spans.length;
+    outcome.replaced += result.replacements.length;
     for (const [type, n] of Object.entries(result.byType)) outcome.byType[type] = (outcome.byType[type] ?? 0) + n;
-    outcome.originals.push(...result.originals);
-    for (const span of result.spans) outcome.replacements.push(span.replacement);
+    // One by one: a text with many thousand values would overflow the stack as arguments.
+    for (const original of result.originals) outcome.originals.push(original);
+    for (const replacement of result.replacements) outcome.replacements.push(replacement);
   });
   slots.forEach((slot, i) => {
-    if (applied[i]!.spans.length > 0) slot.set(applied[i]!.text);
+    if (applied[i]!.replacements.length > 0) slot.set(applied[i]!.text);
   });
   for (let i = walk.finish.length - 1; i >= 0; i -= 1) walk.finish[i]!();
   return outcome;

@@ -1,5 +1,5 @@
-// Applying spans to a text: the redacted text, the spans in UTF-8 byte offsets, counts by type,
-// and the egress guard that confirms no original value survives.
+// Applying spans to a text: the redacted text, counts by type, the spans in UTF-8 byte offsets
+// where an answer reports them, and the egress guard that confirms no original value survives.
 
 import { anyOccurs, needlesOf } from './occur.js';
 import type { Span } from './types.js';
@@ -12,8 +12,8 @@ export interface ByteSpan {
 
 export interface Applied {
   text: string;
-  /** UTF-8 byte offsets into the original text, ascending. */
-  spans: ByteSpan[];
+  /** The replacement written for each span, in order. */
+  replacements: string[];
   byType: Record<string, number>;
   /** The original values replaced, for the egress guard. */
   originals: string[];
@@ -36,22 +36,33 @@ function utf8Length(text: string, from: number, to: number): number {
   return bytes;
 }
 
+/** The UTF-8 byte offsets into `text` of `spans` (ascending): start, end, start, end, ... */
+export function utf8Spans(text: string, spans: Span[]): Int32Array {
+  const bytes = new Int32Array(spans.length * 2);
+  let cursor = 0;
+  let at = 0;
+  spans.forEach((span, j) => {
+    at += utf8Length(text, cursor, span.start);
+    bytes[j * 2] = at;
+    at += utf8Length(text, span.start, span.end);
+    bytes[j * 2 + 1] = at;
+    cursor = span.end;
+  });
+  return bytes;
+}
+
 /** `spans` ascending and non-overlapping, as `detect` returns them. */
 export function applySpans(text: string, spans: Span[], replacementOf: (span: Span, original: string) => string): Applied {
   let out = '';
   let cursor = 0;
-  let bytes = 0;
-  const byteSpans: ByteSpan[] = [];
+  const replacements: string[] = [];
   const byType: Record<string, number> = {};
   const originals: string[] = [];
   const replaced: Array<[number, number]> = [];
   for (const span of spans) {
     const original = text.slice(span.start, span.end);
     const replacement = replacementOf(span, original);
-    bytes += utf8Length(text, cursor, span.start);
-    const start = bytes;
-    bytes += utf8Length(text, span.start, span.end);
-    byteSpans.push({ start, end: bytes, replacement });
+    replacements.push(replacement);
     out += text.slice(cursor, span.start);
     replaced.push([out.length, out.length + replacement.length]);
     out += replacement;
@@ -60,7 +71,7 @@ export function applySpans(text: string, spans: Span[], replacementOf: (span: Sp
     originals.push(original);
   }
   out += text.slice(cursor);
-  return { text: out, spans: byteSpans, byType, originals, replaced };
+  return { text: out, replacements, byType, originals, replaced };
 }
 
 /**

@@ -3,7 +3,7 @@
 
 import { detect } from './detect.js';
 import { endLabelRun, labelFor, labelRun } from './labels.js';
-import { applySpans, originalSurvives, type ByteSpan } from './redact.js';
+import { applySpans, originalSurvives, utf8Spans, type ByteSpan } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 import { pseudonymFor, type Vault } from './vault.js';
 
@@ -103,12 +103,7 @@ export function redactedText(text: string, spans: Span[], replacements: string[]
   const applied = applySpans(text, spans, () => replacements[k++]!);
   // Never hand back a text that still holds a value we were asked to hide.
   if (originalSurvives(applied)) return { leaked: true };
-  const bytes = new Int32Array(applied.spans.length * 2);
-  applied.spans.forEach((span, j) => {
-    bytes[j * 2] = span.start;
-    bytes[j * 2 + 1] = span.end;
-  });
-  return { text: applied.text, bytes };
+  return { text: applied.text, bytes: utf8Spans(text, spans) };
 }
 
 /** The answer's items from each text's spans, the replacements chosen and the texts written. */
