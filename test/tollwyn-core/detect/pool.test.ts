@@ -9,7 +9,7 @@ import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js'
 import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
+import { bodyText, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -178,6 +178,32 @@ test('a plan gives one key to the spans of one type and value, or of one given r
     assert.deepEqual(plan.originals, originals, what);
     assert.deepEqual(unpackSpans(plan.spans), perText, what);
   }
+});
+
+test('a body read by a worker parses to exactly what its UTF-8 decodes to, or is refused alike', () => {
+  const parsed = (text: () => string): unknown => {
+    try {
+      return JSON.parse(text()) as unknown;
+    } catch {
+      return 'not JSON';
+    }
+  };
+  const unit = fc.oneof(fc.constantFrom('a', ' ', '"', '\\', 'é', 'ś', 'Ω', '中', '😀', '\u00a0', '\\u00e9', '\n'), fc.string({ unit: 'grapheme', maxLength: 3 }));
+  const value = fc.array(unit, { maxLength: 40 }).map((units) => units.join(''));
+  const body = fc.oneof(
+    // Documents as clients write them, keys and all.
+    fc.dictionary(value, fc.oneof(value, fc.array(value, { maxLength: 4 }), fc.integer())).map((doc) => Buffer.from(JSON.stringify(doc))),
+    // Raw text: strings cut short, signs beyond ASCII outside a string, invalid UTF-8.
+    fc.tuple(value, fc.uint8Array({ maxLength: 6 }), value).map(([a, bytes, b]) => Buffer.concat([Buffer.from(`{"${a}`), bytes, Buffer.from(`${b}"}`)])),
+  );
+  fc.assert(
+    fc.property(body, (bytes) => {
+      assert.deepEqual(parsed(() => bodyText(bytes)), parsed(() => bytes.toString('utf8')));
+    }),
+    { numRuns: 500 },
+  );
+  const mostlyAscii = Buffer.from(JSON.stringify({ content: `${'plain words '.repeat(500)}Wiśniewski in Kraków 😀` }));
+  assert.equal(JSON.parse(bodyText(mostlyAscii)).content, JSON.parse(mostlyAscii.toString()).content);
 });
 
 test('a worker writes the chosen replacements into the body, and refuses a body where an original survives', () => {

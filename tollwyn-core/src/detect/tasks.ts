@@ -1,6 +1,7 @@
 // The work a detection worker does: pure functions of the detection library over texts the main
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { detect, finishSpans, tierSpans } from './detect.js';
 import { anyOccurs, needlesOf } from './occur.js';
@@ -441,7 +442,39 @@ export function dropHeld(id: number): void {
   heldWalks.delete(id);
 }
 
-const bodyText = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+/** A body with more than one unit beyond ASCII in this many bytes is decoded as it stands. */
+const ESCAPED_SHARE = 32;
+
+/**
+ * The text of a UTF-8 JSON body, for `JSON.parse`. Most bodies are ASCII but for a few names:
+ * decoding such a body makes all of it a string of two-byte units, slow to decode and to parse.
+ * Their units beyond ASCII are written as JSON escapes instead, so that the body is read as a
+ * string of one-byte units and parses to the same values; a unit beyond ASCII outside a string
+ * is not JSON either way. Invalid UTF-8, and bodies with many units beyond ASCII, are decoded
+ * as they stand.
+ */
+export function bodyText(bytes: Uint8Array): string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const n = buffer.length;
+  if (!isUtf8(buffer)) return buffer.toString('utf8');
+  let out = '';
+  let escaped = 0;
+  for (let from = 0; from < n; ) {
+    let to = from;
+    while (to < n && buffer[to]! < 0x80) to++;
+    if (to > from) out += buffer.toString('latin1', from, to);
+    if (to === n) break;
+    // A run of bytes from 0x80 holds whole sequences: no ASCII byte stands inside one.
+    from = to;
+    while (to < n && buffer[to]! >= 0x80) to++;
+    const run = buffer.toString('utf8', from, to);
+    escaped += run.length;
+    if (escaped * ESCAPED_SHARE > n) return buffer.toString('utf8');
+    for (let i = 0; i < run.length; i++) out += `\\u${(0x10000 + run.charCodeAt(i)).toString(16).slice(1)}`;
+    from = to;
+  }
+  return out;
+}
 
 function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
   let json: unknown;
