@@ -505,6 +505,8 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
   return { lengths, digests };
 }
 
+const utf8 = new TextEncoder();
+
 function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const { body: bytes, keys, replacements } = task;
   const spans = unpackSpans(task.spans);
@@ -530,9 +532,9 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   // A long text to check goes back through shared memory, for the spare workers to read in parts.
   const inParts = check !== undefined && into !== undefined && check.text.length >= SCAN_IN_PARTS_FROM && check.text.length <= into.length && !WHOLE_TEXT_SIGNS.some((sign) => check.text.includes(sign));
   if (check && !inParts && anyOccurs(needlesOf(check.values), check.text)) return { leaked: true };
-  // A buffer of its own (never a slice of the shared pool), so that it can be handed over whole.
-  const body = Buffer.allocUnsafeSlow(Buffer.byteLength(sent));
-  body.write(sent);
+  // Memory of its own (never a slice of the shared pool), so that it can be handed over whole;
+  // encoded in one pass, with no count of its bytes first.
+  const body = utf8.encode(sent);
   if (!inParts) return { body };
   Buffer.from(into.memory, into.at, into.length * 2).write(check.text, 0, 'utf16le');
   return { body, check: { length: check.text.length, values: check.values } };
