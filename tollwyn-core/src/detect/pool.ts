@@ -592,10 +592,10 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
 
 /**
  * The spans of a request body's texts with the current settings, after the cross-field pass
- * (`crossMergeTexts` over `detectTexts`), as the plan of their replacements. The tiers read long texts in pieces and short ones in
- * batches on the workers to spare; what is left (the merge of each long text, the texts no worker
- * was spare for, and the cross-field pass over all of them) is one task on the worker that holds
- * the body's texts. Only a text long enough that scanning it takes longer than a hand-off to the
+ * (`crossMergeTexts` over `detectTexts`), as the plan of their replacements. The tiers read long
+ * texts in pieces and short ones in batches on the workers to spare; what is left (the merge of
+ * each long text, the texts no worker was spare for, and the cross-field pass over all of them)
+ * is one task on the worker that holds the body's texts. Only a text long enough that scanning it takes longer than a hand-off to the
  * workers and back is merged and scanned across the fields in parts of its own.
  */
 export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<ReplacementPlan> {
