@@ -202,8 +202,12 @@ test('a body read by a worker parses to exactly what its UTF-8 decodes to, or is
     }),
     { numRuns: 500 },
   );
-  const mostlyAscii = Buffer.from(JSON.stringify({ content: `${'plain words '.repeat(500)}Wiśniewski in Kraków 😀` }));
-  assert.equal(JSON.parse(bodyText(mostlyAscii)).content, JSON.parse(mostlyAscii.toString()).content);
+  // Long bodies with few units beyond ASCII take the escaping path the short ones above rarely do.
+  const padding = 'plain words '.repeat(500);
+  for (const tail of ['Wiśniewski in Kraków 😀', '\\\\é', '\\é', 'é\\', '\\u00é9']) {
+    const long = Buffer.from(`{"content":"${padding}${tail}"}`);
+    assert.deepEqual(parsed(() => bodyText(long)), parsed(() => long.toString('utf8')), tail);
+  }
 });
 
 test('a worker writes the chosen replacements into the body, and refuses a body where an original survives', () => {

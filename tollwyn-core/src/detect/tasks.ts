@@ -466,6 +466,9 @@ export function bodyText(bytes: Uint8Array): string {
     if (to === n) break;
     // A run of bytes from 0x80 holds whole sequences: no ASCII byte stands inside one.
     from = to;
+    // A unit beyond ASCII right after a backslash is an invalid escape, which its JSON escape would
+    // turn into a valid one (an escaped backslash, then letters): such a body is decoded as it stands.
+    if (from > 0 && buffer[from - 1] === 0x5c) return buffer.toString('utf8');
     while (to < n && buffer[to]! >= 0x80) to++;
     const run = buffer.toString('utf8', from, to);
     escaped += run.length;
