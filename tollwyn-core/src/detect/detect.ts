@@ -4,7 +4,7 @@ import { mergeSpans, sortedByKey } from './merge.js';
 import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
-import { capitalisedForm, detectionForm, detectionForms, readsAsItStands, spansOfText } from './textForm.js';
+import { capitalisedForm, detectionForm, detectionForms, spansOfText } from './textForm.js';
 import type { DetectOptions, Span } from './types.js';
 import { valueSpans } from './values.js';
 import { isReplacementTokenAt } from './vault.js';
@@ -84,15 +84,14 @@ const tierOrder = (tier: Span['tier']): number => (tier === 'patterns' ? 0 : tie
 export function tierSpans(text: string, options: DetectOptions): Span[] {
   // The tiers read the text as a reader sees it: no-break signs and soft hyphens, and for names
   // Markdown markers and capitals too (see textForm).
-  const plain = readsAsItStands(text);
   const wantsProse = options.names || Boolean(options.values);
-  const forms = plain ? undefined : wantsProse ? detectionForms(text) : { form: detectionForm(text, false), prose: undefined };
-  const form = forms?.form ?? { text, changed: false };
+  const forms = wantsProse ? detectionForms(text) : { form: detectionForm(text, false), prose: undefined };
+  const form = forms.form;
   let found: Span[] = options.patterns ? patternSpans(form.text) : [];
   if (options.values) found = found.concat(valueSpans(form.text, options.values));
   if (form.changed) found = spansOfText(form, text, found);
   if (wantsProse) {
-    const prose = forms?.prose ?? form;
+    const prose = forms.prose ?? form;
     if (options.names) found = found.concat(spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
     // A protected name split by emphasis ("**Marta** Quellbrunn") is the user's value still.
     if (options.values && prose.text !== form.text) found = found.concat(spansOfText(prose, text, valueSpans(prose.text, options.values)));

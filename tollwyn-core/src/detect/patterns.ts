@@ -8,7 +8,6 @@
 // may start, so its values never overlap, as one scan of the text per kind would find them.
 
 import { createHash } from 'node:crypto';
-import { endianness } from 'node:os';
 import {
   base58Decode,
   bech32Valid,
@@ -21,31 +20,19 @@ import {
 } from './checksums.js';
 import { unitCases } from './occur.js';
 import type { EntityType, Span } from './types.js';
+import { unitsOf } from './units.js';
 
 // ---- the text as UTF-16 units
 
-// The pass reads the text's units from a typed array, two to three times faster than asking the
-// string for each one. After the text stand at least PAD zero units, so a look a few units ahead
-// needs no test of the length: a zero unit is in no class and matches no cue.
-const PAD = 64;
-const LITTLE_ENDIAN = endianness() === 'LE';
-let u = new Uint16Array(4096);
-let uBytes = Buffer.from(u.buffer);
+// The pass reads the text's units from a typed array, after which stand at least PAD zero units,
+// so a look a few units ahead needs no test of the length: a zero unit is in no class and matches
+// no cue.
+let u: Uint16Array = new Uint16Array(0);
 let len = 0;
-
-/** The most units kept between calls: a larger array, grown for a large document, is let go. */
-const KEEP = 1 << 20;
 
 function load(text: string): void {
   len = text.length;
-  if (u.length < len + PAD || (u.length > KEEP && u.length > 4 * (len + PAD))) {
-    u = new Uint16Array(2 ** Math.ceil(Math.log2(len + PAD)));
-    uBytes = Buffer.from(u.buffer);
-  }
-  // A short text is quicker copied unit by unit than through the encoder.
-  if (LITTLE_ENDIAN && len >= 32) uBytes.write(text, 0, 'utf16le');
-  else for (let i = 0; i < len; i += 1) u[i] = text.charCodeAt(i);
-  u.fill(0, len, len + PAD);
+  u = unitsOf(text);
 }
 
 // ---- what each unit can be
