@@ -1062,27 +1062,31 @@ function cuedAt(text: string, at: number, opens: number): void {
 
 // ---- the one pass
 
-// What a word may open by its first unit: the digit kinds, the capital kinds, a key, a segwit
-// address, a cue word; every word character opens a word.
+// What a unit may open: a word opening with it the digit kinds, the capital kinds, a key, a
+// segwit address, a cue word (every word character opens a word); a sign, a number, a mailbox,
+// an address or a key block; a unit of another script, a cue word. Most units open nothing.
 const OPENS_DIGIT = 1;
 const OPENS_CAPITAL = 2;
 const OPENS_KEY = 4;
 const OPENS_SEGWIT = 8;
 const OPENS_CUE = 16;
 const OPENS_WORD = 32;
+const OPENS_SIGN = 64;
 const OPENS_KIND = OPENS_DIGIT | OPENS_CAPITAL | OPENS_KEY | OPENS_SEGWIT;
-const WORD_OPENS = new Uint8Array(65536);
+const UNIT_OPENS = new Uint8Array(65536);
 for (let c = 0; c < 128; c += 1) {
   const k = KIND[c]!;
   const ch = String.fromCharCode(c);
-  WORD_OPENS[c] =
+  UNIT_OPENS[c] =
     ((k & DIGIT) !== 0 ? OPENS_DIGIT : 0) |
     ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) |
     ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) |
     ('bB'.includes(ch) ? OPENS_SEGWIT : 0) |
     ((k & WORD) !== 0 && opensCue(c) !== 0 ? OPENS_CUE : 0) |
-    ((k & WORD) !== 0 ? OPENS_WORD : 0);
+    ((k & WORD) !== 0 ? OPENS_WORD : 0) |
+    ('+(@:-'.includes(ch) ? OPENS_SIGN : 0);
 }
+for (let c = 128; c < 65536; c += 1) if (opensCue(c) !== 0) UNIT_OPENS[c] = OPENS_SIGN;
 
 // The first two units of every key form and segwit address that opens with a small letter.
 const KEY_PAIRS = new Uint8Array(128 * 128);
@@ -1127,8 +1131,12 @@ function scan(text: string): void {
   let i = 0;
   while (i < n) {
     const c = units[i]!;
-    const opens = WORD_OPENS[c]!;
-    if (opens !== 0) {
+    const opens = UNIT_OPENS[c]!;
+    if (opens === 0) {
+      i += 1;
+      continue;
+    }
+    if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
       // A small letter opens a key or an address only before the right second unit; most words
       // fail the cue look-up on their first two units already.
@@ -1149,10 +1157,9 @@ function scan(text: string): void {
         if (colonPairAt(i)) colonPairs[colonPairCount++] = i;
         if (units[i + 1] === 47 && units[i + 2] === 47) schemeEnds[schemeEndCount++] = i;
       } else if (c === 45 && keyBlock < 0 && units[i + 5] === 66 && text.startsWith('-----BEGIN', i)) keyBlock = i;
-    } else {
+    } else if (i === 0 || !isWordAt(i - 1)) {
       // Cue words of other scripts: "дата рождения", "生年月日".
-      const cue = opensCue(c);
-      if (cue !== 0 && (i === 0 || !isWordAt(i - 1))) mayCue(text, i, cue);
+      mayCue(text, i, opensCue(c));
     }
     i += 1;
   }
