@@ -107,15 +107,18 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
 export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = inReadingOrder(text, found.every(notOurs(text)) ? found : found.filter(notOurs(text)));
+  const fresh = inReadingOrder(text, withoutOurs(text, found));
   const extra = propagate(text, fresh);
   return mergeSpans(text, extra.length > 0 ? fresh.concat(extra) : fresh);
 }
 
-const notOurs =
-  (text: string) =>
-  (s: Span): boolean =>
-    s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end);
+const isOurs = (text: string, s: Span): boolean => s.tier !== 'values' && isReplacementTokenAt(text, s.start, s.end);
+
+/** The spans but those over our own replacements; `found` itself where none is (nearly always). */
+function withoutOurs(text: string, found: Span[]): Span[] {
+  for (let i = 0; i < found.length; i += 1) if (isOurs(text, found[i]!)) return found.filter((s) => !isOurs(text, s));
+  return found;
+}
 
 /**
  * Spans by tier, then by place, then by end and type; the order of any others as they came.

@@ -325,29 +325,11 @@ function loweredAt(text: string, at: number, n: number): number {
   return isSurrogate(c) ? foldedAt(text, at, 0, n) : lowerUnit(c);
 }
 
-// The lower-cased units of the text read last by `loweredUnits` (grown once, reused).
-let lowerUnits = new Uint16Array(256);
-let lowerUnitsOf: string | undefined;
-
-function loweredUnits(text: string): Uint16Array {
-  if (lowerUnitsOf === text) return lowerUnits;
-  const n = text.length;
-  // A text past KEEP_UNITS is lowered into an array of its own, let go after the call.
-  const units = n > KEEP_UNITS ? new Uint16Array(n) : lowerUnits.length >= n ? lowerUnits : new Uint16Array(2 ** Math.ceil(Math.log2(n)));
-  for (let i = 0; i < n; i += 1) units[i] = loweredAt(text, i, n);
-  if (n <= KEEP_UNITS) {
-    lowerUnits = units;
-    lowerUnitsOf = text;
-  }
-  return units;
-}
-
 /**
  * Whether text[start, end) may stand elsewhere in `text`, one `foldsUnitByUnit`: false only where
  * a search for it as a stretch of the text finds it nowhere. Quicker than a scan of the text's
- * words for a value or two: a value that opens with an ASCII unit is looked for where the units
- * lower-cased to that one stand (the unit, its capital, and for "k" the Kelvin sign), any other
- * along the text's units in lower case.
+ * words for a value or two: it is looked for where the units that lower-case to its first stand
+ * (the unit, its capital, for "k" the Kelvin sign).
  */
 export function mayStandElsewhere(text: string, start: number, end: number): boolean {
   const n = text.length;
@@ -356,22 +338,26 @@ export function mayStandElsewhere(text: string, start: number, end: number): boo
   // (lower case never changes a high half, so one that ends it folds alike in both).
   if (size <= 0 || isLow(text.charCodeAt(start))) return true;
   const first = loweredAt(text, start, n);
-  if (first >= 128) {
-    const lower = loweredUnits(text);
-    for (let at = 0, last = n - size; at <= last; at += 1) {
-      if (lower[at] !== first || at === start) continue;
-      let j = 1;
-      while (j < size && lower[at + j] === lower[start + j]) j += 1;
-      if (j === size) return true;
-    }
-    return false;
-  }
+  // The stretch is looked for where a unit that lowers to its first stands: the first itself, and
+  // for a unit of the plane (a high half never changes) the few others.
   if (standsAgainFrom(text, first, start, size)) return true;
-  if (first >= 97 && first <= 122 && standsAgainFrom(text, first - 32, start, size)) return true;
-  return first === 107 && standsAgainFrom(text, KELVIN_SIGN, start, size);
+  if (isSurrogate(first)) return false;
+  for (let k = OTHER_CASES_FROM[first]!; k < OTHER_CASES_FROM[first + 1]!; k += 1) {
+    if (standsAgainFrom(text, OTHER_CASES[k]!, start, size)) return true;
+  }
+  return false;
 }
 
-const KELVIN_SIGN = 0x212a;
+// By unit, the other units of the plane that lower to it alone: OTHER_CASES from
+// OTHER_CASES_FROM[unit] up to OTHER_CASES_FROM[unit + 1] (its capital, the Kelvin sign for "k").
+const OTHER_CASES_FROM = new Int32Array(65537);
+const OTHER_CASES = new Uint16Array(65536);
+{
+  for (let c = 0; c < 65536; c += 1) if (LOWER[c] !== c) OTHER_CASES_FROM[LOWER[c]! + 1]! += 1;
+  for (let c = 0; c < 65536; c += 1) OTHER_CASES_FROM[c + 1]! += OTHER_CASES_FROM[c]!;
+  const filled = OTHER_CASES_FROM.slice(0, 65536);
+  for (let c = 0; c < 65536; c += 1) if (LOWER[c] !== c) OTHER_CASES[filled[LOWER[c]!]!++] = c;
+}
 
 /** Whether text[start, start + size) stands in lower case elsewhere where the unit `opening` does. */
 function standsAgainFrom(text: string, opening: number, start: number, size: number): boolean {
