@@ -16,7 +16,7 @@ import { isReplacementTokenAt } from './vault.js';
 function propagate(text: string, spans: Span[]): Span[] {
   // In a short text each value is first looked for in its lower case: most stand once, and a
   // text none of whose values stands again needs no scan.
-  const quick = spans.length * text.length <= QUICK_LOOKS && foldsUnitByUnit(text);
+  const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
   let table: Needles | undefined;
   const firsts: Span[] = [];
   for (const span of spans) {
@@ -50,8 +50,12 @@ function propagate(text: string, spans: Span[]): Span[] {
   return extra;
 }
 
-/** The most units read by the quick looks of `propagate` (values times the text's length). */
+/**
+ * The most units read by the quick looks of `propagate` (values times the text's length), but for
+ * a text of a few values: each quick look gives up before it costs what the scan does.
+ */
 const QUICK_LOOKS = 1 << 16;
+const FEW_QUICK_LOOKS = 4;
 
 // Signs that make a word part of a path, a host, an identifier or markup.
 const CODE_NEIGHBOURS = new Uint8Array(128);
