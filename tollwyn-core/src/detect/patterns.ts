@@ -393,6 +393,11 @@ function numberAt(text: string, at: number): void {
   const matchEnd = numberEnd(at);
   if (matchEnd < 0) return;
   next[NUMBER] = matchEnd;
+  let digits = 0;
+  for (let i = at; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
+  // Every kind below holds eight digits at least (a run of two phones sixteen): a date, a time
+  // or an amount is none of them.
+  if (digits < 8) return;
   let start = at;
   // The candidate ends in a digit; an opening bracket it never closes is no part of it.
   let raw = text.slice(start, matchEnd);
@@ -400,8 +405,6 @@ function numberAt(text: string, at: number): void {
     raw = raw.slice(1);
     start += 1;
   }
-  let digits = 0;
-  for (let i = start; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
   const type = classifyNumber(raw, text, start, digits);
   if (type) {
     // An extension opens with a blank, x, ext, doppio, доб or 内線.
@@ -1226,6 +1229,14 @@ function kindSpans(named: Span[]): Span[] {
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
   const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);
+  // Spans found kind after kind (most texts' one or two) are reported as they were found.
+  let byKind = true;
+  for (let j = 1; j < hits && byKind; j += 1) byKind = hitBounds[3 * j]! >= hitBounds[3 * (j - 1)]!;
+  if (byKind && other.length === 0) {
+    const spans = new Array<Span>(hits);
+    for (let j = 0; j < hits; j += 1) spans[j] = { start: hitBounds[3 * j + 1]!, end: hitBounds[3 * j + 2]!, type: hitTypes[j]!, tier: 'patterns' };
+    return spans;
+  }
   const starts = other.length === 0 ? NONE : other.map((s) => s.start);
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));
