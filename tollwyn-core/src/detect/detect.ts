@@ -91,16 +91,24 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
   const wantsProse = options.names || Boolean(options.values);
   const forms = wantsProse ? detectionForms(text) : { form: detectionForm(text, false), prose: undefined };
   const form = forms.form;
+  // Every tier hands back an array of its own: the first one holds the others' spans too.
   let found: Span[] = options.patterns ? patternSpans(form.text) : [];
-  if (options.values) found = found.concat(valueSpans(form.text, options.values));
+  if (options.values) found = joined(found, valueSpans(form.text, options.values));
   if (form.changed) found = spansOfText(form, text, found);
   if (wantsProse) {
     const prose = forms.prose ?? form;
-    if (options.names) found = found.concat(spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
+    if (options.names) found = joined(found, spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
     // A protected name split by emphasis ("**Marta** Quellbrunn") is the user's value still.
-    if (options.values && prose.text !== form.text) found = found.concat(spansOfText(prose, text, valueSpans(prose.text, options.values)));
+    if (options.values && prose.text !== form.text) found = joined(found, spansOfText(prose, text, valueSpans(prose.text, options.values)));
   }
   return found;
+}
+
+/** `more` after `spans`, in `spans` (an array of this call's own) or, where that is empty, `more` itself. */
+function joined(spans: Span[], more: Span[]): Span[] {
+  if (spans.length === 0) return more;
+  for (let i = 0; i < more.length; i += 1) spans.push(more[i]!);
+  return spans;
 }
 
 /**
