@@ -69,7 +69,8 @@ export function detectionForm(text: string, markers: boolean): TextForm {
 /**
  * Both forms of a text: the one without markers dropped, and the prose form with them dropped.
  * One pass over the text where it holds no no-break sign or soft hyphen (most texts: code and
- * logs hold markers), which the two forms then share; none where it holds no marker either.
+ * logs hold markers), which the two forms then share; where it holds no marker either, both are
+ * the text itself.
  */
 export function detectionForms(text: string): { form: TextForm; prose: TextForm } {
   const prose = readForm(text, true);
