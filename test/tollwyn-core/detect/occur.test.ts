@@ -108,6 +108,12 @@ test('the quick look finds a stretch standing again in any case, and one a pair 
     ['a letter past ASCII, once', 'Ölfeld, Olfeld', 0, 6, false],
     ['a low half cut off its pair, standing alone elsewhere', '\ud801\udc00x and \udc00x', 1, 3, true],
     ['a pair cut at the end', 'x\ud801 x\ud801\udc00', 0, 2, true],
+    // A long text is searched for the first two units in each of their spellings.
+    ['a long text, again far off with both first units in capitals', `Anna ${'lorem ipsum '.repeat(120)}ANNA`, 0, 4, true],
+    ['a long text, again with its second unit the Kelvin sign', `okay ${'lorem ipsum '.repeat(120)}o\u212aay`, 0, 4, true],
+    ['a long text, once among some of its first two units', `Anna ${'an anb '.repeat(10)}${'lorem ipsum '.repeat(120)}`, 0, 4, false],
+    // Where its first units stand too often, the quick look gives up and leaves it to the scan.
+    ['a long text, its first two units at too many places', `Anna ${'an '.repeat(2000)}`, 0, 4, true],
   ];
   for (const [name, text, start, end, want] of CASES) {
     assert.ok(foldsUnitByUnit(text), name);

@@ -57,6 +57,8 @@ test('Markdown emphasis and code markers beside words do not hide a name', () =>
     // Markers beside no-break signs and soft hyphens: each form reads its own.
     ['Dear **Sophie**\u00a0Kellermann, call 0170\u202f1234567 or `+49\u2011170\u20111234567`.', ['PERSON:**Sophie**\u00a0Kellermann', 'PHONE:0170\u202f1234567', 'PHONE:+49\u2011170\u20111234567']],
     ['Mail _jo.kowalczyk@firma.pl_ or Sophie\u00a0Keller\u00admann.', ['EMAIL:_jo.kowalczyk@firma.pl', 'PERSON:Sophie\u00a0Keller\u00admann']],
+    // Markers and signs far apart, each found after a long stretch that holds none.
+    [`\`a\` ${'plain words '.repeat(30)}Dear **Anna** *Kowalska*, ${'more words '.repeat(30)}call 0170\u202f1234567.`, ['PERSON:**Anna** *Kowalska*', 'PHONE:0170\u202f1234567']],
   ]);
 });
 

@@ -4,7 +4,7 @@ import { mergeSpans, sortedByKey } from './merge.js';
 import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
-import { capitalisedForm, detectionForm, detectionForms, readsAsItStands, spansOfText } from './textForm.js';
+import { capitalisedForm, detectionForm, detectionForms, spansOfText } from './textForm.js';
 import type { DetectOptions, Span } from './types.js';
 import { valueSpans } from './values.js';
 import { isReplacementTokenAt } from './vault.js';
@@ -16,7 +16,7 @@ import { isReplacementTokenAt } from './vault.js';
 function propagate(text: string, spans: Span[]): Span[] {
   // In a short text each value is first looked for in its lower case: most stand once, and a
   // text none of whose values stands again needs no scan.
-  const quick = spans.length * text.length <= QUICK_LOOKS && foldsUnitByUnit(text);
+  const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
   let table: Needles | undefined;
   const firsts: Span[] = [];
   for (const span of spans) {
@@ -50,8 +50,12 @@ function propagate(text: string, spans: Span[]): Span[] {
   return extra;
 }
 
-/** The most units read by the quick looks of `propagate` (values times the text's length). */
+/**
+ * The most units read by the quick looks of `propagate` (values times the text's length), but for
+ * a text of a few values: each quick look gives up before it costs what the scan does.
+ */
 const QUICK_LOOKS = 1 << 16;
+const FEW_QUICK_LOOKS = 4;
 
 // Signs that make a word part of a path, a host, an identifier or markup.
 const CODE_NEIGHBOURS = new Uint8Array(128);
@@ -84,20 +88,27 @@ const tierOrder = (tier: Span['tier']): number => (tier === 'patterns' ? 0 : tie
 export function tierSpans(text: string, options: DetectOptions): Span[] {
   // The tiers read the text as a reader sees it: no-break signs and soft hyphens, and for names
   // Markdown markers and capitals too (see textForm).
-  const plain = readsAsItStands(text);
   const wantsProse = options.names || Boolean(options.values);
-  const forms = plain ? undefined : wantsProse ? detectionForms(text) : { form: detectionForm(text, false), prose: undefined };
-  const form = forms?.form ?? { text, changed: false };
+  const forms = wantsProse ? detectionForms(text) : { form: detectionForm(text, false), prose: undefined };
+  const form = forms.form;
+  // Every tier hands back an array of its own: the first one holds the others' spans too.
   let found: Span[] = options.patterns ? patternSpans(form.text) : [];
-  if (options.values) found = found.concat(valueSpans(form.text, options.values));
+  if (options.values) found = joined(found, valueSpans(form.text, options.values));
   if (form.changed) found = spansOfText(form, text, found);
   if (wantsProse) {
-    const prose = forms?.prose ?? form;
-    if (options.names) found = found.concat(spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
+    const prose = forms.prose ?? form;
+    if (options.names) found = joined(found, spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
     // A protected name split by emphasis ("**Marta** Quellbrunn") is the user's value still.
-    if (options.values && prose.text !== form.text) found = found.concat(spansOfText(prose, text, valueSpans(prose.text, options.values)));
+    if (options.values && prose.text !== form.text) found = joined(found, spansOfText(prose, text, valueSpans(prose.text, options.values)));
   }
   return found;
+}
+
+/** `more` after `spans`, in `spans` (an array of this call's own) or, where that is empty, `more` itself. */
+function joined(spans: Span[], more: Span[]): Span[] {
+  if (spans.length === 0) return more;
+  for (let i = 0; i < more.length; i += 1) spans.push(more[i]!);
+  return spans;
 }
 
 /**
@@ -108,15 +119,18 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
 export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
   // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = inReadingOrder(text, found.every(notOurs(text)) ? found : found.filter(notOurs(text)));
+  const fresh = inReadingOrder(text, withoutOurs(text, found));
   const extra = propagate(text, fresh);
   return mergeSpans(text, extra.length > 0 ? fresh.concat(extra) : fresh);
 }
 
-const notOurs =
-  (text: string) =>
-  (s: Span): boolean =>
-    s.tier === 'values' || !isReplacementTokenAt(text, s.start, s.end);
+const isOurs = (text: string, s: Span): boolean => s.tier !== 'values' && isReplacementTokenAt(text, s.start, s.end);
+
+/** The spans but those over our own replacements; `found` itself where none is (nearly always). */
+function withoutOurs(text: string, found: Span[]): Span[] {
+  for (let i = 0; i < found.length; i += 1) if (isOurs(text, found[i]!)) return found.filter((s) => !isOurs(text, s));
+  return found;
+}
 
 /**
  * Spans by tier, then by place, then by end and type; the order of any others as they came.

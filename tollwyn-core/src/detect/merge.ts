@@ -172,6 +172,11 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
   }
   if (apart) return candidates;
   const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
+  // Spans that overlap none in the order of their places (those of two tiers, each apart) are the
+  // merge as they stand.
+  let overlaps = false;
+  for (let i = 1; i < sorted.length && !overlaps; i += 1) overlaps = sorted[i]!.start < sorted[i - 1]!.end;
+  if (!overlaps) return sorted;
   const out: Span[] = [];
   // Most spans touch no other: only clusters of overlapping spans need the ranking below.
   // The spans of the cluster read are its first `clustered` entries.

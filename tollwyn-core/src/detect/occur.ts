@@ -325,29 +325,11 @@ function loweredAt(text: string, at: number, n: number): number {
   return isSurrogate(c) ? foldedAt(text, at, 0, n) : lowerUnit(c);
 }
 
-// The lower-cased units of the text read last by `loweredUnits` (grown once, reused).
-let lowerUnits = new Uint16Array(256);
-let lowerUnitsOf: string | undefined;
-
-function loweredUnits(text: string): Uint16Array {
-  if (lowerUnitsOf === text) return lowerUnits;
-  const n = text.length;
-  // A text past KEEP_UNITS is lowered into an array of its own, let go after the call.
-  const units = n > KEEP_UNITS ? new Uint16Array(n) : lowerUnits.length >= n ? lowerUnits : new Uint16Array(2 ** Math.ceil(Math.log2(n)));
-  for (let i = 0; i < n; i += 1) units[i] = loweredAt(text, i, n);
-  if (n <= KEEP_UNITS) {
-    lowerUnits = units;
-    lowerUnitsOf = text;
-  }
-  return units;
-}
-
 /**
  * Whether text[start, end) may stand elsewhere in `text`, one `foldsUnitByUnit`: false only where
  * a search for it as a stretch of the text finds it nowhere. Quicker than a scan of the text's
- * words for a value or two: a value that opens with an ASCII unit is looked for where the units
- * lower-cased to that one stand (the unit, its capital, and for "k" the Kelvin sign), any other
- * along the text's units in lower case.
+ * words for a value or two: it is looked for where the units that lower-case to its first stand
+ * (the unit, its capital, for "k" the Kelvin sign), in a long text where its first two do.
  */
 export function mayStandElsewhere(text: string, start: number, end: number): boolean {
   const n = text.length;
@@ -355,33 +337,63 @@ export function mayStandElsewhere(text: string, start: number, end: number): boo
   // A low half that starts the stretch is folded alone in it, but with its pair in the text
   // (lower case never changes a high half, so one that ends it folds alike in both).
   if (size <= 0 || isLow(text.charCodeAt(start))) return true;
+  looksLeft = QUICK_PLACES + (n >> 3);
   const first = loweredAt(text, start, n);
-  if (first >= 128) {
-    const lower = loweredUnits(text);
-    for (let at = 0, last = n - size; at <= last; at += 1) {
-      if (lower[at] !== first || at === start) continue;
-      let j = 1;
-      while (j < size && lower[at + j] === lower[start + j]) j += 1;
-      if (j === size) return true;
+  const second = size > 1 ? loweredAt(text, start + 1, n) : -1;
+  // In a long text, a common letter stands at too many places: the two units are looked for.
+  if (n > LONG_TEXT && first < 128 && second >= 0 && second < 128) {
+    for (let a = 0; a < spellings(first); a += 1) {
+      for (let b = 0; b < spellings(second); b += 1) {
+        if (standsAgainFrom(text, String.fromCharCode(spelling(first, a), spelling(second, b)), start, size)) return true;
+      }
     }
     return false;
   }
-  if (standsAgainFrom(text, first, start, size)) return true;
-  if (first >= 97 && first <= 122 && standsAgainFrom(text, first - 32, start, size)) return true;
-  return first === 107 && standsAgainFrom(text, KELVIN_SIGN, start, size);
+  // The stretch is looked for where a unit that lowers to its first stands (for a high half, the
+  // unit alone: lower case never changes one).
+  for (let a = 0; a < spellings(first); a += 1) if (standsAgainFrom(text, String.fromCharCode(spelling(first, a)), start, size)) return true;
+  return false;
 }
 
-const KELVIN_SIGN = 0x212a;
+/** Past this many units a text is searched for the first two units of a value that opens with two ASCII ones. */
+const LONG_TEXT = 1024;
 
-/** Whether text[start, start + size) stands in lower case elsewhere where the unit `opening` does. */
-function standsAgainFrom(text: string, opening: number, start: number, size: number): boolean {
+// The places and units a quick look reads before it gives up, answering that the value may stand
+// again (the scan then settles it): a few dozen, and an eighth of the text's length. Its cost
+// then stays below that of the scan, however often the value's first units stand in the text.
+const QUICK_PLACES = 64;
+let looksLeft = 0;
+
+// By unit, the other units of the plane that lower to it alone: OTHER_CASES from
+// OTHER_CASES_FROM[unit] up to OTHER_CASES_FROM[unit + 1] (its capital, the Kelvin sign for "k").
+const OTHER_CASES_FROM = new Int32Array(65537);
+const OTHER_CASES = new Uint16Array(65536);
+{
+  for (let c = 0; c < 65536; c += 1) if (LOWER[c] !== c) OTHER_CASES_FROM[LOWER[c]! + 1]! += 1;
+  for (let c = 0; c < 65536; c += 1) OTHER_CASES_FROM[c + 1]! += OTHER_CASES_FROM[c]!;
+  const filled = OTHER_CASES_FROM.slice(0, 65536);
+  for (let c = 0; c < 65536; c += 1) if (LOWER[c] !== c) OTHER_CASES[filled[LOWER[c]!]!++] = c;
+}
+
+/** How many units of the plane lower to `lower` alone: itself and the others (one for a surrogate). */
+const spellings = (lower: number): number => (isSurrogate(lower) ? 1 : 1 + OTHER_CASES_FROM[lower + 1]! - OTHER_CASES_FROM[lower]!);
+
+/** The `k`th unit that lowers to `lower` alone: itself first (its capital, the Kelvin sign for "k", after it). */
+const spelling = (lower: number, k: number): number => (k === 0 ? lower : OTHER_CASES[OTHER_CASES_FROM[lower]! + k - 1]!);
+
+/**
+ * Whether text[start, start + size) stands in lower case elsewhere where the units `opening` do;
+ * true too where the quick look has read all it may.
+ */
+function standsAgainFrom(text: string, opening: string, start: number, size: number): boolean {
   const n = text.length;
-  const sign = String.fromCharCode(opening);
-  for (let at = text.indexOf(sign); at !== -1 && at + size <= n; at = text.indexOf(sign, at + 1)) {
+  for (let at = text.indexOf(opening); at !== -1 && at + size <= n; at = text.indexOf(opening, at + 1)) {
     if (at === start) continue;
-    let j = 1;
+    let j = opening.length;
     while (j < size && loweredAt(text, at + j, n) === loweredAt(text, start + j, n)) j += 1;
     if (j === size) return true;
+    looksLeft -= j;
+    if (looksLeft < 0) return true;
   }
   return false;
 }

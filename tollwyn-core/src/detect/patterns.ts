@@ -8,7 +8,6 @@
 // may start, so its values never overlap, as one scan of the text per kind would find them.
 
 import { createHash } from 'node:crypto';
-import { endianness } from 'node:os';
 import {
   base58Decode,
   bech32Valid,
@@ -21,31 +20,19 @@ import {
 } from './checksums.js';
 import { unitCases } from './occur.js';
 import type { EntityType, Span } from './types.js';
+import { unitsOf } from './units.js';
 
 // ---- the text as UTF-16 units
 
-// The pass reads the text's units from a typed array, two to three times faster than asking the
-// string for each one. After the text stand at least PAD zero units, so a look a few units ahead
-// needs no test of the length: a zero unit is in no class and matches no cue.
-const PAD = 64;
-const LITTLE_ENDIAN = endianness() === 'LE';
-let u = new Uint16Array(4096);
-let uBytes = Buffer.from(u.buffer);
+// The pass reads the text's units from a typed array, after which stand at least PAD zero units,
+// so a look a few units ahead needs no test of the length: a zero unit is in no class and matches
+// no cue.
+let u: Uint16Array = new Uint16Array(0);
 let len = 0;
-
-/** The most units kept between calls: a larger array, grown for a large document, is let go. */
-const KEEP = 1 << 20;
 
 function load(text: string): void {
   len = text.length;
-  if (u.length < len + PAD || (u.length > KEEP && u.length > 4 * (len + PAD))) {
-    u = new Uint16Array(2 ** Math.ceil(Math.log2(len + PAD)));
-    uBytes = Buffer.from(u.buffer);
-  }
-  // A short text is quicker copied unit by unit than through the encoder.
-  if (LITTLE_ENDIAN && len >= 32) uBytes.write(text, 0, 'utf16le');
-  else for (let i = 0; i < len; i += 1) u[i] = text.charCodeAt(i);
-  u.fill(0, len, len + PAD);
+  u = unitsOf(text);
 }
 
 // ---- what each unit can be
@@ -406,6 +393,11 @@ function numberAt(text: string, at: number): void {
   const matchEnd = numberEnd(at);
   if (matchEnd < 0) return;
   next[NUMBER] = matchEnd;
+  let digits = 0;
+  for (let i = at; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
+  // Every kind below holds eight digits at least (a run of two phones sixteen): a date, a time
+  // or an amount is none of them.
+  if (digits < 8) return;
   let start = at;
   // The candidate ends in a digit; an opening bracket it never closes is no part of it.
   let raw = text.slice(start, matchEnd);
@@ -413,8 +405,6 @@ function numberAt(text: string, at: number): void {
     raw = raw.slice(1);
     start += 1;
   }
-  let digits = 0;
-  for (let i = start; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
   const type = classifyNumber(raw, text, start, digits);
   if (type) {
     // An extension opens with a blank, x, ext, doppio, доб or 内線.
@@ -1075,27 +1065,31 @@ function cuedAt(text: string, at: number, opens: number): void {
 
 // ---- the one pass
 
-// What a word may open by its first unit: the digit kinds, the capital kinds, a key, a segwit
-// address, a cue word; every word character opens a word.
+// What a unit may open: a word opening with it the digit kinds, the capital kinds, a key, a
+// segwit address, a cue word (every word character opens a word); a sign, a number, a mailbox,
+// an address or a key block; a unit of another script, a cue word. Most units open nothing.
 const OPENS_DIGIT = 1;
 const OPENS_CAPITAL = 2;
 const OPENS_KEY = 4;
 const OPENS_SEGWIT = 8;
 const OPENS_CUE = 16;
 const OPENS_WORD = 32;
+const OPENS_SIGN = 64;
 const OPENS_KIND = OPENS_DIGIT | OPENS_CAPITAL | OPENS_KEY | OPENS_SEGWIT;
-const WORD_OPENS = new Uint8Array(65536);
+const UNIT_OPENS = new Uint8Array(65536);
 for (let c = 0; c < 128; c += 1) {
   const k = KIND[c]!;
   const ch = String.fromCharCode(c);
-  WORD_OPENS[c] =
+  UNIT_OPENS[c] =
     ((k & DIGIT) !== 0 ? OPENS_DIGIT : 0) |
     ((k & UPPER) !== 0 ? OPENS_CAPITAL : 0) |
     ('srAgxhne'.includes(ch) ? OPENS_KEY : 0) |
     ('bB'.includes(ch) ? OPENS_SEGWIT : 0) |
     ((k & WORD) !== 0 && opensCue(c) !== 0 ? OPENS_CUE : 0) |
-    ((k & WORD) !== 0 ? OPENS_WORD : 0);
+    ((k & WORD) !== 0 ? OPENS_WORD : 0) |
+    ('+(@:-'.includes(ch) ? OPENS_SIGN : 0);
 }
+for (let c = 128; c < 65536; c += 1) if (opensCue(c) !== 0) UNIT_OPENS[c] = OPENS_SIGN;
 
 // The first two units of every key form and segwit address that opens with a small letter.
 const KEY_PAIRS = new Uint8Array(128 * 128);
@@ -1140,8 +1134,12 @@ function scan(text: string): void {
   let i = 0;
   while (i < n) {
     const c = units[i]!;
-    const opens = WORD_OPENS[c]!;
-    if (opens !== 0) {
+    const opens = UNIT_OPENS[c]!;
+    if (opens === 0) {
+      i += 1;
+      continue;
+    }
+    if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
       // A small letter opens a key or an address only before the right second unit; most words
       // fail the cue look-up on their first two units already.
@@ -1162,10 +1160,9 @@ function scan(text: string): void {
         if (colonPairAt(i)) colonPairs[colonPairCount++] = i;
         if (units[i + 1] === 47 && units[i + 2] === 47) schemeEnds[schemeEndCount++] = i;
       } else if (c === 45 && keyBlock < 0 && units[i + 5] === 66 && text.startsWith('-----BEGIN', i)) keyBlock = i;
-    } else {
+    } else if (i === 0 || !isWordAt(i - 1)) {
       // Cue words of other scripts: "дата рождения", "生年月日".
-      const cue = opensCue(c);
-      if (cue !== 0 && (i === 0 || !isWordAt(i - 1))) mayCue(text, i, cue);
+      mayCue(text, i, opensCue(c));
     }
     i += 1;
   }
@@ -1232,6 +1229,14 @@ function kindSpans(named: Span[]): Span[] {
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
   const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);
+  // Spans found kind after kind (most texts' one or two) are reported as they were found.
+  let byKind = true;
+  for (let j = 1; j < hits && byKind; j += 1) byKind = hitBounds[3 * j]! >= hitBounds[3 * (j - 1)]!;
+  if (byKind && other.length === 0) {
+    const spans = new Array<Span>(hits);
+    for (let j = 0; j < hits; j += 1) spans[j] = { start: hitBounds[3 * j + 1]!, end: hitBounds[3 * j + 2]!, type: hitTypes[j]!, tier: 'patterns' };
+    return spans;
+  }
   const starts = other.length === 0 ? NONE : other.map((s) => s.start);
   const reach: number[] = [];
   for (const s of other) reach.push(Math.max(s.end, reach[reach.length - 1] ?? -1));

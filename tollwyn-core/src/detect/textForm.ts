@@ -12,7 +12,9 @@
 // Spans found in the form are mapped back onto the text, so a replacement takes the no-break
 // signs and the markers inside the value with it.
 
+import { unitRuns } from './lexicon.js';
 import type { Span } from './types.js';
+import { unitsOf } from './units.js';
 
 export interface TextForm {
   text: string;
@@ -27,23 +29,36 @@ export interface TextForm {
 
 const MARKERS = new Set(['*', '_', '`']);
 
-// Whether a UTF-16 unit taken alone is a letter, a mark or a digit: 1 yes, 2 no, 0 not yet known.
+// What the forms read otherwise, by unit: a no-break space read as a space, a no-break hyphen
+// read as a hyphen, a soft hyphen dropped, a Markdown marker; 0 for every other unit.
+const AS_SPACE = 1;
+const AS_HYPHEN = 2;
+const SOFT_HYPHEN = 3;
+const MARKER = 4;
+const FORM_UNIT = new Uint8Array(65536);
+for (const c of [0xa0, 0x202f, 0x2007]) FORM_UNIT[c] = AS_SPACE;
+for (const c of [0x2010, 0x2011]) FORM_UNIT[c] = AS_HYPHEN;
+FORM_UNIT[0xad] = SOFT_HYPHEN;
+for (const marker of MARKERS) FORM_UNIT[marker.charCodeAt(0)] = MARKER;
+
+// Whether a UTF-16 unit taken alone is a letter, a mark or a digit (1), filled for every unit at
+// load: a table filled lazily from inside a pass made its optimised code slower in some processes.
 const WORD_SIGN = new Uint8Array(65536);
-function wordCharAt(text: string, at: number): boolean {
-  if (at < 0 || at >= text.length) return false;
-  const c = text.charCodeAt(at);
-  let k = WORD_SIGN[c]!;
-  if (k === 0) WORD_SIGN[c] = k = /[\p{L}\p{M}\p{N}]/u.test(String.fromCharCode(c)) ? 1 : 2;
-  return k === 1;
-}
+unitRuns(/[\p{L}\p{M}\p{N}]/gu, (from, to) => WORD_SIGN.fill(1, from, to));
 
-const SIGNS = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
-const SIGNS_OR_MARKERS = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]|[*_`]+/g;
+// The next sign or marker, found by an expression, which reads a long stretch that holds none
+// faster than a loop does; where they stand close together, as markers do in code, they are read
+// from the text's units.
+const NEXT_SIGN = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
+const NEXT_SIGN_OR_MARKER = /[\u00a0\u202f\u2007\u2010\u2011\u00ad*_`]/g;
 
-/** Whether the text holds none of the signs and markers either form reads otherwise (most texts): both forms are the text. */
-export function readsAsItStands(text: string): boolean {
-  SIGNS_OR_MARKERS.lastIndex = 0;
-  return !SIGNS_OR_MARKERS.test(text);
+/** After this many units without one, the next sign or marker is looked for by the expression. */
+const SPARSE = 128;
+
+/** Where the next unit the expression finds stands from `from`, or -1. */
+function nextFound(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  return pattern.test(text) ? pattern.lastIndex - 1 : -1;
 }
 
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
@@ -52,9 +67,10 @@ export function detectionForm(text: string, markers: boolean): TextForm {
 }
 
 /**
- * Both forms of a text that is not read as it stands: the one without markers dropped, and the
- * prose form with them dropped. One pass over the text where it holds no no-break sign or soft
- * hyphen (most such texts: code and logs hold markers), which the two forms then share.
+ * Both forms of a text: the one without markers dropped, and the prose form with them dropped.
+ * One pass over the text where it holds no no-break sign or soft hyphen (most texts: code and
+ * logs hold markers), which the two forms then share; where it holds no marker either, both are
+ * the text itself.
  */
 export function detectionForms(text: string): { form: TextForm; prose: TextForm } {
   const prose = readForm(text, true);
@@ -63,11 +79,12 @@ export function detectionForms(text: string): { form: TextForm; prose: TextForm 
 
 /** The form, and whether a no-break sign or a soft hyphen stands in the text. */
 function readForm(text: string, markers: boolean): { form: TextForm; signs: boolean } {
-  const pattern = markers ? SIGNS_OR_MARKERS : SIGNS;
-  pattern.lastIndex = 0;
+  const pattern = markers ? NEXT_SIGN_OR_MARKER : NEXT_SIGN;
+  const first = nextFound(pattern, text, 0);
   // Most texts hold none of these signs: then the form is the text itself.
-  if (!pattern.test(text)) return { form: { text, changed: false }, signs: false };
-  pattern.lastIndex = 0;
+  if (first < 0) return { form: { text, changed: false }, signs: false };
+  const units = unitsOf(text);
+  const n = text.length;
   const out: string[] = [];
   const cuts: { at: number; shift: number }[] = [];
   let copied = 0;
@@ -84,27 +101,42 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
     changed = true;
     cuts.push({ at: length, shift: (cuts[cuts.length - 1]?.shift ?? 0) + end - start });
   };
-  for (let match = pattern.exec(text); match; match = pattern.exec(text)) {
-    const at = match.index;
-    const sign = match[0];
-    if (MARKERS.has(sign[0]!)) {
-      // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`".
-      if (wordCharAt(text, at - 1) !== wordCharAt(text, at + sign.length)) drop(at, at + sign.length);
+  // Where the last sign or marker read ends.
+  let last = first;
+  for (let at = first; at < n; ) {
+    const kind = FORM_UNIT[units[at]!]!;
+    if (kind === 0) {
+      at += 1;
+      if (at - last >= SPARSE) {
+        at = nextFound(pattern, text, at);
+        if (at < 0) break;
+      }
+      continue;
+    }
+    if (kind === MARKER) {
+      // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`". The
+      // zero units after the text are no word signs.
+      let end = at + 1;
+      while (FORM_UNIT[units[end]!] === MARKER) end += 1;
+      if (markers && (at > 0 && WORD_SIGN[units[at - 1]!] === 1) !== (WORD_SIGN[units[end]!] === 1)) drop(at, end);
+      at = last = end;
       continue;
     }
     signs = true;
-    if (sign === '\u00ad') drop(at, at + 1);
+    if (kind === SOFT_HYPHEN) drop(at, at + 1);
     else {
       keep(at);
-      out.push(sign === '\u2010' || sign === '\u2011' ? '-' : ' ');
+      out.push(kind === AS_HYPHEN ? '-' : ' ');
       length += 1;
       copied = at + 1;
       changed = true;
     }
+    at = last = at + 1;
   }
   if (!changed) return { form: { text, changed: false }, signs };
-  keep(text.length);
-  return { form: cuts.length > 0 ? { text: out.join(''), cuts, changed } : { text: out.join(''), changed }, signs };
+  keep(n);
+  const form = out.join('');
+  return { form: cuts.length > 0 ? { text: form, cuts, changed } : { text: form, changed }, signs };
 }
 
 /** The original's offset of the unit at `at` in the form (`at` may be the form's end). */
@@ -169,14 +201,20 @@ function isCapitalUnit(c: number): boolean {
 /** The most words in capitals that can still be one name. */
 const MAX_CAPITAL_WORDS = 4;
 
-// What the form asks of a character, learned once per unit (0: not yet): whether it is a capital
-// (`\p{Lu}`), whether it belongs to a word (a letter, mark, digit or "_"). Characters beyond the
-// Basic Multilingual Plane are learned apart, and `PAIR` marks their two units.
+// What the form asks of a character: whether it is a capital (`\p{Lu}`), whether it belongs to
+// a word (a letter, mark, digit or "_"). Every unit of the plane is learned at load; characters
+// beyond it are learned apart as they come, and `PAIR` marks their two units.
 const KNOWN = 1;
 const CAPITAL = 2;
 const WORDLY = 4;
 const PAIR = 8;
-const UNIT_KINDS = new Uint8Array(65536);
+const UNIT_KINDS = new Uint8Array(65536).fill(KNOWN);
+unitRuns(/\p{Lu}/gu, (from, to) => {
+  for (let c = from; c < to; c += 1) UNIT_KINDS[c] = UNIT_KINDS[c]! | CAPITAL;
+});
+unitRuns(/[\p{L}\p{M}\p{N}_]/gu, (from, to) => {
+  for (let c = from; c < to; c += 1) UNIT_KINDS[c] = UNIT_KINDS[c]! | WORDLY;
+});
 const ASTRAL_KINDS = new Map<number, number>();
 
 function kindOf(ch: string): number {
@@ -185,10 +223,7 @@ function kindOf(ch: string): number {
 
 /** The kind of the unit at `at` taken alone. */
 function unitKind(text: string, at: number): number {
-  const c = text.charCodeAt(at);
-  let k = UNIT_KINDS[c]!;
-  if (k === 0) UNIT_KINDS[c] = k = kindOf(String.fromCharCode(c));
-  return k;
+  return UNIT_KINDS[text.charCodeAt(at)]!;
 }
 
 /** The kind of the character (code point) at `at`; `PAIR` where it takes two units. */

@@ -1,0 +1,34 @@
+// A text's UTF-16 units in a typed array, which a pass reads two to three times faster than
+// asking the string for each unit. The forms and the pattern tier read the same text one after
+// the other, so the array of the text read last is kept and handed to the next reader of it.
+
+import { endianness } from 'node:os';
+
+/** Zero units after the text: a look a few units past its end needs no test of the length. */
+export const PAD = 64;
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+/** The most units kept between calls: a larger array, grown for a large document, is let go. */
+const KEEP = 1 << 20;
+
+let units = new Uint16Array(4096);
+let bytes = Buffer.from(units.buffer);
+// The text whose units `units` holds, while it is kept.
+let held: string | undefined;
+
+/** The units of `text`, then at least PAD zero units; valid until the next call. */
+export function unitsOf(text: string): Uint16Array {
+  if (held === text) return units;
+  const n = text.length;
+  if (units.length < n + PAD || (units.length > KEEP && units.length > 4 * (n + PAD))) {
+    units = new Uint16Array(2 ** Math.ceil(Math.log2(n + PAD)));
+    bytes = Buffer.from(units.buffer);
+  }
+  // A short text is quicker copied unit by unit than through the encoder.
+  if (LITTLE_ENDIAN && n >= 32) bytes.write(text, 0, 'utf16le');
+  else for (let i = 0; i < n; i += 1) units[i] = text.charCodeAt(i);
+  units.fill(0, n, n + PAD);
+  held = units.length <= KEEP ? text : undefined;
+  return units;
+}
