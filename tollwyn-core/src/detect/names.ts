@@ -67,12 +67,12 @@ let wordStr = false;
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
- * "O'Brien" and "Jean-Luc" are one word each. A word of ASCII letters and hyphens is folded and
- * hashed in the same pass over its units.
+ * "O'Brien" and "Jean-Luc" are one word each. With `fold`, a word of ASCII letters and hyphens is
+ * folded and hashed in the same pass over its units.
  */
-function wordEnd(text: string, start: number): number {
+function wordEnd(text: string, start: number, fold: boolean): number {
   const n = text.length;
-  let ascii = text.charCodeAt(start) < 0x80;
+  let ascii = fold && text.charCodeAt(start) < 0x80;
   let length = 0;
   let h = HASH_BASIS;
   let str = false;
@@ -596,9 +596,7 @@ function tokenize(text: string, scripts: ScriptRuns): void {
       atSign = true;
       continue;
     }
-    if (code <= 0x5a) {
-      if ((ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
-    } else {
+    if (code > 0x5a) {
       if (code >= 0x600) {
         notice(scripts, code, at);
         if (code >= 0xd800 && code <= 0xdbff) pairs = true;
@@ -607,6 +605,15 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     }
     upper = true;
     const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
+    // A capital glued to an ASCII letter ("toString", "MAX"), the most common in code, starts
+    // no name and is no English type word or German opening: it ends a Romance type word
+    // ("viaRoma") at most, and the word it starts is read for its end, with no fold.
+    if (isAsciiLetter(before)) {
+      if (at > 1 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
+      if (at >= inWord) inWord = wordEnd(text, at, false);
+      continue;
+    }
+    if (code <= 0x5a && (ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
     if (at > 1) noteRomanceTypes(text, at, before);
     if (at < inWord) {
@@ -614,16 +621,17 @@ function tokenize(text: string, scripts: ScriptRuns): void {
       continue;
     }
     const start = at;
-    const end = wordEnd(text, start);
+    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a
+    // name. Glued before, the word is read for its end only.
+    const gluedBefore = before === 95 || isDigit(before);
+    const end = wordEnd(text, start, !gluedBefore);
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
     if (opens) {
       if (wordAscii >= 0) noteGermanOpening(text, at, end, wordStr);
       else noteGermanOpening(text, at, at + 1, false);
     }
-    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
-    if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
-    if (glued(text, end)) continue;
+    if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
     let length = wordAscii;
     let hash = wordHash;
