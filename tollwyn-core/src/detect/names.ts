@@ -12,6 +12,7 @@
 import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
+import { capitalisedForm, mayWriteRunAt } from './textForm.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -573,10 +574,18 @@ function notePlace(list: Places, at: number): void {
 }
 
 /**
- * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
- * capitals first appear.
+ * Reads the capitalised words of the capitalised form of `given` (see `capitalisedForm`) into the
+ * word arrays, and notes where the scripts without capitals first appear; the form it read.
+ *
+ * Most texts are their own form, and the pass finds that out on the way: the form differs only
+ * at a run of words in capitals that it would write capitalised, so the form is made only where
+ * the pass meets one (or a unit beyond the Basic Multilingual Plane, whose capitals it does not
+ * tell). Where the form differs, the pass goes on in it from the start of
+ * the line of its first difference, as nothing read before that line reads into it.
  */
-function tokenize(text: string, scripts: ScriptRuns): void {
+function tokenize(given: string, scripts: ScriptRuns): string {
+  let text = given;
+  let formKnown = false;
   count = 0;
   upper = false;
   pairs = false;
@@ -599,7 +608,20 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     if (code > 0x5a) {
       if (code >= 0x600) {
         notice(scripts, code, at);
-        if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+        if (code >= 0xd800 && code <= 0xdbff) {
+          pairs = true;
+          if (!formKnown) {
+            formKnown = true;
+            const form = capitalisedForm(text);
+            const line = form === text ? -1 : formFrom(text, form, 0, at, scripts);
+            text = form;
+            if (line >= 0) {
+              inWord = Math.min(inWord, line);
+              at = line - 1;
+            }
+            continue;
+          }
+        }
       }
       if (unitClass(code) !== UPPER) continue;
     }
@@ -612,6 +634,18 @@ function tokenize(text: string, scripts: ScriptRuns): void {
       if (at > 1 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) inWord = wordEnd(text, at, false);
       continue;
+    }
+    if (!formKnown && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
+      // No form differs before the first such place.
+      formKnown = true;
+      const form = capitalisedForm(text);
+      const line = form === text ? -1 : formFrom(text, form, at, at, scripts);
+      text = form;
+      if (line >= 0) {
+        inWord = Math.min(inWord, line);
+        at = line - 1;
+        continue;
+      }
     }
     if (code <= 0x5a && (ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
@@ -662,6 +696,44 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     cues[t] = -1;
     nameLikes[t] = -1;
     if (key !== undefined) keys[t] = key;
+  }
+  return text;
+}
+
+const isUpper = (c: number): boolean => (c < 0x80 ? c >= 0x41 && c <= 0x5a : unitClass(c) === UPPER);
+
+/** Whether a word of two or more capitals opens at `at`, and blanks and two capitals follow it. */
+function capitalsRunAt(text: string, at: number): boolean {
+  const n = text.length;
+  let i = at + 1;
+  while (i < n && isUpper(text.charCodeAt(i))) i += 1;
+  if (i - at < 2 || i >= n || text.charCodeAt(i) !== 0x20) return false;
+  while (i < n && text.charCodeAt(i) === 0x20) i += 1;
+  return i + 1 < n && isUpper(text.charCodeAt(i)) && isUpper(text.charCodeAt(i + 1));
+}
+
+/**
+ * Where the pass, at `at`, goes on in `form` (which differs from `text` at or after `from`): the
+ * start of the line of the first difference, with what it read from there on let go, or -1 where
+ * that line starts after `at`.
+ */
+function formFrom(text: string, form: string, from: number, at: number, scripts: ScriptRuns): number {
+  let differs = from;
+  while (text.charCodeAt(differs) === form.charCodeAt(differs)) differs += 1;
+  const line = text.lastIndexOf('\n', differs - 1) + 1;
+  if (line > at) return -1;
+  dropFrom(line, scripts);
+  return line;
+}
+
+/** Lets go of what the pass read from `from` on: its words, the places it noted, the stretches of scripts. */
+function dropFrom(from: number, scripts: ScriptRuns): void {
+  while (count > 0 && starts[count - 1]! >= from) count -= 1;
+  if (keys.length > count) keys.length = count;
+  for (const list of [englishTypes, germanOpenings, romanceTypes]) while (list.count > 0 && list.at[list.count - 1]! >= from) list.count -= 1;
+  for (const runs of [scripts.high, scripts.arabic]) {
+    while (runs.length > 0 && runs[runs.length - 2]! >= from) runs.length -= 2;
+    if (runs.length > 0 && runs[runs.length - 1]! > from) runs[runs.length - 1] = from;
   }
 }
 
@@ -805,8 +877,11 @@ function andBetween(text: string, start: number, end: number): boolean {
   return end - start >= 3 && end - start <= 5 && AND_BETWEEN.has(text.slice(start, end));
 }
 
-/** Spans of the names tier: PERSON, CITY, STREET and the POSTAL_CODE before a city. */
-export function nameSpans(text: string): Span[] {
+/**
+ * Spans of the names tier: PERSON, CITY, STREET and the POSTAL_CODE before a city, read in the
+ * text's capitalised form (its offsets are the text's).
+ */
+export function nameSpans(given: string): Span[] {
   const lex = lexicon();
   const spans: Span[] = [];
   const emit: Emit = (start, end, type) => {
@@ -814,7 +889,7 @@ export function nameSpans(text: string): Span[] {
   };
   const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
   ({ words, small } = wordTables(lex));
-  tokenize(text, scripts);
+  const text = tokenize(given, scripts);
   const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
   mailboxAt = 0;
   afterAt = -1;
