@@ -584,8 +584,6 @@ function notePlace(list: Places, at: number): void {
  * the line of its first difference, as nothing read before that line reads into it.
  */
 function tokenize(given: string, scripts: ScriptRuns): string {
-  let text = given;
-  let formKnown = false;
   count = 0;
   upper = false;
   pairs = false;
@@ -594,10 +592,30 @@ function tokenize(given: string, scripts: ScriptRuns): string {
   germanOpenings.count = 0;
   romanceTypes.count = 0;
   if (keys.length > 0) keys.length = 0;
+  let text = given;
+  let at = readUnits(given, 0, 0, false, scripts);
+  while (at >= 0) {
+    text = readingForm;
+    at = readUnits(text, at, Math.min(readingInWord, at), true, scripts);
+  }
+  return text;
+}
+
+/** The form `readUnits` goes on in, and where the last word it read ends. */
+let readingForm = '';
+let readingInWord = 0;
+
+/**
+ * Reads the units of `text` from `from` for `tokenize`, `startInWord` the end of the last word
+ * read and `startFormKnown` whether `text` is its own form: -1 at the end, or where to go on in
+ * `readingForm` (what was read from there on let go). The text of the loop stays one string.
+ */
+function readUnits(text: string, from: number, startInWord: number, startFormKnown: boolean, scripts: ScriptRuns): number {
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
-  let inWord = 0;
-  for (let at = 0; at < n; at += 1) {
+  let inWord = startInWord;
+  let formKnown = startFormKnown;
+  for (let at = from; at < n; at += 1) {
     const code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: one or two comparisons each.
     if (code < 0x40 || (code > 0x5a && code < 0xc0)) continue;
@@ -613,12 +631,7 @@ function tokenize(given: string, scripts: ScriptRuns): string {
           if (!formKnown) {
             formKnown = true;
             const form = capitalisedForm(text);
-            const line = form === text ? -1 : formFrom(text, form, 0, at, scripts);
-            text = form;
-            if (line >= 0) {
-              inWord = Math.min(inWord, line);
-              at = line - 1;
-            }
+            if (form !== text) return formFrom(text, form, 0, at, inWord, scripts);
             continue;
           }
         }
@@ -639,13 +652,7 @@ function tokenize(given: string, scripts: ScriptRuns): string {
       // No form differs before the first such place.
       formKnown = true;
       const form = capitalisedForm(text);
-      const line = form === text ? -1 : formFrom(text, form, at, at, scripts);
-      text = form;
-      if (line >= 0) {
-        inWord = Math.min(inWord, line);
-        at = line - 1;
-        continue;
-      }
+      if (form !== text) return formFrom(text, form, at, at, inWord, scripts);
     }
     if (code <= 0x5a && (ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
@@ -697,7 +704,7 @@ function tokenize(given: string, scripts: ScriptRuns): string {
     nameLikes[t] = -1;
     if (key !== undefined) keys[t] = key;
   }
-  return text;
+  return -1;
 }
 
 const isUpper = (c: number): boolean => (c < 0x80 ? c >= 0x41 && c <= 0x5a : unitClass(c) === UPPER);
@@ -713,17 +720,18 @@ function capitalsRunAt(text: string, at: number): boolean {
 }
 
 /**
- * Where the pass, at `at`, goes on in `form` (which differs from `text` at or after `from`): the
- * start of the line of the first difference, with what it read from there on let go, or -1 where
- * that line starts after `at`.
+ * Where the pass, at `at` with the last word it read ending at `inWord`, goes on in `form` (which
+ * differs from `text` at or after `from`): at the start of the line of the first difference, or
+ * at `at` where that line starts later, with what it read from there on let go.
  */
-function formFrom(text: string, form: string, from: number, at: number, scripts: ScriptRuns): number {
+function formFrom(text: string, form: string, from: number, at: number, inWord: number, scripts: ScriptRuns): number {
   let differs = from;
   while (text.charCodeAt(differs) === form.charCodeAt(differs)) differs += 1;
-  const line = text.lastIndexOf('\n', differs - 1) + 1;
-  if (line > at) return -1;
-  dropFrom(line, scripts);
-  return line;
+  const restart = Math.min(text.lastIndexOf('\n', differs - 1) + 1, at);
+  dropFrom(restart, scripts);
+  readingForm = form;
+  readingInWord = inWord;
+  return restart;
 }
 
 /** Lets go of what the pass read from `from` on: its words, the places it noted, the stretches of scripts. */
