@@ -601,6 +601,10 @@ function tokenize(given: string, scripts: ScriptRuns): string {
   return text;
 }
 
+/** 1 for the units `readUnits` reads: "@", the ASCII capitals and every unit from U+00C0 on. */
+const UNIT_READ = new Uint8Array(65536).fill(1, 0xc0);
+UNIT_READ.fill(1, 0x40, 0x5b);
+
 /** The form `readUnits` goes on in, and where the last word it read ends. */
 let readingForm = '';
 let readingInWord = 0;
@@ -617,8 +621,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
     const code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs: one or two comparisons each.
-    if (code < 0x40 || (code > 0x5a && code < 0xc0)) continue;
+    // Most units are lower case, digits, blanks or signs: one look and one branch each.
+    if (UNIT_READ[code] === 0) continue;
     if (code === 0x40) {
       atSign = true;
       continue;
