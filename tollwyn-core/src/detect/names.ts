@@ -618,6 +618,10 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
   let inWord = startInWord;
+  // The last capital glued to a letter before it that started a word, whose end is read only
+  // where a capital after a sign that joins parts of a word (or after a letter beyond ASCII)
+  // may stand inside that word: -1 for none.
+  let gluedAt = -1;
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
     const code = text.charCodeAt(at);
@@ -646,11 +650,15 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
     // A capital glued to an ASCII letter ("toString", "MAX"), the most common in code, starts
     // no name and is no English type word or German opening: it ends a Romance type word
-    // ("viaRoma") at most, and the word it starts is read for its end, with no fold.
+    // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
       if (at > 1 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
-      if (at >= inWord) inWord = wordEnd(text, at, false);
+      if (at >= inWord) gluedAt = at;
       continue;
+    }
+    if (gluedAt >= 0) {
+      if (before === 0x2d || before === 0x27 || before >= 0x80) inWord = Math.max(inWord, wordEnd(text, gluedAt, false));
+      gluedAt = -1;
     }
     if (!formKnown && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
       // No form differs before the first such place.
