@@ -12,6 +12,7 @@
 // Spans found in the form are mapped back onto the text, so a replacement takes the no-break
 // signs and the markers inside the value with it.
 
+import { unitRuns } from './lexicon.js';
 import type { Span } from './types.js';
 
 export interface TextForm {
@@ -169,14 +170,20 @@ function isCapitalUnit(c: number): boolean {
 /** The most words in capitals that can still be one name. */
 const MAX_CAPITAL_WORDS = 4;
 
-// What the form asks of a character, learned once per unit (0: not yet): whether it is a capital
-// (`\p{Lu}`), whether it belongs to a word (a letter, mark, digit or "_"). Characters beyond the
-// Basic Multilingual Plane are learned apart, and `PAIR` marks their two units.
+// What the form asks of a character: whether it is a capital (`\p{Lu}`), whether it belongs to a
+// word (a letter, mark, digit or "_"). Each unit's is filled at load; characters beyond the Basic
+// Multilingual Plane are learned apart on first use, and `PAIR` marks their two units.
 const KNOWN = 1;
 const CAPITAL = 2;
 const WORDLY = 4;
 const PAIR = 8;
-const UNIT_KINDS = new Uint8Array(65536);
+const UNIT_KINDS = new Uint8Array(65536).fill(KNOWN);
+unitRuns(/\p{Lu}/gu, (from, to) => {
+  for (let c = from; c < to; c += 1) UNIT_KINDS[c]! |= CAPITAL;
+});
+unitRuns(/[\p{L}\p{M}\p{N}_]/gu, (from, to) => {
+  for (let c = from; c < to; c += 1) UNIT_KINDS[c]! |= WORDLY;
+});
 const ASTRAL_KINDS = new Map<number, number>();
 
 function kindOf(ch: string): number {
@@ -184,12 +191,7 @@ function kindOf(ch: string): number {
 }
 
 /** The kind of the unit at `at` taken alone. */
-function unitKind(text: string, at: number): number {
-  const c = text.charCodeAt(at);
-  let k = UNIT_KINDS[c]!;
-  if (k === 0) UNIT_KINDS[c] = k = kindOf(String.fromCharCode(c));
-  return k;
-}
+const unitKind = (text: string, at: number): number => UNIT_KINDS[text.charCodeAt(at)]!;
 
 /** The kind of the character (code point) at `at`; `PAIR` where it takes two units. */
 function pointKind(text: string, at: number): number {
