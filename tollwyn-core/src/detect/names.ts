@@ -580,8 +580,8 @@ function notePlace(list: Places, at: number): void {
  * Most texts are their own form, and the pass finds that out on the way: the form differs only
  * at a run of words in capitals that it would write capitalised, so the form is made only where
  * the pass meets one (or a unit beyond the Basic Multilingual Plane, whose capitals it does not
- * tell). Where the form differs, the pass goes on in it from the start of
- * the line of its first difference, as nothing read before that line reads into it.
+ * tell). Where the form differs, the pass goes on in it from the start of the line of its first
+ * difference, as nothing read before that line reads into it.
  */
 function tokenize(given: string, scripts: ScriptRuns): string {
   count = 0;
