@@ -601,9 +601,11 @@ function tokenize(given: string, scripts: ScriptRuns): string {
   return text;
 }
 
-/** 1 for the units `readUnits` reads: "@", the ASCII capitals and every unit from U+00C0 on. */
-const UNIT_READ = new Uint8Array(65536).fill(1, 0xc0);
-UNIT_READ.fill(1, 0x40, 0x5b);
+/**
+ * 1 for the ASCII units `readUnits` reads, "@" and the capitals (it reads every unit from U+00C0
+ * on); the units from U+0080 to U+00BF, read through their low seven bits, land on none.
+ */
+const ASCII_READ = new Uint8Array(128).fill(1, 0x40, 0x5b);
 
 /** The form `readUnits` goes on in, and where the last word it read ends. */
 let readingForm = '';
@@ -625,8 +627,9 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
     const code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs: one look and one branch each.
-    if (UNIT_READ[code] === 0) continue;
+    // Most units are lower case, digits, blanks or signs: told by a look into a small table, with
+    // one branch for most, or by their code beyond ASCII.
+    if (code < 0xc0 && ASCII_READ[code & 0x7f] === 0) continue;
     if (code === 0x40) {
       atSign = true;
       continue;
