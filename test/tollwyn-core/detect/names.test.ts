@@ -65,6 +65,21 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
   ]);
 });
 
+test('a word glued to an identifier before it starts no name, across every part it joins', () => {
+  table([
+    // The parts after a hyphen, an apostrophe or a letter beyond ASCII belong to the glued word.
+    ['Thanks, fooBar-Anna Kowalska wrote:', ['PERSON:Kowalska']],
+    ["Hi getX'Anna Kowalska,", []],
+    ['Hi fooBar’Anna Kowalska,', []],
+    ['Hi fooBaréAnna Kowalska,', []],
+    ['fooBar-Anna-Maria Kowalska said', ['PERSON:Kowalska']],
+    ['Hi MAX_Anna Kowalska,', []],
+    // Near misses: a small word before the hyphen, or a blank after the identifier, glue nothing.
+    ['Thanks, foo-Anna Kowalska wrote:', ['PERSON:Anna Kowalska']],
+    ['Hi fooBar Anna Kowalska,', ['PERSON:Anna Kowalska']],
+  ]);
+});
+
 test('a capitalised word is read whole across its parts, at any length, in ASCII and beyond', () => {
   const long = (n: number): string => `A${'b'.repeat(n - 1)}`;
   table([

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import fc from 'fast-check';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { nameSpans } from '../../../tollwyn-core/src/detect/names.js';
+import { capitalisedForm } from '../../../tollwyn-core/src/detect/textForm.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 
 const run = (text: string): string[] => detect(text, { patterns: true, names: true }).map((s) => `${s.type}:${text.slice(s.start, s.end)}`);
@@ -43,6 +46,24 @@ test('names in capitals are found by the same evidence as in mixed case', () => 
     ['Send the IBAN and the BIC.', []],
     ['// A CR NEL sequence is converted to NL.', []],
   ]);
+});
+
+test('the names tier finds in a text what it finds in its capitalised form, wherever the runs in capitals stand', () => {
+  // The tier reads a text as it stands until it meets a run it writes capitalised, then goes on in
+  // the form: what it read before (words reaching up to the run, places, other scripts) must be
+  // what reading the form from the start gives.
+  const pieces = [
+    'JOHANNA SCHRÖDER', 'ANNA SMITH', 'DE LA CRUZ', 'NGUYỄN THỊ HƯƠNG', 'ИВАН ПЕТРОВ', 'THE BOARD IS NOT HERE NOW', 'MAX_SIZE',
+    'Anna Kowalska', 'Dear ', 'Hi ', 'Signed: ', 'Foo-', 'O\'', 'rue ', 'via', 'Haupt', 'STR', 'straße 5', ' ', '  ', '\n', ', ',
+    '-', 'x', '𝐀𝐁', '𝐀𝐁 ', '陈婷婷先生', 'مرحبا أحمد', '12345 ', 'Berlin', 'in ', 'AB CD',
+  ];
+  fc.assert(
+    fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 24 }), (parts) => {
+      const text = parts.join('');
+      assert.deepEqual(nameSpans(text), nameSpans(capitalisedForm(text)), JSON.stringify(text));
+    }),
+    { numRuns: 600 },
+  );
 });
 
 test('Markdown emphasis and code markers beside words do not hide a name', () => {

@@ -4,7 +4,7 @@ import { mergeSpans, sortedByKey } from './merge.js';
 import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
-import { capitalisedForm, detectionForm, detectionForms, spansOfText } from './textForm.js';
+import { detectionForm, detectionForms, spansOfText } from './textForm.js';
 import type { DetectOptions, Span } from './types.js';
 import { valueSpans } from './values.js';
 import { isReplacementTokenAt } from './vault.js';
@@ -97,7 +97,7 @@ export function tierSpans(text: string, options: DetectOptions): Span[] {
   if (form.changed) found = spansOfText(form, text, found);
   if (wantsProse) {
     const prose = forms.prose ?? form;
-    if (options.names) found = joined(found, spansOfText(prose, text, nameSpans(capitalisedForm(prose.text))));
+    if (options.names) found = joined(found, spansOfText(prose, text, nameSpans(prose.text)));
     // A protected name split by emphasis ("**Marta** Quellbrunn") is the user's value still.
     if (options.values && prose.text !== form.text) found = joined(found, spansOfText(prose, text, valueSpans(prose.text, options.values)));
   }

@@ -192,6 +192,11 @@ function packedList(packed: Record<string, string>): NameList {
       opens(name.charCodeAt(0), name.length);
     }
   }
+  // 1 at each length in units of a name in `others`: a name of another length is not asked there.
+  let longestOther = 0;
+  for (const name of others) longestOther = Math.max(longestOther, name.length);
+  const otherLengths = new Uint8Array(longestOther + 1);
+  for (const name of others) otherLengths[name.length] = 1;
   const has = (name: string): boolean => {
     const names = byUnits.get(name.length);
     if (names !== undefined) {
@@ -208,7 +213,7 @@ function packedList(packed: Record<string, string>): NameList {
         else hi = mid;
       }
     }
-    return others.size > 0 && others.has(name);
+    return name.length < otherLengths.length && otherLengths[name.length] === 1 && others.has(name);
   };
   return { has, longestFrom };
 }

@@ -12,6 +12,7 @@
 import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
+import { capitalisedForm, mayWriteRunAt } from './textForm.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
@@ -67,12 +68,12 @@ let wordStr = false;
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
- * "O'Brien" and "Jean-Luc" are one word each. A word of ASCII letters and hyphens is folded and
- * hashed in the same pass over its units.
+ * "O'Brien" and "Jean-Luc" are one word each. With `fold`, a word of ASCII letters and hyphens is
+ * folded and hashed in the same pass over its units.
  */
-function wordEnd(text: string, start: number): number {
+function wordEnd(text: string, start: number, fold: boolean): number {
   const n = text.length;
-  let ascii = text.charCodeAt(start) < 0x80;
+  let ascii = fold && text.charCodeAt(start) < 0x80;
   let length = 0;
   let h = HASH_BASIS;
   let str = false;
@@ -573,10 +574,16 @@ function notePlace(list: Places, at: number): void {
 }
 
 /**
- * Reads the capitalised words of `text` into the word arrays, and notes where the scripts without
- * capitals first appear.
+ * Reads the capitalised words of the capitalised form of `given` (see `capitalisedForm`) into the
+ * word arrays, and notes where the scripts without capitals first appear; the form it read.
+ *
+ * Most texts are their own form, and the pass finds that out on the way: the form differs only
+ * at a run of words in capitals that it would write capitalised, so the form is made only where
+ * the pass meets one (or a unit beyond the Basic Multilingual Plane, whose capitals it does not
+ * tell). Where the form differs, the pass goes on in it from the start of the line of its first
+ * difference, as nothing read before that line reads into it.
  */
-function tokenize(text: string, scripts: ScriptRuns): void {
+function tokenize(given: string, scripts: ScriptRuns): string {
   count = 0;
   upper = false;
   pairs = false;
@@ -585,28 +592,84 @@ function tokenize(text: string, scripts: ScriptRuns): void {
   germanOpenings.count = 0;
   romanceTypes.count = 0;
   if (keys.length > 0) keys.length = 0;
+  let text = given;
+  let at = readUnits(given, 0, 0, false, scripts);
+  while (at >= 0) {
+    text = readingForm;
+    at = readUnits(text, at, Math.min(readingInWord, at), true, scripts);
+  }
+  return text;
+}
+
+/**
+ * 1 for the ASCII units `readUnits` reads, "@" and the capitals (it reads every unit from U+00C0
+ * on); the units from U+0080 to U+00BF, read through their low seven bits, land on none.
+ */
+const ASCII_READ = new Uint8Array(128).fill(1, 0x40, 0x5b);
+
+/** The form `readUnits` goes on in, and where the last word it read ends. */
+let readingForm = '';
+let readingInWord = 0;
+
+/**
+ * Reads the units of `text` from `from` for `tokenize`, `startInWord` the end of the last word
+ * read and `startFormKnown` whether `text` is its own form: -1 at the end, or where to go on in
+ * `readingForm` (what was read from there on let go). The text of the loop stays one string.
+ */
+function readUnits(text: string, from: number, startInWord: number, startFormKnown: boolean, scripts: ScriptRuns): number {
   const n = text.length;
   // Units before `inWord` belong to the last word read: they start none.
-  let inWord = 0;
-  for (let at = 0; at < n; at += 1) {
+  let inWord = startInWord;
+  // The last capital glued to a letter before it that started a word, whose end is read only
+  // where a capital after a sign that joins parts of a word (or after a letter beyond ASCII)
+  // may stand inside that word: -1 for none.
+  let gluedAt = -1;
+  let formKnown = startFormKnown;
+  for (let at = from; at < n; at += 1) {
     const code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs: one or two comparisons each.
-    if (code < 0x40 || (code > 0x5a && code < 0xc0)) continue;
+    // Most units are lower case, digits, blanks or signs: told by a look into a small table, with
+    // one branch for most, or by their code beyond ASCII.
+    if (code < 0xc0 && ASCII_READ[code & 0x7f] === 0) continue;
     if (code === 0x40) {
       atSign = true;
       continue;
     }
-    if (code <= 0x5a) {
-      if ((ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
-    } else {
+    if (code > 0x5a) {
       if (code >= 0x600) {
         notice(scripts, code, at);
-        if (code >= 0xd800 && code <= 0xdbff) pairs = true;
+        if (code >= 0xd800 && code <= 0xdbff) {
+          pairs = true;
+          if (!formKnown) {
+            formKnown = true;
+            const form = capitalisedForm(text);
+            if (form !== text) return formFrom(text, form, 0, at, inWord, scripts);
+            continue;
+          }
+        }
       }
       if (unitClass(code) !== UPPER) continue;
     }
     upper = true;
     const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
+    // A capital glued to an ASCII letter ("toString", "MAX"), the most common in code, starts
+    // no name and is no English type word or German opening: it ends a Romance type word
+    // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
+    if (isAsciiLetter(before)) {
+      if (at > 1 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
+      if (at >= inWord) gluedAt = at;
+      continue;
+    }
+    if (gluedAt >= 0) {
+      if (before === 0x2d || before === 0x27 || before >= 0x80) inWord = Math.max(inWord, wordEnd(text, gluedAt, false));
+      gluedAt = -1;
+    }
+    if (!formKnown && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
+      // No form differs before the first such place.
+      formKnown = true;
+      const form = capitalisedForm(text);
+      if (form !== text) return formFrom(text, form, at, at, inWord, scripts);
+    }
+    if (code <= 0x5a && (ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
     if (at > 1) noteRomanceTypes(text, at, before);
     if (at < inWord) {
@@ -614,16 +677,17 @@ function tokenize(text: string, scripts: ScriptRuns): void {
       continue;
     }
     const start = at;
-    const end = wordEnd(text, start);
+    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a
+    // name. Glued before, the word is read for its end only.
+    const gluedBefore = before === 95 || isDigit(before);
+    const end = wordEnd(text, start, !gluedBefore);
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
     if (opens) {
       if (wordAscii >= 0) noteGermanOpening(text, at, end, wordStr);
       else noteGermanOpening(text, at, at + 1, false);
     }
-    // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a name.
-    if (isAsciiLetter(before) || before === 95 || isDigit(before)) continue;
-    if (glued(text, end)) continue;
+    if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
     let length = wordAscii;
     let hash = wordHash;
@@ -654,6 +718,45 @@ function tokenize(text: string, scripts: ScriptRuns): void {
     cues[t] = -1;
     nameLikes[t] = -1;
     if (key !== undefined) keys[t] = key;
+  }
+  return -1;
+}
+
+const isUpper = (c: number): boolean => (c < 0x80 ? c >= 0x41 && c <= 0x5a : unitClass(c) === UPPER);
+
+/** Whether a word of two or more capitals opens at `at`, and blanks and two capitals follow it. */
+function capitalsRunAt(text: string, at: number): boolean {
+  const n = text.length;
+  let i = at + 1;
+  while (i < n && isUpper(text.charCodeAt(i))) i += 1;
+  if (i - at < 2 || i >= n || text.charCodeAt(i) !== 0x20) return false;
+  while (i < n && text.charCodeAt(i) === 0x20) i += 1;
+  return i + 1 < n && isUpper(text.charCodeAt(i)) && isUpper(text.charCodeAt(i + 1));
+}
+
+/**
+ * Where the pass, at `at` with the last word it read ending at `inWord`, goes on in `form` (which
+ * differs from `text` at or after `from`): at the start of the line of the first difference, or
+ * at `at` where that line starts later, with what it read from there on let go.
+ */
+function formFrom(text: string, form: string, from: number, at: number, inWord: number, scripts: ScriptRuns): number {
+  let differs = from;
+  while (text.charCodeAt(differs) === form.charCodeAt(differs)) differs += 1;
+  const restart = Math.min(text.lastIndexOf('\n', differs - 1) + 1, at);
+  dropFrom(restart, scripts);
+  readingForm = form;
+  readingInWord = inWord;
+  return restart;
+}
+
+/** Lets go of what the pass read from `from` on: its words, the places it noted, the stretches of scripts. */
+function dropFrom(from: number, scripts: ScriptRuns): void {
+  while (count > 0 && starts[count - 1]! >= from) count -= 1;
+  if (keys.length > count) keys.length = count;
+  for (const list of [englishTypes, germanOpenings, romanceTypes]) while (list.count > 0 && list.at[list.count - 1]! >= from) list.count -= 1;
+  for (const runs of [scripts.high, scripts.arabic]) {
+    while (runs.length > 0 && runs[runs.length - 2]! >= from) runs.length -= 2;
+    if (runs.length > 0 && runs[runs.length - 1]! > from) runs[runs.length - 1] = from;
   }
 }
 
@@ -797,8 +900,11 @@ function andBetween(text: string, start: number, end: number): boolean {
   return end - start >= 3 && end - start <= 5 && AND_BETWEEN.has(text.slice(start, end));
 }
 
-/** Spans of the names tier: PERSON, CITY, STREET and the POSTAL_CODE before a city. */
-export function nameSpans(text: string): Span[] {
+/**
+ * Spans of the names tier: PERSON, CITY, STREET and the POSTAL_CODE before a city, read in the
+ * text's capitalised form (its offsets are the text's).
+ */
+export function nameSpans(given: string): Span[] {
   const lex = lexicon();
   const spans: Span[] = [];
   const emit: Emit = (start, end, type) => {
@@ -806,7 +912,7 @@ export function nameSpans(text: string): Span[] {
   };
   const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
   ({ words, small } = wordTables(lex));
-  tokenize(text, scripts);
+  const text = tokenize(given, scripts);
   const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
   mailboxAt = 0;
   afterAt = -1;

@@ -298,57 +298,74 @@ export function capitalisedForm(text: string): string {
       at += 1;
       continue;
     }
-    const first = capitalWordEnd(text, at);
-    if (first < 0) {
-      at += pointKind(text, at) & PAIR ? 2 : 1;
-      continue;
-    }
-    // The words of the run: their number, where the last two end, how many hold three letters.
-    let words = 1;
-    let last = first;
-    let beforeLast = -1;
-    let long = first - at >= 3 ? 1 : 0;
-    let lastLong = long;
-    for (;;) {
-      let next = last;
-      while (next < n && text.charCodeAt(next) === 0x20) next += 1;
-      if (next === last || next >= n) break;
-      const end = capitalWordEnd(text, next);
-      if (end < 0) break;
-      words += 1;
-      beforeLast = last;
-      last = end;
-      lastLong = end - next >= 3 ? 1 : 0;
-      long += lastLong;
-    }
-    if (words < 2) {
-      at = first;
-      continue;
-    }
-    let runEnd = last;
-    if (last < n && pointKind(text, last) & WORDLY) {
-      if (words === 2) {
-        at = last;
-        continue;
-      }
-      runEnd = beforeLast;
-      words -= 1;
-      long -= lastLong;
-    }
-    // A name in capitals has two words of three letters or more; "CR NEL" is no name.
-    if (words <= MAX_CAPITAL_WORDS && long >= 2 && !(at > 0 && unitKind(text, at - 1) & WORDLY)) {
-      const run = text.slice(at, runEnd);
+    const next = runAt(text, at);
+    if (runWritten) {
+      const run = text.slice(at, next);
       const written = capitalised(run);
       if (written !== run) {
         (form ??= []).push(text.slice(copied, at), written);
-        copied = runEnd;
+        copied = next;
       }
     }
-    at = runEnd;
+    at = next;
   }
   if (!form) return text;
   form.push(text.slice(copied));
   return form.join('');
+}
+
+/** Whether the run `runAt` last read is one the form writes capitalised (it ends where `runAt` goes on). */
+let runWritten = false;
+
+/**
+ * Reads the words in capitals from `at` (at a capital or not) as `capitalisedForm` does there:
+ * where it goes on, and in `runWritten` whether the stretch up to there is a run it writes.
+ */
+function runAt(text: string, at: number): number {
+  const n = text.length;
+  runWritten = false;
+  const first = capitalWordEnd(text, at);
+  if (first < 0) return at + (pointKind(text, at) & PAIR ? 2 : 1);
+  // The words of the run: their number, where the last two end, how many hold three letters.
+  let words = 1;
+  let last = first;
+  let beforeLast = -1;
+  let long = first - at >= 3 ? 1 : 0;
+  let lastLong = long;
+  for (;;) {
+    let next = last;
+    while (next < n && text.charCodeAt(next) === 0x20) next += 1;
+    if (next === last || next >= n) break;
+    const end = capitalWordEnd(text, next);
+    if (end < 0) break;
+    words += 1;
+    beforeLast = last;
+    last = end;
+    lastLong = end - next >= 3 ? 1 : 0;
+    long += lastLong;
+  }
+  if (words < 2) return first;
+  let runEnd = last;
+  if (last < n && pointKind(text, last) & WORDLY) {
+    if (words === 2) return last;
+    runEnd = beforeLast;
+    words -= 1;
+    long -= lastLong;
+  }
+  // A name in capitals has two words of three letters or more; "CR NEL" is no name.
+  runWritten = words <= MAX_CAPITAL_WORDS && long >= 2 && !(at > 0 && unitKind(text, at - 1) & WORDLY);
+  return runEnd;
+}
+
+/**
+ * Whether the capitalised form may differ from `text` at a run that opens at `at`: false only
+ * where `capitalisedForm`, reading a run from there, would leave it as it stands.
+ */
+export function mayWriteRunAt(text: string, at: number): boolean {
+  const end = runAt(text, at);
+  if (!runWritten) return false;
+  const run = text.slice(at, end);
+  return capitalised(run) !== run;
 }
 
 /** Each word of a run in capitals capitalised, or small where it has two letters. */

@@ -61,11 +61,17 @@ function endsBefore(text: string, end: number, reach: number, lasts: string): bo
   const from = Math.max(0, end - reach);
   let k = end;
   while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
-  return k > from && lasts.includes(text[k - 1]!);
+  return k > from && holdsUnit(lasts, text.charCodeAt(k - 1));
+}
+
+/** Whether `units` holds the unit `c`. */
+function holdsUnit(units: string, c: number): boolean {
+  for (let k = 0; k < units.length; k += 1) if (units.charCodeAt(k) === c) return true;
+  return false;
 }
 
 /** Whether the unit at `at` is one of `firsts`: the cheap look before an expression anchored there. */
-const opensWith = (text: string, at: number, firsts: string): boolean => at < text.length && firsts.includes(text[at]!);
+const opensWith = (text: string, at: number, firsts: string): boolean => at < text.length && holdsUnit(firsts, text.charCodeAt(at));
 
 /** Suffixes most words end in first, longest first, so the longer form wins. */
 const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.length - a.length);
@@ -236,6 +242,7 @@ const hangulWidth = (text: string, at: number): number => {
 };
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
+const HANGUL_HONORIFIC_OPENS = HANGUL_HONORIFICS.map((h) => h[0]!).join('');
 // Particles and endings that may follow a name inside its word.
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
@@ -247,7 +254,7 @@ function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
     const word = text.slice(start, runs[r + 1]!);
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) if (HANGUL_HONORIFICS.some((h) => word.startsWith(h, k))) name = k;
+    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) if (holdsUnit(HANGUL_HONORIFIC_OPENS, word.charCodeAt(k)) && HANGUL_HONORIFICS.some((h) => word.startsWith(h, k))) name = k;
     // "신은성 씨가": the honorific as the next word.
     if (name === 0 && word.length >= 2 && word.length <= 4) {
       const next = text.slice(start + word.length, start + word.length + 5);
@@ -288,9 +295,24 @@ const STOP = 1;
 const BEFORE = 2;
 const AFTER = 4;
 const CONNECTOR = 8;
+/** The second word of a two-word cue. */
+const PAIR_END = 16;
 const ARABIC_WORDS = new Map<string, number>();
-for (const [list, bit] of [[ARABIC_STOP, STOP], [ARABIC_BEFORE, BEFORE], [ARABIC_AFTER, AFTER], [CONNECTORS, CONNECTOR]] as const) {
+const PAIR_ENDS = [...ARABIC_BEFORE_PAIRS].map((pair) => pair.slice(pair.indexOf(' ') + 1));
+for (const [list, bit] of [[ARABIC_STOP, STOP], [ARABIC_BEFORE, BEFORE], [ARABIC_AFTER, AFTER], [CONNECTORS, CONNECTOR], [PAIR_ENDS, PAIR_END]] as const) {
   for (const word of list) ARABIC_WORDS.set(word, (ARABIC_WORDS.get(word) ?? 0) | bit);
+}
+// For the first unit of each word of `ARABIC_WORDS` (all in the Arabic block), a bit for each of
+// the words' lengths, up to 31: a word of the text is looked up only where one of them may be it.
+const ARABIC_WORD_OPENS = new Uint32Array(0x700);
+for (const word of ARABIC_WORDS.keys()) ARABIC_WORD_OPENS[word.charCodeAt(0)]! |= 1 << Math.min(word.length, 31);
+
+/** The bits `ARABIC_WORDS` holds for `text[start, end)`, the word `word`. */
+function arabicWordBits(text: string, start: number, end: number, word: string): number {
+  const first = text.charCodeAt(start);
+  const length = end - start;
+  if (first >= 0x700 || length >= 31 || ((ARABIC_WORD_OPENS[first]! >>> length) & 1) === 0) return 0;
+  return ARABIC_WORDS.get(word) ?? 0;
 }
 
 interface Word {
@@ -309,7 +331,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
   const runs = runsIn(text, stretches, arabicWidth);
   for (let r = 0; r < runs.length; r += 2) {
     const word = text.slice(runs[r]!, runs[r + 1]!);
-    words.push({ start: runs[r]!, end: runs[r + 1]!, text: word, kinds: ARABIC_WORDS.get(word) ?? 0, known: undefined });
+    words.push({ start: runs[r]!, end: runs[r + 1]!, text: word, kinds: arabicWordBits(text, runs[r]!, runs[r + 1]!, word), known: undefined });
   }
   const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
   const nameWord = (w: Word): boolean => (w.kinds & (STOP | BEFORE | AFTER)) === 0;
@@ -326,7 +348,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
     const w = words[i]!;
     const prev = words[i - 1];
     const before = words[i - 2];
-    const cued = prev !== undefined && joined(prev, w) && ((prev.kinds & BEFORE) !== 0 || (before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
+    const cued = prev !== undefined && joined(prev, w) && ((prev.kinds & BEFORE) !== 0 || (prev.kinds & PAIR_END && before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
     const next = words[i + 1];
     const second = next && joined(w, next) && nameWord(next) ? next : undefined;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
