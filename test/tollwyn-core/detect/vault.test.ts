@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   isReplacementToken,
+  isReplacementTokenAt,
   newVault,
   openEntry,
   pseudonymFor,
@@ -95,4 +96,12 @@ test('a stream can ask whether a text may still become a known pseudonym', () =>
     ['EMAIL', false],
   ];
   for (const [text, expected] of cases) assert.equal(reversal.couldStart(text), expected, text);
+});
+
+test('a pseudonym or label is told in place inside a longer text exactly as on its own', () => {
+  const cases = ['A_ABCDEF', 'PERSON_A29U8N', 'EMAIL_ADDRESS_Z9Z9Z9', '[PERSON-1]', '[CREDIT_CARD-12]', 'A_ABCDE', 'PERSON-A29U8N', 'PERSON_A29U81', '[PERSON-1', 'PERSON_1]', '[person-1]', 'AB', 'X'];
+  for (const token of cases) {
+    const text = `see ${token}.`;
+    assert.equal(isReplacementTokenAt(text, 4, 4 + token.length), isReplacementToken(token), token);
+  }
 });

@@ -76,6 +76,8 @@ export function isReplacementTokenAt(text: string, start: number, end: number): 
   const last = text.charCodeAt(end - 1);
   if (!((first >= 65 && first <= 90) || first === 91)) return false;
   if (!((last >= 65 && last <= 90) || (last >= 48 && last <= 57) || last === 93)) return false;
+  // A pseudonym's code follows a "_"; a label stands in brackets.
+  if (first === 91 ? last !== 93 : end - start < CODE_LENGTH + 2 || text.charCodeAt(end - CODE_LENGTH - 1) !== 95) return false;
   return TOKEN_SHAPE.test(text.slice(start, end));
 }
 
