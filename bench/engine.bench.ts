@@ -29,26 +29,39 @@ const LAST = ['Wiśniewski', 'Nguyen', 'Okafor', 'Becker', 'Rossi', 'Tanaka', 'M
 const CITIES = ['Lyon', 'Kraków', 'Porto', 'Leeds', 'Bremen', 'Utrecht'];
 const FILLER = 'The quarterly figures are due next week, so please summarise what changed and what is still open. ';
 
-function paragraph(seed: number, i: number): string {
+/** The JSON form of a string inside its quotes. */
+const inJson = (text: string): string => JSON.stringify(text).slice(1, -1);
+/** The filler of every paragraph, encoded once: building a 100 KB body costs the load a few tens of microseconds, not a millisecond. */
+const FILLER_BYTES = Buffer.from(inJson(FILLER.repeat(12)));
+
+/** One paragraph, as the bytes it takes inside the body's JSON string; `length` counts its characters. */
+function paragraph(seed: number, i: number): { pieces: Buffer[]; length: number } {
   const pick = <T>(list: T[], salt: number): T => list[(seed * 7 + i * 13 + salt) % list.length]!;
   const first = pick(FIRST, 1);
   const last = pick(LAST, 5);
   // The values come back from one request to the next, as in a conversation (a new value costs a
   // flush of the vault); the text around them changes in every paragraph.
   const phone = `+44 20 7${String(i % 1000).padStart(3, '0')} ${String((i * 17) % 10000).padStart(4, '0')}`;
-  return (
-    `Ticket ${seed}-${i}: write to ${first} ${last} (${first.toLowerCase()}.${i}@example.com, ${phone}) in ${pick(CITIES, 3)}. ` +
-    FILLER.repeat(12) +
-    `Tell me about the weather in Lyon, reference ${(seed * 104729 + i).toString(36)}.\n\n`
-  );
+  const head = `Ticket ${seed}-${i}: write to ${first} ${last} (${first.toLowerCase()}.${i}@example.com, ${phone}) in ${pick(CITIES, 3)}. `;
+  const tail = `Tell me about the weather in Lyon, reference ${(seed * 104729 + i).toString(36)}.\n\n`;
+  return { pieces: [Buffer.from(inJson(head)), FILLER_BYTES, Buffer.from(inJson(tail))], length: head.length + FILLER.length * 12 + tail.length };
 }
 
 /** A Messages request of about `bytes` bytes whose text changes with `seed`. */
 function requestBody(bytes: number, stream: boolean, seed: number): Buffer {
-  let text = '';
-  if (bytes <= 1024) text = `Ticket ${seed}: write to ${FIRST[seed % FIRST.length]} ${LAST[(seed * 5) % LAST.length]} in Lyon, ref ${seed.toString(36)}.`;
-  else for (let i = 0; text.length < bytes - 120; i++) text += paragraph(seed, i);
-  return Buffer.from(JSON.stringify({ model: 'claude-sonnet-4-5', max_tokens: 64, stream, messages: [{ role: 'user', content: text }] }));
+  if (bytes <= 1024) {
+    const text = `Ticket ${seed}: write to ${FIRST[seed % FIRST.length]} ${LAST[(seed * 5) % LAST.length]} in Lyon, ref ${seed.toString(36)}.`;
+    return Buffer.from(JSON.stringify({ model: 'claude-sonnet-4-5', max_tokens: 64, stream, messages: [{ role: 'user', content: text }] }));
+  }
+  // The body JSON.stringify would write, put together from its paragraphs' bytes.
+  const pieces: Buffer[] = [Buffer.from(`{"model":"claude-sonnet-4-5","max_tokens":64,"stream":${stream},"messages":[{"role":"user","content":"`)];
+  for (let i = 0, length = 0; length < bytes - 120; i++) {
+    const next = paragraph(seed, i);
+    for (const piece of next.pieces) pieces.push(piece);
+    length += next.length;
+  }
+  pieces.push(Buffer.from('"}]}'));
+  return Buffer.concat(pieces);
 }
 
 // ---- Roles in processes of their own. ----

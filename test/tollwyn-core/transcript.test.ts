@@ -26,3 +26,19 @@ test('a long body is cut at a character boundary and marked so', () => {
   assert.equal(entry?.body_truncated, true);
   assert.equal(entry?.sent_body, 'a'.repeat(TRANSCRIPT_BODY_BYTES - 1));
 });
+
+test('long bodies stay each their own after the ring has gone round and their room is used again', () => {
+  const body = (n: number): Buffer => Buffer.from(`${n}:`.padEnd(TRANSCRIPT_BODY_BYTES + 100, String.fromCharCode(97 + (n % 26))));
+  const own = (n: number): string => body(n).subarray(0, TRANSCRIPT_BODY_BYTES).toString();
+  for (let n = 1; n <= 5; n++) addTranscriptEntry(facts(n), body(n));
+  // Read once, so that what is kept is decoded before the ring writes over its places.
+  assert.equal(transcriptEntries()[0]?.sent_body, own(5));
+  for (let n = 6; n <= TRANSCRIPT_ENTRIES + 7; n++) addTranscriptEntry(facts(n), n % 3 === 0 ? Buffer.from(`short ${n}`) : body(n));
+  const entries = transcriptEntries();
+  assert.equal(entries.length, TRANSCRIPT_ENTRIES);
+  for (const entry of entries) {
+    const n = entry.started_at_ms;
+    assert.equal(entry.sent_body, n % 3 === 0 ? `short ${n}` : own(n), `entry ${n}`);
+    assert.equal(entry.body_truncated, n % 3 !== 0);
+  }
+});

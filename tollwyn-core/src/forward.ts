@@ -9,7 +9,7 @@ import { topLevelString } from './jsonPeek.js';
 import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
-import { answerRestore } from './restore/answer.js';
+import { answerRestore, sendRestoredJson } from './restore/answer.js';
 import { recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
@@ -484,10 +484,8 @@ function forward(
     clearTimeout(headerTimer);
     const status = answer.statusCode ?? 502;
     const passedHeaders = keepHeaders(answer.rawHeaders, connectionTokens(answer.headers.connection));
-    const restore =
-      inspection.action === 'forward' && inspection.restore
-        ? answerRestore(inspection.restore.kind, inspection.restore.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding'])
-        : undefined;
+    const restoring = inspection.action === 'forward' ? inspection.restore : undefined;
+    const restore = restoring ? answerRestore(restoring.kind, restoring.reversal, passedHeaders, answer.headers['content-type'], answer.headers['content-encoding']) : undefined;
     const sentHeaders = restore?.rawHeaders ?? passedHeaders;
     try {
       res.writeHead(status, answer.statusMessage, sentHeaders);
@@ -503,11 +501,12 @@ function forward(
     // answer being restored comes out whole at the end: its head, body and last chunk are held
     // back and go out in one write.
     const lengthKnown = sentHeaders.some(isContentLength);
-    if (restore?.whole) res.cork();
+    const whole = restore !== undefined && restore.events === undefined;
+    if (whole) res.cork();
     else if (!lengthKnown) res.flushHeaders();
     const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
     answer.on('data', (chunk: Buffer) => meter.feed(chunk));
-    if (restore) {
+    if (restore && restoring) {
       // The answer goes through its decoder and restorer; a failure in either cuts it off.
       const cutOff = (): void => {
         brokeOff = true;
@@ -515,21 +514,9 @@ function forward(
         res.destroy();
       };
       let source: Readable = answer;
-      for (const stage of restore.stages) {
-        stage.on('error', cutOff);
-        source = source.pipe(stage);
-      }
-      source.pipe(res);
-      if (restore.whole) {
-        // A small answer has ended by the next turn and went out whole with its end. A large
-        // one is more than the socket takes at once: the pipe waits for it to drain, which a
-        // corked socket never does, so it is uncorked after its first chunk.
-        source.once('data', () => {
-          setImmediate(() => {
-            if (!res.writableEnded) res.uncork();
-          });
-        });
-      }
+      if (restore.decoder) source = source.pipe(restore.decoder.on('error', cutOff));
+      if (restore.events) source.pipe(restore.events.on('error', cutOff)).pipe(res);
+      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff);
     } else answer.pipe(res);
     answer.on('error', () => {
       brokeOff = true;

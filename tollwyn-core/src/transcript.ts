@@ -23,20 +23,28 @@ const entries: Array<Kept | undefined> = new Array<Kept | undefined>(TRANSCRIPT_
 let next = 0;
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * Room for each entry's cut body, made the first time the entry's place in the ring holds a body
+ * past the bound and used again by every later one there: a stream of large requests allocates
+ * nothing here, and the transcript never holds on to a whole large body.
+ */
+const rooms: Array<Buffer | undefined> = new Array<Buffer | undefined>(TRANSCRIPT_ENTRIES);
+
 /** The body's kept part, cut to the bound at a character boundary (never inside a UTF-8 sequence). */
-function keptBody(body: Buffer): Buffer {
+function keptBody(body: Buffer, at: number): Buffer {
   if (body.length <= TRANSCRIPT_BODY_BYTES) return body;
   let end = TRANSCRIPT_BODY_BYTES;
   // Step back over continuation bytes (10xxxxxx) to the start of the character that was cut.
   while (end > 0 && ((body[end] as number) & 0xc0) === 0x80) end--;
-  // A copy, so that the transcript never holds on to a whole large body.
-  return Buffer.from(body.subarray(0, end));
+  const room = (rooms[at] ??= Buffer.allocUnsafeSlow(TRANSCRIPT_BODY_BYTES));
+  body.copy(room, 0, 0, end);
+  return room.subarray(0, end);
 }
 
 /** Adds a request with the body it sent (none when nothing was sent). */
 export function addTranscriptEntry(entry: TranscriptFacts, sentBody: Buffer | undefined): void {
   const body = sentBody ?? EMPTY;
-  entries[next] = { entry, body: keptBody(body), truncated: body.length > TRANSCRIPT_BODY_BYTES };
+  entries[next] = { entry, body: keptBody(body, next), truncated: body.length > TRANSCRIPT_BODY_BYTES };
   next = (next + 1) % TRANSCRIPT_ENTRIES;
 }
 

@@ -2,7 +2,7 @@
 // compressed, restored (a JSON body whole, a stream event by event) and sent on decoded, with
 // headers that say what is sent.
 
-import { Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback, type Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Reversal } from '../detect/vault.js';
 import { decoderFor } from '../usage.js';
@@ -16,10 +16,13 @@ export const MAX_RESTORED_JSON_BYTES = 64 * 1024 * 1024;
 export interface AnswerRestore {
   /** The answer's headers without those that no longer hold (encoding, length). */
   rawHeaders: string[];
-  /** The stages the answer's bytes go through, in order: a decoder when compressed, then the restorer. */
-  stages: Transform[];
-  /** The restored body comes out whole at the end (a JSON answer), not event by event. */
-  whole: boolean;
+  /** A compressed answer's decoder, which its bytes go through first. */
+  decoder: Transform | undefined;
+  /**
+   * A stream of events goes on through this stage, restored event by event; a JSON answer has
+   * none: it is read to its end and restored whole (`sendRestoredJson`).
+   */
+  events: Transform | undefined;
 }
 
 function eventStage(kind: AnswerKind, reversal: Reversal): Transform {
@@ -37,35 +40,51 @@ function eventStage(kind: AnswerKind, reversal: Reversal): Transform {
   });
 }
 
-function jsonStage(kind: AnswerKind, reversal: Reversal): Transform {
+/** A whole JSON answer with its pseudonyms turned back: the bytes as they came where it holds none, or is no JSON. */
+function restoredJson(kind: AnswerKind, reversal: Reversal, body: Buffer): Buffer {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return body;
+  }
+  const counted = countingReversal(reversal);
+  restoreAnswer(kind, parsed, counted.reversal);
+  return counted.hits() === 0 ? body : Buffer.from(JSON.stringify(parsed), 'utf8');
+}
+
+/**
+ * Reads a JSON answer from `source` to its end and sends it restored to `res`, which the caller
+ * corked: its head and body go out in one write. An answer past the bound is passed on as it came
+ * from there on. A restoration that fails calls `cutOff`.
+ */
+export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKind, reversal: Reversal, cutOff: () => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
-  let passing = false;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, callback: TransformCallback) {
-      if (passing) return callback(null, chunk);
-      size += chunk.length;
-      chunks.push(chunk);
-      if (size <= MAX_RESTORED_JSON_BYTES) return callback();
-      passing = true;
-      const held = Buffer.concat(chunks);
-      chunks.length = 0;
-      callback(null, held);
-    },
-    flush(callback: TransformCallback) {
-      if (passing) return callback();
-      const body = Buffer.concat(chunks);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(body.toString('utf8'));
-      } catch {
-        return callback(null, body);
-      }
-      const counted = countingReversal(reversal);
-      restoreAnswer(kind, parsed, counted.reversal);
-      callback(null, counted.hits() === 0 ? body : Buffer.from(JSON.stringify(parsed), 'utf8'));
-    },
-  });
+  const onData = (chunk: Buffer): void => {
+    size += chunk.length;
+    chunks.push(chunk);
+    if (size <= MAX_RESTORED_JSON_BYTES) return;
+    source.off('data', onData);
+    source.off('end', onEnd);
+    res.write(Buffer.concat(chunks, size));
+    chunks.length = 0;
+    // The rest follows as the socket drains, which a corked socket never does.
+    res.uncork();
+    source.pipe(res);
+  };
+  const onEnd = (): void => {
+    let restored: Buffer;
+    try {
+      restored = restoredJson(kind, reversal, Buffer.concat(chunks, size));
+    } catch {
+      cutOff();
+      return;
+    }
+    res.end(restored);
+  };
+  source.on('data', onData);
+  source.on('end', onEnd);
 }
 
 /**
@@ -84,6 +103,5 @@ export function answerRestore(kind: AnswerKind, reversal: Reversal, rawHeaders: 
     if (name === 'content-length' || (decoder !== null && name === 'content-encoding')) continue;
     kept.push(rawHeaders[i]!, rawHeaders[i + 1]!);
   }
-  const restorer = streamed ? eventStage(kind, reversal) : jsonStage(kind, reversal);
-  return { rawHeaders: kept, stages: decoder ? [decoder, restorer] : [restorer], whole: !streamed };
+  return { rawHeaders: kept, decoder: decoder ?? undefined, events: streamed ? eventStage(kind, reversal) : undefined };
 }
