@@ -1072,8 +1072,18 @@ function anyVietnamese(text: string, from: number, to: number): boolean {
   return false;
 }
 
+/** Flags of a word whose evidence its bits alone settle (see `evidence`). */
+const READ_APART = INITIAL | HYPHENED | CYRILLIC;
+
 function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, emit: Emit): void {
   const length = to - from;
+  // A lone word that no list holds, the most common capitalised word (a sentence's first): no
+  // title, place or evidence of its own, so only a cue before it, a verb of speech after it or a
+  // known name across "and" makes it a person.
+  if (length === 1 && kinds[from] === 0 && (flags[from]! & READ_APART) === 0) {
+    if (keyLengths[from]! > 2 && (((flags[from]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, ends[from]!) || withPartner(text, lex, from))) emit(starts[from]!, ends[from]!, 'PERSON');
+    return;
+  }
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
   const runEnd = ends[to - 1]!;
