@@ -10,7 +10,7 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
@@ -1077,11 +1077,12 @@ const READ_APART = INITIAL | HYPHENED | CYRILLIC;
 
 function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, emit: Emit): void {
   const length = to - from;
-  // A lone word that no list holds, the most common capitalised word (a sentence's first): no
-  // title, place or evidence of its own, so only a cue before it, a verb of speech after it or a
-  // known name across "and" makes it a person.
-  if (length === 1 && kinds[from] === 0 && (flags[from]! & READ_APART) === 0) {
-    if (keyLengths[from]! > 2 && (((flags[from]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, ends[from]!) || withPartner(text, lex, from))) emit(starts[from]!, ends[from]!, 'PERSON');
+  // A lone word that no name or place list holds, the most common capitalised word (a sentence's
+  // first): no place or evidence of its own. Where the tier's own lists hold it ("This", "Hi") it
+  // is no name at all; otherwise only a cue before it, a verb of speech after it or a known name
+  // across "and" makes it a person.
+  if (length === 1 && (kinds[from]! & LEXICON_BITS) === 0 && (flags[from]! & READ_APART) === 0) {
+    if (kinds[from] === 0 && keyLengths[from]! > 2 && (((flags[from]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, ends[from]!) || withPartner(text, lex, from))) emit(starts[from]!, ends[from]!, 'PERSON');
     return;
   }
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
