@@ -1162,8 +1162,10 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
         if (e === 2 && (flags[j]! & INITIAL) === 0) strong += 1;
         j += 1;
       }
+      // Whether the run opens a sentence or stands in a heading, asked only where one known word
+      // of a name's evidence (strong 1) decides: it may take the next word, or it starts a name.
+      const heading = strong === 1 && (j > i + 1 || (i + 1 < to && length <= 3)) && (isSentenceStart(text, start) || (titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!)));
       // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
-      const heading = isSentenceStart(text, start) || (titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!));
       if (j === i + 1 && strong === 1 && !heading && i + 1 < to && length <= 3 && nameLike(i + 1) && (kinds[i + 1]! & CITY) === 0) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
