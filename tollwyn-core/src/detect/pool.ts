@@ -644,6 +644,27 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
   return plan;
 }
 
+/**
+ * Whether a request's texts would be read in pieces on workers to spare: with none (every ready
+ * worker busy but one, or tasks waiting), pieces add only hand-offs, and a large body is better
+ * read whole in one task (`readBody`).
+ */
+export function workersToSpare(): boolean {
+  return spareWorkers() > 1;
+}
+
+/**
+ * A request body read whole on one worker (a `read` task, the walk kept there for `affinity`):
+ * the plan `protectSpans` gives over its texts. What the worker detected joins the cache here.
+ */
+export async function readBody(body: Uint8Array, affinity: Affinity): Promise<ReplacementPlan> {
+  const generation = cacheGeneration;
+  grow();
+  const { digests, detected, plan } = await runInPool({ kind: 'read', body, hold: affinity.held }, affinity);
+  if (generation === cacheGeneration) digests.forEach((key, k) => !cache.has(key) && remember(key, detected[k]!));
+  return plan;
+}
+
 // ---- The cross-field pass, a long text in parts. ----
 // The pass looks for every value found in the body at each place of each text: places far apart
 // are read alike, so a long text's places are shared out among the spare workers, each reading
