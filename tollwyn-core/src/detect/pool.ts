@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { cachedSpans, clearSpanCache, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -41,6 +41,8 @@ interface Job {
   affinity?: Affinity;
   /** When it was queued, for a task with an affinity. */
   queuedAt?: number;
+  /** It was handed to a worker ahead that stopped before answering it, and queued again. */
+  again?: boolean;
 }
 
 /**
@@ -69,6 +71,11 @@ interface Thread {
    * turn of the event loop, finds the worker still free.
    */
   kept?: Affinity | undefined;
+  /**
+   * The task handed to this worker while it writes a request's body (that request's last task),
+   * so that it starts it on answering, without waiting for this thread to hand it over.
+   */
+  next?: Job | undefined;
   /** It has loaded what detection reads (see `WARM_UP`) and takes tasks. */
   ready: boolean;
 }
@@ -102,7 +109,7 @@ export function configurePool(given: { size?: number; script?: URL; idleMs?: num
   if (given.idleMs !== undefined) idleMs = given.idleMs;
   for (const thread of threads) {
     clearTimeout(thread.idleTimer);
-    thread.job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
+    for (const job of [thread.job, thread.next]) job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
     void thread.worker.terminate();
   }
   threads = [];
@@ -133,8 +140,9 @@ function spawnThread(): Thread {
   start(thread, { task: { kind: 'detect', texts: [WARM_UP], extras: [[]] }, options, resolve: ready, reject: ready });
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
-    thread.job = undefined;
-    worker.unref();
+    thread.job = thread.next;
+    thread.next = undefined;
+    if (!thread.job) worker.unref();
     thread.idleTimer.refresh();
     if (job) {
       releaseRegions(job);
@@ -159,6 +167,14 @@ function spawnThread(): Thread {
     if (thread.job) releaseRegions(thread.job);
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
     thread.job = undefined;
+    // A task handed over ahead may not have started: it goes to another worker, once.
+    const next = thread.next;
+    thread.next = undefined;
+    if (next) {
+      releaseRegions(next);
+      if (next.again) next.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
+      else queue.unshift({ ...next, again: true });
+    }
     // A replacement starts with the next task that finds no idle worker.
     pump();
   };
@@ -219,6 +235,16 @@ function pump(): void {
     queue.splice(i, 1);
     start(thread, job);
   }
+  // Every worker busy: one that writes a request's body takes the next task not tied to another
+  // worker, and starts it as soon as it answers.
+  for (const thread of threads) {
+    if (queue.length === 0) break;
+    if (thread.job?.task.kind !== 'apply' || thread.next) continue;
+    const k = queue.findIndex((job) => job.affinity?.thread === undefined);
+    if (k === -1) break;
+    thread.next = queue.splice(k, 1)[0]!;
+    send(thread, thread.next);
+  }
   // Tasks left waiting start workers, up to the pool's size: each takes one once it is ready.
   let starting = 0;
   for (const thread of threads) if (!thread.ready) starting++;
@@ -235,11 +261,16 @@ function grow(): void {
 }
 
 function start(thread: Thread, job: Job): void {
-  if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
-  if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   thread.kept = undefined;
   thread.job = job;
   thread.worker.ref();
+  send(thread, job);
+}
+
+/** Posts a job to a worker, with the settings it runs with when they changed. */
+function send(thread: Thread, job: Job): void {
+  if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
+  if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   if (thread.options !== job.options) {
     thread.options = job.options;
     thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
@@ -482,13 +513,11 @@ async function tiersInPieces(text: WireText, spare: number): Promise<Span[] | un
 /** Bounds of the cache: texts, and spans kept over all of them. */
 const CACHE_TEXTS = 20_000;
 const CACHE_SPANS = 400_000;
-const cache = new Map<string, Span[]>();
-let cachedSpans = 0;
+const cache = newSpanCache(CACHE_TEXTS, CACHE_SPANS);
 let cacheGeneration = 0;
 
 export function clearDetectionCache(): void {
-  cache.clear();
-  cachedSpans = 0;
+  clearSpanCache(cache);
   cacheGeneration++;
 }
 
@@ -504,16 +533,6 @@ function cacheKey(text: WireText, extra: Span[]): string {
   const hash = createHash('sha256').update(typeof text === 'string' ? Buffer.from(text, 'utf16le') : Buffer.from(text.memory, text.at, text.length * 2));
   if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
   return hash.digest('base64url');
-}
-
-function remember(key: string, spans: Span[]): void {
-  cache.set(key, spans);
-  cachedSpans += spans.length + 1;
-  for (const [oldest, old] of cache) {
-    if (cache.size <= CACHE_TEXTS && cachedSpans <= CACHE_SPANS) break;
-    cache.delete(oldest);
-    cachedSpans -= old.length + 1;
-  }
 }
 
 /** Short texts of one request go to a worker together, in batches of about this many units. */
@@ -576,18 +595,15 @@ function fromCache(texts: WireText[], extra: Span[][] | undefined): { out: Span[
     const extraSpans = extra?.[i] ?? [];
     if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
     const key = (keys[i] = cacheKey(text, extraSpans));
-    const known = cache.get(key);
+    const known = cachedSpans(cache, key);
     if (!known) return void missing.push(i);
-    // Most recently used last: the oldest entries are the first to go.
-    cache.delete(key);
-    cache.set(key, known);
     out[i] = known;
   });
   return { out, keys, missing };
 }
 
 function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
-  keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, spans[i]!));
+  keys.forEach((key, i) => key !== undefined && keepSpans(cache, key, spans[i]!));
 }
 
 /**
@@ -661,7 +677,7 @@ export async function readBody(body: Uint8Array, affinity: Affinity): Promise<Re
   const generation = cacheGeneration;
   grow();
   const { digests, detected, plan } = await runInPool({ kind: 'read', body, hold: affinity.held }, affinity);
-  if (generation === cacheGeneration) digests.forEach((key, k) => !cache.has(key) && remember(key, detected[k]!));
+  if (generation === cacheGeneration) digests.forEach((key, k) => keepSpans(cache, key, detected[k]!));
   return plan;
 }
 

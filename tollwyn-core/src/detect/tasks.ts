@@ -544,41 +544,55 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
 // walked here: its texts are looked up among the ones this worker detected, and the main thread
 // is sent the spans of the others for its own cache.
 
-/** Bounds of what a worker keeps: texts, and spans over all of them. */
-const KNOWN_TEXTS = 2_000;
-const KNOWN_SPANS = 40_000;
-const known = new Map<string, Span[]>();
-let knownSpans = 0;
-/** The settings the kept spans were found with: new settings drop them. */
-let knownWith: DetectOptions | undefined;
+/** Spans by the digest of their text, bounded in texts and in spans over all of them. */
+export interface SpanCache {
+  entries: Map<string, Span[]>;
+  spans: number;
+  maxTexts: number;
+  maxSpans: number;
+}
 
-function knownSpansOf(digest: string, options: DetectOptions): Span[] | undefined {
-  if (knownWith !== options) {
-    known.clear();
-    knownSpans = 0;
-    knownWith = options;
-    return undefined;
-  }
-  const spans = known.get(digest);
+export function newSpanCache(maxTexts: number, maxSpans: number): SpanCache {
+  return { entries: new Map(), spans: 0, maxTexts, maxSpans };
+}
+
+export function clearSpanCache(cache: SpanCache): void {
+  cache.entries.clear();
+  cache.spans = 0;
+}
+
+export function cachedSpans(cache: SpanCache, key: string): Span[] | undefined {
+  const spans = cache.entries.get(key);
   if (spans) {
     // Most recently used last: the oldest entries are the first to go.
-    known.delete(digest);
-    known.set(digest, spans);
+    cache.entries.delete(key);
+    cache.entries.set(key, spans);
   }
   return spans;
 }
 
-function keepKnown(digest: string, spans: Span[]): void {
-  known.set(digest, spans);
-  knownSpans += spans.length + 1;
-  for (const [oldest, old] of known) {
-    if (known.size <= KNOWN_TEXTS && knownSpans <= KNOWN_SPANS) break;
-    known.delete(oldest);
-    knownSpans -= old.length + 1;
+/** Keeps the spans of a text not kept yet, dropping the oldest entries past the bounds. */
+export function keepSpans(cache: SpanCache, key: string, spans: Span[]): void {
+  if (cache.entries.has(key)) return;
+  cache.entries.set(key, spans);
+  cache.spans += spans.length + 1;
+  for (const [oldest, old] of cache.entries) {
+    if (cache.entries.size <= cache.maxTexts && cache.spans <= cache.maxSpans) break;
+    cache.entries.delete(oldest);
+    cache.spans -= old.length + 1;
   }
 }
 
+/** What this worker detected: a tenth of what the main thread keeps. */
+const known = newSpanCache(2_000, 40_000);
+/** The settings the kept spans were found with: new settings drop them. */
+let knownWith: DetectOptions | undefined;
+
 function read(body: Uint8Array, hold: number, options: DetectOptions): TaskResults['read'] {
+  if (knownWith !== options) {
+    clearSpanCache(known);
+    knownWith = options;
+  }
   const { texts } = walkAndHold(body, hold);
   const digests: string[] = [];
   const detected: Span[][] = [];
@@ -586,10 +600,10 @@ function read(body: Uint8Array, hold: number, options: DetectOptions): TaskResul
     if (text.length === 0) return [];
     // The digest the main thread's cache keys this text by.
     const digest = createHash('sha256').update(text, 'utf16le').digest('base64url');
-    let spans = knownSpansOf(digest, options);
+    let spans = cachedSpans(known, digest);
     if (!spans) {
       spans = detect(text, options);
-      keepKnown(digest, spans);
+      keepSpans(known, digest, spans);
       digests.push(digest);
       detected.push(spans);
     }
