@@ -172,6 +172,8 @@ function spawnThread(): Thread {
     thread.next = undefined;
     if (next) {
       releaseRegions(next);
+      // Its request's later tasks go to the worker that takes it now.
+      if (next.affinity?.thread === thread) delete next.affinity.thread;
       if (next.again) next.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
       else queue.unshift({ ...next, again: true });
     }
