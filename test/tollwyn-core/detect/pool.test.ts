@@ -343,19 +343,6 @@ test('a worker that crashes fails only its own tasks, and is replaced', async ()
   assert.equal((await detectTexts(['mail ada@example.org']))[0]!.length, 1);
 });
 
-test('a task handed to a busy worker ahead goes to another when that worker crashes first', async () => {
-  configurePool({ size: 1, script: CRASHING_WORKER });
-  setDetectionOptions({ patterns: true, names: false });
-  await detectTexts(['Ready.']);
-  while (readyWorkers() < 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  const body = Buffer.from(JSON.stringify({ messages: [{ role: 'user', content: `Mail jane.doe@example.com ${CRASH_MARK}` }] }));
-  // The worker takes the body to write, then the detection ahead of it; it stops on the first.
-  const crashed = runInPool(applyTask(body, [[]], []));
-  const ahead = detectTexts(['mail ada@example.org']);
-  await assert.rejects(crashed, DetectionWorkerError);
-  assert.equal((await ahead)[0]!.length, 1);
-});
-
 test('idle workers stop, all but one, and a worker busy for longer than the idle time is left to finish', async () => {
   configurePool({ size: 4, script: REAL_WORKER, idleMs: 30 });
   setDetectionOptions({ patterns: true, names: true });

@@ -41,8 +41,6 @@ interface Job {
   affinity?: Affinity;
   /** When it was queued, for a task with an affinity. */
   queuedAt?: number;
-  /** It was handed to a worker ahead that stopped before answering it, and queued again. */
-  again?: boolean;
 }
 
 /**
@@ -71,11 +69,6 @@ interface Thread {
    * turn of the event loop, finds the worker still free.
    */
   kept?: Affinity | undefined;
-  /**
-   * The task handed to this worker while it writes a request's body (that request's last task),
-   * so that it starts it on answering, without waiting for this thread to hand it over.
-   */
-  next?: Job | undefined;
   /** It has loaded what detection reads (see `WARM_UP`) and takes tasks. */
   ready: boolean;
 }
@@ -109,7 +102,7 @@ export function configurePool(given: { size?: number; script?: URL; idleMs?: num
   if (given.idleMs !== undefined) idleMs = given.idleMs;
   for (const thread of threads) {
     clearTimeout(thread.idleTimer);
-    for (const job of [thread.job, thread.next]) job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
+    thread.job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
     void thread.worker.terminate();
   }
   threads = [];
@@ -140,9 +133,8 @@ function spawnThread(): Thread {
   start(thread, { task: { kind: 'detect', texts: [WARM_UP], extras: [[]] }, options, resolve: ready, reject: ready });
   worker.on('message', (answer: FromWorker) => {
     const job = thread.job;
-    thread.job = thread.next;
-    thread.next = undefined;
-    if (!thread.job) worker.unref();
+    thread.job = undefined;
+    worker.unref();
     thread.idleTimer.refresh();
     if (job) {
       releaseRegions(job);
@@ -167,16 +159,6 @@ function spawnThread(): Thread {
     if (thread.job) releaseRegions(thread.job);
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
     thread.job = undefined;
-    // A task handed over ahead may not have started: it goes to another worker, once.
-    const next = thread.next;
-    thread.next = undefined;
-    if (next) {
-      releaseRegions(next);
-      // Its request's later tasks go to the worker that takes it now.
-      if (next.affinity?.thread === thread) delete next.affinity.thread;
-      if (next.again) next.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
-      else queue.unshift({ ...next, again: true });
-    }
     // A replacement starts with the next task that finds no idle worker.
     pump();
   };
@@ -237,16 +219,6 @@ function pump(): void {
     queue.splice(i, 1);
     start(thread, job);
   }
-  // Every worker busy: one that writes a request's body takes the next task not tied to another
-  // worker, and starts it as soon as it answers.
-  for (const thread of threads) {
-    if (queue.length === 0) break;
-    if (thread.job?.task.kind !== 'apply' || thread.next) continue;
-    const k = queue.findIndex((job) => job.affinity?.thread === undefined);
-    if (k === -1) break;
-    thread.next = queue.splice(k, 1)[0]!;
-    send(thread, thread.next);
-  }
   // Tasks left waiting start workers, up to the pool's size: each takes one once it is ready.
   let starting = 0;
   for (const thread of threads) if (!thread.ready) starting++;
@@ -263,16 +235,11 @@ function grow(): void {
 }
 
 function start(thread: Thread, job: Job): void {
+  if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
+  if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   thread.kept = undefined;
   thread.job = job;
   thread.worker.ref();
-  send(thread, job);
-}
-
-/** Posts a job to a worker, with the settings it runs with when they changed. */
-function send(thread: Thread, job: Job): void {
-  if (job.affinity && job.affinity.thread === undefined) job.affinity.thread = thread;
-  if (job.affinity?.thread === thread && job.task.kind === 'apply') job.affinity.applied = true;
   if (thread.options !== job.options) {
     thread.options = job.options;
     thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
