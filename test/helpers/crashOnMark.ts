@@ -11,6 +11,8 @@ function taskText(task: unknown): string {
   return JSON.stringify(task, (key, value: unknown) => {
     // Where a walk is to write its texts holds nothing of this task yet.
     if (key === 'into') return undefined;
+    // A body to read crosses as its bytes.
+    if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString();
     const shared = value as Partial<SharedText> | null;
     return shared !== null && typeof shared === 'object' && shared.memory instanceof SharedArrayBuffer ? readShared(shared as SharedText) : value;
   });

@@ -8,9 +8,9 @@ import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { applyInPool, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, reserveShared, runInPool, setDetectionOptions, sliceOf, type Affinity } from './detect/pool.js';
+import { applyInPool, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sliceOf, workersToSpare, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { eachPackedSpan, NotJsonError, type SharedText, type WireText } from './detect/tasks.js';
+import { eachPackedSpan, NotJsonError, type ReplacementPlan, type SharedText, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -359,9 +359,14 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   const body = bodyRoom ? new Uint8Array(bodyRoom.text.memory, bodyRoom.text.at, decoded.length) : decoded;
   if (bodyRoom) body.set(decoded);
   try {
-    let texts: WireText[];
+    let texts: WireText[] = [];
     let walk: BodyWalk | undefined;
-    if (shared) texts = await walkedTexts(body, shared.text, affinity!);
+    let plan: ReplacementPlan | undefined;
+    // With no worker to spare for its pieces, a large body is read whole in one task on one
+    // worker, which hands back the plan of its replacements: two hand-offs instead of three or
+    // more. The outside tiers read the texts on this thread, so with them it takes the steps.
+    if (shared && !workersToSpare() && !setup.outside?.active()) plan = await readBody(body, affinity!);
+    else if (shared) texts = await walkedTexts(body, shared.text, affinity!);
     else {
       let json: unknown;
       try {
@@ -372,7 +377,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       walk = walkBody(json);
       texts = walkTexts(walk);
     }
-    const extra = await outsideSpans(texts);
+    const extra = plan ? undefined : await outsideSpans(texts);
     if (walk && texts.reduce((sum, text) => sum + text.length, 0) < IN_PLACE_BELOW) {
       const outcome = protectBody(walk, options, replacement, extra);
       // The mapping is on the disk before the request that uses it goes out.
@@ -384,7 +389,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements, and a worker writes them into the
       // body, serialises it and checks that serialisation, which is what is sent.
-      const { spans, keys, originals } = await protectSpans(texts, extra, affinity);
+      const { spans, keys, originals } = plan ?? (await protectSpans(texts, extra, affinity));
       const byType: Record<string, number> = {};
       // One choice for each value (or given replacement), made in the order the spans come.
       const replacements: string[] = new Array<string>(originals.length);

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
-import { applyInPool, configurePool, crossMergeTexts, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
+import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
 import { bodyText, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
@@ -14,7 +14,8 @@ import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
 import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forward.js';
-import { configureInspection, redactTexts } from '../../../tollwyn-core/src/inspect.js';
+import { configureInspection, inspectRequest, redactTexts, type Inspection } from '../../../tollwyn-core/src/inspect.js';
+import { routeOf } from '../../../tollwyn-core/src/routes.js';
 import { redactBatch } from '../../../tollwyn-core/src/detect/redactApi.js';
 import { CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
 import { startProviderStandIn, type ProviderStandIn } from '../../helpers/providerStandIn.js';
@@ -440,6 +441,69 @@ test('in Protect, a large body walked on a worker is protected and refused exact
     assert.deepEqual(large, small, what);
     assert.equal(provider.requests.length, before, `${what} reached the provider`);
   }
+});
+
+test('a large body read whole on one busy worker is sent, counted and restored exactly as one read in pieces, refused alike, and fails closed when its worker crashes', async (t) => {
+  configureInspection({ stateDir: tempDir(t), names: true });
+  const inspect = (body: string): Promise<Inspection> =>
+    inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: Buffer.from(body) });
+  /** What goes out: the bytes, the counts, and the value each pseudonym in the bytes restores to. */
+  const outcome = async (body: string): Promise<unknown> => {
+    const answer = await inspect(body);
+    if (answer.action !== 'forward') return answer;
+    const sent = answer.body.toString();
+    const restored = [...new Set(sent.match(/[A-Z][A-Z_]*_[A-HJ-NP-Z2-9]{6}/g))].map((pseudonym) => [pseudonym, answer.restore?.reversal.original(pseudonym)]);
+    return { sent, entities: answer.entities, restored };
+  };
+  const line = 'Dear Mark, Lyon and LYON and lyon met Jennifer Nguyen (jennifer.nguyen@example.com) in Kraków about Project Falcon for Blue Heron Ltd. 😀\n';
+  const bodies: Array<[string, string]> = [
+    [
+      'a long text, found again across fields',
+      JSON.stringify({ model: 'claude-haiku-4-5', system: 'You help Amara Okafor from Porto.', messages: [{ role: 'user', content: line.repeat(300) }, { role: 'assistant', content: 'Amara Okafor and Mark in Porto.' }] }),
+    ],
+    [
+      'many short texts and a tool result',
+      JSON.stringify({
+        model: 'claude-haiku-4-5',
+        messages: Array.from({ length: 120 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: [{ type: 'tool_result', tool_use_id: `toolu_${i}`, content: JSON.stringify({ who: 'Jennifer Nguyen', mail: `j${i}@example.com`, note: 'call +44 20 7946 0958 '.repeat(8) }) }] })),
+      }),
+    ],
+    ['not JSON', `{"system": "${'and more words '.repeat(2000)}"`],
+    ['a PDF', JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: [{ type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: 'JVBERi0xLjQ=' } }, { type: 'text', text: line.repeat(200) }] }] })],
+  ];
+  const byPath = new Map<string, unknown[]>();
+  for (const [path, size] of [['in pieces', 4], ['whole', 1]] as const) {
+    await readyPool(size);
+    setDetectionOptions(OPTIONS);
+    assert.equal(workersToSpare(), path === 'in pieces', path);
+    // One at a time, so that the workers stay spare for the split path.
+    const outcomes: unknown[] = [];
+    for (const [, body] of bodies) outcomes.push(await outcome(body));
+    byPath.set(path, outcomes);
+  }
+  bodies.forEach(([what], i) => assert.deepEqual(byPath.get('whole')![i], byPath.get('in pieces')![i], what));
+  const [sent, refused] = [byPath.get('whole')![0] as { sent: string }, byPath.get('whole')![2] as Inspection];
+  assert.doesNotMatch(sent.sent, /Jennifer|Nguyen|Kraków|Blue Heron/);
+  assert.equal(refused.action, 'refuse');
+  configurePool({ size: 1, script: CRASHING_WORKER });
+  setDetectionOptions(OPTIONS);
+  await assert.rejects(inspect(bodies[0]![1].replace('Porto.', `Porto. ${CRASH_MARK}`)), DetectionWorkerError);
+  assert.deepEqual(await outcome(bodies[0]![1]), byPath.get('whole')![0], 'the replacement reads it');
+});
+
+test('a value added to the protected values is found in a large body read whole that was read before', async (t) => {
+  configureInspection({ stateDir: tempDir(t), names: false });
+  await readyPool(1);
+  const body = Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Please ask Zorblat Quux about the invoice. '.repeat(500) }] }));
+  const entities = async (): Promise<unknown> => {
+    const answer = await inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body });
+    return answer.action === 'forward' ? answer.entities : answer;
+  };
+  setDetectionOptions({ patterns: true, names: false });
+  assert.deepEqual(await entities(), {});
+  assert.deepEqual(await entities(), {}, 'the second time from what the worker detected');
+  setDetectionOptions({ patterns: true, names: false, values: compileValues([{ value: 'Zorblat Quux' }])! });
+  assert.deepEqual(await entities(), { KNOWN_VALUE: 500 });
 });
 
 test('a request whose walking worker is gone has its body walked again by another, with the same result', async () => {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { cachedSpans, clearSpanCache, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -482,13 +482,11 @@ async function tiersInPieces(text: WireText, spare: number): Promise<Span[] | un
 /** Bounds of the cache: texts, and spans kept over all of them. */
 const CACHE_TEXTS = 20_000;
 const CACHE_SPANS = 400_000;
-const cache = new Map<string, Span[]>();
-let cachedSpans = 0;
+const cache = newSpanCache(CACHE_TEXTS, CACHE_SPANS);
 let cacheGeneration = 0;
 
 export function clearDetectionCache(): void {
-  cache.clear();
-  cachedSpans = 0;
+  clearSpanCache(cache);
   cacheGeneration++;
 }
 
@@ -504,16 +502,6 @@ function cacheKey(text: WireText, extra: Span[]): string {
   const hash = createHash('sha256').update(typeof text === 'string' ? Buffer.from(text, 'utf16le') : Buffer.from(text.memory, text.at, text.length * 2));
   if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
   return hash.digest('base64url');
-}
-
-function remember(key: string, spans: Span[]): void {
-  cache.set(key, spans);
-  cachedSpans += spans.length + 1;
-  for (const [oldest, old] of cache) {
-    if (cache.size <= CACHE_TEXTS && cachedSpans <= CACHE_SPANS) break;
-    cache.delete(oldest);
-    cachedSpans -= old.length + 1;
-  }
 }
 
 /** Short texts of one request go to a worker together, in batches of about this many units. */
@@ -576,18 +564,15 @@ function fromCache(texts: WireText[], extra: Span[][] | undefined): { out: Span[
     const extraSpans = extra?.[i] ?? [];
     if (text.length === 0 && extraSpans.length === 0) return void (out[i] = []);
     const key = (keys[i] = cacheKey(text, extraSpans));
-    const known = cache.get(key);
+    const known = cachedSpans(cache, key);
     if (!known) return void missing.push(i);
-    // Most recently used last: the oldest entries are the first to go.
-    cache.delete(key);
-    cache.set(key, known);
     out[i] = known;
   });
   return { out, keys, missing };
 }
 
 function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
-  keys.forEach((key, i) => key !== undefined && !cache.has(key) && remember(key, spans[i]!));
+  keys.forEach((key, i) => key !== undefined && keepSpans(cache, key, spans[i]!));
 }
 
 /**
@@ -641,6 +626,27 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
   const { detected, plan } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined }, affinity);
   rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
+  return plan;
+}
+
+/**
+ * Whether a request's texts would be read in pieces on workers to spare: with none (every ready
+ * worker busy but one, or tasks waiting), pieces add only hand-offs, and a large body is better
+ * read whole in one task (`readBody`).
+ */
+export function workersToSpare(): boolean {
+  return spareWorkers() > 1;
+}
+
+/**
+ * A request body read whole on one worker (a `read` task, the walk kept there for `affinity`):
+ * the plan `protectSpans` gives over its texts. What the worker detected joins the cache here.
+ */
+export async function readBody(body: Uint8Array, affinity: Affinity): Promise<ReplacementPlan> {
+  const generation = cacheGeneration;
+  grow();
+  const { digests, detected, plan } = await runInPool({ kind: 'read', body, hold: affinity.held }, affinity);
+  if (generation === cacheGeneration) digests.forEach((key, k) => keepSpans(cache, key, detected[k]!));
   return plan;
 }
 

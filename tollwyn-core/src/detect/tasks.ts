@@ -67,6 +67,13 @@ export type Task<T extends WireText = string> =
    */
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   /**
+   * A request body (UTF-8 JSON) read whole on one worker: parsed and walked (the walk kept as
+   * `hold`, as a `walk` task keeps it), every text detected (from this worker's own results for
+   * texts it read before), then the cross-field pass over all of them: what a `walk` task, the
+   * tiers and a `protect` task give over the same body, in one hand-off.
+   */
+  | { kind: 'read'; body: Uint8Array; hold: number }
+  /**
    * A request body (UTF-8 JSON) with each text's final spans, packed as a `ReplacementPlan` has
    * them, and `replacements[keys[j]]` chosen for the j-th span (text by text, span by span):
    * written back, serialised, and checked for an original that survives. The walk kept as `held`
@@ -126,6 +133,8 @@ export interface TaskResults {
   crossPart: Int32Array;
   occurs: boolean;
   walk: Walked;
+  /** The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan of every text's spans. */
+  read: { digests: string[]; detected: Span[][]; plan: ReplacementPlan };
   apply: Applied;
   redact: RedactedText[];
 }
@@ -241,6 +250,7 @@ export type WireTask =
   | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans }
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
+  | { kind: 'read'; body: Uint8Array; hold: number }
   | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; keys: Int32Array; replacements: JoinedTexts; into?: SharedText }
   | { kind: 'occurs'; text: WireText; values: JoinedTexts; from: number; to: number }
   | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
@@ -280,7 +290,7 @@ function splitTexts(joined: JoinedTexts): string[] {
 }
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | WirePlanned | Applied | Walked | RedactedText[] | Int32Array | boolean;
+export type WireResult = PackedSpans | WirePlanned | WireRead | Applied | Walked | RedactedText[] | Int32Array | boolean;
 
 /** A protect task's answer as it crosses. */
 interface WirePlanned {
@@ -288,6 +298,12 @@ interface WirePlanned {
   spans: PackedSpans;
   keys: Int32Array;
   originals: JoinedTexts;
+}
+
+/** A read task's answer as it crosses. */
+interface WireRead extends Omit<WirePlanned, 'detected'> {
+  digests: string[];
+  detected: PackedSpans;
 }
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
@@ -314,6 +330,7 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
         to: task.to,
       };
     case 'walk':
+    case 'read':
       return task;
     case 'apply':
       return { ...task, replacements: joinTexts(task.replacements) };
@@ -339,6 +356,7 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'crossPart':
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
+    case 'read':
       return wire;
     case 'apply':
       return { ...wire, replacements: splitTexts(wire.replacements) };
@@ -358,6 +376,10 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'protect') {
     const { detected, plan } = result as TaskResults['protect'];
     return { detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WirePlanned;
+  }
+  if (kind === 'read') {
+    const { digests, detected, plan } = result as TaskResults['read'];
+    return { digests, detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WireRead;
   }
   return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
@@ -379,6 +401,10 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'protect') {
     const { detected, spans, keys, originals } = wire as WirePlanned;
     return { detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
+  }
+  if (kind === 'read') {
+    const { digests, detected, spans, keys, originals } = wire as WireRead;
+    return { digests, detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
   }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
@@ -414,6 +440,8 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return occursIn(needlesOf(task.values), task.text, task.from, task.to);
     case 'walk':
       return walked(task.body, task.into, task.hold);
+    case 'read':
+      return read(task.body, task.hold, options);
     case 'apply':
       return applied(task);
     case 'redact': {
@@ -479,7 +507,8 @@ export function bodyText(bytes: Uint8Array): string {
   return out;
 }
 
-function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
+/** A body's walk and its texts, kept as `hold` for the tasks of its request that come here. */
+function walkAndHold(body: Uint8Array, hold: number): { walk: BodyWalk; texts: string[] } {
   let json: unknown;
   try {
     json = JSON.parse(bodyText(body)) as unknown;
@@ -487,7 +516,17 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
     throw new NotJsonError('The request body is not JSON.');
   }
   const walk = walkBody(json);
-  const texts = walkTexts(walk);
+  const held = { walk, texts: walkTexts(walk) };
+  heldWalks.set(hold, held);
+  for (const oldest of heldWalks.keys()) {
+    if (heldWalks.size <= HELD_WALKS) break;
+    heldWalks.delete(oldest);
+  }
+  return held;
+}
+
+function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
+  const { texts } = walkAndHold(body, hold);
   const lengths = new Int32Array(texts.length);
   const digests: string[] = new Array<string>(texts.length);
   const memory = Buffer.from(into.memory, into.at, into.length * 2);
@@ -500,12 +539,81 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
     at += written;
     lengths[i] = text.length;
   });
-  heldWalks.set(hold, { walk, texts });
-  for (const oldest of heldWalks.keys()) {
-    if (heldWalks.size <= HELD_WALKS) break;
-    heldWalks.delete(oldest);
-  }
   return { lengths, digests };
+}
+
+// ---- What this worker detected, for the bodies it reads whole. ----
+// The main thread keeps every text's spans (see pool.ts), but a body read whole in one task is
+// walked here: its texts are looked up among the ones this worker detected, and the main thread
+// is sent the spans of the others for its own cache.
+
+/** Spans by the digest of their text, bounded in texts and in spans over all of them. */
+export interface SpanCache {
+  entries: Map<string, Span[]>;
+  spans: number;
+  maxTexts: number;
+  maxSpans: number;
+}
+
+export function newSpanCache(maxTexts: number, maxSpans: number): SpanCache {
+  return { entries: new Map(), spans: 0, maxTexts, maxSpans };
+}
+
+export function clearSpanCache(cache: SpanCache): void {
+  cache.entries.clear();
+  cache.spans = 0;
+}
+
+export function cachedSpans(cache: SpanCache, key: string): Span[] | undefined {
+  const spans = cache.entries.get(key);
+  if (spans) {
+    // Most recently used last: the oldest entries are the first to go.
+    cache.entries.delete(key);
+    cache.entries.set(key, spans);
+  }
+  return spans;
+}
+
+/** Keeps the spans of a text not kept yet, dropping the oldest entries past the bounds. */
+export function keepSpans(cache: SpanCache, key: string, spans: Span[]): void {
+  if (cache.entries.has(key)) return;
+  cache.entries.set(key, spans);
+  cache.spans += spans.length + 1;
+  for (const [oldest, old] of cache.entries) {
+    if (cache.entries.size <= cache.maxTexts && cache.spans <= cache.maxSpans) break;
+    cache.entries.delete(oldest);
+    cache.spans -= old.length + 1;
+  }
+}
+
+/** What this worker detected: a tenth of what the main thread keeps. */
+const known = newSpanCache(2_000, 40_000);
+/** The settings the kept spans were found with: new settings drop them. */
+let knownWith: DetectOptions | undefined;
+
+function read(body: Uint8Array, hold: number, options: DetectOptions): TaskResults['read'] {
+  if (knownWith !== options) {
+    clearSpanCache(known);
+    knownWith = options;
+  }
+  const { texts } = walkAndHold(body, hold);
+  const digests: string[] = [];
+  const detected: Span[][] = [];
+  const perText = texts.map((text) => {
+    if (text.length === 0) return [];
+    // The digest the main thread's cache keys this text by.
+    const digest = createHash('sha256').update(text, 'utf16le').digest('base64url');
+    let spans = cachedSpans(known, digest);
+    if (!spans) {
+      spans = detect(text, options);
+      keepSpans(known, digest, spans);
+      digests.push(digest);
+      detected.push(spans);
+    }
+    return spans;
+  });
+  const valueOf = (i: number, span: Span): string => texts[i]!.slice(span.start, span.end);
+  return { digests, detected, plan: replacementPlan(crossFieldMerges(texts, perText, valuesFound(perText, valueOf)), valueOf) };
 }
 
 const utf8 = new TextEncoder();
