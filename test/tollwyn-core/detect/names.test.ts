@@ -46,6 +46,17 @@ test('names in every script are found, and the look-alikes beside them are not',
   ]);
 });
 
+test("a word's evidence comes from its folded parts: a Cyrillic ending the lexicon lacks, the better part of a double-barrelled name", () => {
+  table([
+    ['Вчера приходили Зыркенко Шмыга.', ['PERSON:Зыркенко Шмыга']],
+    ['Вчера приходил Шмыга Зыркович.', ['PERSON:Шмыга Зыркович']],
+    ['Вчера приходили Зыркало Шмыга.', []],
+    ['The report from Qwzx-Nader Zlorp arrived.', ['PERSON:Qwzx-Nader Zlorp']],
+    ['The report from Зыркенко-Шмыга Лора arrived.', ['PERSON:Зыркенко-Шмыга Лора']],
+    ['The report from Qwzx-Vrbl Zlorp arrived.', []],
+  ]);
+});
+
 test('context finds a name the lexicon lacks: greetings, sign-offs, titles, introductions, speech, company and mailboxes', () => {
   table([
     ['Hi Bhagwati,\nthe draft is attached.', ['PERSON:Bhagwati']],

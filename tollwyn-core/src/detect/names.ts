@@ -260,6 +260,8 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
       ]),
     );
     tables = { words: lex.kinds, small };
+    patronymicEndings = [...lex.patronymicEndings, ...UKRAINIAN_PATRONYMIC_ENDINGS];
+    surnameEndings = [...lex.cyrillicSurnameEndings, ...UKRAINIAN_SURNAME_ENDINGS];
   }
   return tables;
 }
@@ -826,12 +828,11 @@ function lexiconNameLike(t: number): boolean {
  * A word a cue may take for a name: any capitalised word, but an identifier made of words
  * ("BaseAnthropic" after "client: ") only where the lexicon knows it ("McDonald", "DeShawn").
  */
-function cueName(lex: Lexicon, text: string, t: number): boolean {
+function cueName(text: string, t: number): boolean {
   if (!nameLike(t)) return false;
-  return (flags[t]! & CAMEL) === 0 || evidence(lex, text, t) > 0;
+  return (flags[t]! & CAMEL) === 0 || evidence(text, t) > 0;
 }
 
-const CYRILLIC_START = /^[\u0400-\u04FF]/;
 // Ukrainian forms beside the Russian ones of the lexicon: "-ський", "-енко", "-чук"; "-івна".
 // Folded as the words they are compared with ("й" loses its breve).
 const UKRAINIAN_SURNAME_ENDINGS = ['ський', 'цький', 'ська', 'цька', 'енко', 'чук', 'юк', 'ишин', 'ів'].map(foldKey);
@@ -852,37 +853,106 @@ function vietnamese(text: string, start: number, end: number): boolean {
  * What the lexicon says of a word: 2 a name that is no common word, 1 a name that is also a
  * common word (or a Cyrillic word with a surname's ending), 0 nothing.
  */
-function evidence(lex: Lexicon, text: string, t: number): number {
-  if (evidences[t]! < 0) {
-    const f = flags[t]!;
-    evidences[t] =
-      f & INITIAL ? 1 : f & HYPHENED ? lexiconEvidence(lex, keyOf(text, t)) : wordEvidence(lex, kinds[t]!, kinds[t]!, f & CYRILLIC ? keyOf(text, t) : undefined);
-  }
+function evidence(text: string, t: number): number {
+  if (evidences[t]! < 0) evidences[t] = tokenEvidence(text, t);
   return evidences[t]!;
 }
 
-/** `evidence` of a folded word that is no token of the text. */
-function lexiconEvidence(lex: Lexicon, key: string): number {
-  // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
-  if (key.includes('-')) return Math.max(...key.split('-').map((part) => (part.length >= 2 ? lexiconEvidence(lex, part) : 0)));
-  return wordEvidence(lex, lex.kindsOf(key), lex.kindsOf(key), CYRILLIC_START.test(key) ? key : undefined);
+function tokenEvidence(text: string, t: number): number {
+  const f = flags[t]!;
+  if (f & INITIAL) return 1;
+  if (f & HYPHENED) return foldedEvidence(foldedWord(text, t));
+  const listed = listEvidence(kinds[t]!);
+  if (listed >= 0) return listed;
+  const ending = f & CYRILLIC ? endingEvidence(WORD_UNITS, 0, foldedWord(text, t)) : 0;
+  return ending > 0 ? ending : namedAtAll(kinds[t]!);
 }
 
-/** `evidence` from a word's bits; `cyrillic` is the folded word where it opens in the Cyrillic script. */
-function wordEvidence(lex: Lexicon, wordKinds: number, bits: number, cyrillic: string | undefined): number {
+/** The folded units of any word the rules read apart, from `WORD_UNITS[0]`. */
+let WORD_UNITS = new Uint16Array(FOLDED_MAX * 4);
+/** One part of a double-barrelled name, as its lookup takes it. */
+const PART_UNITS = new Uint16Array(FOLDED_MAX * 4);
+
+/** Writes the folded word `t` into `WORD_UNITS`; its length. */
+function foldedWord(text: string, t: number): number {
+  if (keys[t] === undefined) {
+    const length = foldInto(text, starts[t]!, ends[t]!);
+    if (length >= 0) {
+      WORD_UNITS.set(FOLDED.subarray(0, length));
+      return length;
+    }
+  }
+  return keyUnits(keyOf(text, t));
+}
+
+/** Writes a folded word given as a string into `WORD_UNITS`; its length. */
+function keyUnits(key: string): number {
+  if (key.length > WORD_UNITS.length) WORD_UNITS = new Uint16Array(key.length * 2);
+  for (let i = 0; i < key.length; i += 1) WORD_UNITS[i] = key.charCodeAt(i);
+  return key.length;
+}
+
+/** `evidence` of the folded word in `WORD_UNITS[0, length)`. */
+function foldedEvidence(length: number): number {
+  // A double-barrelled name ("Cruickshank-Nader") is as good as its better part.
+  let best = -1;
+  let from = 0;
+  for (let k = 0; k <= length; k += 1) {
+    if (k < length && WORD_UNITS[k] !== 0x2d) continue;
+    if (best < 0 && k === length) return partEvidence(0, length);
+    best = Math.max(best, k - from >= 2 ? partEvidence(from, k) : 0);
+    from = k + 1;
+  }
+  return best;
+}
+
+/** `evidence` of the folded word `WORD_UNITS[from, to)`, which holds no hyphen. */
+function partEvidence(from: number, to: number): number {
+  const length = to - from;
+  let bits = 0;
+  if (length <= PART_UNITS.length) {
+    for (let k = 0; k < length; k += 1) PART_UNITS[k] = WORD_UNITS[from + k]!;
+    bits = words.find(PART_UNITS, length, hashUnits(PART_UNITS, length));
+  }
+  const listed = listEvidence(bits);
+  if (listed >= 0) return listed;
+  const first = WORD_UNITS[from]!;
+  const ending = first >= 0x400 && first <= 0x4ff ? endingEvidence(WORD_UNITS, from, to) : 0;
+  return ending > 0 ? ending : namedAtAll(bits);
+}
+
+/** `evidence` from a word's bits where the lists settle it, -1 where they leave it to the rest. */
+function listEvidence(bits: number): number {
   if (bits & (NOT_NAME | TITLE)) return 0;
-  const given = known(wordKinds, GIVEN);
-  const surname = known(wordKinds, SURNAME);
-  if (given === false || surname === false) return 2;
+  if (known(bits, GIVEN) === false || known(bits, SURNAME) === false) return 2;
   // The wider list of names of any kind holds more words that also name things ("Admin",
   // "Schema"): on its own it is weak evidence.
-  if (wordKinds & OTHER_NAME) return 1;
-  if (cyrillic !== undefined) {
-    const ends = (endings: readonly string[]): boolean => endings.some((e) => cyrillic.endsWith(e) && cyrillic.length > e.length + 2);
-    if (ends(lex.patronymicEndings) || ends(UKRAINIAN_PATRONYMIC_ENDINGS)) return 2;
-    if (ends(lex.cyrillicSurnameEndings) || ends(UKRAINIAN_SURNAME_ENDINGS)) return 1;
+  return bits & OTHER_NAME ? 1 : -1;
+}
+
+/** 1 for a word that is a given name or a surname at all, 0 for none. */
+const namedAtAll = (bits: number): number => (known(bits, GIVEN) !== undefined || known(bits, SURNAME) !== undefined ? 1 : 0);
+
+/** The folded endings of Cyrillic patronymics and surnames, the lexicon's and the Ukrainian ones. */
+let patronymicEndings: readonly string[] = [];
+let surnameEndings: readonly string[] = [];
+
+/**
+ * What the ending of a folded Cyrillic word (`units[from, to)`) says: 2 a patronymic's, 1 a
+ * surname's, 0 neither; the word is longer than the ending by three units or more.
+ */
+function endingEvidence(units: Uint16Array, from: number, to: number): number {
+  if (endsInOne(units, from, to, patronymicEndings)) return 2;
+  return endsInOne(units, from, to, surnameEndings) ? 1 : 0;
+}
+
+function endsInOne(units: Uint16Array, from: number, to: number, endings: readonly string[]): boolean {
+  search: for (const e of endings) {
+    if (to - from <= e.length + 2) continue;
+    for (let k = 1; k <= e.length; k += 1) if (units[to - k] !== e.charCodeAt(e.length - k)) continue search;
+    return true;
   }
-  return given !== undefined || surname !== undefined ? 1 : 0;
+  return false;
 }
 
 /**
@@ -929,14 +999,14 @@ export function nameSpans(given: string): Span[] {
     if (length >= 2 && length <= 3 && runEnd < n && andBetween(text, ends[runEnd - 1]!, starts[runEnd]!)) {
       while (pairEnd < n && (pairEnd === runEnd || joins(text, pairEnd - 1, pairEnd))) pairEnd += 1;
       const other = pairEnd - runEnd;
-      if (other >= 2 && other <= 3 && every(i, pairEnd, nameLike) && some(i, pairEnd, (t) => evidence(lex, text, t) === 2)) {
+      if (other >= 2 && other <= 3 && every(i, pairEnd, nameLike) && some(i, pairEnd, (t) => evidence(text, t) === 2)) {
         emit(starts[i]!, ends[runEnd - 1]!, 'PERSON');
         emit(starts[runEnd]!, ends[pairEnd - 1]!, 'PERSON');
         i = pairEnd;
         continue;
       }
     }
-    if (!spelledByMailbox(lex, text, i, runEnd, mailboxes, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
+    if (!spelledByMailbox(text, i, runEnd, mailboxes, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
     i = runEnd;
   }
   streets(text, emit);
@@ -995,7 +1065,7 @@ function foldedLetters(text: string, start: number, end: number): string {
  * spells them are the mailbox owner's name. Every word must be in the local part, and a single
  * word must be a name the lexicon knows ("Support <support@...>" is none).
  */
-function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, mailboxes: readonly Mailbox[], emit: Emit): boolean {
+function spelledByMailbox(text: string, from: number, to: number, mailboxes: readonly Mailbox[], emit: Emit): boolean {
   if (mailboxes.length === 0 || to - from > 3) return false;
   const start = starts[from]!;
   const end = ends[to - 1]!;
@@ -1012,7 +1082,7 @@ function spelledByMailbox(lex: Lexicon, text: string, from: number, to: number, 
     words += 1;
     word = t;
   }
-  if (words === 0 || (words === 1 && evidence(lex, text, word) === 0)) return false;
+  if (words === 0 || (words === 1 && evidence(text, word) === 0)) return false;
   emit(start, end, 'PERSON');
   return true;
 }
@@ -1062,8 +1132,8 @@ function capitalisedBefore(text: string, pos: number): boolean {
 const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
 const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
 
-function anyKnown(lex: Lexicon, text: string, from: number, to: number): boolean {
-  for (let r = from; r < to; r += 1) if (evidence(lex, text, r) > 0) return true;
+function anyKnown(text: string, from: number, to: number): boolean {
+  for (let r = from; r < to; r += 1) if (evidence(text, r) > 0) return true;
   return false;
 }
 
@@ -1082,7 +1152,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   // is no name at all; otherwise only a cue before it, a verb of speech after it or a known name
   // across "and" makes it a person.
   if (length === 1 && (kinds[from]! & LEXICON_BITS) === 0 && (flags[from]! & READ_APART) === 0) {
-    if (kinds[from] === 0 && keyLengths[from]! > 2 && (((flags[from]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, ends[from]!) || withPartner(text, lex, from))) emit(starts[from]!, ends[from]!, 'PERSON');
+    if (kinds[from] === 0 && keyLengths[from]! > 2 && (((flags[from]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, ends[from]!) || withPartner(text, from))) emit(starts[from]!, ends[from]!, 'PERSON');
     return;
   }
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
@@ -1122,9 +1192,9 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     const given = known(tKinds, GIVEN);
     // A cue before ("Hi", "Dear", "my name is") or a verb of speech after makes the next one to
     // three capitalised words a person, whether the lexicon knows them or not.
-    if (!initial && cueName(lex, text, t) && cued(text, t)) {
+    if (!initial && cueName(text, t) && cued(text, t)) {
       let j = i + 1;
-      while (j < to && j <= i + 2 && cueName(lex, text, j)) j += 1;
+      while (j < to && j <= i + 2 && cueName(text, j)) j += 1;
       emit(start, ends[j - 1]!, 'PERSON');
       i = j;
       continue;
@@ -1138,7 +1208,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       }
       // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
       // them with a name's evidence, are a person.
-      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(lex, text, from, to)) {
+      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
@@ -1153,11 +1223,11 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     // common word and the run opens a sentence or stands in a heading.
     // Whether an article or a determiner stands before the word, asked only where it matters.
     let determined: boolean | undefined;
-    if (!productFollows && !initial && evidence(lex, text, t) > 0 && !(determined ??= determinedAt(text, start))) {
+    if (!productFollows && !initial && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
       let j = i + 1;
-      let strong = evidence(lex, text, t) === 2 ? 1 : 0;
+      let strong = evidence(text, t) === 2 ? 1 : 0;
       while (j < to && j <= i + 3) {
-        const e = evidence(lex, text, j);
+        const e = evidence(text, j);
         if (e === 0) break;
         if (e === 2 && (flags[j]! & INITIAL) === 0) strong += 1;
         j += 1;
@@ -1216,7 +1286,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     } else if (
       !initial &&
       nameLike(t) &&
-      (personAfter(text, end) || withPartner(text, lex, t) || (text.charCodeAt(end) === 0x27 && evidence(lex, text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
+      (personAfter(text, end) || withPartner(text, t) || (text.charCodeAt(end) === 0x27 && evidence(text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
     ) {
       emit(start, end, 'PERSON');
     } else if (city === false && given === undefined) {
@@ -1261,25 +1331,25 @@ function andAround(text: string, start: number, end: number): number {
  * "with Anna and X", "with X and Anna": a capitalised word beside another across "and", after
  * "with", where one of the two is a name the lexicon knows.
  */
-function withPartner(text: string, lex: Lexicon, t: number): boolean {
+function withPartner(text: string, t: number): boolean {
   const start = starts[t]!;
   const end = ends[t]!;
   // Most words have no "and" on either side: two cheap looks before the rules, and each rule
   // only where its "and" stands.
   const sides = andAround(text, start, end);
   if (sides === 0) return false;
-  const self = evidence(lex, text, t) > 0;
+  const self = evidence(text, t) > 0;
   const after = sides & AND_AFTER ? PARTNER_AFTER.exec(text.slice(end, end + 40)) : null;
-  if (after && WITH_BEFORE.test(lookBehind(text, start))) return self || knownName(lex, after[1]);
+  if (after && WITH_BEFORE.test(lookBehind(text, start))) return self || knownName(after[1]);
   const before = sides & AND_BEFORE ? WITH_PARTNER_BEFORE.exec(text.slice(Math.max(0, start - 40), start)) : null;
-  return before !== null && (self || knownName(lex, before[1]));
+  return before !== null && (self || knownName(before[1]));
 }
 
 const PARTNER_AFTER = /^ (?:and|und|et|y|e|i) (\p{Lu}[\p{Ll}\p{M}]+)/u;
 const WITH_BEFORE = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) $/iu;
 const WITH_PARTNER_BEFORE = /(?:^|[^\p{L}])(?:with|mit|avec|con|com|z) (\p{Lu}[\p{Ll}\p{M}]+) (?:and|und|et|y|e|i) $/u;
 
-const knownName = (lex: Lexicon, word: string | undefined): boolean => word !== undefined && lexiconEvidence(lex, foldKey(word)) > 0;
+const knownName = (word: string | undefined): boolean => word !== undefined && foldedEvidence(keyUnits(foldKey(word))) > 0;
 
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
