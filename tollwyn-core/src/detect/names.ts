@@ -657,7 +657,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // no name and is no English type word or German opening: it ends a Romance type word
     // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
-      if (at > 1 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
+      if (at > 1 && ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 2), before)] === 1) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) gluedAt = at;
       continue;
     }
@@ -671,9 +671,19 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       const form = capitalisedForm(text);
       if (form !== text) return formFrom(text, form, at, at, inWord, scripts);
     }
-    if (code <= 0x5a && (ENGLISH_TYPE_OPENS >> (code - 0x41)) & 1) noteEnglishType(text, at);
+    // The notes for the street rules, each asked for only where the units beside the capital may
+    // start or end one of their words.
+    if (code <= 0x5a) {
+      const second = text.charCodeAt(at + 1);
+      if (second < 0x80 && ENGLISH_TYPE_OPENINGS[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
+    }
     const opens = !inLetterRun(before);
-    if (at > 1) noteRomanceTypes(text, at, before);
+    // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units.
+    if (at > 1) {
+      if (before === 0x20) {
+        if (ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 3), text.charCodeAt(at - 2))] === 1) typesOrParticlesEndingAt(text, at - 1);
+      } else if (ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 2), before)] === 1) typesOrParticlesEndingAt(text, at);
+    }
     if (at < inWord) {
       if (opens) noteGermanOpening(text, at, at + 1, false);
       continue;
@@ -686,8 +696,11 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
     if (opens) {
-      if (wordAscii >= 0) noteGermanOpening(text, at, end, wordStr);
-      else noteGermanOpening(text, at, at + 1, false);
+      const after = text.charCodeAt(end);
+      if (wordAscii < 0) noteGermanOpening(text, at, at + 1, false);
+      // Most words end at a blank or a sign, and so does their run.
+      else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, wordStr);
+      else if (wordStr || (after === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
     }
     if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
@@ -780,9 +793,7 @@ const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) |
 
 /** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
 function noteEnglishType(text: string, at: number): void {
-  const second = text.charCodeAt(at + 1);
-  const lengths = second < 0x80 ? ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | second]! : 0;
-  if (lengths === 0) return;
+  const lengths = ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | text.charCodeAt(at + 1)]!;
   if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
   let end = at + 1;
   while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
@@ -1408,8 +1419,6 @@ function postcodeBefore(text: string, cityStart: number, emit: Emit): void {
 const STREET_TYPES = 'Street|Road|Avenue|Ave|Boulevard|Blvd|Lane|Drive|Parkway|Pkwy|Highway|Hwy|Terrace|Crescent|Rd|St';
 const NUMBERED_ONLY = 'Way|Court|Ct|Place|Pl|Close|Square|Sq|Row|Mews|Gardens|Grove|Walk|Hill|Ln|Dr';
 const ENGLISH_TYPES = `${STREET_TYPES}|${NUMBERED_ONLY}`.split('|');
-/** The ASCII capitals the English street types open with, a bit each. */
-const ENGLISH_TYPE_OPENS = ENGLISH_TYPES.reduce((bits, word) => bits | (1 << (word.charCodeAt(0) - 0x41)), 0);
 const ENGLISH_TYPE_LONGEST = Math.max(...ENGLISH_TYPES.map((word) => word.length));
 /** For the first two units of type words, at `(first - "A") * 128 + second`, a bit for each of their lengths. */
 const ENGLISH_TYPE_OPENINGS = new Uint16Array(26 * 128);
@@ -1455,19 +1464,16 @@ const ROMANCE_TYPE_BEFORE_NAME = new RegExp(
 const ROMANCE_TYPES_BY_LAST = byLastUnit(ROMANCE_TYPES.flatMap((w) => [w, `${w[0]!.toUpperCase()}${w.slice(1)}`]));
 const ROMANCE_PARTICLES_BY_LAST = byLastUnit(ROMANCE_PARTICLES.map((w) => ` ${w}`));
 
+/** Where `ROMANCE_LAST_PAIRS` files the units `before` and `last`: 0, a pair of none, where `last` is beyond ASCII. */
+const romancePair = (before: number, last: number): number => (last < 0x80 ? ((before < 0x80 ? before : 0) << 7) | last : 0);
+
 /**
  * 1 for the last two units of a type word or a particle (all end in an ASCII unit), at
  * `before * 128 + last`, with any unit beyond ASCII before the last as 0.
  */
 const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
-/** 1 for the last unit of a type word or a particle. */
-const ROMANCE_LAST_UNITS = new Uint8Array(128);
 for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
-  for (const w of words) {
-    const before = w.charCodeAt(w.length - 2);
-    ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | w.charCodeAt(w.length - 1)] = 1;
-    ROMANCE_LAST_UNITS[w.charCodeAt(w.length - 1)] = 1;
-  }
+  for (const w of words) ROMANCE_LAST_PAIRS[romancePair(w.charCodeAt(w.length - 2), w.charCodeAt(w.length - 1))] = 1;
 }
 
 function byLastUnit(words: string[]): Map<number, string[]> {
@@ -1479,20 +1485,11 @@ function byLastUnit(words: string[]): Map<number, string[]> {
 /**
  * Notes the type words that the capital at `at` can be the name's first letter after
  * (`ROMANCE_TYPE_BEFORE_NAME` read backwards): each type word ends at `at`, or before a blank
- * there, with a particle between or none.
+ * there, with a particle between or none. The pass asks at `end`, the capital or the blank before
+ * it, only where the two units before it end a type word or a particle.
  */
-function noteRomanceTypes(text: string, at: number, before: number): void {
-  // No type word or particle ends in a blank, and each ends in one of a few ASCII letters.
-  if (before === 0x20) typesOrParticlesEndingAt(text, at - 1);
-  else if (before < 0x80 && ROMANCE_LAST_UNITS[before] === 1) typesOrParticlesEndingAt(text, at);
-}
-
-/** Notes the type words that end at `end`, or before a particle that ends there. */
 function typesOrParticlesEndingAt(text: string, end: number): void {
-  if (end <= 0) return;
   const last = text.charCodeAt(end - 1);
-  const before = text.charCodeAt(end - 2);
-  if (last >= 0x80 || ROMANCE_LAST_PAIRS[((before < 0x80 ? before : 0) << 7) | last] === 0) return;
   typesEndingAt(text, end);
   const particles = ROMANCE_PARTICLES_BY_LAST.get(last);
   if (particles) for (const w of particles) if (text.startsWith(w, end - w.length) && end >= w.length) typesEndingAt(text, end - w.length);
