@@ -33,6 +33,12 @@ export const CITY = 16;
 export const CITY_COMMON = 32;
 export const OTHER_NAME = 64;
 export const PHRASE_START = 128;
+// The first word of a multi-word place holds, above the bits other lists file (see `fileWords`),
+// one more than the index of its places in `Lexicon.cityPhrases`.
+const PHRASE_SHIFT = 16;
+const PHRASES_MAX = (1 << (30 - PHRASE_SHIFT)) - 1;
+/** The index in `Lexicon.cityPhrases` of the places whose first word has the bits `kinds` (`PHRASE_START` among them). */
+export const phrasesAt = (kinds: number): number => (kinds >>> PHRASE_SHIFT) - 1;
 
 /** A word's kind as a name list holds it: absent, a name that is no common word, or both. */
 export type Known = undefined | false | true;
@@ -51,10 +57,8 @@ export interface Lexicon {
   kindsOf(key: string): number;
   /** The same bits from the table itself, for a word given as code units (see `WordTable.find`). */
   kinds: WordTable;
-  /** Multi-word places by their first word. */
-  cityPhrases: Map<string, CityPhrases>;
-  /** The same by `phraseKey` of their first word's `hashUnits` (those of one key together). */
-  cityPhrasesByHash: Map<number, CityPhrases[]>;
+  /** Multi-word places by their first word, at the index `phrasesAt` reads from its bits. */
+  cityPhrases: readonly CityPhrases[];
   /** Arabic-script names, in the form `arabicKey` gives. */
   arabic: Set<string>;
   /** Surnames and given names in Han characters. */
@@ -429,6 +433,8 @@ function lookups(table: Slots): WordTable {
 
 /** The lexicon's own bits of a word stand in these; `fileWords` files other lists' bits above them. */
 export const LEXICON_BITS = 0xff;
+/** The bits `fileWords` files, between the lexicon's own and a place's index. */
+const FILED_BITS = ((1 << PHRASE_SHIFT) - 1) & ~LEXICON_BITS;
 
 /**
  * Files the words of `words` in the lexicon's table with their bits (each above `LEXICON_BITS`),
@@ -436,7 +442,7 @@ export const LEXICON_BITS = 0xff;
  */
 export function fileWords(words: Map<string, number>): void {
   lexicon();
-  for (const [key, bits] of words) putKey(loadedTable!, key, -1, bits & ~LEXICON_BITS);
+  for (const [key, bits] of words) putKey(loadedTable!, key, -1, bits & FILED_BITS);
 }
 
 /** A table of its own of the words of `words` with their bits. */
@@ -558,7 +564,7 @@ function lineCount(data: string): number {
  * common word (a later line of the same name wins). Names of one word are folded where they
  * stand; with `phrases`, names of more words are places filed by their first word.
  */
-function parse(data: string, table: Slots, kind: number, phrases?: Map<string, CityPhrases>): void {
+function parse(data: string, table: Slots, kind: number, phrases?: CityPhrases[]): void {
   const byFirst = new Map<string, string[][]>();
   for (let from = 0; from <= data.length; ) {
     let to = data.indexOf('\n', from);
@@ -587,21 +593,10 @@ function parse(data: string, table: Slots, kind: number, phrases?: Map<string, C
       const unit = phrase.charCodeAt(first.length + 1);
       bySecond.set(unit, [...(bySecond.get(unit) ?? []), phrase]);
     }
-    phrases!.set(first, { first, phrases: joined, bySecond });
-    putKey(table, first, -1, PHRASE_START);
+    phrases!.push({ first, phrases: joined, bySecond });
+    if (phrases!.length > PHRASES_MAX) throw new Error('The lexicon holds more first words of multi-word places than its table can file.');
+    putKey(table, first, -1, PHRASE_START | (phrases!.length << PHRASE_SHIFT));
   }
-}
-
-/** The key `cityPhrasesByHash` files a first word's hash under: a small integer, as maps keep them best. */
-export const phraseKey = (hash: number): number => hash & 0x3fffffff;
-
-function byHash(phrases: Map<string, CityPhrases>): Map<number, CityPhrases[]> {
-  const byHash = new Map<number, CityPhrases[]>();
-  for (const [first, places] of phrases) {
-    const key = phraseKey(hashUnits(unitsOf(first), first.length));
-    byHash.set(key, [...(byHash.get(key) ?? []), places]);
-  }
-  return byHash;
 }
 
 let loaded: Lexicon | undefined;
@@ -610,7 +605,7 @@ let loadedTable: Slots | undefined;
 export function lexicon(): Lexicon {
   if (!loaded) {
     const table = slotsFor(lineCount(GIVEN_NAMES) + lineCount(SURNAMES) + lineCount(CITIES) + lineCount(OTHER_NAMES));
-    const cityPhrases = new Map<string, CityPhrases>();
+    const cityPhrases: CityPhrases[] = [];
     parse(GIVEN_NAMES, table, GIVEN);
     parse(SURNAMES, table, SURNAME);
     parse(CITIES, table, CITY, cityPhrases);
@@ -625,7 +620,6 @@ export function lexicon(): Lexicon {
       kindsOf: kinds.get,
       kinds,
       cityPhrases,
-      cityPhrasesByHash: byHash(cityPhrases),
       arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),

@@ -10,7 +10,7 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phraseKey, SURNAME, unitRuns, wordTable, type CityPhrases, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
 import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
@@ -327,8 +327,6 @@ let kinds = new Uint32Array(0);
 let flags = new Uint8Array(0);
 /** The length of the folded word. */
 let keyLengths = new Uint16Array(0);
-/** The `hashUnits` of the folded word, where it was folded unit by unit (see `keys` otherwise). */
-let hashes = new Uint32Array(0);
 // What the rules learn of a word on first use (-1: not yet): the lexicon's evidence (see
 // `evidence`), whether a cue phrase stands right before it, whether it may be part of a name.
 let evidences = new Int8Array(0);
@@ -352,7 +350,6 @@ function resize(size: number, keep: number): void {
   kinds = moved(kinds, new Uint32Array(size));
   flags = moved(flags, new Uint8Array(size));
   keyLengths = moved(keyLengths, new Uint16Array(size));
-  hashes = moved(hashes, new Uint32Array(size));
   evidences = moved(evidences, new Int8Array(size));
   cues = moved(cues, new Int8Array(size));
   nameLikes = moved(nameLikes, new Int8Array(size));
@@ -725,7 +722,6 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     ends[t] = end;
     kinds[t] = bits;
     keyLengths[t] = length;
-    hashes[t] = hash;
     const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
     flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
@@ -1366,8 +1362,7 @@ const knownName = (word: string | undefined): boolean => word !== undefined && f
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
   if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
-  const places = keys[t] !== undefined ? lex.cityPhrases.get(keys[t]!) : phrasesOf(text, lex, t);
-  if (!places) return undefined;
+  const places = lex.cityPhrases[phrasesAt(kinds[t]!)]!;
   const start = starts[t]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
   const c = text.charCodeAt(ends[t]! + 1);
@@ -1379,32 +1374,6 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
     if (end >= text.length) return end;
     const after = text.charCodeAt(end);
     if (!isLetter(after) && !isDigit(after)) return end;
-  }
-  return undefined;
-}
-
-/** The multi-word places whose first word is word `t`, a word folded unit by unit, found by its hash. */
-function phrasesOf(text: string, lex: Lexicon, t: number): CityPhrases | undefined {
-  const list = lex.cityPhrasesByHash.get(phraseKey(hashes[t]!));
-  if (!list) return undefined;
-  const start = starts[t]!;
-  const length = keyLengths[t]!;
-  // An ASCII word is compared as it stands; another is folded again, once, where a place's
-  // first word is as long as its fold.
-  const ascii = (flags[t]! & ASCII_WORD) !== 0;
-  let folded = false;
-  search: for (const places of list) {
-    if (places.first.length !== length) continue;
-    if (ascii) {
-      for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== (text.charCodeAt(start + k) | 0x20)) continue search;
-      return places;
-    }
-    if (!folded) {
-      foldInto(text, start, ends[t]!);
-      folded = true;
-    }
-    for (let k = 0; k < length; k += 1) if (places.first.charCodeAt(k) !== FOLDED[k]) continue search;
-    return places;
   }
   return undefined;
 }
