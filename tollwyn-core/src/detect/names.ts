@@ -1227,10 +1227,11 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       }
     }
     // Words the lexicon knows side by side: a full name, unless every one of them is also a
-    // common word and the run opens a sentence or stands in a heading.
+    // common word and the run opens a sentence or stands in a heading; the run's last word has
+    // none beside it.
     // Whether an article or a determiner stands before the word, asked only where it matters.
     let determined: boolean | undefined;
-    if (!productFollows && !initial && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
+    if (i + 1 < to && !productFollows && !initial && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
       let j = i + 1;
       let strong = evidence(text, t) === 2 ? 1 : 0;
       while (j < to && j <= i + 3) {
