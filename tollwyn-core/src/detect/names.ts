@@ -13,7 +13,7 @@ import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
-import { addUnit, unicasedNames, type ScriptRuns } from './unicased.js';
+import { noticeUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -635,7 +635,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     }
     if (code > 0x5a) {
       if (code >= 0x600) {
-        notice(scripts, code, at);
+        noticeUnit(scripts, code, at);
         if (code >= 0xd800 && code <= 0xdbff) {
           pairs = true;
           if (!formKnown) {
@@ -768,19 +768,6 @@ function dropFrom(from: number, scripts: ScriptRuns): void {
   for (const runs of [scripts.high, scripts.arabic]) {
     while (runs.length > 0 && runs[runs.length - 2]! >= from) runs.length -= 2;
     if (runs.length > 0 && runs[runs.length - 1]! > from) runs[runs.length - 1] = from;
-  }
-}
-
-/** Notes a unit at U+0600 or beyond that belongs to a script without capitals (see `ScriptRuns`). */
-function notice(scripts: ScriptRuns, code: number, at: number): void {
-  if (code <= 0x6ff) {
-    addUnit(scripts.arabic, at);
-    scripts.any = true;
-  } else if (code === 0x200c) {
-    addUnit(scripts.arabic, at);
-  } else if (code >= 0x2e80) {
-    addUnit(scripts.high, at);
-    if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
   }
 }
 
@@ -987,7 +974,7 @@ export function nameSpans(given: string): Span[] {
   const emit: Emit = (start, end, type) => {
     spans.push({ start, end, type, tier: 'names' });
   };
-  const scripts: ScriptRuns = { any: false, high: [], arabic: [] };
+  const scripts: ScriptRuns = { any: false, han: false, hangul: false, high: [], arabic: [] };
   ({ words, small } = wordTables(lex));
   const text = tokenize(given, scripts);
   const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;

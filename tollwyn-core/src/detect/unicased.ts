@@ -17,6 +17,10 @@ type Emit = (start: number, end: number, type: EntityType) => void;
 export interface ScriptRuns {
   /** Whether the text holds an Arabic, Han or Hangul character at all. */
   any: boolean;
+  /** Whether `high` holds a Han character (or 々, ヶ) or a surrogate, where one may stand. */
+  han: boolean;
+  /** Whether `high` holds a Hangul syllable. */
+  hangul: boolean;
   high: number[];
   arabic: number[];
 }
@@ -25,6 +29,21 @@ export interface ScriptRuns {
 export function addUnit(runs: number[], at: number): void {
   if (runs.length > 0 && runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
   else runs.push(at, at + 1);
+}
+
+/** Notes a unit at U+0600 or beyond that belongs to a script without capitals (see `ScriptRuns`). */
+export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void {
+  if (code <= 0x6ff) {
+    addUnit(scripts.arabic, at);
+    scripts.any = true;
+  } else if (code === 0x200c) {
+    addUnit(scripts.arabic, at);
+  } else if (code >= 0x2e80) {
+    addUnit(scripts.high, at);
+    if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
+    if (HAN_UNITS[code] === 1 || (code >= 0xd800 && code <= 0xdbff)) scripts.han = true;
+    else if (code >= 0xac00 && code <= 0xd7a3) scripts.hangul = true;
+  }
 }
 
 /**
@@ -391,9 +410,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
 /** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
 export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptRuns): void {
   if (!scripts.any) return;
-  if (scripts.high.length > 0) {
-    hanNames(text, lex, emit, scripts.high);
-    hangulNames(text, emit, scripts.high);
-  }
+  if (scripts.han) hanNames(text, lex, emit, scripts.high);
+  if (scripts.hangul) hangulNames(text, emit, scripts.high);
   if (scripts.arabic.length > 0) arabicNames(text, lex, emit, scripts.arabic);
 }
