@@ -357,10 +357,11 @@ function resize(size: number, keep: number): void {
 
 const keyOf = (text: string, t: number): string => (keys[t] ??= foldKey(text.slice(starts[t]!, ends[t]!)));
 
-const isWordUnit = (c: number): boolean => {
-  if (c < 0x80) return isAsciiLetter(c) || c === 0x27 || c === 0x2d;
-  return c === 0x2019 || isLetter(c);
-};
+/** 1 for the units the words of a cue are read over: letters, apostrophes and hyphens (learned at load). */
+const CUE_WORD_UNIT = new Uint8Array(65536);
+for (let c = 0; c < 65536; c += 1) CUE_WORD_UNIT[c] = (c < 0x80 ? isAsciiLetter(c) || c === 0x27 || c === 0x2d : c === 0x2019 || isLetter(c)) ? 1 : 0;
+
+const isWordUnit = (c: number): boolean => CUE_WORD_UNIT[c] === 1;
 
 /** Blanks and signs a cue may stand behind: " \t\n\r,:!". */
 const isCueGap = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x2c || c === 0x3a || c === 0x21;
