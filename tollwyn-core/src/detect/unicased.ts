@@ -352,7 +352,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
     const word = text.slice(runs[r]!, runs[r + 1]!);
     words.push({ start: runs[r]!, end: runs[r + 1]!, text: word, kinds: arabicWordBits(text, runs[r]!, runs[r + 1]!, word), known: undefined });
   }
-  const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text[a.end] === ' ';
+  const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text.charCodeAt(a.end) === 0x20;
   const nameWord = (w: Word): boolean => (w.kinds & (STOP | BEFORE | AFTER)) === 0;
   const known = (w: Word): boolean => (w.known ??= lex.arabic.has(arabicKey(w.text)));
   const familyAfter = (w: Word): boolean => known(w) || FAMILY_OPENINGS.test(w.text);
@@ -365,8 +365,9 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
   let i = 0;
   while (i < words.length) {
     const w = words[i]!;
-    const prev = words[i - 1];
-    const before = words[i - 2];
+    // Read before the first word only by index: a negative index is a property the array lacks.
+    const prev = i > 0 ? words[i - 1] : undefined;
+    const before = i > 1 ? words[i - 2] : undefined;
     const cued = prev !== undefined && joined(prev, w) && ((prev.kinds & BEFORE) !== 0 || (prev.kinds & PAIR_END && before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
     const next = words[i + 1];
     const second = next && joined(w, next) && nameWord(next) ? next : undefined;
