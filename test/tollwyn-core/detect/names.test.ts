@@ -69,9 +69,15 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
     ['Tarkan Yüceer wrote: the invoice was paid.', ['PERSON:Tarkan Yüceer']],
     ['I had lunch with Anna and Zbyszko.', ['PERSON:Anna', 'PERSON:Zbyszko']],
     ['Ask Kowalczyk <j.kowalczyk@firma.pl> about it.', ['PERSON:Kowalczyk', 'EMAIL:j.kowalczyk@firma.pl']],
+    // Each name is spelled by an address in reach, though another address stands nearer before it.
+    [
+      'Write to Qwzx Vrbl <qwzx.vrbl@x.pl> or to Plok Zarn <plok.zarn@y.pl> today.',
+      ['PERSON:Qwzx Vrbl', 'EMAIL:qwzx.vrbl@x.pl', 'PERSON:Plok Zarn', 'EMAIL:plok.zarn@y.pl'],
+    ],
     // Near misses: a greeting that is no name, a mailbox that spells no name, a bare heading.
     ['Hello there, the build is green.', []],
     ['Write to Support <support@example.com> for help.', ['EMAIL:support@example.com']],
+    ['Write to Qwzx Vrbl <plok.zarn@y.pl> today.', ['EMAIL:plok.zarn@y.pl']],
     ['Olá Suélen, pode enviar?', ['PERSON:Suélen']],
   ]);
 });

@@ -663,7 +663,9 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       if (before === 0x2d || before === 0x27 || before >= 0x80) inWord = Math.max(inWord, wordEnd(text, gluedAt, false));
       gluedAt = -1;
     }
-    if (!formKnown && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
+    const second = text.charCodeAt(at + 1);
+    // A run of words in capitals opens with two capitals.
+    if (!formKnown && isUpper(second) && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
       // No form differs before the first such place.
       formKnown = true;
       const form = capitalisedForm(text);
@@ -671,10 +673,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     }
     // The notes for the street rules, each asked for only where the units beside the capital may
     // start or end one of their words.
-    if (code <= 0x5a) {
-      const second = text.charCodeAt(at + 1);
-      if (second < 0x80 && ENGLISH_TYPE_OPENINGS[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
-    }
+    if (code <= 0x5a && second < 0x80 && ENGLISH_TYPE_OPENINGS[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
     // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units.
     if (at > 1) {
@@ -1025,34 +1024,56 @@ let mailboxAt = 0;
 
 interface Mailbox {
   at: number;
-  /** The local part, folded, its letters only. */
-  letters: string;
+  /** Where the local part's letters stand in `LETTERS`: folded, a to z only. */
+  from: number;
+  length: number;
 }
 
 const NO_MAILBOXES: readonly Mailbox[] = [];
 
+/** The letters of the local parts of the text being read, one after another. */
+let LETTERS = new Uint16Array(256);
+let lettersEnd = 0;
+
 /** The local parts of the e-mail addresses in `text`, where they stand. */
 function localParts(text: string): Mailbox[] {
   const found: Mailbox[] = [];
+  lettersEnd = 0;
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
     for (; start > 0; start -= 1) {
       const c = text.charCodeAt(start - 1);
       if (!(isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d)) break;
     }
-    const letters = foldedLetters(text, start, at);
-    if (letters.length >= 3) found.push({ at, letters });
+    const from = lettersEnd;
+    const length = foldedLetters(text, start, at);
+    if (length >= 3) found.push({ at, from, length });
+    else lettersEnd = from;
   }
   return found;
 }
 
-/** `foldKey(text.slice(start, end))` with its letters a to z only. */
-function foldedLetters(text: string, start: number, end: number): string {
+/** Adds the letters a to z of `foldKey(text.slice(start, end))` to `LETTERS`; how many. */
+function foldedLetters(text: string, start: number, end: number): number {
   const length = foldInto(text, start, end);
-  if (length < 0) return foldKey(text.slice(start, end)).replace(/[^a-z]/g, '');
-  let letters = '';
-  for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) letters += String.fromCharCode(FOLDED[k]!);
-  return letters;
+  if (length < 0) return addLetters(foldKey(text.slice(start, end)), 0);
+  return addLetters(FOLDED, length);
+}
+
+/** Adds the letters a to z of a folded word, given as a string or as its first `length` units, to `LETTERS`; how many. */
+function addLetters(word: string | Uint16Array, length: number): number {
+  const n = typeof word === 'string' ? word.length : length;
+  if (lettersEnd + n > LETTERS.length) {
+    const more = new Uint16Array(Math.max(LETTERS.length * 2, lettersEnd + n));
+    more.set(LETTERS.subarray(0, lettersEnd));
+    LETTERS = more;
+  }
+  const from = lettersEnd;
+  for (let k = 0; k < n; k += 1) {
+    const c = typeof word === 'string' ? word.charCodeAt(k) : word[k]!;
+    if (c >= 0x61 && c <= 0x7a) LETTERS[lettersEnd++] = c;
+  }
+  return lettersEnd - from;
 }
 
 /**
@@ -1064,40 +1085,59 @@ function spelledByMailbox(text: string, from: number, to: number, mailboxes: rea
   if (mailboxes.length === 0 || to - from > 3) return false;
   const start = starts[from]!;
   const end = ends[to - 1]!;
-  // The mailboxes stand in text order, and the runs are read in it: the first one past
-  // `start - 80` is the nearest candidate, at or after the one the run before found.
+  // The mailboxes stand in text order, and the runs are read in it: the ones from the first past
+  // `start - 80` on to `end + 80` are in reach, and the run before left none before that first.
   while (mailboxAt < mailboxes.length && mailboxes[mailboxAt]!.at <= start - 80) mailboxAt += 1;
-  const near = mailboxes[mailboxAt];
-  if (!near || near.at >= end + 80) return false;
   let words = 0;
   let word = -1;
   for (let t = from; t < to; t += 1) {
     if (flags[t]! & INITIAL) continue;
-    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME || !spells(near.letters, text, t)) return false;
+    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME) return false;
     words += 1;
     word = t;
   }
-  if (words === 0 || (words === 1 && evidence(text, word) === 0)) return false;
-  emit(start, end, 'PERSON');
-  return true;
-}
-
-/** Whether `letters` holds the folded word `t`'s letters a to z side by side. */
-function spells(letters: string, text: string, t: number): boolean {
-  let m = 0;
-  if (flags[t]! & ASCII_WORD) {
-    // Its letters are its units other than hyphens, in small letters.
-    for (let k = starts[t]!; k < ends[t]!; k += 1) if (text.charCodeAt(k) !== 0x2d) FOLDED[m++] = text.charCodeAt(k) | 0x20;
-  } else {
-    const length = foldInto(text, starts[t]!, ends[t]!);
-    if (length < 0) return letters.includes(keyOf(text, t).replace(/[^a-z]/g, ''));
-    for (let k = 0; k < length; k += 1) if (FOLDED[k]! >= 0x61 && FOLDED[k]! <= 0x7a) FOLDED[m++] = FOLDED[k]!;
-  }
-  search: for (let at = 0; at + m <= letters.length; at += 1) {
-    for (let j = 0; j < m; j += 1) if (letters.charCodeAt(at + j) !== FOLDED[j]) continue search;
+  if (words === 0) return false;
+  for (let k = mailboxAt; k < mailboxes.length && mailboxes[k]!.at < end + 80; k += 1) {
+    if (!spellsAll(mailboxes[k]!, text, from, to)) continue;
+    if (words === 1 && evidence(text, word) === 0) return false;
+    emit(start, end, 'PERSON');
     return true;
   }
   return false;
+}
+
+/** Whether the mailbox spells every word of the run `[from, to)` but its initials. */
+function spellsAll(mailbox: Mailbox, text: string, from: number, to: number): boolean {
+  for (let t = from; t < to; t += 1) if ((flags[t]! & INITIAL) === 0 && !spells(mailbox, text, t)) return false;
+  return true;
+}
+
+/** Whether the mailbox's letters hold the folded word `t`'s letters a to z side by side. */
+function spells(mailbox: Mailbox, text: string, t: number): boolean {
+  // The word's letters go after the mailboxes' in `LETTERS`, and are let go after.
+  const word = lettersEnd;
+  let m = 0;
+  if (flags[t]! & ASCII_WORD) {
+    // Its letters are its units other than hyphens, in small letters.
+    m = addLetters(FOLDED, wordLetters(text, t));
+  } else {
+    const length = foldInto(text, starts[t]!, ends[t]!);
+    m = length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
+  }
+  lettersEnd = word;
+  const { from, length } = mailbox;
+  search: for (let at = from; at + m <= from + length; at += 1) {
+    for (let j = 0; j < m; j += 1) if (LETTERS[at + j] !== LETTERS[word + j]) continue search;
+    return true;
+  }
+  return false;
+}
+
+/** Writes the units of the ASCII word `t` in small letters into `FOLDED`; how many. */
+function wordLetters(text: string, t: number): number {
+  let n = 0;
+  for (let k = starts[t]!; k < ends[t]!; k += 1) FOLDED[n++] = text.charCodeAt(k) | 0x20;
+  return n;
 }
 
 /** The stretch of text the context rules look at before `pos`. */
