@@ -178,17 +178,13 @@ const CUE_WORDS = 4;
 // After an article or a determiner a capitalised word names a thing: "the Max value", "a Jaguar".
 const DETERMINERS = new Set(['the', 'a', 'an', 'this', 'that', 'these', 'those', 'its', 'every', 'each', 'any', 'some', 'no']);
 
-/**
- * For words that open and end in ASCII units, 1 at `first * 128 + last` (both lower-cased) for
- * the first and last units of each of `words` (lower-case words).
- */
-function asciiEdges(words: Iterable<string>): Uint8Array {
-  const edges = new Uint8Array(128 * 128);
-  for (const word of words) {
-    const first = word.charCodeAt(0);
-    const last = word.charCodeAt(word.length - 1);
-    if (first < 0x80 && last < 0x80) edges[(first << 7) | last] = 1;
-  }
+/** Where `unitEdges` files a word's first and last units: apart for ASCII units, shared among others. */
+const edgeOf = (first: number, last: number): number => ((first << 7) + last) & 0xffff;
+
+/** 1 at `edgeOf` the first and last units of each of `words` (lower-case words). */
+function unitEdges(words: Iterable<string>): Uint8Array {
+  const edges = new Uint8Array(65536);
+  for (const word of words) edges[edgeOf(word.charCodeAt(0), word.charCodeAt(word.length - 1))] = 1;
   return edges;
 }
 
@@ -203,20 +199,21 @@ function asciiPairs(words: readonly string[]): Uint8Array {
 const asciiLower = (c: number): number => (c >= 0x41 && c <= 0x5a ? c | 0x20 : c);
 
 /**
- * Whether `text[start, end)` (not empty) may be one of the words `edges` was made of, lower-cased:
- * false only where its first and last units are ASCII and no such word opens and ends with them.
+ * Whether `text[start, end)` (not empty) may be one of the words `edges` was made of, lower-cased
+ * unit by unit as `lowerInto` writes it: false only where no such word opens and ends with the
+ * lower cases of its first and last units (a unit that lowers to more units may be any).
  */
 function mayBeAmong(edges: Uint8Array, text: string, start: number, end: number): boolean {
-  const first = text.charCodeAt(start);
-  const last = text.charCodeAt(end - 1);
-  return first >= 0x80 || last >= 0x80 || edges[(asciiLower(first) << 7) | asciiLower(last)] === 1;
+  const first = LOWER_UNIT[text.charCodeAt(start)]!;
+  const last = LOWER_UNIT[text.charCodeAt(end - 1)]!;
+  return first === 0 || last === 0 || edges[edgeOf(first, last)] === 1;
 }
 
 /** The ends of the cue phrases (their last one to four words), as `CUE_PART` files them. */
 const CUE_PARTS = [...GREETING_CUES, ...RELATION_CUES].flatMap((phrase) => phrase.split(' ').map((_, k, words) => words.slice(k).join(' ')));
 /** The same by their edges: the stretch a cue's lookup reads, tried only where it may be one. */
-const CUE_PART_EDGES = asciiEdges(CUE_PARTS);
-const DETERMINER_EDGES = asciiEdges(DETERMINERS);
+const CUE_PART_EDGES = unitEdges(CUE_PARTS);
+const DETERMINER_EDGES = unitEdges(DETERMINERS);
 
 // The word lists above as bits. The lists a capitalised word is asked about are filed in the
 // lexicon's table, above the lexicon's own bits, so one lookup of the folded word answers them all
