@@ -157,13 +157,14 @@ const HAN_AFTER_BY_FIRST = byUnit(HAN_AFTER, false);
 const HAN_BEFORE_LASTS = unitMarks(HAN_BEFORE_BY_LAST);
 const HAN_AFTER_FIRSTS = unitMarks(HAN_AFTER_BY_FIRST);
 const HAN_HONORIFICS_BY_LAST = byUnit(HAN_HONORIFICS, true);
+const HAN_HONORIFIC_LASTS = unitMarks(HAN_HONORIFICS_BY_LAST);
 
 /** The end of a given name after the surname that ends at `at`, or none. */
 function givenAfter(text: string, at: number): number | undefined {
   const m = opensWith(text, at, ' \u3000') ? HAN_GIVEN.exec(text.slice(at, at + 6)) : null;
   if (!m) return undefined;
   let end = at + m[0].length;
-  end -= endsWithAny(text, at + 1, end, HAN_HONORIFICS_BY_LAST);
+  end -= honorificAtEnd(text, at + 1, end);
   return end - at - 1 <= 3 ? end : undefined;
 }
 
@@ -179,10 +180,12 @@ function hanName(lex: Lexicon, text: string, start: number, limit: number): numb
   return undefined;
 }
 
-/** The length of the first of `words` (by their last unit) that `text[start, end)` ends with and holds more than, or 0. */
-function endsWithAny(text: string, start: number, end: number, words: Map<number, string[]>): number {
-  const ending = words.get(text.charCodeAt(end - 1));
-  if (ending) for (const w of ending) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
+/** The length of the first honorific (by its last unit) that `text[start, end)` ends with and holds more than, or 0. */
+function honorificAtEnd(text: string, start: number, end: number): number {
+  const last = text.charCodeAt(end - 1);
+  // Most runs end in a unit no honorific ends in: one look, no map.
+  if (HAN_HONORIFIC_LASTS[last] !== 1) return 0;
+  for (const w of HAN_HONORIFICS_BY_LAST.get(last)!) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
   return 0;
 }
 
@@ -207,7 +210,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     }
     // An honorific or a verb after the name ends it.
     let honoured = opensWith(text, end, KANA_HONORIFIC_OPENS) && KANA_HONORIFIC.test(text.slice(end, end + 4));
-    const title = endsWithAny(text, start, end, HAN_HONORIFICS_BY_LAST);
+    const title = honorificAtEnd(text, start, end);
     if (title > 0) {
       end -= title;
       honoured = true;
@@ -223,7 +226,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     // Japanese full names stand surname, blank, given name: "志村 悠斗". A known surname takes
     // the next word of one to three characters as its given name, where the lexicon knows it or
     // an honorific or a cue marks the pair.
-    if (previous && previous.end + 1 === runStart && (text[previous.end] === ' ' || text[previous.end] === '\u3000')) {
+    if (previous && previous.end + 1 === runStart && (text.charCodeAt(previous.end) === 0x20 || text.charCodeAt(previous.end) === 0x3000)) {
       const surname = text.slice(previous.start, previous.end);
       const whole = end - runStart <= 3 && (lex.japaneseGiven.has(text.slice(runStart, end)) || honoured || previous.cued);
       const givenEnd = whole ? end : lex.japaneseGiven.has(text.slice(runStart, runStart + 2)) ? runStart + 2 : undefined;
