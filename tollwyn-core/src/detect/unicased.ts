@@ -47,16 +47,26 @@ export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void 
 }
 
 /**
- * The runs of characters that `width` takes (its width in units, 0 for a character it does not
- * take) inside `stretches`, each as its start and end side by side.
+ * The width in units of the character at `at` where a run of `units` takes it: 1 for a unit
+ * marked 1, with `pairs` 2 for a Han character beyond the Basic Multilingual Plane, 0 otherwise.
  */
-function runsIn(text: string, stretches: readonly number[], width: (text: string, at: number) => number): number[] {
+function widthIn(text: string, at: number, units: Uint8Array, pairs: boolean): number {
+  const c = text.charCodeAt(at);
+  if (units[c] === 1) return 1;
+  return pairs && c >= 0xd800 && c <= 0xdbff ? hanWidth(text, at) : 0;
+}
+
+/**
+ * The runs of characters that `widthIn` takes inside `stretches`, each as its start and end side
+ * by side.
+ */
+function runsIn(text: string, stretches: readonly number[], units: Uint8Array, pairs: boolean): number[] {
   const runs: number[] = [];
   for (let s = 0; s < stretches.length; s += 2) {
     const end = stretches[s + 1]!;
     let at = stretches[s]!;
     while (at < end) {
-      let w = width(text, at);
+      let w = widthIn(text, at, units, pairs);
       if (w === 0) {
         at += 1;
         continue;
@@ -64,7 +74,7 @@ function runsIn(text: string, stretches: readonly number[], width: (text: string
       const start = at;
       while (w > 0 && at < end) {
         at += w;
-        w = at < end ? width(text, at) : 0;
+        w = at < end ? widthIn(text, at, units, pairs) : 0;
       }
       runs.push(start, at);
     }
@@ -190,7 +200,7 @@ function honorificAtEnd(text: string, start: number, end: number): number {
 }
 
 function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[]): void {
-  const runs = runsIn(text, high, hanWidth);
+  const runs = runsIn(text, high, HAN_UNITS, true);
   let previous: { start: number; end: number; cued: boolean } | undefined;
   for (let r = 0; r < runs.length; r += 2) {
     const runStart = runs[r]!;
@@ -258,10 +268,8 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
 
 // ---- Hangul
 
-const hangulWidth = (text: string, at: number): number => {
-  const c = text.charCodeAt(at);
-  return c >= 0xac00 && c <= 0xd7a3 ? 1 : 0;
-};
+/** 1 for a Hangul syllable. */
+const HANGUL_UNITS = new Uint8Array(65536).fill(1, 0xac00, 0xd7a4);
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
 const HANGUL_HONORIFIC_OPENS = HANGUL_HONORIFICS.map((h) => h[0]!).join('');
@@ -270,7 +278,7 @@ const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
 
 function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
-  const runs = runsIn(text, high, hangulWidth);
+  const runs = runsIn(text, high, HANGUL_UNITS, false);
   for (let r = 0; r < runs.length; r += 2) {
     const start = runs[r]!;
     const word = text.slice(start, runs[r + 1]!);
@@ -295,10 +303,7 @@ function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
 // ---- Arabic script
 
 /** 1 for a unit of an Arabic-script word: its letters and vowel marks, and the zero-width non-joiner. */
-const arabicWidth = (text: string, at: number): number => {
-  const c = text.charCodeAt(at);
-  return (c >= 0x621 && c <= 0x65f) || (c >= 0x670 && c <= 0x6d3) || c === 0x6d5 || (c >= 0x6ee && c <= 0x6ff) || c === 0x200c ? 1 : 0;
-};
+const ARABIC_UNITS = new Uint8Array(65536).fill(1, 0x621, 0x660).fill(1, 0x670, 0x6d4).fill(1, 0x6d5, 0x6d6).fill(1, 0x6ee, 0x700).fill(1, 0x200c, 0x200d);
 // Greetings, introductions and titles before a name, in Arabic and Persian.
 const ARABIC_BEFORE = new Set(['مرحبا', 'مرحباً', 'سلام', 'عزيزي', 'عزيزتي', 'اسمي', 'السيد', 'السيدة', 'الأستاذ', 'الاستاذ', 'الدكتور', 'اتصل', 'اتصلت', 'آقای', 'آقا', 'خانم', 'دکتر', 'مهندس', 'جناب', 'شكرا', 'شکرا', 'ممنون', 'مع']);
 // Two-word cues: "نام من" (my name is), "اسم من".
@@ -350,7 +355,7 @@ interface Word {
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly number[]): void {
   // Words of a clause: a sign other than a blank between two words closes it.
   const words: Word[] = [];
-  const runs = runsIn(text, stretches, arabicWidth);
+  const runs = runsIn(text, stretches, ARABIC_UNITS, false);
   for (let r = 0; r < runs.length; r += 2) {
     const word = text.slice(runs[r]!, runs[r + 1]!);
     words.push({ start: runs[r]!, end: runs[r + 1]!, text: word, kinds: arabicWordBits(text, runs[r]!, runs[r + 1]!, word), known: undefined });
