@@ -149,6 +149,11 @@ export interface Needles {
   signs: boolean;
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
+  /**
+   * A bit per first unit and length of the first word some needle starts with (see `wordBit`):
+   * a word of the text with no bit set starts no needle, and is passed over unhashed.
+   */
+  wordBits: Uint32Array;
 }
 
 const SIGN_BITS = 2048;
@@ -181,6 +186,9 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
+/** The bit of `wordBits` for a word of `length` units whose first unit has the word key `key`. */
+const wordBit = (key: number, length: number): number => (key ^ (length << 7)) & (SIGN_BITS - 1);
+
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
 
@@ -205,6 +213,7 @@ function emptyNeedles(capacity: number): Needles {
     empty: -1,
     signs: false,
     signBits: NO_SIGN_BITS,
+    wordBits: new Uint32Array(SIGN_BITS / 32),
   };
 }
 
@@ -251,7 +260,8 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word === 0) {
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), word));
+  else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
     setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
@@ -423,7 +433,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, signs, signBits, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -499,9 +509,11 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const start = at;
       at += 1;
       // A value that starts with a word character starts a word; any other starts where its sign stands.
-      if (WORD_KEY[c] !== 0) {
+      const key = WORD_KEY[c]!;
+      if (key !== 0) {
         // The zero unit after the text ends the last word.
         while (WORD_KEY[units[at]!] !== 0) at += 1;
+        if (!hasBit(wordBits, wordBit(key, at - start))) continue;
         const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
