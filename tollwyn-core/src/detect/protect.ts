@@ -404,7 +404,10 @@ export function protectBody(walk: BodyWalk, options: DetectOptions, replacementO
 }
 
 const MASK_GROUP = 500;
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const SPECIAL = /[.*+?^${}()|[\]\\]/;
+// Most replacements hold no sign that means something to an expression: only the others are rewritten.
+const SPECIALS = new RegExp(SPECIAL.source, 'g');
+const escapeRegExp = (text: string): string => (SPECIAL.test(text) ? text.replace(SPECIALS, '\\$&') : text);
 
 /**
  * What the egress check reads of the exact text that goes out: every string of it (keys, ids,
@@ -412,8 +415,13 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  * and the original values to look for in it; none when no value was replaced.
  */
 export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): { text: string; values: string[] } | undefined {
-  const values = [...new Set(outcome.originals.map((o) => o.trim()).filter((o) => o.length >= 2))];
-  if (values.length === 0) return undefined;
+  const unique = new Set<string>();
+  for (const original of outcome.originals) {
+    const value = original.trim();
+    if (value.length >= 2) unique.add(value);
+  }
+  if (unique.size === 0) return undefined;
+  const values = [...unique];
   let text = walkBody(JSON.parse(serialised) as unknown, true)
     .slots.map((slot) => slot.text)
     .join('\u0000');
