@@ -182,10 +182,14 @@ test('the cross-field pass gives the same spans where it reads the places a long
     'Σοφία Παπαδοπούλου ', 'ΣΟΦΊΑ ', 'İstanbul ', '+44 20 7946 0958 ', 'Amara Okafor from Porto. ', 'the figures are due. ', 'Dear Paris, hi. ', 'I live in Paris now. ',
   ];
   const options: DetectOptions = { patterns: true, names: true, values: compileValues([{ value: 'Project Falcon' }, { value: 'Okafor', replacement: 'O.' }])! };
-  // Some texts past the length from which a text's spreading keeps its places, some short.
-  const text = fc.tuple(fc.array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 12 }), fc.constantFrom(1, 1, 60, 400)).map(([pieces, times]) => pieces.join('').repeat(times));
+  const pieces = (most: number): fc.Arbitrary<string[]> => fc.array(fc.constantFrom(...PIECES), { maxLength: most });
+  // The texts of a body share most of their pieces and hold a few of their own; some are past the
+  // length from which a text's spreading keeps its places, some short.
+  const body = fc
+    .tuple(pieces(10), fc.array(fc.tuple(pieces(3), fc.constantFrom(1, 1, 30, 400)), { minLength: 1, maxLength: 4 }))
+    .map(([shared, own]) => own.map(([mine, times]) => [...shared, ...mine].join('').repeat(times)).filter((t) => t.length > 0));
   fc.assert(
-    fc.property(fc.array(text, { minLength: 1, maxLength: 4 }), (texts) => {
+    fc.property(body, (texts) => {
       const spans = texts.map((t) => detect(t, options));
       const found = valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end));
       // Every text scanned again for every value found.

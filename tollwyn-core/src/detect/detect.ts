@@ -72,16 +72,22 @@ export interface Spread {
 
 /** From this many units a text's spreading keeps where its values stand. */
 const KEEP_PLACES_FROM = 4096;
-/** The spreads of the last few long texts, oldest first. */
+/**
+ * The spreads of the last long texts, oldest first: as many as a large body holds, up to
+ * KEPT_SPREADS texts of KEPT_UNITS units in all.
+ */
 const spreads: Spread[] = [];
-const KEPT_SPREADS = 16;
+const KEPT_SPREADS = 64;
+const KEPT_UNITS = 1 << 21;
+let keptUnits = 0;
 
-/** Keeps a long text's spread in place of an older one of the same text, or of the oldest. */
+/** Keeps a long text's spread in place of an older one of the same text, dropping the oldest past the bounds. */
 function keepSpread(spread: Spread): void {
   const old = spreads.findIndex((s) => s.text === spread.text);
-  if (old !== -1) spreads.splice(old, 1);
-  else if (spreads.length === KEPT_SPREADS) spreads.shift();
+  if (old !== -1) keptUnits -= spreads.splice(old, 1)[0]!.text.length;
   spreads.push(spread);
+  keptUnits += spread.text.length;
+  while (spreads.length > 1 && (spreads.length > KEPT_SPREADS || keptUnits > KEPT_UNITS)) keptUnits -= spreads.shift()!.text.length;
 }
 
 /**
@@ -90,6 +96,7 @@ function keepSpread(spread: Spread): void {
  * scanning it again. The places depend on the text and the values alone.
  */
 export function spreadOf(text: string): Spread | undefined {
+  if (text.length < KEEP_PLACES_FROM) return undefined;
   for (let k = spreads.length - 1; k >= 0; k -= 1) if (spreads[k]!.text === text) return spreads[k];
   return undefined;
 }

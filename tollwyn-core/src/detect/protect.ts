@@ -287,10 +287,18 @@ function standsAs(own: Map<number, Span>, at: number, length: number, first: Spa
 
 /**
  * `crossFieldPairs` over a whole text that was spread lately: the places of the values it was
- * spread with are read from `spread`, and only the others are looked for in the text.
+ * spread with are read from `spread`, and only the others are looked for in the text. None where
+ * most values are others (a text of a long conversation): the text is scanned for all of them.
  */
-function spreadPairs(text: string, spans: Span[], spread: Spread, values: string[], firsts: Span[]): number[] {
+function spreadPairs(text: string, spans: Span[], spread: Spread, values: string[], firsts: Span[]): number[] | undefined {
   const { needles, places } = spread;
+  if (needles.count < values.length * (1 - FEW_OTHERS)) return undefined;
+  // Many values share a hash of their first word: they are told apart by a map of their texts.
+  const needleOfValue = new Map<string, number>();
+  for (let i = 0; i < needles.count; i += 1) needleOfValue.set(needleValue(needles, i), i);
+  const stretch = values.map((value) => needleOfValue.get(value) ?? -1);
+  const others = values.filter((_, k) => stretch[k]! === -1);
+  if (others.length > values.length * FEW_OTHERS) return undefined;
   // Each needle's places, in the order of the text: from byNeedle[starts[i]] up to byNeedle[starts[i + 1]].
   const starts = new Int32Array(needles.count + 1);
   for (let k = 0; k < places.length; k += 2) starts[places[k]! + 1]! += 1;
@@ -298,11 +306,6 @@ function spreadPairs(text: string, spans: Span[], spread: Spread, values: string
   const byNeedle = new Int32Array(places.length / 2);
   const filled = starts.slice(0, needles.count);
   for (let k = 0; k < places.length; k += 2) byNeedle[filled[places[k]!]!++] = places[k + 1]!;
-  // Many values share a hash of their first word: they are told apart by a map of their texts.
-  const needleOfValue = new Map<string, number>();
-  for (let i = 0; i < needles.count; i += 1) needleOfValue.set(needleValue(needles, i), i);
-  const stretch = values.map((value) => needleOfValue.get(value) ?? -1);
-  const others = values.filter((_, k) => stretch[k]! === -1);
   const otherPairs = others.length === 0 ? [] : crossFieldPairs(text, spans, needlesOf(others), firsts.filter((_, k) => stretch[k]! === -1));
   const own = firstSpanAt(spans);
   const pairs: number[] = [];
@@ -317,6 +320,12 @@ function spreadPairs(text: string, spans: Span[], spread: Spread, values: string
   }
   return pairs;
 }
+
+/**
+ * The share of the values a spread text may be scanned for on their own. Past it the values of
+ * every text, read into needles once, cost less than needles of a text's own others.
+ */
+const FEW_OTHERS = 0.5;
 
 /** The spans of `crossFieldPairs`, each a copy of its value's first span where it stands. */
 export function crossFieldSpans(pairs: ArrayLike<number>, lengths: ArrayLike<number>, firsts: Span[]): Span[] {
@@ -348,7 +357,7 @@ export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<st
   return texts.map((text, i) => {
     // A long text spread on this thread lately is not scanned again for the values it was spread with.
     const spread = spreadOf(text);
-    const pairs = spread ? spreadPairs(text, spans[i]!, spread, list, firsts) : crossFieldPairs(text, spans[i]!, (values ??= needlesOf(list)), firsts);
+    const pairs = (spread && spreadPairs(text, spans[i]!, spread, list, firsts)) ?? crossFieldPairs(text, spans[i]!, (values ??= needlesOf(list)), firsts);
     const more = crossFieldSpans(pairs, lengths, firsts);
     return more.length === 0 ? spans[i]! : mergeSpans(text, [...spans[i]!, ...more]);
   });
