@@ -18,14 +18,14 @@ function propagate(text: string, spans: Span[]): Span[] {
   // text none of whose values stands again needs no scan.
   const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
   let table: Needles | undefined;
-  const firsts: Span[] = [];
+  let firsts: Span[] | undefined;
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
     if (quick && !mayStandElsewhere(text, span.start, span.end)) continue;
     table ??= textNeedles(text, spans.length);
-    if (addStretch(table, span.start, span.end)) firsts.push(span);
+    if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
   }
-  if (table === undefined || firsts.length === 0) return [];
+  if (table === undefined || firsts === undefined) return NONE;
   const needles = table;
   // In a long text every place of every value is kept, its own too, for the cross-field pass of
   // the same text (see `spreadOf`).
@@ -100,6 +100,9 @@ export function spreadOf(text: string): Spread | undefined {
   for (let k = spreads.length - 1; k >= 0; k -= 1) if (spreads[k]!.text === text) return spreads[k];
   return undefined;
 }
+
+/** No spans: what spreading hands back for most short texts, never changed. */
+const NONE: Span[] = [];
 
 /**
  * The most units read by the quick looks of `propagate` (values times the text's length), but for
