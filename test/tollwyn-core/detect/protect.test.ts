@@ -1,7 +1,20 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
-import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody } from '../../../tollwyn-core/src/detect/protect.js';
+import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
+import { needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
+import {
+  BodyShapeError,
+  crossFieldMerges,
+  crossFieldPairs,
+  crossFieldSpans,
+  originalLeaves,
+  protectBody,
+  UnreadablePartError,
+  valuesFound,
+  walkBody,
+} from '../../../tollwyn-core/src/detect/protect.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 
@@ -157,6 +170,38 @@ test('random documents with values planted at any depth and under any key leave 
       }
     }),
     { numRuns: 300 },
+  );
+});
+
+test('the cross-field pass gives the same spans where it reads the places a long text was spread with', () => {
+  // Pieces that repeat across texts in other cases, inside longer names, emails and hosts, cut by
+  // patterns, and in scripts whose lower case depends on the text (a capital sigma, a dotted I).
+  const PIECES = [
+    'Dear Mark, ', 'Mark Becker wrote. ', 'mark ', 'MARK BECKER ', 'Jennifer Nguyen ', 'jennifer.nguyen@example.com ',
+    'Hi Claude, ', 'platform.claude.com ', 'in Lyon. ', 'LYON ', 'Kraków ', 'Project Falcon ', 'project falcon ',
+    'Σοφία Παπαδοπούλου ', 'ΣΟΦΊΑ ', 'İstanbul ', '+44 20 7946 0958 ', 'Amara Okafor from Porto. ', 'the figures are due. ', 'Dear Paris, hi. ', 'I live in Paris now. ',
+  ];
+  const options: DetectOptions = { patterns: true, names: true, values: compileValues([{ value: 'Project Falcon' }, { value: 'Okafor', replacement: 'O.' }])! };
+  const pieces = (most: number): fc.Arbitrary<string[]> => fc.array(fc.constantFrom(...PIECES), { maxLength: most });
+  // The texts of a body share most of their pieces and hold a few of their own; some are past the
+  // length from which a text's spreading keeps its places, some short.
+  const body = fc
+    .tuple(pieces(10), fc.array(fc.tuple(pieces(3), fc.constantFrom(1, 1, 30, 400)), { minLength: 1, maxLength: 4 }))
+    .map(([shared, own]) => own.map(([mine, times]) => [...shared, ...mine].join('').repeat(times)).filter((t) => t.length > 0));
+  fc.assert(
+    fc.property(body, (texts) => {
+      const spans = texts.map((t) => detect(t, options));
+      const found = valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end));
+      // Every text scanned again for every value found.
+      const values = needlesOf([...found.keys()]);
+      const firsts = [...found.values()];
+      const scanned = texts.map((t, i) => {
+        const more = crossFieldSpans(crossFieldPairs(t, spans[i]!, values, firsts), values.length, firsts);
+        return more.length === 0 ? spans[i]! : mergeSpans(t, [...spans[i]!, ...more]);
+      });
+      assert.deepEqual(crossFieldMerges(texts, spans, found), scanned);
+    }),
+    { numRuns: 60 },
   );
 });
 

@@ -18,15 +18,20 @@ function propagate(text: string, spans: Span[]): Span[] {
   // text none of whose values stands again needs no scan.
   const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
   let table: Needles | undefined;
-  const firsts: Span[] = [];
+  let firsts: Span[] | undefined;
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
     if (quick && !mayStandElsewhere(text, span.start, span.end)) continue;
     table ??= textNeedles(text, spans.length);
-    if (addStretch(table, span.start, span.end)) firsts.push(span);
+    if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
   }
-  if (table === undefined || firsts.length === 0) return [];
+  if (table === undefined || firsts === undefined) return NONE;
   const needles = table;
+  // In a long text every place of every value is kept, its own too, for the cross-field pass of
+  // the same text (see `spreadOf`).
+  const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;
+  // The scan then reports each stretch where it stands itself too.
+  if (places !== undefined) needles.text = undefined;
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Array<number>(firsts.length).fill(0);
   // In the order of the text, and of the values at one place (the scan reports those in no set
@@ -34,6 +39,10 @@ function propagate(text: string, spans: Span[]): Span[] {
   const extra: Span[] = [];
   const extraNeedles: number[] = [];
   eachOccurrence(needles, text, (i, at, ownCase) => {
+    if (places !== undefined) {
+      places.push(i, at);
+      if (at === needles.from[i]) return;
+    }
     const span = firsts[i]!;
     if (span.tier === 'names') {
       if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
@@ -47,8 +56,53 @@ function propagate(text: string, spans: Span[]): Span[] {
       [extraNeedles[k - 1], extraNeedles[k]] = [extraNeedles[k]!, extraNeedles[k - 1]!];
     }
   });
+  if (places !== undefined) keepSpread({ text, needles, places });
   return extra;
 }
+
+/**
+ * Where the values a long text was spread with stand in it, each at its own place too: the
+ * stretches as needles, and (needle, place) pairs in the order of the text.
+ */
+export interface Spread {
+  text: string;
+  needles: Needles;
+  places: number[];
+}
+
+/** From this many units a text's spreading keeps where its values stand. */
+const KEEP_PLACES_FROM = 4096;
+/**
+ * The spreads of the last long texts, oldest first: as many as a large body holds, up to
+ * KEPT_SPREADS texts of KEPT_UNITS units in all.
+ */
+const spreads: Spread[] = [];
+const KEPT_SPREADS = 64;
+const KEPT_UNITS = 1 << 21;
+let keptUnits = 0;
+
+/** Keeps a long text's spread in place of an older one of the same text, dropping the oldest past the bounds. */
+function keepSpread(spread: Spread): void {
+  const old = spreads.findIndex((s) => s.text === spread.text);
+  if (old !== -1) keptUnits -= spreads.splice(old, 1)[0]!.text.length;
+  spreads.push(spread);
+  keptUnits += spread.text.length;
+  while (spreads.length > 1 && (spreads.length > KEPT_SPREADS || keptUnits > KEPT_UNITS)) keptUnits -= spreads.shift()!.text.length;
+}
+
+/**
+ * Where the values this thread last spread a long text with stand in it, if it spread that text
+ * lately: the cross-field pass over the same text reads their places from here instead of
+ * scanning it again. The places depend on the text and the values alone.
+ */
+export function spreadOf(text: string): Spread | undefined {
+  if (text.length < KEEP_PLACES_FROM) return undefined;
+  for (let k = spreads.length - 1; k >= 0; k -= 1) if (spreads[k]!.text === text) return spreads[k];
+  return undefined;
+}
+
+/** No spans: what spreading hands back for most short texts, never changed. */
+const NONE: Span[] = [];
 
 /**
  * The most units read by the quick looks of `propagate` (values times the text's length), but for

@@ -62,18 +62,20 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
   if (n < 2) return items;
   const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
   if (limit > 0x100000000) return byComparison();
-  const keys = new Uint32Array(n);
   // The number of ascending runs the keys come in.
   let runs = 1;
-  for (let i = 0; i < n; i += 1) {
+  for (let i = 0, last = 0; i < n; i += 1) {
     const k = key(items[i]!);
     if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
-    keys[i] = k;
-    if (i > 0 && k < keys[i - 1]!) runs += 1;
+    if (i > 0 && k < last) runs += 1;
+    last = k;
   }
   // Items already in order (as most are) come back as they are.
   if (runs === 1) return items;
-  const order = n <= FEW ? insertionOrder(keys) : runs <= FEW_RUNS ? mergedOrder(keys, runs) : radixOrder(keys, limit);
+  if (n <= FEW) return byInsertion(items, key);
+  const keys = new Uint32Array(n);
+  for (let i = 0; i < n; i += 1) keys[i] = key(items[i]!);
+  const order = runs <= FEW_RUNS ? mergedOrder(keys, runs) : radixOrder(keys, limit);
   const out = new Array<T>(n);
   for (let i = 0; i < n; i += 1) out[i] = items[order[i]!]!;
   return out;
@@ -82,24 +84,23 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
 /** Up to this many items are put in order by insertion. */
 const FEW = 32;
 
-/** The places of `keys` in the order of their keys, equal keys in place order. */
-function insertionOrder(keys: Uint32Array): Int32Array {
-  const order = new Int32Array(keys.length);
-  for (let i = 0; i < keys.length; i += 1) {
+/** A copy of `items` in the order of their keys, equal keys in the order they came, by insertion. */
+function byInsertion<T>(items: T[], key: (item: T) => number): T[] {
+  const out = items.slice();
+  for (let i = 1; i < out.length; i += 1) {
+    const item = out[i]!;
+    const k = key(item);
     let j = i;
-    while (j > 0 && keys[order[j - 1]!]! > keys[i]!) {
-      order[j] = order[j - 1]!;
-      j -= 1;
-    }
-    order[j] = i;
+    for (; j > 0 && key(out[j - 1]!) > k; j -= 1) out[j] = out[j - 1]!;
+    out[j] = item;
   }
-  return order;
+  return out;
 }
 
 /** Up to this many ascending runs are merged. */
 const FEW_RUNS = 4;
 
-/** `insertionOrder` of keys that come in `runs` ascending runs, by merging the runs. */
+/** The places of keys that come in `runs` ascending runs in the order of their keys (equal keys in place order), by merging the runs. */
 function mergedOrder(keys: Uint32Array, runs: number): Int32Array {
   const n = keys.length;
   const heads = new Int32Array(runs);
@@ -127,7 +128,7 @@ function mergedOrder(keys: Uint32Array, runs: number): Int32Array {
 const RADIX_BITS = 11;
 const RADIX = 1 << RADIX_BITS;
 
-/** `insertionOrder` by a radix sort: a pass of counts for every 11 bits of the keys below `limit`. */
+/** The places of `keys` in the order of their keys (equal keys in place order), by a radix sort: a pass of counts for every 11 bits of the keys below `limit`. */
 function radixOrder(keys: Uint32Array, limit: number): Int32Array {
   const n = keys.length;
   let order = new Int32Array(n);

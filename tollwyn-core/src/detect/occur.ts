@@ -138,6 +138,8 @@ export interface Needles {
   next: Int32Array;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
+  /** For a stretch (see `addStretch`), a hash of all its units, to tell it from others that start alike unread. */
+  unitsHash: Int32Array;
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
@@ -149,6 +151,11 @@ export interface Needles {
   signs: boolean;
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
+  /**
+   * A bit per first unit and length of the first word some needle starts with (see `wordBit`):
+   * a word of the text with no bit set starts no needle, and is passed over unhashed.
+   */
+  wordBits: Uint32Array;
 }
 
 const SIGN_BITS = 2048;
@@ -181,6 +188,9 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
+/** The bit of `wordBits` for a word of `length` units whose first unit has the word key `key`. */
+const wordBit = (key: number, length: number): number => (key ^ (length << 7)) & (SIGN_BITS - 1);
+
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
 
@@ -199,12 +209,14 @@ function emptyNeedles(capacity: number): Needles {
     heads: new Int32Array(size).fill(-1),
     next: new Int32Array(room),
     startHash: new Int32Array(room),
+    unitsHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
     oneSign: false,
     empty: -1,
     signs: false,
     signBits: NO_SIGN_BITS,
+    wordBits: new Uint32Array(SIGN_BITS / 32),
   };
 }
 
@@ -236,6 +248,7 @@ function grown(needles: Needles): void {
   needles.ownCase = longer(needles.ownCase, new Uint8Array(size));
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
+  needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
 }
 
 function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
@@ -251,7 +264,8 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word === 0) {
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), word));
+  else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
     setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
@@ -294,14 +308,18 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   const word = firstWord(text, start, size);
   const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
-  const { sources, from, length, startHash, next } = needles;
-  // Equal stretches start alike: only the needles filed under the same start are read.
+  let units = 0x811c9dc5;
+  for (let j = start; j < end; j += 1) units = Math.imul(units ^ text.charCodeAt(j), 0x01000193);
+  const { sources, from, length, startHash, unitsHash, next } = needles;
+  // Equal stretches start alike: only the needles filed under the same start are read, and of
+  // those (many values share a first word) the ones whose units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  addNeedle(needles, text, start, size, undefined, word, hash);
+  const i = addNeedle(needles, text, start, size, undefined, word, hash);
+  needles.unitsHash[i] = units;
   return true;
 }
 
@@ -423,7 +441,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, signs, signBits, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -499,9 +517,11 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const start = at;
       at += 1;
       // A value that starts with a word character starts a word; any other starts where its sign stands.
-      if (WORD_KEY[c] !== 0) {
+      const key = WORD_KEY[c]!;
+      if (key !== 0) {
         // The zero unit after the text ends the last word.
         while (WORD_KEY[units[at]!] !== 0) at += 1;
+        if (!hasBit(wordBits, wordBit(key, at - start))) continue;
         const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;

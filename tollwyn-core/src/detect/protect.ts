@@ -5,9 +5,9 @@
 // documents are decoded, protected and encoded again. A part whose text cannot be read (a PDF,
 // audio, a file by upload) stops the request.
 
-import { detect } from './detect.js';
+import { detect, spreadOf, type Spread } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { anyOccurs, eachOccurrence, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
+import { anyOccurs, eachOccurrence, needlesOf, needleValue, occurrencesByNeedle, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -268,15 +268,64 @@ export interface ProtectOutcome {
  * text. Only occurrences that start in [from, to) are counted.
  */
 export function crossFieldPairs(text: string, spans: Span[], values: Needles, firsts: Span[], from = 0, to = text.length): number[] {
+  const own = firstSpanAt(spans);
+  return occurrencesByNeedle(values, text, (i, at) => at >= from && at < to && !standsAs(own, at, values.length[i]!, firsts[i]!));
+}
+
+/** The first of the spans at each place. */
+function firstSpanAt(spans: Span[]): Map<number, Span> {
   const own = new Map<number, Span>();
   for (const span of spans) if (!own.has(span.start)) own.set(span.start, span);
-  return occurrencesByNeedle(values, text, (i, at) => {
-    if (at < from || at >= to) return false;
-    const there = own.get(at);
-    const first = firsts[i]!;
-    return !(there && there.end === at + values.length[i]! && there.type === first.type && there.tier === first.tier && there.replacement === first.replacement);
-  });
+  return own;
 }
+
+/** Whether a span like `first` stands `length` units long at `at` already. */
+function standsAs(own: Map<number, Span>, at: number, length: number, first: Span): boolean {
+  const there = own.get(at);
+  return there !== undefined && there.end === at + length && there.type === first.type && there.tier === first.tier && there.replacement === first.replacement;
+}
+
+/**
+ * `crossFieldPairs` over a whole text that was spread lately: the places of the values it was
+ * spread with are read from `spread`, and only the others are looked for in the text. None where
+ * most values are others (a text of a long conversation): the text is scanned for all of them.
+ */
+function spreadPairs(text: string, spans: Span[], spread: Spread, values: string[], firsts: Span[]): number[] | undefined {
+  const { needles, places } = spread;
+  if (needles.count < values.length * (1 - FEW_OTHERS)) return undefined;
+  // Many values share a hash of their first word: they are told apart by a map of their texts.
+  const needleOfValue = new Map<string, number>();
+  for (let i = 0; i < needles.count; i += 1) needleOfValue.set(needleValue(needles, i), i);
+  const stretch = values.map((value) => needleOfValue.get(value) ?? -1);
+  const others = values.filter((_, k) => stretch[k]! === -1);
+  if (others.length > values.length * FEW_OTHERS) return undefined;
+  // Each needle's places, in the order of the text: from byNeedle[starts[i]] up to byNeedle[starts[i + 1]].
+  const starts = new Int32Array(needles.count + 1);
+  for (let k = 0; k < places.length; k += 2) starts[places[k]! + 1]! += 1;
+  for (let i = 0; i < needles.count; i += 1) starts[i + 1]! += starts[i]!;
+  const byNeedle = new Int32Array(places.length / 2);
+  const filled = starts.slice(0, needles.count);
+  for (let k = 0; k < places.length; k += 2) byNeedle[filled[places[k]!]!++] = places[k + 1]!;
+  const otherPairs = others.length === 0 ? [] : crossFieldPairs(text, spans, needlesOf(others), firsts.filter((_, k) => stretch[k]! === -1));
+  const own = firstSpanAt(spans);
+  const pairs: number[] = [];
+  for (let k = 0, other = 0, p = 0; k < values.length; k += 1) {
+    const i = stretch[k]!;
+    if (i === -1) {
+      for (; p < otherPairs.length && otherPairs[p] === other; p += 2) pairs.push(k, otherPairs[p + 1]!);
+      other += 1;
+      continue;
+    }
+    for (let j = starts[i]!; j < starts[i + 1]!; j += 1) if (!standsAs(own, byNeedle[j]!, values[k]!.length, firsts[k]!)) pairs.push(k, byNeedle[j]!);
+  }
+  return pairs;
+}
+
+/**
+ * The share of the values a spread text may be scanned for on their own. Past it the values of
+ * every text, read into needles once, cost less than needles of a text's own others.
+ */
+const FEW_OTHERS = 0.5;
 
 /** The spans of `crossFieldPairs`, each a copy of its value's first span where it stands. */
 export function crossFieldSpans(pairs: ArrayLike<number>, lengths: ArrayLike<number>, firsts: Span[]): Span[] {
@@ -301,10 +350,15 @@ export function walkTexts(walk: BodyWalk): string[] {
  */
 export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<string, Span>): Span[][] {
   if (found.size === 0) return spans;
-  const values = needlesOf([...found.keys()]);
+  const list = [...found.keys()];
+  const lengths = list.map((value) => value.length);
   const firsts = [...found.values()];
+  let values: Needles | undefined;
   return texts.map((text, i) => {
-    const more = crossFieldSpans(crossFieldPairs(text, spans[i]!, values, firsts), values.length, firsts);
+    // A long text spread on this thread lately is not scanned again for the values it was spread with.
+    const spread = spreadOf(text);
+    const pairs = (spread && spreadPairs(text, spans[i]!, spread, list, firsts)) ?? crossFieldPairs(text, spans[i]!, (values ??= needlesOf(list)), firsts);
+    const more = crossFieldSpans(pairs, lengths, firsts);
     return more.length === 0 ? spans[i]! : mergeSpans(text, [...spans[i]!, ...more]);
   });
 }
@@ -359,7 +413,10 @@ export function protectBody(walk: BodyWalk, options: DetectOptions, replacementO
 }
 
 const MASK_GROUP = 500;
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const SPECIAL = /[.*+?^${}()|[\]\\]/;
+// Most replacements hold no sign that means something to an expression: only the others are rewritten.
+const SPECIALS = new RegExp(SPECIAL.source, 'g');
+const escapeRegExp = (text: string): string => (SPECIAL.test(text) ? text.replace(SPECIALS, '\\$&') : text);
 
 /**
  * What the egress check reads of the exact text that goes out: every string of it (keys, ids,
@@ -367,8 +424,13 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  * and the original values to look for in it; none when no value was replaced.
  */
 export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): { text: string; values: string[] } | undefined {
-  const values = [...new Set(outcome.originals.map((o) => o.trim()).filter((o) => o.length >= 2))];
-  if (values.length === 0) return undefined;
+  const unique = new Set<string>();
+  for (const original of outcome.originals) {
+    const value = original.trim();
+    if (value.length >= 2) unique.add(value);
+  }
+  if (unique.size === 0) return undefined;
+  const values = [...unique];
   let text = walkBody(JSON.parse(serialised) as unknown, true)
     .slots.map((slot) => slot.text)
     .join('\u0000');
