@@ -12,6 +12,7 @@ import { costMicros } from './prices.js';
 import { answerRestore, sendRestoredJson } from './restore/answer.js';
 import { recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
+import { laterTurn } from './turns.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
@@ -205,6 +206,12 @@ function modelOf(body: Buffer, contentType: string | undefined): string {
 
 const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
 
+/**
+ * A request with a body this large is inspected, and sent on, each in its turn (see turns.ts):
+ * small requests do not wait behind the work of many large ones.
+ */
+const LARGE_FROM = 16 * 1024;
+
 /** What is known of one request when it is counted. */
 interface Tally {
   outcome: TranscriptOutcome;
@@ -368,6 +375,8 @@ async function handle(
     return;
   }
 
+  const large = read.body.length >= LARGE_FROM;
+  if (large) await laterTurn();
   const contentType = req.headers['content-type'];
   facts.model = modelOf(read.body, contentType);
   const encoding = req.headers['content-encoding'];
@@ -400,6 +409,7 @@ async function handle(
     done({ outcome: 'refused', status: inspection.status, reason: inspection.reason, inspection, reading: {} });
     return;
   }
+  if (large) await laterTurn();
   if (res.destroyed) {
     done({ outcome: 'abandoned', reason: 'The client went away before its request was sent.', inspection, reading: {} });
     return;
