@@ -170,6 +170,15 @@ function sendError(res: http.ServerResponse, flavour: ApiFlavour, status: number
 
 type BodyRead = { body: Buffer } | { tooLarge: true } | { gone: true };
 
+/**
+ * Whether a piece of a body is all of its memory. The parser hands each piece over as a copy of
+ * its own, so a body that came in one piece is used as it came; a piece that were a view of a
+ * larger buffer (the socket's, which the transcript would keep alive) is copied out as before.
+ */
+function ownsItsMemory(chunk: Buffer): boolean {
+  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+}
+
 function readBody(req: http.IncomingMessage): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
   if (declared > MAX_REQUEST_BYTES) return Promise.resolve({ tooLarge: true });
@@ -188,8 +197,7 @@ function readBody(req: http.IncomingMessage): Promise<BodyRead> {
     };
     req.on('data', onData);
     // Each of these comes once; a promise settles once, whichever is first.
-    // Always a copy: a chunk is a view of the socket's read buffer, which the transcript would keep.
-    req.on('end', () => resolve({ body: Buffer.concat(chunks, size) }));
+    req.on('end', () => resolve({ body: chunks.length === 1 && ownsItsMemory(chunks[0]!) ? chunks[0]! : Buffer.concat(chunks, size) }));
     req.on('error', () => resolve({ gone: true }));
     req.on('close', () => {
       if (!req.complete) resolve({ gone: true });
