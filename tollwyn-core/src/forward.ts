@@ -172,7 +172,7 @@ type BodyRead = { body: Buffer } | { tooLarge: true } | { gone: true };
 
 /**
  * Whether a piece of a body is all of its memory. The parser hands each piece over as a copy of
- * its own, so a body that came in one piece is used as it came; a piece that were a view of a
+ * its own, so a body that came in one piece is used as it came; a piece that is a view of a
  * larger buffer (the socket's, which the transcript would keep alive) is copied out as before.
  */
 function ownsItsMemory(chunk: Buffer): boolean {

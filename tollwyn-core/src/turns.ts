@@ -3,7 +3,8 @@
 // come, the steps of many large requests pile up into stretches of several milliseconds that every
 // small request waits behind. A step that takes its turn here runs after the I/O that is ready,
 // and the waiting steps run one after another for a slice of the loop at a time: a small request
-// waits at most about a slice, and the large ones still get all the thread they need.
+// waits behind at most about a slice of them, and the large ones still get all the thread they
+// need.
 
 const SLICE_MS = 0.5;
 const waiting: Array<() => void> = [];
