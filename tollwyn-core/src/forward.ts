@@ -12,6 +12,7 @@ import { costMicros } from './prices.js';
 import { answerRestore, sendRestoredJson } from './restore/answer.js';
 import { recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
+import { laterTurn } from './turns.js';
 import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
@@ -169,6 +170,15 @@ function sendError(res: http.ServerResponse, flavour: ApiFlavour, status: number
 
 type BodyRead = { body: Buffer } | { tooLarge: true } | { gone: true };
 
+/**
+ * Whether a piece of a body is all of its memory. The parser hands each piece over as a copy of
+ * its own, so a body that came in one piece is used as it came; a piece that is a view of a
+ * larger buffer (the socket's, which the transcript would keep alive) is copied out as before.
+ */
+function ownsItsMemory(chunk: Buffer): boolean {
+  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+}
+
 function readBody(req: http.IncomingMessage): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
   if (declared > MAX_REQUEST_BYTES) return Promise.resolve({ tooLarge: true });
@@ -187,8 +197,7 @@ function readBody(req: http.IncomingMessage): Promise<BodyRead> {
     };
     req.on('data', onData);
     // Each of these comes once; a promise settles once, whichever is first.
-    // Always a copy: a chunk is a view of the socket's read buffer, which the transcript would keep.
-    req.on('end', () => resolve({ body: Buffer.concat(chunks, size) }));
+    req.on('end', () => resolve({ body: chunks.length === 1 && ownsItsMemory(chunks[0]!) ? chunks[0]! : Buffer.concat(chunks, size) }));
     req.on('error', () => resolve({ gone: true }));
     req.on('close', () => {
       if (!req.complete) resolve({ gone: true });
@@ -204,6 +213,12 @@ function modelOf(body: Buffer, contentType: string | undefined): string {
 }
 
 const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
+
+/**
+ * A request with a body this large is inspected, and sent on, each in its turn (see turns.ts):
+ * small requests do not wait behind the work of many large ones.
+ */
+const LARGE_FROM = 16 * 1024;
 
 /** What is known of one request when it is counted. */
 interface Tally {
@@ -368,6 +383,8 @@ async function handle(
     return;
   }
 
+  const large = read.body.length >= LARGE_FROM;
+  if (large) await laterTurn();
   const contentType = req.headers['content-type'];
   facts.model = modelOf(read.body, contentType);
   const encoding = req.headers['content-encoding'];
@@ -400,6 +417,7 @@ async function handle(
     done({ outcome: 'refused', status: inspection.status, reason: inspection.reason, inspection, reading: {} });
     return;
   }
+  if (large) await laterTurn();
   if (res.destroyed) {
     done({ outcome: 'abandoned', reason: 'The client went away before its request was sent.', inspection, reading: {} });
     return;
