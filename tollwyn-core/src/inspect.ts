@@ -132,6 +132,9 @@ export function configureInspection(options: { stateDir: string; names: boolean;
 /** The event loop is held at most about this long by a long piece of work run in steps. */
 const SLICE_MS = 0.5;
 
+/** Spans a step of a Protect request's choice of replacements takes before it looks at the clock. */
+const SPANS_PER_STEP = 16;
+
 /** Runs `steps` to the end, letting other work run whenever a slice of time has gone by. */
 async function inSlices<T>(steps: Generator<void, T>): Promise<T> {
   let since = performance.now();
@@ -391,16 +394,19 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // body, serialises it and checks that serialisation, which is what is sent.
       const { spans, keys, originals } = plan ?? (await protectSpans(texts, extra, affinity));
       const byType: Record<string, number> = {};
-      // One choice for each value (or given replacement), made in the order the spans come.
+      // One choice for each value (or given replacement), made in the order the spans come. A
+      // value the vault has not seen costs a keyed digest and an entry (10–20 µs): a body of many
+      // new values is chosen for in slices of the event loop.
       const replacements: string[] = new Array<string>(originals.length);
       let j = 0;
-      eachPackedSpan(spans, (type, given) => {
+      const choose = (type: string, given: string | undefined): void => {
         byType[type] = (byType[type] ?? 0) + 1;
         const k = keys[j++]!;
         const original = originals[k]!;
         const chosen = (replacements[k] ??= replacementOf(type, given, original));
         if (given === undefined) spellings.set(chosen, original);
-      });
+      };
+      await inSlices(eachPackedSpan(spans, choose, SPANS_PER_STEP));
       // The body's texts are all read by now: their room takes the text the egress check reads.
       const [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text), commitVault()]);
       if (!('body' in applied)) return leaked();

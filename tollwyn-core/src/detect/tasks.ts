@@ -275,12 +275,22 @@ export function replacementPlan(perText: Span[][], valueOf: (i: number, span: Sp
   return { spans: packSpans(perText), keys, originals };
 }
 
-/** Calls `visit` with the type and the given replacement of each packed span, in order. */
-export function eachPackedSpan(packed: PackedSpans, visit: (type: string, replacement: string | undefined) => void): void {
+/**
+ * Calls `visit` with the type and the given replacement of each packed span, in order, in steps
+ * of `perStep` spans, so that a caller on the event loop can let other work run between them.
+ */
+export function* eachPackedSpan(packed: PackedSpans, visit: (type: string, replacement: string | undefined) => void, perStep: number): Generator<void, void> {
   const { ints, strings } = packed;
+  let step = perStep;
   for (let at = 0; at < ints.length; ) {
     const end = at + 1 + ints[at]! * FIELDS;
-    for (at++; at < end; at += FIELDS) visit(strings[ints[at + 2]!]!, ints[at + 4]! >= 0 ? strings[ints[at + 4]!] : undefined);
+    for (at++; at < end; at += FIELDS) {
+      visit(strings[ints[at + 2]!]!, ints[at + 4]! >= 0 ? strings[ints[at + 4]!] : undefined);
+      if (--step === 0) {
+        step = perStep;
+        yield;
+      }
+    }
   }
 }
 
