@@ -14,7 +14,7 @@ import { eachPackedSpan, NotJsonError, type ReplacementPlan, type SharedText, ty
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
-import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
+import { keepUnsaved, newVault, pooledRandom, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { syncFolder, writeFileAtomic } from './files.js';
 import { warn } from './log.js';
@@ -236,18 +236,6 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
-/** Random bytes for pseudonyms, drawn 4 KiB at a time: a request with many new values costs one draw. */
-function pooledRandom(n: number): Buffer {
-  if (randomAt + n > randomPool.length) {
-    randomPool = randomBytes(Math.max(4096, n));
-    randomAt = 0;
-  }
-  randomAt += n;
-  return randomPool.subarray(randomAt - n, randomAt);
-}
 
 /** A span's replacement: the one it was given, else the vault's pseudonym of its value. */
 function replacementOf(type: string, given: string | undefined, original: string): string {
