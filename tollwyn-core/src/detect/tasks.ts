@@ -528,6 +528,9 @@ export function dropHeld(id: number): void {
 /** A body with more than one unit beyond ASCII in this many bytes is decoded as it stands. */
 const ESCAPED_SHARE = 32;
 
+/** A run of bytes from 0x80, in a body read one unit a byte. */
+const BEYOND_ASCII = /[\x80-\xff]+/g;
+
 /**
  * The text of a UTF-8 JSON body, for `JSON.parse`. Most bodies are ASCII but for a few names:
  * decoding such a body makes all of it a string of two-byte units, slow to decode and to parse.
@@ -540,26 +543,27 @@ export function bodyText(bytes: Uint8Array): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = buffer.length;
   if (!isUtf8(buffer)) return buffer.toString('utf8');
+  // Each byte as one unit: the runs of ASCII are read from it as they stand, and the runs beyond
+  // ASCII are found in it by one native scan.
+  const bytesAsUnits = buffer.toString('latin1');
   let out = '';
   let escaped = 0;
-  for (let from = 0; from < n; ) {
-    let to = from;
-    while (to < n && buffer[to]! < 0x80) to++;
-    if (to > from) out += buffer.toString('latin1', from, to);
-    if (to === n) break;
+  let from = 0;
+  BEYOND_ASCII.lastIndex = 0;
+  for (let run = BEYOND_ASCII.exec(bytesAsUnits); run !== null; run = BEYOND_ASCII.exec(bytesAsUnits)) {
     // A run of bytes from 0x80 holds whole sequences: no ASCII byte stands inside one.
-    from = to;
+    const at = run.index;
+    if (at > from) out += bytesAsUnits.slice(from, at);
     // A unit beyond ASCII right after a backslash is an invalid escape, which its JSON escape would
     // turn into a valid one (an escaped backslash, then letters): such a body is decoded as it stands.
-    if (from > 0 && buffer[from - 1] === 0x5c) return buffer.toString('utf8');
-    while (to < n && buffer[to]! >= 0x80) to++;
-    const run = buffer.toString('utf8', from, to);
-    escaped += run.length;
+    if (at > 0 && buffer[at - 1] === 0x5c) return buffer.toString('utf8');
+    from = at + run[0].length;
+    const units = buffer.toString('utf8', at, from);
+    escaped += units.length;
     if (escaped * ESCAPED_SHARE > n) return buffer.toString('utf8');
-    for (let i = 0; i < run.length; i++) out += `\\u${(0x10000 + run.charCodeAt(i)).toString(16).slice(1)}`;
-    from = to;
+    for (let i = 0; i < units.length; i++) out += `\\u${(0x10000 + units.charCodeAt(i)).toString(16).slice(1)}`;
   }
-  return out;
+  return from === 0 ? bytesAsUnits : out + bytesAsUnits.slice(from);
 }
 
 /** A body's walk and its texts, kept as `hold` for the tasks of its request that come here. */
