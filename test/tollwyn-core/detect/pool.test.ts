@@ -524,6 +524,25 @@ test('a value added to the protected values is found in a large body read whole 
   assert.deepEqual(await entities(), { KNOWN_VALUE: 500 });
 });
 
+test('a large body counts its entities and restores a pseudonym to the spelling of its last place, as a small one walked here does', async (t) => {
+  configureInspection({ stateDir: tempDir(t), names: false });
+  const content = (filler: string): string => `Mail Jane.Doe@Example.com, then jane.doe@example.com or call +44 20 7946 0958; ${filler} Jane.Doe@Example.com again, and ada@example.org.`;
+  const outcome = async (filler: string): Promise<unknown> => {
+    const body = Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: content(filler) }, { role: 'user', content: 'ADA@example.org' }] }));
+    const answer = await inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body });
+    assert.equal(answer.action, 'forward');
+    if (answer.action !== 'forward') return answer;
+    const pseudonyms = [...new Set(answer.body.toString().match(/[A-Z]+_[A-HJ-NP-Z2-9]{6}/g))];
+    return { entities: Object.entries(answer.entities), restored: pseudonyms.map((pseudonym) => answer.restore?.reversal.original(pseudonym)) };
+  };
+  const small = await outcome('');
+  assert.deepEqual(small, { entities: [['EMAIL', 5], ['PHONE', 1]], restored: ['Jane.Doe@Example.com', '+44 20 7946 0958', 'ADA@example.org'] });
+  for (const size of [2, 1]) {
+    await readyPool(size);
+    assert.deepEqual(await outcome('and more words '.repeat(2000)), small, `${size} workers`);
+  }
+});
+
 test('a request whose walking worker is gone has its body walked again by another, with the same result', async () => {
   configurePool({ size: 1, script: CRASHING_WORKER });
   setDetectionOptions({ patterns: true, names: false });

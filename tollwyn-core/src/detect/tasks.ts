@@ -244,12 +244,16 @@ export function unpackSpans(packed: PackedSpans): Span[][] {
  * A body's final spans, packed (they cross to the worker that writes them as they came), and the
  * value each covers: the j-th span (text by text) covers `originals[keys[j]]`. Spans that share a
  * key are replaced alike (the same type and value, or the same replacement given), so the choice
- * is made once for each key.
+ * is made once for each key, keys numbered in the order they first come.
  */
 export interface ReplacementPlan {
   spans: PackedSpans;
   keys: Int32Array;
   originals: string[];
+  /** For key k, at 2k and 2k + 1: the type and the given replacement (-1: none) of its first span, as places in `spans.strings`. */
+  kinds: Int32Array;
+  /** Pairs of a type (its place in `spans.strings`) and how many spans have it, types in the order they first come. */
+  typeCounts: Int32Array;
 }
 
 /** The plan of `perText`; `valueOf` reads the value of a span of text `i`. */
@@ -272,26 +276,25 @@ export function replacementPlan(perText: Span[][], valueOf: (i: number, span: Sp
       keys[j++] = k;
     }
   });
-  return { spans: packSpans(perText), keys, originals };
-}
-
-/**
- * Calls `visit` with the type and the given replacement of each packed span, in order, in steps
- * of `perStep` spans, so that a caller on the event loop can let other work run between them.
- */
-export function* eachPackedSpan(packed: PackedSpans, visit: (type: string, replacement: string | undefined) => void, perStep: number): Generator<void, void> {
-  const { ints, strings } = packed;
-  let step = perStep;
+  const spans = packSpans(perText);
+  const kinds = new Int32Array(2 * originals.length);
+  const counts = new Map<number, number>();
+  const { ints } = spans;
+  let first = 0;
+  j = 0;
   for (let at = 0; at < ints.length; ) {
     const end = at + 1 + ints[at]! * FIELDS;
     for (at++; at < end; at += FIELDS) {
-      visit(strings[ints[at + 2]!]!, ints[at + 4]! >= 0 ? strings[ints[at + 4]!] : undefined);
-      if (--step === 0) {
-        step = perStep;
-        yield;
+      const type = ints[at + 2]!;
+      counts.set(type, (counts.get(type) ?? 0) + 1);
+      // Keys are numbered as they first come: the first span of a key is the next one new.
+      if (keys[j++] === first) {
+        kinds[2 * first] = type;
+        kinds[2 * first++ + 1] = ints[at + 4]!;
       }
     }
   }
+  return { spans, keys, originals, kinds, typeCounts: Int32Array.from([...counts].flat()) };
 }
 
 export type WireTask =
@@ -350,6 +353,8 @@ interface WirePlanned {
   spans: PackedSpans;
   keys: Int32Array;
   originals: JoinedTexts;
+  kinds: Int32Array;
+  typeCounts: Int32Array;
 }
 
 /** A read task's answer as it crosses. */
@@ -428,11 +433,11 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'tiers') return result as PackedSpans;
   if (kind === 'protect') {
     const { detected, plan } = result as TaskResults['protect'];
-    return { detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WirePlanned;
+    return { detected: packSpans(detected), ...plan, originals: joinTexts(plan.originals) } satisfies WirePlanned;
   }
   if (kind === 'read') {
     const { digests, detected, plan } = result as TaskResults['read'];
-    return { digests, detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WireRead;
+    return { digests, detected: packSpans(detected), ...plan, originals: joinTexts(plan.originals) } satisfies WireRead;
   }
   return packSpans(kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
@@ -453,12 +458,12 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'occurs') return wire as boolean;
   if (kind === 'tiers') return wire as PackedSpans;
   if (kind === 'protect') {
-    const { detected, spans, keys, originals } = wire as WirePlanned;
-    return { detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
+    const { detected, originals, ...plan } = wire as WirePlanned;
+    return { detected: unpackSpans(detected), plan: { ...plan, originals: splitTexts(originals) } };
   }
   if (kind === 'read') {
-    const { digests, detected, spans, keys, originals } = wire as WireRead;
-    return { digests, detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
+    const { digests, detected, originals, ...plan } = wire as WireRead;
+    return { digests, detected: unpackSpans(detected), plan: { ...plan, originals: splitTexts(originals) } };
   }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'finish' ? lists[0]! : lists;
