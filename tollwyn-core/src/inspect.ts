@@ -236,7 +236,6 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
-
 /** A span's replacement: the one it was given, else the vault's pseudonym of its value. */
 function replacementOf(type: string, given: string | undefined, original: string): string {
   return given ?? pseudonymFor(setup.vault, type, original, pooledRandom);
