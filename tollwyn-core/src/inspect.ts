@@ -10,11 +10,11 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { applyInPool, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sliceOf, workersToSpare, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { eachPackedSpan, NotJsonError, type ReplacementPlan, type SharedText, type WireText } from './detect/tasks.js';
+import { NotJsonError, type ReplacementPlan, type SharedText, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
-import { keepUnsaved, newVault, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
+import { keepUnsaved, newVault, pooledRandom, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { syncFolder, writeFileAtomic } from './files.js';
 import { warn } from './log.js';
@@ -132,6 +132,9 @@ export function configureInspection(options: { stateDir: string; names: boolean;
 /** The event loop is held at most about this long by a long piece of work run in steps. */
 const SLICE_MS = 0.5;
 
+/** Values a step of a Protect request's choice of replacements takes before it looks at the clock. */
+const VALUES_PER_STEP = 16;
+
 /** Runs `steps` to the end, letting other work run whenever a slice of time has gone by. */
 async function inSlices<T>(steps: Generator<void, T>): Promise<T> {
   let since = performance.now();
@@ -233,22 +236,38 @@ export async function valuesSettled(): Promise<void> {
   }
 }
 
-let randomPool = Buffer.alloc(0);
-let randomAt = 0;
-
-/** Random bytes for pseudonyms, drawn 4 KiB at a time: a request with many new values costs one draw. */
-function pooledRandom(n: number): Buffer {
-  if (randomAt + n > randomPool.length) {
-    randomPool = randomBytes(Math.max(4096, n));
-    randomAt = 0;
-  }
-  randomAt += n;
-  return randomPool.subarray(randomAt - n, randomAt);
-}
-
 /** A span's replacement: the one it was given, else the vault's pseudonym of its value. */
 function replacementOf(type: string, given: string | undefined, original: string): string {
   return given ?? pseudonymFor(setup.vault, type, original, pooledRandom);
+}
+
+/**
+ * One replacement for each value (or given replacement) of a plan, chosen in the order the values
+ * first come, noting in `spellings` the spelling each pseudonym stands for in this request. A
+ * value the vault has not seen costs a keyed digest and an entry (10–20 µs): the choice goes in
+ * steps of a few values, so that a body of many new values is chosen for in slices of the event
+ * loop.
+ */
+function* choiceSteps(plan: ReplacementPlan, spellings: Map<string, string>): Generator<void, string[]> {
+  const { spans, keys, originals, kinds } = plan;
+  const replacements = new Array<string>(originals.length);
+  const noted = spellings.size;
+  let pseudonyms = 0;
+  for (let k = 0; k < originals.length; k++) {
+    const given = kinds[2 * k + 1]! >= 0 ? spans.strings[kinds[2 * k + 1]!] : undefined;
+    const chosen = (replacements[k] = replacementOf(spans.strings[kinds[2 * k]!]!, given, originals[k]!));
+    if (given === undefined) {
+      spellings.set(chosen, originals[k]!);
+      pseudonyms++;
+    }
+    if ((k + 1) % VALUES_PER_STEP === 0) yield;
+  }
+  // Two spellings of one value (as the vault reads it) share its pseudonym, which stands for the
+  // spelling of the last place either has.
+  if (spellings.size - noted !== pseudonyms) {
+    for (let j = 0; j < keys.length; j++) if (kinds[2 * keys[j]! + 1]! < 0) spellings.set(replacements[keys[j]!]!, originals[keys[j]!]!);
+  }
+  return replacements;
 }
 
 /**
@@ -389,22 +408,15 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements, and a worker writes them into the
       // body, serialises it and checks that serialisation, which is what is sent.
-      const { spans, keys, originals } = plan ?? (await protectSpans(texts, extra, affinity));
+      const planned = plan ?? (await protectSpans(texts, extra, affinity));
+      const { spans, keys } = planned;
       const byType: Record<string, number> = {};
-      // One choice for each value (or given replacement), made in the order the spans come.
-      const replacements: string[] = new Array<string>(originals.length);
-      let j = 0;
-      eachPackedSpan(spans, (type, given) => {
-        byType[type] = (byType[type] ?? 0) + 1;
-        const k = keys[j++]!;
-        const original = originals[k]!;
-        const chosen = (replacements[k] ??= replacementOf(type, given, original));
-        if (given === undefined) spellings.set(chosen, original);
-      });
+      for (let t = 0; t < planned.typeCounts.length; t += 2) byType[spans.strings[planned.typeCounts[t]!]!] = planned.typeCounts[t + 1]!;
+      const replacements = await inSlices(choiceSteps(planned, spellings));
       // The body's texts are all read by now: their room takes the text the egress check reads.
       const [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text), commitVault()]);
       if (!('body' in applied)) return leaked();
-      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: j, byType };
+      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: keys.length, byType };
     }
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);

@@ -9,7 +9,7 @@ import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js'
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { bodyText, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
+import { bodyText, joinPacked, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type PackedSpans, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -56,7 +56,7 @@ function inPieces(text: string, cuts: number[]): Span[] {
   const pieces = piecesAt(text, cuts);
   const found = pieces.map((piece) => runTask({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from }, OPTIONS));
   const joined = joinPieces(pieces, found);
-  return joined ? finishSpans(text, joined) : detect(text, OPTIONS);
+  return joined ? finishSpans(text, unpackSpans(joined)[0]!) : detect(text, OPTIONS);
 }
 
 test('a text cut into pieces gives exactly the spans of the whole text, values straddling the cuts included', () => {
@@ -131,6 +131,24 @@ test('the egress check over a text in parts finds an original exactly where the 
   assert.ok(seen.leaked > 20 && seen.clean > 20, JSON.stringify(seen));
 });
 
+test('packed spans join as their unpacked lists would, each part with its own table of strings', () => {
+  const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
+  const value: Span = { start: 9, end: 23, type: 'KNOWN_VALUE', tier: 'values', replacement: 'the client' };
+  const mail: Span = { start: 2, end: 9, type: 'EMAIL', tier: 'patterns' };
+  const moved = (span: Span, by: number): Span => ({ ...span, start: span.start + by, end: span.end + by });
+  const parts = [[[value, person], []], [[mail]], [], [[person, mail, value]]];
+  const cases: Array<[string, number[] | undefined, boolean, Span[][]]> = [
+    ['lists as they stand', undefined, false, parts.flat()],
+    ['each part moved', [0, 100, 200, 300], false, [[value, person], [], [moved(mail, 100)], [moved(person, 300), moved(mail, 300), moved(value, 300)]]],
+    ['one list', [0, 100, 200, 300], true, [[value, person, moved(mail, 100), moved(person, 300), moved(mail, 300), moved(value, 300)]]],
+    ['nothing to join', [], true, [[]]],
+  ];
+  for (const [what, shifts, oneList, expected] of cases) {
+    const packed = what === 'nothing to join' ? [] : parts.map((lists) => packSpans(lists));
+    assert.deepEqual(unpackSpans(joinPacked(packed, shifts, oneList)), expected, what);
+  }
+});
+
 test('tasks and answers cross between threads as they were, spans packed', () => {
   const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
   const value: Span = { start: 9, end: 23, type: 'KNOWN_VALUE', tier: 'values', replacement: 'the client' };
@@ -143,10 +161,10 @@ test('tasks and answers cross between threads as they were, spans packed', () =>
   ];
   // structuredClone copies as postMessage does.
   for (const task of tasks) assert.deepEqual(taskFromWire(structuredClone(taskToWire(task))), task, task.kind);
-  const answers: Array<[Task['kind'], Span[] | Span[][]]> = [
+  const answers: Array<[Task['kind'], Span[] | Span[][] | PackedSpans]> = [
     ['detect', [[person, value], [], [model]]],
     ['detect', []],
-    ['tiers', [value]],
+    ['tiers', packSpans([[value]])],
     ['finish', []],
     ['cross', [[], [person]]],
   ];
@@ -504,6 +522,25 @@ test('a value added to the protected values is found in a large body read whole 
   assert.deepEqual(await entities(), {}, 'the second time from what the worker detected');
   setDetectionOptions({ patterns: true, names: false, values: compileValues([{ value: 'Zorblat Quux' }])! });
   assert.deepEqual(await entities(), { KNOWN_VALUE: 500 });
+});
+
+test('a large body counts its entities and restores a pseudonym to the spelling of its last place, as a small one walked here does', async (t) => {
+  configureInspection({ stateDir: tempDir(t), names: false });
+  const content = (filler: string): string => `Mail Jane.Doe@Example.com, then jane.doe@example.com or call +44 20 7946 0958; ${filler} Jane.Doe@Example.com again, and ada@example.org.`;
+  const outcome = async (filler: string): Promise<unknown> => {
+    const body = Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: content(filler) }, { role: 'user', content: 'ADA@example.org' }] }));
+    const answer = await inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body });
+    assert.equal(answer.action, 'forward');
+    if (answer.action !== 'forward') return answer;
+    const pseudonyms = [...new Set(answer.body.toString().match(/[A-Z]+_[A-HJ-NP-Z2-9]{6}/g))];
+    return { entities: Object.entries(answer.entities), restored: pseudonyms.map((pseudonym) => answer.restore?.reversal.original(pseudonym)) };
+  };
+  const small = await outcome('');
+  assert.deepEqual(small, { entities: [['EMAIL', 5], ['PHONE', 1]], restored: ['Jane.Doe@Example.com', '+44 20 7946 0958', 'ADA@example.org'] });
+  for (const size of [2, 1]) {
+    await readyPool(size);
+    assert.deepEqual(await outcome('and more words '.repeat(2000)), small, `${size} workers`);
+  }
 });
 
 test('a request whose walking worker is gone has its body walked again by another, with the same result', async () => {

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cachedSpans, clearSpanCache, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { cachedSpans, clearSpanCache, FIELDS, joinPacked, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unpackSpans, type PackedSpans, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -430,17 +430,15 @@ export function piecesAt(text: { length: number }, cuts: number[], overlap = OVE
   return pieces;
 }
 
-/** What one text's pieces found, joined; undefined when a span is too long to trust the cut. */
-export function joinPieces(pieces: Piece[], found: Span[][], overlap = OVERLAP): Span[] | undefined {
-  const joined: Span[] = [];
-  for (let i = 0; i < pieces.length; i++) {
-    const piece = pieces[i]!;
-    for (const span of found[i]!) {
-      if (span.end - span.start > overlap / 2) return undefined;
-      joined.push({ ...span, start: span.start + piece.from, end: span.end + piece.from });
-    }
+/**
+ * What one text's pieces found (each piece's answer packed, as one list), joined into one list as
+ * they came; undefined when a span is too long to trust the cut.
+ */
+export function joinPieces(pieces: Piece[], found: PackedSpans[], overlap = OVERLAP): PackedSpans | undefined {
+  for (const { ints } of found) {
+    for (let at = 1; at < ints.length; at += FIELDS) if (ints[at + 1]! - ints[at]! > overlap / 2) return undefined;
   }
-  return joined;
+  return joinPacked(found, pieces.map((piece) => piece.from), true);
 }
 
 /** The affinity to keep when no worker is spare; with spare workers the tasks spread. */
@@ -465,11 +463,12 @@ async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity
   const spare = spareWorkers();
   const joined = spare > 1 ? await tiersInPieces(text, spare) : undefined;
   if (!joined) return (await runInPool({ kind: 'detect', texts: [text], extras: [extra] }, affinity))[0]!;
-  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? joined.concat(extra) : joined }, affinity);
+  const found = unpackSpans(joined)[0]!;
+  return runInPool({ kind: 'finish', text, found: extra.length > 0 ? found.concat(extra) : found }, affinity);
 }
 
 /** What the tiers find in the pieces of a long text, one piece for each of `spare` workers at most; joined as `joinPieces` has it. */
-async function tiersInPieces(text: WireText, spare: number): Promise<Span[] | undefined> {
+async function tiersInPieces(text: WireText, spare: number): Promise<PackedSpans | undefined> {
   const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
   const found = await Promise.all(
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
@@ -593,7 +592,7 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
   const { out, keys, missing } = fromCache(texts, extra);
   if (missing.some((i) => texts[i]!.length >= SPLIT_FROM)) grow();
   const pieced: number[] = [];
-  const joined: Span[][] = [];
+  const joined: PackedSpans[] = [];
   let rest = missing;
   const spare = spareWorkers();
   if (spare > 1 && missing.length > 0) {
@@ -623,7 +622,7 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
     pieced.forEach((k, j) => (pieced[j] = place.get(missing[k]!)!));
   }
   const known = Array.from(out, (spans) => spans ?? []);
-  const { detected, plan } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined }, affinity);
+  const { detected, plan } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined: joinPacked(joined) }, affinity);
   rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
   return plan;

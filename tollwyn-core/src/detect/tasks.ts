@@ -49,10 +49,11 @@ export type Task<T extends WireText = string> =
   /**
    * A body's texts detected (those at `missing`, with the spans of outside tiers in `extras`; the
    * others' spans are `known`), then the cross-field pass over all of them. The texts at
-   * `missing[pieced[k]]` were read in pieces already: what their tiers found is `joined[k]`, and
-   * only their merge is left (as a `finish` task does it).
+   * `missing[pieced[k]]` were read in pieces already: what their tiers found is the k-th list of
+   * `joined` (packed as the pieces' answers came), and only their merge is left (as a `finish`
+   * task does it).
    */
-  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: Span[][] }
+  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: PackedSpans }
   /**
    * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
    * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
@@ -124,7 +125,8 @@ export class WalkMismatchError extends Error {
 
 export interface TaskResults {
   detect: Span[][];
-  tiers: Span[];
+  /** Packed as one list: the main thread joins the pieces' answers as they came. */
+  tiers: PackedSpans;
   finish: Span[];
   cross: Span[][];
   /** The spans of the texts detected (as `detect` gives them), and the plan of every text's spans after the cross-field pass. */
@@ -153,12 +155,11 @@ export interface PackedSpans {
   strings: string[];
 }
 
-const FIELDS = 5;
+/** Integers a packed span takes. */
+export const FIELDS = 5;
 
-export function packSpans(lists: ReadonlyArray<readonly Span[]>): PackedSpans {
-  let size = lists.length;
-  for (const list of lists) size += list.length * FIELDS;
-  const ints = new Int32Array(size);
+/** A table of strings and the place of each in it, a string added where it is not yet. */
+function stringTable(): { strings: string[]; indexOf: (text: string) => number } {
   const strings: string[] = [];
   const index = new Map<string, number>();
   const indexOf = (text: string): number => {
@@ -169,6 +170,14 @@ export function packSpans(lists: ReadonlyArray<readonly Span[]>): PackedSpans {
     }
     return at;
   };
+  return { strings, indexOf };
+}
+
+export function packSpans(lists: ReadonlyArray<readonly Span[]>): PackedSpans {
+  let size = lists.length;
+  for (const list of lists) size += list.length * FIELDS;
+  const ints = new Int32Array(size);
+  const { strings, indexOf } = stringTable();
   let at = 0;
   for (const list of lists) {
     ints[at++] = list.length;
@@ -180,6 +189,39 @@ export function packSpans(lists: ReadonlyArray<readonly Span[]>): PackedSpans {
       ints[at++] = span.replacement === undefined ? -1 : indexOf(span.replacement);
     }
   }
+  return { ints, strings };
+}
+
+/**
+ * Packed spans joined without unpacking them: the lists of every part in order, the starts and
+ * ends of the spans of `parts[p]` moved by `shifts[p]` (none by default); with `oneList`, all of
+ * their spans in a single list.
+ */
+export function joinPacked(parts: readonly PackedSpans[], shifts?: readonly number[], oneList = false): PackedSpans {
+  let size = oneList ? 1 : 0;
+  for (const { ints } of parts) {
+    for (let at = 0; at < ints.length; at += 1 + ints[at]! * FIELDS) size += ints[at]! * FIELDS + (oneList ? 0 : 1);
+  }
+  const ints = new Int32Array(size);
+  const { strings, indexOf } = stringTable();
+  let out = oneList ? 1 : 0;
+  parts.forEach((part, p) => {
+    const shift = shifts?.[p] ?? 0;
+    const places = part.strings.map(indexOf);
+    const from = part.ints;
+    for (let at = 0; at < from.length; ) {
+      const count = from[at++]!;
+      if (!oneList) ints[out++] = count;
+      else ints[0] = ints[0]! + count;
+      for (let end = at + count * FIELDS; at < end; at += FIELDS, out += FIELDS) {
+        ints[out] = from[at]! + shift;
+        ints[out + 1] = from[at + 1]! + shift;
+        ints[out + 2] = places[from[at + 2]!]!;
+        ints[out + 3] = places[from[at + 3]!]!;
+        ints[out + 4] = from[at + 4]! >= 0 ? places[from[at + 4]!]! : -1;
+      }
+    }
+  });
   return { ints, strings };
 }
 
@@ -202,12 +244,16 @@ export function unpackSpans(packed: PackedSpans): Span[][] {
  * A body's final spans, packed (they cross to the worker that writes them as they came), and the
  * value each covers: the j-th span (text by text) covers `originals[keys[j]]`. Spans that share a
  * key are replaced alike (the same type and value, or the same replacement given), so the choice
- * is made once for each key.
+ * is made once for each key, keys numbered in the order they first come.
  */
 export interface ReplacementPlan {
   spans: PackedSpans;
   keys: Int32Array;
   originals: string[];
+  /** For key k, at 2k and 2k + 1: the type and the given replacement (-1: none) of its first span, as places in `spans.strings`. */
+  kinds: Int32Array;
+  /** Pairs of a type (its place in `spans.strings`) and how many spans have it, types in the order they first come. */
+  typeCounts: Int32Array;
 }
 
 /** The plan of `perText`; `valueOf` reads the value of a span of text `i`. */
@@ -230,16 +276,25 @@ export function replacementPlan(perText: Span[][], valueOf: (i: number, span: Sp
       keys[j++] = k;
     }
   });
-  return { spans: packSpans(perText), keys, originals };
-}
-
-/** Calls `visit` with the type and the given replacement of each packed span, in order. */
-export function eachPackedSpan(packed: PackedSpans, visit: (type: string, replacement: string | undefined) => void): void {
-  const { ints, strings } = packed;
+  const spans = packSpans(perText);
+  const kinds = new Int32Array(2 * originals.length);
+  const counts = new Map<number, number>();
+  const { ints } = spans;
+  let first = 0;
+  j = 0;
   for (let at = 0; at < ints.length; ) {
     const end = at + 1 + ints[at]! * FIELDS;
-    for (at++; at < end; at += FIELDS) visit(strings[ints[at + 2]!]!, ints[at + 4]! >= 0 ? strings[ints[at + 4]!] : undefined);
+    for (at++; at < end; at += FIELDS) {
+      const type = ints[at + 2]!;
+      counts.set(type, (counts.get(type) ?? 0) + 1);
+      // Keys are numbered as they first come: the first span of a key is the next one new.
+      if (keys[j++] === first) {
+        kinds[2 * first] = type;
+        kinds[2 * first++ + 1] = ints[at + 4]!;
+      }
+    }
   }
+  return { spans, keys, originals, kinds, typeCounts: Int32Array.from([...counts].flat()) };
 }
 
 export type WireTask =
@@ -298,6 +353,8 @@ interface WirePlanned {
   spans: PackedSpans;
   keys: Int32Array;
   originals: JoinedTexts;
+  kinds: Int32Array;
+  typeCounts: Int32Array;
 }
 
 /** A read task's answer as it crosses. */
@@ -318,7 +375,7 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
     case 'protect':
-      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: packSpans(task.joined) };
+      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: task.joined };
     case 'crossPart':
       return {
         kind: 'crossPart',
@@ -352,7 +409,7 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
     case 'protect':
-      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: unpackSpans(wire.joined) };
+      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: wire.joined };
     case 'crossPart':
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
@@ -373,15 +430,16 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'redact') return result as RedactedText[];
   if (kind === 'crossPart') return result as Int32Array;
   if (kind === 'occurs') return result as boolean;
+  if (kind === 'tiers') return result as PackedSpans;
   if (kind === 'protect') {
     const { detected, plan } = result as TaskResults['protect'];
-    return { detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WirePlanned;
+    return { detected: packSpans(detected), ...plan, originals: joinTexts(plan.originals) } satisfies WirePlanned;
   }
   if (kind === 'read') {
     const { digests, detected, plan } = result as TaskResults['read'];
-    return { digests, detected: packSpans(detected), spans: plan.spans, keys: plan.keys, originals: joinTexts(plan.originals) } satisfies WireRead;
+    return { digests, detected: packSpans(detected), ...plan, originals: joinTexts(plan.originals) } satisfies WireRead;
   }
-  return packSpans(kind === 'tiers' || kind === 'finish' ? [result as Span[]] : (result as Span[][]));
+  return packSpans(kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
 /** What an answer hands over instead of copying: an applied body's memory. */
@@ -398,16 +456,17 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'redact') return wire as RedactedText[];
   if (kind === 'crossPart') return wire as Int32Array;
   if (kind === 'occurs') return wire as boolean;
+  if (kind === 'tiers') return wire as PackedSpans;
   if (kind === 'protect') {
-    const { detected, spans, keys, originals } = wire as WirePlanned;
-    return { detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
+    const { detected, originals, ...plan } = wire as WirePlanned;
+    return { detected: unpackSpans(detected), plan: { ...plan, originals: splitTexts(originals) } };
   }
   if (kind === 'read') {
-    const { digests, detected, spans, keys, originals } = wire as WireRead;
-    return { digests, detected: unpackSpans(detected), plan: { spans, keys, originals: splitTexts(originals) } };
+    const { digests, detected, originals, ...plan } = wire as WireRead;
+    return { digests, detected: unpackSpans(detected), plan: { ...plan, originals: splitTexts(originals) } };
   }
   const lists = unpackSpans(wire as PackedSpans);
-  return kind === 'tiers' || kind === 'finish' ? lists[0]! : lists;
+  return kind === 'finish' ? lists[0]! : lists;
 }
 
 export function runTask<T extends Task>(task: T, options: DetectOptions): TaskResult<T>;
@@ -416,7 +475,7 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
     case 'detect':
       return task.texts.map((text, i) => detect(text, options, task.extras[i]));
     case 'tiers':
-      return tierSpans(task.text, options).filter((span) => span.start >= task.ownFrom && span.start < task.ownTo);
+      return packSpans([tierSpans(task.text, options).filter((span) => span.start >= task.ownFrom && span.start < task.ownTo)]);
     case 'finish':
       return finishSpans(task.text, task.found);
     case 'cross': {
@@ -425,7 +484,8 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
     }
     case 'protect': {
       const perText = [...task.known];
-      const joined = new Map(task.pieced.map((k, j) => [k, task.joined[j]!]));
+      const lists = unpackSpans(task.joined);
+      const joined = new Map(task.pieced.map((k, j) => [k, lists[j]!]));
       const detected = task.missing.map((i, k) => {
         const found = joined.get(k);
         const extra = task.extras[k]!;
@@ -473,6 +533,9 @@ export function dropHeld(id: number): void {
 /** A body with more than one unit beyond ASCII in this many bytes is decoded as it stands. */
 const ESCAPED_SHARE = 32;
 
+/** A run of bytes from 0x80, in a body read one unit a byte. */
+const BEYOND_ASCII = /[\x80-\xff]+/g;
+
 /**
  * The text of a UTF-8 JSON body, for `JSON.parse`. Most bodies are ASCII but for a few names:
  * decoding such a body makes all of it a string of two-byte units, slow to decode and to parse.
@@ -485,26 +548,27 @@ export function bodyText(bytes: Uint8Array): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = buffer.length;
   if (!isUtf8(buffer)) return buffer.toString('utf8');
+  // Each byte as one unit: the runs of ASCII are read from it as they stand, and the runs beyond
+  // ASCII are found in it by one native scan.
+  const bytesAsUnits = buffer.toString('latin1');
   let out = '';
   let escaped = 0;
-  for (let from = 0; from < n; ) {
-    let to = from;
-    while (to < n && buffer[to]! < 0x80) to++;
-    if (to > from) out += buffer.toString('latin1', from, to);
-    if (to === n) break;
+  let from = 0;
+  BEYOND_ASCII.lastIndex = 0;
+  for (let run = BEYOND_ASCII.exec(bytesAsUnits); run !== null; run = BEYOND_ASCII.exec(bytesAsUnits)) {
     // A run of bytes from 0x80 holds whole sequences: no ASCII byte stands inside one.
-    from = to;
+    const at = run.index;
+    if (at > from) out += bytesAsUnits.slice(from, at);
     // A unit beyond ASCII right after a backslash is an invalid escape, which its JSON escape would
     // turn into a valid one (an escaped backslash, then letters): such a body is decoded as it stands.
-    if (from > 0 && buffer[from - 1] === 0x5c) return buffer.toString('utf8');
-    while (to < n && buffer[to]! >= 0x80) to++;
-    const run = buffer.toString('utf8', from, to);
-    escaped += run.length;
+    if (at > 0 && buffer[at - 1] === 0x5c) return buffer.toString('utf8');
+    from = at + run[0].length;
+    const units = buffer.toString('utf8', at, from);
+    escaped += units.length;
     if (escaped * ESCAPED_SHARE > n) return buffer.toString('utf8');
-    for (let i = 0; i < run.length; i++) out += `\\u${(0x10000 + run.charCodeAt(i)).toString(16).slice(1)}`;
-    from = to;
+    for (let i = 0; i < units.length; i++) out += `\\u${(0x10000 + units.charCodeAt(i)).toString(16).slice(1)}`;
   }
-  return out;
+  return from === 0 ? bytesAsUnits : out + bytesAsUnits.slice(from);
 }
 
 /** A body's walk and its texts, kept as `hold` for the tasks of its request that come here. */

@@ -99,9 +99,26 @@ export function readLegacyVault(vault: Vault, text: string): void {
   }
 }
 
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
+
+/**
+ * Fresh random bytes, drawn from the system 4 KiB at a time and never handed out twice: a request
+ * with many new values costs one draw for their pseudonyms and the nonces that seal them, not one
+ * for each.
+ */
+export function pooledRandom(n: number): Buffer {
+  if (randomAt + n > randomPool.length) {
+    randomPool = randomBytes(Math.max(4096, n));
+    randomAt = 0;
+  }
+  randomAt += n;
+  return randomPool.subarray(randomAt - n, randomAt);
+}
+
 /** One journal line (without its newline): the entry sealed under a fresh nonce. */
 export function sealEntry(vault: Vault, entry: VaultEntry): string {
-  const iv = randomBytes(IV_BYTES);
+  const iv = pooledRandom(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', vault.sealKey, iv);
   cipher.setAAD(SEAL_AAD);
   const plain = Buffer.from(JSON.stringify([entry.digest, entry.pseudonym, entry.type, entry.original]), 'utf8');
