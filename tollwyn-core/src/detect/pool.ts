@@ -4,10 +4,9 @@
 // text is cut into pieces that overlap, detected in parallel and merged as one text would be.
 // Results are kept per text, so a conversation sent again costs only its new turn.
 
-import { createHash } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cachedSpans, clearSpanCache, FIELDS, joinPacked, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unpackSpans, type PackedSpans, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { cachedSpans, clearSpanCache, FIELDS, joinPacked, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type PackedSpans, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -498,7 +497,7 @@ function pieceOf(text: WireText, from: number, to: number): WireText {
 function cacheKey(text: WireText, extra: Span[]): string {
   // The worker that wrote a text out of a body it walked took its digest there.
   if (typeof text !== 'string' && text.digest !== undefined && extra.length === 0) return text.digest;
-  const hash = createHash('sha256').update(typeof text === 'string' ? Buffer.from(text, 'utf16le') : Buffer.from(text.memory, text.at, text.length * 2));
+  const hash = unitsHash(typeof text === 'string' ? text : Buffer.from(text.memory, text.at, text.length * 2));
   if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
   return hash.digest('base64url');
 }

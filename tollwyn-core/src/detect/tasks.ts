@@ -2,7 +2,7 @@
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { detect, finishSpans, tierSpans } from './detect.js';
 import { anyOccurs, needlesOf } from './occur.js';
 import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
@@ -24,6 +24,14 @@ export interface SharedText {
   held?: number;
   index?: number;
   digest?: string;
+}
+
+/**
+ * The SHA-256 of a text's UTF-16 units (given as a string, or as the units' bytes), which the
+ * detection caches key a text by on every thread; more may be added before its digest is read.
+ */
+export function unitsHash(text: string | Uint8Array): Hash {
+  return typeof text === 'string' ? createHash('sha256').update(text, 'utf16le') : createHash('sha256').update(text);
 }
 
 /** A text as it crosses between threads: as it is, or where it stands in shared memory. */
@@ -599,7 +607,7 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
     if (at + text.length * 2 > memory.length) throw new WalkMismatchError('The texts of the request body do not fit where they were to be written.');
     const written = memory.write(text, at, 'utf16le');
     // The digest the cache keys this text by, of the units just written.
-    digests[i] = createHash('sha256').update(memory.subarray(at, at + written)).digest('base64url');
+    digests[i] = unitsHash(memory.subarray(at, at + written)).digest('base64url');
     at += written;
     lengths[i] = text.length;
   });
@@ -666,7 +674,7 @@ function read(body: Uint8Array, hold: number, options: DetectOptions): TaskResul
   const perText = texts.map((text) => {
     if (text.length === 0) return [];
     // The digest the main thread's cache keys this text by.
-    const digest = createHash('sha256').update(text, 'utf16le').digest('base64url');
+    const digest = unitsHash(text).digest('base64url');
     let spans = cachedSpans(known, digest);
     if (!spans) {
       spans = detect(text, options);
