@@ -179,12 +179,14 @@ const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
 const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1,6}$/;
 
-/** Whether the digits open a range some card issuer uses, at a length that issuer gives out. */
-function cardPrefixOk(d: string): boolean {
-  const n = d.length;
-  const two = (d.charCodeAt(0) - 48) * 10 + (d.charCodeAt(1) - 48);
-  const four = two * 100 + (d.charCodeAt(2) - 48) * 10 + (d.charCodeAt(3) - 48);
-  if (d[0] === '4') return n === 13 || n === 16 || n === 19; // Visa
+/**
+ * Whether a number of `n` digits opening with the four digits `four` lies in a range some card
+ * issuer uses, at a length that issuer gives out.
+ */
+function cardPrefixOk(four: number, n: number): boolean {
+  const two = (four / 100) | 0;
+  const three = (four / 10) | 0;
+  if (four >= 4000 && four <= 4999) return n === 13 || n === 16 || n === 19; // Visa
   if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return n === 16; // Mastercard
   if (four >= 2200 && four <= 2204) return n >= 16 && n <= 19; // Mir
   if (two === 34 || two === 37) return n === 15; // American Express
@@ -192,10 +194,39 @@ function cardPrefixOk(d: string): boolean {
   if (four >= 3528 && four <= 3589) return n >= 16 && n <= 19; // JCB
   if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return n >= 16 && n <= 19; // Discover
   if (two === 62 || (four >= 8100 && four <= 8171)) return n >= 16 && n <= 19; // UnionPay
-  if (two === 60 || two === 81 || two === 82 || d.startsWith('508') || d.startsWith('353') || d.startsWith('356')) return n === 16; // RuPay
-  if (d.startsWith('9792')) return n === 16; // Troy
+  if (two === 60 || two === 81 || two === 82 || three === 508 || three === 353 || three === 356) return n === 16; // RuPay
+  if (four === 9792) return n === 16; // Troy
   if (two === 50 || (two >= 56 && two <= 69)) return n >= 12 && n <= 19; // Maestro, and national schemes in its range
   return false;
+}
+
+/**
+ * Whether the `n` digits of `raw` (digits and the separators between its groups) open an
+ * issuer's range at its length and pass Luhn, read from `raw` as it stands.
+ */
+function cardNumberOk(raw: string, n: number): boolean {
+  let four = 0;
+  let seen = 0;
+  for (let i = 0; seen < 4; i += 1) {
+    const c = raw.charCodeAt(i);
+    if (!isDigit(c)) continue;
+    four = four * 10 + (c - 48);
+    seen += 1;
+  }
+  if (!cardPrefixOk(four, n)) return false;
+  let sum = 0;
+  let double = false;
+  for (let i = raw.length - 1; i >= 0; i -= 1) {
+    let d = raw.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) continue;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+    double = !double;
+  }
+  return sum % 10 === 0;
 }
 
 // A 13-digit number passes Luhn one time in ten: order and transaction ids do too. It is a card
@@ -214,8 +245,7 @@ const textBefore = (text: string, start: number): string => text.slice(Math.max(
 /** What the number `raw` of `n` digits, standing at `start` in `text`, is, if anything. */
 function classifyNumber(raw: string, text: string, start: number, n = digitCount(raw)): EntityType | undefined {
   if (n >= 13 && n <= 19 && cardGrouped(raw)) {
-    const d = raw.length === n ? raw : digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
+    if (cardNumberOk(raw, n) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
   }
   // Each shape below is tried only where the count of digits and the opening allow it.
   if (raw.length === 11 && raw[3] === '-' && raw[6] === '-' && SSN_DASHED.test(raw)) return 'SSN';
@@ -434,7 +464,7 @@ function ibanAt(text: string, at: number): void {
   // The greedy run may swallow a following word ("DE89 ... 00 bitte"): shrink until it checks.
   let raw = m[0];
   while (raw.length >= 15) {
-    if (ibanValid(raw.replace(/ /g, ''))) {
+    if (ibanValid(raw.replaceAll(' ', ''))) {
       found(IBAN, at, at + raw.length, 'IBAN');
       next[IBAN] = at + raw.length;
       return;
@@ -1188,9 +1218,10 @@ let order = new Int32Array(256);
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
   hits = 0;
-  next.fill(0);
+  // A loop: a short text's call is too short for the fill built-in's cost.
+  for (let k = 0; k < KINDS; k += 1) next[k] = 0;
   cueHits = 0;
-  cueNext.fill(0);
+  for (let r = 0; r < cueNext.length; r += 1) cueNext[r] = 0;
   atSignCount = 0;
   colonPairCount = 0;
   schemeEndCount = 0;
