@@ -52,8 +52,11 @@ unitRuns(/[\p{L}\p{M}\p{N}]/gu, (from, to) => WORD_SIGN.fill(1, from, to));
 const NEXT_SIGN = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
 const NEXT_SIGN_OR_MARKER = /[\u00a0\u202f\u2007\u2010\u2011\u00ad*_`]/g;
 
-/** After this many units without one, the next sign or marker is looked for by the expression. */
+/** After a stretch of this many units without one, the next sign or marker is looked for by the expression. */
 const SPARSE = 128;
+
+/** What the forms' loop reads at the end of the text: a sign, neither a marker nor a word sign. */
+const END_OF_TEXT = 0xad;
 
 /** Where the next unit the expression finds stands from `from`, or -1. */
 function nextFound(pattern: RegExp, text: string, from: number): number {
@@ -101,25 +104,29 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
     changed = true;
     cuts.push({ at: length, shift: (cuts[cuts.length - 1]?.shift ?? 0) + end - start });
   };
-  // Where the last sign or marker read ends.
-  let last = first;
-  for (let at = first; at < n; ) {
+  // The unit after the text reads as a soft hyphen while the loop runs, so the look for the next
+  // sign or marker needs no test of the length; it is the pad's zero again before the form
+  // returns, as the other readers of these units expect.
+  units[n] = END_OF_TEXT;
+  // Whether the last stretch without a sign or marker was long: the next one is looked for by the
+  // expression then.
+  let sparse = false;
+  for (let at = first; ; ) {
+    const from = at;
+    if (sparse) {
+      at = nextFound(pattern, text, at);
+      if (at < 0) break;
+    } else while (FORM_UNIT[units[at]!] === 0) at += 1;
+    if (at >= n) break;
+    sparse = at - from >= SPARSE;
     const kind = FORM_UNIT[units[at]!]!;
-    if (kind === 0) {
-      at += 1;
-      if (at - last >= SPARSE) {
-        at = nextFound(pattern, text, at);
-        if (at < 0) break;
-      }
-      continue;
-    }
     if (kind === MARKER) {
       // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`". The
-      // zero units after the text are no word signs.
+      // units after the text are no word signs.
       let end = at + 1;
       while (FORM_UNIT[units[end]!] === MARKER) end += 1;
       if (markers && (at > 0 && WORD_SIGN[units[at - 1]!] === 1) !== (WORD_SIGN[units[end]!] === 1)) drop(at, end);
-      at = last = end;
+      at = end;
       continue;
     }
     signs = true;
@@ -131,8 +138,9 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
       copied = at + 1;
       changed = true;
     }
-    at = last = at + 1;
+    at += 1;
   }
+  units[n] = 0;
   if (!changed) return { form: { text, changed: false }, signs };
   keep(n);
   const form = out.join('');
