@@ -48,21 +48,22 @@ unitRuns(/[\p{L}\p{M}\p{N}]/gu, (from, to) => WORD_SIGN.fill(1, from, to));
 
 // The next sign or marker, found by an expression, which reads a long stretch that holds none
 // faster than a loop does; where they stand close together, as markers do in code, they are read
-// from the text's units.
-const NEXT_SIGN = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
-const NEXT_SIGN_OR_MARKER = /[\u00a0\u202f\u2007\u2010\u2011\u00ad*_`]/g;
+// from the text's units. The expression reads the run of units that are none, which it does in
+// one go, several times faster than searching for the first unit that is one.
+const NEXT_SIGN = /[^\u00a0\u202f\u2007\u2010\u2011\u00ad]*/y;
+const NEXT_SIGN_OR_MARKER = /[^\u00a0\u202f\u2007\u2010\u2011\u00ad*_`]*/y;
+
+/** Where the next unit the expression's run stops at stands from `from`, or -1 where it reads to the end. */
+function nextFound(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  return pattern.test(text) && pattern.lastIndex < text.length ? pattern.lastIndex : -1;
+}
 
 /** After a stretch of this many units without one, the next sign or marker is looked for by the expression. */
 const SPARSE = 128;
 
 /** What the forms' loop reads at the end of the text: a sign, neither a marker nor a word sign. */
 const END_OF_TEXT = 0xad;
-
-/** Where the next unit the expression finds stands from `from`, or -1. */
-function nextFound(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  return pattern.test(text) ? pattern.lastIndex - 1 : -1;
-}
 
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
 export function detectionForm(text: string, markers: boolean): TextForm {
