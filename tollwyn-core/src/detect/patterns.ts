@@ -444,8 +444,9 @@ function numberAt(text: string, at: number): void {
     found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
     return;
   }
-  // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
-  const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
+  // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves, where it
+  // holds the sixteen digits two phones need.
+  const parts = digits >= 16 && raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
   if (parts && classifyNumber(parts[1]!, text, start) === 'PHONE' && classifyNumber(parts[3]!, text, start) === 'PHONE') {
     found(NUMBER, start, start + parts[1]!.length, 'PHONE');
     const second = start + parts[1]!.length + parts[2]!.length;
@@ -1137,7 +1138,9 @@ function atWord(text: string, at: number, c: number, opens: number): void {
     if (at >= next[NUMBER]! && (run >= 7 || (KIND[after]! & NUMBER_BODY) !== 0)) numberAt(text, at);
     if (run <= 3 && after === 46 && at >= next[IPV4]!) ipv4At(text, at);
     if ((run === 7 || run === 8) && at >= next[DNI]!) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
-    if ((c === 49 || c === 51) && at >= next[BTC_BASE58]!) base58At(text, at);
+    // A base58 address runs on for 25 units past its first: a word whose digits stop at a unit
+    // outside the alphabet is none.
+    if ((c === 49 || c === 51) && (run === 9 || (KIND[after]! & BASE58) !== 0) && at >= next[BTC_BASE58]!) base58At(text, at);
     return;
   }
   if ((opens & OPENS_CAPITAL) !== 0) {
