@@ -46,28 +46,12 @@ for (const marker of MARKERS) FORM_UNIT[marker.charCodeAt(0)] = MARKER;
 const WORD_SIGN = new Uint8Array(65536);
 unitRuns(/[\p{L}\p{M}\p{N}]/gu, (from, to) => WORD_SIGN.fill(1, from, to));
 
-// The next sign or marker, found by an expression, which reads a long stretch that holds none
-// faster than a loop does; where they stand close together, as markers do in code, they are read
-// from the text's units. The expression reads the run of units that are none, which it does in
-// one go, several times faster than searching for the first unit that is one.
-const NEXT_SIGN = /[^\u00a0\u202f\u2007\u2010\u2011\u00ad]*/y;
-const NEXT_SIGN_OR_MARKER = /[^\u00a0\u202f\u2007\u2010\u2011\u00ad*_`]*/y;
-
-/** Where the next unit the expression's run stops at stands from `from`, or -1 where it reads to the end. */
-function nextFound(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  return pattern.test(text) && pattern.lastIndex < text.length ? pattern.lastIndex : -1;
-}
-
-/** After a stretch of this many units without one, the next sign or marker is looked for by the expression. */
-const SPARSE = 128;
-
 /** What the forms' loop reads at the end of the text: a sign, neither a marker nor a word sign. */
 const END_OF_TEXT = 0xad;
 
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
 export function detectionForm(text: string, markers: boolean): TextForm {
-  return readForm(text, markers).form;
+  return readForm(text, markers);
 }
 
 /**
@@ -78,17 +62,32 @@ export function detectionForm(text: string, markers: boolean): TextForm {
  */
 export function detectionForms(text: string): { form: TextForm; prose: TextForm } {
   const prose = readForm(text, true);
-  return { form: prose.signs ? readForm(text, false).form : { text, changed: false }, prose: prose.form };
+  if (signsRead) return { form: readForm(text, false), prose };
+  return { form: prose.changed ? { text, changed: false } : prose, prose };
 }
 
-/** The form, and whether a no-break sign or a soft hyphen stands in the text. */
-function readForm(text: string, markers: boolean): { form: TextForm; signs: boolean } {
-  const pattern = markers ? NEXT_SIGN_OR_MARKER : NEXT_SIGN;
-  const first = nextFound(pattern, text, 0);
-  // Most texts hold none of these signs: then the form is the text itself.
-  if (first < 0) return { form: { text, changed: false }, signs: false };
+/** Whether the text `readForm` read last holds a no-break sign or a soft hyphen. */
+let signsRead = false;
+
+/**
+ * The form, read from the text's units, which the pattern tier reads next: most texts hold no
+ * sign or marker, and one loop over their units tells so, faster than an expression over the text.
+ */
+function readForm(text: string, markers: boolean): TextForm {
   const units = unitsOf(text);
   const n = text.length;
+  // The unit after the text reads as a soft hyphen while the loop runs, so the look for the next
+  // sign or marker needs no test of the length; it is the pad's zero again before the form
+  // returns, as the other readers of these units expect.
+  units[n] = END_OF_TEXT;
+  let at = 0;
+  while (FORM_UNIT[units[at]!] === 0) at += 1;
+  signsRead = false;
+  // Most texts hold none of these signs: then the form is the text itself.
+  if (at >= n) {
+    units[n] = 0;
+    return { text, changed: false };
+  }
   const out: string[] = [];
   const cuts: { at: number; shift: number }[] = [];
   let copied = 0;
@@ -105,21 +104,9 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
     changed = true;
     cuts.push({ at: length, shift: (cuts[cuts.length - 1]?.shift ?? 0) + end - start });
   };
-  // The unit after the text reads as a soft hyphen while the loop runs, so the look for the next
-  // sign or marker needs no test of the length; it is the pad's zero again before the form
-  // returns, as the other readers of these units expect.
-  units[n] = END_OF_TEXT;
-  // Whether the last stretch without a sign or marker was long: the next one is looked for by the
-  // expression then.
-  let sparse = false;
-  for (let at = first; ; ) {
-    const from = at;
-    if (sparse) {
-      at = nextFound(pattern, text, at);
-      if (at < 0) break;
-    } else while (FORM_UNIT[units[at]!] === 0) at += 1;
+  for (;;) {
+    while (FORM_UNIT[units[at]!] === 0) at += 1;
     if (at >= n) break;
-    sparse = at - from >= SPARSE;
     const kind = FORM_UNIT[units[at]!]!;
     if (kind === MARKER) {
       // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`". The
@@ -142,10 +129,11 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
     at += 1;
   }
   units[n] = 0;
-  if (!changed) return { form: { text, changed: false }, signs };
+  signsRead = signs;
+  if (!changed) return { text, changed: false };
   keep(n);
   const form = out.join('');
-  return { form: cuts.length > 0 ? { text: form, cuts, changed } : { text: form, changed }, signs };
+  return cuts.length > 0 ? { text: form, cuts, changed } : { text: form, changed };
 }
 
 /** The original's offset of the unit at `at` in the form (`at` may be the form's end). */
