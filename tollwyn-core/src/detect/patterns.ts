@@ -253,7 +253,8 @@ function classifyNumber(raw: string, text: string, start: number, n = digitCount
     const plain = raw.startsWith('(+') ? raw.replace(/^\(\+(\d{1,3})\)/, '+$1') : raw;
     return n >= 8 && n <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
   }
-  if ((n === 10 || n === 11) && NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
+  // A North American number never opens with 0, as a trunk prefix does.
+  if ((n === 10 || n === 11) && raw.charCodeAt(0) !== 48 && NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
   const trunk = raw.startsWith('0') || raw.startsWith('(0');
   if (trunk && n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if ((n === 11 || n === 12) && raw.length === n && BARE_MOBILE.test(raw)) return 'PHONE';
@@ -389,6 +390,8 @@ function groupedNational(raw: string, n: number): boolean {
 
 // An extension after a number: "x654", "ext. 12", "доб. 3".
 const EXTENSION = /^ ?(?:x|ext\.?|extension|doppio|доб\.?|内線) ?\d{1,6}(?!\w)/i;
+// The units an extension's word opens with, in either case.
+const EXTENSION_OPENS = new Set([...'xXeEdDдД内'].map((ch) => ch.charCodeAt(0)));
 
 
 // Before a number stands no word character nor any of @ . / : + -.
@@ -437,10 +440,10 @@ function numberAt(text: string, at: number): void {
   }
   const type = classifyNumber(raw, text, start, digits);
   if (type) {
-    // An extension opens with a blank, x, ext, doppio, доб or 内線.
-    const after = u[start + raw.length]!;
-    const extensible = type === 'PHONE' && (after === 32 || after >= 128 || 'xXeEdD'.includes(String.fromCharCode(after)));
-    const ext = extensible ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
+    // An extension opens with x, ext, doppio, доб or 内線, after a blank or none.
+    const end = start + raw.length;
+    const opening = u[end] === 32 ? u[end + 1]! : u[end]!;
+    const ext = type === 'PHONE' && EXTENSION_OPENS.has(opening) ? EXTENSION.exec(text.slice(end, end + 20)) : null;
     found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
     return;
   }
