@@ -172,7 +172,19 @@ function emails(): void {
 // ---- numbers: each candidate read by hand, then told apart by its shape.
 
 const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
-const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
+
+/**
+ * Whether a North American number (no "+" before it) sets its area code apart after the country
+ * code "1" and its separator, if any: in brackets, "(415)", or by a blank, dot or hyphen, "415-".
+ */
+function areaSeparated(raw: string): boolean {
+  const k = raw.charCodeAt(0) !== 49 ? 0 : isSeparator(raw.charCodeAt(1)) ? 2 : 1;
+  const c = raw.charCodeAt(k);
+  if (c === 40) return isAreaOpening(raw.charCodeAt(k + 1)) && isDigit(raw.charCodeAt(k + 2)) && isDigit(raw.charCodeAt(k + 3)) && raw.charCodeAt(k + 4) === 41;
+  return isAreaOpening(c) && isDigit(raw.charCodeAt(k + 1)) && isDigit(raw.charCodeAt(k + 2)) && isSeparator(raw.charCodeAt(k + 3));
+}
+const isSeparator = (c: number): boolean => c === 32 || c === 46 || c === 45;
+const isAreaOpening = (c: number): boolean => c >= 50 && c <= 57;
 const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
 const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
 const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
@@ -254,7 +266,7 @@ function classifyNumber(raw: string, text: string, start: number, n = digitCount
     return n >= 8 && n <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
   }
   // A North American number never opens with 0, as a trunk prefix does.
-  if ((n === 10 || n === 11) && raw.charCodeAt(0) !== 48 && NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
+  if ((n === 10 || n === 11) && raw.charCodeAt(0) !== 48 && NANP.test(raw) && areaSeparated(raw)) return 'PHONE';
   const trunk = raw.startsWith('0') || raw.startsWith('(0');
   if (trunk && n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if ((n === 11 || n === 12) && raw.length === n && BARE_MOBILE.test(raw)) return 'PHONE';
@@ -390,8 +402,9 @@ function groupedNational(raw: string, n: number): boolean {
 
 // An extension after a number: "x654", "ext. 12", "доб. 3".
 const EXTENSION = /^ ?(?:x|ext\.?|extension|doppio|доб\.?|内線) ?\d{1,6}(?!\w)/i;
-// The units an extension's word opens with, in either case.
-const EXTENSION_OPENS = new Set([...'xXeEdDдД内'].map((ch) => ch.charCodeAt(0)));
+/** Whether an extension's word may open with the unit: x, e, d, д in either case (ᲁ is a д too), or 内. */
+const opensExtension = (c: number): boolean =>
+  c === 120 || c === 88 || c === 101 || c === 69 || c === 100 || c === 68 || c === 0x434 || c === 0x414 || c === 0x1c81 || c === 0x5185;
 
 
 // Before a number stands no word character nor any of @ . / : + -.
@@ -443,7 +456,7 @@ function numberAt(text: string, at: number): void {
     // An extension opens with x, ext, doppio, доб or 内線, after a blank or none.
     const end = start + raw.length;
     const opening = u[end] === 32 ? u[end + 1]! : u[end]!;
-    const ext = type === 'PHONE' && EXTENSION_OPENS.has(opening) ? EXTENSION.exec(text.slice(end, end + 20)) : null;
+    const ext = type === 'PHONE' && opensExtension(opening) ? EXTENSION.exec(text.slice(end, end + 20)) : null;
     found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
     return;
   }
@@ -1244,7 +1257,8 @@ export function patternSpans(text: string): Span[] {
   if (hits === 0 && cueHits === 0) return [];
   const named = cueHits === 0 ? [] : cuedSpans();
   const spans = kindSpans(named);
-  return named.length === 0 ? spans : spans.concat(named);
+  for (let k = 0; k < named.length; k += 1) spans.push(named[k]!);
+  return spans;
 }
 
 /** The cued values, rule by rule, as separate scans per rule would have found them. */
