@@ -1257,6 +1257,7 @@ export function patternSpans(text: string): Span[] {
   if (hits === 0 && cueHits === 0) return [];
   const named = cueHits === 0 ? [] : cuedSpans();
   const spans = kindSpans(named);
+  if (spans.length === 0) return named;
   for (let k = 0; k < named.length; k += 1) spans.push(named[k]!);
   return spans;
 }
@@ -1277,6 +1278,7 @@ const NONE: readonly number[] = [];
 
 /** The spans of every other kind, kind by kind, each in the order found, but for phones a cued value of another type overlaps. */
 function kindSpans(named: Span[]): Span[] {
+  if (hits === 0) return [];
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
   const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);
