@@ -1190,10 +1190,15 @@ function scan(text: string): void {
     }
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
-      // A small letter opens a key or an address only before the right second unit; most words
-      // fail the cue look-up on their first two units already.
+      // A small letter opens a key or an address only before the right second unit, a capital
+      // only before a digit or a second capital (a capitalised word, as names are written, opens
+      // none); most words fail the cue look-up on their first two units already.
       const pair = d < 128 ? c * 128 + d : -1;
-      if ((opens & (OPENS_DIGIT | OPENS_CAPITAL)) !== 0 || ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1)) atWord(text, i, c, opens);
+      const opensKind =
+        (opens & OPENS_DIGIT) !== 0 ||
+        ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) ||
+        ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1);
+      if (opensKind) atWord(text, i, c, opens);
       if ((opens & OPENS_CUE) !== 0 && (pair < 0 || CUE_PAIRS_ASCII[pair] === 1)) mayCue(text, i, opensCue(c));
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
