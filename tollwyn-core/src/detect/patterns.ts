@@ -219,7 +219,7 @@ function cardPrefixOk(four: number, n: number): boolean {
 function cardNumberOk(raw: string, n: number): boolean {
   let four = 0;
   let seen = 0;
-  for (let i = 0; seen < 4; i += 1) {
+  for (let i = 0; seen < 4 && i < raw.length; i += 1) {
     const c = raw.charCodeAt(i);
     if (!isDigit(c)) continue;
     four = four * 10 + (c - 48);
