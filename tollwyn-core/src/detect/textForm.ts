@@ -49,6 +49,16 @@ unitRuns(/[\p{L}\p{M}\p{N}]/gu, (from, to) => WORD_SIGN.fill(1, from, to));
 /** What the forms' loop reads at the end of the text: a sign, neither a marker nor a word sign. */
 const END_OF_TEXT = 0xad;
 
+/**
+ * Where the next sign or marker stands from `at`, or the text's end, where `END_OF_TEXT` stands.
+ * A function of its own, so it stays optimised where the rest of the form is read rarely enough
+ * for the compiler to give up on it.
+ */
+function nextFormUnit(units: Uint16Array, at: number): number {
+  while (FORM_UNIT[units[at]!] === 0) at += 1;
+  return at;
+}
+
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
 export function detectionForm(text: string, markers: boolean): TextForm {
   return readForm(text, markers);
@@ -80,8 +90,7 @@ function readForm(text: string, markers: boolean): TextForm {
   // sign or marker needs no test of the length; it is the pad's zero again before the form
   // returns, as the other readers of these units expect.
   units[n] = END_OF_TEXT;
-  let at = 0;
-  while (FORM_UNIT[units[at]!] === 0) at += 1;
+  let at = nextFormUnit(units, 0);
   signsRead = false;
   // Most texts hold none of these signs: then the form is the text itself.
   if (at >= n) {
@@ -105,7 +114,7 @@ function readForm(text: string, markers: boolean): TextForm {
     cuts.push({ at: length, shift: (cuts[cuts.length - 1]?.shift ?? 0) + end - start });
   };
   for (;;) {
-    while (FORM_UNIT[units[at]!] === 0) at += 1;
+    at = nextFormUnit(units, at);
     if (at >= n) break;
     const kind = FORM_UNIT[units[at]!]!;
     if (kind === MARKER) {
