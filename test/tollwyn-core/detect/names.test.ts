@@ -206,6 +206,8 @@ test('phones in the national groupings, with and without country code and extens
     ['call (801) 350-1738 x35360 today', ['PHONE:(801) 350-1738 x35360']],
     ['+90-779-330-44-14', ['PHONE:+90-779-330-44-14']],
     ['+55 (55) 5787-0260', ['PHONE:+55 (55) 5787-0260']],
+    // Two numbers in one run, each a phone: the shortest pair that still parts.
+    ['Rückruf unter 030 123456, 030 1234567 bitte', ['PHONE:030 123456', 'PHONE:030 1234567']],
     // Near misses: dates, prices, addresses, counts and versions.
     ['Released on 2024-03-19 at 10:15.', []],
     ['Der Preis beträgt 5.731,55 € inklusive MwSt.', []],

@@ -80,6 +80,9 @@ test('Markdown emphasis and code markers beside words do not hide a name', () =>
     ['Mail _jo.kowalczyk@firma.pl_ or Sophie\u00a0Keller\u00admann.', ['EMAIL:_jo.kowalczyk@firma.pl', 'PERSON:Sophie\u00a0Keller\u00admann']],
     // Markers and signs far apart, each found after a long stretch that holds none.
     [`\`a\` ${'plain words '.repeat(30)}Dear **Anna** *Kowalska*, ${'more words '.repeat(30)}call 0170\u202f1234567.`, ['PERSON:**Anna** *Kowalska*', 'PHONE:0170\u202f1234567']],
+    // Markers and signs as the text's last units.
+    ['Reviewed by _Mateusz Kowalczyk_', ['PERSON:Mateusz Kowalczyk']],
+    ['Please call Sophie Keller\u00admann\u00ad', ['PERSON:Sophie Keller\u00admann']],
   ]);
 });
 

@@ -29,14 +29,20 @@ const IBAN_LENGTHS: Record<string, number> = {
   NI: 28, OM: 23, RU: 33, SD: 18, SO: 23, YE: 30,
 };
 
+// The same lengths by the country code's two capitals (A-Z each), 0 where none is given.
+const IBAN_LENGTH_BY_CODE = new Uint8Array(26 * 26);
+for (const [code, length] of Object.entries(IBAN_LENGTHS)) IBAN_LENGTH_BY_CODE[(code.charCodeAt(0) - 65) * 26 + code.charCodeAt(1) - 65] = length;
+
 /** `compact`: the IBAN without blanks, upper case. Length per country, then mod 97 = 1. */
 export function ibanValid(compact: string): boolean {
-  const expected = IBAN_LENGTHS[compact.slice(0, 2)];
-  if (expected === undefined || compact.length !== expected) return false;
-  const rearranged = compact.slice(4) + compact.slice(0, 4);
+  const a = compact.charCodeAt(0) - 65;
+  const b = compact.charCodeAt(1) - 65;
+  const n = compact.length;
+  if (!(a >= 0 && a < 26 && b >= 0 && b < 26) || n !== IBAN_LENGTH_BY_CODE[a * 26 + b]) return false;
+  // Read as rearranged: the rest first, then the country code and check digits.
   let rest = 0;
-  for (let i = 0; i < rearranged.length; i += 1) {
-    const c = rearranged.charCodeAt(i);
+  for (let k = 4; k < n + 4; k += 1) {
+    const c = compact.charCodeAt(k < n ? k : k - n);
     if (c >= 48 && c <= 57) rest = (rest * 10 + (c - 48)) % 97;
     else if (c >= 65 && c <= 90) rest = (rest * 100 + (c - 55)) % 97;
     else return false;

@@ -172,19 +172,33 @@ function emails(): void {
 // ---- numbers: each candidate read by hand, then told apart by its shape.
 
 const NANP = /^(?:\+?1[ .\-]?)?(?:\([2-9]\d{2}\)|[2-9]\d{2})[ .\-]?[2-9]\d{2}[ .\-]\d{4}$/;
-const NANP_NEEDS_SEPARATOR = /^(?:\([2-9]\d{2}\)|[2-9]\d{2}[ .\-])/;
+
+/**
+ * Whether a North American number (no "+" before it) sets its area code apart after the country
+ * code "1" and its separator, if any: in brackets, "(415)", or by a blank, dot or hyphen, "415-".
+ */
+function areaSeparated(raw: string): boolean {
+  const k = raw.charCodeAt(0) !== 49 ? 0 : isSeparator(raw.charCodeAt(1)) ? 2 : 1;
+  const c = raw.charCodeAt(k);
+  if (c === 40) return isAreaOpening(raw.charCodeAt(k + 1)) && isDigit(raw.charCodeAt(k + 2)) && isDigit(raw.charCodeAt(k + 3)) && raw.charCodeAt(k + 4) === 41;
+  return isAreaOpening(c) && isDigit(raw.charCodeAt(k + 1)) && isDigit(raw.charCodeAt(k + 2)) && isSeparator(raw.charCodeAt(k + 3));
+}
+const isSeparator = (c: number): boolean => c === 32 || c === 46 || c === 45;
+const isAreaOpening = (c: number): boolean => c >= 50 && c <= 57;
 const SSN_DASHED = /^(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}$/;
 const TRUNK = /^\(?0\d{1,5}\)?(?:[ \-\/]\d{2,8}){1,4}$/;
 const FRENCH = /^0[1-9](?:[ .]\d{2}){4}$/;
 const BARE_MOBILE = /^(?:07[1-9]\d{8}|01[5-7]\d{8,9})$/;
 const INTERNATIONAL = /^\+\d{1,3}(?:[ .\-]?\(0?\d{1,5}\))?(?:[ .\-\/]?\d{1,6}){1,6}$/;
 
-/** Whether the digits open a range some card issuer uses, at a length that issuer gives out. */
-function cardPrefixOk(d: string): boolean {
-  const n = d.length;
-  const two = (d.charCodeAt(0) - 48) * 10 + (d.charCodeAt(1) - 48);
-  const four = two * 100 + (d.charCodeAt(2) - 48) * 10 + (d.charCodeAt(3) - 48);
-  if (d[0] === '4') return n === 13 || n === 16 || n === 19; // Visa
+/**
+ * Whether a number of `n` digits opening with the four digits `four` lies in a range some card
+ * issuer uses, at a length that issuer gives out.
+ */
+function cardPrefixOk(four: number, n: number): boolean {
+  const two = (four / 100) | 0;
+  const three = (four / 10) | 0;
+  if (four >= 4000 && four <= 4999) return n === 13 || n === 16 || n === 19; // Visa
   if ((two >= 51 && two <= 55) || (four >= 2221 && four <= 2720)) return n === 16; // Mastercard
   if (four >= 2200 && four <= 2204) return n >= 16 && n <= 19; // Mir
   if (two === 34 || two === 37) return n === 15; // American Express
@@ -192,10 +206,39 @@ function cardPrefixOk(d: string): boolean {
   if (four >= 3528 && four <= 3589) return n >= 16 && n <= 19; // JCB
   if (four === 6011 || two === 65 || (four >= 6440 && four <= 6499)) return n >= 16 && n <= 19; // Discover
   if (two === 62 || (four >= 8100 && four <= 8171)) return n >= 16 && n <= 19; // UnionPay
-  if (two === 60 || two === 81 || two === 82 || d.startsWith('508') || d.startsWith('353') || d.startsWith('356')) return n === 16; // RuPay
-  if (d.startsWith('9792')) return n === 16; // Troy
+  if (two === 60 || two === 81 || two === 82 || three === 508 || three === 353 || three === 356) return n === 16; // RuPay
+  if (four === 9792) return n === 16; // Troy
   if (two === 50 || (two >= 56 && two <= 69)) return n >= 12 && n <= 19; // Maestro, and national schemes in its range
   return false;
+}
+
+/**
+ * Whether the `n` digits of `raw` (digits and the separators between its groups) open an
+ * issuer's range at its length and pass Luhn, read from `raw` as it stands.
+ */
+function cardNumberOk(raw: string, n: number): boolean {
+  let four = 0;
+  let seen = 0;
+  for (let i = 0; seen < 4 && i < raw.length; i += 1) {
+    const c = raw.charCodeAt(i);
+    if (!isDigit(c)) continue;
+    four = four * 10 + (c - 48);
+    seen += 1;
+  }
+  if (!cardPrefixOk(four, n)) return false;
+  let sum = 0;
+  let double = false;
+  for (let i = raw.length - 1; i >= 0; i -= 1) {
+    let d = raw.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) continue;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+    double = !double;
+  }
+  return sum % 10 === 0;
 }
 
 // A 13-digit number passes Luhn one time in ten: order and transaction ids do too. It is a card
@@ -214,8 +257,7 @@ const textBefore = (text: string, start: number): string => text.slice(Math.max(
 /** What the number `raw` of `n` digits, standing at `start` in `text`, is, if anything. */
 function classifyNumber(raw: string, text: string, start: number, n = digitCount(raw)): EntityType | undefined {
   if (n >= 13 && n <= 19 && cardGrouped(raw)) {
-    const d = raw.length === n ? raw : digitsOf(raw);
-    if (cardPrefixOk(d) && luhnValid(d) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
+    if (cardNumberOk(raw, n) && (n > 13 || CARD_CUE.test(textBefore(text, start)))) return 'CREDIT_CARD';
   }
   // Each shape below is tried only where the count of digits and the opening allow it.
   if (raw.length === 11 && raw[3] === '-' && raw[6] === '-' && SSN_DASHED.test(raw)) return 'SSN';
@@ -223,7 +265,8 @@ function classifyNumber(raw: string, text: string, start: number, n = digitCount
     const plain = raw.startsWith('(+') ? raw.replace(/^\(\+(\d{1,3})\)/, '+$1') : raw;
     return n >= 8 && n <= 15 && INTERNATIONAL.test(plain) ? 'PHONE' : undefined;
   }
-  if ((n === 10 || n === 11) && NANP.test(raw) && NANP_NEEDS_SEPARATOR.test(raw.replace(/^\+?1[ .\-]?/, ''))) return 'PHONE';
+  // A North American number never opens with 0, as a trunk prefix does.
+  if ((n === 10 || n === 11) && raw.charCodeAt(0) !== 48 && NANP.test(raw) && areaSeparated(raw)) return 'PHONE';
   const trunk = raw.startsWith('0') || raw.startsWith('(0');
   if (trunk && n >= 9 && n <= 12 && (TRUNK.test(raw) || FRENCH.test(raw))) return 'PHONE';
   if ((n === 11 || n === 12) && raw.length === n && BARE_MOBILE.test(raw)) return 'PHONE';
@@ -359,6 +402,9 @@ function groupedNational(raw: string, n: number): boolean {
 
 // An extension after a number: "x654", "ext. 12", "доб. 3".
 const EXTENSION = /^ ?(?:x|ext\.?|extension|doppio|доб\.?|内線) ?\d{1,6}(?!\w)/i;
+/** Whether an extension's word may open with the unit: x, e, d, д in either case (ᲁ is a д too), or 内. */
+const opensExtension = (c: number): boolean =>
+  c === 120 || c === 88 || c === 101 || c === 69 || c === 100 || c === 68 || c === 0x434 || c === 0x414 || c === 0x1c81 || c === 0x5185;
 
 
 // Before a number stands no word character nor any of @ . / : + -.
@@ -407,15 +453,16 @@ function numberAt(text: string, at: number): void {
   }
   const type = classifyNumber(raw, text, start, digits);
   if (type) {
-    // An extension opens with a blank, x, ext, doppio, доб or 内線.
-    const after = u[start + raw.length]!;
-    const extensible = type === 'PHONE' && (after === 32 || after >= 128 || 'xXeEdD'.includes(String.fromCharCode(after)));
-    const ext = extensible ? EXTENSION.exec(text.slice(start + raw.length, start + raw.length + 20)) : null;
+    // An extension opens with x, ext, doppio, доб or 内線, after a blank or none.
+    const end = start + raw.length;
+    const opening = u[end] === 32 ? u[end + 1]! : u[end]!;
+    const ext = type === 'PHONE' && opensExtension(opening) ? EXTENSION.exec(text.slice(end, end + 20)) : null;
     found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
     return;
   }
-  // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves.
-  const parts = raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
+  // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves, where it
+  // holds the sixteen digits two phones need.
+  const parts = digits >= 16 && raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
   if (parts && classifyNumber(parts[1]!, text, start) === 'PHONE' && classifyNumber(parts[3]!, text, start) === 'PHONE') {
     found(NUMBER, start, start + parts[1]!.length, 'PHONE');
     const second = start + parts[1]!.length + parts[2]!.length;
@@ -434,7 +481,7 @@ function ibanAt(text: string, at: number): void {
   // The greedy run may swallow a following word ("DE89 ... 00 bitte"): shrink until it checks.
   let raw = m[0];
   while (raw.length >= 15) {
-    if (ibanValid(raw.replace(/ /g, ''))) {
+    if (ibanValid(raw.replaceAll(' ', ''))) {
       found(IBAN, at, at + raw.length, 'IBAN');
       next[IBAN] = at + raw.length;
       return;
@@ -1107,7 +1154,9 @@ function atWord(text: string, at: number, c: number, opens: number): void {
     if (at >= next[NUMBER]! && (run >= 7 || (KIND[after]! & NUMBER_BODY) !== 0)) numberAt(text, at);
     if (run <= 3 && after === 46 && at >= next[IPV4]!) ipv4At(text, at);
     if ((run === 7 || run === 8) && at >= next[DNI]!) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
-    if ((c === 49 || c === 51) && at >= next[BTC_BASE58]!) base58At(text, at);
+    // A base58 address runs on for 25 units past its first: a word whose digits stop at a unit
+    // outside the alphabet is none.
+    if ((c === 49 || c === 51) && (run === 9 || (KIND[after]! & BASE58) !== 0) && at >= next[BTC_BASE58]!) base58At(text, at);
     return;
   }
   if ((opens & OPENS_CAPITAL) !== 0) {
@@ -1141,10 +1190,15 @@ function scan(text: string): void {
     }
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
-      // A small letter opens a key or an address only before the right second unit; most words
-      // fail the cue look-up on their first two units already.
+      // A small letter opens a key or an address only before the right second unit, a capital
+      // only before a digit or a second capital (a capitalised word, as names are written, opens
+      // none); most words fail the cue look-up on their first two units already.
       const pair = d < 128 ? c * 128 + d : -1;
-      if ((opens & (OPENS_DIGIT | OPENS_CAPITAL)) !== 0 || ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1)) atWord(text, i, c, opens);
+      const opensKind =
+        (opens & OPENS_DIGIT) !== 0 ||
+        ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) ||
+        ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1);
+      if (opensKind) atWord(text, i, c, opens);
       if ((opens & OPENS_CUE) !== 0 && (pair < 0 || CUE_PAIRS_ASCII[pair] === 1)) mayCue(text, i, opensCue(c));
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
@@ -1188,9 +1242,10 @@ let order = new Int32Array(256);
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
   hits = 0;
-  next.fill(0);
+  // A loop: a short text's call is too short for the fill built-in's cost.
+  for (let k = 0; k < KINDS; k += 1) next[k] = 0;
   cueHits = 0;
-  cueNext.fill(0);
+  for (let r = 0; r < cueNext.length; r += 1) cueNext[r] = 0;
   atSignCount = 0;
   colonPairCount = 0;
   schemeEndCount = 0;
@@ -1207,7 +1262,9 @@ export function patternSpans(text: string): Span[] {
   if (hits === 0 && cueHits === 0) return [];
   const named = cueHits === 0 ? [] : cuedSpans();
   const spans = kindSpans(named);
-  return named.length === 0 ? spans : spans.concat(named);
+  if (spans.length === 0) return named;
+  for (let k = 0; k < named.length; k += 1) spans.push(named[k]!);
+  return spans;
 }
 
 /** The cued values, rule by rule, as separate scans per rule would have found them. */
@@ -1226,6 +1283,7 @@ const NONE: readonly number[] = [];
 
 /** The spans of every other kind, kind by kind, each in the order found, but for phones a cued value of another type overlaps. */
 function kindSpans(named: Span[]): Span[] {
+  if (hits === 0) return [];
   // A cue word says what a number is: "SIN 543 512 784" is an identity number even where its
   // groups would read as a phone's, so a phone span it overlaps is dropped.
   const other = named.length === 0 ? named : named.filter((s) => s.type !== 'PHONE').sort((a, b) => a.start - b.start);

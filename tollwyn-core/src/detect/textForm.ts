@@ -46,24 +46,22 @@ for (const marker of MARKERS) FORM_UNIT[marker.charCodeAt(0)] = MARKER;
 const WORD_SIGN = new Uint8Array(65536);
 unitRuns(/[\p{L}\p{M}\p{N}]/gu, (from, to) => WORD_SIGN.fill(1, from, to));
 
-// The next sign or marker, found by an expression, which reads a long stretch that holds none
-// faster than a loop does; where they stand close together, as markers do in code, they are read
-// from the text's units.
-const NEXT_SIGN = /[\u00a0\u202f\u2007\u2010\u2011\u00ad]/g;
-const NEXT_SIGN_OR_MARKER = /[\u00a0\u202f\u2007\u2010\u2011\u00ad*_`]/g;
+/** What the forms' loop reads at the end of the text: a sign, neither a marker nor a word sign. */
+const END_OF_TEXT = 0xad;
 
-/** After this many units without one, the next sign or marker is looked for by the expression. */
-const SPARSE = 128;
-
-/** Where the next unit the expression finds stands from `from`, or -1. */
-function nextFound(pattern: RegExp, text: string, from: number): number {
-  pattern.lastIndex = from;
-  return pattern.test(text) ? pattern.lastIndex - 1 : -1;
+/**
+ * Where the next sign or marker stands from `at`, or the text's end, where `END_OF_TEXT` stands.
+ * A function of its own, so it stays optimised where the rest of the form is read rarely enough
+ * for the compiler to give up on it.
+ */
+function nextFormUnit(units: Uint16Array, at: number): number {
+  while (FORM_UNIT[units[at]!] === 0) at += 1;
+  return at;
 }
 
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
 export function detectionForm(text: string, markers: boolean): TextForm {
-  return readForm(text, markers).form;
+  return readForm(text, markers);
 }
 
 /**
@@ -74,17 +72,31 @@ export function detectionForm(text: string, markers: boolean): TextForm {
  */
 export function detectionForms(text: string): { form: TextForm; prose: TextForm } {
   const prose = readForm(text, true);
-  return { form: prose.signs ? readForm(text, false).form : { text, changed: false }, prose: prose.form };
+  if (signsRead) return { form: readForm(text, false), prose };
+  return { form: prose.changed ? { text, changed: false } : prose, prose };
 }
 
-/** The form, and whether a no-break sign or a soft hyphen stands in the text. */
-function readForm(text: string, markers: boolean): { form: TextForm; signs: boolean } {
-  const pattern = markers ? NEXT_SIGN_OR_MARKER : NEXT_SIGN;
-  const first = nextFound(pattern, text, 0);
-  // Most texts hold none of these signs: then the form is the text itself.
-  if (first < 0) return { form: { text, changed: false }, signs: false };
+/** Whether the text `readForm` read last holds a no-break sign or a soft hyphen. */
+let signsRead = false;
+
+/**
+ * The form, read from the text's units, which the pattern tier reads next: most texts hold no
+ * sign or marker, and one loop over their units tells so, faster than an expression over the text.
+ */
+function readForm(text: string, markers: boolean): TextForm {
   const units = unitsOf(text);
   const n = text.length;
+  // The unit after the text reads as a soft hyphen while the loop runs, so the look for the next
+  // sign or marker needs no test of the length; it is the pad's zero again before the form
+  // returns, as the other readers of these units expect.
+  units[n] = END_OF_TEXT;
+  let at = nextFormUnit(units, 0);
+  signsRead = false;
+  // Most texts hold none of these signs: then the form is the text itself.
+  if (at >= n) {
+    units[n] = 0;
+    return { text, changed: false };
+  }
   const out: string[] = [];
   const cuts: { at: number; shift: number }[] = [];
   let copied = 0;
@@ -101,25 +113,17 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
     changed = true;
     cuts.push({ at: length, shift: (cuts[cuts.length - 1]?.shift ?? 0) + end - start });
   };
-  // Where the last sign or marker read ends.
-  let last = first;
-  for (let at = first; at < n; ) {
+  for (;;) {
+    at = nextFormUnit(units, at);
+    if (at >= n) break;
     const kind = FORM_UNIT[units[at]!]!;
-    if (kind === 0) {
-      at += 1;
-      if (at - last >= SPARSE) {
-        at = nextFound(pattern, text, at);
-        if (at < 0) break;
-      }
-      continue;
-    }
     if (kind === MARKER) {
       // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`". The
-      // zero units after the text are no word signs.
+      // units after the text are no word signs.
       let end = at + 1;
       while (FORM_UNIT[units[end]!] === MARKER) end += 1;
       if (markers && (at > 0 && WORD_SIGN[units[at - 1]!] === 1) !== (WORD_SIGN[units[end]!] === 1)) drop(at, end);
-      at = last = end;
+      at = end;
       continue;
     }
     signs = true;
@@ -131,12 +135,14 @@ function readForm(text: string, markers: boolean): { form: TextForm; signs: bool
       copied = at + 1;
       changed = true;
     }
-    at = last = at + 1;
+    at += 1;
   }
-  if (!changed) return { form: { text, changed: false }, signs };
+  units[n] = 0;
+  signsRead = signs;
+  if (!changed) return { text, changed: false };
   keep(n);
   const form = out.join('');
-  return { form: cuts.length > 0 ? { text: form, cuts, changed } : { text: form, changed }, signs };
+  return cuts.length > 0 ? { text: form, cuts, changed } : { text: form, changed };
 }
 
 /** The original's offset of the unit at `at` in the form (`at` may be the form's end). */

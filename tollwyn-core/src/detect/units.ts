@@ -16,6 +16,9 @@ let units = new Uint16Array(4096);
 let bytes = Buffer.from(units.buffer);
 // The text whose units `units` holds, while it is kept.
 let held: string | undefined;
+// Every unit from here to the array's end is zero, so a text needs only the units it leaves of a
+// longer one before it cleared as its pad.
+let dirty = 0;
 
 /** The units of `text`, then at least PAD zero units; valid until the next call. */
 export function unitsOf(text: string): Uint16Array {
@@ -24,11 +27,14 @@ export function unitsOf(text: string): Uint16Array {
   if (units.length < n + PAD || (units.length > KEEP && units.length > 4 * (n + PAD))) {
     units = new Uint16Array(2 ** Math.ceil(Math.log2(n + PAD)));
     bytes = Buffer.from(units.buffer);
+    dirty = 0;
   }
   // A short text is quicker copied unit by unit than through the encoder.
   if (LITTLE_ENDIAN && n >= 32) bytes.write(text, 0, 'utf16le');
   else for (let i = 0; i < n; i += 1) units[i] = text.charCodeAt(i);
-  units.fill(0, n, n + PAD);
+  const padEnd = Math.min(dirty, n + PAD);
+  for (let i = n; i < padEnd; i += 1) units[i] = 0;
+  dirty = dirty > n + PAD ? dirty : n;
   held = units.length <= KEEP ? text : undefined;
   return units;
 }
