@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { FOLDED, foldedHash, fileWords, foldInto, foldKey, hashUnits, lexicon, wordTable } from '../../../tollwyn-core/src/detect/lexicon.js';
 import { nameSpans } from '../../../tollwyn-core/src/detect/names.js';
+import { CHINESE_SURNAMES, JAPANESE_GIVEN_NAMES, JAPANESE_SURNAMES } from '../../../tollwyn-core/src/detect/data/lexicon.js';
 
 test('a word folded where it stands is what foldKey makes of it; a word that folds only whole is left to foldKey', () => {
   // [word, whether its units fold one by one]
@@ -34,6 +35,39 @@ test('a word table answers for the words it holds, short or long, and for no nea
     ['anna', 'jean-luc', 'anna-maria-magdalena', '名前', 'ann', 'annaa', 'anna-maria-magdalenb', '名', ''].map((word) => table.get(word)),
     [1, 2, 4, 8, 0, 0, 0, 0, 0],
   );
+});
+
+test('the packed Han name lists answer for every name they hold and for no name beside one', () => {
+  const lex = lexicon();
+  const cases = [
+    [lex.japaneseSurnames, JAPANESE_SURNAMES],
+    [lex.japaneseGiven, JAPANESE_GIVEN_NAMES],
+    [lex.chineseSurnames, CHINESE_SURNAMES],
+  ] as const;
+  for (const [list, packed] of cases) {
+    const held = new Set<string>();
+    for (const [length, names] of Object.entries(packed)) {
+      const chars = Array.from(names);
+      for (let i = 0; i < chars.length; i += Number(length)) held.add(chars.slice(i, i + Number(length)).join(''));
+    }
+    // Every fifth name, and beside it the names one unit off at either end, a name's first unit
+    // alone, and names of lengths no list holds.
+    const asked = [...held].filter((_, k) => k % 5 === 0).flatMap((name) => {
+      const first = name.charCodeAt(0);
+      const last = name.charCodeAt(name.length - 1);
+      return [
+        name,
+        name.slice(0, -1) + String.fromCharCode(last + 1),
+        name.slice(0, -1) + String.fromCharCode(last - 1),
+        String.fromCharCode(first + 1) + name.slice(1),
+        name.slice(0, 1),
+        name + name,
+      ];
+    });
+    const wrong = asked.filter((name) => list.has(name) !== held.has(name));
+    assert.deepEqual(wrong.slice(0, 5), []);
+    assert.equal(list.has(''), false);
+  }
 });
 
 test('a word filed after a lookup is found, not the answer looked up before it', () => {

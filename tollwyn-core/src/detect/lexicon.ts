@@ -171,12 +171,65 @@ export interface NameList {
 }
 
 /**
+ * One length's names side by side, sorted, with the units they open with, each once and in
+ * order, and where the names that open with each start (and, last, their count): a lookup halves
+ * the small table of first units and then the few names that open with its own, which stand
+ * together, not every name of the length across the whole string.
+ */
+interface SameLength {
+  names: string;
+  firsts: Uint16Array;
+  from: Int32Array;
+}
+
+function sameLength(names: string, n: number): SameLength {
+  const firsts: number[] = [];
+  const from: number[] = [];
+  for (let i = 0; i < names.length; i += n) {
+    const first = names.charCodeAt(i);
+    if (firsts.length === 0 || firsts[firsts.length - 1] !== first) {
+      firsts.push(first);
+      from.push(i / n);
+    }
+  }
+  from.push(names.length / n);
+  return { names, firsts: Uint16Array.from(firsts), from: Int32Array.from(from) };
+}
+
+/** Whether `list` holds `name`, a name of its length. */
+function holds(list: SameLength, name: string): boolean {
+  const { names, firsts, from } = list;
+  const n = name.length;
+  const first = name.charCodeAt(0);
+  let lo = 0;
+  let hi = firsts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (firsts[mid]! < first) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo === firsts.length || firsts[lo] !== first) return false;
+  let at = from[lo]!;
+  let end = from[lo + 1]!;
+  while (at < end) {
+    const mid = (at + end) >> 1;
+    // The name at `mid` against `name`, unit by unit after the first, as strings compare.
+    let i = 1;
+    while (i < n && names.charCodeAt(mid * n + i) === name.charCodeAt(i)) i += 1;
+    if (i === n) return true;
+    if (names.charCodeAt(mid * n + i) < name.charCodeAt(i)) at = mid + 1;
+    else end = mid;
+  }
+  return false;
+}
+
+/**
  * Names packed by length in characters, each length's names sorted (see the lexicon's
  * generator). A length whose names are all in the Basic Multilingual Plane is searched as it
  * stands, by halving; the few with characters beyond it go into a set.
  */
 function packedList(packed: Record<string, string>): NameList {
-  const byUnits = new Map<number, string>();
+  const byUnits = new Map<number, SameLength>();
   const others = new Set<string>();
   const longestFrom = new Uint8Array(65536);
   const opens = (first: number, length: number): void => {
@@ -185,7 +238,7 @@ function packedList(packed: Record<string, string>): NameList {
   for (const [length, names] of Object.entries(packed)) {
     const n = Number(length);
     if (!/[\uD800-\uDFFF]/.test(names)) {
-      byUnits.set(n, names);
+      byUnits.set(n, sameLength(names, n));
       for (let i = 0; i < names.length; i += n) opens(names.charCodeAt(i), n);
       continue;
     }
@@ -202,21 +255,8 @@ function packedList(packed: Record<string, string>): NameList {
   const otherLengths = new Uint8Array(longestOther + 1);
   for (const name of others) otherLengths[name.length] = 1;
   const has = (name: string): boolean => {
-    const names = byUnits.get(name.length);
-    if (names !== undefined) {
-      const n = name.length;
-      let lo = 0;
-      let hi = names.length / n;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        // The name at `mid` against `name`, unit by unit, as strings compare.
-        let i = 0;
-        while (i < n && names.charCodeAt(mid * n + i) === name.charCodeAt(i)) i += 1;
-        if (i === n) return true;
-        if (names.charCodeAt(mid * n + i) < name.charCodeAt(i)) lo = mid + 1;
-        else hi = mid;
-      }
-    }
+    const list = byUnits.get(name.length);
+    if (list !== undefined && holds(list, name)) return true;
     return name.length < otherLengths.length && otherLengths[name.length] === 1 && others.has(name);
   };
   return { has, longestFrom };
