@@ -578,8 +578,9 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
  * (`crossMergeTexts` over `detectTexts`), as the plan of their replacements. The tiers read long
  * texts in pieces and short ones in batches on the workers to spare; what is left (the merge of
  * each long text, the texts no worker was spare for, and the cross-field pass over all of them)
- * is one task on the worker that holds the body's texts. Only a text long enough that scanning it takes longer than a hand-off to the
- * workers and back is merged and scanned across the fields in parts of its own.
+ * is one task on the worker that holds the body's texts. Only a text long enough that scanning
+ * it takes longer than a hand-off to the workers and back is merged and scanned across the fields
+ * in parts of its own.
  */
 export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<ReplacementPlan> {
   if (spareWorkers() > 1 && texts.some((text) => text.length >= SCAN_IN_PARTS_FROM)) {

@@ -26,7 +26,7 @@ export interface ScriptRuns {
 }
 
 /** Adds the unit at `at` to the stretches of `runs`, a new one unless it goes on the last. */
-export function addUnit(runs: number[], at: number): void {
+function addUnit(runs: number[], at: number): void {
   if (runs.length > 0 && runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
   else runs.push(at, at + 1);
 }
