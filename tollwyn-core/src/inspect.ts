@@ -8,9 +8,9 @@ import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { applyInPool, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sliceOf, workersToSpare, type Affinity } from './detect/pool.js';
+import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, workersToSpare, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { NotJsonError, type ReplacementPlan, type SharedText, type WireText } from './detect/tasks.js';
+import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -80,6 +80,7 @@ interface Setup {
 }
 
 let setup: Setup = { names: false, vault: newVault(randomBytes(32)) };
+sharePseudonyms(setup.vault.spelled);
 
 function moveAside(path: string, why: string): string {
   const aside = `${path}.${why}-${Date.now()}`;
@@ -126,14 +127,12 @@ export function configureInspection(options: { stateDir: string; names: boolean;
   }
   if (existsSync(journalPath)) loadJournal(vault, journalPath);
   setup = { names: options.names, vault, journalPath, ...(options.outside ? { outside: options.outside } : {}) };
+  sharePseudonyms(vault.spelled);
   useOptions({ ...detectOptions(), names: options.names });
 }
 
 /** The event loop is held at most about this long by a long piece of work run in steps. */
 const SLICE_MS = 0.5;
-
-/** Values a step of a Protect request's choice of replacements takes before it looks at the clock. */
-const VALUES_PER_STEP = 16;
 
 /** Runs `steps` to the end, letting other work run whenever a slice of time has gone by. */
 async function inSlices<T>(steps: Generator<void, T>): Promise<T> {
@@ -239,35 +238,6 @@ export async function valuesSettled(): Promise<void> {
 /** A span's replacement: the one it was given, else the vault's pseudonym of its value. */
 function replacementOf(type: string, given: string | undefined, original: string): string {
   return given ?? pseudonymFor(setup.vault, type, original, pooledRandom);
-}
-
-/**
- * One replacement for each value (or given replacement) of a plan, chosen in the order the values
- * first come, noting in `spellings` the spelling each pseudonym stands for in this request. A
- * value the vault has not seen costs a keyed digest and an entry (10–20 µs): the choice goes in
- * steps of a few values, so that a body of many new values is chosen for in slices of the event
- * loop.
- */
-function* choiceSteps(plan: ReplacementPlan, spellings: Map<string, string>): Generator<void, string[]> {
-  const { spans, keys, originals, kinds } = plan;
-  const replacements = new Array<string>(originals.length);
-  const noted = spellings.size;
-  let pseudonyms = 0;
-  for (let k = 0; k < originals.length; k++) {
-    const given = kinds[2 * k + 1]! >= 0 ? spans.strings[kinds[2 * k + 1]!] : undefined;
-    const chosen = (replacements[k] = replacementOf(spans.strings[kinds[2 * k]!]!, given, originals[k]!));
-    if (given === undefined) {
-      spellings.set(chosen, originals[k]!);
-      pseudonyms++;
-    }
-    if ((k + 1) % VALUES_PER_STEP === 0) yield;
-  }
-  // Two spellings of one value (as the vault reads it) share its pseudonym, which stands for the
-  // spelling of the last place either has.
-  if (spellings.size - noted !== pseudonyms) {
-    for (let j = 0; j < keys.length; j++) if (kinds[2 * keys[j]! + 1]! < 0) spellings.set(replacements[keys[j]!]!, originals[keys[j]!]!);
-  }
-  return replacements;
 }
 
 /**
@@ -380,11 +350,12 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   try {
     let texts: WireText[] = [];
     let walk: BodyWalk | undefined;
-    let plan: ReplacementPlan | undefined;
+    let plan: Planned | undefined;
     // With no worker to spare for its pieces, a large body is read whole in one task on one
-    // worker, which hands back the plan of its replacements: two hand-offs instead of three or
-    // more. The outside tiers read the texts on this thread, so with them it takes the steps.
-    if (shared && !workersToSpare() && !setup.outside?.active()) plan = await readBody(body, affinity!);
+    // worker, which hands back the plan of its replacements (or, where the vault has chosen them
+    // all, the body it wrote): one or two hand-offs instead of three or more. The outside tiers
+    // read the texts on this thread, so with them it takes the steps.
+    if (shared && !workersToSpare() && !setup.outside?.active()) plan = await readBody(body, affinity!, true);
     else if (shared) texts = await walkedTexts(body, shared.text, affinity!);
     else {
       let json: unknown;
@@ -406,17 +377,29 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       protectedBody = { body: Buffer.from(sent), replaced: outcome.replaced, byType: outcome.byType };
     } else {
       // The same steps as protectBody, with the ones that read whole texts on the detection
-      // workers: this thread only chooses the replacements, and a worker writes them into the
-      // body, serialises it and checks that serialisation, which is what is sent.
-      const planned = plan ?? (await protectSpans(texts, extra, affinity));
-      const { spans, keys } = planned;
-      const byType: Record<string, number> = {};
-      for (let t = 0; t < planned.typeCounts.length; t += 2) byType[spans.strings[planned.typeCounts[t]!]!] = planned.typeCounts[t + 1]!;
-      const replacements = await inSlices(choiceSteps(planned, spellings));
-      // The body's texts are all read by now: their room takes the text the egress check reads.
-      const [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text), commitVault()]);
+      // workers: this thread only chooses the replacements the vault has not chosen before, and a
+      // worker writes them into the body, serialises it and checks that serialisation, which is
+      // what is sent. Where the vault had chosen all of them, the worker that made the plan wrote
+      // it. The body's texts are all read by then: their room takes the text the check reads.
+      const planned = plan ?? (await protectSpans(texts, extra, affinity, { body, ...(shared ? { room: shared.text } : {}) }));
+      let applied: { body: Buffer } | { leaked: true };
+      let replaced: number;
+      let byType: Record<string, number>;
+      if ('sent' in planned) {
+        const { sent } = planned;
+        for (let p = 0; p < sent.spellings.length; p += 2) spellings.set(sent.spellings[p]!, sent.spellings[p + 1]!);
+        // The entries it used may still be on their way to the disk.
+        [applied] = await Promise.all([checkedInParts(sent.applied, shared?.text), commitVault()]);
+        ({ replaced, entities: byType } = sent);
+      } else {
+        const { spans, keys } = planned.plan;
+        const replacements = (await inSlices(choiceSteps(planned.plan, spellings, (type, original) => replacementOf(type, undefined, original))))!;
+        [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text), commitVault()]);
+        replaced = keys.length;
+        byType = entitiesOf(planned.plan);
+      }
       if (!('body' in applied)) return leaked();
-      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced: keys.length, byType };
+      protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced, byType };
     }
   } catch (error) {
     if (error instanceof BodyShapeError || error instanceof UnreadablePartError) return refuse(400, error.message);

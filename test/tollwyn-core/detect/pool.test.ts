@@ -9,7 +9,7 @@ import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js'
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { bodyText, joinPacked, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type PackedSpans, type Task } from '../../../tollwyn-core/src/detect/tasks.js';
+import { bodyText, joinPacked, learnPseudonyms, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -243,6 +243,30 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
   assert.throws(() => runTask(applyTask(Buffer.from('{"a":"b"}'), [], []), OPTIONS), WalkMismatchError);
 });
 
+test('a plan is written in the task that made it only where every value has a pseudonym the worker learnt, as an apply task writes it', () => {
+  const options: DetectOptions = { patterns: true, names: false };
+  const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Mail jane@example.com, JANE@example.com or call +44 20 7946 0958.' }] });
+  const body = Buffer.from(json);
+  const news = (fresh: boolean, entries: string[]): PseudonymNews => ({ fresh, entries: { text: entries.join(''), ends: Int32Array.from(entries.map((_, i) => entries.slice(0, i + 1).join('').length)) } });
+  const read = (): TaskResult<Extract<Task, { kind: 'read' }>> => runTask({ kind: 'read', body, hold: 1, write: true }, options);
+  const first = read();
+  assert.ok('plan' in first, 'no pseudonym learnt');
+  const { plan } = first;
+  assert.deepEqual(plan.originals, ['jane@example.com', 'JANE@example.com', '+44 20 7946 0958']);
+  // One spelling of the address, then the other, then the phone: written only once all are known.
+  learnPseudonyms(news(true, ['EMAIL', 'jane@example.com', 'EMAIL_AAAAAA', 'EMAIL', 'JANE@example.com', 'EMAIL_AAAAAA']));
+  assert.ok('plan' in read(), 'the phone has no pseudonym yet');
+  learnPseudonyms(news(false, ['PHONE', '+44 20 7946 0958', 'PHONE_BBBBBB']));
+  const written = read();
+  assert.ok('sent' in written);
+  const replacements = ['EMAIL_AAAAAA', 'EMAIL_AAAAAA', 'PHONE_BBBBBB'];
+  const expected = runTask({ kind: 'apply', body, spans: plan.spans, keys: plan.keys, replacements }, options);
+  assert.deepEqual(written.sent, { applied: expected, replaced: 3, entities: { EMAIL: 2, PHONE: 1 }, spellings: ['EMAIL_AAAAAA', 'JANE@example.com', 'PHONE_BBBBBB', '+44 20 7946 0958'] });
+  // What another vault chose is forgotten with it.
+  learnPseudonyms(news(true, []));
+  assert.ok('plan' in read(), 'a fresh vault');
+});
+
 test('a body with more values than a call takes arguments is written and checked', () => {
   const count = 200_000;
   const content = 'a@b.co '.repeat(count);
@@ -323,7 +347,9 @@ test('the texts of a body, detected and merged across fields on the workers, hav
     const spans = texts.map((text) => detect(text, OPTIONS));
     const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
     for (const when of ['', ', again']) {
-      const plan = await protectSpans(texts, undefined, newAffinity());
+      const planned = await protectSpans(texts, undefined, newAffinity());
+      assert.ok('plan' in planned, `${what}${when}: a plan, with no body to write`);
+      const { plan } = planned;
       assert.deepEqual(unpackSpans(plan.spans), expected, `${what}${when}`);
       assert.deepEqual(plan, replacementPlan(expected, (i, span) => texts[i]!.slice(span.start, span.end)), `${what}${when}: the plan`);
     }
@@ -540,6 +566,29 @@ test('a large body counts its entities and restores a pseudonym to the spelling 
   for (const size of [2, 1]) {
     await readyPool(size);
     assert.deepEqual(await outcome('and more words '.repeat(2000)), small, `${size} workers`);
+  }
+});
+
+test('a large body written on the worker that made its plan has the pseudonyms of the vault in use, none of a vault used before', async (t) => {
+  const body = Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: `Mail jane.doe@example.com or call +44 20 7946 0958. ${'and more words '.repeat(2000)}` }] }));
+  const sent = async (): Promise<{ text: string; restored: Array<string | undefined> }> => {
+    const answer = await inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body });
+    assert.equal(answer.action, 'forward');
+    if (answer.action !== 'forward') throw new Error('refused');
+    const text = answer.body.toString();
+    return { text, restored: (text.match(/[A-Z]+_[A-HJ-NP-Z2-9]{6}/g) ?? []).map((pseudonym) => answer.restore?.reversal.original(pseudonym)) };
+  };
+  for (const size of [2, 1]) {
+    await readyPool(size);
+    configureInspection({ stateDir: tempDir(t), names: false });
+    const chosen = await sent();
+    assert.deepEqual(chosen.restored, ['jane.doe@example.com', '+44 20 7946 0958'], `${size} workers`);
+    assert.deepEqual(await sent(), chosen, `${size} workers, the values known`);
+    configureInspection({ stateDir: tempDir(t), names: false });
+    const after = await sent();
+    assert.deepEqual(after.restored, chosen.restored, `${size} workers, another vault`);
+    assert.notEqual(after.text, chosen.text, `${size} workers: another vault's pseudonyms`);
+    assert.deepEqual(await sent(), after, `${size} workers, another vault, the values known`);
   }
 });
 

@@ -6,7 +6,7 @@
 
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cachedSpans, clearSpanCache, FIELDS, joinPacked, keepSpans, newSpanCache, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type PackedSpans, type ReplacementPlan, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { cachedSpans, clearSpanCache, FIELDS, joinPacked, keepSpans, newSpanCache, pseudonymNews, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type PackedSpans, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -70,6 +70,9 @@ interface Thread {
   kept?: Affinity | undefined;
   /** It has loaded what detection reads (see `WARM_UP`) and takes tasks. */
   ready: boolean;
+  /** The vault's entries (see `sharePseudonyms`) this worker was sent, and how many of them. */
+  pseudonymsOf?: readonly string[];
+  pseudonymsSent: number;
 }
 
 /** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
@@ -127,7 +130,7 @@ function spawnThread(): Thread {
   const worker = new Worker(script);
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false };
+  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false, pseudonymsSent: 0 };
   const ready = (): void => void (thread.ready = true);
   start(thread, { task: { kind: 'detect', texts: [WARM_UP], extras: [[]] }, options, resolve: ready, reject: ready });
   worker.on('message', (answer: FromWorker) => {
@@ -138,7 +141,10 @@ function spawnThread(): Thread {
     if (job) {
       releaseRegions(job);
       const affinity = job.affinity;
-      if (affinity && job.task.kind !== 'apply') {
+      // A plan written where it was made: that worker let go of the walk as it wrote into it.
+      const written = answer.ok && typeof answer.result === 'object' && 'sent' in answer.result;
+      if (written && affinity?.thread === thread) affinity.applied = true;
+      if (affinity && job.task.kind !== 'apply' && !written) {
         thread.kept = affinity;
         setImmediate(() => {
           if (thread.kept !== affinity) return;
@@ -244,7 +250,26 @@ function start(thread: Thread, job: Job): void {
     thread.worker.postMessage({ kind: 'options', options: job.options } satisfies ToWorker);
   }
   const task = taskToWire(job.task, (text) => (typeof text === 'string' ? sharedText(job, text) : text));
-  thread.worker.postMessage({ kind: 'task', id: nextId++, task } satisfies ToWorker);
+  // A task that may write its plan carries the entries of the vault this worker has not had yet.
+  let pseudonyms: PseudonymNews | undefined;
+  if ((job.task.kind === 'protect' || job.task.kind === 'read') && job.task.write) {
+    if (thread.pseudonymsOf !== spelled) thread.pseudonymsSent = 0;
+    if (thread.pseudonymsSent === 0 || thread.pseudonymsSent < spelled.length) pseudonyms = pseudonymNews(spelled, thread.pseudonymsSent);
+    thread.pseudonymsOf = spelled;
+    thread.pseudonymsSent = spelled.length;
+  }
+  thread.worker.postMessage({ kind: 'task', id: nextId++, task, ...(pseudonyms ? { pseudonyms } : {}) } satisfies ToWorker);
+}
+
+/** The vault's choices so far (type, value, pseudonym, one after another; only ever added to). */
+let spelled: readonly string[] = [];
+
+/**
+ * The entries of the vault in use, which the workers learn as they take tasks that may write a
+ * plan: a plan whose values all have a pseudonym there is written in the task that made it.
+ */
+export function sharePseudonyms(entries: readonly string[]): void {
+  spelled = entries;
 }
 
 let nextHeld = 1;
@@ -580,13 +605,14 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
  * each long text, the texts no worker was spare for, and the cross-field pass over all of them)
  * is one task on the worker that holds the body's texts. Only a text long enough that scanning
  * it takes longer than a hand-off to the workers and back is merged and scanned across the fields
- * in parts of its own.
+ * in parts of its own. Given the body to `write` (and the room of its texts), a plan whose values
+ * all have a pseudonym the holding worker knows is written there too, as `applyInPool` writes it.
  */
-export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined): Promise<ReplacementPlan> {
+export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined, write?: { body: Uint8Array; room?: SharedText }): Promise<Planned> {
   if (spareWorkers() > 1 && texts.some((text) => text.length >= SCAN_IN_PARTS_FROM)) {
     const perText = await detectTexts(texts, extra, affinity);
     const merged = perText.some((spans) => spans.length > 0) ? await crossMergeTexts(texts, perText, affinity) : perText;
-    return replacementPlan(merged, (i, span) => sliceOf(texts[i]!, span.start, span.end));
+    return { plan: replacementPlan(merged, (i, span) => sliceOf(texts[i]!, span.start, span.end)) };
   }
   const generation = cacheGeneration;
   const { out, keys, missing } = fromCache(texts, extra);
@@ -622,10 +648,12 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
     pieced.forEach((k, j) => (pieced[j] = place.get(missing[k]!)!));
   }
   const known = Array.from(out, (spans) => spans ?? []);
-  const { detected, plan } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined: joinPacked(joined) }, affinity);
+  const into = write?.room && spareWorkers() > 1 ? write.room : undefined;
+  const here = write ? { write: { body: write.body, ...(affinity ? { held: affinity.held } : {}), ...(into ? { into } : {}) } } : {};
+  const { detected, ...planned } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined: joinPacked(joined), ...here }, affinity);
   rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
-  return plan;
+  return planned;
 }
 
 /**
@@ -639,14 +667,15 @@ export function workersToSpare(): boolean {
 
 /**
  * A request body read whole on one worker (a `read` task, the walk kept there for `affinity`):
- * the plan `protectSpans` gives over its texts. What the worker detected joins the cache here.
+ * the plan `protectSpans` gives over its texts, written there with `write` as `protectSpans`
+ * writes it. What the worker detected joins the cache here.
  */
-export async function readBody(body: Uint8Array, affinity: Affinity): Promise<ReplacementPlan> {
+export async function readBody(body: Uint8Array, affinity: Affinity, write = false): Promise<Planned> {
   const generation = cacheGeneration;
   grow();
-  const { digests, detected, plan } = await runInPool({ kind: 'read', body, hold: affinity.held }, affinity);
+  const { digests, detected, ...planned } = await runInPool({ kind: 'read', body, hold: affinity.held, ...(write ? { write } : {}) }, affinity);
   if (generation === cacheGeneration) digests.forEach((key, k) => keepSpans(cache, key, detected[k]!));
-  return plan;
+  return planned;
 }
 
 // ---- The cross-field pass, a long text in parts. ----
@@ -755,7 +784,11 @@ export async function crossMergeTexts(texts: WireText[], spans: Span[][], affini
  * on them, as the cross-field pass reads a text.
  */
 export async function applyInPool(task: Extract<Task<WireText>, { kind: 'apply' }>, affinity: Affinity | undefined, room: SharedText | undefined): Promise<{ body: Buffer } | { leaked: true }> {
-  const applied = await runInPool(room && spareWorkers() > 1 ? { ...task, into: room } : task, affinity);
+  return checkedInParts(await runInPool(room && spareWorkers() > 1 ? { ...task, into: room } : task, affinity), room);
+}
+
+/** What an `apply` task (or a plan written where it was made) gave, its long text checked in parts where it asks for that. */
+export async function checkedInParts(applied: Applied, room: SharedText | undefined): Promise<{ body: Buffer } | { leaked: true }> {
   if (!('body' in applied)) return applied;
   const body = applied.body as Buffer;
   if (!applied.check) return { body };

@@ -59,9 +59,10 @@ export type Task<T extends WireText = string> =
    * others' spans are `known`), then the cross-field pass over all of them. The texts at
    * `missing[pieced[k]]` were read in pieces already: what their tiers found is the k-th list of
    * `joined` (packed as the pieces' answers came), and only their merge is left (as a `finish`
-   * task does it).
+   * task does it). Given `write`, a plan whose replacements are all known here is written as an
+   * `apply` task would write it, in the same task.
    */
-  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: PackedSpans }
+  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: PackedSpans; write?: WriteHere }
   /**
    * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
    * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
@@ -79,9 +80,10 @@ export type Task<T extends WireText = string> =
    * A request body (UTF-8 JSON) read whole on one worker: parsed and walked (the walk kept as
    * `hold`, as a `walk` task keeps it), every text detected (from this worker's own results for
    * texts it read before), then the cross-field pass over all of them: what a `walk` task, the
-   * tiers and a `protect` task give over the same body, in one hand-off.
+   * tiers and a `protect` task give over the same body, in one hand-off; with `write`, a plan
+   * whose replacements are all known here is written too, as in a `protect` task.
    */
-  | { kind: 'read'; body: Uint8Array; hold: number }
+  | { kind: 'read'; body: Uint8Array; hold: number; write?: boolean }
   /**
    * A request body (UTF-8 JSON) with each text's final spans, packed as a `ReplacementPlan` has
    * them, and `replacements[keys[j]]` chosen for the j-th span (text by text, span by span):
@@ -106,6 +108,25 @@ export interface Walked {
  * the text to check was written where the task said, its length and the values to look for.
  */
 export type Applied = { body: Uint8Array; check?: { length: number; values: string[] } } | { leaked: true };
+
+/** Where a plan is written when its replacements are known on the worker: an `apply` task's body, walk and room. */
+export interface WriteHere {
+  body: Uint8Array;
+  held?: number;
+  into?: SharedText;
+}
+
+/**
+ * A plan written on the worker with the pseudonyms the vault had chosen for all of its values
+ * (see `learnPseudonyms`): what the main thread needs of it. `spellings`: pairs of a pseudonym
+ * and the value it stands for in this request, in the order `choiceSteps` noted them.
+ */
+export interface Sent {
+  applied: Applied;
+  replaced: number;
+  entities: Record<string, number>;
+  spellings: string[];
+}
 
 /** Texts from this length (in UTF-16 units) are detected in pieces. */
 export const SPLIT_FROM = 16 * 1024;
@@ -137,14 +158,17 @@ export interface TaskResults {
   tiers: PackedSpans;
   finish: Span[];
   cross: Span[][];
-  /** The spans of the texts detected (as `detect` gives them), and the plan of every text's spans after the cross-field pass. */
-  protect: { detected: Span[][]; plan: ReplacementPlan };
+  /**
+   * The spans of the texts detected (as `detect` gives them), and the plan of every text's spans
+   * after the cross-field pass, or what writing it gave.
+   */
+  protect: { detected: Span[][] } & Planned;
   /** (value, place) pairs, as `crossFieldPairs` gives them. */
   crossPart: Int32Array;
   occurs: boolean;
   walk: Walked;
   /** The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan of every text's spans. */
-  read: { digests: string[]; detected: Span[][]; plan: ReplacementPlan };
+  read: { digests: string[]; detected: Span[][] } & Planned;
   apply: Applied;
   redact: RedactedText[];
 }
@@ -264,6 +288,9 @@ export interface ReplacementPlan {
   typeCounts: Int32Array;
 }
 
+/** A body's plan, or the plan already written where its replacements were known. */
+export type Planned = { plan: ReplacementPlan } | { sent: Sent };
+
 /** The plan of `perText`; `valueOf` reads the value of a span of text `i`. */
 export function replacementPlan(perText: Span[][], valueOf: (i: number, span: Span) => string): ReplacementPlan {
   const byKey = new Map<string, number>();
@@ -305,15 +332,99 @@ export function replacementPlan(perText: Span[][], valueOf: (i: number, span: Sp
   return { spans, keys, originals, kinds, typeCounts: Int32Array.from([...counts].flat()) };
 }
 
+/** A plan's spans counted by type, types in the order they first come. */
+export function entitiesOf(plan: ReplacementPlan): Record<string, number> {
+  const byType: Record<string, number> = {};
+  const { typeCounts, spans } = plan;
+  for (let t = 0; t < typeCounts.length; t += 2) byType[spans.strings[typeCounts[t]!]!] = typeCounts[t + 1]!;
+  return byType;
+}
+
+/** Values a step of the choice of a plan's replacements takes before its caller looks at the clock. */
+const VALUES_PER_STEP = 16;
+
+/**
+ * One replacement for each value (or given replacement) of a plan, chosen by `choose` in the order
+ * the values first come, noting in `spellings` the spelling each pseudonym stands for in this
+ * request; undefined where `choose` has none for a value. In steps of a few values, so that a
+ * body of many values the vault has not seen is chosen for in slices of the event loop.
+ */
+export function* choiceSteps(plan: ReplacementPlan, spellings: Map<string, string>, choose: (type: string, original: string) => string | undefined): Generator<void, string[] | undefined> {
+  const { spans, keys, originals, kinds } = plan;
+  const replacements = new Array<string>(originals.length);
+  const noted = spellings.size;
+  let pseudonyms = 0;
+  for (let k = 0; k < originals.length; k++) {
+    const given = kinds[2 * k + 1]! >= 0 ? spans.strings[kinds[2 * k + 1]!] : undefined;
+    const chosen = given ?? choose(spans.strings[kinds[2 * k]!]!, originals[k]!);
+    if (chosen === undefined) return undefined;
+    replacements[k] = chosen;
+    if (given === undefined) {
+      spellings.set(chosen, originals[k]!);
+      pseudonyms++;
+    }
+    if ((k + 1) % VALUES_PER_STEP === 0) yield;
+  }
+  // Two spellings of one value (as the vault reads it) share its pseudonym, which stands for the
+  // spelling of the last place either has.
+  if (spellings.size - noted !== pseudonyms) {
+    for (let j = 0; j < keys.length; j++) if (kinds[2 * keys[j]! + 1]! < 0) spellings.set(replacements[keys[j]!]!, originals[keys[j]!]!);
+  }
+  return replacements;
+}
+
+// ---- The pseudonyms the vault has chosen, as this worker learnt them. ----
+// The main thread keeps the vault and alone makes new entries; every task it hands over carries
+// the entries made since this worker's last one. An entry never changes, so a plan whose values
+// all have one here is written in the task that made the plan, with no hand-off back and forth.
+
+/** Type, then value as written, to its pseudonym. */
+const pseudonyms = new Map<string, Map<string, string>>();
+
+/** Entries of the vault (type, value, pseudonym, one after another); `fresh`: of another vault, or the first. */
+export interface PseudonymNews {
+  fresh: boolean;
+  entries: JoinedTexts;
+}
+
+export function learnPseudonyms(news: PseudonymNews): void {
+  if (news.fresh) pseudonyms.clear();
+  const entries = splitTexts(news.entries);
+  for (let e = 0; e < entries.length; e += 3) {
+    let spellings = pseudonyms.get(entries[e]!);
+    if (!spellings) pseudonyms.set(entries[e]!, (spellings = new Map()));
+    spellings.set(entries[e + 1]!, entries[e + 2]!);
+  }
+}
+
+/** The entries of `spelled` from `from` on, as they cross. */
+export function pseudonymNews(spelled: readonly string[], from: number): PseudonymNews {
+  return { fresh: from === 0, entries: joinTexts(spelled.slice(from)) };
+}
+
+const knownPseudonym = (type: string, original: string): string | undefined => pseudonyms.get(type)?.get(original);
+
+/** The plan written here, where every value of it has a pseudonym this worker knows. */
+function writtenHere(plan: ReplacementPlan, write: WriteHere): Planned {
+  const spellings = new Map<string, string>();
+  const steps = choiceSteps(plan, spellings, knownPseudonym);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  const replacements = step.value;
+  if (!replacements) return { plan };
+  const written = applied({ kind: 'apply', body: write.body, ...(write.held !== undefined ? { held: write.held } : {}), spans: plan.spans, keys: plan.keys, replacements, ...(write.into ? { into: write.into } : {}) });
+  return { sent: { applied: written, replaced: plan.keys.length, entities: entitiesOf(plan), spellings: [...spellings].flat() } };
+}
+
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
-  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans }
+  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans; write?: WriteHere }
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
-  | { kind: 'read'; body: Uint8Array; hold: number }
+  | { kind: 'read'; body: Uint8Array; hold: number; write?: boolean }
   | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; keys: Int32Array; replacements: JoinedTexts; into?: SharedText }
   | { kind: 'occurs'; text: WireText; values: JoinedTexts; from: number; to: number }
   | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
@@ -355,20 +466,27 @@ function splitTexts(joined: JoinedTexts): string[] {
 /** An answer as it crosses: spans packed, the rest as it is. */
 export type WireResult = PackedSpans | WirePlanned | WireRead | Applied | Walked | RedactedText[] | Int32Array | boolean;
 
+/** A plan as it crosses, or what writing it gave. */
+type WirePlan = (Omit<ReplacementPlan, 'originals'> & { originals: JoinedTexts }) | { sent: Sent };
+
 /** A protect task's answer as it crosses. */
-interface WirePlanned {
-  detected: PackedSpans;
-  spans: PackedSpans;
-  keys: Int32Array;
-  originals: JoinedTexts;
-  kinds: Int32Array;
-  typeCounts: Int32Array;
-}
+type WirePlanned = { detected: PackedSpans } & WirePlan;
 
 /** A read task's answer as it crosses. */
-interface WireRead extends Omit<WirePlanned, 'detected'> {
-  digests: string[];
-  detected: PackedSpans;
+type WireRead = { digests: string[]; detected: PackedSpans } & WirePlan;
+
+function planToWire(planned: Planned): WirePlan {
+  return 'sent' in planned ? planned : { ...planned.plan, originals: joinTexts(planned.plan.originals) };
+}
+
+function planFromWire(wire: WirePlan): Planned {
+  if ('sent' in wire) return { sent: { ...wire.sent, applied: appliedFromWire(wire.sent.applied) } };
+  const { originals, ...plan } = wire;
+  return { plan: { ...plan, originals: splitTexts(originals) } };
+}
+
+function appliedFromWire(applied: Applied): Applied {
+  return 'body' in applied ? { ...applied, body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength) } : applied;
 }
 
 /** `put` chooses how each text crosses; `get` reads it back on the other side. */
@@ -383,7 +501,7 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
     case 'protect':
-      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: task.joined };
+      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: task.joined, ...(task.write ? { write: task.write } : {}) };
     case 'crossPart':
       return {
         kind: 'crossPart',
@@ -417,7 +535,7 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
     case 'protect':
-      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: wire.joined };
+      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: wire.joined, ...(wire.write ? { write: wire.write } : {}) };
     case 'crossPart':
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
@@ -440,38 +558,37 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'occurs') return result as boolean;
   if (kind === 'tiers') return result as PackedSpans;
   if (kind === 'protect') {
-    const { detected, plan } = result as TaskResults['protect'];
-    return { detected: packSpans(detected), ...plan, originals: joinTexts(plan.originals) } satisfies WirePlanned;
+    const { detected, ...planned } = result as TaskResults['protect'];
+    return { detected: packSpans(detected), ...planToWire(planned) } satisfies WirePlanned;
   }
   if (kind === 'read') {
-    const { digests, detected, plan } = result as TaskResults['read'];
-    return { digests, detected: packSpans(detected), ...plan, originals: joinTexts(plan.originals) } satisfies WireRead;
+    const { digests, detected, ...planned } = result as TaskResults['read'];
+    return { digests, detected: packSpans(detected), ...planToWire(planned) } satisfies WireRead;
   }
   return packSpans(kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
 
 /** What an answer hands over instead of copying: an applied body's memory. */
 export function transferOf(wire: WireResult): ArrayBuffer[] {
-  return typeof wire === 'object' && !Array.isArray(wire) && 'body' in wire ? [wire.body.buffer as ArrayBuffer] : [];
+  if (typeof wire !== 'object' || Array.isArray(wire)) return [];
+  const applied = 'sent' in wire ? wire.sent.applied : wire;
+  return 'body' in applied ? [applied.body.buffer as ArrayBuffer] : [];
 }
 
 export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResults[keyof TaskResults] {
-  if (kind === 'apply') {
-    const result = wire as Applied;
-    return 'body' in result ? { ...result, body: Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength) } : result;
-  }
+  if (kind === 'apply') return appliedFromWire(wire as Applied);
   if (kind === 'walk') return wire as Walked;
   if (kind === 'redact') return wire as RedactedText[];
   if (kind === 'crossPart') return wire as Int32Array;
   if (kind === 'occurs') return wire as boolean;
   if (kind === 'tiers') return wire as PackedSpans;
   if (kind === 'protect') {
-    const { detected, originals, ...plan } = wire as WirePlanned;
-    return { detected: unpackSpans(detected), plan: { ...plan, originals: splitTexts(originals) } };
+    const { detected, ...plan } = wire as WirePlanned;
+    return { detected: unpackSpans(detected), ...planFromWire(plan) };
   }
   if (kind === 'read') {
-    const { digests, detected, originals, ...plan } = wire as WireRead;
-    return { digests, detected: unpackSpans(detected), plan: { ...plan, originals: splitTexts(originals) } };
+    const { digests, detected, ...plan } = wire as WireRead;
+    return { digests, detected: unpackSpans(detected), ...planFromWire(plan) };
   }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'finish' ? lists[0]! : lists;
@@ -500,7 +617,8 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
         return (perText[i] = found ? finishSpans(task.texts[i]!, extra.length > 0 ? found.concat(extra) : found) : detect(task.texts[i]!, options, extra));
       });
       const valueOf = (i: number, span: Span): string => task.texts[i]!.slice(span.start, span.end);
-      return { detected, plan: replacementPlan(crossFieldMerges(task.texts, perText, valuesFound(perText, valueOf)), valueOf) };
+      const plan = replacementPlan(crossFieldMerges(task.texts, perText, valuesFound(perText, valueOf)), valueOf);
+      return { detected, ...(task.write ? writtenHere(plan, task.write) : { plan }) };
     }
     case 'crossPart':
       return Int32Array.from(crossFieldPairs(task.text, task.spans, needlesOf(task.values), task.firsts, task.from, task.to));
@@ -508,8 +626,10 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return occursIn(needlesOf(task.values), task.text, task.from, task.to);
     case 'walk':
       return walked(task.body, task.into, task.hold);
-    case 'read':
-      return read(task.body, task.hold, options);
+    case 'read': {
+      const { digests, detected, plan } = read(task.body, task.hold, options);
+      return { digests, detected, ...(task.write ? writtenHere(plan, { body: task.body, held: task.hold }) : { plan }) };
+    }
     case 'apply':
       return applied(task);
     case 'redact': {
@@ -663,7 +783,7 @@ const known = newSpanCache(2_000, 40_000);
 /** The settings the kept spans were found with: new settings drop them. */
 let knownWith: DetectOptions | undefined;
 
-function read(body: Uint8Array, hold: number, options: DetectOptions): TaskResults['read'] {
+function read(body: Uint8Array, hold: number, options: DetectOptions): { digests: string[]; detected: Span[][]; plan: ReplacementPlan } {
   if (knownWith !== options) {
     clearSpanCache(known);
     knownWith = options;

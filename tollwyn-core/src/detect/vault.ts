@@ -30,6 +30,11 @@ export interface Vault {
    * again costs two look-ups instead of a normalisation and a keyed digest.
    */
   bySpelling: Map<string, Map<string, string>>;
+  /**
+   * `bySpelling` as it was filled, three strings an entry (type, value, pseudonym), oldest first:
+   * what the detection workers learn of it (an entry there never changes).
+   */
+  spelled: string[];
   /** The length of the longest pseudonym in `originals`. */
   maxLength: number;
   /** Entries made since the journal was last written. */
@@ -83,7 +88,7 @@ export function isReplacementTokenAt(text: string, start: number, end: number): 
 
 export function newVault(key: Buffer): Vault {
   const sealKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), SEAL_INFO, 32));
-  return { key, sealKey, byDigest: new Map(), used: new Set(), originals: new Map(), prefixes: new Set(), bySpelling: new Map(), maxLength: 0, unsaved: [] };
+  return { key, sealKey, byDigest: new Map(), used: new Set(), originals: new Map(), prefixes: new Set(), bySpelling: new Map(), spelled: [], maxLength: 0, unsaved: [] };
 }
 
 /** Reads the digest-only file of an earlier build into `vault`; throws on anything that is not one. */
@@ -245,6 +250,7 @@ export function pseudonymFor(vault: Vault, type: string, value: string, random: 
     // A pseudonym of the digest-only vault becomes restorable once its value is seen again.
     if (!vault.originals.has(known)) record(vault, { digest: id, pseudonym: known, type, original: value });
     spellings.set(value, known);
+    vault.spelled.push(type, value, known);
     return known;
   }
   const prefix = type.replace(/[^A-Z_]/g, '') || 'VALUE';
@@ -256,6 +262,7 @@ export function pseudonymFor(vault: Vault, type: string, value: string, random: 
     if (vault.used.has(pseudonym)) continue;
     record(vault, { digest: id, pseudonym, type, original: value });
     spellings.set(value, pseudonym);
+    vault.spelled.push(type, value, pseudonym);
     return pseudonym;
   }
 }

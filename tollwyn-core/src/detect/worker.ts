@@ -4,10 +4,11 @@
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
-import { dropHeld, resultToWire, runTask, taskFromWire, transferOf, type WireResult, type WireTask } from './tasks.js';
+import { dropHeld, learnPseudonyms, resultToWire, runTask, taskFromWire, transferOf, type PseudonymNews, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
 
-export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask } | { kind: 'drop'; held: number };
+/** A task carries the vault's entries made since this worker's last task, when there are any. */
+export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask; pseudonyms?: PseudonymNews } | { kind: 'drop'; held: number };
 /** A failure names its error, so that the main thread can tell a body it must refuse from a fault. */
 export type FromWorker = { id: number; ok: true; result: WireResult } | { id: number; ok: false; name: string; message: string };
 
@@ -40,6 +41,7 @@ parentPort?.on('message', (message: ToWorker) => {
     return;
   }
   if (message.kind === 'drop') return dropHeld(message.held);
+  if (message.pseudonyms) learnPseudonyms(message.pseudonyms);
   let answer: FromWorker;
   try {
     // Every text is copied out of the shared memory before the work starts: the main thread may
