@@ -5,6 +5,8 @@ import { readShared, type SharedText } from '../../tollwyn-core/src/detect/tasks
 import type { ToWorker } from '../../tollwyn-core/src/detect/worker.js';
 
 export const CRASH_MARK = 'CRASH-THIS-WORKER';
+/** Kills only a worker reading a piece it is to hand on to another worker, once it has claimed the piece. */
+export const PIECE_CRASH_MARK = 'DIE-ON-A-HANDED-PIECE';
 
 /** The task as text, its texts read out of the shared memory they were handed over in. */
 function taskText(task: unknown): string {
@@ -19,5 +21,12 @@ function taskText(task: unknown): string {
 }
 
 parentPort?.on('message', (message: ToWorker) => {
-  if (message.kind === 'task' && taskText(message.task).includes(CRASH_MARK)) process.exit(7);
+  if (message.kind !== 'task') return;
+  const text = taskText(message.task);
+  if (text.includes(CRASH_MARK)) process.exit(7);
+  const { task } = message;
+  if (task.kind === 'tiers' && task.to && text.includes(PIECE_CRASH_MARK)) {
+    Atomics.store(new Int32Array(task.to.claims), task.to.slot, 1);
+    process.exit(7);
+  }
 });

@@ -4,12 +4,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
+import { MessageChannel } from 'node:worker_threads';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { bodyText, joinPacked, learnPseudonyms, packSpans, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
+import { addPeer, BELL_WORDS, bodyText, joinPacked, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -17,7 +18,7 @@ import { HEADER_TIMEOUTS, trafficHandler } from '../../../tollwyn-core/src/forwa
 import { configureInspection, inspectRequest, redactTexts, type Inspection } from '../../../tollwyn-core/src/inspect.js';
 import { routeOf } from '../../../tollwyn-core/src/routes.js';
 import { redactBatch } from '../../../tollwyn-core/src/detect/redactApi.js';
-import { CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
+import { CRASH_MARK, PIECE_CRASH_MARK } from '../../helpers/crashingDetectionWorker.js';
 import { startProviderStandIn, type ProviderStandIn } from '../../helpers/providerStandIn.js';
 import { tempDir } from '../../helpers/temp.js';
 
@@ -265,6 +266,38 @@ test('a plan is written in the task that made it only where every value has a ps
   // What another vault chose is forgotten with it.
   learnPseudonyms(news(true, []));
   assert.ok('plan' in read(), 'a fresh vault');
+});
+
+test('the pieces of a long text handed on by other workers are merged as the pieces read through this thread, and a piece that does not come fails the task', () => {
+  const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
+  const text = line.repeat(Math.ceil((SPLIT_FROM * 2) / line.length));
+  const pieces = piecesAt(text, cutsOf(text));
+  assert.ok(pieces.length > 1, 'the fixture is read in pieces');
+  const found = pieces.map((piece) => runTask({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from }, OPTIONS));
+  const task: Extract<Task, { kind: 'protect' }> = { kind: 'protect', texts: [text, 'From Amara Okafor.'], known: [[], []], missing: [0, 1], extras: [[], []], pieced: [], joined: joinPacked([]) };
+  const whole = runTask({ ...task, pieced: [0], joined: joinPieces(pieces, found)! }, OPTIONS);
+  const bell = new Int32Array(new SharedArrayBuffer(BELL_WORDS * 4));
+  useBell(bell.buffer as SharedArrayBuffer);
+  const { port1, port2 } = new MessageChannel();
+  addPeer(7, port1, new SharedArrayBuffer(BELL_WORDS * 4));
+  // The first piece is read here, the others handed on by worker 7.
+  // Claimed by worker 7 already, or by nobody yet: the merging worker reads those itself.
+  const awaiting = (held: number, claimed: boolean) => ({ held, pieces: pieces.map((piece, slot) => ({ ...piece, text: 0, peer: slot === 0 ? -1 : 7 })), claims: new Int32Array(new SharedArrayBuffer(pieces.length * 4)).fill(claimed ? 1 : 0).buffer as SharedArrayBuffer });
+  const handed = (held: number): void => found.slice(1).forEach((spans, k) => port2.postMessage({ held, slot: k + 1, spans }));
+  const cases: Array<[string, number, boolean, () => void, boolean]> = [
+    ['handed on', 1, true, () => handed(1), true],
+    ['an earlier request answered too', 2, true, () => (handed(1), handed(2)), true],
+    ['no piece claimed yet', 3, false, () => {}, true],
+    ['a piece could not be read', 4, true, () => port2.postMessage({ held: 4, slot: 1, failed: 'The text could not be read.' }), false],
+    ['the worker reading a piece stopped', 5, true, () => Atomics.store(bell, 1, 5), false],
+  ];
+  for (const [what, held, claimed, before, merged] of cases) {
+    before();
+    const run = (): unknown => runTask({ ...task, awaiting: awaiting(held, claimed) }, OPTIONS);
+    if (merged) assert.deepEqual(run(), whole, what);
+    else assert.throws(run, PieceLostError, what);
+  }
+  port1.close();
 });
 
 test('a body with more values than a call takes arguments is written and checked', () => {
@@ -567,6 +600,29 @@ test('a large body counts its entities and restores a pseudonym to the spelling 
     await readyPool(size);
     assert.deepEqual(await outcome('and more words '.repeat(2000)), small, `${size} workers`);
   }
+});
+
+test('in Protect, a request whose worker reading a piece handed on crashed is refused, and the worker merging the pieces goes on', async (t) => {
+  configurePool({ size: 3, script: CRASHING_WORKER });
+  await Promise.all(Array.from({ length: 3 }, (_, i) => detectTexts([`Ready ${i}.`])));
+  while (readyWorkers() < 3) await new Promise((resolve) => setTimeout(resolve, 10));
+  configureInspection({ stateDir: tempDir(t), names: false });
+  // The mark stands escaped in the body, so that only the worker reading its piece dies; at the
+  // text's end, so that the piece is not the one the merging worker reads itself.
+  const content = (mark: string): string => `Mail jane.doe@example.com. ${'and more words '.repeat(4000)}${mark}`;
+  const body = (mark: string): Buffer => Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: content(mark) }] }).replace(mark, JSON.stringify(mark).slice(1, -1).replace(/D/g, '\\u0044')));
+  const inspect = (mark: string): Promise<Inspection> => inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: body(mark) });
+  assert.doesNotMatch(body(PIECE_CRASH_MARK).toString(), new RegExp(PIECE_CRASH_MARK));
+  assert.ok(workersToSpare());
+  await assert.rejects(inspect(PIECE_CRASH_MARK), DetectionWorkerError);
+  // The merging worker and the other reading one are both free again, well before a lost piece's wait would end.
+  for (let waited = 0; !workersToSpare(); waited += 10) {
+    assert.ok(waited < 5000, 'the merging worker is still waiting for the lost piece');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  const sent = await inspect('the end');
+  assert.ok(sent.action === 'forward');
+  assert.equal(JSON.parse(sent.body.toString()).messages[0].content, content('the end').replace('jane.doe@example.com', sent.body.toString().match(/EMAIL_[A-HJ-NP-Z2-9]{6}/)![0]));
 });
 
 test('a large body written on the worker that made its plan has the pseudonyms of the vault in use, none of a vault used before', async (t) => {

@@ -5,13 +5,13 @@
 // Results are kept per text, so a conversation sent again costs only its new turn.
 
 import { availableParallelism, totalmem } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import { cachedSpans, clearSpanCache, FIELDS, joinPacked, keepSpans, newSpanCache, pseudonymNews, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type PackedSpans, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { BELL_WORDS, cachedSpans, clearSpanCache, joinPacked, joinPieces, keepSpans, newSpanCache, OVERLAP, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
-import type { FromWorker, ToWorker } from './worker.js';
+import type { FromWorker, ToWorker, WorkerStart } from './worker.js';
 
 /** A detection worker stopped while it worked on a task; the task's request is not sent. */
 export class DetectionWorkerError extends Error {
@@ -40,6 +40,8 @@ interface Job {
   affinity?: Affinity;
   /** When it was queued, for a task with an affinity. */
   queuedAt?: number;
+  /** For a piece handed on: the worker it goes to and the request, told when this worker stops. */
+  lead?: { thread: Thread; held: number };
 }
 
 /**
@@ -55,6 +57,10 @@ export interface Affinity {
 
 interface Thread {
   worker: Worker;
+  /** How the other workers name it (its thread id). */
+  id: number;
+  /** It sleeps on this bell while it waits for pieces handed on to it (see tasks.ts). */
+  bell: Int32Array;
   job: Job | undefined;
   /** The settings this worker was last sent. */
   options: DetectOptions | undefined;
@@ -127,10 +133,17 @@ export function setDetectionOptions(next: DetectOptions): void {
 const WARM_UP = 'Warm-up: write to Jennifer Nguyen at jane.doe@example.com or +44 20 7946 0958, in Lyon.';
 
 function spawnThread(): Thread {
-  const worker = new Worker(script);
+  const bell = new SharedArrayBuffer(BELL_WORDS * 4);
+  const worker = new Worker(script, { workerData: { bell } satisfies WorkerStart });
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false, pseudonymsSent: 0 };
+  const thread: Thread = { worker, id: worker.threadId, bell: new Int32Array(bell), job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false, pseudonymsSent: 0 };
+  // A port between it and every other worker, for the pieces one hands on to the other.
+  for (const other of threads) {
+    const { port1, port2 } = new MessageChannel();
+    worker.postMessage({ kind: 'peer', peer: other.id, port: port1, bell: other.bell.buffer as SharedArrayBuffer } satisfies ToWorker, [port1]);
+    other.worker.postMessage({ kind: 'peer', peer: thread.id, port: port2, bell } satisfies ToWorker, [port2]);
+  }
   const ready = (): void => void (thread.ready = true);
   start(thread, { task: { kind: 'detect', texts: [WARM_UP], extras: [[]] }, options, resolve: ready, reject: ready });
   worker.on('message', (answer: FromWorker) => {
@@ -160,8 +173,14 @@ function spawnThread(): Thread {
   const lost = (): void => {
     clearTimeout(thread.idleTimer);
     if (!threads.includes(thread)) return;
-    threads = threads.filter((t) => t !== thread);
+    forget(thread);
     if (thread.job) releaseRegions(thread.job);
+    // The worker waiting for the piece this one read would wait in vain: it fails its task.
+    const lead = thread.job?.lead;
+    if (lead) {
+      Atomics.store(lead.thread.bell, 1, lead.held);
+      ring(lead.thread.bell);
+    }
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
     thread.job = undefined;
     // A replacement starts with the next task that finds no idle worker.
@@ -173,10 +192,16 @@ function spawnThread(): Thread {
   return thread;
 }
 
+/** Takes a worker out of the pool: the others close their ports to it. */
+function forget(thread: Thread): void {
+  threads = threads.filter((t) => t !== thread);
+  for (const other of threads) other.worker.postMessage({ kind: 'unpeer', peer: thread.id } satisfies ToWorker);
+}
+
 /** Stops an idle worker, unless it is the last one. */
 function retire(thread: Thread): void {
   if (thread.job || threads.length <= 1 || !threads.includes(thread)) return;
-  threads = threads.filter((t) => t !== thread);
+  forget(thread);
   void thread.worker.terminate();
 }
 
@@ -382,6 +407,11 @@ export function sliceOf(text: WireText, start: number, end: number): string {
   return view.toString('utf16le', text.at + start * 2, text.at + end * 2);
 }
 
+/** Runs one task on `thread`, which is free, now; `lead`: the worker the task hands its piece on to. */
+function runOn<T extends Task<WireText>>(thread: Thread, task: T, affinity?: Affinity, lead?: Job['lead']): Promise<TaskResult<T>> {
+  return new Promise((resolve, reject) => start(thread, { task, options, resolve: resolve as (result: unknown) => void, reject, ...(affinity ? { affinity, queuedAt: performance.now() } : {}), ...(lead ? { lead } : {}) }));
+}
+
 /**
  * Runs one task on a worker with the current detection settings; with an affinity, on the worker
  * of that request while it runs (the first such task chooses it).
@@ -397,22 +427,8 @@ export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity
 
 // ---- Long texts in pieces. ----
 
-export { SPLIT_FROM };
+export { joinPieces, OVERLAP, SPLIT_FROM, type Piece };
 const PIECE_LENGTH = 12 * 1024;
-/**
- * Context each piece reads beyond the part it answers for. A span is decided by at most half of
- * it on either side; a span longer than half of it sends the whole text to one worker instead.
- */
-export const OVERLAP = 2048;
-
-export interface Piece {
-  /** The part of the text the piece reads. */
-  from: number;
-  to: number;
-  /** The part whose spans (by their start) the piece answers for. */
-  ownFrom: number;
-  ownTo: number;
-}
 
 /** Where to cut near `at`: after a blank line, a line break or a space, never inside a pair. */
 function cutNear(code: (i: number) => number, at: number, lowest: number): number {
@@ -452,17 +468,6 @@ export function piecesAt(text: { length: number }, cuts: number[], overlap = OVE
     if (ownTo > ownFrom) pieces.push({ from: Math.max(0, ownFrom - overlap), to: Math.min(text.length, ownTo + overlap), ownFrom, ownTo });
   }
   return pieces;
-}
-
-/**
- * What one text's pieces found (each piece's answer packed, as one list), joined into one list as
- * they came; undefined when a span is too long to trust the cut.
- */
-export function joinPieces(pieces: Piece[], found: PackedSpans[], overlap = OVERLAP): PackedSpans | undefined {
-  for (const { ints } of found) {
-    for (let at = 1; at < ints.length; at += FIELDS) if (ints[at + 1]! - ints[at]! > overlap / 2) return undefined;
-  }
-  return joinPacked(found, pieces.map((piece) => piece.from), true);
 }
 
 /** The affinity to keep when no worker is spare; with spare workers the tasks spread. */
@@ -621,6 +626,26 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
   const joined: PackedSpans[] = [];
   let rest = missing;
   const spare = spareWorkers();
+  const into = write?.room && spare > 1 ? write.room : undefined;
+  const here = write ? { write: { body: write.body, ...(affinity ? { held: affinity.held } : {}), ...(into ? { into } : {}) } } : {};
+  const handing = spare > 1 ? handingOn(texts, missing, spare, affinity) : undefined;
+  if (handing) {
+    // The worker holding the texts reads the first piece and merges them all, the others handing
+    // theirs straight on to it.
+    const { lead, awaiting, helpers } = handing;
+    const held = affinity!.held;
+    const task: Extract<Task<WireText>, { kind: 'protect' }> = { kind: 'protect', texts, known: Array.from(out, (spans) => spans ?? []), missing, extras: missing.map((i) => extra?.[i] ?? []), pieced: [], joined: joinPacked([]), awaiting, ...here };
+    const merging = runOn(lead, task, affinity);
+    const reading = awaiting.pieces.slice(1).map((piece, k) => {
+      const text = texts[missing[piece.text]!]!;
+      const to = { peer: lead.id, held, slot: k + 1, claims: awaiting.claims };
+      return runOn(helpers[k]!, { kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from, to }, undefined, { thread: lead, held });
+    });
+    const [{ detected, ...planned }] = await Promise.all([merging, ...reading]);
+    missing.forEach((i, k) => (out[i] = detected[k]!));
+    if (generation === cacheGeneration) rememberAll(keys, out);
+    return planned;
+  }
   if (spare > 1 && missing.length > 0) {
     const pending: Array<Promise<void>> = [];
     const short: number[] = [];
@@ -648,12 +673,33 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
     pieced.forEach((k, j) => (pieced[j] = place.get(missing[k]!)!));
   }
   const known = Array.from(out, (spans) => spans ?? []);
-  const into = write?.room && spareWorkers() > 1 ? write.room : undefined;
-  const here = write ? { write: { body: write.body, ...(affinity ? { held: affinity.held } : {}), ...(into ? { into } : {}) } } : {};
   const { detected, ...planned } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined: joinPacked(joined), ...here }, affinity);
   rest.forEach((i, k) => (out[i] = detected[k]!));
   if (generation === cacheGeneration) rememberAll(keys, out);
   return planned;
+}
+
+/**
+ * The pieces of a body's long texts to detect, when the worker holding the texts is free to
+ * merge them and a free worker is there for every piece but the first: each hands its piece
+ * straight on to the holding worker. Undefined where short texts are many enough for batches of
+ * their own, or where the pieces would wait for workers (the steps through this thread take them).
+ */
+function handingOn(texts: WireText[], missing: number[], spare: number, affinity: Affinity | undefined): { lead: Thread; awaiting: Awaiting; helpers: Thread[] } | undefined {
+  const lead = affinity?.thread;
+  if (!lead || !threads.includes(lead) || !lead.ready || lead.job || (lead.kept !== undefined && lead.kept !== affinity)) return undefined;
+  let short = 0;
+  const pieces: Awaiting['pieces'] = [];
+  missing.forEach((i, k) => {
+    const text = texts[i]!;
+    if (text.length < SPLIT_FROM) return void (short += text.length);
+    for (const piece of piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))))) pieces.push({ ...piece, text: k, peer: -1 });
+  });
+  if (pieces.length === 0 || short >= BATCH_LENGTH) return undefined;
+  const helpers = threads.filter((thread) => thread !== lead && thread.ready && idle(thread)).slice(0, pieces.length - 1);
+  if (helpers.length < pieces.length - 1) return undefined;
+  pieces.forEach((piece, k) => (piece.peer = k === 0 ? -1 : helpers[k - 1]!.id));
+  return { lead, awaiting: { held: affinity!.held, pieces, claims: new SharedArrayBuffer(pieces.length * 4) }, helpers };
 }
 
 /**

@@ -3,6 +3,7 @@
 
 import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { detect, finishSpans, tierSpans } from './detect.js';
 import { anyOccurs, needlesOf } from './occur.js';
 import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
@@ -45,8 +46,11 @@ export function readShared(text: SharedText): string {
 export type Task<T extends WireText = string> =
   /** Every tier and the merge over each of some whole texts. */
   | { kind: 'detect'; texts: T[]; extras: Span[][] }
-  /** This library's tiers over a piece of a long text: the spans that start in [ownFrom, ownTo). */
-  | { kind: 'tiers'; text: T; ownFrom: number; ownTo: number }
+  /**
+   * This library's tiers over a piece of a long text: the spans that start in [ownFrom, ownTo).
+   * Given `to`, they go to that worker instead (see `handOn`), and the answer is an empty list.
+   */
+  | { kind: 'tiers'; text: T; ownFrom: number; ownTo: number; to?: HandOn }
   /** The merge of what the pieces of one long text found. */
   | { kind: 'finish'; text: T; found: Span[] }
   /**
@@ -59,10 +63,11 @@ export type Task<T extends WireText = string> =
    * others' spans are `known`), then the cross-field pass over all of them. The texts at
    * `missing[pieced[k]]` were read in pieces already: what their tiers found is the k-th list of
    * `joined` (packed as the pieces' answers came), and only their merge is left (as a `finish`
-   * task does it). Given `write`, a plan whose replacements are all known here is written as an
-   * `apply` task would write it, in the same task.
+   * task does it). With `awaiting`, the pieces of others are read here or handed on from the
+   * workers reading them, and merged in the same way. Given `write`, a plan whose replacements are
+   * all known here is written as an `apply` task would write it, in the same task.
    */
-  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: PackedSpans; write?: WriteHere }
+  | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: PackedSpans; awaiting?: Awaiting; write?: WriteHere }
   /**
    * `crossFieldPairs` over a part of a long text: `spans` are the text's own that start in the
    * part, `values` and `firsts` what every text of the body found (as `valuesFound` has them),
@@ -416,12 +421,38 @@ function writtenHere(plan: ReplacementPlan, write: WriteHere): Planned {
   return { sent: { applied: written, replaced: plan.keys.length, entities: entitiesOf(plan), spellings: [...spellings].flat() } };
 }
 
+/**
+ * Context each piece reads beyond the part it answers for. A span is decided by at most half of
+ * it on either side; a span longer than half of it sends the whole text to one worker instead.
+ */
+export const OVERLAP = 2048;
+
+export interface Piece {
+  /** The part of the text the piece reads. */
+  from: number;
+  to: number;
+  /** The part whose spans (by their start) the piece answers for. */
+  ownFrom: number;
+  ownTo: number;
+}
+
+/**
+ * What one text's pieces found (each piece's answer packed, as one list), joined into one list as
+ * they came; undefined when a span is too long to trust the cut.
+ */
+export function joinPieces(pieces: Piece[], found: PackedSpans[], overlap = OVERLAP): PackedSpans | undefined {
+  for (const { ints } of found) {
+    for (let at = 1; at < ints.length; at += FIELDS) if (ints[at + 1]! - ints[at]! > overlap / 2) return undefined;
+  }
+  return joinPacked(found, pieces.map((piece) => piece.from), true);
+}
+
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
-  | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number }
+  | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number; to?: HandOn }
   | { kind: 'finish'; text: WireText; found: PackedSpans }
   | { kind: 'cross'; texts: WireText[]; spans: PackedSpans; members: number[] }
-  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans; write?: WriteHere }
+  | { kind: 'protect'; texts: WireText[]; known: PackedSpans; missing: number[]; extras: PackedSpans; pieced: number[]; joined: PackedSpans; awaiting?: Awaiting; write?: WriteHere }
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   | { kind: 'read'; body: Uint8Array; hold: number; write?: boolean }
@@ -495,13 +526,13 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
     case 'detect':
       return { kind: 'detect', texts: task.texts.map(put), extras: packSpans(task.extras) };
     case 'tiers':
-      return { kind: 'tiers', text: put(task.text), ownFrom: task.ownFrom, ownTo: task.ownTo };
+      return { kind: 'tiers', text: put(task.text), ownFrom: task.ownFrom, ownTo: task.ownTo, ...(task.to ? { to: task.to } : {}) };
     case 'finish':
       return { kind: 'finish', text: put(task.text), found: packSpans([task.found]) };
     case 'cross':
       return { kind: 'cross', texts: task.texts.map(put), spans: packSpans(task.spans), members: task.members };
     case 'protect':
-      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: task.joined, ...(task.write ? { write: task.write } : {}) };
+      return { kind: 'protect', texts: task.texts.map(put), known: packSpans(task.known), missing: task.missing, extras: packSpans(task.extras), pieced: task.pieced, joined: task.joined, ...(task.awaiting ? { awaiting: task.awaiting } : {}), ...(task.write ? { write: task.write } : {}) };
     case 'crossPart':
       return {
         kind: 'crossPart',
@@ -529,13 +560,13 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
     case 'detect':
       return { kind: 'detect', texts: wire.texts.map(get), extras: unpackSpans(wire.extras) };
     case 'tiers':
-      return { kind: 'tiers', text: get(wire.text), ownFrom: wire.ownFrom, ownTo: wire.ownTo };
+      return { kind: 'tiers', text: get(wire.text), ownFrom: wire.ownFrom, ownTo: wire.ownTo, ...(wire.to ? { to: wire.to } : {}) };
     case 'finish':
       return { kind: 'finish', text: get(wire.text), found: unpackSpans(wire.found)[0]! };
     case 'cross':
       return { kind: 'cross', texts: wire.texts.map(get), spans: unpackSpans(wire.spans), members: wire.members };
     case 'protect':
-      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: wire.joined, ...(wire.write ? { write: wire.write } : {}) };
+      return { kind: 'protect', texts: wire.texts.map(get), known: unpackSpans(wire.known), missing: wire.missing, extras: unpackSpans(wire.extras), pieced: wire.pieced, joined: wire.joined, ...(wire.awaiting ? { awaiting: wire.awaiting } : {}), ...(wire.write ? { write: wire.write } : {}) };
     case 'crossPart':
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
@@ -599,8 +630,11 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
   switch (task.kind) {
     case 'detect':
       return task.texts.map((text, i) => detect(text, options, task.extras[i]));
-    case 'tiers':
-      return packSpans([tierSpans(task.text, options).filter((span) => span.start >= task.ownFrom && span.start < task.ownTo)]);
+    case 'tiers': {
+      const { text, ownFrom, ownTo } = task;
+      const spans = (): PackedSpans => packSpans([tierSpans(text, options).filter((span) => span.start >= ownFrom && span.start < ownTo)]);
+      return task.to ? handOn(task.to, spans) : spans();
+    }
     case 'finish':
       return finishSpans(task.text, task.found);
     case 'cross': {
@@ -611,6 +645,7 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       const perText = [...task.known];
       const lists = unpackSpans(task.joined);
       const joined = new Map(task.pieced.map((k, j) => [k, lists[j]!]));
+      if (task.awaiting) for (const [k, spans] of piecesOf(task, task.awaiting, options)) joined.set(k, spans);
       const detected = task.missing.map((i, k) => {
         const found = joined.get(k);
         const extra = task.extras[k]!;
@@ -637,6 +672,141 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       return task.texts.map((text, i) => redactedText(text, task.spans[i]!, task.replacements.slice(k, (k += task.spans[i]!.length))));
     }
   }
+}
+
+// ---- Pieces handed on between workers. ----
+// The workers reading the pieces of a request's long text hand what they found straight to the
+// worker that merges it, through a port between the two, and ring its bell: the merging worker
+// reads its own piece meanwhile, then every piece no worker has started on yet (a worker woken
+// late, on a busy machine, would hold up the whole text), then sleeps on the bell until every
+// piece has come. A piece is read once: whoever claims it first reads it. The main thread is not
+// between them. It rings the bell too, with the request's number, when a worker reading a piece
+// stops: the merging worker then fails the task instead of waiting on.
+
+/** Where a piece's spans go: the worker `peer` merging request `held`, as its `slot`-th piece; `claims` as in `Awaiting`. */
+export interface HandOn {
+  peer: number;
+  held: number;
+  slot: number;
+  claims: SharedArrayBuffer;
+}
+
+/**
+ * The pieces a protect task merges for request `held`: `text` is a place in `missing`, `peer` the
+ * worker to read it (-1: this one). `claims` holds a word for each piece, 0 until a worker claims
+ * the piece to read it.
+ */
+export interface Awaiting {
+  held: number;
+  pieces: Array<Piece & { text: number; peer: number }>;
+  claims: SharedArrayBuffer;
+}
+
+/** Claims a piece to read; false where another worker has. */
+function claim(claims: SharedArrayBuffer, slot: number): boolean {
+  return Atomics.compareExchange(new Int32Array(claims), slot, 0, 1) === 0;
+}
+
+/** What goes through a port: a piece's spans, or why they were not found. */
+type HandedOn = { held: number; slot: number; spans: PackedSpans } | { held: number; slot: number; failed: string };
+
+/** A piece handed on to this worker did not come. */
+export class PieceLostError extends Error {
+  override name = 'PieceLostError';
+}
+
+/** Word 0 of a bell counts its rings; word 1 holds the number of a request whose piece was lost. */
+export const BELL_WORDS = 2;
+
+/** A piece this worker waits for longer than this is taken as lost. */
+const PIECE_WAIT_MS = 30_000;
+
+/** This worker's bell, and the port and bell of every other worker of the pool. */
+let bell = new Int32Array(new SharedArrayBuffer(BELL_WORDS * 4));
+const peers = new Map<number, { port: MessagePort; bell: Int32Array }>();
+
+export function useBell(memory: SharedArrayBuffer): void {
+  bell = new Int32Array(memory);
+}
+
+export function addPeer(id: number, port: MessagePort, memory: SharedArrayBuffer): void {
+  peers.set(id, { port, bell: new Int32Array(memory) });
+}
+
+export function dropPeer(id: number): void {
+  peers.get(id)?.port.close();
+  peers.delete(id);
+}
+
+/** Rings a bell: one ring more, and the worker sleeping on it wakes. */
+export function ring(on: Int32Array): void {
+  Atomics.add(on, 0, 1);
+  Atomics.notify(on, 0);
+}
+
+/** Hands a piece's spans (or why they could not be found) to the worker merging them, unless it read the piece itself. */
+function handOn(to: HandOn, spans: () => PackedSpans): PackedSpans {
+  const none = { ints: Int32Array.of(0), strings: [] };
+  if (!claim(to.claims, to.slot)) return none;
+  const peer = peers.get(to.peer);
+  let message: HandedOn;
+  try {
+    message = { held: to.held, slot: to.slot, spans: spans() };
+  } catch (error) {
+    message = { held: to.held, slot: to.slot, failed: (error as Error).message };
+    throw error;
+  } finally {
+    // A worker that is gone no longer reads its port.
+    if (peer) {
+      peer.port.postMessage(message!);
+      ring(peer.bell);
+    }
+  }
+  return none;
+}
+
+/** The merged pieces of the texts `awaiting` names (by their place in `missing`), read here or handed on. */
+function piecesOf(task: Extract<Task, { kind: 'protect' }>, awaiting: Awaiting, options: DetectOptions): Map<number, Span[]> {
+  const { held, pieces, claims } = awaiting;
+  const found = new Array<PackedSpans | undefined>(pieces.length);
+  const read = (slot: number): void => {
+    const piece = pieces[slot]!;
+    const text = task.texts[task.missing[piece.text]!]!;
+    found[slot] = runTask({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from }, options);
+  };
+  pieces.forEach((piece, slot) => piece.peer < 0 && read(slot));
+  pieces.forEach((piece, slot) => piece.peer >= 0 && claim(claims, slot) && read(slot));
+  let left = 0;
+  for (const piece of found) if (piece === undefined) left++;
+  const until = performance.now() + PIECE_WAIT_MS;
+  while (left > 0) {
+    const rung = Atomics.load(bell, 0);
+    for (const piece of pieces) {
+      const peer = peers.get(piece.peer);
+      if (piece.peer < 0 || !peer) continue;
+      // Answers of an earlier request (one that failed) are passed over.
+      for (let got = receiveMessageOnPort(peer.port); got; got = receiveMessageOnPort(peer.port)) {
+        const handed = got.message as HandedOn;
+        if (handed.held !== held || found[handed.slot] !== undefined) continue;
+        if ('failed' in handed) throw new PieceLostError(`A piece of this request could not be read: ${handed.failed}`);
+        found[handed.slot] = handed.spans;
+        left--;
+      }
+    }
+    if (left === 0) break;
+    if (Atomics.load(bell, 1) === held || performance.now() > until) throw new PieceLostError('A detection worker reading a piece of this request stopped.');
+    Atomics.wait(bell, 0, rung, PIECE_WAIT_MS);
+  }
+  const merged = new Map<number, Span[]>();
+  for (let first = 0; first < pieces.length; ) {
+    let end = first + 1;
+    while (end < pieces.length && pieces[end]!.text === pieces[first]!.text) end++;
+    // A span too long for the overlap leaves the text to be read whole.
+    const joined = joinPieces(pieces.slice(first, end), found.slice(first, end) as PackedSpans[]);
+    if (joined) merged.set(pieces[first]!.text, unpackSpans(joined)[0]!);
+    first = end;
+  }
+  return merged;
 }
 
 // ---- Walks kept for the rest of their request. ----

@@ -3,16 +3,29 @@
 
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
-import { parentPort } from 'node:worker_threads';
-import { dropHeld, learnPseudonyms, resultToWire, runTask, taskFromWire, transferOf, type PseudonymNews, type WireResult, type WireTask } from './tasks.js';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { addPeer, dropHeld, dropPeer, learnPseudonyms, resultToWire, runTask, taskFromWire, transferOf, useBell, type PseudonymNews, type WireResult, type WireTask } from './tasks.js';
 import type { DetectOptions } from './types.js';
 
 /** A task carries the vault's entries made since this worker's last task, when there are any. */
-export type ToWorker = { kind: 'options'; options: DetectOptions } | { kind: 'task'; id: number; task: WireTask; pseudonyms?: PseudonymNews } | { kind: 'drop'; held: number };
+export type ToWorker =
+  | { kind: 'options'; options: DetectOptions }
+  | { kind: 'task'; id: number; task: WireTask; pseudonyms?: PseudonymNews }
+  | { kind: 'drop'; held: number }
+  /** Another worker of the pool, and the port and bell to hand it pieces through; or that it is gone. */
+  | { kind: 'peer'; peer: number; port: MessagePort; bell: SharedArrayBuffer }
+  | { kind: 'unpeer'; peer: number };
+
+/** What a worker is started with: its own bell (see tasks.ts). */
+export interface WorkerStart {
+  bell: SharedArrayBuffer;
+}
+
 /** A failure names its error, so that the main thread can tell a body it must refuse from a fault. */
 export type FromWorker = { id: number; ok: true; result: WireResult } | { id: number; ok: false; name: string; message: string };
 
 let options: DetectOptions = { patterns: true, names: false };
+if (workerData) useBell((workerData as WorkerStart).bell);
 
 /**
  * How much lower than the main thread a worker runs (a nice value). The workers take every core
@@ -41,6 +54,8 @@ parentPort?.on('message', (message: ToWorker) => {
     return;
   }
   if (message.kind === 'drop') return dropHeld(message.held);
+  if (message.kind === 'peer') return addPeer(message.peer, message.port, message.bell);
+  if (message.kind === 'unpeer') return dropPeer(message.peer);
   if (message.pseudonyms) learnPseudonyms(message.pseudonyms);
   let answer: FromWorker;
   try {
