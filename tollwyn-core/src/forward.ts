@@ -6,7 +6,9 @@ import https from 'node:https';
 import type { Duplex, Readable } from 'node:stream';
 import { warn } from './log.js';
 import { topLevelString } from './jsonPeek.js';
-import { inspectRequest, type Inspection, type OutgoingRequest } from './inspect.js';
+import { inspectRequest, readsInShared, type Inspection, type OutgoingRequest } from './inspect.js';
+import { reserveShared } from './detect/pool.js';
+import type { SharedText } from './detect/tasks.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
 import { costMicros } from './prices.js';
 import { answerRestore, sendRestoredJson } from './restore/answer.js';
@@ -168,7 +170,7 @@ function sendError(res: http.ServerResponse, flavour: ApiFlavour, status: number
   res.end(body);
 }
 
-type BodyRead = { body: Buffer } | { tooLarge: true } | { gone: true };
+type BodyRead = { pieces: Buffer[]; size: number } | { tooLarge: true } | { gone: true };
 
 /**
  * Whether a piece of a body is all of its memory. The parser hands each piece over as a copy of
@@ -179,30 +181,47 @@ function ownsItsMemory(chunk: Buffer): boolean {
   return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
 }
 
+/** The pieces of a body as they came, and their size in bytes. */
 function readBody(req: http.IncomingMessage): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
   if (declared > MAX_REQUEST_BYTES) return Promise.resolve({ tooLarge: true });
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
+    const pieces: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > MAX_REQUEST_BYTES) {
         req.off('data', onData);
-        chunks.length = 0;
+        pieces.length = 0;
         resolve({ tooLarge: true });
         return;
       }
-      chunks.push(chunk);
+      pieces.push(chunk);
     };
     req.on('data', onData);
     // Each of these comes once; a promise settles once, whichever is first.
-    req.on('end', () => resolve({ body: chunks.length === 1 && ownsItsMemory(chunks[0]!) ? chunks[0]! : Buffer.concat(chunks, size) }));
+    req.on('end', () => resolve({ pieces, size }));
     req.on('error', () => resolve({ gone: true }));
     req.on('close', () => {
       if (!req.complete) resolve({ gone: true });
     });
   });
+}
+
+/** A body in one buffer of its own: a piece that is all of its memory as it came, else the pieces joined. */
+function joined(pieces: readonly Buffer[], size: number): Buffer {
+  return pieces.length === 1 && ownsItsMemory(pieces[0]!) ? pieces[0]! : Buffer.concat(pieces, size);
+}
+
+/** A body's pieces written one after another into shared room for `size` bytes. */
+function joinedInto(pieces: readonly Buffer[], size: number, room: SharedText): Buffer {
+  const body = Buffer.from(room.memory, room.at, size);
+  let at = 0;
+  for (const piece of pieces) {
+    body.set(piece, at);
+    at += piece.length;
+  }
+  return body;
 }
 
 /** The model a request names, for the transcript and the prices (never for a decision). */
@@ -383,34 +402,44 @@ async function handle(
     return;
   }
 
-  const large = read.body.length >= LARGE_FROM;
+  const large = read.size >= LARGE_FROM;
   if (large) await laterTurn();
-  const contentType = req.headers['content-type'];
-  facts.model = modelOf(read.body, contentType);
   const encoding = req.headers['content-encoding'];
-  const outgoing: OutgoingRequest = {
-    app: listener.app,
-    flavour: listener.flavour,
-    mode: context.mode,
-    method: req.method ?? 'GET',
-    path: facts.path,
-    route: facts.route,
-    contentEncoding: encoding,
-    body: read.body,
-  };
+  // A body the workers read is put together where they read it, with no copy of its own; that
+  // room is this request's until its inspection has ended, and nothing sent is read from it.
+  const room = !listener.observeOnly && readsInShared(context.mode, facts.route, encoding, read.size) ? reserveShared(Math.ceil(read.size / 2)) : undefined;
   let inspection: Inspection;
   try {
-    // In Protect such a request still goes out (the app would break otherwise), counted as unprotected.
-    inspection = listener.observeOnly
-      ? { action: 'forward', body: read.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
-      : await inspectRequest(outgoing);
-  } catch (error) {
-    warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
-    // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
-    inspection =
-      context.mode === 'protect'
-        ? { action: 'refuse', status: 500, reason: 'vudededo could not inspect this request, so it refused to send it unprotected.' }
-        : { action: 'forward', body: read.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
+    const body = room ? joinedInto(read.pieces, read.size, room.text) : joined(read.pieces, read.size);
+    facts.model = modelOf(body, req.headers['content-type']);
+    const outgoing: OutgoingRequest = {
+      app: listener.app,
+      flavour: listener.flavour,
+      mode: context.mode,
+      method: req.method ?? 'GET',
+      path: facts.path,
+      route: facts.route,
+      contentEncoding: encoding,
+      body,
+      bodyShared: room !== undefined,
+    };
+    try {
+      // In Protect such a request still goes out (the app would break otherwise), counted as unprotected.
+      inspection = listener.observeOnly
+        ? { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
+        : await inspectRequest(outgoing);
+    } catch (error) {
+      warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
+      // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
+      inspection =
+        context.mode === 'protect'
+          ? { action: 'refuse', status: 500, reason: 'vudededo could not inspect this request, so it refused to send it unprotected.' }
+          : { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
+    }
+    // What goes out never lies in the room, which the next request may take.
+    if (room && inspection.action === 'forward' && inspection.body.buffer === room.text.memory) inspection = { ...inspection, body: Buffer.from(inspection.body) };
+  } finally {
+    room?.release();
   }
   if (inspection.action === 'refuse') {
     sendError(res, listener.flavour, inspection.status, inspection.reason);

@@ -36,6 +36,11 @@ export interface OutgoingRequest {
   /** The request's content-encoding header, when it has one. */
   contentEncoding: string | undefined;
   body: Buffer;
+  /**
+   * `body` lies in the detection pool's shared memory (see `readsInShared`), where the caller
+   * keeps it until the inspection has ended.
+   */
+  bodyShared?: boolean;
 }
 
 export type Inspection =
@@ -271,6 +276,15 @@ async function outsideSpans(texts: WireText[]): Promise<Span[][] | undefined> {
 /** Bodies from this size (decoded, in bytes) are parsed and walked on a detection worker. */
 const WALK_ELSEWHERE_FROM = 16 * 1024;
 
+/**
+ * Whether Protect reads a body of `bytes` bytes with these facts from the detection pool's shared
+ * memory, as it stands: a caller may put such a body there itself (`bodyShared`).
+ */
+export function readsInShared(mode: EngineMode, route: Route | undefined, contentEncoding: string | undefined, bytes: number): boolean {
+  const encoding = (contentEncoding ?? 'identity').trim().toLowerCase();
+  return mode === 'protect' && route !== undefined && route.protect !== 'refuse' && (encoding === 'identity' || encoding === '') && bytes >= WALK_ELSEWHERE_FROM;
+}
+
 /** What a worker's walk refuses as the walk here would. */
 const REFUSED_ON_WORKER = new Set([BodyShapeError.name, UnreadablePartError.name, NotJsonError.name]);
 
@@ -343,8 +357,9 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   // this thread neither decodes nor parses it, and reads of its texts only the values it replaces.
   const shared = decoded.length >= WALK_ELSEWHERE_FROM ? reserveShared(decoded.length) : undefined;
   const affinity = shared ? newAffinity() : undefined;
-  // The body itself crosses in shared memory too: written once, read by the tasks that need it.
-  const bodyRoom = shared ? reserveShared(Math.ceil(decoded.length / 2)) : undefined;
+  // The body itself crosses in shared memory too: written once (by the caller, or here), read by
+  // the tasks that need it.
+  const bodyRoom = shared && !request.bodyShared ? reserveShared(Math.ceil(decoded.length / 2)) : undefined;
   const body = bodyRoom ? new Uint8Array(bodyRoom.text.memory, bodyRoom.text.at, decoded.length) : decoded;
   if (bodyRoom) body.set(decoded);
   try {

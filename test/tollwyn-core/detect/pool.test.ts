@@ -520,6 +520,36 @@ test('in Protect, a large body walked on a worker is protected and refused exact
   }
 });
 
+test('large Protect bodies read straight into shared memory go out each as its own, refused ones too, and give the memory back', async (t) => {
+  // Room for a few bodies at a time: the ring wraps, fills up and falls back to memory of its own.
+  configurePool({ size: 3, script: REAL_WORKER, sharedBytes: 600_000 });
+  t.after(() => configurePool({ sharedBytes: 32 * 1024 * 1024 }));
+  const { provider, port } = await protectingForwarder(t);
+  const whole = (): SharedArrayBuffer => {
+    const room = reserveShared(290_000);
+    room.release();
+    return room.text.memory;
+  };
+  const ring = whole();
+  const fillers = Array.from({ length: 12 }, (_, i) => `Ticket ${i}: ${'and more words '.repeat(1200 + i * 150)}`);
+  const answers = await Promise.all(
+    fillers.map(async (filler, i) => {
+      const body = JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, system: filler, messages: [{ role: 'user', content: `Mail jane.doe@example.com, ticket ${i}.` }] });
+      const res = await fetch(`http://127.0.0.1:${port}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: i % 4 === 3 ? body.slice(0, -1) : body });
+      return res.status;
+    }),
+  );
+  assert.deepEqual(answers, fillers.map((_, i) => (i % 4 === 3 ? 400 : 200)));
+  const sent = provider.requests.map((request) => JSON.parse(request.body.toString()) as { system: string; messages: Array<{ content: string }> });
+  assert.equal(sent.length, 9);
+  for (const { system, messages } of sent) {
+    const i = Number(/^Ticket (\d+):/.exec(system)![1]);
+    assert.equal(system, fillers[i]);
+    assert.match(messages[0]!.content, new RegExp(`^Mail EMAIL_[A-Z2-9]{6}, ticket ${i}\\.$`));
+  }
+  assert.equal(whole(), ring);
+});
+
 test('a large body read whole on one busy worker is sent, counted and restored exactly as one read in pieces, refused alike, and fails closed when its worker crashes', async (t) => {
   configureInspection({ stateDir: tempDir(t), names: true });
   const inspect = (body: string): Promise<Inspection> =>
