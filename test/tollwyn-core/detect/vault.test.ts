@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   isReplacementToken,
   isReplacementTokenAt,
@@ -35,6 +37,24 @@ test('the same value keeps its pseudonym across a reload of the journal, which h
   assert.equal(pseudonymFor(reloaded, 'PERSON', '  mateusz   WIŚNIEWSKI ', scripted([9, 9, 9, 9, 9, 9])), first);
   assert.equal(reloaded.unsaved.length, 0);
   assert.equal(reversalOf(reloaded).original(first), 'Mateusz Wiśniewski');
+});
+
+test('a value cut out of a long request text is kept without the text around it', () => {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  const vault = newVault(KEY);
+  const random = (n: number) => Buffer.alloc(n, vault.used.size);
+  collect();
+  const before = process.memoryUsage().heapUsed;
+  for (let i = 0; i < 16; i += 1) {
+    // A 4 MB request text of which the vault keeps one name.
+    const text = `Client Qwzx Vrblowska-Zarnecka${String.fromCharCode(65 + i)} wrote: ${'lorem ipsum '.repeat(350_000)}${i}`;
+    const name = text.slice(7, 31);
+    assert.equal(reversalOf(vault).original(pseudonymFor(vault, 'PERSON', name, random)), name);
+  }
+  collect();
+  const grown = process.memoryUsage().heapUsed - before;
+  assert.ok(grown < 16 * 1024 * 1024, `the vault kept ${Math.round(grown / 1024 / 1024)} MB for 16 names`);
 });
 
 test('a pseudonym already given to another value is never handed out again', () => {

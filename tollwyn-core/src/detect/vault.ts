@@ -238,12 +238,21 @@ function record(vault: Vault, entry: VaultEntry): void {
   vault.unsaved.push(entry);
 }
 
+/**
+ * A value the vault keeps, in memory of its own. A value cut out of a request's text shares that
+ * text's memory: kept as it is, it would keep the whole text alive for as long as the vault lives.
+ */
+function ownCopy(value: string): string {
+  return Buffer.from(value, 'utf16le').toString('utf16le');
+}
+
 /** The pseudonym of a value, made on first sight. `random` yields fresh random bytes. */
-export function pseudonymFor(vault: Vault, type: string, value: string, random: (n: number) => Buffer): string {
+export function pseudonymFor(vault: Vault, type: string, given: string, random: (n: number) => Buffer): string {
   let spellings = vault.bySpelling.get(type);
   if (!spellings) vault.bySpelling.set(type, (spellings = new Map()));
-  const seen = spellings.get(value);
+  const seen = spellings.get(given);
   if (seen !== undefined) return seen;
+  const value = ownCopy(given);
   const id = digest(vault, type, value);
   const known = vault.byDigest.get(id);
   if (known) {
