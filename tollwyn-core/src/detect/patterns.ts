@@ -1030,11 +1030,27 @@ CUED_RULES.forEach((rule, r) => {
   }
 });
 
-// By two ASCII units as they stand: 1 where a cue's spelling opens with them.
-const CUE_PAIRS_ASCII = new Uint8Array(128 * 128);
+// A bit for the third unit of a word, folded: one for each ASCII letter, a few shared by the
+// other ASCII units, and one for every unit beyond ASCII.
+const THIRD_BIT = new Uint32Array(65536);
+for (let c = 0; c < 65536; c += 1) {
+  const f = folded(c);
+  THIRD_BIT[c] = 2 ** (f >= 65 && f <= 90 ? f - 65 : c < 128 ? 26 + (c % 5) : 31);
+}
+const ANY_THIRD = 0xffffffff;
+
+// By two ASCII units as they stand: the bits of the third units that follow them in a cue's
+// spelling (every bit where a spelling is those two units alone), 0 where none opens with them.
+// Most words that open as a cue does go on as none: "con", "ret" and "par" in code.
+const CUE_THIRDS_ASCII = new Uint32Array(128 * 128);
 {
-  const pairs = new Set(CUE_GROUPS.flat().map(({ units }) => units[0]! * 65536 + units[1]!));
-  for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_PAIRS_ASCII[c * 128 + d] = pairs.has(folded(c) * 65536 + folded(d)) ? 1 : 0;
+  const thirds = new Map<number, number>();
+  for (const { units } of CUE_GROUPS.flat()) {
+    const pair = units[0]! * 65536 + units[1]!;
+    const third = units.length < 3 ? ANY_THIRD : THIRD_BIT[units[2]!]!;
+    thirds.set(pair, (thirds.get(pair) ?? 0) | third);
+  }
+  for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_THIRDS_ASCII[c * 128 + d] = thirds.get(folded(c) * 65536 + folded(d)) ?? 0;
 }
 
 // Whether a unit, folded, opens a cue: NO_CUE, or CUE with TWO_UNIT_CUE where a cue of two
@@ -1199,7 +1215,7 @@ function scan(text: string): void {
         ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) ||
         ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1);
       if (opensKind) atWord(text, i, c, opens);
-      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || CUE_PAIRS_ASCII[pair] === 1)) mayCue(text, i, opensCue(c));
+      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || (CUE_THIRDS_ASCII[pair]! & THIRD_BIT[units[i + 2]!]!) !== 0)) mayCue(text, i, opensCue(c));
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
       while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
