@@ -52,6 +52,9 @@ test('addresses, URL credentials and cued values are found wherever they start: 
     ['PASSWORD: hunter2x9', ['SECRET:hunter2x9']],
     ['ДАТА РОЖДЕНИЯ: 05.11.1990; D.O.B. 01/02/1991', ['DATE_OF_BIRTH:05.11.1990', 'DATE_OF_BIRTH:01/02/1991']],
     ['api-key = "abcd1234efgh"; St.-Nr. 12/345/67890', ['SECRET:abcd1234efgh', 'TAX_ID:12/345/67890']],
+    // A cue read by its first three units, a sign among them, in either case; a word that opens
+    // as a cue does and goes on as none ("constant" against "conto") cues nothing.
+    ['A/C 12345678 and a/c 87654321; constant 24681357, TEL. 030 1234567', ['BANK_ACCOUNT:12345678', 'BANK_ACCOUNT:87654321', 'PHONE:030 1234567']],
   ];
   for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);
 });

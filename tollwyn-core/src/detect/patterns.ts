@@ -1030,12 +1030,35 @@ CUED_RULES.forEach((rule, r) => {
   }
 });
 
-// By two ASCII units as they stand: 1 where a cue's spelling opens with them.
-const CUE_PAIRS_ASCII = new Uint8Array(128 * 128);
-{
-  const pairs = new Set(CUE_GROUPS.flat().map(({ units }) => units[0]! * 65536 + units[1]!));
-  for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_PAIRS_ASCII[c * 128 + d] = pairs.has(folded(c) * 65536 + folded(d)) ? 1 : 0;
+// A bit for the third unit of a word, folded: one for each ASCII letter, a few shared by the
+// other ASCII units, and one for every unit beyond ASCII.
+const THIRD_BIT = new Uint32Array(65536);
+for (let c = 0; c < 65536; c += 1) {
+  const f = folded(c);
+  THIRD_BIT[c] = 2 ** (f >= 65 && f <= 90 ? f - 65 : c < 128 ? 26 + (c % 5) : 31);
 }
+const ANY_THIRD = 0xffffffff;
+
+// By two ASCII units as they stand: the bits of the third units that follow them in a cue's
+// spelling (every bit where a spelling is those two units alone), 0 where none opens with them.
+// Most words that open as a cue does go on as none: "con", "ret" and "par" in code.
+const CUE_THIRDS_ASCII = new Uint32Array(128 * 128);
+{
+  const thirds = new Map<number, number>();
+  for (const { units } of CUE_GROUPS.flat()) {
+    const pair = units[0]! * 65536 + units[1]!;
+    const third = units.length < 3 ? ANY_THIRD : THIRD_BIT[units[2]!]!;
+    thirds.set(pair, (thirds.get(pair) ?? 0) | third);
+  }
+  for (let c = 0; c < 128; c += 1) for (let d = 0; d < 128; d += 1) CUE_THIRDS_ASCII[c * 128 + d] = thirds.get(folded(c) * 65536 + folded(d)) ?? 0;
+}
+
+// By group of spellings: the bits of their fourth units (every bit where one has only three), so
+// a word whose fourth unit goes on as none of them ("cons" against "conto") is not compared.
+const CUE_FOURTHS = new Uint32Array(CUE_GROUPS.length);
+CUE_GROUPS.forEach((group, g) => {
+  for (const { units } of group) CUE_FOURTHS[g] = CUE_FOURTHS[g]! | (units.length < 4 ? ANY_THIRD : THIRD_BIT[units[3]!]!);
+});
 
 // Whether a unit, folded, opens a cue: NO_CUE, or CUE with TWO_UNIT_CUE where a cue of two
 // units opens with it too.
@@ -1067,14 +1090,15 @@ function spelledAt(at: number, group: CueSpelling[]): number {
   return rules;
 }
 
-/** The rules, a bit each, one of whose cue words is spelled at `at`, whose unit opens a cue. No word character stands before it. */
-function cuesAt(at: number, opens: number): number {
-  const a = folded(u[at]!);
-  const b = folded(u[at + 1]!);
-  const three = CUE_BY_THREE[cueHash(a, b, folded(u[at + 2]!))]!;
+/**
+ * The rules, a bit each, one of whose cue words is spelled at `at`, whose unit opens a cue, given
+ * the group of spellings its first three units look up (`three`, or -1 where none may be there).
+ * No word character stands before it.
+ */
+function cuesAt(at: number, opens: number, three: number): number {
   let rules = three < 0 ? 0 : spelledAt(at, CUE_GROUPS[three]!);
   if ((opens & TWO_UNIT_CUE) !== 0) {
-    const two = CUE_BY_TWO[cueHash(a, b, 0)]!;
+    const two = CUE_BY_TWO[cueHash(folded(u[at]!), folded(u[at + 1]!), 0)]!;
     if (two >= 0) rules |= spelledAt(at, CUE_GROUPS[two]!);
   }
   return rules;
@@ -1087,8 +1111,8 @@ const cueFound: number[] = [];
 let cueHits = 0;
 
 /** Every rule a cue word at `at` opens, tried in order; its full form says whether it is there. */
-function cuedAt(text: string, at: number, opens: number): void {
-  const rules = cuesAt(at, opens);
+function cuedAt(text: string, at: number, opens: number, three: number): void {
+  const rules = cuesAt(at, opens, three);
   if (rules === 0) return;
   for (let r = 0; r < CUED.length; r += 1) {
     if ((rules & (1 << r)) === 0 || at < cueNext[r]!) continue;
@@ -1171,9 +1195,11 @@ function atWord(text: string, at: number, c: number, opens: number): void {
   if ((opens & OPENS_KEY) !== 0 && at >= next[PROVIDER_KEY]! && keyOpens(at, c)) keyAt(text, at);
 }
 
-/** The cue rules at `at`, whose unit opens a cue, unless the look-up of its first three units fails, as most do. */
+/** The cue rules at `at`, whose unit opens a cue, unless its first three units look up no spellings or its fourth goes on as none of them, as most do. */
 function mayCue(text: string, at: number, opens: number): void {
-  if ((opens & TWO_UNIT_CUE) !== 0 || CUE_BY_THREE[cueHash(folded(u[at]!), folded(u[at + 1]!), folded(u[at + 2]!))]! >= 0) cuedAt(text, at, opens);
+  let three = CUE_BY_THREE[cueHash(folded(u[at]!), folded(u[at + 1]!), folded(u[at + 2]!))]!;
+  if (three >= 0 && (CUE_FOURTHS[three]! & THIRD_BIT[u[at + 3]!]!) === 0) three = -1;
+  if (three >= 0 || (opens & TWO_UNIT_CUE) !== 0) cuedAt(text, at, opens, three);
 }
 
 /** Visits every place a value can start, once, in text order. */
@@ -1192,14 +1218,14 @@ function scan(text: string): void {
       const d = units[i + 1]!;
       // A small letter opens a key or an address only before the right second unit, a capital
       // only before a digit or a second capital (a capitalised word, as names are written, opens
-      // none); most words fail the cue look-up on their first two units already.
+      // none); most words fail the cue look-up on their first three units already.
       const pair = d < 128 ? c * 128 + d : -1;
       const opensKind =
         (opens & OPENS_DIGIT) !== 0 ||
         ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) ||
         ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1);
       if (opensKind) atWord(text, i, c, opens);
-      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || CUE_PAIRS_ASCII[pair] === 1)) mayCue(text, i, opensCue(c));
+      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || (CUE_THIRDS_ASCII[pair]! & THIRD_BIT[units[i + 2]!]!) !== 0)) mayCue(text, i, opensCue(c));
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
       while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
