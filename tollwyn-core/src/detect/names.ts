@@ -13,7 +13,7 @@ import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
-import { noticeUnit, unicasedNames, type ScriptRuns } from './unicased.js';
+import { noticeRun, noticeUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -604,6 +604,13 @@ function tokenize(given: string, scripts: ScriptRuns): string {
  */
 const ASCII_READ = new Uint8Array(128).fill(1, 0x40, 0x5b);
 
+/**
+ * 1 for the units from U+0600 on that `readUnits` only notes for the scripts without capitals
+ * (see `noticeUnit`): all but the capitals and the first units of surrogate pairs.
+ */
+const NOTED_RUN = new Uint8Array(65536);
+for (let c = 0x600; c < 65536; c += 1) NOTED_RUN[c] = unitClass(c) === UPPER || (c >= 0xd800 && c <= 0xdbff) ? 0 : 1;
+
 /** The form `readUnits` goes on in, and where the last word it read ends. */
 let readingForm = '';
 let readingInWord = 0;
@@ -633,6 +640,11 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     }
     if (code > 0x5a) {
       if (code >= 0x600) {
+        // A run of letters of a script without capitals is noted at once.
+        if (NOTED_RUN[code] === 1) {
+          at = noticeRun(scripts, text, at, NOTED_RUN) - 1;
+          continue;
+        }
         noticeUnit(scripts, code, at);
         if (code >= 0xd800 && code <= 0xdbff) {
           pairs = true;

@@ -46,6 +46,43 @@ export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void 
   }
 }
 
+/** Adds `[start, end)` to the stretches of `runs`, as `addUnit` adds each of its units. */
+function addStretch(runs: number[], start: number, end: number): void {
+  if (runs.length > 0 && runs[runs.length - 1] === start) runs[runs.length - 1] = end;
+  else runs.push(start, end);
+}
+
+/**
+ * Notes the units from `from` on as `noticeUnit` notes each, as long as `takes` marks them (units
+ * at U+0600 or beyond only); where the first it does not take stands. A run of Arabic or Han
+ * letters is noted as one stretch.
+ */
+export function noticeRun(scripts: ScriptRuns, text: string, from: number, takes: Uint8Array): number {
+  const n = text.length;
+  let at = from;
+  let c = text.charCodeAt(at);
+  while (takes[c] === 1) {
+    const start = at;
+    if (c <= 0x6ff || c === 0x200c) {
+      do {
+        if (c !== 0x200c) scripts.any = true;
+        c = ++at < n ? text.charCodeAt(at) : -1;
+      } while ((c >= 0x600 && c <= 0x6ff) || c === 0x200c);
+      addStretch(scripts.arabic, start, at);
+    } else if (c >= 0x2e80) {
+      do {
+        if (c === 0x3005 || (c >= 0x3400 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7a3) || (c >= 0xf900 && c <= 0xfaff)) scripts.any = true;
+        if (HAN_UNITS[c] === 1) scripts.han = true;
+        else if (c >= 0xac00 && c <= 0xd7a3) scripts.hangul = true;
+        c = ++at < n ? text.charCodeAt(at) : -1;
+      } while (c >= 0x2e80 && takes[c] === 1);
+      addStretch(scripts.high, start, at);
+    } else c = ++at < n ? text.charCodeAt(at) : -1;
+    if (c < 0) break;
+  }
+  return at;
+}
+
 /**
  * The width in units of the character at `at` where a run of `units` takes it: 1 for a unit
  * marked 1, with `pairs` 2 for a Han character beyond the Basic Multilingual Plane, 0 otherwise.
