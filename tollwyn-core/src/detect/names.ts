@@ -630,10 +630,14 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   let gluedAt = -1;
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
-    const code = text.charCodeAt(at);
+    let code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs: told by a look into a small table, with
-    // one branch for most, or by their code beyond ASCII.
-    if (code < 0xc0 && ASCII_READ[code & 0x7f] === 0) continue;
+    // one branch for most, or by their code beyond ASCII. A stretch of them is passed over in a
+    // loop of its own, which the compiler keeps tighter than the whole loop.
+    while (code < 0xc0 && ASCII_READ[code & 0x7f] === 0) {
+      if (++at === n) return -1;
+      code = text.charCodeAt(at);
+    }
     if (code === 0x40) {
       atSign = true;
       continue;
