@@ -224,6 +224,8 @@ const NOT_NAME = 0x100;
 const TITLE = 0x200;
 const DOTTED_TITLE = 0x400;
 const CALENDAR_WORD = 0x800;
+/** The folded last word of a cue phrase: a capitalised word without it ends no cue. */
+const CUE_END = 0x1000;
 const DETERMINER = 1;
 const PARTICLE = 2;
 // A greeting, a relation, the last words of a cue phrase, one or more (a stretch before a name
@@ -245,7 +247,8 @@ let tables: { words: WordTable; small: WordTable } | undefined;
 /** The lexicon's table with the capitalised words' lists filed in it, and the small table. */
 function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
   if (!tables) {
-    fileWords(bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD]]));
+    const cueEnds = [...GREETING_CUES, ...RELATION_CUES].map((phrase) => foldKey(phrase.slice(phrase.lastIndexOf(' ') + 1)));
+    fileWords(bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD], [cueEnds, CUE_END]]));
     const small = wordTable(
       bitsOf([
         [DETERMINERS, DETERMINER],
@@ -364,9 +367,31 @@ const isWordUnit = (c: number): boolean => CUE_WORD_UNIT[c] === 1;
 const isCueGap = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x2c || c === 0x3a || c === 0x21;
 
 function cued(text: string, t: number): boolean {
-  if (cues[t]! < 0) cues[t] = cueBefore(text, starts[t]!) ? 1 : 0;
+  if (cues[t]! < 0) cues[t] = !afterNoCue(text, t) && cueBefore(text, starts[t]!) ? 1 : 0;
   return cues[t] === 1;
 }
+
+/**
+ * Whether the word before `t` is the capitalised word `t - 1`, one blank before it, which ends no
+ * cue phrase: the stretch `cueBefore` reads first would be that word, a word of ASCII letters and
+ * hyphens its lookup already told of (a word longer than the stretches it reads is left to it).
+ */
+function afterNoCue(text: string, t: number): boolean {
+  if (t === 0) return false;
+  const start = starts[t - 1]!;
+  const end = ends[t - 1]!;
+  return (
+    end + 1 === starts[t] &&
+    text.charCodeAt(end) === 0x20 &&
+    (kinds[t - 1]! & CUE_END) === 0 &&
+    (flags[t - 1]! & ASCII_WORD) !== 0 &&
+    end - start < CUE_WORD_REACH &&
+    (start === 0 || !isWordUnit(text.charCodeAt(start - 1)))
+  );
+}
+
+/** The most units `cueBefore` reads of one word. */
+const CUE_WORD_REACH = 24;
 
 /** Whether a cue phrase ends right before `pos` (lookups over the one to four words before it). */
 function cueBefore(text: string, pos: number): boolean {
@@ -377,7 +402,7 @@ function cueBefore(text: string, pos: number): boolean {
   const last = i;
   for (let w = 0; w < CUE_WORDS; w += 1) {
     const end = i;
-    while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
+    while (i > 0 && end - i < CUE_WORD_REACH && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
     // The stretch's first and last letters settle most stretches.
     if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
