@@ -624,10 +624,11 @@ function tokenize(given: string, scripts: ScriptRuns): string {
 }
 
 /**
- * 1 for the ASCII units `readUnits` reads, "@" and the capitals (it reads every unit from U+00C0
- * on); the units from U+0080 to U+00BF, read through their low seven bits, land on none.
+ * 1 for the units below U+0600 that `readUnits` passes over: all but "@" and the capitals (the
+ * scripts without capitals stand from U+0600 on).
  */
-const ASCII_READ = new Uint8Array(128).fill(1, 0x40, 0x5b);
+const PASSED_OVER = new Uint8Array(0x600);
+for (let c = 0; c < 0x600; c += 1) PASSED_OVER[c] = c === 0x40 || unitClass(c) === UPPER ? 0 : 1;
 
 /**
  * 1 for the units from U+0600 on that `readUnits` only notes for the scripts without capitals
@@ -656,10 +657,10 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
     let code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs: told by a look into a small table, with
-    // one branch for most, or by their code beyond ASCII. A stretch of them is passed over in a
-    // loop of its own, which the compiler keeps tighter than the whole loop.
-    while (code < 0xc0 && ASCII_READ[code & 0x7f] === 0) {
+    // Most units are lower case, digits, blanks or signs, in the Latin, Greek or Cyrillic script
+    // too: told by a look into a small table, and a stretch of them passed over in a loop of its
+    // own, which the compiler keeps tighter than the whole loop.
+    while (code < 0x600 && PASSED_OVER[code] === 1) {
       if (++at === n) return -1;
       code = text.charCodeAt(at);
     }
