@@ -1127,6 +1127,7 @@ function spelledByMailbox(text: string, from: number, to: number, mailboxes: rea
   // The mailboxes stand in text order, and the runs are read in it: the ones from the first past
   // `start - 80` on to `end + 80` are in reach, and the run before left none before that first.
   while (mailboxAt < mailboxes.length && mailboxes[mailboxAt]!.at <= start - 80) mailboxAt += 1;
+  if (mailboxAt === mailboxes.length || mailboxes[mailboxAt]!.at >= end + 80) return false;
   let words = 0;
   let word = -1;
   for (let t = from; t < to; t += 1) {
