@@ -694,7 +694,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // no name and is no English type word or German opening: it ends a Romance type word
     // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
-      if (at > 1 && ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 2), before)] === 1) typesOrParticlesEndingAt(text, at);
+      if (at > 1 && romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) gluedAt = at;
       continue;
     }
@@ -717,8 +717,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units.
     if (at > 1) {
       if (before === 0x20) {
-        if (ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 3), text.charCodeAt(at - 2))] === 1) typesOrParticlesEndingAt(text, at - 1);
-      } else if (ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 2), before)] === 1) typesOrParticlesEndingAt(text, at);
+        if (romanceMayEnd(text, at - 1)) typesOrParticlesEndingAt(text, at - 1);
+      } else if (romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
     }
     if (at < inWord) {
       if (opens) noteGermanOpening(text, at, at + 1, false);
@@ -1506,12 +1506,40 @@ const ROMANCE_PARTICLES_BY_LAST = byLastUnit(ROMANCE_PARTICLES.map((w) => ` ${w}
 const romancePair = (before: number, last: number): number => (last < 0x80 ? ((before < 0x80 ? before : 0) << 7) | last : 0);
 
 /**
- * 1 for the last two units of a type word or a particle (all end in an ASCII unit), at
- * `before * 128 + last`, with any unit beyond ASCII before the last as 0.
+ * For the last two units of a type word or a particle (all end in an ASCII unit), at
+ * `before * 128 + last` with any unit beyond ASCII before the last as 0: the place of the units
+ * that may stand before them in `ROMANCE_THIRDS`, 0 for a pair that ends none.
  */
 const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
+/**
+ * From four times a pair's place, one bit for each ASCII unit that may stand before the pair: the
+ * word's third unit from its end, or, before a type word of two units, any unit but an ASCII letter.
+ */
+const romanceThirds: number[] = [0, 0, 0, 0];
 for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
-  for (const w of words) ROMANCE_LAST_PAIRS[romancePair(w.charCodeAt(w.length - 2), w.charCodeAt(w.length - 1))] = 1;
+  for (const w of words) {
+    const pair = romancePair(w.charCodeAt(w.length - 2), w.charCodeAt(w.length - 1));
+    if (ROMANCE_LAST_PAIRS[pair] === 0) {
+      ROMANCE_LAST_PAIRS[pair] = romanceThirds.length >> 2;
+      romanceThirds.push(0, 0, 0, 0);
+    }
+    const at = ROMANCE_LAST_PAIRS[pair]! << 2;
+    for (let c = 0; c < 0x80; c += 1) {
+      if (w.length >= 3 ? c === w.charCodeAt(w.length - 3) : !isAsciiLetter(c)) romanceThirds[at + (c >> 5)]! |= 1 << (c & 31);
+    }
+  }
+}
+const ROMANCE_THIRDS = Int32Array.from(romanceThirds);
+
+/**
+ * Whether a type word or a particle may end at `end`, told by its last three units (a unit beyond
+ * ASCII, or none, third from the end may be any): where `typesOrParticlesEndingAt` can note one.
+ */
+function romanceMayEnd(text: string, end: number): boolean {
+  const pair = ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(end - 2), text.charCodeAt(end - 1))]!;
+  if (pair === 0) return false;
+  const third = end >= 3 ? text.charCodeAt(end - 3) : 0x80;
+  return third >= 0x80 || ((ROMANCE_THIRDS[(pair << 2) | (third >> 5)]! >>> (third & 31)) & 1) === 1;
 }
 
 function byLastUnit(words: string[]): Map<number, string[]> {
