@@ -657,9 +657,9 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
     let code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs, in the Latin, Greek or Cyrillic script
-    // too: told by a look into a small table, and a stretch of them passed over in a loop of its
-    // own, which the compiler keeps tighter than the whole loop.
+    // Most units are lower case, digits, blanks or signs, in the scripts below U+0600 too (Latin,
+    // Greek, Cyrillic): told by a look into a small table, and a stretch of them passed over in a
+    // loop of its own, which the compiler keeps tighter than the whole loop.
     while (code < 0x600 && PASSED_OVER[code] === 1) {
       if (++at === n) return -1;
       code = text.charCodeAt(at);
@@ -714,7 +714,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // start or end one of their words.
     if (code <= 0x5a && second < 0x80 && ENGLISH_TYPE_OPENINGS[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
-    // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units.
+    // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units after
+    // a few units (see `romanceMayEnd`).
     if (at > 1) {
       if (before === 0x20) {
         if (romanceMayEnd(text, at - 1)) typesOrParticlesEndingAt(text, at - 1);
@@ -1513,7 +1514,7 @@ const romancePair = (before: number, last: number): number => (last < 0x80 ? ((b
 const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
 /**
  * From four times a pair's place, one bit for each ASCII unit that may stand before the pair: the
- * word's third unit from its end, or, before a type word of two units, any unit but an ASCII letter.
+ * word's third unit from its end, or, before a type word of two units, any but an ASCII letter.
  */
 const romanceThirds: number[] = [0, 0, 0, 0];
 for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
