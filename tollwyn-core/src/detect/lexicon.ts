@@ -348,15 +348,24 @@ function slotOf(table: Slots, word: Uint16Array, length: number, hash: number): 
     const slot = SLOT * at;
     if (slots[slot + 1] === 0) return slot;
     if (slots[slot] !== h || slots[slot + 2] !== length) continue;
-    let i = 0;
     if (length > INLINE_UNITS) {
       const from = slots[slot + 3]!;
+      let i = 0;
       while (i < length && long[from + i] === word[i]) i += 1;
-    } else {
-      while (i < length && ((slots[slot + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === word[i]) i += 1;
-    }
-    if (i === length) return slot;
+      if (i === length) return slot;
+    } else if (holdsUnits(slots, slot + 3, word, length)) return slot;
   }
+}
+
+/**
+ * Whether `slots` holds the units `word[0, length)` two to an Int32 from `at`, the first of each
+ * two in the low half, as `put` and the recent words write them (a half past the word is 0).
+ */
+function holdsUnits(slots: Int32Array, at: number, word: Uint16Array, length: number): boolean {
+  const last = length - 1;
+  let k = 0;
+  for (; k < last; k += 2) if (slots[at + (k >> 1)] !== (word[k]! | (word[k + 1]! << 16))) return false;
+  return k > last || slots[at + (k >> 1)] === word[k];
 }
 
 /** Sets the bits of a word to its present bits `& keep | add`, adding the word where it is new. */
@@ -451,11 +460,7 @@ function lookups(table: Slots): WordTable {
     if (!recent || length > INLINE_UNITS) return filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     const h = hash | 0;
     const at = SLOT * ((h >>> 20) & (RECENT - 1));
-    if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0) {
-      let i = 0;
-      while (i < length && ((recent[at + 3 + (i >> 1)]! >>> ((i & 1) << 4)) & 0xffff) === units[i]) i += 1;
-      if (i === length) return recent[at + 1]! & (IN_USE - 1);
-    }
+    if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0 && holdsUnits(recent, at + 3, units, length)) return recent[at + 1]! & (IN_USE - 1);
     const bits = filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     table.recentHeld = true;
     recent[at] = h;

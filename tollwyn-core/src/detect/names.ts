@@ -13,7 +13,7 @@ import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
-import { noticeUnit, unicasedNames, type ScriptRuns } from './unicased.js';
+import { noticeRun, noticeUnit, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -224,6 +224,8 @@ const NOT_NAME = 0x100;
 const TITLE = 0x200;
 const DOTTED_TITLE = 0x400;
 const CALENDAR_WORD = 0x800;
+/** The folded last word of a cue phrase: a capitalised word without it ends no cue. */
+const CUE_END = 0x1000;
 const DETERMINER = 1;
 const PARTICLE = 2;
 // A greeting, a relation, the last words of a cue phrase, one or more (a stretch before a name
@@ -245,7 +247,8 @@ let tables: { words: WordTable; small: WordTable } | undefined;
 /** The lexicon's table with the capitalised words' lists filed in it, and the small table. */
 function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
   if (!tables) {
-    fileWords(bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD]]));
+    const cueEnds = [...GREETING_CUES, ...RELATION_CUES].map((phrase) => foldKey(phrase.slice(phrase.lastIndexOf(' ') + 1)));
+    fileWords(bitsOf([[NOT_NAMES, NOT_NAME], [TITLES, TITLE], [DOTTED_TITLES, DOTTED_TITLE], [CALENDAR, CALENDAR_WORD], [cueEnds, CUE_END]]));
     const small = wordTable(
       bitsOf([
         [DETERMINERS, DETERMINER],
@@ -364,9 +367,31 @@ const isWordUnit = (c: number): boolean => CUE_WORD_UNIT[c] === 1;
 const isCueGap = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x2c || c === 0x3a || c === 0x21;
 
 function cued(text: string, t: number): boolean {
-  if (cues[t]! < 0) cues[t] = cueBefore(text, starts[t]!) ? 1 : 0;
+  if (cues[t]! < 0) cues[t] = !afterNoCue(text, t) && cueBefore(text, starts[t]!) ? 1 : 0;
   return cues[t] === 1;
 }
+
+/**
+ * Whether the word before `t` is the capitalised word `t - 1`, one blank before it, which ends no
+ * cue phrase: the stretch `cueBefore` reads first would be that word, a word of ASCII letters and
+ * hyphens its lookup already told of (a word longer than the stretches it reads is left to it).
+ */
+function afterNoCue(text: string, t: number): boolean {
+  if (t === 0) return false;
+  const start = starts[t - 1]!;
+  const end = ends[t - 1]!;
+  return (
+    end + 1 === starts[t] &&
+    text.charCodeAt(end) === 0x20 &&
+    (kinds[t - 1]! & CUE_END) === 0 &&
+    (flags[t - 1]! & ASCII_WORD) !== 0 &&
+    end - start < CUE_WORD_REACH &&
+    (start === 0 || !isWordUnit(text.charCodeAt(start - 1)))
+  );
+}
+
+/** The most units `cueBefore` reads of one word. */
+const CUE_WORD_REACH = 24;
 
 /** Whether a cue phrase ends right before `pos` (lookups over the one to four words before it). */
 function cueBefore(text: string, pos: number): boolean {
@@ -377,7 +402,7 @@ function cueBefore(text: string, pos: number): boolean {
   const last = i;
   for (let w = 0; w < CUE_WORDS; w += 1) {
     const end = i;
-    while (i > 0 && end - i < 24 && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
+    while (i > 0 && end - i < CUE_WORD_REACH && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
     if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
     // The stretch's first and last letters settle most stretches.
     if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
@@ -599,10 +624,18 @@ function tokenize(given: string, scripts: ScriptRuns): string {
 }
 
 /**
- * 1 for the ASCII units `readUnits` reads, "@" and the capitals (it reads every unit from U+00C0
- * on); the units from U+0080 to U+00BF, read through their low seven bits, land on none.
+ * 1 for the units below U+0600 that `readUnits` passes over: all but "@" and the capitals (the
+ * scripts without capitals stand from U+0600 on).
  */
-const ASCII_READ = new Uint8Array(128).fill(1, 0x40, 0x5b);
+const PASSED_OVER = new Uint8Array(0x600);
+for (let c = 0; c < 0x600; c += 1) PASSED_OVER[c] = c === 0x40 || unitClass(c) === UPPER ? 0 : 1;
+
+/**
+ * 1 for the units from U+0600 on that `readUnits` only notes for the scripts without capitals
+ * (see `noticeUnit`): all but the capitals and the first units of surrogate pairs.
+ */
+const NOTED_RUN = new Uint8Array(65536);
+for (let c = 0x600; c < 65536; c += 1) NOTED_RUN[c] = unitClass(c) === UPPER || (c >= 0xd800 && c <= 0xdbff) ? 0 : 1;
 
 /** The form `readUnits` goes on in, and where the last word it read ends. */
 let readingForm = '';
@@ -623,16 +656,25 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   let gluedAt = -1;
   let formKnown = startFormKnown;
   for (let at = from; at < n; at += 1) {
-    const code = text.charCodeAt(at);
-    // Most units are lower case, digits, blanks or signs: told by a look into a small table, with
-    // one branch for most, or by their code beyond ASCII.
-    if (code < 0xc0 && ASCII_READ[code & 0x7f] === 0) continue;
+    let code = text.charCodeAt(at);
+    // Most units are lower case, digits, blanks or signs, in the scripts below U+0600 too (Latin,
+    // Greek, Cyrillic): told by a look into a small table, and a stretch of them passed over in a
+    // loop of its own, which the compiler keeps tighter than the whole loop.
+    while (code < 0x600 && PASSED_OVER[code] === 1) {
+      if (++at === n) return -1;
+      code = text.charCodeAt(at);
+    }
     if (code === 0x40) {
       atSign = true;
       continue;
     }
     if (code > 0x5a) {
       if (code >= 0x600) {
+        // A run of letters of a script without capitals is noted at once.
+        if (NOTED_RUN[code] === 1) {
+          at = noticeRun(scripts, text, at, NOTED_RUN) - 1;
+          continue;
+        }
         noticeUnit(scripts, code, at);
         if (code >= 0xd800 && code <= 0xdbff) {
           pairs = true;
@@ -652,7 +694,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // no name and is no English type word or German opening: it ends a Romance type word
     // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
-      if (at > 1 && ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 2), before)] === 1) typesOrParticlesEndingAt(text, at);
+      if (at > 1 && romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) gluedAt = at;
       continue;
     }
@@ -672,11 +714,12 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // start or end one of their words.
     if (code <= 0x5a && second < 0x80 && ENGLISH_TYPE_OPENINGS[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
-    // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units.
+    // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units after
+    // a few units (see `romanceMayEnd`).
     if (at > 1) {
       if (before === 0x20) {
-        if (ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 3), text.charCodeAt(at - 2))] === 1) typesOrParticlesEndingAt(text, at - 1);
-      } else if (ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(at - 2), before)] === 1) typesOrParticlesEndingAt(text, at);
+        if (romanceMayEnd(text, at - 1)) typesOrParticlesEndingAt(text, at - 1);
+      } else if (romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
     }
     if (at < inWord) {
       if (opens) noteGermanOpening(text, at, at + 1, false);
@@ -1085,6 +1128,7 @@ function spelledByMailbox(text: string, from: number, to: number, mailboxes: rea
   // The mailboxes stand in text order, and the runs are read in it: the ones from the first past
   // `start - 80` on to `end + 80` are in reach, and the run before left none before that first.
   while (mailboxAt < mailboxes.length && mailboxes[mailboxAt]!.at <= start - 80) mailboxAt += 1;
+  if (mailboxAt === mailboxes.length || mailboxes[mailboxAt]!.at >= end + 80) return false;
   let words = 0;
   let word = -1;
   for (let t = from; t < to; t += 1) {
@@ -1463,12 +1507,40 @@ const ROMANCE_PARTICLES_BY_LAST = byLastUnit(ROMANCE_PARTICLES.map((w) => ` ${w}
 const romancePair = (before: number, last: number): number => (last < 0x80 ? ((before < 0x80 ? before : 0) << 7) | last : 0);
 
 /**
- * 1 for the last two units of a type word or a particle (all end in an ASCII unit), at
- * `before * 128 + last`, with any unit beyond ASCII before the last as 0.
+ * For the last two units of a type word or a particle (all end in an ASCII unit), at
+ * `before * 128 + last` with any unit beyond ASCII before the last as 0: the place of the units
+ * that may stand before them in `ROMANCE_THIRDS`, 0 for a pair that ends none.
  */
 const ROMANCE_LAST_PAIRS = new Uint8Array(128 * 128);
+/**
+ * From four times a pair's place, one bit for each ASCII unit that may stand before the pair: the
+ * word's third unit from its end, or, before a type word of two units, any but an ASCII letter.
+ */
+const romanceThirds: number[] = [0, 0, 0, 0];
 for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_LAST.values()]) {
-  for (const w of words) ROMANCE_LAST_PAIRS[romancePair(w.charCodeAt(w.length - 2), w.charCodeAt(w.length - 1))] = 1;
+  for (const w of words) {
+    const pair = romancePair(w.charCodeAt(w.length - 2), w.charCodeAt(w.length - 1));
+    if (ROMANCE_LAST_PAIRS[pair] === 0) {
+      ROMANCE_LAST_PAIRS[pair] = romanceThirds.length >> 2;
+      romanceThirds.push(0, 0, 0, 0);
+    }
+    const at = ROMANCE_LAST_PAIRS[pair]! << 2;
+    for (let c = 0; c < 0x80; c += 1) {
+      if (w.length >= 3 ? c === w.charCodeAt(w.length - 3) : !isAsciiLetter(c)) romanceThirds[at + (c >> 5)]! |= 1 << (c & 31);
+    }
+  }
+}
+const ROMANCE_THIRDS = Int32Array.from(romanceThirds);
+
+/**
+ * Whether a type word or a particle may end at `end`, told by its last three units (a unit beyond
+ * ASCII, or none, third from the end may be any): where `typesOrParticlesEndingAt` can note one.
+ */
+function romanceMayEnd(text: string, end: number): boolean {
+  const pair = ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(end - 2), text.charCodeAt(end - 1))]!;
+  if (pair === 0) return false;
+  const third = end >= 3 ? text.charCodeAt(end - 3) : 0x80;
+  return third >= 0x80 || ((ROMANCE_THIRDS[(pair << 2) | (third >> 5)]! >>> (third & 31)) & 1) === 1;
 }
 
 function byLastUnit(words: string[]): Map<number, string[]> {

@@ -25,25 +25,59 @@ export interface ScriptRuns {
   arabic: number[];
 }
 
-/** Adds the unit at `at` to the stretches of `runs`, a new one unless it goes on the last. */
-function addUnit(runs: number[], at: number): void {
-  if (runs.length > 0 && runs[runs.length - 1] === at) runs[runs.length - 1] = at + 1;
-  else runs.push(at, at + 1);
+/** Adds `[start, end)` to the stretches of `runs`, a new one unless it goes on the last. */
+function addStretch(runs: number[], start: number, end: number): void {
+  if (runs.length > 0 && runs[runs.length - 1] === start) runs[runs.length - 1] = end;
+  else runs.push(start, end);
+}
+
+/** Notes what a unit at U+2E80 or beyond says of the text's scripts (see `ScriptRuns`). */
+function noteHigh(scripts: ScriptRuns, code: number): void {
+  if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
+  if (HAN_UNITS[code] === 1 || (code >= 0xd800 && code <= 0xdbff)) scripts.han = true;
+  else if (code >= 0xac00 && code <= 0xd7a3) scripts.hangul = true;
 }
 
 /** Notes a unit at U+0600 or beyond that belongs to a script without capitals (see `ScriptRuns`). */
 export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void {
   if (code <= 0x6ff) {
-    addUnit(scripts.arabic, at);
+    addStretch(scripts.arabic, at, at + 1);
     scripts.any = true;
   } else if (code === 0x200c) {
-    addUnit(scripts.arabic, at);
+    addStretch(scripts.arabic, at, at + 1);
   } else if (code >= 0x2e80) {
-    addUnit(scripts.high, at);
-    if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
-    if (HAN_UNITS[code] === 1 || (code >= 0xd800 && code <= 0xdbff)) scripts.han = true;
-    else if (code >= 0xac00 && code <= 0xd7a3) scripts.hangul = true;
+    addStretch(scripts.high, at, at + 1);
+    noteHigh(scripts, code);
   }
+}
+
+/**
+ * Notes the units from `from` on as `noticeUnit` notes each, as long as `takes` marks them (units
+ * at U+0600 or beyond only); where the first it does not take stands. A run of Arabic or Han
+ * letters is noted as one stretch.
+ */
+export function noticeRun(scripts: ScriptRuns, text: string, from: number, takes: Uint8Array): number {
+  const n = text.length;
+  let at = from;
+  let c = text.charCodeAt(at);
+  while (takes[c] === 1) {
+    const start = at;
+    if (c <= 0x6ff || c === 0x200c) {
+      do {
+        if (c !== 0x200c) scripts.any = true;
+        c = ++at < n ? text.charCodeAt(at) : -1;
+      } while ((c >= 0x600 && c <= 0x6ff) || c === 0x200c);
+      addStretch(scripts.arabic, start, at);
+    } else if (c >= 0x2e80) {
+      do {
+        noteHigh(scripts, c);
+        c = ++at < n ? text.charCodeAt(at) : -1;
+      } while (c >= 0x2e80 && takes[c] === 1);
+      addStretch(scripts.high, start, at);
+    } else c = ++at < n ? text.charCodeAt(at) : -1;
+    if (c < 0) break;
+  }
+  return at;
 }
 
 /**
