@@ -31,7 +31,7 @@ function propagate(text: string, spans: Span[]): Span[] {
   // the same text (see `spreadOf`).
   const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;
   // The scan then reports each stretch where it stands itself too.
-  if (places !== undefined) needles.text = undefined;
+  if (places !== undefined) needles.ownPlaces = true;
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Array<number>(firsts.length).fill(0);
   // In the order of the text, and of the values at one place (the scan reports those in no set

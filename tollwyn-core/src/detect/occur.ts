@@ -143,6 +143,8 @@ export interface Needles {
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
+  /** Whether a scan of that text reports a stretch where it stands itself too. */
+  ownPlaces: boolean;
   /** Whether some needle is one sign alone. */
   oneSign: boolean;
   /** The needle of no units (found nowhere), or -1. */
@@ -152,10 +154,18 @@ export interface Needles {
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
   /**
-   * A bit per first unit and length of the first word some needle starts with (see `wordBit`):
-   * a word of the text with no bit set starts no needle, and is passed over unhashed.
+   * A bit per first unit, last unit and length of the first word some needle starts with (see
+   * `wordBit`): a word of the text with no bit set starts no needle, and is passed over unhashed.
    */
   wordBits: Uint32Array;
+  /** `wordBits` holds 2 ** (32 - wordShift) bits. */
+  wordShift: number;
+  /**
+   * The needles' units one after another, needle i's from `unitsFrom[i]`, made for the first scan
+   * that reads them (a scan of the text the needles are stretches of reads that text's units).
+   */
+  units: Uint16Array | undefined;
+  unitsFrom: Int32Array;
 }
 
 const SIGN_BITS = 2048;
@@ -188,8 +198,8 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
-/** The bit of `wordBits` for a word of `length` units whose first unit has the word key `key`. */
-const wordBit = (key: number, length: number): number => (key ^ (length << 7)) & (SIGN_BITS - 1);
+/** The bit of `wordBits` for a word of `length` units whose first and last units have the word keys `first` and `last`. */
+const wordBit = (first: number, last: number, length: number, shift: number): number => Math.imul(first ^ (last << 16) ^ Math.imul(length, 0x2c1b3c6d), 0x9e3779b1) >>> shift;
 
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
@@ -199,6 +209,13 @@ function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 4) size *= 2;
   const room = Math.max(4, capacity);
+  // Sixteen bits a needle: most words that start none are passed over by one of them.
+  let bits = 256;
+  let wordShift = 24;
+  while (bits < capacity * 16 && wordShift > 12) {
+    bits *= 2;
+    wordShift -= 1;
+  }
   return {
     count: 0,
     sources: [],
@@ -212,11 +229,15 @@ function emptyNeedles(capacity: number): Needles {
     unitsHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
+    ownPlaces: false,
     oneSign: false,
     empty: -1,
     signs: false,
     signBits: NO_SIGN_BITS,
-    wordBits: new Uint32Array(SIGN_BITS / 32),
+    wordBits: new Uint32Array(bits / 32),
+    wordShift,
+    units: undefined,
+    unitsFrom: new Int32Array(room),
   };
 }
 
@@ -249,6 +270,7 @@ function grown(needles: Needles): void {
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
   needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
+  needles.unitsFrom = longer(needles.unitsFrom, new Int32Array(size));
 }
 
 function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
@@ -264,7 +286,8 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), word));
+  needles.units = undefined;
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), wordKey(source.charCodeAt(from + word - 1)), word, needles.wordShift));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
@@ -441,46 +464,48 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
+  const units = takeUnits(text);
+  // Stretches of this text are read where they stand in it; other needles from their own units.
+  const ownText = needles.text === text;
+  const needleUnits = ownText ? units : unitsOf(needles);
+  const needleFrom = ownText ? from : needles.unitsFrom;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
     const size = length[i]!;
     if (at + size > n) return 0;
-    const source = sources[i]!;
-    const start = from[i]!;
+    const start = needleFrom[i]!;
+    const last = needleUnits[start + size - 1]!;
     // Most needles filed under the start of a place end otherwise: a last unit that is neither
     // the needle's own nor its lower case rules it out unread.
     if (lowerText === undefined && lowered[i] === undefined) {
-      const t = text.charCodeAt(at + size - 1);
-      const v = source.charCodeAt(start + size - 1);
-      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
+      const t = units[at + size - 1]!;
+      if (t !== last && !isSurrogate(t) && !isSurrogate(last) && LOWER[t] !== LOWER[last]) return 0;
     }
     let own = true;
     let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
     if (lowerText !== undefined) {
-      own = sameUnits(text, at, source, start, size);
+      own = sameUnits(text, at, sources[i]!, from[i]!, size);
       const lower = (lowered[i] ??= needleValue(needles, i).toLowerCase());
       folded = lower.length === size && lowerText.startsWith(lower, at);
     } else {
       // The units lower case is compared with: the value's own, or its lowered copy.
-      const foldSource = lowered[i] ?? source;
-      const ownUnits = foldSource === source;
-      const foldFrom = ownUnits ? start : 0;
+      const foldSource = lowered[i];
       for (let j = 0; j < size; j += 1) {
-        const t = text.charCodeAt(at + j);
-        const u = source.charCodeAt(start + j);
+        const t = units[at + j]!;
+        const u = needleUnits[start + j]!;
         // Lower case never changes the high half of a pair; a low half that starts the value pairs
         // with nothing in it, but may with the unit before it in the text.
-        if (t === u && ownUnits && !(j === 0 && isLow(t))) continue;
+        if (t === u && foldSource === undefined && !(j === 0 && isLow(t))) continue;
         if (t !== u) own = false;
         if (!folded) {
           if (!own) return 0;
           continue;
         }
-        const v = foldSource.charCodeAt(foldFrom + j);
+        const v = foldSource === undefined ? u : foldSource.charCodeAt(j);
         const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
-        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
+        const fv = !isSurrogate(v) ? lowerUnit(v) : foldSource === undefined ? foldedAt(sources[i]!, from[i]! + j, from[i]!, from[i]! + size) : foldedAt(foldSource, j, 0, size);
         if (ft !== fv) {
           folded = false;
           if (!own) return 0;
@@ -491,26 +516,24 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     // In a word's own case, or in another where the value allows it.
     if (!own && matchesOwnCaseOnly(needles, i)) return 0;
     if (own && !folded && anyCase && !matchesOwnCaseOnly(needles, i)) return 0;
-    // A value that ends with a word character ends a word.
-    const after = at + size;
-    if (after < n && isWordUnit(source.charCodeAt(start + size - 1)) && isWordUnit(text.charCodeAt(after))) return 0;
+    // A value that ends with a word character ends a word (the zero unit after the text is none).
+    if (isWordUnit(last) && isWordUnit(units[at + size]!)) return 0;
     return own ? 2 : 1;
   };
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
-  // A stretch of this text is not reported where it stands itself.
-  const ownText = needles.text === text;
+  // A stretch of this text is not reported where it stands itself, unless the needles say so.
+  const skipOwn = ownText && !needles.ownPlaces;
   const report = (hash: number, first: number, at: number, signs: number): boolean => {
     for (let i = first; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash || (ownText && from[i] === at)) continue;
+      if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
     }
     return false;
   };
-  const units = takeUnits(text);
   try {
     for (let at = 0; at < n; ) {
       const c = units[at]!;
@@ -521,8 +544,9 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (key !== 0) {
         // The zero unit after the text ends the last word.
         while (WORD_KEY[units[at]!] !== 0) at += 1;
-        if (!hasBit(wordBits, wordBit(key, at - start))) continue;
-        const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
+        const last = units[at - 1]!;
+        if (!hasBit(wordBits, wordBit(key, WORD_KEY[last]!, at - start, wordShift))) continue;
+        const hash = wordHashOf(at - start, c, units[start + 1]!, last);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
@@ -546,6 +570,23 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   } finally {
     giveBackUnits(units);
   }
+}
+
+/** The needles' units one after another (see `Needles`), made once. */
+function unitsOf(needles: Needles): Uint16Array {
+  if (needles.units !== undefined) return needles.units;
+  let total = 0;
+  for (let i = 0; i < needles.count; i += 1) total += needles.length[i]!;
+  const units = new Uint16Array(total);
+  for (let i = 0, at = 0; i < needles.count; i += 1) {
+    const source = needles.sources[i]!;
+    const from = needles.from[i]!;
+    needles.unitsFrom[i] = at;
+    for (let j = 0; j < needles.length[i]!; j += 1) units[at + j] = source.charCodeAt(from + j);
+    at += needles.length[i]!;
+  }
+  needles.units = units;
+  return units;
 }
 
 // The scan reads a text's units from a typed array, quicker than asking the string for each one;
