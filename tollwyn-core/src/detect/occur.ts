@@ -138,8 +138,12 @@ export interface Needles {
   next: Int32Array;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
-  /** For a stretch (see `addStretch`), a hash of all its units, to tell it from others that start alike unread. */
-  unitsHash: Int32Array;
+  /**
+   * A hash of each needle's first KEY_UNITS units (or all) read as the start hash reads them
+   * (`keyHash`): a place whose first units hash otherwise holds no spelling of it, and is passed
+   * over unread where many needles start alike.
+   */
+  keyHash: Int32Array;
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
@@ -201,6 +205,18 @@ const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.i
 /** The bit of `wordBits` for a word of `length` units whose first and last units have the word keys `first` and `last`. */
 const wordBit = (first: number, last: number, length: number, shift: number): number => Math.imul(first ^ (last << 16) ^ Math.imul(length, 0x2c1b3c6d), 0x9e3779b1) >>> shift;
 
+const KEY_BASIS = 0x811c9dc5;
+const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[unit]!, 0x01000193);
+/** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
+const KEY_UNITS = 32;
+
+/** The `keyHash` of a needle of `length` units at `from` in `source`. */
+function keyHash(source: string, from: number, length: number): number {
+  let hash = KEY_BASIS;
+  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, source.charCodeAt(from + j));
+  return hash;
+}
+
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
 
@@ -226,7 +242,7 @@ function emptyNeedles(capacity: number): Needles {
     heads: new Int32Array(size).fill(-1),
     next: new Int32Array(room),
     startHash: new Int32Array(room),
-    unitsHash: new Int32Array(room),
+    keyHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
     ownPlaces: false,
@@ -269,13 +285,14 @@ function grown(needles: Needles): void {
   needles.ownCase = longer(needles.ownCase, new Uint8Array(size));
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
-  needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
+  needles.keyHash = longer(needles.keyHash, new Int32Array(size));
   needles.unitsFrom = longer(needles.unitsFrom, new Int32Array(size));
 }
 
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number, key: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
+  needles.keyHash[i] = key;
   needles.sources.push(source);
   needles.from[i] = from;
   needles.length[i] = length;
@@ -306,7 +323,7 @@ export function needlesOf(values: readonly string[]): Needles {
   for (const value of values) {
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
     const word = firstWord(value, 0, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word));
+    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word), keyHash(value, 0, value.length));
   }
   return needles;
 }
@@ -331,18 +348,16 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   const word = firstWord(text, start, size);
   const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
-  let units = 0x811c9dc5;
-  for (let j = start; j < end; j += 1) units = Math.imul(units ^ text.charCodeAt(j), 0x01000193);
-  const { sources, from, length, startHash, unitsHash, next } = needles;
+  const key = keyHash(text, start, size);
+  const { sources, from, length, startHash, keyHash: keys, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && keys[i] === key && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, word, hash);
-  needles.unitsHash[i] = units;
+  addNeedle(needles, text, start, size, undefined, word, hash, key);
   return true;
 }
 
@@ -464,7 +479,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, keyHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
   const units = takeUnits(text);
   // Stretches of this text are read where they stand in it; other needles from their own units.
   const ownText = needles.text === text;
@@ -525,10 +540,24 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
   // A stretch of this text is not reported where it stands itself, unless the needles say so.
   const skipOwn = ownText && !needles.ownPlaces;
+  // Where many needles start alike (numbers of one country, mailboxes of one name), the `keyHash`
+  // of the place's first units up to each length asked for rules most of them out unread: from
+  // the second such needle on, the first being compared as it is.
+  const prefixes = new Int32Array(KEY_UNITS + 1);
+  prefixes[0] = KEY_BASIS;
   const report = (hash: number, first: number, at: number, signs: number): boolean => {
+    let hashed = -1;
     for (let i = first; i !== -1; i = next[i]!) {
       if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
-      if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
+      const size = length[i]!;
+      if (signs !== 0 && (size === 1 ? 1 : 2) !== signs) continue;
+      if (hashed === -1) hashed = 0;
+      else {
+        if (at + size > n) continue;
+        const keyed = Math.min(size, KEY_UNITS);
+        for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = keyStep(prefixes[hashed]!, units[at + hashed]!);
+        if (prefixes[keyed] !== keyHash[i]) continue;
+      }
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
     }
