@@ -138,6 +138,8 @@ export interface Needles {
   next: Int32Array;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
+  /** For a stretch (see `addStretch`), a hash of all its units, to tell it from others that start alike unread. */
+  unitsHash: Int32Array;
   /**
    * A hash of each needle's first KEY_UNITS units (or all) read as the start hash reads them
    * (`keyHash`): a place whose first units hash otherwise holds no spelling of it, and is passed
@@ -242,6 +244,7 @@ function emptyNeedles(capacity: number): Needles {
     heads: new Int32Array(size).fill(-1),
     next: new Int32Array(room),
     startHash: new Int32Array(room),
+    unitsHash: new Int32Array(room),
     keyHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
@@ -285,6 +288,7 @@ function grown(needles: Needles): void {
   needles.ownCase = longer(needles.ownCase, new Uint8Array(size));
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
+  needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
   needles.keyHash = longer(needles.keyHash, new Int32Array(size));
   needles.unitsFrom = longer(needles.unitsFrom, new Int32Array(size));
 }
@@ -348,16 +352,18 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   const word = firstWord(text, start, size);
   const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
-  const key = keyHash(text, start, size);
-  const { sources, from, length, startHash, keyHash: keys, next } = needles;
+  let units = 0x811c9dc5;
+  for (let j = start; j < end; j += 1) units = Math.imul(units ^ text.charCodeAt(j), 0x01000193);
+  const { sources, from, length, startHash, unitsHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && keys[i] === key && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  addNeedle(needles, text, start, size, undefined, word, hash, key);
+  const i = addNeedle(needles, text, start, size, undefined, word, hash, keyHash(text, start, size));
+  needles.unitsHash[i] = units;
   return true;
 }
 
