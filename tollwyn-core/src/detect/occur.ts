@@ -352,8 +352,14 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   const word = firstWord(text, start, size);
   const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
+  // Its units' hash and its `keyHash`, in one reading.
   let units = 0x811c9dc5;
-  for (let j = start; j < end; j += 1) units = Math.imul(units ^ text.charCodeAt(j), 0x01000193);
+  let key = KEY_BASIS;
+  for (let j = 0; j < size; j += 1) {
+    const c = text.charCodeAt(start + j);
+    units = Math.imul(units ^ c, 0x01000193);
+    if (j < KEY_UNITS) key = keyStep(key, c);
+  }
   const { sources, from, length, startHash, unitsHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
@@ -362,7 +368,7 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, word, hash, keyHash(text, start, size));
+  const i = addNeedle(needles, text, start, size, undefined, word, hash, key);
   needles.unitsHash[i] = units;
   return true;
 }
