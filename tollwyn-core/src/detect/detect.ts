@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
+import { addStretch, eachOccurrence, foldsUnitByUnit, letGo, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { detectionForm, detectionForms, spansOfText } from './textForm.js';
@@ -26,7 +26,14 @@ function propagate(text: string, spans: Span[]): Span[] {
     if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
   }
   if (table === undefined || firsts === undefined) return NONE;
-  const needles = table;
+  const extra = spread(text, table, firsts);
+  // The spread keeps the needles, but not the copy of the text they were read from.
+  letGo(table);
+  return extra;
+}
+
+/** The spans of the other places where the values of `needles` stand (see `propagate`). */
+function spread(text: string, needles: Needles, firsts: Span[]): Span[] {
   // In a long text every place of every value is kept, its own too, for the cross-field pass of
   // the same text (see `spreadOf`).
   const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;

@@ -167,8 +167,9 @@ export interface Needles {
   /** `wordBits` holds 2 ** (32 - wordShift) bits. */
   wordShift: number;
   /**
-   * The needles' units one after another, needle i's from `unitsFrom[i]`, made for the first scan
-   * that reads them (a scan of the text the needles are stretches of reads that text's units).
+   * The units the needles are read from, needle i's from `unitsFrom[i]`: values' one after
+   * another, or for stretches a copy of their text's (then a zero unit), taken when first read
+   * and given back by `letGo`.
    */
   units: Uint16Array | undefined;
   unitsFrom: Int32Array;
@@ -183,9 +184,9 @@ function slotOf(hash: number, mask: number): number {
   return (hash ^ (hash >>> 13)) & mask;
 }
 
-/** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
-function wordHash(s: string, at: number, length: number): number {
-  return wordHashOf(length, s.charCodeAt(at), length > 1 ? s.charCodeAt(at + 1) : 0, s.charCodeAt(at + length - 1));
+/** The start of a needle or a place that starts with a word of `length` units at `at`: its first two and its last. */
+function wordHash(units: Uint16Array, at: number, length: number): number {
+  return wordHashOf(length, units[at]!, length > 1 ? units[at + 1]! : 0, units[at + length - 1]!);
 }
 
 /** `wordHash` of a word of `length` units, given its first, second and last units (the second read only in a longer word). */
@@ -212,10 +213,10 @@ const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[uni
 /** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
 const KEY_UNITS = 32;
 
-/** The `keyHash` of a needle of `length` units at `from` in `source`. */
-function keyHash(source: string, from: number, length: number): number {
+/** The `keyHash` of a needle of `length` units at `from` in `units`. */
+function keyHash(units: Uint16Array, from: number, length: number): number {
   let hash = KEY_BASIS;
-  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, source.charCodeAt(from + j));
+  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, units[from + j]!);
   return hash;
 }
 
@@ -261,19 +262,19 @@ function emptyNeedles(capacity: number): Needles {
 }
 
 /** How long the word is that starts `length` units at `from` (0: they start with a sign). */
-function firstWord(source: string, from: number, length: number): number {
+function firstWord(units: Uint16Array, from: number, length: number): number {
   let word = 0;
-  while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
+  while (word < length && WORD_KEY[units[from + word]!] !== 0) word += 1;
   return word;
 }
 
-/** The hash `heads` files a needle of `length` units at `from` in `source` under, its first word `word` units long. */
-function startHashOf(source: string, from: number, length: number, word: number): number {
-  if (word > 0) return wordHash(source, from, word);
-  const k0 = keyUnit(source.charCodeAt(from));
+/** The hash `heads` files a needle of `length` units at `from` under, its first word `word` units long. */
+function startHashOf(units: Uint16Array, from: number, length: number, word: number): number {
+  if (word > 0) return wordHash(units, from, word);
+  const k0 = keyUnit(units[from]!);
   if (length === 1) return signHash(k0, -1);
-  const after = firstWord(source, from + 1, length - 1);
-  return after > 0 ? signWordHash(k0, wordHash(source, from + 1, after)) : signHash(k0, keyUnit(source.charCodeAt(from + 1)));
+  const after = firstWord(units, from + 1, length - 1);
+  return after > 0 ? signWordHash(k0, wordHash(units, from + 1, after)) : signHash(k0, keyUnit(units[from + 1]!));
 }
 
 /** The needles' arrays of one entry per needle, twice as long, where they are full. */
@@ -293,12 +294,17 @@ function grown(needles: Needles): void {
   needles.unitsFrom = longer(needles.unitsFrom, new Int32Array(size));
 }
 
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number, key: number): number {
+/**
+ * Adds a needle of `length` units at `from` in `source`, which stand at `at` in `units` (the
+ * needles' own); `word` and `hash` are its first word's length and its start hash there.
+ */
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, units: Uint16Array, at: number, word: number, hash: number, key: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
   needles.keyHash[i] = key;
   needles.sources.push(source);
   needles.from[i] = from;
+  needles.unitsFrom[i] = at;
   needles.length[i] = length;
   needles.lowered.push(lowered);
   needles.startHash[i] = hash;
@@ -307,12 +313,11 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  needles.units = undefined;
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), wordKey(source.charCodeAt(from + word - 1)), word, needles.wordShift));
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(units[at]!), wordKey(units[at + word - 1]!), word, needles.wordShift));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
-    setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
+    setBit(needles.signBits, keyUnit(units[at]!) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
   }
   const slot = slotOf(hash, needles.mask);
@@ -324,10 +329,17 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
 /** Needles for values given as texts of their own. */
 export function needlesOf(values: readonly string[]): Needles {
   const needles = emptyNeedles(values.length);
+  let total = 0;
+  for (const value of values) total += value.length;
+  const units = new Uint16Array(total);
+  needles.units = units;
+  let at = 0;
   for (const value of values) {
+    for (let j = 0; j < value.length; j += 1) units[at + j] = value.charCodeAt(j);
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
-    const word = firstWord(value, 0, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word), keyHash(value, 0, value.length));
+    const word = firstWord(units, at, value.length);
+    addNeedle(needles, value, 0, value.length, lowered, units, at, word, value.length === 0 ? 0 : startHashOf(units, at, value.length, word), keyHash(units, at, value.length));
+    at += value.length;
   }
   return needles;
 }
@@ -342,34 +354,47 @@ export function textNeedles(text: string, capacity: number): Needles {
   return needles;
 }
 
+/** Gives back the copy of a text's units its stretches are read from, for other scans to use (a later one takes another). */
+export function letGo(needles: Needles): void {
+  if (needles.text === undefined || needles.units === undefined) return;
+  giveBackUnits(needles.units);
+  needles.units = undefined;
+}
+
 /**
  * Adds text[start, end) as a needle unless the same units are one already; answers whether it
  * was added (its index is then the count before the call).
  */
 export function addStretch(needles: Needles, start: number, end: number): boolean {
   const text = needles.text!;
+  const units = unitsOf(needles);
   const size = end - start;
   if (size === 0 && needles.empty !== -1) return false;
-  const word = firstWord(text, start, size);
-  const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
+  const word = firstWord(units, start, size);
+  const hash = size === 0 ? 0 : startHashOf(units, start, size, word);
   // Its units' hash and its `keyHash`, in one reading.
-  let units = 0x811c9dc5;
+  let all = 0x811c9dc5;
   let key = KEY_BASIS;
   for (let j = 0; j < size; j += 1) {
-    const c = text.charCodeAt(start + j);
-    units = Math.imul(units ^ c, 0x01000193);
+    const c = units[start + j]!;
+    all = Math.imul(all ^ c, 0x01000193);
     if (j < KEY_UNITS) key = keyStep(key, c);
   }
-  const { sources, from, length, startHash, unitsHash, next } = needles;
+  const { from, length, startHash, unitsHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && unitsHash[i] === all && sameStretch(units, from[i]!, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, word, hash, key);
-  needles.unitsHash[i] = units;
+  const i = addNeedle(needles, text, start, size, undefined, units, start, word, hash, key);
+  needles.unitsHash[i] = all;
+  return true;
+}
+
+function sameStretch(units: Uint16Array, a: number, b: number, length: number): boolean {
+  for (let j = 0; j < length; j += 1) if (units[a + j] !== units[b + j]) return false;
   return true;
 }
 
@@ -492,11 +517,11 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
   const { heads, next, startHash, keyHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
-  const units = takeUnits(text);
-  // Stretches of this text are read where they stand in it; other needles from their own units.
+  // Stretches of this text are read where they stand in it.
   const ownText = needles.text === text;
-  const needleUnits = ownText ? units : unitsOf(needles);
-  const needleFrom = ownText ? from : needles.unitsFrom;
+  const needleUnits = unitsOf(needles);
+  const needleFrom = needles.unitsFrom;
+  const units = ownText ? needleUnits : takeUnits(text);
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -609,26 +634,12 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
     }
   } finally {
-    giveBackUnits(units);
+    if (!ownText) giveBackUnits(units);
   }
 }
 
-/** The needles' units one after another (see `Needles`), made once. */
-function unitsOf(needles: Needles): Uint16Array {
-  if (needles.units !== undefined) return needles.units;
-  let total = 0;
-  for (let i = 0; i < needles.count; i += 1) total += needles.length[i]!;
-  const units = new Uint16Array(total);
-  for (let i = 0, at = 0; i < needles.count; i += 1) {
-    const source = needles.sources[i]!;
-    const from = needles.from[i]!;
-    needles.unitsFrom[i] = at;
-    for (let j = 0; j < needles.length[i]!; j += 1) units[at + j] = source.charCodeAt(from + j);
-    at += needles.length[i]!;
-  }
-  needles.units = units;
-  return units;
-}
+/** The units the needles are read from: their own, or a copy of the text whose stretches they are. */
+const unitsOf = (needles: Needles): Uint16Array => (needles.units ??= takeUnits(needles.text!));
 
 // The scan reads a text's units from a typed array, quicker than asking the string for each one;
 // after them stands a zero unit. The array is kept from scan to scan (a scan started from within
