@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, eachOccurrence, foldsUnitByUnit, letGo, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
+import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { detectionForm, detectionForms, spansOfText } from './textForm.js';
@@ -26,19 +26,12 @@ function propagate(text: string, spans: Span[]): Span[] {
     if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
   }
   if (table === undefined || firsts === undefined) return NONE;
-  const extra = spread(text, table, firsts);
-  // The spread keeps the needles, but not the copy of the text they were read from.
-  letGo(table);
-  return extra;
-}
-
-/** The spans of the other places where the values of `needles` stand (see `propagate`). */
-function spread(text: string, needles: Needles, firsts: Span[]): Span[] {
+  const needles = table;
   // In a long text every place of every value is kept, its own too, for the cross-field pass of
   // the same text (see `spreadOf`).
   const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;
   // The scan then reports each stretch where it stands itself too.
-  if (places !== undefined) needles.ownPlaces = true;
+  if (places !== undefined) needles.text = undefined;
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Array<number>(firsts.length).fill(0);
   // In the order of the text, and of the values at one place (the scan reports those in no set

@@ -140,17 +140,9 @@ export interface Needles {
   startHash: Int32Array;
   /** For a stretch (see `addStretch`), a hash of all its units, to tell it from others that start alike unread. */
   unitsHash: Int32Array;
-  /**
-   * A hash of each needle's first KEY_UNITS units (or all) read as the start hash reads them
-   * (`keyHash`): a place whose first units hash otherwise holds no spelling of it, and is passed
-   * over unread where many needles start alike.
-   */
-  keyHash: Int32Array;
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
-  /** Whether a scan of that text reports a stretch where it stands itself too. */
-  ownPlaces: boolean;
   /** Whether some needle is one sign alone. */
   oneSign: boolean;
   /** The needle of no units (found nowhere), or -1. */
@@ -160,19 +152,10 @@ export interface Needles {
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
   /**
-   * A bit per first unit, last unit and length of the first word some needle starts with (see
-   * `wordBit`): a word of the text with no bit set starts no needle, and is passed over unhashed.
+   * A bit per first unit and length of the first word some needle starts with (see `wordBit`):
+   * a word of the text with no bit set starts no needle, and is passed over unhashed.
    */
   wordBits: Uint32Array;
-  /** `wordBits` holds 2 ** (32 - wordShift) bits. */
-  wordShift: number;
-  /**
-   * The units the needles are read from, needle i's from `unitsFrom[i]`: values' one after
-   * another, or for stretches a copy of their text's (then a zero unit), taken when first read
-   * and given back by `letGo`.
-   */
-  units: Uint16Array | undefined;
-  unitsFrom: Int32Array;
 }
 
 const SIGN_BITS = 2048;
@@ -184,9 +167,9 @@ function slotOf(hash: number, mask: number): number {
   return (hash ^ (hash >>> 13)) & mask;
 }
 
-/** The start of a needle or a place that starts with a word of `length` units at `at`: its first two and its last. */
-function wordHash(units: Uint16Array, at: number, length: number): number {
-  return wordHashOf(length, units[at]!, length > 1 ? units[at + 1]! : 0, units[at + length - 1]!);
+/** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
+function wordHash(s: string, at: number, length: number): number {
+  return wordHashOf(length, s.charCodeAt(at), length > 1 ? s.charCodeAt(at + 1) : 0, s.charCodeAt(at + length - 1));
 }
 
 /** `wordHash` of a word of `length` units, given its first, second and last units (the second read only in a longer word). */
@@ -205,20 +188,8 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
-/** The bit of `wordBits` for a word of `length` units whose first and last units have the word keys `first` and `last`. */
-const wordBit = (first: number, last: number, length: number, shift: number): number => Math.imul(first ^ (last << 16) ^ Math.imul(length, 0x2c1b3c6d), 0x9e3779b1) >>> shift;
-
-const KEY_BASIS = 0x811c9dc5;
-const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[unit]!, 0x01000193);
-/** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
-const KEY_UNITS = 32;
-
-/** The `keyHash` of a needle of `length` units at `from` in `units`. */
-function keyHash(units: Uint16Array, from: number, length: number): number {
-  let hash = KEY_BASIS;
-  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, units[from + j]!);
-  return hash;
-}
+/** The bit of `wordBits` for a word of `length` units whose first unit has the word key `key`. */
+const wordBit = (key: number, length: number): number => (key ^ (length << 7)) & (SIGN_BITS - 1);
 
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
@@ -228,13 +199,6 @@ function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 4) size *= 2;
   const room = Math.max(4, capacity);
-  // Sixteen bits a needle: most words that start none are passed over by one of them.
-  let bits = 256;
-  let wordShift = 24;
-  while (bits < capacity * 16 && wordShift > 12) {
-    bits *= 2;
-    wordShift -= 1;
-  }
   return {
     count: 0,
     sources: [],
@@ -246,35 +210,30 @@ function emptyNeedles(capacity: number): Needles {
     next: new Int32Array(room),
     startHash: new Int32Array(room),
     unitsHash: new Int32Array(room),
-    keyHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
-    ownPlaces: false,
     oneSign: false,
     empty: -1,
     signs: false,
     signBits: NO_SIGN_BITS,
-    wordBits: new Uint32Array(bits / 32),
-    wordShift,
-    units: undefined,
-    unitsFrom: new Int32Array(room),
+    wordBits: new Uint32Array(SIGN_BITS / 32),
   };
 }
 
 /** How long the word is that starts `length` units at `from` (0: they start with a sign). */
-function firstWord(units: Uint16Array, from: number, length: number): number {
+function firstWord(source: string, from: number, length: number): number {
   let word = 0;
-  while (word < length && WORD_KEY[units[from + word]!] !== 0) word += 1;
+  while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
   return word;
 }
 
-/** The hash `heads` files a needle of `length` units at `from` under, its first word `word` units long. */
-function startHashOf(units: Uint16Array, from: number, length: number, word: number): number {
-  if (word > 0) return wordHash(units, from, word);
-  const k0 = keyUnit(units[from]!);
+/** The hash `heads` files a needle of `length` units at `from` in `source` under, its first word `word` units long. */
+function startHashOf(source: string, from: number, length: number, word: number): number {
+  if (word > 0) return wordHash(source, from, word);
+  const k0 = keyUnit(source.charCodeAt(from));
   if (length === 1) return signHash(k0, -1);
-  const after = firstWord(units, from + 1, length - 1);
-  return after > 0 ? signWordHash(k0, wordHash(units, from + 1, after)) : signHash(k0, keyUnit(units[from + 1]!));
+  const after = firstWord(source, from + 1, length - 1);
+  return after > 0 ? signWordHash(k0, wordHash(source, from + 1, after)) : signHash(k0, keyUnit(source.charCodeAt(from + 1)));
 }
 
 /** The needles' arrays of one entry per needle, twice as long, where they are full. */
@@ -290,21 +249,13 @@ function grown(needles: Needles): void {
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
   needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
-  needles.keyHash = longer(needles.keyHash, new Int32Array(size));
-  needles.unitsFrom = longer(needles.unitsFrom, new Int32Array(size));
 }
 
-/**
- * Adds a needle of `length` units at `from` in `source`, which stand at `at` in `units` (the
- * needles' own); `word` and `hash` are its first word's length and its start hash there.
- */
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, units: Uint16Array, at: number, word: number, hash: number, key: number): number {
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
-  needles.keyHash[i] = key;
   needles.sources.push(source);
   needles.from[i] = from;
-  needles.unitsFrom[i] = at;
   needles.length[i] = length;
   needles.lowered.push(lowered);
   needles.startHash[i] = hash;
@@ -313,11 +264,11 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(units[at]!), wordKey(units[at + word - 1]!), word, needles.wordShift));
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), word));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
-    setBit(needles.signBits, keyUnit(units[at]!) & (SIGN_BITS - 1));
+    setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
   }
   const slot = slotOf(hash, needles.mask);
@@ -329,17 +280,10 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
 /** Needles for values given as texts of their own. */
 export function needlesOf(values: readonly string[]): Needles {
   const needles = emptyNeedles(values.length);
-  let total = 0;
-  for (const value of values) total += value.length;
-  const units = new Uint16Array(total);
-  needles.units = units;
-  let at = 0;
   for (const value of values) {
-    for (let j = 0; j < value.length; j += 1) units[at + j] = value.charCodeAt(j);
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
-    const word = firstWord(units, at, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, units, at, word, value.length === 0 ? 0 : startHashOf(units, at, value.length, word), keyHash(units, at, value.length));
-    at += value.length;
+    const word = firstWord(value, 0, value.length);
+    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word));
   }
   return needles;
 }
@@ -354,47 +298,28 @@ export function textNeedles(text: string, capacity: number): Needles {
   return needles;
 }
 
-/** Gives back the copy of a text's units its stretches are read from, for other scans to use (a later one takes another). */
-export function letGo(needles: Needles): void {
-  if (needles.text === undefined || needles.units === undefined) return;
-  giveBackUnits(needles.units);
-  needles.units = undefined;
-}
-
 /**
  * Adds text[start, end) as a needle unless the same units are one already; answers whether it
  * was added (its index is then the count before the call).
  */
 export function addStretch(needles: Needles, start: number, end: number): boolean {
   const text = needles.text!;
-  const units = unitsOf(needles);
   const size = end - start;
   if (size === 0 && needles.empty !== -1) return false;
-  const word = firstWord(units, start, size);
-  const hash = size === 0 ? 0 : startHashOf(units, start, size, word);
-  // Its units' hash and its `keyHash`, in one reading.
-  let all = 0x811c9dc5;
-  let key = KEY_BASIS;
-  for (let j = 0; j < size; j += 1) {
-    const c = units[start + j]!;
-    all = Math.imul(all ^ c, 0x01000193);
-    if (j < KEY_UNITS) key = keyStep(key, c);
-  }
-  const { from, length, startHash, unitsHash, next } = needles;
+  const word = firstWord(text, start, size);
+  const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
+  let units = 0x811c9dc5;
+  for (let j = start; j < end; j += 1) units = Math.imul(units ^ text.charCodeAt(j), 0x01000193);
+  const { sources, from, length, startHash, unitsHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && unitsHash[i] === all && sameStretch(units, from[i]!, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, units, start, word, hash, key);
-  needles.unitsHash[i] = all;
-  return true;
-}
-
-function sameStretch(units: Uint16Array, a: number, b: number, length: number): boolean {
-  for (let j = 0; j < length; j += 1) if (units[a + j] !== units[b + j]) return false;
+  const i = addNeedle(needles, text, start, size, undefined, word, hash);
+  needles.unitsHash[i] = units;
   return true;
 }
 
@@ -516,48 +441,46 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, keyHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
-  // Stretches of this text are read where they stand in it.
-  const ownText = needles.text === text;
-  const needleUnits = unitsOf(needles);
-  const needleFrom = needles.unitsFrom;
-  const units = ownText ? needleUnits : takeUnits(text);
+  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
     const size = length[i]!;
     if (at + size > n) return 0;
-    const start = needleFrom[i]!;
-    const last = needleUnits[start + size - 1]!;
+    const source = sources[i]!;
+    const start = from[i]!;
     // Most needles filed under the start of a place end otherwise: a last unit that is neither
     // the needle's own nor its lower case rules it out unread.
     if (lowerText === undefined && lowered[i] === undefined) {
-      const t = units[at + size - 1]!;
-      if (t !== last && !isSurrogate(t) && !isSurrogate(last) && LOWER[t] !== LOWER[last]) return 0;
+      const t = text.charCodeAt(at + size - 1);
+      const v = source.charCodeAt(start + size - 1);
+      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
     }
     let own = true;
     let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
     if (lowerText !== undefined) {
-      own = sameUnits(text, at, sources[i]!, from[i]!, size);
+      own = sameUnits(text, at, source, start, size);
       const lower = (lowered[i] ??= needleValue(needles, i).toLowerCase());
       folded = lower.length === size && lowerText.startsWith(lower, at);
     } else {
       // The units lower case is compared with: the value's own, or its lowered copy.
-      const foldSource = lowered[i];
+      const foldSource = lowered[i] ?? source;
+      const ownUnits = foldSource === source;
+      const foldFrom = ownUnits ? start : 0;
       for (let j = 0; j < size; j += 1) {
-        const t = units[at + j]!;
-        const u = needleUnits[start + j]!;
+        const t = text.charCodeAt(at + j);
+        const u = source.charCodeAt(start + j);
         // Lower case never changes the high half of a pair; a low half that starts the value pairs
         // with nothing in it, but may with the unit before it in the text.
-        if (t === u && foldSource === undefined && !(j === 0 && isLow(t))) continue;
+        if (t === u && ownUnits && !(j === 0 && isLow(t))) continue;
         if (t !== u) own = false;
         if (!folded) {
           if (!own) return 0;
           continue;
         }
-        const v = foldSource === undefined ? u : foldSource.charCodeAt(j);
+        const v = foldSource.charCodeAt(foldFrom + j);
         const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
-        const fv = !isSurrogate(v) ? lowerUnit(v) : foldSource === undefined ? foldedAt(sources[i]!, from[i]! + j, from[i]!, from[i]! + size) : foldedAt(foldSource, j, 0, size);
+        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
         if (ft !== fv) {
           folded = false;
           if (!own) return 0;
@@ -568,38 +491,26 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     // In a word's own case, or in another where the value allows it.
     if (!own && matchesOwnCaseOnly(needles, i)) return 0;
     if (own && !folded && anyCase && !matchesOwnCaseOnly(needles, i)) return 0;
-    // A value that ends with a word character ends a word (the zero unit after the text is none).
-    if (isWordUnit(last) && isWordUnit(units[at + size]!)) return 0;
+    // A value that ends with a word character ends a word.
+    const after = at + size;
+    if (after < n && isWordUnit(source.charCodeAt(start + size - 1)) && isWordUnit(text.charCodeAt(after))) return 0;
     return own ? 2 : 1;
   };
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
-  // A stretch of this text is not reported where it stands itself, unless the needles say so.
-  const skipOwn = ownText && !needles.ownPlaces;
-  // Where many needles start alike (numbers of one country, mailboxes of one name), the `keyHash`
-  // of the place's first units up to each length asked for rules most of them out unread: from
-  // the second such needle on, the first being compared as it is.
-  const prefixes = new Int32Array(KEY_UNITS + 1);
-  prefixes[0] = KEY_BASIS;
+  // A stretch of this text is not reported where it stands itself.
+  const ownText = needles.text === text;
   const report = (hash: number, first: number, at: number, signs: number): boolean => {
-    let hashed = -1;
     for (let i = first; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
-      const size = length[i]!;
-      if (signs !== 0 && (size === 1 ? 1 : 2) !== signs) continue;
-      if (hashed === -1) hashed = 0;
-      else {
-        if (at + size > n) continue;
-        const keyed = Math.min(size, KEY_UNITS);
-        for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = keyStep(prefixes[hashed]!, units[at + hashed]!);
-        if (prefixes[keyed] !== keyHash[i]) continue;
-      }
+      if (startHash[i] !== hash || (ownText && from[i] === at)) continue;
+      if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
     }
     return false;
   };
+  const units = takeUnits(text);
   try {
     for (let at = 0; at < n; ) {
       const c = units[at]!;
@@ -610,9 +521,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (key !== 0) {
         // The zero unit after the text ends the last word.
         while (WORD_KEY[units[at]!] !== 0) at += 1;
-        const last = units[at - 1]!;
-        if (!hasBit(wordBits, wordBit(key, WORD_KEY[last]!, at - start, wordShift))) continue;
-        const hash = wordHashOf(at - start, c, units[start + 1]!, last);
+        if (!hasBit(wordBits, wordBit(key, at - start))) continue;
+        const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
@@ -634,12 +544,9 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
     }
   } finally {
-    if (!ownText) giveBackUnits(units);
+    giveBackUnits(units);
   }
 }
-
-/** The units the needles are read from: their own, or a copy of the text whose stretches they are. */
-const unitsOf = (needles: Needles): Uint16Array => (needles.units ??= takeUnits(needles.text!));
 
 // The scan reads a text's units from a typed array, quicker than asking the string for each one;
 // after them stands a zero unit. The array is kept from scan to scan (a scan started from within
