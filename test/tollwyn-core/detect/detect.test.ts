@@ -110,6 +110,10 @@ test('merging: patterns win over names and model spans, protected values over ev
       ],
       ['SECRET:John Smith'],
     ],
+    // Two spans over one stretch, as spreading a value makes where it was found already.
+    ['of two spans over one stretch the first of one rank stays', [{ start: 5, end: 9, type: 'PERSON', tier: 'names' }, { start: 5, end: 9, type: 'CITY', tier: 'names' }], ['PERSON:John']],
+    ['of two spans over one stretch the higher rank stays', [{ start: 5, end: 9, type: 'PERSON', tier: 'names' }, { start: 5, end: 9, type: 'SECRET', tier: 'model' }], ['SECRET:John']],
+    ['two spans over a stretch with no letter or digit leave nothing', [{ start: 15, end: 16, type: 'PERSON', tier: 'names' }, { start: 15, end: 16, type: 'CITY', tier: 'model' }, phoneSpan], ['PHONE:+49 30 1234567']],
   ];
   for (const [name, spans, want] of CASES) assert.deepEqual(found(text, mergeSpans(text, spans)), want, name);
 });

@@ -27,11 +27,11 @@ function searched(text: string, value: string): number[] {
   return out;
 }
 
-// Signs first or words first, common words, and the units whose lower case is no plain one-to-one
-// (a capital sigma, a dotted capital I, the Kelvin sign, letters outside the first plane, a low
-// half on its own).
-const VALUES = ['+44 20 7946', '(555) 010', '#ticket-42', 'Mark', 'mark.b@example.com', 'Ana María', 'né', '@ana', '-x', 'Ölfeld', 'ΟΔΥΣΣΕΑΣ', 'İzmir', '𐐀𐐩', 'Nice'];
-const PIECES = [' ', '\n', ', ', 'a', 'MARK', 'k', '\u212a', 'x+', '_', '(', '9', 'é', 'Σ', 'ς', 'σ', 'İ', 'i̇zmir', '𐐨𐐩', '𐐀', '\udc00', 'οδυσσεας', 'NICE', 'nice'];
+// Signs first or words first, common words, values that start alike (numbers of one country,
+// mailboxes of one name), and the units whose lower case is no plain one-to-one (a capital sigma,
+// a dotted capital I, the Kelvin sign, letters outside the first plane, a low half on its own).
+const VALUES = ['+44 20 7946', '+44 20 7946 0958', '+44 20 7946 0959', '(555) 010', '#ticket-42', 'mark.c@example.com', 'Mark', 'mark.b@example.com', 'Ana María', 'né', '@ana', '-x', 'Ölfeld', 'ΟΔΥΣΣΕΑΣ', 'İzmir', '𐐀𐐩', 'Nice'];
+const PIECES = [' ', '\n', ', ', 'a', 'MARK', 'MARK.C@EXAMPLE.COM', 'k', '\u212a', 'x+', '_', '(', '9', 'é', 'Σ', 'ς', 'σ', 'İ', 'i̇zmir', '𐐨𐐩', '𐐀', '\udc00', 'οδυσσεας', 'NICE', 'nice'];
 
 test('the tables of units filled at load say of every unit what the unit alone says', () => {
   const upper = unitCases(true);

@@ -1,7 +1,7 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
 import { mergeSpans, sortedByKey } from './merge.js';
-import { addStretch, eachOccurrence, foldsUnitByUnit, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
+import { addStretch, eachOccurrence, foldsUnitByUnit, letGo, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
 import { detectionForm, detectionForms, spansOfText } from './textForm.js';
@@ -25,7 +25,10 @@ function propagate(text: string, spans: Span[]): Span[] {
     table ??= textNeedles(text, spans.length);
     if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
   }
-  if (table === undefined || firsts === undefined) return NONE;
+  if (table === undefined) return NONE;
+  // The copy its stretches were hashed from goes back, for the scan below to copy the text into.
+  letGo(table);
+  if (firsts === undefined) return NONE;
   const needles = table;
   // In a long text every place of every value is kept, its own too, for the cross-field pass of
   // the same text (see `spreadOf`).

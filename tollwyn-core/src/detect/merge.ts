@@ -186,7 +186,12 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
   let clusterEnd = -1;
   const flush = (): void => {
     if (clustered === 1) out.push(cluster[0]!);
-    else if (clustered > 1) out.push(...resolveCluster(text, cluster.slice(0, clustered)));
+    else if (clustered === 2 && cluster[0]!.start === cluster[1]!.start && cluster[0]!.end === cluster[1]!.end) {
+      // Two spans over one stretch (a value found where it was spread to again, most often): the
+      // higher rank keeps it whole, as the ranking below gives it, and the other keeps nothing.
+      const kept = ranked(cluster[0]!, cluster[1]!) > 0 ? cluster[1]! : cluster[0]!;
+      if (holdsInner(text, kept.start, kept.end)) out.push(kept);
+    } else if (clustered > 1) out.push(...resolveCluster(text, cluster.slice(0, clustered)));
     clustered = 0;
   };
   // The largest end of the pattern spans that start before the place read, and at or before it.

@@ -143,6 +143,8 @@ export interface Needles {
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
+  /** A copy of that text's units while stretches are added (see `letGo`). */
+  textUnits: Uint16Array | undefined;
   /** Whether some needle is one sign alone. */
   oneSign: boolean;
   /** The needle of no units (found nowhere), or -1. */
@@ -212,6 +214,7 @@ function emptyNeedles(capacity: number): Needles {
     unitsHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
+    textUnits: undefined,
     oneSign: false,
     empty: -1,
     signs: false,
@@ -298,6 +301,13 @@ export function textNeedles(text: string, capacity: number): Needles {
   return needles;
 }
 
+/** Gives back the copy of a text's units its stretches were hashed from, for scans to use; a later stretch takes another. */
+export function letGo(needles: Needles): void {
+  if (needles.textUnits === undefined) return;
+  giveBackUnits(needles.textUnits);
+  needles.textUnits = undefined;
+}
+
 /**
  * Adds text[start, end) as a needle unless the same units are one already; answers whether it
  * was added (its index is then the count before the call).
@@ -308,8 +318,10 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   const word = firstWord(text, start, size);
   const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
+  // Read from a copy: a text cut from a longer one answers for each unit slower.
+  const copy = (needles.textUnits ??= takeUnits(text));
   let units = 0x811c9dc5;
-  for (let j = start; j < end; j += 1) units = Math.imul(units ^ text.charCodeAt(j), 0x01000193);
+  for (let j = start; j < end; j += 1) units = Math.imul(units ^ copy[j]!, 0x01000193);
   const { sources, from, length, startHash, unitsHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
