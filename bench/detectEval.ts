@@ -187,7 +187,9 @@ export async function evaluate(engines: Engine[], throughput: Throughput, only?:
       const bytes = texts.reduce((n, c) => n + Buffer.byteLength(c), 0);
       console.log(`  speed over the held-out half (${(bytes / 1e6).toFixed(1)} MB, prompts, code and logs), one core`);
       for (const engine of engines) console.log(`    ${pad(engine.name, 36)} ${await throughput(engine, texts, bytes, 10_000)}`);
-      const big = texts.join('\n').slice(0, 100 * 1024);
+      // As a prompt reaches the engine: read out of a request body, not cut from a longer string,
+      // whose units every read reaches through the string it was cut from.
+      const big = JSON.parse(JSON.stringify(texts.join('\n').slice(0, 100 * 1024))) as string;
       const find = engines[1]!.find;
       for (let i = 0; i < 20; i += 1) await find(big);
       const started = performance.now();
