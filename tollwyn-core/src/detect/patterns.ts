@@ -462,12 +462,36 @@ function numberAt(text: string, at: number): void {
   }
   // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves, where it
   // holds the sixteen digits two phones need.
-  const parts = digits >= 16 && raw.includes(' ') ? /^(.*\d)( {1,3}|, )(\(?\d.*)$/.exec(raw) : null;
-  if (parts && classifyNumber(parts[1]!, text, start) === 'PHONE' && classifyNumber(parts[3]!, text, start) === 'PHONE') {
-    found(NUMBER, start, start + parts[1]!.length, 'PHONE');
-    const second = start + parts[1]!.length + parts[2]!.length;
-    found(NUMBER, second, second + parts[3]!.length, 'PHONE');
+  if (digits >= 16 && raw.includes(' ')) twoPhonesAt(raw, text, start);
+}
+
+/**
+ * Finds a run of two numbers as two phones, split at a gap of one to three blanks or ", "
+ * between a digit and a digit or an opening bracket. Every gap is tried, the last first: in
+ * "0171 2345678 030 1234567" the last gap leaves a second half too short for a phone.
+ */
+function twoPhonesAt(raw: string, text: string, start: number): void {
+  for (let end = raw.length - 1; end > 0; end -= 1) {
+    if (!isDigit(raw.charCodeAt(end - 1))) continue;
+    let second = -1;
+    for (const gap of [3, 2, 1]) {
+      if (raw.startsWith(' '.repeat(gap), end) && opensNumber(raw, end + gap)) {
+        second = end + gap;
+        break;
+      }
+    }
+    if (second < 0 && raw.startsWith(', ', end) && opensNumber(raw, end + 2)) second = end + 2;
+    if (second < 0) continue;
+    if (classifyNumber(raw.slice(0, end), text, start) !== 'PHONE' || classifyNumber(raw.slice(second), text, start) !== 'PHONE') continue;
+    found(NUMBER, start, start + end, 'PHONE');
+    found(NUMBER, start + second, start + raw.length, 'PHONE');
+    return;
   }
+}
+
+/** Whether a digit, or an opening bracket and a digit, stand at `at` of `raw`. */
+function opensNumber(raw: string, at: number): boolean {
+  return isDigit(raw.charCodeAt(at)) || (raw.charCodeAt(at) === 40 && isDigit(raw.charCodeAt(at + 1)));
 }
 
 // ---- IBAN
