@@ -59,8 +59,8 @@ export interface Lexicon {
   kinds: WordTable;
   /** Multi-word places by their first word, at the index `phrasesAt` reads from its bits. */
   cityPhrases: readonly CityPhrases[];
-  /** Arabic-script names, in the form `arabicKey` gives. */
-  arabic: Set<string>;
+  /** Arabic-script names, in the form `arabicKey` gives (see `arabicNameAt`). */
+  arabic: WordTable;
   /** Surnames and given names in Han characters. */
   japaneseSurnames: NameList;
   japaneseGiven: NameList;
@@ -119,6 +119,20 @@ export function arabicKey(word: string): string {
   return String.fromCharCode(...units);
 }
 
+/** Where `arabicNameAt` writes a word's units in the form `arabicKey` gives. */
+let arabicUnits = new Uint16Array(64);
+
+/** Whether `table` (see `Lexicon.arabic`) holds `arabicKey(text.slice(start, end))`, read where it stands. */
+export function arabicNameAt(table: WordTable, text: string, start: number, end: number): boolean {
+  if (end - start > arabicUnits.length) arabicUnits = new Uint16Array((end - start) * 2);
+  let n = 0;
+  for (let i = start; i < end; i += 1) {
+    const unit = arabicUnit(text.charCodeAt(i));
+    if (unit >= 0) arabicUnits[n++] = unit;
+  }
+  return table.find(arabicUnits, n, hashUnits(arabicUnits, n)) !== 0;
+}
+
 /** The unit `arabicKey` writes for `c`: itself, its one form, or -1 for a unit it drops. */
 function arabicUnit(c: number): number {
   if (c < 0x622 || (c > 0x671 && c !== 0x200c)) return c;
@@ -166,6 +180,8 @@ export function unitBlocks(each: (from: number, units: string) => void): void {
 /** Names looked up where they are packed: no entry of their own for each of the many. */
 export interface NameList {
   has(name: string): boolean;
+  /** Whether the list holds `text.slice(start, end)`, read where it stands. */
+  hasAt(text: string, start: number, end: number): boolean;
   /** By the unit names open with, the longest that opens with it, in UTF-16 units (0 for none). */
   longestFrom: Uint8Array;
 }
@@ -196,11 +212,10 @@ function sameLength(names: string, n: number): SameLength {
   return { names, firsts: Uint16Array.from(firsts), from: Int32Array.from(from) };
 }
 
-/** Whether `list` holds `name`, a name of its length. */
-function holds(list: SameLength, name: string): boolean {
+/** Whether `list` holds `text.slice(start, start + n)`, a name of its length `n`. */
+function holds(list: SameLength, text: string, start: number, n: number): boolean {
   const { names, firsts, from } = list;
-  const n = name.length;
-  const first = name.charCodeAt(0);
+  const first = text.charCodeAt(start);
   let lo = 0;
   let hi = firsts.length;
   while (lo < hi) {
@@ -213,11 +228,11 @@ function holds(list: SameLength, name: string): boolean {
   let end = from[lo + 1]!;
   while (at < end) {
     const mid = (at + end) >> 1;
-    // The name at `mid` against `name`, unit by unit after the first, as strings compare.
+    // The name at `mid` against the one asked for, unit by unit after the first, as strings compare.
     let i = 1;
-    while (i < n && names.charCodeAt(mid * n + i) === name.charCodeAt(i)) i += 1;
+    while (i < n && names.charCodeAt(mid * n + i) === text.charCodeAt(start + i)) i += 1;
     if (i === n) return true;
-    if (names.charCodeAt(mid * n + i) < name.charCodeAt(i)) at = mid + 1;
+    if (names.charCodeAt(mid * n + i) < text.charCodeAt(start + i)) at = mid + 1;
     else end = mid;
   }
   return false;
@@ -254,12 +269,13 @@ function packedList(packed: Record<string, string>): NameList {
   for (const name of others) longestOther = Math.max(longestOther, name.length);
   const otherLengths = new Uint8Array(longestOther + 1);
   for (const name of others) otherLengths[name.length] = 1;
-  const has = (name: string): boolean => {
-    const list = byUnits.get(name.length);
-    if (list !== undefined && holds(list, name)) return true;
-    return name.length < otherLengths.length && otherLengths[name.length] === 1 && others.has(name);
+  const hasAt = (text: string, start: number, end: number): boolean => {
+    const n = end - start;
+    const list = byUnits.get(n);
+    if (list !== undefined && holds(list, text, start, n)) return true;
+    return n < otherLengths.length && otherLengths[n] === 1 && others.has(text.slice(start, end));
   };
-  return { has, longestFrom };
+  return { has: (name) => hasAt(name, 0, name.length), hasAt, longestFrom };
 }
 
 const FNV_BASIS = 0x811c9dc5;
@@ -665,7 +681,7 @@ export function lexicon(): Lexicon {
       kindsOf: kinds.get,
       kinds,
       cityPhrases,
-      arabic: new Set(ARABIC_NAMES.split('\n').map(arabicKey)),
+      arabic: wordTable(new Map(ARABIC_NAMES.split('\n').map((name) => [arabicKey(name), 1]))),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),
       chineseSurnames: packedList(CHINESE_SURNAMES),

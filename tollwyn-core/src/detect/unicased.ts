@@ -3,7 +3,7 @@
 // honorific or a cue of the language around it: "陈婷婷先生", "{surname}さん", "신은성님",
 // "我叫…", "제 이름은 …", "اسمي …". Linear scans over runs of one script; no regex backtracks.
 
-import { arabicKey, isBlank, unitRuns, type Lexicon } from './lexicon.js';
+import { arabicNameAt, isBlank, unitRuns, type Lexicon } from './lexicon.js';
 import type { EntityType } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -90,12 +90,15 @@ function widthIn(text: string, at: number, units: Uint8Array, pairs: boolean): n
   return pairs && c >= 0xd800 && c <= 0xdbff ? hanWidth(text, at) : 0;
 }
 
+/** The runs `runsIn` last found, each as its start and end side by side. */
+let RUNS = new Int32Array(512);
+
 /**
- * The runs of characters that `widthIn` takes inside `stretches`, each as its start and end side
- * by side.
+ * Writes the runs of characters that `widthIn` takes inside `stretches` into `RUNS`, each as its
+ * start and end side by side; the number of offsets written.
  */
-function runsIn(text: string, stretches: readonly number[], units: Uint8Array, pairs: boolean): number[] {
-  const runs: number[] = [];
+function runsIn(text: string, stretches: readonly number[], units: Uint8Array, pairs: boolean): number {
+  let count = 0;
   for (let s = 0; s < stretches.length; s += 2) {
     const end = stretches[s + 1]!;
     let at = stretches[s]!;
@@ -110,10 +113,16 @@ function runsIn(text: string, stretches: readonly number[], units: Uint8Array, p
         at += w;
         w = at < end ? widthIn(text, at, units, pairs) : 0;
       }
-      runs.push(start, at);
+      if (count + 2 > RUNS.length) {
+        const more = new Int32Array(RUNS.length * 2);
+        more.set(RUNS);
+        RUNS = more;
+      }
+      RUNS[count++] = start;
+      RUNS[count++] = at;
     }
   }
-  return runs;
+  return count;
 }
 
 /**
@@ -218,8 +227,7 @@ function hanName(lex: Lexicon, text: string, start: number, limit: number): numb
   if (length < 1 || length > 5) return undefined;
   // No surname longer than the longest that opens with the piece's first unit can open it.
   for (let n = Math.min(lex.hanSurnameLongestFrom[text.charCodeAt(start)]!, length); n >= 1; n -= 1) {
-    const head = text.slice(start, start + n);
-    if (lex.chineseSurnames.has(head) || lex.japaneseSurnames.has(head)) return limit;
+    if (lex.chineseSurnames.hasAt(text, start, start + n) || lex.japaneseSurnames.hasAt(text, start, start + n)) return limit;
   }
   return undefined;
 }
@@ -234,11 +242,15 @@ function honorificAtEnd(text: string, start: number, end: number): number {
 }
 
 function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[]): void {
-  const runs = runsIn(text, high, HAN_UNITS, true);
-  let previous: { start: number; end: number; cued: boolean } | undefined;
-  for (let r = 0; r < runs.length; r += 2) {
-    const runStart = runs[r]!;
-    const runEnd = runs[r + 1]!;
+  const count = runsIn(text, high, HAN_UNITS, true);
+  // The name-sized piece of the run before, where one may take this run as its given name: where
+  // it starts (-1 for none), ends, and whether a cue stood before it.
+  let previousStart = -1;
+  let previousEnd = 0;
+  let previousCued = false;
+  for (let r = 0; r < count; r += 2) {
+    const runStart = RUNS[r]!;
+    const runEnd = RUNS[r + 1]!;
     let start = runStart;
     let end = runEnd;
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
@@ -270,22 +282,23 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     // Japanese full names stand surname, blank, given name: "志村 悠斗". A known surname takes
     // the next word of one to three characters as its given name, where the lexicon knows it or
     // an honorific or a cue marks the pair.
-    if (previous && previous.end + 1 === runStart && (text.charCodeAt(previous.end) === 0x20 || text.charCodeAt(previous.end) === 0x3000)) {
-      const surname = text.slice(previous.start, previous.end);
-      const whole = end - runStart <= 3 && (lex.japaneseGiven.has(text.slice(runStart, end)) || honoured || previous.cued);
-      const givenEnd = whole ? end : lex.japaneseGiven.has(text.slice(runStart, runStart + 2)) ? runStart + 2 : undefined;
-      if (lex.japaneseSurnames.has(surname) && givenEnd !== undefined) {
-        emit(previous.start, givenEnd, 'PERSON');
-        previous = undefined;
+    if (previousStart >= 0 && previousEnd + 1 === runStart && (text.charCodeAt(previousEnd) === 0x20 || text.charCodeAt(previousEnd) === 0x3000)) {
+      const whole = end - runStart <= 3 && (lex.japaneseGiven.hasAt(text, runStart, end) || honoured || previousCued);
+      const givenEnd = whole ? end : lex.japaneseGiven.hasAt(text, runStart, Math.min(runStart + 2, text.length)) ? runStart + 2 : -1;
+      if (givenEnd >= 0 && lex.japaneseSurnames.hasAt(text, previousStart, previousEnd)) {
+        emit(previousStart, givenEnd, 'PERSON');
+        previousStart = -1;
         continue;
       }
     }
-    previous = { start, end, cued };
+    previousStart = start;
+    previousEnd = end;
+    previousCued = cued;
     // A surname before a blank and a given name in kana: "本多 あゆみさん".
     const kana = opensWith(text, end, ' \u3000') ? KANA_GIVEN.exec(text.slice(end, end + 12)) : null;
-    if (kana && lex.japaneseSurnames.has(text.slice(start, end)) && (cued || KANA_HONORIFIC.test(text.slice(end + kana[0].length, end + kana[0].length + 4)) || /^[様氏]/.test(text.slice(end + kana[0].length)))) {
+    if (kana && lex.japaneseSurnames.hasAt(text, start, end) && (cued || KANA_HONORIFIC.test(text.slice(end + kana[0].length, end + kana[0].length + 4)) || /^[様氏]/.test(text.slice(end + kana[0].length)))) {
       emit(start, end + kana[0].length, 'PERSON');
-      previous = undefined;
+      previousStart = -1;
       continue;
     }
     if (!cued && !honoured) continue;
@@ -295,7 +308,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     const nameEnd = hanName(lex, text, start, end);
     if (nameEnd !== undefined && (end - start >= 2 || honoured)) {
       emit(start, (nameEnd === runEnd ? givenAfter(text, nameEnd) : undefined) ?? nameEnd, 'PERSON');
-      previous = undefined;
+      previousStart = -1;
     }
   }
 }
@@ -307,27 +320,27 @@ const HANGUL_UNITS = new Uint8Array(65536).fill(1, 0xac00, 0xd7a4);
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
 const HANGUL_HONORIFIC_OPENS = HANGUL_HONORIFICS.map((h) => h[0]!).join('');
+/** The honorifics that follow a name as a word of their own, after one blank. */
+const HANGUL_HONORIFIC_WORDS = ['씨', '님', '선생님', '고객님'];
 // Particles and endings that may follow a name inside its word.
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
 
 function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
-  const runs = runsIn(text, high, HANGUL_UNITS, false);
-  for (let r = 0; r < runs.length; r += 2) {
-    const start = runs[r]!;
-    const word = text.slice(start, runs[r + 1]!);
+  const count = runsIn(text, high, HANGUL_UNITS, false);
+  for (let r = 0; r < count; r += 2) {
+    const start = RUNS[r]!;
+    const end = RUNS[r + 1]!;
+    const length = end - start;
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < word.length && name === 0; k += 1) if (holdsUnit(HANGUL_HONORIFIC_OPENS, word.charCodeAt(k)) && HANGUL_HONORIFICS.some((h) => word.startsWith(h, k))) name = k;
+    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (holdsUnit(HANGUL_HONORIFIC_OPENS, text.charCodeAt(start + k)) && HANGUL_HONORIFICS.some((h) => h.length <= length - k && text.startsWith(h, start + k))) name = k;
     // "신은성 씨가": the honorific as the next word.
-    if (name === 0 && word.length >= 2 && word.length <= 4) {
-      const next = text.slice(start + word.length, start + word.length + 5);
-      if (/^ (?:씨|님|선생님|고객님)/.test(next)) name = word.length;
-    }
+    if (name === 0 && length >= 2 && length <= 4 && text.charCodeAt(end) === 0x20 && HANGUL_HONORIFIC_WORDS.some((h) => text.startsWith(h, end + 1))) name = length;
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
     if (name === 0 && endsBefore(text, start, 10, '은는') && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
-      const ending = HANGUL_ENDINGS.find((e) => word.length - e.length >= 2 && word.endsWith(e));
-      const k = word.length - (ending?.length ?? 0);
+      const ending = HANGUL_ENDINGS.find((e) => length - e.length >= 2 && text.startsWith(e, end - e.length));
+      const k = length - (ending?.length ?? 0);
       if (k >= 2 && k <= 4) name = k;
     }
     if (name > 0) emit(start, start + name, 'PERSON');
@@ -349,7 +362,7 @@ const ARABIC_STOP = new Set(['في', 'من', 'على', 'إلى', 'الى', 'عن
 // Words that join the parts of a name: "son of", "daughter of", "father of".
 const CONNECTORS = new Set(['بن', 'ابن', 'بنت', 'أبو', 'ابو']);
 // Family names open with these: "al-", "Abd", "ibn", "Abu".
-const FAMILY_OPENINGS = /^(?:ال|عبد|آل|بن|ابن|أبو|ابو|أبي)/;
+const FAMILY_OPENINGS = ['ال', 'عبد', 'آل', 'بن', 'ابن', 'أبو', 'ابو', 'أبي'];
 
 // The lists above as bits of one map, so a word is looked up once.
 const STOP = 1;
@@ -368,86 +381,109 @@ for (const [list, bit] of [[ARABIC_STOP, STOP], [ARABIC_BEFORE, BEFORE], [ARABIC
 const ARABIC_WORD_OPENS = new Uint32Array(0x700);
 for (const word of ARABIC_WORDS.keys()) ARABIC_WORD_OPENS[word.charCodeAt(0)]! |= 1 << Math.min(word.length, 31);
 
-/** The bits `ARABIC_WORDS` holds for `text[start, end)`, the word `word`. */
-function arabicWordBits(text: string, start: number, end: number, word: string): number {
+/** The words of `ARABIC_WORDS` with their bits, by their first unit. */
+const ARABIC_WORDS_BY_FIRST = new Map<number, Array<[string, number]>>();
+for (const [word, bits] of ARABIC_WORDS) ARABIC_WORDS_BY_FIRST.set(word.charCodeAt(0), [...(ARABIC_WORDS_BY_FIRST.get(word.charCodeAt(0)) ?? []), [word, bits]]);
+
+/** The bits `ARABIC_WORDS` holds for the word `text[start, end)`, compared where it stands. */
+function arabicWordBits(text: string, start: number, end: number): number {
   const first = text.charCodeAt(start);
   const length = end - start;
   if (first >= 0x700 || length >= 31 || ((ARABIC_WORD_OPENS[first]! >>> length) & 1) === 0) return 0;
-  return ARABIC_WORDS.get(word) ?? 0;
+  for (const [word, bits] of ARABIC_WORDS_BY_FIRST.get(first)!) if (word.length === length && text.startsWith(word, start)) return bits;
+  return 0;
 }
 
-interface Word {
-  start: number;
-  end: number;
-  text: string;
-  /** Its bits in `ARABIC_WORDS` (0 for a word of none of the lists). */
-  kinds: number;
-  /** Whether the lexicon holds the word, learned on first use. */
-  known?: boolean;
+/** Whether the two words of a two-word cue (`ARABIC_BEFORE_PAIRS`) stand at `text[start, end)`. */
+function arabicPairAt(text: string, start: number, end: number): boolean {
+  for (const pair of ARABIC_BEFORE_PAIRS) if (pair.length === end - start && text.startsWith(pair, start)) return true;
+  return false;
 }
+
+// The Arabic-script words of the text being read, by index: where each starts and ends, its bits
+// in `ARABIC_WORDS`, and whether the lexicon holds it (-1: not asked yet).
+let arabicStarts = new Int32Array(256);
+let arabicEnds = new Int32Array(256);
+let arabicKinds = new Uint8Array(256);
+let arabicKnown = new Int8Array(256);
 
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly number[]): void {
   // Words of a clause: a sign other than a blank between two words closes it.
-  const words: Word[] = [];
-  const runs = runsIn(text, stretches, ARABIC_UNITS, false);
-  for (let r = 0; r < runs.length; r += 2) {
-    const word = text.slice(runs[r]!, runs[r + 1]!);
-    words.push({ start: runs[r]!, end: runs[r + 1]!, text: word, kinds: arabicWordBits(text, runs[r]!, runs[r + 1]!, word), known: undefined });
+  const n = runsIn(text, stretches, ARABIC_UNITS, false) >> 1;
+  if (n > arabicStarts.length) {
+    arabicStarts = new Int32Array(n * 2);
+    arabicEnds = new Int32Array(n * 2);
+    arabicKinds = new Uint8Array(n * 2);
+    arabicKnown = new Int8Array(n * 2);
   }
-  const joined = (a: Word, b: Word): boolean => b.start === a.end + 1 && text.charCodeAt(a.end) === 0x20;
-  const nameWord = (w: Word): boolean => (w.kinds & (STOP | BEFORE | AFTER)) === 0;
-  const known = (w: Word): boolean => (w.known ??= lex.arabic.has(arabicKey(w.text)));
-  const familyAfter = (w: Word): boolean => known(w) || FAMILY_OPENINGS.test(w.text);
-  const connector = (w: Word | undefined): boolean => w !== undefined && (w.kinds & CONNECTOR) !== 0;
-  // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
-  const closesAfter = (k: number): boolean => {
-    const next = words[k + 1];
-    return !next || !joined(words[k]!, next) || (next.kinds & STOP) !== 0 || next.text.startsWith('و');
+  const starts = arabicStarts;
+  const ends = arabicEnds;
+  const kinds = arabicKinds;
+  for (let k = 0; k < n; k += 1) {
+    starts[k] = RUNS[2 * k]!;
+    ends[k] = RUNS[2 * k + 1]!;
+    kinds[k] = arabicWordBits(text, starts[k]!, ends[k]!);
+    arabicKnown[k] = -1;
+  }
+  // Whether word `b` follows word `a` across one blank.
+  const joined = (a: number, b: number): boolean => starts[b] === ends[a]! + 1 && text.charCodeAt(ends[a]!) === 0x20;
+  const nameWord = (w: number): boolean => (kinds[w]! & (STOP | BEFORE | AFTER)) === 0;
+  const known = (w: number): boolean => {
+    if (arabicKnown[w]! < 0) arabicKnown[w] = arabicNameAt(lex.arabic, text, starts[w]!, ends[w]!) ? 1 : 0;
+    return arabicKnown[w] === 1;
   };
+  const familyAfter = (w: number): boolean => known(w) || familyOpensAt(text, starts[w]!, ends[w]!);
+  const opensWithAnd = (w: number): boolean => text.charCodeAt(starts[w]!) === 0x648;
+  // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
+  const closesAfter = (w: number): boolean => w + 1 >= n || !joined(w, w + 1) || (kinds[w + 1]! & STOP) !== 0 || opensWithAnd(w + 1);
   let i = 0;
-  while (i < words.length) {
-    const w = words[i]!;
-    // Read before the first word only by index: a negative index is a property the array lacks.
-    const prev = i > 0 ? words[i - 1] : undefined;
-    const before = i > 1 ? words[i - 2] : undefined;
-    const cued = prev !== undefined && joined(prev, w) && ((prev.kinds & BEFORE) !== 0 || (prev.kinds & PAIR_END && before !== undefined && joined(before, prev) && ARABIC_BEFORE_PAIRS.has(`${before.text} ${prev.text}`)));
-    const next = words[i + 1];
-    const second = next && joined(w, next) && nameWord(next) ? next : undefined;
+  while (i < n) {
+    const w = i;
+    const prev = i - 1;
+    const cued = prev >= 0 && joined(prev, w) && ((kinds[prev]! & BEFORE) !== 0 || ((kinds[prev]! & PAIR_END) !== 0 && prev >= 1 && joined(prev - 1, prev) && arabicPairAt(text, starts[prev - 1]!, ends[prev]!)));
+    // The next word where it follows across one blank and may be part of a name, else -1.
+    const second = w + 1 < n && joined(w, w + 1) && nameWord(w + 1) ? w + 1 : -1;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
     if (cued && nameWord(w)) {
       let last = i;
-      if (second && !second.text.startsWith('و')) {
+      if (second >= 0 && !opensWithAnd(second)) {
         last = i + 1;
-        const third = words[i + 2];
-        if (third && joined(second, third) && nameWord(third) && (connector(second) || (!third.text.startsWith('و') && closesAfter(i + 2)))) last = i + 2;
+        const third = i + 2;
+        if (third < n && joined(second, third) && nameWord(third) && ((kinds[second]! & CONNECTOR) !== 0 || (!opensWithAnd(third) && closesAfter(third)))) last = i + 2;
       }
-      emit(w.start, words[last]!.end, 'PERSON');
+      emit(starts[w]!, ends[last]!, 'PERSON');
       i = last + 1;
       continue;
     }
     // A known given name with a family name after it.
-    if (nameWord(w) && known(w) && second && familyAfter(second)) {
-      emit(w.start, second.end, 'PERSON');
+    if (nameWord(w) && known(w) && second >= 0 && familyAfter(second)) {
+      emit(starts[w]!, ends[second]!, 'PERSON');
       i += 2;
       continue;
     }
     // "{name} تماس گرفت": one or two words at a clause's start before a verb of calling.
-    const third = second && words[i + 2] && joined(second, words[i + 2]!) ? words[i + 2] : undefined;
-    const opensClause = !prev || !joined(prev, w);
+    const third = second >= 0 && i + 2 < n && joined(second, i + 2) ? i + 2 : -1;
+    const opensClause = prev < 0 || !joined(prev, w);
     if (opensClause && nameWord(w)) {
-      if (second && third && third.kinds & AFTER) {
-        emit(w.start, second.end, 'PERSON');
+      if (second >= 0 && third >= 0 && (kinds[third]! & AFTER) !== 0) {
+        emit(starts[w]!, ends[second]!, 'PERSON');
         i += 3;
         continue;
       }
-      if (second && second.kinds & AFTER) {
-        emit(w.start, w.end, 'PERSON');
+      if (second >= 0 && (kinds[second]! & AFTER) !== 0) {
+        emit(starts[w]!, ends[w]!, 'PERSON');
         i += 2;
         continue;
       }
     }
     i += 1;
   }
+}
+
+/** Whether the word `text[start, end)` opens as a family name does (`FAMILY_OPENINGS`). */
+function familyOpensAt(text: string, start: number, end: number): boolean {
+  for (const opening of FAMILY_OPENINGS) if (opening.length <= end - start && text.startsWith(opening, start)) return true;
+  return false;
 }
 
 /** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
