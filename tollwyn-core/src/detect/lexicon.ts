@@ -347,7 +347,7 @@ function addToFilter(filter: Int32Array, hash: number): void {
 }
 
 /** Slots of `Slots.recent`. */
-const RECENT = 4096;
+const RECENT = 16384;
 
 function slotsFor(expected: number): Slots {
   let size = 16;
@@ -475,7 +475,7 @@ function lookups(table: Slots): WordTable {
     const { recent, filter } = table;
     if (!recent || length > INLINE_UNITS) return filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     const h = hash | 0;
-    const at = SLOT * ((h >>> 20) & (RECENT - 1));
+    const at = SLOT * ((h >>> 18) & (RECENT - 1));
     if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0 && holdsUnits(recent, at + 3, units, length)) return recent[at + 1]! & (IN_USE - 1);
     const bits = filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
     table.recentHeld = true;
