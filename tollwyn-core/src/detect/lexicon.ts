@@ -59,6 +59,11 @@ export interface Lexicon {
   kinds: WordTable;
   /** Multi-word places by their first word, at the index `phrasesAt` reads from its bits. */
   cityPhrases: readonly CityPhrases[];
+  /**
+   * From four times the index of a first word's places, one bit for each ASCII unit the second
+   * word of one of them opens with (the keys of `bySecond` below U+0080).
+   */
+  phraseSeconds: Int32Array;
   /** Arabic-script names, in the form `arabicKey` gives (see `arabicNameAt`). */
   arabic: WordTable;
   /** Surnames and given names in Han characters. */
@@ -264,16 +269,21 @@ function packedList(packed: Record<string, string>): NameList {
       opens(name.charCodeAt(0), name.length);
     }
   }
-  // 1 at each length in units of a name in `others`: a name of another length is not asked there.
+  // 1 at each length in units of a name in `others`, and at each unit one of them opens with: a
+  // name of another length, or opening with another unit, is not asked there.
   let longestOther = 0;
   for (const name of others) longestOther = Math.max(longestOther, name.length);
   const otherLengths = new Uint8Array(longestOther + 1);
-  for (const name of others) otherLengths[name.length] = 1;
+  const otherFirsts = new Uint8Array(65536);
+  for (const name of others) {
+    otherLengths[name.length] = 1;
+    otherFirsts[name.charCodeAt(0)] = 1;
+  }
   const hasAt = (text: string, start: number, end: number): boolean => {
     const n = end - start;
     const list = byUnits.get(n);
     if (list !== undefined && holds(list, text, start, n)) return true;
-    return n < otherLengths.length && otherLengths[n] === 1 && others.has(text.slice(start, end));
+    return n < otherLengths.length && otherLengths[n] === 1 && otherFirsts[text.charCodeAt(start)] === 1 && others.has(text.slice(start, end));
   };
   return { has: (name) => hasAt(name, 0, name.length), hasAt, longestFrom };
 }
@@ -660,6 +670,15 @@ function parse(data: string, table: Slots, kind: number, phrases?: CityPhrases[]
   }
 }
 
+/** `Lexicon.phraseSeconds` of `phrases`. */
+function secondUnits(phrases: readonly CityPhrases[]): Int32Array {
+  const bits = new Int32Array(phrases.length * 4);
+  phrases.forEach((places, k) => {
+    for (const unit of places.bySecond.keys()) if (unit < 0x80) bits[k * 4 + (unit >> 5)]! |= 1 << (unit & 31);
+  });
+  return bits;
+}
+
 let loaded: Lexicon | undefined;
 let loadedTable: Slots | undefined;
 
@@ -681,6 +700,7 @@ export function lexicon(): Lexicon {
       kindsOf: kinds.get,
       kinds,
       cityPhrases,
+      phraseSeconds: secondUnits(cityPhrases),
       arabic: wordTable(new Map(ARABIC_NAMES.split('\n').map((name) => [arabicKey(name), 1]))),
       japaneseSurnames: packedList(JAPANESE_SURNAMES),
       japaneseGiven: packedList(JAPANESE_GIVEN_NAMES),

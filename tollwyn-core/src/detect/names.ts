@@ -453,7 +453,7 @@ function speechAfter(text: string, end: number): boolean {
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
 const POSSESSIVE_AFTER = /^'s\s+(?:phone|email|e-mail|address|number|birthday|account|wife|husband|son|daughter)\b/i;
 // "and" between two full names, in the major languages.
-const AND_BETWEEN = new Set([' and ', ' und ', ' et ', ' y ', ' e ', ' i ', ' och ', ' en ', ' ve ', ' и ']);
+const AND_BETWEEN = [' and ', ' und ', ' et ', ' y ', ' e ', ' i ', ' och ', ' en ', ' ve ', ' и '];
 
 /** Whether the word before `pos`, across one blank, is an article or a determiner. */
 function determinedAt(text: string, pos: number): boolean {
@@ -1001,7 +1001,9 @@ function productAfter(text: string, at: number): boolean {
 
 /** Whether the stretch between two words is one "and" of the major languages between blanks. */
 function andBetween(text: string, start: number, end: number): boolean {
-  return end - start >= 3 && end - start <= 5 && AND_BETWEEN.has(text.slice(start, end));
+  if (end - start < 3 || end - start > 5) return false;
+  for (const and of AND_BETWEEN) if (and.length === end - start && text.startsWith(and, start)) return true;
+  return false;
 }
 
 /**
@@ -1432,11 +1434,15 @@ const knownName = (word: string | undefined): boolean => word !== undefined && f
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
   if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
-  const places = lex.cityPhrases[phrasesAt(kinds[t]!)]!;
+  const at = phrasesAt(kinds[t]!);
   const start = starts[t]!;
-  // The second word's first letter, where it folds as ASCII does, settles most phrases at once.
+  // The second word's first letter, where it folds as ASCII does, settles most phrases at once,
+  // most of them by one bit.
   const c = text.charCodeAt(ends[t]! + 1);
-  const candidates = c < 0x80 ? places.bySecond.get(c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : places.phrases;
+  const lower = asciiLower(c);
+  if (c < 0x80 && ((lex.phraseSeconds[(at << 2) | (lower >> 5)]! >>> (lower & 31)) & 1) === 0) return undefined;
+  const places = lex.cityPhrases[at]!;
+  const candidates = c < 0x80 ? places.bySecond.get(lower) : places.phrases;
   if (!candidates) return undefined;
   for (const want of candidates) {
     const end = start + want.length;
