@@ -291,15 +291,14 @@ function packedList(packed: Record<string, string>): NameList {
 const FNV_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
 
-/** The hash `hashUnits` starts from; `hashStep` takes each unit in, and `>>> 0` ends it. */
-export const HASH_BASIS = FNV_BASIS;
-export const hashStep = (h: number, unit: number): number => Math.imul(h ^ unit, FNV_PRIME);
-
-/** The hash a `WordTable` files a word under, over `length` units of `units`. */
+/**
+ * The hash a `WordTable` files a word under, over `length` units of `units`: a signed 32-bit
+ * integer, which the engine passes and keeps as it is, with no number made for it on the heap.
+ */
 export function hashUnits(units: Uint16Array, length: number): number {
   let h = FNV_BASIS;
   for (let i = 0; i < length; i += 1) h = Math.imul(h ^ units[i]!, FNV_PRIME);
-  return h >>> 0;
+  return h | 0;
 }
 
 /** Words with their bits, looked up by a word given as code units, so no string is built to ask. */
@@ -586,7 +585,7 @@ export function foldInto(text: string, start: number, end: number): number {
       h = Math.imul(h ^ fold.charCodeAt(k), FNV_PRIME);
     }
   }
-  foldedHash = h >>> 0;
+  foldedHash = h | 0;
   return n;
 }
 

@@ -10,10 +10,10 @@
 // rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, HASH_BASIS, hashStep, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
-import { noticeRun, noticeUnit, unicasedNames, type ScriptRuns } from './unicased.js';
+import { noticeRun, noticeUnit, scriptRuns, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
@@ -56,12 +56,11 @@ let wordHyphened = false;
 /** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
 let wordCamel = false;
 /**
- * Where the word `wordEnd` last read is ASCII letters and hyphens only: its folded units, written
- * into `FOLDED` as it was read, and their `hashUnits` in `wordHash`; -1 for any other word, which
- * `foldInto` folds.
+ * Where the word `wordEnd` last read is ASCII letters and hyphens only: the number of its folded
+ * units, written into `FOLDED` as it was read (hashed only for a word that is looked up); -1 for
+ * any other word, which `foldInto` folds.
  */
 let wordAscii = -1;
-let wordHash = 0;
 /** Whether that ASCII word holds "str" in small letters (see `noteGermanOpening`). */
 let wordStr = false;
 
@@ -69,13 +68,12 @@ let wordStr = false;
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
  * "O'Brien" and "Jean-Luc" are one word each. With `fold`, a word of ASCII letters and hyphens is
- * folded and hashed in the same pass over its units.
+ * folded in the same pass over its units.
  */
 function wordEnd(text: string, start: number, fold: boolean): number {
   const n = text.length;
   let ascii = fold && text.charCodeAt(start) < 0x80;
   let length = 0;
-  let h = HASH_BASIS;
   let str = false;
   wordHyphened = false;
   wordCamel = false;
@@ -83,9 +81,7 @@ function wordEnd(text: string, start: number, fold: boolean): number {
   for (;;) {
     // The part's capital at `i`, then its small letters and marks.
     if (ascii) {
-      const unit = text.charCodeAt(i) | 0x20;
-      FOLDED[length++] = unit;
-      h = hashStep(h, unit);
+      FOLDED[length++] = text.charCodeAt(i) | 0x20;
     }
     i += 1;
     for (; i < n; i += 1) {
@@ -94,7 +90,6 @@ function wordEnd(text: string, start: number, fold: boolean): number {
         if (!ascii) continue;
         if (length === FOLDED_MAX) ascii = false;
         FOLDED[length++] = c;
-        h = hashStep(h, c);
         if (c === 0x72 && text.charCodeAt(i - 1) === 0x74 && text.charCodeAt(i - 2) === 0x73) str = true;
         continue;
       }
@@ -112,7 +107,6 @@ function wordEnd(text: string, start: number, fold: boolean): number {
       wordHyphened = true;
       if (ascii && length < FOLDED_MAX) {
         FOLDED[length++] = 0x2d;
-        h = hashStep(h, 0x2d);
       } else ascii = false;
     } else if (j > i) {
       // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
@@ -121,7 +115,6 @@ function wordEnd(text: string, start: number, fold: boolean): number {
     i = j;
   }
   wordAscii = ascii && length <= FOLDED_MAX ? length : -1;
-  wordHash = h >>> 0;
   wordStr = str;
   return i;
 }
@@ -742,8 +735,9 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
     let length = wordAscii;
-    let hash = wordHash;
-    if (length < 0) {
+    let hash = 0;
+    if (length >= 0) hash = hashUnits(FOLDED, length);
+    else {
       length = foldInto(text, start, end);
       hash = foldedHash;
     }
@@ -806,8 +800,8 @@ function dropFrom(from: number, scripts: ScriptRuns): void {
   if (keys.length > count) keys.length = count;
   for (const list of [englishTypes, germanOpenings, romanceTypes]) while (list.count > 0 && list.at[list.count - 1]! >= from) list.count -= 1;
   for (const runs of [scripts.high, scripts.arabic]) {
-    while (runs.length > 0 && runs[runs.length - 2]! >= from) runs.length -= 2;
-    if (runs.length > 0 && runs[runs.length - 1]! > from) runs[runs.length - 1] = from;
+    while (runs.length > 0 && runs.at[runs.length - 2]! >= from) runs.length -= 2;
+    if (runs.length > 0 && runs.at[runs.length - 1]! > from) runs.at[runs.length - 1] = from;
   }
 }
 
@@ -912,7 +906,7 @@ function foldedWord(text: string, t: number): number {
   if (keys[t] === undefined) {
     const length = foldInto(text, starts[t]!, ends[t]!);
     if (length >= 0) {
-      WORD_UNITS.set(FOLDED.subarray(0, length));
+      for (let k = 0; k < length; k += 1) WORD_UNITS[k] = FOLDED[k]!;
       return length;
     }
   }
@@ -1016,10 +1010,11 @@ export function nameSpans(given: string): Span[] {
   const emit: Emit = (start, end, type) => {
     spans.push({ start, end, type, tier: 'names' });
   };
-  const scripts: ScriptRuns = { any: false, han: false, hangul: false, high: [], arabic: [] };
+  const scripts = (readingScripts = scriptRuns(readingScripts));
   ({ words, small } = wordTables(lex));
   const text = tokenize(given, scripts);
-  const mailboxes = atSign ? localParts(text) : NO_MAILBOXES;
+  if (atSign) localParts(text);
+  else mailboxes = 0;
   mailboxAt = 0;
   afterAt = -1;
   const n = count;
@@ -1042,7 +1037,7 @@ export function nameSpans(given: string): Span[] {
         continue;
       }
     }
-    if (!spelledByMailbox(text, i, runEnd, mailboxes, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
+    if (!spelledByMailbox(text, i, runEnd, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
     i = runEnd;
   }
   streets(text, emit);
@@ -1061,25 +1056,26 @@ function some(from: number, to: number, test: (t: number) => boolean): boolean {
   return false;
 }
 
+/** Where the pass notes the stretches of the scripts without capitals, kept from text to text. */
+let readingScripts: ScriptRuns | undefined;
+
 /** The first mailbox a run of the text being read may be spelled by (see `spelledByMailbox`). */
 let mailboxAt = 0;
 
-interface Mailbox {
-  at: number;
-  /** Where the local part's letters stand in `LETTERS`: folded, a to z only. */
-  from: number;
-  length: number;
-}
-
-const NO_MAILBOXES: readonly Mailbox[] = [];
+// The e-mail addresses of the text being read, by index, the first `mailboxes` in use: where each
+// "@" stands, and where its local part's letters stand in `LETTERS` (folded, a to z only).
+let mailboxes = 0;
+let mailboxAts: Int32Array = new Int32Array(16);
+let mailboxFroms: Int32Array = new Int32Array(16);
+let mailboxLengths: Int32Array = new Int32Array(16);
 
 /** The letters of the local parts of the text being read, one after another. */
 let LETTERS = new Uint16Array(256);
 let lettersEnd = 0;
 
-/** The local parts of the e-mail addresses in `text`, where they stand. */
-function localParts(text: string): Mailbox[] {
-  const found: Mailbox[] = [];
+/** Reads the local parts of the e-mail addresses in `text` into the mailboxes' arrays. */
+function localParts(text: string): void {
+  mailboxes = 0;
   lettersEnd = 0;
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
@@ -1089,10 +1085,25 @@ function localParts(text: string): Mailbox[] {
     }
     const from = lettersEnd;
     const length = foldedLetters(text, start, at);
-    if (length >= 3) found.push({ at, from, length });
-    else lettersEnd = from;
+    if (length < 3) {
+      lettersEnd = from;
+      continue;
+    }
+    if (mailboxes === mailboxAts.length) {
+      const more = (old: Int32Array): Int32Array => {
+        const made = new Int32Array(old.length * 2);
+        made.set(old);
+        return made;
+      };
+      mailboxAts = more(mailboxAts);
+      mailboxFroms = more(mailboxFroms);
+      mailboxLengths = more(mailboxLengths);
+    }
+    mailboxAts[mailboxes] = at;
+    mailboxFroms[mailboxes] = from;
+    mailboxLengths[mailboxes] = length;
+    mailboxes += 1;
   }
-  return found;
 }
 
 /** Adds the letters a to z of `foldKey(text.slice(start, end))` to `LETTERS`; how many. */
@@ -1123,14 +1134,14 @@ function addLetters(word: string | Uint16Array, length: number): number {
  * spells them are the mailbox owner's name. Every word must be in the local part, and a single
  * word must be a name the lexicon knows ("Support <support@...>" is none).
  */
-function spelledByMailbox(text: string, from: number, to: number, mailboxes: readonly Mailbox[], emit: Emit): boolean {
-  if (mailboxes.length === 0 || to - from > 3) return false;
+function spelledByMailbox(text: string, from: number, to: number, emit: Emit): boolean {
+  if (mailboxes === 0 || to - from > 3) return false;
   const start = starts[from]!;
   const end = ends[to - 1]!;
   // The mailboxes stand in text order, and the runs are read in it: the ones from the first past
   // `start - 80` on to `end + 80` are in reach, and the run before left none before that first.
-  while (mailboxAt < mailboxes.length && mailboxes[mailboxAt]!.at <= start - 80) mailboxAt += 1;
-  if (mailboxAt === mailboxes.length || mailboxes[mailboxAt]!.at >= end + 80) return false;
+  while (mailboxAt < mailboxes && mailboxAts[mailboxAt]! <= start - 80) mailboxAt += 1;
+  if (mailboxAt === mailboxes || mailboxAts[mailboxAt]! >= end + 80) return false;
   let words = 0;
   let word = -1;
   for (let t = from; t < to; t += 1) {
@@ -1140,8 +1151,8 @@ function spelledByMailbox(text: string, from: number, to: number, mailboxes: rea
     word = t;
   }
   if (words === 0) return false;
-  for (let k = mailboxAt; k < mailboxes.length && mailboxes[k]!.at < end + 80; k += 1) {
-    if (!spellsAll(mailboxes[k]!, text, from, to)) continue;
+  for (let k = mailboxAt; k < mailboxes && mailboxAts[k]! < end + 80; k += 1) {
+    if (!spellsAll(k, text, from, to)) continue;
     if (words === 1 && evidence(text, word) === 0) return false;
     emit(start, end, 'PERSON');
     return true;
@@ -1149,14 +1160,14 @@ function spelledByMailbox(text: string, from: number, to: number, mailboxes: rea
   return false;
 }
 
-/** Whether the mailbox spells every word of the run `[from, to)` but its initials. */
-function spellsAll(mailbox: Mailbox, text: string, from: number, to: number): boolean {
+/** Whether the mailbox `mailbox` spells every word of the run `[from, to)` but its initials. */
+function spellsAll(mailbox: number, text: string, from: number, to: number): boolean {
   for (let t = from; t < to; t += 1) if ((flags[t]! & INITIAL) === 0 && !spells(mailbox, text, t)) return false;
   return true;
 }
 
-/** Whether the mailbox's letters hold the folded word `t`'s letters a to z side by side. */
-function spells(mailbox: Mailbox, text: string, t: number): boolean {
+/** Whether the letters of the mailbox `mailbox` hold the folded word `t`'s letters a to z side by side. */
+function spells(mailbox: number, text: string, t: number): boolean {
   // The word's letters go after the mailboxes' in `LETTERS`, and are let go after.
   const word = lettersEnd;
   let m = 0;
@@ -1168,7 +1179,8 @@ function spells(mailbox: Mailbox, text: string, t: number): boolean {
     m = length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
   }
   lettersEnd = word;
-  const { from, length } = mailbox;
+  const from = mailboxFroms[mailbox]!;
+  const length = mailboxLengths[mailbox]!;
   search: for (let at = from; at + m <= from + length; at += 1) {
     for (let j = 0; j < m; j += 1) if (LETTERS[at + j] !== LETTERS[word + j]) continue search;
     return true;

@@ -21,14 +21,50 @@ export interface ScriptRuns {
   han: boolean;
   /** Whether `high` holds a Hangul syllable. */
   hangul: boolean;
-  high: number[];
-  arabic: number[];
+  high: Stretches;
+  arabic: Stretches;
+}
+
+/** Stretches of a text, each as its start and end side by side: the first `length` of `at`. */
+export interface Stretches {
+  at: Int32Array;
+  length: number;
+}
+
+/** The most offsets a `ScriptRuns` keeps room for between texts (see `scriptRuns`). */
+const KEPT_OFFSETS = 1 << 16;
+
+/**
+ * `runs` emptied for the next text, or new ones where none are given or a long text left them
+ * larger than `KEPT_OFFSETS`.
+ */
+export function scriptRuns(runs?: ScriptRuns): ScriptRuns {
+  if (runs === undefined || runs.high.at.length > KEPT_OFFSETS || runs.arabic.at.length > KEPT_OFFSETS) {
+    return { any: false, han: false, hangul: false, high: { at: new Int32Array(64), length: 0 }, arabic: { at: new Int32Array(64), length: 0 } };
+  }
+  runs.any = false;
+  runs.han = false;
+  runs.hangul = false;
+  runs.high.length = 0;
+  runs.arabic.length = 0;
+  return runs;
 }
 
 /** Adds `[start, end)` to the stretches of `runs`, a new one unless it goes on the last. */
-function addStretch(runs: number[], start: number, end: number): void {
-  if (runs.length > 0 && runs[runs.length - 1] === start) runs[runs.length - 1] = end;
-  else runs.push(start, end);
+function addStretch(runs: Stretches, start: number, end: number): void {
+  const n = runs.length;
+  if (n > 0 && runs.at[n - 1] === start) {
+    runs.at[n - 1] = end;
+    return;
+  }
+  if (n + 2 > runs.at.length) {
+    const more = new Int32Array(runs.at.length * 2);
+    more.set(runs.at);
+    runs.at = more;
+  }
+  runs.at[n] = start;
+  runs.at[n + 1] = end;
+  runs.length = n + 2;
 }
 
 /** Notes what a unit at U+2E80 or beyond says of the text's scripts (see `ScriptRuns`). */
@@ -97,11 +133,11 @@ let RUNS = new Int32Array(512);
  * Writes the runs of characters that `widthIn` takes inside `stretches` into `RUNS`, each as its
  * start and end side by side; the number of offsets written.
  */
-function runsIn(text: string, stretches: readonly number[], units: Uint8Array, pairs: boolean): number {
+function runsIn(text: string, stretches: Stretches, units: Uint8Array, pairs: boolean): number {
   let count = 0;
   for (let s = 0; s < stretches.length; s += 2) {
-    const end = stretches[s + 1]!;
-    let at = stretches[s]!;
+    const end = stretches.at[s + 1]!;
+    let at = stretches.at[s]!;
     while (at < end) {
       let w = widthIn(text, at, units, pairs);
       if (w === 0) {
@@ -140,6 +176,21 @@ function endsBefore(text: string, end: number, reach: number, lasts: string): bo
 function holdsUnit(units: string, c: number): boolean {
   for (let k = 0; k < units.length; k += 1) if (units.charCodeAt(k) === c) return true;
   return false;
+}
+
+/** Whether one of `words` stands at `at` and ends by `limit`. */
+function oneAt(words: readonly string[], text: string, at: number, limit: number): boolean {
+  for (let k = 0; k < words.length; k += 1) if (at + words[k]!.length <= limit && text.startsWith(words[k]!, at)) return true;
+  return false;
+}
+
+/** The length of the first of `words` that ends at `end` and starts at `from` or after, 0 for none. */
+function oneEndsAt(words: readonly string[], text: string, from: number, end: number): number {
+  for (let k = 0; k < words.length; k += 1) {
+    const w = words[k]!;
+    if (end - w.length >= from && text.startsWith(w, end - w.length)) return w.length;
+  }
+  return 0;
 }
 
 /** Whether the unit at `at` is one of `firsts`: the cheap look before an expression anchored there. */
@@ -241,7 +292,7 @@ function honorificAtEnd(text: string, start: number, end: number): number {
   return 0;
 }
 
-function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[]): void {
+function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void {
   const count = runsIn(text, high, HAN_UNITS, true);
   // The name-sized piece of the run before, where one may take this run as its given name: where
   // it starts (-1 for none), ends, and whether a cue stood before it.
@@ -257,8 +308,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
     let cued = endsBefore(text, start, 8, 'はの') && KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
       if (HAN_BEFORE_LASTS[text.charCodeAt(i - 1)] === 0) continue;
-      const cue = HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))?.find((w) => i - w.length >= start && text.startsWith(w, i - w.length));
-      if (cue) {
+      if (oneEndsAt(HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))!, text, start, i) > 0) {
         start = i;
         cued = true;
         break;
@@ -272,7 +322,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: readonly number[
       honoured = true;
     } else {
       for (let i = start + 1; i < end; i += 1) {
-        if (HAN_AFTER_FIRSTS[text.charCodeAt(i)] === 1 && HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))?.some((w) => text.startsWith(w, i))) {
+        if (HAN_AFTER_FIRSTS[text.charCodeAt(i)] === 1 && oneAt(HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))!, text, i, text.length)) {
           end = i;
           honoured = true;
           break;
@@ -326,7 +376,7 @@ const HANGUL_HONORIFIC_WORDS = ['씨', '님', '선생님', '고객님'];
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
 const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
 
-function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
+function hangulNames(text: string, emit: Emit, high: Stretches): void {
   const count = runsIn(text, high, HANGUL_UNITS, false);
   for (let r = 0; r < count; r += 2) {
     const start = RUNS[r]!;
@@ -334,13 +384,12 @@ function hangulNames(text: string, emit: Emit, high: readonly number[]): void {
     const length = end - start;
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (holdsUnit(HANGUL_HONORIFIC_OPENS, text.charCodeAt(start + k)) && HANGUL_HONORIFICS.some((h) => h.length <= length - k && text.startsWith(h, start + k))) name = k;
+    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (holdsUnit(HANGUL_HONORIFIC_OPENS, text.charCodeAt(start + k)) && oneAt(HANGUL_HONORIFICS, text, start + k, end)) name = k;
     // "신은성 씨가": the honorific as the next word.
-    if (name === 0 && length >= 2 && length <= 4 && text.charCodeAt(end) === 0x20 && HANGUL_HONORIFIC_WORDS.some((h) => text.startsWith(h, end + 1))) name = length;
+    if (name === 0 && length >= 2 && length <= 4 && text.charCodeAt(end) === 0x20 && oneAt(HANGUL_HONORIFIC_WORDS, text, end + 1, text.length)) name = length;
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
     if (name === 0 && endsBefore(text, start, 10, '은는') && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
-      const ending = HANGUL_ENDINGS.find((e) => length - e.length >= 2 && text.startsWith(e, end - e.length));
-      const k = length - (ending?.length ?? 0);
+      const k = length - oneEndsAt(HANGUL_ENDINGS, text, start + 2, end);
       if (k >= 2 && k <= 4) name = k;
     }
     if (name > 0) emit(start, start + name, 'PERSON');
@@ -354,7 +403,7 @@ const ARABIC_UNITS = new Uint8Array(65536).fill(1, 0x621, 0x660).fill(1, 0x670, 
 // Greetings, introductions and titles before a name, in Arabic and Persian.
 const ARABIC_BEFORE = new Set(['مرحبا', 'مرحباً', 'سلام', 'عزيزي', 'عزيزتي', 'اسمي', 'السيد', 'السيدة', 'الأستاذ', 'الاستاذ', 'الدكتور', 'اتصل', 'اتصلت', 'آقای', 'آقا', 'خانم', 'دکتر', 'مهندس', 'جناب', 'شكرا', 'شکرا', 'ممنون', 'مع']);
 // Two-word cues: "نام من" (my name is), "اسم من".
-const ARABIC_BEFORE_PAIRS = new Set(['نام من', 'اسم من', 'أنا اسمي']);
+const ARABIC_BEFORE_PAIRS = ['نام من', 'اسم من', 'أنا اسمي'];
 // Verbs after a name: "called", "wrote", "said".
 const ARABIC_AFTER = new Set(['تماس', 'اتصل', 'اتصلت', 'كتب', 'کتب', 'قال', 'قالت', 'گفت', 'نوشت']);
 // Words that end a name: prepositions, conjunctions and copulas.
@@ -372,7 +421,7 @@ const CONNECTOR = 8;
 /** The second word of a two-word cue. */
 const PAIR_END = 16;
 const ARABIC_WORDS = new Map<string, number>();
-const PAIR_ENDS = [...ARABIC_BEFORE_PAIRS].map((pair) => pair.slice(pair.indexOf(' ') + 1));
+const PAIR_ENDS = ARABIC_BEFORE_PAIRS.map((pair) => pair.slice(pair.indexOf(' ') + 1));
 for (const [list, bit] of [[ARABIC_STOP, STOP], [ARABIC_BEFORE, BEFORE], [ARABIC_AFTER, AFTER], [CONNECTORS, CONNECTOR], [PAIR_ENDS, PAIR_END]] as const) {
   for (const word of list) ARABIC_WORDS.set(word, (ARABIC_WORDS.get(word) ?? 0) | bit);
 }
@@ -396,7 +445,7 @@ function arabicWordBits(text: string, start: number, end: number): number {
 
 /** Whether the two words of a two-word cue (`ARABIC_BEFORE_PAIRS`) stand at `text[start, end)`. */
 function arabicPairAt(text: string, start: number, end: number): boolean {
-  for (const pair of ARABIC_BEFORE_PAIRS) if (pair.length === end - start && text.startsWith(pair, start)) return true;
+  for (let k = 0; k < ARABIC_BEFORE_PAIRS.length; k += 1) if (ARABIC_BEFORE_PAIRS[k]!.length === end - start && text.startsWith(ARABIC_BEFORE_PAIRS[k]!, start)) return true;
   return false;
 }
 
@@ -407,7 +456,7 @@ let arabicEnds = new Int32Array(256);
 let arabicKinds = new Uint8Array(256);
 let arabicKnown = new Int8Array(256);
 
-function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly number[]): void {
+function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretches): void {
   // Words of a clause: a sign other than a blank between two words closes it.
   const n = runsIn(text, stretches, ARABIC_UNITS, false) >> 1;
   if (n > arabicStarts.length) {
@@ -482,8 +531,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: readonly
 
 /** Whether the word `text[start, end)` opens as a family name does (`FAMILY_OPENINGS`). */
 function familyOpensAt(text: string, start: number, end: number): boolean {
-  for (const opening of FAMILY_OPENINGS) if (opening.length <= end - start && text.startsWith(opening, start)) return true;
-  return false;
+  return oneAt(FAMILY_OPENINGS, text, start, end);
 }
 
 /** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
