@@ -1649,57 +1649,71 @@ function englishStreets(text: string, emit: Emit): void {
  */
 function germanStreets(text: string, emit: Emit): void {
   let done = 0;
-  const tryAt = (at: number): void => {
-    if (at < done) return;
-    done = at + 1;
-    GERMAN_STREET.lastIndex = at;
-    const m = GERMAN_STREET.exec(text);
-    if (!m) return;
-    const word = m[0];
-    done = at + word.length;
-    // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
-    if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
-  };
   if (!pairs) {
-    for (let k = 0; k < germanOpenings.count; k += 1) tryAt(germanOpenings.at[k]!);
+    for (let k = 0; k < germanOpenings.count; k += 1) done = germanStreetAt(text, germanOpenings.at[k]!, done, emit);
     return;
   }
   GERMAN_SUFFIX.lastIndex = 0;
-  for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) tryAt(letterRunStart(text, suffix.index));
+  for (let suffix = GERMAN_SUFFIX.exec(text); suffix; suffix = GERMAN_SUFFIX.exec(text)) done = germanStreetAt(text, letterRunStart(text, suffix.index), done, emit);
 }
+
+/**
+ * Tries the German forms at `at`, the first letter of a word, unless a street read before reaches
+ * past it (`done`, where the next may start); where the next may start after it.
+ */
+function germanStreetAt(text: string, at: number, done: number, emit: Emit): number {
+  if (at < done) return done;
+  GERMAN_STREET.lastIndex = at;
+  const m = GERMAN_STREET.exec(text);
+  if (!m) return at + 1;
+  const word = m[0];
+  // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
+  if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
+  return at + word.length;
+}
+
+// Where the Romance forms of the text being read may next start, and whether the text holds a
+// type word before a blank at all (`ROMANCE_TYPE_WORD`, asked once: undefined until then).
+let romanceNext = 0;
+let romanceTypeWord: boolean | undefined;
 
 /**
  * The Romance forms, tried at each type word and at the digits of a house number just before it,
  * in text order, as one scan of the whole text would find them.
  */
 function romanceStreets(text: string, emit: Emit): void {
-  let next = 0;
-  let typeWord: boolean | undefined;
-  // A house number before a type word holds no other, so a type word passed over (inside a word,
-  // "true", "replace", or with no name's capital after it) changes none later.
-  const tryType = (word: number): boolean => {
-    if (!(typeWord ??= ROMANCE_TYPE_WORD.test(text))) return false;
-    for (let at = Math.max(next, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
-      if (at < word && !isDigit(text.charCodeAt(at))) continue;
-      ROMANCE_STREET.lastIndex = at;
-      const m = ROMANCE_STREET.exec(text);
-      if (!m) continue;
-      const numbered = m.groups!.pre !== undefined || m.groups!.post !== undefined;
-      if (numbered || !ROMANCE_NEEDS_NUMBER.has(m.groups!.type!.toLowerCase())) emit(at, at + m[0].length, 'STREET');
-      next = at + m[0].length;
-      break;
-    }
-    next = Math.max(next, word + 1);
-    return true;
-  };
+  romanceNext = 0;
+  romanceTypeWord = undefined;
   if (!pairs) {
-    for (let k = 0; k < romanceTypes.count; k += 1) if (!tryType(romanceTypes.at[k]!)) return;
+    for (let k = 0; k < romanceTypes.count; k += 1) if (!romanceStreetAt(text, romanceTypes.at[k]!, emit)) return;
     return;
   }
   // A name's capital beyond the Basic Multilingual Plane: the type words are looked for by scan.
   ROMANCE_TYPE_BEFORE_NAME.lastIndex = 0;
   for (let type = ROMANCE_TYPE_BEFORE_NAME.exec(text); type; type = ROMANCE_TYPE_BEFORE_NAME.exec(text)) {
-    if (!tryType(type.index)) return;
+    if (!romanceStreetAt(text, type.index, emit)) return;
     ROMANCE_TYPE_BEFORE_NAME.lastIndex = type.index + 1;
   }
+}
+
+/**
+ * Tries the Romance forms at the type word at `word` and at the digits before it; false where the
+ * text holds no type word at all. A house number before a type word holds no other, so a type
+ * word passed over (inside a word, "true", "replace", or with no name's capital after it) changes
+ * none later.
+ */
+function romanceStreetAt(text: string, word: number, emit: Emit): boolean {
+  if (!(romanceTypeWord ??= ROMANCE_TYPE_WORD.test(text))) return false;
+  for (let at = Math.max(romanceNext, word - ROMANCE_PRE_MAX); at <= word; at += 1) {
+    if (at < word && !isDigit(text.charCodeAt(at))) continue;
+    ROMANCE_STREET.lastIndex = at;
+    const m = ROMANCE_STREET.exec(text);
+    if (!m) continue;
+    const numbered = m.groups!.pre !== undefined || m.groups!.post !== undefined;
+    if (numbered || !ROMANCE_NEEDS_NUMBER.has(m.groups!.type!.toLowerCase())) emit(at, at + m[0].length, 'STREET');
+    romanceNext = at + m[0].length;
+    break;
+  }
+  romanceNext = Math.max(romanceNext, word + 1);
+  return true;
 }

@@ -456,9 +456,30 @@ let arabicEnds = new Int32Array(256);
 let arabicKinds = new Uint8Array(256);
 let arabicKnown = new Int8Array(256);
 
+/** The number of Arabic-script words of the text being read. */
+let arabicCount = 0;
+
+/** Whether the Arabic word `b` follows the word `a` across one blank. */
+const arabicJoined = (text: string, a: number, b: number): boolean => arabicStarts[b] === arabicEnds[a]! + 1 && text.charCodeAt(arabicEnds[a]!) === 0x20;
+
+/** Whether the word `w` may be part of a name: no word that closes one, and no cue or verb. */
+const nameWord = (w: number): boolean => (arabicKinds[w]! & (STOP | BEFORE | AFTER)) === 0;
+
+/** Whether the lexicon holds the word `w`, asked once. */
+function knownArabic(text: string, lex: Lexicon, w: number): boolean {
+  if (arabicKnown[w]! < 0) arabicKnown[w] = arabicNameAt(lex.arabic, text, arabicStarts[w]!, arabicEnds[w]!) ? 1 : 0;
+  return arabicKnown[w] === 1;
+}
+
+const familyAfter = (text: string, lex: Lexicon, w: number): boolean => knownArabic(text, lex, w) || familyOpensAt(text, arabicStarts[w]!, arabicEnds[w]!);
+const opensWithAnd = (text: string, w: number): boolean => text.charCodeAt(arabicStarts[w]!) === 0x648;
+
+/** Whether a clause ends after the word `w`: a sign, the text's end, or a word that closes a name. */
+const closesAfter = (text: string, w: number): boolean => w + 1 >= arabicCount || !arabicJoined(text, w, w + 1) || (arabicKinds[w + 1]! & STOP) !== 0 || opensWithAnd(text, w + 1);
+
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretches): void {
   // Words of a clause: a sign other than a blank between two words closes it.
-  const n = runsIn(text, stretches, ARABIC_UNITS, false) >> 1;
+  const n = (arabicCount = runsIn(text, stretches, ARABIC_UNITS, false) >> 1);
   if (n > arabicStarts.length) {
     arabicStarts = new Int32Array(n * 2);
     arabicEnds = new Int32Array(n * 2);
@@ -474,45 +495,34 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretche
     kinds[k] = arabicWordBits(text, starts[k]!, ends[k]!);
     arabicKnown[k] = -1;
   }
-  // Whether word `b` follows word `a` across one blank.
-  const joined = (a: number, b: number): boolean => starts[b] === ends[a]! + 1 && text.charCodeAt(ends[a]!) === 0x20;
-  const nameWord = (w: number): boolean => (kinds[w]! & (STOP | BEFORE | AFTER)) === 0;
-  const known = (w: number): boolean => {
-    if (arabicKnown[w]! < 0) arabicKnown[w] = arabicNameAt(lex.arabic, text, starts[w]!, ends[w]!) ? 1 : 0;
-    return arabicKnown[w] === 1;
-  };
-  const familyAfter = (w: number): boolean => known(w) || familyOpensAt(text, starts[w]!, ends[w]!);
-  const opensWithAnd = (w: number): boolean => text.charCodeAt(starts[w]!) === 0x648;
-  // Whether a clause ends after `w`: a sign, the text's end, or a word that closes a name.
-  const closesAfter = (w: number): boolean => w + 1 >= n || !joined(w, w + 1) || (kinds[w + 1]! & STOP) !== 0 || opensWithAnd(w + 1);
   let i = 0;
   while (i < n) {
     const w = i;
     const prev = i - 1;
-    const cued = prev >= 0 && joined(prev, w) && ((kinds[prev]! & BEFORE) !== 0 || ((kinds[prev]! & PAIR_END) !== 0 && prev >= 1 && joined(prev - 1, prev) && arabicPairAt(text, starts[prev - 1]!, ends[prev]!)));
+    const cued = prev >= 0 && arabicJoined(text, prev, w) && ((kinds[prev]! & BEFORE) !== 0 || ((kinds[prev]! & PAIR_END) !== 0 && prev >= 1 && arabicJoined(text, prev - 1, prev) && arabicPairAt(text, starts[prev - 1]!, ends[prev]!)));
     // The next word where it follows across one blank and may be part of a name, else -1.
-    const second = w + 1 < n && joined(w, w + 1) && nameWord(w + 1) ? w + 1 : -1;
+    const second = w + 1 < n && arabicJoined(text, w, w + 1) && nameWord(w + 1) ? w + 1 : -1;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
     if (cued && nameWord(w)) {
       let last = i;
-      if (second >= 0 && !opensWithAnd(second)) {
+      if (second >= 0 && !opensWithAnd(text, second)) {
         last = i + 1;
         const third = i + 2;
-        if (third < n && joined(second, third) && nameWord(third) && ((kinds[second]! & CONNECTOR) !== 0 || (!opensWithAnd(third) && closesAfter(third)))) last = i + 2;
+        if (third < n && arabicJoined(text, second, third) && nameWord(third) && ((kinds[second]! & CONNECTOR) !== 0 || (!opensWithAnd(text, third) && closesAfter(text, third)))) last = i + 2;
       }
       emit(starts[w]!, ends[last]!, 'PERSON');
       i = last + 1;
       continue;
     }
     // A known given name with a family name after it.
-    if (nameWord(w) && known(w) && second >= 0 && familyAfter(second)) {
+    if (nameWord(w) && knownArabic(text, lex, w) && second >= 0 && familyAfter(text, lex, second)) {
       emit(starts[w]!, ends[second]!, 'PERSON');
       i += 2;
       continue;
     }
     // "{name} تماس گرفت": one or two words at a clause's start before a verb of calling.
-    const third = second >= 0 && i + 2 < n && joined(second, i + 2) ? i + 2 : -1;
-    const opensClause = prev < 0 || !joined(prev, w);
+    const third = second >= 0 && i + 2 < n && arabicJoined(text, second, i + 2) ? i + 2 : -1;
+    const opensClause = prev < 0 || !arabicJoined(text, prev, w);
     if (opensClause && nameWord(w)) {
       if (second >= 0 && third >= 0 && (kinds[third]! & AFTER) !== 0) {
         emit(starts[w]!, ends[second]!, 'PERSON');
