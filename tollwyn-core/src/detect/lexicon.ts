@@ -281,6 +281,8 @@ function packedList(packed: Record<string, string>): NameList {
   }
   const hasAt = (text: string, start: number, end: number): boolean => {
     const n = end - start;
+    // No name is empty, nor longer than the longest that opens with the unit asked.
+    if (n <= 0 || n > longestFrom[text.charCodeAt(start)]!) return false;
     const list = byUnits.get(n);
     if (list !== undefined && holds(list, text, start, n)) return true;
     return n < otherLengths.length && otherLengths[n] === 1 && otherFirsts[text.charCodeAt(start)] === 1 && others.has(text.slice(start, end));
