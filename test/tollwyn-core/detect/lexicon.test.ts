@@ -37,7 +37,7 @@ test('a word table answers for the words it holds, short or long, and for no nea
   );
 });
 
-test('the packed Han name lists answer for every name they hold and for no name beside one', () => {
+test('the packed Han name lists answer for every name they hold and for no name beside one, cut out or in place', () => {
   const lex = lexicon();
   const cases = [
     [lex.japaneseSurnames, JAPANESE_SURNAMES],
@@ -66,6 +66,9 @@ test('the packed Han name lists answer for every name they hold and for no name 
     });
     const wrong = asked.filter((name) => list.has(name) !== held.has(name));
     assert.deepEqual(wrong.slice(0, 5), []);
+    // Asked where it stands inside a longer text, a name is answered for as if cut out.
+    const wrongInPlace = asked.filter((name) => list.hasAt(`前${name}様`, 1, 1 + name.length) !== held.has(name));
+    assert.deepEqual(wrongInPlace.slice(0, 5), []);
     assert.equal(list.has(''), false);
   }
 });
