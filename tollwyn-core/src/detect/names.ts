@@ -1007,9 +1007,8 @@ function andBetween(text: string, start: number, end: number): boolean {
 export function nameSpans(given: string): Span[] {
   const lex = lexicon();
   const spans: Span[] = [];
-  const emit: Emit = (start, end, type) => {
-    spans.push({ start, end, type, tier: 'names' });
-  };
+  found = spans;
+  const emit = emitSpan;
   const scripts = (readingScripts = scriptRuns(readingScripts));
   ({ words, small } = wordTables(lex));
   const text = tokenize(given, scripts);
@@ -1043,8 +1042,17 @@ export function nameSpans(given: string): Span[] {
   streets(text, emit);
   unicasedNames(text, lex, emit, scripts);
   if (capacity > KEPT_WORDS) resize(0, 0);
+  found = NO_SPANS;
   return spans;
 }
+
+/** The spans of the text being read, which `emitSpan` adds to (`NO_SPANS` between texts). */
+const NO_SPANS: Span[] = [];
+let found = NO_SPANS;
+
+const emitSpan: Emit = (start, end, type) => {
+  found.push({ start, end, type, tier: 'names' });
+};
 
 function every(from: number, to: number, test: (t: number) => boolean): boolean {
   for (let t = from; t < to; t += 1) if (!test(t)) return false;

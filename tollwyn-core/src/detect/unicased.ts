@@ -439,7 +439,8 @@ function arabicWordBits(text: string, start: number, end: number): number {
   const first = text.charCodeAt(start);
   const length = end - start;
   if (first >= 0x700 || length >= 31 || ((ARABIC_WORD_OPENS[first]! >>> length) & 1) === 0) return 0;
-  for (const [word, bits] of ARABIC_WORDS_BY_FIRST.get(first)!) if (word.length === length && text.startsWith(word, start)) return bits;
+  const words = ARABIC_WORDS_BY_FIRST.get(first)!;
+  for (let k = 0; k < words.length; k += 1) if (words[k]![0].length === length && text.startsWith(words[k]![0], start)) return words[k]![1];
   return 0;
 }
 
