@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { nameSpans } from '../../../tollwyn-core/src/detect/names.js';
+import type { Span } from '../../../tollwyn-core/src/detect/types.js';
 
 const run = (text: string): string[] => detect(text, { patterns: true, names: true }).map((s) => `${s.type}:${text.slice(s.start, s.end)}`);
 const table = (cases: Array<[string, string[]]>): void => {
@@ -121,6 +123,21 @@ test('a capitalised word is read whole across its parts, at any length, in ASCII
     ['Treffpunkt Bahnhofstrasse.', ['STREET:Bahnhofstrasse']],
     ['Treffpunkt Bahnhofstr. heute', ['STREET:Bahnhofstr.']],
   ]);
+});
+
+test('a text with more Arabic words, mailboxes and Han runs than the tier keeps room for is read whole, and the texts after it as themselves', () => {
+  // Each name here is found by one rule only: a cue, the mailbox its words spell, a cue in Han.
+  const piece = 'اسمي أحمد. Vorlen Quibbet <vorlen.quibbet@firma.pl>, 我叫陈婷婷。';
+  const inOrder = (spans: Span[]): Span[] => [...spans].sort((a, b) => a.start - b.start);
+  const alone = inOrder(nameSpans(piece));
+  assert.equal(alone.length, 3);
+  const times = 70_000;
+  const spans = inOrder(nameSpans(piece.repeat(times)));
+  assert.equal(spans.length, alone.length * times);
+  const last = (times - 1) * piece.length;
+  assert.deepEqual(spans.slice(-alone.length), alone.map((s) => ({ ...s, start: s.start + last, end: s.end + last })));
+  assert.deepEqual(inOrder(nameSpans(piece)), alone);
+  assert.deepEqual(nameSpans('Hi Anna, ok'), [{ start: 3, end: 7, type: 'PERSON', tier: 'names' }]);
 });
 
 test('every verb of speech after a name and every place cue before a city is read, each whatever letters it opens or ends with', () => {

@@ -1042,6 +1042,11 @@ export function nameSpans(given: string): Span[] {
   streets(text, emit);
   unicasedNames(text, lex, emit, scripts);
   if (capacity > KEPT_WORDS) resize(0, 0);
+  if (mailboxAts.length > KEPT_WORDS) {
+    mailboxAts = new Int32Array(16);
+    mailboxFroms = new Int32Array(16);
+    mailboxLengths = new Int32Array(16);
+  }
   found = NO_SPANS;
   return spans;
 }

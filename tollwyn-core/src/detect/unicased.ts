@@ -551,4 +551,12 @@ export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: S
   if (scripts.han) hanNames(text, lex, emit, scripts.high);
   if (scripts.hangul) hangulNames(text, emit, scripts.high);
   if (scripts.arabic.length > 0) arabicNames(text, lex, emit, scripts.arabic);
+  // A long text's runs and words are let go after it.
+  if (RUNS.length > KEPT_OFFSETS) RUNS = new Int32Array(512);
+  if (arabicStarts.length > KEPT_OFFSETS) {
+    arabicStarts = new Int32Array(256);
+    arabicEnds = new Int32Array(256);
+    arabicKinds = new Uint8Array(256);
+    arabicKnown = new Int8Array(256);
+  }
 }
