@@ -85,6 +85,14 @@ test('stretches of the text are looked for as the values they spell, each once, 
         found[i]!.push(at);
       });
       assert.deepEqual(found, values.map((value, i) => searched(text, value).filter((at) => at !== starts[i])));
+      // Scanned as a text of its own (as the spreading of a long text does), each stretch is
+      // reported where it stands itself too, where it stands there as a whole word.
+      const everywhere = values.map((): number[] => []);
+      eachOccurrence({ ...needles, text: undefined }, text, (i, at, ownCase) => {
+        assert.equal(ownCase, text.startsWith(values[i]!, at));
+        everywhere[i]!.push(at);
+      });
+      assert.deepEqual(everywhere, values.map((value) => searched(text, value)));
       // The quick look in the lower-cased text rules a stretch out only where the scan finds it nowhere.
       if (foldsUnitByUnit(text)) {
         values.forEach((value, i) => {

@@ -335,6 +335,12 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   return true;
 }
 
+/**
+ * Whether a value whose last unit is `last` ends a word where `after` follows it: a value that ends
+ * with a word character does not go on into one (the zero unit after a scanned text is none).
+ */
+const endsWord = (last: number, after: number): boolean => !(isWordUnit(last) && isWordUnit(after));
+
 function sameUnits(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
   for (let j = 0; j < length; j += 1) if (a.charCodeAt(aFrom + j) !== b.charCodeAt(bFrom + j)) return false;
   return true;
@@ -455,17 +461,25 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
   const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
 
+  // The text's units, read here quicker than from the string; a stretch of the text is read from
+  // them too.
+  const units = takeUnits(text);
+
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
     const size = length[i]!;
     if (at + size > n) return 0;
     const source = sources[i]!;
     const start = from[i]!;
-    // Most needles filed under the start of a place end otherwise: a last unit that is neither
-    // the needle's own nor its lower case rules it out unread.
+    const stretch = source === text;
     if (lowerText === undefined && lowered[i] === undefined) {
-      const t = text.charCodeAt(at + size - 1);
-      const v = source.charCodeAt(start + size - 1);
+      // A stretch where it stands itself is its own units, whatever they are, but for a low half
+      // that starts it (read alone in the stretch, with its pair in the text).
+      if (stretch && start === at && !isLow(units[at]!)) return endsWord(units[at + size - 1]!, units[at + size]!) ? 2 : 0;
+      // Most needles filed under the start of a place end otherwise: a last unit that is neither
+      // the needle's own nor its lower case rules it out unread.
+      const t = units[at + size - 1]!;
+      const v = stretch ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
       if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
     }
     let own = true;
@@ -480,8 +494,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const ownUnits = foldSource === source;
       const foldFrom = ownUnits ? start : 0;
       for (let j = 0; j < size; j += 1) {
-        const t = text.charCodeAt(at + j);
-        const u = source.charCodeAt(start + j);
+        const t = units[at + j]!;
+        const u = stretch ? units[start + j]! : source.charCodeAt(start + j);
         // Lower case never changes the high half of a pair; a low half that starts the value pairs
         // with nothing in it, but may with the unit before it in the text.
         if (t === u && ownUnits && !(j === 0 && isLow(t))) continue;
@@ -490,7 +504,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           if (!own) return 0;
           continue;
         }
-        const v = foldSource.charCodeAt(foldFrom + j);
+        const v = ownUnits ? u : foldSource.charCodeAt(foldFrom + j);
         const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
         const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
         if (ft !== fv) {
@@ -503,10 +517,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     // In a word's own case, or in another where the value allows it.
     if (!own && matchesOwnCaseOnly(needles, i)) return 0;
     if (own && !folded && anyCase && !matchesOwnCaseOnly(needles, i)) return 0;
-    // A value that ends with a word character ends a word.
-    const after = at + size;
-    if (after < n && isWordUnit(source.charCodeAt(start + size - 1)) && isWordUnit(text.charCodeAt(after))) return 0;
-    return own ? 2 : 1;
+    const last = stretch ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
+    return endsWord(last, units[at + size]!) ? (own ? 2 : 1) : 0;
   };
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
@@ -522,7 +534,6 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     }
     return false;
   };
-  const units = takeUnits(text);
   try {
     for (let at = 0; at < n; ) {
       const c = units[at]!;
