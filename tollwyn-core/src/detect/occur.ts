@@ -169,9 +169,9 @@ function slotOf(hash: number, mask: number): number {
   return (hash ^ (hash >>> 13)) & mask;
 }
 
-/** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
-function wordHash(s: string, at: number, length: number): number {
-  return wordHashOf(length, s.charCodeAt(at), length > 1 ? s.charCodeAt(at + 1) : 0, s.charCodeAt(at + length - 1));
+/** The start of a needle that starts with a word of `length` units at `at` of `units`: its first two and its last. */
+function wordHash(units: Uint16Array, at: number, length: number): number {
+  return wordHashOf(length, units[at]!, length > 1 ? units[at + 1]! : 0, units[at + length - 1]!);
 }
 
 /** `wordHash` of a word of `length` units, given its first, second and last units (the second read only in a longer word). */
@@ -224,19 +224,19 @@ function emptyNeedles(capacity: number): Needles {
 }
 
 /** How long the word is that starts `length` units at `from` (0: they start with a sign). */
-function firstWord(source: string, from: number, length: number): number {
+function firstWord(units: Uint16Array, from: number, length: number): number {
   let word = 0;
-  while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
+  while (word < length && WORD_KEY[units[from + word]!] !== 0) word += 1;
   return word;
 }
 
-/** The hash `heads` files a needle of `length` units at `from` in `source` under, its first word `word` units long. */
-function startHashOf(source: string, from: number, length: number, word: number): number {
-  if (word > 0) return wordHash(source, from, word);
-  const k0 = keyUnit(source.charCodeAt(from));
+/** The hash `heads` files a needle of `length` units at `from` in `units` under, its first word `word` units long. */
+function startHashOf(units: Uint16Array, from: number, length: number, word: number): number {
+  if (word > 0) return wordHash(units, from, word);
+  const k0 = keyUnit(units[from]!);
   if (length === 1) return signHash(k0, -1);
-  const after = firstWord(source, from + 1, length - 1);
-  return after > 0 ? signWordHash(k0, wordHash(source, from + 1, after)) : signHash(k0, keyUnit(source.charCodeAt(from + 1)));
+  const after = firstWord(units, from + 1, length - 1);
+  return after > 0 ? signWordHash(k0, wordHash(units, from + 1, after)) : signHash(k0, keyUnit(units[from + 1]!));
 }
 
 /** The needles' arrays of one entry per needle, twice as long, where they are full. */
@@ -254,7 +254,8 @@ function grown(needles: Needles): void {
   needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
 }
 
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
+/** Adds a needle of `length` units at `from` in `source`, whose first unit is `first`, its first word `word` units long and its start hash `hash`. */
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, hash: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
   needles.sources.push(source);
@@ -267,11 +268,11 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), word));
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(first), word));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
-    setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
+    setBit(needles.signBits, keyUnit(first) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
   }
   const slot = slotOf(hash, needles.mask);
@@ -285,8 +286,10 @@ export function needlesOf(values: readonly string[]): Needles {
   const needles = emptyNeedles(values.length);
   for (const value of values) {
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
-    const word = firstWord(value, 0, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word));
+    const units = takeUnits(value);
+    const word = firstWord(units, 0, value.length);
+    addNeedle(needles, value, 0, value.length, lowered, units[0]!, word, value.length === 0 ? 0 : startHashOf(units, 0, value.length, word));
+    giveBackUnits(units);
   }
   return needles;
 }
@@ -316,21 +319,21 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   const text = needles.text!;
   const size = end - start;
   if (size === 0 && needles.empty !== -1) return false;
-  const word = firstWord(text, start, size);
-  const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
   // Read from a copy: a text cut from a longer one answers for each unit slower.
   const copy = (needles.textUnits ??= takeUnits(text));
+  const word = firstWord(copy, start, size);
+  const hash = size === 0 ? 0 : startHashOf(copy, start, size, word);
   let units = 0x811c9dc5;
   for (let j = start; j < end; j += 1) units = Math.imul(units ^ copy[j]!, 0x01000193);
-  const { sources, from, length, startHash, unitsHash, next } = needles;
+  const { from, length, startHash, unitsHash, next } = needles;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
   // those (many values share a first word) the ones whose units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameStretch(copy, from[i]!, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, word, hash);
+  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, hash);
   needles.unitsHash[i] = units;
   return true;
 }
@@ -340,6 +343,12 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
  * with a word character does not go on into one (the zero unit after a scanned text is none).
  */
 const endsWord = (last: number, after: number): boolean => !(isWordUnit(last) && isWordUnit(after));
+
+/** Whether the `length` units at `a` and at `b` of `units` are the same. */
+function sameStretch(units: Uint16Array, a: number, b: number, length: number): boolean {
+  for (let j = 0; j < length; j += 1) if (units[a + j] !== units[b + j]) return false;
+  return true;
+}
 
 function sameUnits(a: string, aFrom: number, b: string, bFrom: number, length: number): boolean {
   for (let j = 0; j < length; j += 1) if (a.charCodeAt(aFrom + j) !== b.charCodeAt(bFrom + j)) return false;
