@@ -88,7 +88,7 @@ test('stretches of the text are looked for as the values they spell, each once, 
       // Scanned as a text of its own (as the spreading of a long text does), each stretch is
       // reported where it stands itself too, where it stands there as a whole word.
       const everywhere = values.map((): number[] => []);
-      eachOccurrence({ ...needles, text: undefined }, text, (i, at, ownCase) => {
+      eachOccurrence({ ...needles, ownPlaces: true }, text, (i, at, ownCase) => {
         assert.equal(ownCase, text.startsWith(values[i]!, at));
         everywhere[i]!.push(at);
       });

@@ -34,7 +34,7 @@ function propagate(text: string, spans: Span[]): Span[] {
   // the same text (see `spreadOf`).
   const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;
   // The scan then reports each stretch where it stands itself too.
-  if (places !== undefined) needles.text = undefined;
+  if (places !== undefined) needles.ownPlaces = true;
   // Whether each one-word name stands again where it is found (0: not yet asked).
   const oneName = new Array<number>(firsts.length).fill(0);
   // In the order of the text, and of the values at one place (the scan reports those in no set
@@ -203,15 +203,14 @@ function inReadingOrder(text: string, spans: Span[]): Span[] {
   }
   if (ordered) return spans;
   let sorted = sortedByKey(spans, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
-  // Spans of one tier at one place (rare) are put in order of their ends and types.
-  for (let first = 0; first < sorted.length; ) {
-    let last = first + 1;
-    while (last < sorted.length && sorted[last]!.start === sorted[first]!.start && tierOrder(sorted[last]!.tier) === tierOrder(sorted[first]!.tier)) last += 1;
-    if (last - first > 1) {
-      if (sorted === spans) sorted = [...spans];
-      sorted.splice(first, last - first, ...sorted.slice(first, last).sort(readingOrder));
-    }
-    first = last;
+  // Spans of one tier at one place (a few) are put in order of their ends and types, in place.
+  for (let i = 1; i < sorted.length; i += 1) {
+    const s = sorted[i]!;
+    if (readingOrder(sorted[i - 1]!, s) <= 0) continue;
+    if (sorted === spans) sorted = [...spans];
+    let j = i;
+    for (; j > 0 && readingOrder(sorted[j - 1]!, s) > 0; j -= 1) sorted[j] = sorted[j - 1]!;
+    sorted[j] = s;
   }
   return sorted;
 }

@@ -138,11 +138,18 @@ export interface Needles {
   next: Int32Array;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
-  /** For a stretch (see `addStretch`), a hash of all its units, to tell it from others that start alike unread. */
-  unitsHash: Int32Array;
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
+  /** Whether a scan of that text reports a stretch where it stands itself too (by default not). */
+  ownPlaces: boolean;
+  /**
+   * For stretches, a hash of each one's first KEY_UNITS units (or all) as the start hash reads
+   * them (see `keyHash`): where many stretches start alike (numbers of one country, mailboxes of
+   * one name), a place whose first units hash otherwise holds none of them and is passed over,
+   * and a stretch is told from the others that start alike unread.
+   */
+  keyHash: Int32Array | undefined;
   /** A copy of that text's units while stretches are added (see `letGo`). */
   textUnits: Uint16Array | undefined;
   /** Whether some needle is one sign alone. */
@@ -154,10 +161,12 @@ export interface Needles {
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
   /**
-   * A bit per first unit and length of the first word some needle starts with (see `wordBit`):
-   * a word of the text with no bit set starts no needle, and is passed over unhashed.
+   * A bit per first unit, last unit and length of the first word some needle starts with (see
+   * `wordBit`): a word of the text with no bit set starts no needle, and is passed over unhashed.
    */
   wordBits: Uint32Array;
+  /** `wordBits` holds 2 ** (32 - wordShift) bits. */
+  wordShift: number;
 }
 
 const SIGN_BITS = 2048;
@@ -190,8 +199,12 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
-/** The bit of `wordBits` for a word of `length` units whose first unit has the word key `key`. */
-const wordBit = (key: number, length: number): number => (key ^ (length << 7)) & (SIGN_BITS - 1);
+/**
+ * The bit of `wordBits` (2 ** (32 - `shift`) of them) for a word of `length` units whose first and
+ * last units have the word keys `first` and `last`.
+ */
+const wordBit = (first: number, last: number, length: number, shift: number): number =>
+  Math.imul(first ^ (last << 16) ^ Math.imul(length, 0x2c1b3c6d), 0x9e3779b1) >>> shift;
 
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
@@ -201,6 +214,9 @@ function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 4) size *= 2;
   const room = Math.max(4, capacity);
+  // Sixteen bits a needle, at least 2048: most words that start none are passed over by one of them.
+  let wordShift = 21;
+  while (wordShift > 12 && 2 ** (32 - wordShift) < capacity * 16) wordShift -= 1;
   return {
     count: 0,
     sources: [],
@@ -211,15 +227,17 @@ function emptyNeedles(capacity: number): Needles {
     heads: new Int32Array(size).fill(-1),
     next: new Int32Array(room),
     startHash: new Int32Array(room),
-    unitsHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
+    ownPlaces: false,
+    keyHash: undefined,
     textUnits: undefined,
     oneSign: false,
     empty: -1,
     signs: false,
     signBits: NO_SIGN_BITS,
-    wordBits: new Uint32Array(SIGN_BITS / 32),
+    wordBits: new Uint32Array(2 ** (32 - wordShift) / 32),
+    wordShift,
   };
 }
 
@@ -251,11 +269,14 @@ function grown(needles: Needles): void {
   needles.ownCase = longer(needles.ownCase, new Uint8Array(size));
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
-  needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
+  if (needles.keyHash !== undefined) needles.keyHash = longer(needles.keyHash, new Int32Array(size));
 }
 
-/** Adds a needle of `length` units at `from` in `source`, whose first unit is `first`, its first word `word` units long and its start hash `hash`. */
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, hash: number): number {
+/**
+ * Adds a needle of `length` units at `from` in `source`, whose first unit is `first`, its first
+ * word `word` units long (its last unit `wordLast`) and its start hash `hash`.
+ */
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, wordLast: number, hash: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
   needles.sources.push(source);
@@ -268,7 +289,7 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(first), word));
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(first), wordKey(wordLast), word, needles.wordShift));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
@@ -288,7 +309,7 @@ export function needlesOf(values: readonly string[]): Needles {
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
     const units = takeUnits(value);
     const word = firstWord(units, 0, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, units[0]!, word, value.length === 0 ? 0 : startHashOf(units, 0, value.length, word));
+    addNeedle(needles, value, 0, value.length, lowered, units[0]!, word, units[Math.max(0, word - 1)]!, value.length === 0 ? 0 : startHashOf(units, 0, value.length, word));
     giveBackUnits(units);
   }
   return needles;
@@ -301,6 +322,7 @@ export function needlesOf(values: readonly string[]): Needles {
 export function textNeedles(text: string, capacity: number): Needles {
   const needles = emptyNeedles(capacity);
   needles.text = text;
+  needles.keyHash = new Int32Array(needles.from.length);
   return needles;
 }
 
@@ -323,19 +345,34 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   const copy = (needles.textUnits ??= takeUnits(text));
   const word = firstWord(copy, start, size);
   const hash = size === 0 ? 0 : startHashOf(copy, start, size, word);
-  let units = 0x811c9dc5;
-  for (let j = start; j < end; j += 1) units = Math.imul(units ^ copy[j]!, 0x01000193);
-  const { from, length, startHash, unitsHash, next } = needles;
+  const key = keyHash(copy, start, size);
+  const { from, length, startHash, next } = needles;
+  const keys = needles.keyHash!;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
-  // those (many values share a first word) the ones whose units hash alike.
+  // those (many values share a first word) the ones whose first units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameStretch(copy, from[i]!, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && keys[i] === key && sameStretch(copy, from[i]!, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, hash);
-  needles.unitsHash[i] = units;
+  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, copy[start + Math.max(0, word - 1)]!, hash);
+  keys[i] = key;
   return true;
+}
+
+const KEY_BASIS = 0x811c9dc5;
+const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[unit]!, 0x01000193);
+/** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
+const KEY_UNITS = 32;
+
+/**
+ * A hash of the first KEY_UNITS units (or all) of the `length` at `from` in `units`, each read as
+ * its `KEY`: the same for every spelling the scan takes for the same value.
+ */
+function keyHash(units: Uint16Array, from: number, length: number): number {
+  let hash = KEY_BASIS;
+  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, units[from + j]!);
+  return hash;
 }
 
 /**
@@ -468,11 +505,13 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
 
   // The text's units, read here quicker than from the string; a stretch of the text is read from
   // them too.
   const units = takeUnits(text);
+  // Whether the needles are stretches of this very text.
+  const stretches = needles.text === text;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -480,15 +519,14 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     if (at + size > n) return 0;
     const source = sources[i]!;
     const start = from[i]!;
-    const stretch = source === text;
     if (lowerText === undefined && lowered[i] === undefined) {
       // A stretch where it stands itself is its own units, whatever they are, but for a low half
       // that starts it (read alone in the stretch, with its pair in the text).
-      if (stretch && start === at && !isLow(units[at]!)) return endsWord(units[at + size - 1]!, units[at + size]!) ? 2 : 0;
+      if (stretches && start === at && !isLow(units[at]!)) return endsWord(units[at + size - 1]!, units[at + size]!) ? 2 : 0;
       // Most needles filed under the start of a place end otherwise: a last unit that is neither
       // the needle's own nor its lower case rules it out unread.
       const t = units[at + size - 1]!;
-      const v = stretch ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
+      const v = stretches ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
       if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
     }
     let own = true;
@@ -504,7 +542,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const foldFrom = ownUnits ? start : 0;
       for (let j = 0; j < size; j += 1) {
         const t = units[at + j]!;
-        const u = stretch ? units[start + j]! : source.charCodeAt(start + j);
+        const u = stretches ? units[start + j]! : source.charCodeAt(start + j);
         // Lower case never changes the high half of a pair; a low half that starts the value pairs
         // with nothing in it, but may with the unit before it in the text.
         if (t === u && ownUnits && !(j === 0 && isLow(t))) continue;
@@ -526,18 +564,34 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     // In a word's own case, or in another where the value allows it.
     if (!own && matchesOwnCaseOnly(needles, i)) return 0;
     if (own && !folded && anyCase && !matchesOwnCaseOnly(needles, i)) return 0;
-    const last = stretch ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
+    const last = stretches ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
     return endsWord(last, units[at + size]!) ? (own ? 2 : 1) : 0;
   };
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
   // A stretch of this text is not reported where it stands itself.
-  const ownText = needles.text === text;
+  const skipOwn = stretches && !needles.ownPlaces;
+  const keys = needles.keyHash;
+  // The `keyHash` of the place's first units up to each length asked for: from the second
+  // needle that starts as the place does on, as the first is compared as it is (made then).
+  let prefixes: Int32Array | undefined;
   const report = (hash: number, first: number, at: number, signs: number): boolean => {
+    let hashed = -1;
     for (let i = first; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash || (ownText && from[i] === at)) continue;
+      if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
+      if (keys !== undefined) {
+        if (hashed === -1) hashed = 0;
+        else {
+          prefixes ??= new Int32Array(KEY_UNITS + 1).fill(KEY_BASIS, 0, 1);
+          const size = length[i]!;
+          if (at + size > n) continue;
+          const keyed = Math.min(size, KEY_UNITS);
+          for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = keyStep(prefixes[hashed]!, units[at + hashed]!);
+          if (prefixes[keyed] !== keys[i]) continue;
+        }
+      }
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
     }
@@ -553,8 +607,9 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (key !== 0) {
         // The zero unit after the text ends the last word.
         while (WORD_KEY[units[at]!] !== 0) at += 1;
-        if (!hasBit(wordBits, wordBit(key, at - start))) continue;
-        const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
+        const last = units[at - 1]!;
+        if (!hasBit(wordBits, wordBit(key, WORD_KEY[last]!, at - start, wordShift))) continue;
+        const hash = wordHashOf(at - start, c, units[start + 1]!, last);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
