@@ -18,12 +18,13 @@ function propagate(text: string, spans: Span[]): Span[] {
   // text none of whose values stands again needs no scan.
   const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
   let table: Needles | undefined;
+  // The span each needle was first added for.
   let firsts: Span[] | undefined;
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
     if (quick && !mayStandElsewhere(text, span.start, span.end)) continue;
     table ??= textNeedles(text, spans.length);
-    if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
+    if (addStretch(table, span.start, span.end)) (firsts ??= new Array<Span>(spans.length))[table.count - 1] = span;
   }
   if (table === undefined) return NONE;
   // The copy its stretches were hashed from goes back, for the scan below to copy the text into.
@@ -36,7 +37,7 @@ function propagate(text: string, spans: Span[]): Span[] {
   // The scan then reports each stretch where it stands itself too.
   if (places !== undefined) needles.ownPlaces = true;
   // Whether each one-word name stands again where it is found (0: not yet asked).
-  const oneName = new Array<number>(firsts.length).fill(0);
+  const oneName = new Uint8Array(table.count);
   // In the order of the text, and of the values at one place (the scan reports those in no set
   // order), as the merge reads them.
   const extra: Span[] = [];

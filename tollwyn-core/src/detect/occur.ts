@@ -122,10 +122,14 @@ function exactCaseOnly(value: string): boolean {
  */
 export interface Needles {
   count: number;
+  /** The string each value is a run of; for stretches none, as theirs is `text`. */
   sources: string[];
   from: Int32Array;
   length: Int32Array;
-  /** The value in lower case where that is not its units' lower case one by one (a capital sigma in it). */
+  /**
+   * The value in lower case where that is not its units' lower case one by one (a capital sigma in
+   * it); for stretches only where a scan lower-cased one.
+   */
   lowered: Array<string | undefined>;
   /** Matches in its own case only: 0 not yet known, 1 yes, 2 no. */
   ownCase: Uint8Array;
@@ -279,10 +283,12 @@ function grown(needles: Needles): void {
 function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, wordLast: number, hash: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
-  needles.sources.push(source);
+  if (needles.text === undefined) {
+    needles.sources.push(source);
+    needles.lowered.push(lowered);
+  }
   needles.from[i] = from;
   needles.length[i] = length;
-  needles.lowered.push(lowered);
   needles.startHash[i] = hash;
   needles.next[i] = -1;
   if (length === 0) {
@@ -482,7 +488,7 @@ function standsAgainFrom(text: string, opening: string, start: number, size: num
 
 /** The needle's value as a text of its own. */
 export function needleValue(needles: Needles, i: number): string {
-  const source = needles.sources[i]!;
+  const source = needles.text ?? needles.sources[i]!;
   const from = needles.from[i]!;
   const length = needles.length[i]!;
   return from === 0 && length === source.length ? source : source.slice(from, from + length);
@@ -510,14 +516,15 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // The text's units, read here quicker than from the string; a stretch of the text is read from
   // them too.
   const units = takeUnits(text);
-  // Whether the needles are stretches of this very text.
-  const stretches = needles.text === text;
+  // The text the needles are stretches of, if they are, and whether that is this very text.
+  const of = needles.text;
+  const stretches = of === text;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
     const size = length[i]!;
     if (at + size > n) return 0;
-    const source = sources[i]!;
+    const source = of ?? sources[i]!;
     const start = from[i]!;
     if (lowerText === undefined && lowered[i] === undefined) {
       // A stretch where it stands itself is its own units, whatever they are, but for a low half
