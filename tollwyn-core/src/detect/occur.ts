@@ -323,7 +323,8 @@ export function needlesOf(values: readonly string[]): Needles {
 
 /**
  * Needles for stretches of `text`, added one by one with `addStretch`, at most `capacity` of
- * them. Where the text is searched, a stretch is not reported where it stands itself.
+ * them. Where the text is searched, a stretch is not reported where it stands itself (unless
+ * `ownPlaces` is set).
  */
 export function textNeedles(text: string, capacity: number): Needles {
   const needles = emptyNeedles(capacity);
@@ -577,7 +578,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
-  // A stretch of this text is not reported where it stands itself.
+  // A stretch of this text is not reported where it stands itself, unless `ownPlaces` asks so.
   const skipOwn = stretches && !needles.ownPlaces;
   const keys = needles.keyHash;
   // The `keyHash` of the place's first units up to each length asked for: from the second
