@@ -605,19 +605,23 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     }
     return false;
   };
+  // The loop reads the units and their count under names of its own: what a closure above reads
+  // too lives in their shared context, and would be loaded from there at every unit.
+  const unitsRead = units;
+  const unitCount = n;
   try {
-    for (let at = 0; at < n; ) {
-      const c = units[at]!;
+    for (let at = 0; at < unitCount; ) {
+      const c = unitsRead[at]!;
       const start = at;
       at += 1;
       // A value that starts with a word character starts a word; any other starts where its sign stands.
       const key = WORD_KEY[c]!;
       if (key !== 0) {
         // The zero unit after the text ends the last word.
-        while (WORD_KEY[units[at]!] !== 0) at += 1;
-        const last = units[at - 1]!;
+        while (WORD_KEY[unitsRead[at]!] !== 0) at += 1;
+        const last = unitsRead[at - 1]!;
         if (!hasBit(wordBits, wordBit(key, WORD_KEY[last]!, at - start, wordShift))) continue;
-        const hash = wordHashOf(at - start, c, units[start + 1]!, last);
+        const hash = wordHashOf(at - start, c, unitsRead[start + 1]!, last);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
@@ -625,14 +629,14 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (!signs) continue;
       const k0 = keyUnit(c);
       if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
-      if (start + 1 < n) {
+      if (start + 1 < unitCount) {
         // A sign and the word after it, or its next sign.
-        const d = units[start + 1]!;
+        const d = unitsRead[start + 1]!;
         let hash: number;
         if (WORD_KEY[d] !== 0) {
           let end = start + 2;
-          while (WORD_KEY[units[end]!] !== 0) end += 1;
-          hash = signWordHash(k0, wordHashOf(end - start - 1, d, units[start + 2]!, units[end - 1]!));
+          while (WORD_KEY[unitsRead[end]!] !== 0) end += 1;
+          hash = signWordHash(k0, wordHashOf(end - start - 1, d, unitsRead[start + 2]!, unitsRead[end - 1]!));
         } else hash = signHash(k0, keyUnit(d));
         if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
       }
