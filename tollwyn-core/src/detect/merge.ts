@@ -153,8 +153,9 @@ function radixOrder(keys: Uint32Array, limit: number): Int32Array {
  * is left of it, so nothing claimed stays visible.
  */
 export function mergeSpans(text: string, spans: Span[]): Span[] {
-  // Made as long as it may grow, not grown span by span.
-  const candidates = new Array<Span>(spans.length);
+  // Made once at its full length (a copy, packed as the spans come) and cut to what is kept, not
+  // grown span by span.
+  const candidates = spans.slice();
   let count = 0;
   // Whether the candidates come ascending and none overlaps the one before (most short texts'
   // few spans): then they are the merge as they stand.
