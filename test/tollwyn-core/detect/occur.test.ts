@@ -64,7 +64,7 @@ test('the one scan finds every value where a search of each on its own in a lowe
 test('stretches of the text are looked for as the values they spell, each once, elsewhere than where they stand, and a quick look rules out only those standing nowhere else', () => {
   const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
   fc.assert(
-    fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 12 })), { maxLength: 20 }), (pieces, cuts) => {
+    fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 })), { maxLength: 20 }), (pieces, cuts) => {
       const text = pieces.join('');
       const needles = textNeedles(text, cuts.length);
       const values: string[] = [];
@@ -85,6 +85,14 @@ test('stretches of the text are looked for as the values they spell, each once, 
         found[i]!.push(at);
       });
       assert.deepEqual(found, values.map((value, i) => searched(text, value).filter((at) => at !== starts[i])));
+      // Scanned as a text of its own (as the spreading of a long text does), each stretch is
+      // reported where it stands itself too, where it stands there as a whole word.
+      const everywhere = values.map((): number[] => []);
+      eachOccurrence({ ...needles, ownPlaces: true }, text, (i, at, ownCase) => {
+        assert.equal(ownCase, text.startsWith(values[i]!, at));
+        everywhere[i]!.push(at);
+      });
+      assert.deepEqual(everywhere, values.map((value) => searched(text, value)));
       // The quick look in the lower-cased text rules a stretch out only where the scan finds it nowhere.
       if (foldsUnitByUnit(text)) {
         values.forEach((value, i) => {
@@ -121,6 +129,23 @@ test('the quick look finds a stretch standing again in any case, and one a pair 
   }
   // Where lower-casing the whole text is not what the scan compares, there is no quick look.
   for (const text of ['ΟΔΥΣΣΕΑΣ', 'İzmir']) assert.equal(foldsUnitByUnit(text), false, text);
+});
+
+test('stretches that start alike, up to and past the units their starts are told apart by, are each found where they stand again', () => {
+  const mailbox = 'an.unusually.long.mailbox.name.of.ours';
+  const CASES: Array<[string, string, string[]]> = [
+    ['numbers of one country', 'call +44 20 7946 0958 or +44 20 7946 0959, then +44 20 7946 0959 and +44 20 7946 0958', ['+44 20 7946 0958', '+44 20 7946 0959']],
+    ['mailboxes alike for more than their first 32 units, once in capitals', `${mailbox}@example.com, ${mailbox}@example.org; ${mailbox.toUpperCase()}@EXAMPLE.ORG ${mailbox}@example.com`, [`${mailbox}@example.com`, `${mailbox}@example.org`]],
+    ['a name with and without its surname', 'Marta Quell, Marta, marta quell and Marta', ['Marta Quell', 'Marta']],
+  ];
+  for (const [name, text, values] of CASES) {
+    const needles = textNeedles(text, values.length);
+    for (const value of values) assert.ok(addStretch(needles, text.indexOf(value), text.indexOf(value) + value.length), name);
+    const found = values.map((): number[] => []);
+    eachOccurrence({ ...needles, ownPlaces: true }, text, (i, at) => void found[i]!.push(at));
+    assert.deepEqual(found, values.map((value) => searched(text, value)), name);
+    assert.ok(found.every((places) => places.length > 1), name);
+  }
 });
 
 test('a scan started from within another scan leaves the outer one reading its own text', () => {

@@ -18,12 +18,13 @@ function propagate(text: string, spans: Span[]): Span[] {
   // text none of whose values stands again needs no scan.
   const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
   let table: Needles | undefined;
+  // The span each needle was first added for.
   let firsts: Span[] | undefined;
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
     if (quick && !mayStandElsewhere(text, span.start, span.end)) continue;
     table ??= textNeedles(text, spans.length);
-    if (addStretch(table, span.start, span.end)) (firsts ??= []).push(span);
+    if (addStretch(table, span.start, span.end)) (firsts ??= new Array<Span>(spans.length))[table.count - 1] = span;
   }
   if (table === undefined) return NONE;
   // The copy its stretches were hashed from goes back, for the scan below to copy the text into.
@@ -34,9 +35,9 @@ function propagate(text: string, spans: Span[]): Span[] {
   // the same text (see `spreadOf`).
   const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;
   // The scan then reports each stretch where it stands itself too.
-  if (places !== undefined) needles.text = undefined;
+  if (places !== undefined) needles.ownPlaces = true;
   // Whether each one-word name stands again where it is found (0: not yet asked).
-  const oneName = new Array<number>(firsts.length).fill(0);
+  const oneName = new Uint8Array(table.count);
   // In the order of the text, and of the values at one place (the scan reports those in no set
   // order), as the merge reads them.
   const extra: Span[] = [];
@@ -203,15 +204,14 @@ function inReadingOrder(text: string, spans: Span[]): Span[] {
   }
   if (ordered) return spans;
   let sorted = sortedByKey(spans, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
-  // Spans of one tier at one place (rare) are put in order of their ends and types.
-  for (let first = 0; first < sorted.length; ) {
-    let last = first + 1;
-    while (last < sorted.length && sorted[last]!.start === sorted[first]!.start && tierOrder(sorted[last]!.tier) === tierOrder(sorted[first]!.tier)) last += 1;
-    if (last - first > 1) {
-      if (sorted === spans) sorted = [...spans];
-      sorted.splice(first, last - first, ...sorted.slice(first, last).sort(readingOrder));
-    }
-    first = last;
+  // Spans of one tier at one place (a few) are put in order of their ends and types, in place.
+  for (let i = 1; i < sorted.length; i += 1) {
+    const s = sorted[i]!;
+    if (readingOrder(sorted[i - 1]!, s) <= 0) continue;
+    if (sorted === spans) sorted = [...spans];
+    let j = i;
+    for (; j > 0 && readingOrder(sorted[j - 1]!, s) > 0; j -= 1) sorted[j] = sorted[j - 1]!;
+    sorted[j] = s;
   }
   return sorted;
 }

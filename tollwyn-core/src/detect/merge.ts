@@ -28,14 +28,6 @@ function holdsInner(text: string, start: number, end: number): boolean {
   return false;
 }
 
-/** A piece left of a cut span, with blanks and punctuation trimmed off the sides that were cut. */
-function trimmed(text: string, span: Span, start: number, end: number): [number, number] | undefined {
-  if (start !== span.start) while (start < end && isEdge(text, start)) start += 1;
-  if (end !== span.end) while (end > start && isEdge(text, end - 1)) end -= 1;
-  if (end <= start || !holdsInner(text, start, end)) return undefined;
-  return [start, end];
-}
-
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
@@ -161,16 +153,20 @@ function radixOrder(keys: Uint32Array, limit: number): Int32Array {
  * is left of it, so nothing claimed stays visible.
  */
 export function mergeSpans(text: string, spans: Span[]): Span[] {
-  const candidates: Span[] = [];
+  // Made once at its full length (a copy, packed as the spans come) and cut to what is kept, not
+  // grown span by span.
+  const candidates = spans.slice();
+  let count = 0;
   // Whether the candidates come ascending and none overlaps the one before (most short texts'
   // few spans): then they are the merge as they stand.
   let apart = true;
   for (const s of spans) {
     if (s.end <= s.start || s.start < 0 || s.end > text.length) continue;
     const span = onCharBoundaries(text, s);
-    if (candidates.length > 0 && span.start < candidates[candidates.length - 1]!.end) apart = false;
-    candidates.push(span);
+    if (count > 0 && span.start < candidates[count - 1]!.end) apart = false;
+    candidates[count++] = span;
   }
+  candidates.length = count;
   if (apart) return candidates;
   const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
   // Spans that overlap none in the order of their places (those of two tiers, each apart) are the
@@ -191,7 +187,10 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
       // higher rank keeps it whole, as the ranking below gives it, and the other keeps nothing.
       const kept = ranked(cluster[0]!, cluster[1]!) > 0 ? cluster[1]! : cluster[0]!;
       if (holdsInner(text, kept.start, kept.end)) out.push(kept);
-    } else if (clustered > 1) out.push(...resolveCluster(text, cluster.slice(0, clustered)));
+    } else if (clustered > 1) {
+      cluster.length = clustered;
+      resolveCluster(text, cluster, out);
+    }
     clustered = 0;
   };
   // The largest end of the pattern spans that start before the place read, and at or before it.
@@ -222,42 +221,60 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
 /** Higher rank first, then the longer, then the earlier. */
 const ranked = (a: Span, b: Span): number => rank(b.tier) - rank(a.tier) || b.end - b.start - (a.end - a.start) || a.start - b.start;
 
-/** Overlapping spans: the higher rank keeps its extent, the others keep what is left of them. */
-function resolveCluster(text: string, spans: Span[]): Span[] {
+// What `resolveCluster` works in, kept from call to call: the spans kept so far, ascending by
+// start and never overlapping, and the pieces of a span left between them (start, end, ...).
+const accepted: Span[] = [];
+const pieces: number[] = [];
+
+/** The first of the `accepted` spans that ends after `pos`. */
+function firstEndingAfter(pos: number): number {
+  let lo = 0;
+  let hi = accepted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (accepted[mid]!.end <= pos) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Overlapping spans, put in order of rank: the higher rank keeps its extent, the others keep what
+ * is left of them. What is kept goes onto `out`, ascending.
+ */
+function resolveCluster(text: string, spans: Span[], out: Span[]): void {
   // Most clusters are two spans: one comparison orders them.
   if (spans.length > 2) spans.sort(ranked);
   else if (ranked(spans[0]!, spans[1]!) > 0) spans.reverse();
-  const accepted: Span[] = []; // ascending by start, never overlapping
-  const firstEndingAfter = (pos: number): number => {
-    let lo = 0;
-    let hi = accepted.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (accepted[mid]!.end <= pos) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
   for (const span of spans) {
     let cursor = span.start;
     let index = firstEndingAfter(span.start);
-    const pieces: Array<[number, number]> = [];
+    let count = 0;
     while (cursor < span.end) {
       const next = accepted[index];
       if (!next || next.start >= span.end) {
-        pieces.push([cursor, span.end]);
+        pieces[count++] = cursor;
+        pieces[count++] = span.end;
         break;
       }
-      if (next.start > cursor) pieces.push([cursor, next.start]);
+      if (next.start > cursor) {
+        pieces[count++] = cursor;
+        pieces[count++] = next.start;
+      }
       cursor = Math.max(cursor, next.end);
       index += 1;
     }
-    for (const [s, e] of pieces) {
-      const range = trimmed(text, span, s, e);
-      if (!range) continue;
-      const piece: Span = range[0] === span.start && range[1] === span.end ? span : { ...span, start: range[0], end: range[1] };
+    for (let p = 0; p < count; p += 2) {
+      // The piece with blanks and punctuation trimmed off the sides that were cut.
+      let start = pieces[p]!;
+      let end = pieces[p + 1]!;
+      if (start !== span.start) while (start < end && isEdge(text, start)) start += 1;
+      if (end !== span.end) while (end > start && isEdge(text, end - 1)) end -= 1;
+      if (end <= start || !holdsInner(text, start, end)) continue;
+      const piece: Span = start === span.start && end === span.end ? span : { ...span, start, end };
       accepted.splice(firstEndingAfter(piece.start), 0, piece);
     }
   }
-  return accepted;
+  for (let i = 0; i < accepted.length; i += 1) out.push(accepted[i]!);
+  accepted.length = 0;
 }

@@ -122,10 +122,14 @@ function exactCaseOnly(value: string): boolean {
  */
 export interface Needles {
   count: number;
+  /** The string each value is a run of; for stretches none, as theirs is `text`. */
   sources: string[];
   from: Int32Array;
   length: Int32Array;
-  /** The value in lower case where that is not its units' lower case one by one (a capital sigma in it). */
+  /**
+   * The value in lower case where that is not its units' lower case one by one (a capital sigma in
+   * it); for stretches only where a scan lower-cased one.
+   */
   lowered: Array<string | undefined>;
   /** Matches in its own case only: 0 not yet known, 1 yes, 2 no. */
   ownCase: Uint8Array;
@@ -138,11 +142,18 @@ export interface Needles {
   next: Int32Array;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
-  /** For a stretch (see `addStretch`), a hash of all its units, to tell it from others that start alike unread. */
-  unitsHash: Int32Array;
   mask: number;
   /** The text whose stretches the needles are (see `textNeedles`), or none. */
   text: string | undefined;
+  /** Whether a scan of that text reports a stretch where it stands itself too (by default not). */
+  ownPlaces: boolean;
+  /**
+   * For stretches, a hash of each one's first KEY_UNITS units (or all) as the start hash reads
+   * them (see `keyHash`): where many stretches start alike (numbers of one country, mailboxes of
+   * one name), a place whose first units hash otherwise holds none of them and is passed over,
+   * and a stretch is told from the others that start alike unread.
+   */
+  keyHash: Int32Array | undefined;
   /** A copy of that text's units while stretches are added (see `letGo`). */
   textUnits: Uint16Array | undefined;
   /** Whether some needle is one sign alone. */
@@ -154,10 +165,12 @@ export interface Needles {
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
   /**
-   * A bit per first unit and length of the first word some needle starts with (see `wordBit`):
-   * a word of the text with no bit set starts no needle, and is passed over unhashed.
+   * A bit per first unit, last unit and length of the first word some needle starts with (see
+   * `wordBit`): a word of the text with no bit set starts no needle, and is passed over unhashed.
    */
   wordBits: Uint32Array;
+  /** `wordBits` holds 2 ** (32 - wordShift) bits. */
+  wordShift: number;
 }
 
 const SIGN_BITS = 2048;
@@ -169,9 +182,9 @@ function slotOf(hash: number, mask: number): number {
   return (hash ^ (hash >>> 13)) & mask;
 }
 
-/** The start of a needle or a place that starts with a word of `length` units: its first two and its last. */
-function wordHash(s: string, at: number, length: number): number {
-  return wordHashOf(length, s.charCodeAt(at), length > 1 ? s.charCodeAt(at + 1) : 0, s.charCodeAt(at + length - 1));
+/** The start of a needle that starts with a word of `length` units at `at` of `units`: its first two and its last. */
+function wordHash(units: Uint16Array, at: number, length: number): number {
+  return wordHashOf(length, units[at]!, length > 1 ? units[at + 1]! : 0, units[at + length - 1]!);
 }
 
 /** `wordHash` of a word of `length` units, given its first, second and last units (the second read only in a longer word). */
@@ -190,8 +203,12 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
-/** The bit of `wordBits` for a word of `length` units whose first unit has the word key `key`. */
-const wordBit = (key: number, length: number): number => (key ^ (length << 7)) & (SIGN_BITS - 1);
+/**
+ * The bit of `wordBits` (2 ** (32 - `shift`) of them) for a word of `length` units whose first and
+ * last units have the word keys `first` and `last`.
+ */
+const wordBit = (first: number, last: number, length: number, shift: number): number =>
+  Math.imul(first ^ (last << 16) ^ Math.imul(length, 0x2c1b3c6d), 0x9e3779b1) >>> shift;
 
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
@@ -201,6 +218,9 @@ function emptyNeedles(capacity: number): Needles {
   let size = 16;
   while (size < capacity * 4) size *= 2;
   const room = Math.max(4, capacity);
+  // Sixteen bits a needle, at least 2048: most words that start none are passed over by one of them.
+  let wordShift = 21;
+  while (wordShift > 12 && 2 ** (32 - wordShift) < capacity * 16) wordShift -= 1;
   return {
     count: 0,
     sources: [],
@@ -211,32 +231,34 @@ function emptyNeedles(capacity: number): Needles {
     heads: new Int32Array(size).fill(-1),
     next: new Int32Array(room),
     startHash: new Int32Array(room),
-    unitsHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
+    ownPlaces: false,
+    keyHash: undefined,
     textUnits: undefined,
     oneSign: false,
     empty: -1,
     signs: false,
     signBits: NO_SIGN_BITS,
-    wordBits: new Uint32Array(SIGN_BITS / 32),
+    wordBits: new Uint32Array(2 ** (32 - wordShift) / 32),
+    wordShift,
   };
 }
 
 /** How long the word is that starts `length` units at `from` (0: they start with a sign). */
-function firstWord(source: string, from: number, length: number): number {
+function firstWord(units: Uint16Array, from: number, length: number): number {
   let word = 0;
-  while (word < length && isWordUnit(source.charCodeAt(from + word))) word += 1;
+  while (word < length && WORD_KEY[units[from + word]!] !== 0) word += 1;
   return word;
 }
 
-/** The hash `heads` files a needle of `length` units at `from` in `source` under, its first word `word` units long. */
-function startHashOf(source: string, from: number, length: number, word: number): number {
-  if (word > 0) return wordHash(source, from, word);
-  const k0 = keyUnit(source.charCodeAt(from));
+/** The hash `heads` files a needle of `length` units at `from` in `units` under, its first word `word` units long. */
+function startHashOf(units: Uint16Array, from: number, length: number, word: number): number {
+  if (word > 0) return wordHash(units, from, word);
+  const k0 = keyUnit(units[from]!);
   if (length === 1) return signHash(k0, -1);
-  const after = firstWord(source, from + 1, length - 1);
-  return after > 0 ? signWordHash(k0, wordHash(source, from + 1, after)) : signHash(k0, keyUnit(source.charCodeAt(from + 1)));
+  const after = firstWord(units, from + 1, length - 1);
+  return after > 0 ? signWordHash(k0, wordHash(units, from + 1, after)) : signHash(k0, keyUnit(units[from + 1]!));
 }
 
 /** The needles' arrays of one entry per needle, twice as long, where they are full. */
@@ -251,27 +273,33 @@ function grown(needles: Needles): void {
   needles.ownCase = longer(needles.ownCase, new Uint8Array(size));
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
-  needles.unitsHash = longer(needles.unitsHash, new Int32Array(size));
+  if (needles.keyHash !== undefined) needles.keyHash = longer(needles.keyHash, new Int32Array(size));
 }
 
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, word: number, hash: number): number {
+/**
+ * Adds a needle of `length` units at `from` in `source`, whose first unit is `first`, its first
+ * word `word` units long (its last unit `wordLast`) and its start hash `hash`.
+ */
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, wordLast: number, hash: number): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
-  needles.sources.push(source);
+  if (needles.text === undefined) {
+    needles.sources.push(source);
+    needles.lowered.push(lowered);
+  }
   needles.from[i] = from;
   needles.length[i] = length;
-  needles.lowered.push(lowered);
   needles.startHash[i] = hash;
   needles.next[i] = -1;
   if (length === 0) {
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(source.charCodeAt(from)), word));
+  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(first), wordKey(wordLast), word, needles.wordShift));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
-    setBit(needles.signBits, keyUnit(source.charCodeAt(from)) & (SIGN_BITS - 1));
+    setBit(needles.signBits, keyUnit(first) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
   }
   const slot = slotOf(hash, needles.mask);
@@ -285,19 +313,23 @@ export function needlesOf(values: readonly string[]): Needles {
   const needles = emptyNeedles(values.length);
   for (const value of values) {
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
-    const word = firstWord(value, 0, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, word, value.length === 0 ? 0 : startHashOf(value, 0, value.length, word));
+    const units = takeUnits(value);
+    const word = firstWord(units, 0, value.length);
+    addNeedle(needles, value, 0, value.length, lowered, units[0]!, word, units[Math.max(0, word - 1)]!, value.length === 0 ? 0 : startHashOf(units, 0, value.length, word));
+    giveBackUnits(units);
   }
   return needles;
 }
 
 /**
  * Needles for stretches of `text`, added one by one with `addStretch`, at most `capacity` of
- * them. Where the text is searched, a stretch is not reported where it stands itself.
+ * them. Where the text is searched, a stretch is not reported where it stands itself (unless
+ * `ownPlaces` is set).
  */
 export function textNeedles(text: string, capacity: number): Needles {
   const needles = emptyNeedles(capacity);
   needles.text = text;
+  needles.keyHash = new Int32Array(needles.from.length);
   return needles;
 }
 
@@ -316,22 +348,49 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   const text = needles.text!;
   const size = end - start;
   if (size === 0 && needles.empty !== -1) return false;
-  const word = firstWord(text, start, size);
-  const hash = size === 0 ? 0 : startHashOf(text, start, size, word);
   // Read from a copy: a text cut from a longer one answers for each unit slower.
   const copy = (needles.textUnits ??= takeUnits(text));
-  let units = 0x811c9dc5;
-  for (let j = start; j < end; j += 1) units = Math.imul(units ^ copy[j]!, 0x01000193);
-  const { sources, from, length, startHash, unitsHash, next } = needles;
+  const word = firstWord(copy, start, size);
+  const hash = size === 0 ? 0 : startHashOf(copy, start, size, word);
+  const key = keyHash(copy, start, size);
+  const { from, length, startHash, next } = needles;
+  const keys = needles.keyHash!;
   // Equal stretches start alike: only the needles filed under the same start are read, and of
-  // those (many values share a first word) the ones whose units hash alike.
+  // those (many values share a first word) the ones whose first units hash alike.
   for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
-    if (startHash[i] === hash && length[i] === size && unitsHash[i] === units && sameUnits(sources[i]!, from[i]!, text, start, size)) return false;
+    if (startHash[i] === hash && length[i] === size && keys[i] === key && sameStretch(copy, from[i]!, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, word, hash);
-  needles.unitsHash[i] = units;
+  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, copy[start + Math.max(0, word - 1)]!, hash);
+  keys[i] = key;
+  return true;
+}
+
+const KEY_BASIS = 0x811c9dc5;
+const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[unit]!, 0x01000193);
+/** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
+const KEY_UNITS = 32;
+
+/**
+ * A hash of the first KEY_UNITS units (or all) of the `length` at `from` in `units`, each read as
+ * its `KEY`: the same for every spelling the scan takes for the same value.
+ */
+function keyHash(units: Uint16Array, from: number, length: number): number {
+  let hash = KEY_BASIS;
+  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, units[from + j]!);
+  return hash;
+}
+
+/**
+ * Whether a value whose last unit is `last` ends a word where `after` follows it: a value that ends
+ * with a word character does not go on into one (the zero unit after a scanned text is none).
+ */
+const endsWord = (last: number, after: number): boolean => !(isWordUnit(last) && isWordUnit(after));
+
+/** Whether the `length` units at `a` and at `b` of `units` are the same. */
+function sameStretch(units: Uint16Array, a: number, b: number, length: number): boolean {
+  for (let j = 0; j < length; j += 1) if (units[a + j] !== units[b + j]) return false;
   return true;
 }
 
@@ -430,7 +489,7 @@ function standsAgainFrom(text: string, opening: string, start: number, size: num
 
 /** The needle's value as a text of its own. */
 export function needleValue(needles: Needles, i: number): string {
-  const source = needles.sources[i]!;
+  const source = needles.text ?? needles.sources[i]!;
   const from = needles.from[i]!;
   const length = needles.length[i]!;
   return from === 0 && length === source.length ? source : source.slice(from, from + length);
@@ -453,19 +512,29 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // How lower case is compared here (see the head of this file).
   const anyCase = !text.includes(DOTTED_CAPITAL_I);
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
-  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, sources, from, length, lowered } = needles;
+  const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
+
+  // The text's units, read here quicker than from the string; a stretch of the text is read from
+  // them too.
+  const units = takeUnits(text);
+  // The text the needles are stretches of, if they are, and whether that is this very text.
+  const of = needles.text;
+  const stretches = of === text;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
     const size = length[i]!;
     if (at + size > n) return 0;
-    const source = sources[i]!;
+    const source = of ?? sources[i]!;
     const start = from[i]!;
-    // Most needles filed under the start of a place end otherwise: a last unit that is neither
-    // the needle's own nor its lower case rules it out unread.
     if (lowerText === undefined && lowered[i] === undefined) {
-      const t = text.charCodeAt(at + size - 1);
-      const v = source.charCodeAt(start + size - 1);
+      // A stretch where it stands itself is its own units, whatever they are, but for a low half
+      // that starts it (read alone in the stretch, with its pair in the text).
+      if (stretches && start === at && !isLow(units[at]!)) return endsWord(units[at + size - 1]!, units[at + size]!) ? 2 : 0;
+      // Most needles filed under the start of a place end otherwise: a last unit that is neither
+      // the needle's own nor its lower case rules it out unread.
+      const t = units[at + size - 1]!;
+      const v = stretches ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
       if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
     }
     let own = true;
@@ -480,8 +549,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       const ownUnits = foldSource === source;
       const foldFrom = ownUnits ? start : 0;
       for (let j = 0; j < size; j += 1) {
-        const t = text.charCodeAt(at + j);
-        const u = source.charCodeAt(start + j);
+        const t = units[at + j]!;
+        const u = stretches ? units[start + j]! : source.charCodeAt(start + j);
         // Lower case never changes the high half of a pair; a low half that starts the value pairs
         // with nothing in it, but may with the unit before it in the text.
         if (t === u && ownUnits && !(j === 0 && isLow(t))) continue;
@@ -490,7 +559,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           if (!own) return 0;
           continue;
         }
-        const v = foldSource.charCodeAt(foldFrom + j);
+        const v = ownUnits ? u : foldSource.charCodeAt(foldFrom + j);
         const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
         const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
         if (ft !== fv) {
@@ -503,38 +572,56 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     // In a word's own case, or in another where the value allows it.
     if (!own && matchesOwnCaseOnly(needles, i)) return 0;
     if (own && !folded && anyCase && !matchesOwnCaseOnly(needles, i)) return 0;
-    // A value that ends with a word character ends a word.
-    const after = at + size;
-    if (after < n && isWordUnit(source.charCodeAt(start + size - 1)) && isWordUnit(text.charCodeAt(after))) return 0;
-    return own ? 2 : 1;
+    const last = stretches ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
+    return endsWord(last, units[at + size]!) ? (own ? 2 : 1) : 0;
   };
 
   // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
   // that sign alone (1), or only those of more (2), as the two are asked for one by one.
-  // A stretch of this text is not reported where it stands itself.
-  const ownText = needles.text === text;
+  // A stretch of this text is not reported where it stands itself, unless `ownPlaces` asks so.
+  const skipOwn = stretches && !needles.ownPlaces;
+  const keys = needles.keyHash;
+  // The `keyHash` of the place's first units up to each length asked for: from the second
+  // needle that starts as the place does on, as the first is compared as it is (made then).
+  let prefixes: Int32Array | undefined;
   const report = (hash: number, first: number, at: number, signs: number): boolean => {
+    let hashed = -1;
     for (let i = first; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash || (ownText && from[i] === at)) continue;
+      if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
+      if (keys !== undefined) {
+        if (hashed === -1) hashed = 0;
+        else {
+          prefixes ??= new Int32Array(KEY_UNITS + 1).fill(KEY_BASIS, 0, 1);
+          const size = length[i]!;
+          if (at + size > n) continue;
+          const keyed = Math.min(size, KEY_UNITS);
+          for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = keyStep(prefixes[hashed]!, units[at + hashed]!);
+          if (prefixes[keyed] !== keys[i]) continue;
+        }
+      }
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
     }
     return false;
   };
-  const units = takeUnits(text);
+  // The loop reads the units and their count under names of its own: what a closure above reads
+  // too lives in their shared context, and would be loaded from there at every unit.
+  const unitsRead = units;
+  const unitCount = n;
   try {
-    for (let at = 0; at < n; ) {
-      const c = units[at]!;
+    for (let at = 0; at < unitCount; ) {
+      const c = unitsRead[at]!;
       const start = at;
       at += 1;
       // A value that starts with a word character starts a word; any other starts where its sign stands.
       const key = WORD_KEY[c]!;
       if (key !== 0) {
         // The zero unit after the text ends the last word.
-        while (WORD_KEY[units[at]!] !== 0) at += 1;
-        if (!hasBit(wordBits, wordBit(key, at - start))) continue;
-        const hash = wordHashOf(at - start, c, units[start + 1]!, units[at - 1]!);
+        while (WORD_KEY[unitsRead[at]!] !== 0) at += 1;
+        const last = unitsRead[at - 1]!;
+        if (!hasBit(wordBits, wordBit(key, WORD_KEY[last]!, at - start, wordShift))) continue;
+        const hash = wordHashOf(at - start, c, unitsRead[start + 1]!, last);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
@@ -542,14 +629,14 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (!signs) continue;
       const k0 = keyUnit(c);
       if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
-      if (start + 1 < n) {
+      if (start + 1 < unitCount) {
         // A sign and the word after it, or its next sign.
-        const d = units[start + 1]!;
+        const d = unitsRead[start + 1]!;
         let hash: number;
         if (WORD_KEY[d] !== 0) {
           let end = start + 2;
-          while (WORD_KEY[units[end]!] !== 0) end += 1;
-          hash = signWordHash(k0, wordHashOf(end - start - 1, d, units[start + 2]!, units[end - 1]!));
+          while (WORD_KEY[unitsRead[end]!] !== 0) end += 1;
+          hash = signWordHash(k0, wordHashOf(end - start - 1, d, unitsRead[start + 2]!, unitsRead[end - 1]!));
         } else hash = signHash(k0, keyUnit(d));
         if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
       }
