@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { jsonBytes } from '../../../tollwyn-core/src/detect/jsonBytes.js';
 import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
 import { needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import {
@@ -25,7 +26,7 @@ const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64
 function protect(body: unknown): { body: unknown; sent: string; byType: Record<string, number> } {
   const outcome = protectBody(walkBody(structuredClone(body)), OPTIONS, label);
   const sent = JSON.stringify(outcome.body);
-  assert.equal(originalLeaves(sent, outcome), false, sent);
+  assert.equal(originalLeaves(outcome), false, sent);
   return { body: outcome.body, sent, byType: outcome.byType };
 }
 
@@ -134,7 +135,37 @@ test('the egress check reads every string of what goes out, nested documents inc
     [{ type: 'thinking', thinking: 'so jane@example.com wants', signature: 'c2ln' }, true],
     [{ type: 'thinking', thinking: 'so <EMAIL> wants', signature: 'jane@example.com' }, false],
   ];
-  for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
+  for (const [body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, JSON.stringify(body));
+});
+
+test('the egress check reads the body as it stands in memory: its strings are the ones the bytes sent parse back to', () => {
+  const egressTexts = (body: unknown): string[] => walkBody(body, true).slots.map((slot) => slot.text);
+  const CASES: Array<[string, unknown]> = [
+    ['keys renamed, one onto a key that stands already', { 'jane@example.com': 1, '<EMAIL>': 2, z: { 'Project Falcon': 'x' } }],
+    ['keys that read as numbers, and "__proto__"', JSON.parse('{"b": "Jennifer Nguyen", "__proto__": {"7": "jane@example.com"}, "10": "a", "2": "b"}') as unknown],
+    ['tool arguments held as JSON text, nested twice', { arguments: JSON.stringify({ to: 'jane@example.com', more: JSON.stringify(['Project Falcon', { a: 'jane@example.com' }]) }) }],
+    ['a text document in base64, ids and signed thinking', { id: 'msg_01', content: [{ type: 'document', source: { type: 'base64', media_type: 'text/plain', data: b64('to jane@example.com') } }, { type: 'thinking', thinking: 'so jane@example.com', signature: 'c2ln' }] }],
+    ['lone halves of a pair, signs JSON escapes', { a: '\ud800 jane@example.com \udfff "q" \\ \n\u0001', b: ['\ud83d\ude00 Jennifer Nguyen'] }],
+  ];
+  for (const [what, body] of CASES) {
+    const outcome = protectBody(walkBody(structuredClone(body)), OPTIONS, label);
+    const sent = jsonBytes(outcome.body);
+    assert.deepEqual(egressTexts(outcome.body), egressTexts(JSON.parse(sent.toString('utf8'))), what);
+    assert.ok(sent.equals(Buffer.from(JSON.stringify(outcome.body))), what);
+  }
+});
+
+test('the egress check finds an original in a long text, in short texts read together, and in any case beside a dotted capital I', () => {
+  const outcome = { originals: ['jane@example.com'], replacements: ['<EMAIL>'] };
+  const filler = 'word '.repeat(5_000);
+  const CASES: Array<[string, unknown, boolean]> = [
+    ['in a text read on its own', { a: `${filler}write to JANE@example.com`, b: 'short' }, true],
+    ['in a short text after a long one', { a: filler, b: 'x', c: 'to jane@example.com' }, true],
+    ['at the very end of one short text and the start of the next', { a: 'jane@example.com', b: 'jane@example.com!' }, true],
+    ['only as replacements, texts long and short', { a: `${filler}<EMAIL>`, b: '<EMAIL>', c: filler }, false],
+    ['where a text holds a dotted capital I', { a: 'İstanbul', b: filler, c: 'to jane@example.com' }, true],
+  ];
+  for (const [what, body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, what);
 });
 
 test('a replacement is masked as written, signs that mean something to a pattern included', () => {
@@ -145,7 +176,7 @@ test('a replacement is masked as written, signs that mean something to a pattern
     [{ a: 'Ask the (first) [Ada] $& .+ today' }, true],
     [{ a: 'Ask Ada today' }, true],
   ];
-  for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
+  for (const [body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, JSON.stringify(body));
 });
 
 test('random documents with values planted at any depth and under any key leave with none of them', () => {
@@ -165,7 +196,7 @@ test('random documents with values planted at any depth and under any key leave 
       // The egress check may still refuse such a body: random strings can hold a one-word
       // "name" in one spelling and the same letters in another case, which the check counts.
       // Refusing sends nothing, so the property holds either way; no planted value may survive.
-      if (originalLeaves(sent, outcome)) {
+      if (originalLeaves(outcome)) {
         for (const value of PLANTED) assert.ok(!sent.toLowerCase().includes(value.toLowerCase()), `${value} left in ${sent}`);
       }
     }),

@@ -419,11 +419,21 @@ const SPECIALS = new RegExp(SPECIAL.source, 'g');
 const escapeRegExp = (text: string): string => (SPECIAL.test(text) ? text.replace(SPECIALS, '\\$&') : text);
 
 /**
- * What the egress check reads of the exact text that goes out: every string of it (keys, ids,
- * nested JSON and decoded text documents included) joined, with the replacements written masked,
- * and the original values to look for in it; none when no value was replaced.
+ * Texts of an egress check read in one scan, joined, up to this length: a text past it is read
+ * on its own, so that no copy of it is made to join it with others.
  */
-export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): { text: string; values: string[] } | undefined {
+const CHECK_GROUP = 16 * 1024;
+const DOTTED_CAPITAL_I = '\u0130';
+
+/**
+ * What the egress check reads of the body that goes out: every string of it (keys, ids, nested
+ * JSON and decoded text documents included) with the replacements written masked, in groups of
+ * texts joined by a separator, and the original values to look for in them; none when no value
+ * was replaced. The body is read as it stands in memory: what is sent is its serialisation (see
+ * `jsonBytes`), which parsed again gives back the same strings in the same order, so the texts
+ * read here are the texts sent.
+ */
+export function egressCheck(outcome: Pick<ProtectOutcome, 'body' | 'originals' | 'replacements'>): { texts: string[]; values: string[] } | undefined {
   const unique = new Set<string>();
   for (const original of outcome.originals) {
     const value = original.trim();
@@ -431,22 +441,34 @@ export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'o
   }
   if (unique.size === 0) return undefined;
   const values = [...unique];
-  let text = walkBody(JSON.parse(serialised) as unknown, true)
-    .slots.map((slot) => slot.text)
-    .join('\u0000');
   // One pass; longest first at each place, so a replacement that quotes a shorter one is masked whole.
   const replacements = [...new Set(outcome.replacements)].filter((r) => r.length > 0).sort((a, b) => b.length - a.length);
   // In groups, so that a request with thousands of values never builds one huge expression.
-  for (let i = 0; i < replacements.length; i += MASK_GROUP) {
-    text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
+  const masks: RegExp[] = [];
+  for (let i = 0; i < replacements.length; i += MASK_GROUP) masks.push(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'));
+  const texts = walkBody(outcome.body, true).slots.map((slot) => slot.text);
+  // A dotted capital I in a text has it compared in its own case only (see occur.ts): where one
+  // stands, all texts are read as one, as they always were; elsewhere a separator reads as the
+  // end of a text does.
+  const whole = texts.some((text) => text.includes(DOTTED_CAPITAL_I));
+  const groups: string[] = [];
+  for (let i = 0; i < texts.length; ) {
+    let j = i + 1;
+    for (let length = texts[i]!.length; j < texts.length && (whole || length + 1 + texts[j]!.length <= CHECK_GROUP); j += 1) length += 1 + texts[j]!.length;
+    let group = j === i + 1 ? texts[i]! : texts.slice(i, j).join('\u0000');
+    for (const mask of masks) group = group.replace(mask, '\u0000');
+    groups.push(group);
+    i = j;
   }
-  return { text, values };
+  return { texts: groups, values };
 }
 
-/** The egress check: true when an original value still stands in the text that goes out, outside the replacements written. */
-export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
-  const check = egressCheck(serialised, outcome);
-  return check !== undefined && anyOccurs(needlesOf(check.values), check.text);
+/** The egress check: true when an original value still stands in the body that goes out, outside the replacements written. */
+export function originalLeaves(outcome: Pick<ProtectOutcome, 'body' | 'originals' | 'replacements'>): boolean {
+  const check = egressCheck(outcome);
+  if (check === undefined) return false;
+  const needles = needlesOf(check.values);
+  return check.texts.some((text) => anyOccurs(needles, text));
 }
 
 /**
