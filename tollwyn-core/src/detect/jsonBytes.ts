@@ -13,7 +13,7 @@ const SHORT: Record<number, string> = { 0x22: '\\"', 0x5c: '\\\\', 0x08: '\\b', 
 const UTF8_PER_UNIT = 3;
 
 /** Memory written into, kept for the next document while it stays this small. */
-const KEEP_UP_TO = 4 * 1024 * 1024;
+const KEEP_UP_TO = 2 * 1024 * 1024;
 let room = Buffer.allocUnsafeSlow(64 * 1024);
 
 interface Writer {
