@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
 import { jsonBytes } from '../../../tollwyn-core/src/detect/jsonBytes.js';
 import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
-import { needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
+import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import {
   BodyShapeError,
   crossFieldMerges,
@@ -166,6 +166,35 @@ test('the egress check finds an original in a long text, in short texts read tog
     ['where a text holds a dotted capital I', { a: 'İstanbul', b: filler, c: 'to jane@example.com' }, true],
   ];
   for (const [what, body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, what);
+});
+
+test('the egress check reads long texts in parts exactly as it reads all texts joined and masked whole', () => {
+  const outcome = { originals: ['Jane Doe', 'Doe', ' Kraków ', 'zoë ñandú'], replacements: ['PERSON_AAAAAB', 'PERSON_AAAAABC', 'PLACE_Q'] };
+  // The check as it reads the texts whole: joined, masked in one pass, scanned once.
+  const wholeLeaks = (body: unknown): boolean => {
+    const texts = walkBody(body, true).slots.map((slot) => slot.text);
+    const masked = texts.join('\u0000').replace(/PERSON_AAAAABC|PERSON_AAAAAB|PLACE_Q/g, '\u0000');
+    return anyOccurs(needlesOf(['Jane Doe', 'Doe', 'Kraków', 'zoë ñandú']), masked);
+  };
+  // Pieces that leave nothing, some only as long as they are not cut or masked apart; and pieces
+  // that leak, in another case, after a mask, or as the last word of a text.
+  const SAFE = ['PERSON_AAAAAB', 'PERSON_AAAAABC', 'PLACE_Q', 'xDoePERSON_AAAAAB', 'Janet ', 'Doey', 'xDoe', 'Jane Doem', 'zoë ñandúx', ' ', '. ', '\n', '\ud83d\ude00', '\ud800', 'Kraków'.slice(0, 5), 'lorem ipsum dolor '.repeat(300)];
+  const LEAK = ['Jane Doe', 'JANE DOE ', 'PERSON_AAAAABDoe', 'PLACE_QKraków', ' ZOË ÑANDÚ', '\ud83d\ude00Doe'];
+  const text = fc.tuple(fc.array(fc.constantFrom(...SAFE), { minLength: 30, maxLength: 160 }), fc.option(fc.tuple(fc.constantFrom(...LEAK), fc.nat())));
+  const seen = { leaked: 0, clean: 0 };
+  fc.assert(
+    fc.property(text, text, fc.array(fc.constantFrom(...SAFE, ...LEAK), { maxLength: 4 }), ([a, leakA], [c, leakC], b) => {
+      if (leakA) a.splice(leakA[1] % (a.length + 1), 0, leakA[0]);
+      if (leakC) c.splice(leakC[1] % (c.length + 1), 0, leakC[0]);
+      const body = { a: a.join(''), b: b.join(''), c: c.join('') };
+      const leaks = wholeLeaks(body);
+      seen[leaks ? 'leaked' : 'clean'] += 1;
+      assert.equal(originalLeaves({ ...outcome, body }), leaks);
+    }),
+    // Texts this long shrink slowly: a failure is reported as found.
+    { numRuns: 200, endOnFailure: true },
+  );
+  assert.ok(seen.leaked > 30 && seen.clean > 30, JSON.stringify(seen));
 });
 
 test('a replacement is masked as written, signs that mean something to a pattern included', () => {

@@ -5,9 +5,9 @@ import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { anyOccurs, needlesOf } from './occur.js';
+import { needlesOf } from './occur.js';
 import { jsonBytes } from './jsonBytes.js';
-import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
+import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, partsHold, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
 import { redactedText, type RedactedText } from './redactApi.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -1001,21 +1001,18 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const check = egressCheck(outcome);
   const into = task.into;
   // A long text to check goes back through shared memory, for the spare workers to read in parts.
-  const length = check === undefined ? 0 : check.texts.reduce((sum, text) => sum + text.length, check.texts.length - 1);
-  const inParts = check !== undefined && into !== undefined && length >= SCAN_IN_PARTS_FROM && length <= into.length && !check.texts.some((text) => WHOLE_TEXT_SIGNS.some((sign) => text.includes(sign)));
-  if (check && !inParts) {
-    const needles = needlesOf(check.values);
-    if (check.texts.some((text) => anyOccurs(needles, text))) return { leaked: true };
-  }
+  const length = check === undefined ? 0 : check.parts.reduce((sum, part) => sum + part.own + (part.ends ? 1 : 0), -1);
+  const inParts = check !== undefined && into !== undefined && length >= SCAN_IN_PARTS_FROM && length <= into.length && !check.parts.some((part) => WHOLE_TEXT_SIGNS.some((sign) => part.text.includes(sign)));
+  if (check && !inParts && partsHold(needlesOf(check.values), check.parts)) return { leaked: true };
   // Memory of its own (never a slice of the shared pool), so that it can be handed over whole.
   const body = jsonBytes(outcome.body);
   if (!inParts) return { body };
   // The texts joined as one, as the parts are read.
   const memory = Buffer.from(into.memory, into.at, into.length * 2);
   let at = 0;
-  check.texts.forEach((text, i) => {
-    if (i > 0) at = memory.writeUInt16LE(0, at);
-    at += memory.write(text, at, 'utf16le');
-  });
+  for (const part of check.parts) {
+    at += memory.write(part.own === part.text.length ? part.text : part.text.slice(0, part.own), at, 'utf16le');
+    if (part.ends && at < length * 2) at = memory.writeUInt16LE(0, at);
+  }
   return { body, check: { length, values: check.values } };
 }
