@@ -388,7 +388,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The mapping is on the disk before the request that uses it goes out.
       await commitVault();
       const sent = JSON.stringify(outcome.body);
-      if (originalLeaves(sent, outcome)) return leaked();
+      if (originalLeaves(outcome)) return leaked();
       protectedBody = { body: Buffer.from(sent), replaced: outcome.replaced, byType: outcome.byType };
     } else {
       // The same steps as protectBody, with the ones that read whole texts on the detection

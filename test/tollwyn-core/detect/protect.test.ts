@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import fc from 'fast-check';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { jsonBytes } from '../../../tollwyn-core/src/detect/jsonBytes.js';
 import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
-import { needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
+import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import {
   BodyShapeError,
   crossFieldMerges,
@@ -25,7 +26,7 @@ const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64
 function protect(body: unknown): { body: unknown; sent: string; byType: Record<string, number> } {
   const outcome = protectBody(walkBody(structuredClone(body)), OPTIONS, label);
   const sent = JSON.stringify(outcome.body);
-  assert.equal(originalLeaves(sent, outcome), false, sent);
+  assert.equal(originalLeaves(outcome), false, sent);
   return { body: outcome.body, sent, byType: outcome.byType };
 }
 
@@ -134,7 +135,66 @@ test('the egress check reads every string of what goes out, nested documents inc
     [{ type: 'thinking', thinking: 'so jane@example.com wants', signature: 'c2ln' }, true],
     [{ type: 'thinking', thinking: 'so <EMAIL> wants', signature: 'jane@example.com' }, false],
   ];
-  for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
+  for (const [body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, JSON.stringify(body));
+});
+
+test('the egress check reads the body as it stands in memory: its strings are the ones the bytes sent parse back to', () => {
+  const egressTexts = (body: unknown): string[] => walkBody(body, true).slots.map((slot) => slot.text);
+  const CASES: Array<[string, unknown]> = [
+    ['keys renamed, one onto a key that stands already', { 'jane@example.com': 1, '<EMAIL>': 2, z: { 'Project Falcon': 'x' } }],
+    ['keys that read as numbers, and "__proto__"', JSON.parse('{"b": "Jennifer Nguyen", "__proto__": {"7": "jane@example.com"}, "10": "a", "2": "b"}') as unknown],
+    ['tool arguments held as JSON text, nested twice', { arguments: JSON.stringify({ to: 'jane@example.com', more: JSON.stringify(['Project Falcon', { a: 'jane@example.com' }]) }) }],
+    ['a text document in base64, ids and signed thinking', { id: 'msg_01', content: [{ type: 'document', source: { type: 'base64', media_type: 'text/plain', data: b64('to jane@example.com') } }, { type: 'thinking', thinking: 'so jane@example.com', signature: 'c2ln' }] }],
+    ['lone halves of a pair, signs JSON escapes', { a: '\ud800 jane@example.com \udfff "q" \\ \n\u0001', b: ['\ud83d\ude00 Jennifer Nguyen'] }],
+  ];
+  for (const [what, body] of CASES) {
+    const outcome = protectBody(walkBody(structuredClone(body)), OPTIONS, label);
+    const sent = jsonBytes(outcome.body);
+    assert.deepEqual(egressTexts(outcome.body), egressTexts(JSON.parse(sent.toString('utf8'))), what);
+    assert.ok(sent.equals(Buffer.from(JSON.stringify(outcome.body))), what);
+  }
+});
+
+test('the egress check finds an original in a long text, in short texts read together, and in any case beside a dotted capital I', () => {
+  const outcome = { originals: ['jane@example.com'], replacements: ['<EMAIL>'] };
+  const filler = 'word '.repeat(5_000);
+  const CASES: Array<[string, unknown, boolean]> = [
+    ['in a text read on its own', { a: `${filler}write to JANE@example.com`, b: 'short' }, true],
+    ['in a short text after a long one', { a: filler, b: 'x', c: 'to jane@example.com' }, true],
+    ['at the very end of one short text and the start of the next', { a: 'jane@example.com', b: 'jane@example.com!' }, true],
+    ['only as replacements, texts long and short', { a: `${filler}<EMAIL>`, b: '<EMAIL>', c: filler }, false],
+    ['where a text holds a dotted capital I', { a: 'İstanbul', b: filler, c: 'to jane@example.com' }, true],
+  ];
+  for (const [what, body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, what);
+});
+
+test('the egress check reads long texts in parts exactly as it reads all texts joined and masked whole', () => {
+  const outcome = { originals: ['Jane Doe', 'Doe', ' Kraków ', 'zoë ñandú'], replacements: ['PERSON_AAAAAB', 'PERSON_AAAAABC', 'PLACE_Q'] };
+  // The check as it reads the texts whole: joined, masked in one pass, scanned once.
+  const wholeLeaks = (body: unknown): boolean => {
+    const texts = walkBody(body, true).slots.map((slot) => slot.text);
+    const masked = texts.join('\u0000').replace(/PERSON_AAAAABC|PERSON_AAAAAB|PLACE_Q/g, '\u0000');
+    return anyOccurs(needlesOf(['Jane Doe', 'Doe', 'Kraków', 'zoë ñandú']), masked);
+  };
+  // Pieces that leave nothing, some only as long as they are not cut or masked apart; and pieces
+  // that leak, in another case, after a mask, or as the last word of a text.
+  const SAFE = ['PERSON_AAAAAB', 'PERSON_AAAAABC', 'PLACE_Q', 'xDoePERSON_AAAAAB', 'Janet ', 'Doey', 'xDoe', 'Jane Doem', 'zoë ñandúx', ' ', '. ', '\n', '\ud83d\ude00', '\ud800', 'Kraków'.slice(0, 5), 'lorem ipsum dolor '.repeat(300)];
+  const LEAK = ['Jane Doe', 'JANE DOE ', 'PERSON_AAAAABDoe', 'PLACE_QKraków', ' ZOË ÑANDÚ', '\ud83d\ude00Doe'];
+  const text = fc.tuple(fc.array(fc.constantFrom(...SAFE), { minLength: 30, maxLength: 160 }), fc.option(fc.tuple(fc.constantFrom(...LEAK), fc.nat())));
+  const seen = { leaked: 0, clean: 0 };
+  fc.assert(
+    fc.property(text, text, fc.array(fc.constantFrom(...SAFE, ...LEAK), { maxLength: 4 }), ([a, leakA], [c, leakC], b) => {
+      if (leakA) a.splice(leakA[1] % (a.length + 1), 0, leakA[0]);
+      if (leakC) c.splice(leakC[1] % (c.length + 1), 0, leakC[0]);
+      const body = { a: a.join(''), b: b.join(''), c: c.join('') };
+      const leaks = wholeLeaks(body);
+      seen[leaks ? 'leaked' : 'clean'] += 1;
+      assert.equal(originalLeaves({ ...outcome, body }), leaks);
+    }),
+    // Texts this long shrink slowly: a failure is reported as found.
+    { numRuns: 200, endOnFailure: true },
+  );
+  assert.ok(seen.leaked > 30 && seen.clean > 30, JSON.stringify(seen));
 });
 
 test('a replacement is masked as written, signs that mean something to a pattern included', () => {
@@ -145,7 +205,7 @@ test('a replacement is masked as written, signs that mean something to a pattern
     [{ a: 'Ask the (first) [Ada] $& .+ today' }, true],
     [{ a: 'Ask Ada today' }, true],
   ];
-  for (const [body, leaks] of CASES) assert.equal(originalLeaves(JSON.stringify(body), outcome), leaks, JSON.stringify(body));
+  for (const [body, leaks] of CASES) assert.equal(originalLeaves({ ...outcome, body }), leaks, JSON.stringify(body));
 });
 
 test('random documents with values planted at any depth and under any key leave with none of them', () => {
@@ -165,7 +225,7 @@ test('random documents with values planted at any depth and under any key leave 
       // The egress check may still refuse such a body: random strings can hold a one-word
       // "name" in one spelling and the same letters in another case, which the check counts.
       // Refusing sends nothing, so the property holds either way; no planted value may survive.
-      if (originalLeaves(sent, outcome)) {
+      if (originalLeaves(outcome)) {
         for (const value of PLANTED) assert.ok(!sent.toLowerCase().includes(value.toLowerCase()), `${value} left in ${sent}`);
       }
     }),

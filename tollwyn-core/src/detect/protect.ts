@@ -7,7 +7,7 @@
 
 import { detect, spreadOf, type Spread } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { anyOccurs, eachOccurrence, needlesOf, needleValue, occurrencesByNeedle, type Needles } from './occur.js';
+import { eachOccurrence, needlesOf, needleValue, occurrencesByNeedle, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -419,11 +419,37 @@ const SPECIALS = new RegExp(SPECIAL.source, 'g');
 const escapeRegExp = (text: string): string => (SPECIAL.test(text) ? text.replace(SPECIALS, '\\$&') : text);
 
 /**
- * What the egress check reads of the exact text that goes out: every string of it (keys, ids,
- * nested JSON and decoded text documents included) joined, with the replacements written masked,
- * and the original values to look for in it; none when no value was replaced.
+ * Texts of an egress check read in one scan, joined, up to this length: a text past it is read
+ * on its own, so that no copy of it is made to join it with others.
  */
-export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): { text: string; values: string[] } | undefined {
+const CHECK_GROUP = 16 * 1024;
+/**
+ * A long text is masked and read in parts of about this length: a masked copy of it whole would
+ * be a string past the heap's largest regular object, placed in memory mapped afresh for it.
+ */
+const CHECK_PART = 16 * 1024;
+const DOTTED_CAPITAL_I = '\u0130';
+
+/**
+ * A part of the masked texts of a body: values that start in its first `own` units count, the
+ * rest is read ahead so that one starting there is read whole. `ends`: its text ends with it.
+ */
+export interface CheckedPart {
+  text: string;
+  own: number;
+  ends: boolean;
+}
+
+/**
+ * What the egress check reads of the body that goes out: every string of it (keys, ids, nested
+ * JSON and decoded text documents included) with the replacements written masked, texts joined
+ * by a separator in groups and long ones in parts, and the original values to look for in them;
+ * none when no value was replaced. The parts' own units, joined, are the texts joined. The body
+ * is read as it stands in memory: what is sent is its serialisation (see `jsonBytes`), which
+ * parsed again gives back the same strings in the same order, so the texts read here are the
+ * texts sent.
+ */
+export function egressCheck(outcome: Pick<ProtectOutcome, 'body' | 'originals' | 'replacements'>): { parts: CheckedPart[]; values: string[] } | undefined {
   const unique = new Set<string>();
   for (const original of outcome.originals) {
     const value = original.trim();
@@ -431,22 +457,72 @@ export function egressCheck(serialised: string, outcome: Pick<ProtectOutcome, 'o
   }
   if (unique.size === 0) return undefined;
   const values = [...unique];
-  let text = walkBody(JSON.parse(serialised) as unknown, true)
-    .slots.map((slot) => slot.text)
-    .join('\u0000');
   // One pass; longest first at each place, so a replacement that quotes a shorter one is masked whole.
   const replacements = [...new Set(outcome.replacements)].filter((r) => r.length > 0).sort((a, b) => b.length - a.length);
   // In groups, so that a request with thousands of values never builds one huge expression.
-  for (let i = 0; i < replacements.length; i += MASK_GROUP) {
-    text = text.replace(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'), '\u0000');
+  const masks: RegExp[] = [];
+  for (let i = 0; i < replacements.length; i += MASK_GROUP) masks.push(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'));
+  const longest = values.reduce((most, value) => Math.max(most, value.length), 0);
+  const texts = walkBody(outcome.body, true).slots.map((slot) => slot.text);
+  // A dotted capital I in a text has it compared in its own case only (see occur.ts): where one
+  // stands, all texts are read as one, as they always were; elsewhere a separator reads as the
+  // end of a text does.
+  const whole = texts.some((text) => text.includes(DOTTED_CAPITAL_I));
+  const parts: CheckedPart[] = [];
+  for (let i = 0; i < texts.length; ) {
+    let j = i + 1;
+    for (let length = texts[i]!.length; j < texts.length && (whole || length + 1 + texts[j]!.length <= CHECK_GROUP); j += 1) length += 1 + texts[j]!.length;
+    maskedParts(j === i + 1 ? texts[i]! : texts.slice(i, j).join('\u0000'), masks, longest, parts);
+    i = j;
   }
-  return { text, values };
+  return { parts, values };
 }
 
-/** The egress check: true when an original value still stands in the text that goes out, outside the replacements written. */
-export function originalLeaves(serialised: string, outcome: Pick<ProtectOutcome, 'originals' | 'replacements'>): boolean {
-  const check = egressCheck(serialised, outcome);
-  return check !== undefined && anyOccurs(needlesOf(check.values), check.text);
+/**
+ * A group of texts with the replacements masked, as parts: a long one is cut where a mask starts,
+ * so that each part after the first opens with a separator, read as the start of a text is. A
+ * text whose lower case depends on the whole of it, or masked in more than one pass, is one part.
+ */
+function maskedParts(group: string, masks: RegExp[], longest: number, parts: CheckedPart[]): void {
+  if (masks.length !== 1 || group.length <= CHECK_PART || WHOLE_TEXT_SIGNS.some((sign) => group.includes(sign))) {
+    let masked = group;
+    for (const mask of masks) masked = masked.replace(mask, '\u0000');
+    parts.push({ text: masked, own: masked.length, ends: true });
+    return;
+  }
+  const mask = masks[0]!;
+  const pieces: string[] = [];
+  let piece = '';
+  let cursor = 0;
+  mask.lastIndex = 0;
+  for (let found = mask.exec(group); found !== null; found = mask.exec(group)) {
+    piece += group.slice(cursor, found.index);
+    if (piece.length >= CHECK_PART) {
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += '\u0000';
+    cursor = found.index + found[0].length;
+  }
+  pieces.push(piece + group.slice(cursor));
+  // Far enough for a value that starts in the part to be read whole, with the unit after it.
+  const ahead = longest + 1;
+  pieces.forEach((own, k) => {
+    let text = own;
+    for (let j = k + 1; j < pieces.length && text.length - own.length < ahead; j += 1) text += pieces[j]!.slice(0, ahead - (text.length - own.length));
+    parts.push({ text, own: own.length, ends: k === pieces.length - 1 });
+  });
+}
+
+/** Whether any of `values` stands as a whole word in the parts, where they count. */
+export function partsHold(values: Needles, parts: CheckedPart[]): boolean {
+  return parts.some((part) => occursIn(values, part.text, 0, part.own));
+}
+
+/** The egress check: true when an original value still stands in the body that goes out, outside the replacements written. */
+export function originalLeaves(outcome: Pick<ProtectOutcome, 'body' | 'originals' | 'replacements'>): boolean {
+  const check = egressCheck(outcome);
+  return check !== undefined && partsHold(needlesOf(check.values), check.parts);
 }
 
 /**

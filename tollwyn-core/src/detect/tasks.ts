@@ -5,8 +5,9 @@ import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { anyOccurs, needlesOf } from './occur.js';
-import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
+import { needlesOf } from './occur.js';
+import { jsonBytes } from './jsonBytes.js';
+import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, partsHold, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
 import { redactedText, type RedactedText } from './redactApi.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -978,8 +979,6 @@ function read(body: Uint8Array, hold: number, options: DetectOptions): { digests
   return { digests, detected, plan: replacementPlan(crossFieldMerges(texts, perText, valuesFound(perText, valueOf)), valueOf) };
 }
 
-const utf8 = new TextEncoder();
-
 function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const { body: bytes, keys, replacements } = task;
   const spans = unpackSpans(task.spans);
@@ -999,16 +998,21 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   }
   if (walk.slots.length !== spans.length || j !== keys.length || chosen.size !== j) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
   const outcome = applyToWalk(walk, spans, (span) => chosen.get(span)!);
-  const sent = JSON.stringify(outcome.body);
-  const check = egressCheck(sent, outcome);
+  const check = egressCheck(outcome);
   const into = task.into;
   // A long text to check goes back through shared memory, for the spare workers to read in parts.
-  const inParts = check !== undefined && into !== undefined && check.text.length >= SCAN_IN_PARTS_FROM && check.text.length <= into.length && !WHOLE_TEXT_SIGNS.some((sign) => check.text.includes(sign));
-  if (check && !inParts && anyOccurs(needlesOf(check.values), check.text)) return { leaked: true };
-  // Memory of its own (never a slice of the shared pool), so that it can be handed over whole;
-  // encoded in one pass, with no count of its bytes first.
-  const body = utf8.encode(sent);
+  const length = check === undefined ? 0 : check.parts.reduce((sum, part) => sum + part.own + (part.ends ? 1 : 0), -1);
+  const inParts = check !== undefined && into !== undefined && length >= SCAN_IN_PARTS_FROM && length <= into.length && !check.parts.some((part) => WHOLE_TEXT_SIGNS.some((sign) => part.text.includes(sign)));
+  if (check && !inParts && partsHold(needlesOf(check.values), check.parts)) return { leaked: true };
+  // Memory of its own (never a slice of the shared pool), so that it can be handed over whole.
+  const body = jsonBytes(outcome.body);
   if (!inParts) return { body };
-  Buffer.from(into.memory, into.at, into.length * 2).write(check.text, 0, 'utf16le');
-  return { body, check: { length: check.text.length, values: check.values } };
+  // The texts joined as one, as the parts are read.
+  const memory = Buffer.from(into.memory, into.at, into.length * 2);
+  let at = 0;
+  for (const part of check.parts) {
+    at += memory.write(part.own === part.text.length ? part.text : part.text.slice(0, part.own), at, 'utf16le');
+    if (part.ends && at < length * 2) at = memory.writeUInt16LE(0, at);
+  }
+  return { body, check: { length, values: check.values } };
 }
