@@ -1190,6 +1190,20 @@ for (let c = 128; c < 65536; c += 1) if (opensCue(c) !== 0) UNIT_OPENS[c] = OPEN
 const KEY_PAIRS = new Uint8Array(128 * 128);
 for (const pair of ['sk', 'rk', 'gh', 'gi', 'gl', 'xo', 'hf', 'np', 'ey', 'bc']) KEY_PAIRS[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = 1;
 
+// By the first two units of a word, both ASCII: 1 where the word may open a kind but a cue word.
+// A digit opens the digit kinds, a capital others only before a digit or a second capital (a
+// capitalised word, as names are written, opens none), a small letter a key or an address only
+// before the right second unit.
+const PAIR_OPENS_KIND = new Uint8Array(128 * 128);
+for (let c = 0; c < 128; c += 1) {
+  const opens = UNIT_OPENS[c]!;
+  for (let d = 0; d < 128; d += 1) {
+    const pair = c * 128 + d;
+    const kind = (opens & OPENS_DIGIT) !== 0 || ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) || ((opens & OPENS_KIND) !== 0 && KEY_PAIRS[pair] === 1);
+    PAIR_OPENS_KIND[pair] = kind ? 1 : 0;
+  }
+}
+
 /** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
 function atWord(text: string, at: number, c: number, opens: number): void {
   if ((opens & OPENS_DIGIT) !== 0) {
@@ -1240,16 +1254,17 @@ function scan(text: string): void {
     }
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
-      // A small letter opens a key or an address only before the right second unit, a capital
-      // only before a digit or a second capital (a capitalised word, as names are written, opens
-      // none); most words fail the cue look-up on their first three units already.
-      const pair = d < 128 ? c * 128 + d : -1;
-      const opensKind =
-        (opens & OPENS_DIGIT) !== 0 ||
-        ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) ||
-        ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1);
-      if (opensKind) atWord(text, i, c, opens);
-      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || (CUE_THIRDS_ASCII[pair]! & THIRD_BIT[units[i + 2]!]!) !== 0)) mayCue(text, i, opensCue(c));
+      // The first two units tell whether the word may open a kind; most words fail the cue
+      // look-up on their first three units already (a cue's first two units are a cue's own).
+      if (d < 128) {
+        const pair = c * 128 + d;
+        if (PAIR_OPENS_KIND[pair] === 1) atWord(text, i, c, opens);
+        if ((CUE_THIRDS_ASCII[pair]! & THIRD_BIT[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
+      } else {
+        // Before a unit past ASCII only a digit opens a kind.
+        if ((opens & OPENS_DIGIT) !== 0) atWord(text, i, c, opens);
+        if ((opens & OPENS_CUE) !== 0) mayCue(text, i, opensCue(c));
+      }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
       while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
