@@ -473,13 +473,10 @@ function numberAt(text: string, at: number): void {
 function twoPhonesAt(raw: string, text: string, start: number): void {
   for (let end = raw.length - 1; end > 0; end -= 1) {
     if (!isDigit(raw.charCodeAt(end - 1))) continue;
-    let second = -1;
-    for (const gap of [3, 2, 1]) {
-      if (raw.startsWith(' '.repeat(gap), end) && opensNumber(raw, end + gap)) {
-        second = end + gap;
-        break;
-      }
-    }
+    // The second number opens right after the blanks of the gap.
+    let blanks = 0;
+    while (blanks < 4 && raw.charCodeAt(end + blanks) === 32) blanks += 1;
+    let second = blanks >= 1 && blanks <= 3 && opensNumber(raw, end + blanks) ? end + blanks : -1;
     if (second < 0 && raw.startsWith(', ', end) && opensNumber(raw, end + 2)) second = end + 2;
     if (second < 0) continue;
     if (classifyNumber(raw.slice(0, end), text, start) !== 'PHONE' || classifyNumber(raw.slice(second), text, start) !== 'PHONE') continue;
