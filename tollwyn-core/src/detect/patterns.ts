@@ -408,7 +408,8 @@ const opensExtension = (c: number): boolean =>
 
 
 // Before a number stands no word character nor any of @ . / : + -.
-const NUMBER_OPEN_REFUSED = new Set([...'@./:+-'].map((ch) => ch.charCodeAt(0)));
+const NUMBER_OPEN_REFUSED = new Uint8Array(65536);
+for (const ch of '@./:+-') NUMBER_OPEN_REFUSED[ch.charCodeAt(0)] = 1;
 
 /**
  * Where the number candidate opening at `s` ends, or -1: an optional "+", "(" or "(+", a digit,
@@ -416,7 +417,7 @@ const NUMBER_OPEN_REFUSED = new Set([...'@./:+-'].map((ch) => ch.charCodeAt(0)))
  * possible, that no word character, "@", "/", ":" or further dotted or hyphenated digit goes on from.
  */
 function numberEnd(s: number): number {
-  if (s > 0 && (isWordAt(s - 1) || NUMBER_OPEN_REFUSED.has(u[s - 1]!))) return -1;
+  if (s > 0 && (isWordAt(s - 1) || NUMBER_OPEN_REFUSED[u[s - 1]!] === 1)) return -1;
   let d = s;
   if (u[s] === 43) d = s + 1;
   else if (u[s] === 40) d = u[s + 1] === 43 ? s + 2 : s + 1;
@@ -1269,8 +1270,10 @@ function scan(text: string): void {
     }
     if (c < 128) {
       if (c === 43 || c === 40) {
-        // "+" and "(" open numbers.
-        if (i >= next[NUMBER]!) numberAt(text, i);
+        // "+" and "(" open numbers, where a digit follows them, or after "(" a "+" and a digit:
+        // a call's bracket in code opens none.
+        const d = units[i + 1]!;
+        if ((isDigit(d) || (c === 40 && d === 43 && isDigit(units[i + 2]!))) && i >= next[NUMBER]!) numberAt(text, i);
       } else if (c === 64) atSigns[atSignCount++] = i;
       else if (c === 58) {
         if (colonPairAt(i)) colonPairs[colonPairCount++] = i;
