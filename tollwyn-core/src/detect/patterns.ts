@@ -1242,22 +1242,29 @@ function mayCue(text: string, at: number, opens: number): void {
 function scan(text: string): void {
   const units = u;
   const n = len;
+  // The tables the loop reads at every unit, held here: read from the module at each unit, each
+  // costs a load and a test that the binding is set.
+  const unitOpens = UNIT_OPENS;
+  const kinds = KIND;
+  const pairOpensKind = PAIR_OPENS_KIND;
+  const cueThirds = CUE_THIRDS_ASCII;
+  const thirdBit = THIRD_BIT;
   let i = 0;
-  while (i < n) {
+  for (;;) {
+    // Units that open nothing, most of them, are read over in a loop of their own, which holds
+    // no call.
+    while (i < n && unitOpens[units[i]!] === 0) i += 1;
+    if (i >= n) break;
     const c = units[i]!;
-    const opens = UNIT_OPENS[c]!;
-    if (opens === 0) {
-      i += 1;
-      continue;
-    }
+    const opens = unitOpens[c]!;
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
       // The first two units tell whether the word may open a kind; most words fail the cue
       // look-up on their first three units already (a cue's first two units are a cue's own).
       if (d < 128) {
         const pair = c * 128 + d;
-        if (PAIR_OPENS_KIND[pair] === 1) atWord(text, i, c, opens);
-        if ((CUE_THIRDS_ASCII[pair]! & THIRD_BIT[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
+        if (pairOpensKind[pair] === 1) atWord(text, i, c, opens);
+        if ((cueThirds[pair]! & thirdBit[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
       } else {
         // Before a unit past ASCII only a digit opens a kind.
         if ((opens & OPENS_DIGIT) !== 0) atWord(text, i, c, opens);
@@ -1265,7 +1272,7 @@ function scan(text: string): void {
       }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
-      while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
+      while ((kinds[units[i]!]! & WORD) !== 0) i += 1;
       continue;
     }
     if (c < 128) {
