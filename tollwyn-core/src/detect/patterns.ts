@@ -123,7 +123,6 @@ let keyBlock = -1;
 
 // ---- e-mail: found from each "@" outward.
 
-const isDomainUnit = (c: number): boolean => (KIND[c]! & (UPPER | LOWER | DIGIT)) !== 0 || c === 46 || c === 45;
 const isAlnum = (c: number): boolean => (KIND[c]! & (UPPER | LOWER | DIGIT)) !== 0;
 
 /**
@@ -150,18 +149,21 @@ function domainValid(from: number, to: number): boolean {
 }
 
 function emails(): void {
+  const units = u;
+  const kinds = KIND;
   let last = -1;
   for (let j = 0; j < atSignCount; j += 1) {
     const at = atSigns[j]!;
     if (at <= last) continue;
     let start = at;
-    while (start > 0 && (KIND[u[start - 1]!]! & EMAIL_LOCAL) !== 0) start -= 1;
-    while (start < at && u[start] === 46) start += 1;
+    while (start > 0 && (kinds[units[start - 1]!]! & EMAIL_LOCAL) !== 0) start -= 1;
+    while (start < at && units[start] === 46) start += 1;
+    // The domain: letters, digits, dots and hyphens.
     let end = at + 1;
-    while (isDomainUnit(u[end]!)) end += 1;
-    while (end > at + 1 && (u[end - 1] === 46 || u[end - 1] === 45)) end -= 1;
+    for (let c = units[end]!; (kinds[c]! & (UPPER | LOWER | DIGIT)) !== 0 || c === 46 || c === 45; c = units[end]!) end += 1;
+    while (end > at + 1 && (units[end - 1] === 46 || units[end - 1] === 45)) end -= 1;
     let doubleDot = false;
-    for (let i = start + 1; i < at && !doubleDot; i += 1) doubleDot = u[i] === 46 && u[i - 1] === 46;
+    for (let i = start + 1; i < at && !doubleDot; i += 1) doubleDot = units[i] === 46 && units[i - 1] === 46;
     const local = at - start;
     if (local > 0 && local <= 64 && !doubleDot && domainValid(at + 1, end)) found(EMAIL, start, end, 'EMAIL');
     // The next address is looked for past this one's domain.
@@ -417,20 +419,23 @@ for (const ch of '@./:+-') NUMBER_OPEN_REFUSED[ch.charCodeAt(0)] = 1;
  * possible, that no word character, "@", "/", ":" or further dotted or hyphenated digit goes on from.
  */
 function numberEnd(s: number): number {
-  if (s > 0 && (isWordAt(s - 1) || NUMBER_OPEN_REFUSED[u[s - 1]!] === 1)) return -1;
+  // The units and their kinds held in locals, as the pass does (see `scan`).
+  const units = u;
+  const kinds = KIND;
+  if (s > 0 && ((kinds[units[s - 1]!]! & WORD) !== 0 || NUMBER_OPEN_REFUSED[units[s - 1]!] === 1)) return -1;
   let d = s;
-  if (u[s] === 43) d = s + 1;
-  else if (u[s] === 40) d = u[s + 1] === 43 ? s + 2 : s + 1;
-  if (!isDigitAt(d)) return -1;
+  if (units[s] === 43) d = s + 1;
+  else if (units[s] === 40) d = units[s + 1] === 43 ? s + 2 : s + 1;
+  if ((kinds[units[d]!]! & DIGIT) === 0) return -1;
   // The body holds at most 24 units before its closing digit.
   let run = 0;
-  while (run < 25 && (KIND[u[d + 1 + run]!]! & NUMBER_BODY) !== 0) run += 1;
+  while (run < 25 && (kinds[units[d + 1 + run]!]! & NUMBER_BODY) !== 0) run += 1;
   for (let k = Math.min(24, run - 1); k >= 5; k -= 1) {
-    if (!isDigitAt(d + k + 1)) continue;
+    if ((kinds[units[d + k + 1]!]! & DIGIT) === 0) continue;
     const e = d + k + 2;
-    const after = u[e]!;
-    if ((KIND[after]! & WORD) !== 0 || after === 64 || after === 47 || after === 58) continue;
-    if ((after === 46 || after === 45) && isDigitAt(e + 1)) continue;
+    const after = units[e]!;
+    if ((kinds[after]! & WORD) !== 0 || after === 64 || after === 47 || after === 58) continue;
+    if ((after === 46 || after === 45) && (kinds[units[e + 1]!]! & DIGIT) !== 0) continue;
     return e;
   }
   return -1;
@@ -687,7 +692,9 @@ function base58CheckValid(text: string): boolean {
 
 /** A base58 address where a "1" or "3" opens 25 base58 characters at least. */
 function base58At(text: string, at: number): void {
-  for (let i = 1; i <= 25; i += 1) if ((KIND[u[at + i]!]! & BASE58) === 0) return;
+  const units = u;
+  const kinds = KIND;
+  for (let i = 1; i <= 25; i += 1) if ((kinds[units[at + i]!]! & BASE58) === 0) return;
   shapedAt(BTC_BASE58, BTC_BASE58_AT, text, at, 'CRYPTO_WALLET', base58CheckValid);
 }
 
@@ -1208,15 +1215,18 @@ function atWord(text: string, at: number, c: number, opens: number): void {
     // The digits that open the word (nine standing for more) and what follows them decide which
     // kinds can be there: a number needs seven units, a dotted quad opens with up to three digits
     // and a dot, a DNI with seven or eight digits.
+    const units = u;
+    const kinds = KIND;
     let run = 1;
-    while (run < 9 && isDigitAt(at + run)) run += 1;
-    const after = u[at + run]!;
-    if (at >= next[NUMBER]! && (run >= 7 || (KIND[after]! & NUMBER_BODY) !== 0)) numberAt(text, at);
+    while (run < 9 && (kinds[units[at + run]!]! & DIGIT) !== 0) run += 1;
+    const after = units[at + run]!;
+    const afterKind = kinds[after]!;
+    if (at >= next[NUMBER]! && (run >= 7 || (afterKind & NUMBER_BODY) !== 0)) numberAt(text, at);
     if (run <= 3 && after === 46 && at >= next[IPV4]!) ipv4At(text, at);
     if ((run === 7 || run === 8) && at >= next[DNI]!) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
     // A base58 address runs on for 25 units past its first: a word whose digits stop at a unit
     // outside the alphabet is none.
-    if ((c === 49 || c === 51) && (run === 9 || (KIND[after]! & BASE58) !== 0) && at >= next[BTC_BASE58]!) base58At(text, at);
+    if ((c === 49 || c === 51) && (run === 9 || (afterKind & BASE58) !== 0) && at >= next[BTC_BASE58]!) base58At(text, at);
     return;
   }
   if ((opens & OPENS_CAPITAL) !== 0) {
