@@ -1324,10 +1324,13 @@ let order = new Int32Array(256);
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
   hits = 0;
-  // A loop: a short text's call is too short for the fill built-in's cost.
-  for (let k = 0; k < KINDS; k += 1) next[k] = 0;
+  // A loop, over the arrays held in locals: a short text's call is too short for the fill
+  // built-in's cost.
+  const kindNext = next;
+  for (let k = 0; k < KINDS; k += 1) kindNext[k] = 0;
   cueHits = 0;
-  for (let r = 0; r < cueNext.length; r += 1) cueNext[r] = 0;
+  const ruleNext = cueNext;
+  for (let r = 0; r < ruleNext.length; r += 1) ruleNext[r] = 0;
   atSignCount = 0;
   colonPairCount = 0;
   schemeEndCount = 0;
