@@ -1261,8 +1261,7 @@ function scan(text: string): void {
   const thirdBit = THIRD_BIT;
   let i = 0;
   for (;;) {
-    // Units that open nothing, most of them, are read over in a loop of their own, which holds
-    // no call.
+    // Units that open nothing, most of them, are read over in a loop of their own.
     while (i < n && unitOpens[units[i]!] === 0) i += 1;
     if (i >= n) break;
     const c = units[i]!;
@@ -1270,7 +1269,8 @@ function scan(text: string): void {
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
       // The first two units tell whether the word may open a kind; most words fail the cue
-      // look-up on their first three units already (a cue's first two units are a cue's own).
+      // look-up on their first three units already. The third units' bits of two units that open
+      // no cue's spelling are none, so the first unit need not be asked whether it opens a cue.
       if (d < 128) {
         const pair = c * 128 + d;
         if (pairOpensKind[pair] === 1) atWord(text, i, c, opens);
