@@ -55,9 +55,13 @@ test('addresses, URL credentials and cued values are found wherever they start: 
     // A cue read by its first three units, a sign among them, in either case; a word that opens
     // as a cue does and goes on as none ("constant" against "conto") cues nothing.
     ['A/C 12345678 and a/c 87654321; constant 24681357, TEL. 030 1234567', ['BANK_ACCOUNT:12345678', 'BANK_ACCOUNT:87654321', 'PHONE:030 1234567']],
+    // A number opened by a bracket, by a bracket and a plus, or by a plus inside brackets.
+    ['Ruf an: (+49) 30 1234567 oder (030) 1234567; Tel (+44 20 7946 0958)', ['PHONE:(+49) 30 1234567', 'PHONE:(030) 1234567', 'PHONE:+44 20 7946 0958']],
     // Two phones side by side split at whichever gap leaves two phones, not only at the last one;
-    // a run that no gap splits so is no phone.
+    // a gap holds up to three blanks; a run that no gap splits so is no phone.
     ['Zwei Nummern: 0171 2345678 030 1234567', ['PHONE:0171 2345678', 'PHONE:030 1234567']],
+    ['Zwei Nummern: 0171 2345678   030 1234567', ['PHONE:0171 2345678', 'PHONE:030 1234567']],
+    ['Zwei Nummern: 0171 2345678    030 1234567', []],
     ['Order 0171 2345678 030 12 shipped', []],
   ];
   for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);

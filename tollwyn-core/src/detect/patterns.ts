@@ -123,7 +123,6 @@ let keyBlock = -1;
 
 // ---- e-mail: found from each "@" outward.
 
-const isDomainUnit = (c: number): boolean => (KIND[c]! & (UPPER | LOWER | DIGIT)) !== 0 || c === 46 || c === 45;
 const isAlnum = (c: number): boolean => (KIND[c]! & (UPPER | LOWER | DIGIT)) !== 0;
 
 /**
@@ -150,18 +149,21 @@ function domainValid(from: number, to: number): boolean {
 }
 
 function emails(): void {
+  const units = u;
+  const kinds = KIND;
   let last = -1;
   for (let j = 0; j < atSignCount; j += 1) {
     const at = atSigns[j]!;
     if (at <= last) continue;
     let start = at;
-    while (start > 0 && (KIND[u[start - 1]!]! & EMAIL_LOCAL) !== 0) start -= 1;
-    while (start < at && u[start] === 46) start += 1;
+    while (start > 0 && (kinds[units[start - 1]!]! & EMAIL_LOCAL) !== 0) start -= 1;
+    while (start < at && units[start] === 46) start += 1;
+    // The domain: letters, digits, dots and hyphens.
     let end = at + 1;
-    while (isDomainUnit(u[end]!)) end += 1;
-    while (end > at + 1 && (u[end - 1] === 46 || u[end - 1] === 45)) end -= 1;
+    for (let c = units[end]!; (kinds[c]! & (UPPER | LOWER | DIGIT)) !== 0 || c === 46 || c === 45; c = units[end]!) end += 1;
+    while (end > at + 1 && (units[end - 1] === 46 || units[end - 1] === 45)) end -= 1;
     let doubleDot = false;
-    for (let i = start + 1; i < at && !doubleDot; i += 1) doubleDot = u[i] === 46 && u[i - 1] === 46;
+    for (let i = start + 1; i < at && !doubleDot; i += 1) doubleDot = units[i] === 46 && units[i - 1] === 46;
     const local = at - start;
     if (local > 0 && local <= 64 && !doubleDot && domainValid(at + 1, end)) found(EMAIL, start, end, 'EMAIL');
     // The next address is looked for past this one's domain.
@@ -408,7 +410,8 @@ const opensExtension = (c: number): boolean =>
 
 
 // Before a number stands no word character nor any of @ . / : + -.
-const NUMBER_OPEN_REFUSED = new Set([...'@./:+-'].map((ch) => ch.charCodeAt(0)));
+const NUMBER_OPEN_REFUSED = new Uint8Array(65536);
+for (const ch of '@./:+-') NUMBER_OPEN_REFUSED[ch.charCodeAt(0)] = 1;
 
 /**
  * Where the number candidate opening at `s` ends, or -1: an optional "+", "(" or "(+", a digit,
@@ -416,20 +419,23 @@ const NUMBER_OPEN_REFUSED = new Set([...'@./:+-'].map((ch) => ch.charCodeAt(0)))
  * possible, that no word character, "@", "/", ":" or further dotted or hyphenated digit goes on from.
  */
 function numberEnd(s: number): number {
-  if (s > 0 && (isWordAt(s - 1) || NUMBER_OPEN_REFUSED.has(u[s - 1]!))) return -1;
+  // The units and their kinds held in locals, as the pass does (see `scan`).
+  const units = u;
+  const kinds = KIND;
+  if (s > 0 && ((kinds[units[s - 1]!]! & WORD) !== 0 || NUMBER_OPEN_REFUSED[units[s - 1]!] === 1)) return -1;
   let d = s;
-  if (u[s] === 43) d = s + 1;
-  else if (u[s] === 40) d = u[s + 1] === 43 ? s + 2 : s + 1;
-  if (!isDigitAt(d)) return -1;
+  if (units[s] === 43) d = s + 1;
+  else if (units[s] === 40) d = units[s + 1] === 43 ? s + 2 : s + 1;
+  if ((kinds[units[d]!]! & DIGIT) === 0) return -1;
   // The body holds at most 24 units before its closing digit.
   let run = 0;
-  while (run < 25 && (KIND[u[d + 1 + run]!]! & NUMBER_BODY) !== 0) run += 1;
+  while (run < 25 && (kinds[units[d + 1 + run]!]! & NUMBER_BODY) !== 0) run += 1;
   for (let k = Math.min(24, run - 1); k >= 5; k -= 1) {
-    if (!isDigitAt(d + k + 1)) continue;
+    if ((kinds[units[d + k + 1]!]! & DIGIT) === 0) continue;
     const e = d + k + 2;
-    const after = u[e]!;
-    if ((KIND[after]! & WORD) !== 0 || after === 64 || after === 47 || after === 58) continue;
-    if ((after === 46 || after === 45) && isDigitAt(e + 1)) continue;
+    const after = units[e]!;
+    if ((kinds[after]! & WORD) !== 0 || after === 64 || after === 47 || after === 58) continue;
+    if ((after === 46 || after === 45) && (kinds[units[e + 1]!]! & DIGIT) !== 0) continue;
     return e;
   }
   return -1;
@@ -473,13 +479,10 @@ function numberAt(text: string, at: number): void {
 function twoPhonesAt(raw: string, text: string, start: number): void {
   for (let end = raw.length - 1; end > 0; end -= 1) {
     if (!isDigit(raw.charCodeAt(end - 1))) continue;
-    let second = -1;
-    for (const gap of [3, 2, 1]) {
-      if (raw.startsWith(' '.repeat(gap), end) && opensNumber(raw, end + gap)) {
-        second = end + gap;
-        break;
-      }
-    }
+    // The second number opens right after the blanks of the gap.
+    let blanks = 0;
+    while (blanks < 4 && raw.charCodeAt(end + blanks) === 32) blanks += 1;
+    let second = blanks >= 1 && blanks <= 3 && opensNumber(raw, end + blanks) ? end + blanks : -1;
     if (second < 0 && raw.startsWith(', ', end) && opensNumber(raw, end + 2)) second = end + 2;
     if (second < 0) continue;
     if (classifyNumber(raw.slice(0, end), text, start) !== 'PHONE' || classifyNumber(raw.slice(second), text, start) !== 'PHONE') continue;
@@ -689,7 +692,9 @@ function base58CheckValid(text: string): boolean {
 
 /** A base58 address where a "1" or "3" opens 25 base58 characters at least. */
 function base58At(text: string, at: number): void {
-  for (let i = 1; i <= 25; i += 1) if ((KIND[u[at + i]!]! & BASE58) === 0) return;
+  const units = u;
+  const kinds = KIND;
+  for (let i = 1; i <= 25; i += 1) if ((kinds[units[at + i]!]! & BASE58) === 0) return;
   shapedAt(BTC_BASE58, BTC_BASE58_AT, text, at, 'CRYPTO_WALLET', base58CheckValid);
 }
 
@@ -1190,21 +1195,38 @@ for (let c = 128; c < 65536; c += 1) if (opensCue(c) !== 0) UNIT_OPENS[c] = OPEN
 const KEY_PAIRS = new Uint8Array(128 * 128);
 for (const pair of ['sk', 'rk', 'gh', 'gi', 'gl', 'xo', 'hf', 'np', 'ey', 'bc']) KEY_PAIRS[pair.charCodeAt(0) * 128 + pair.charCodeAt(1)] = 1;
 
+// By the first two units of a word, both ASCII: 1 where the word may open a kind but a cue word.
+// A digit opens the digit kinds, a capital others only before a digit or a second capital (a
+// capitalised word, as names are written, opens none), a small letter a key or an address only
+// before the right second unit.
+const PAIR_OPENS_KIND = new Uint8Array(128 * 128);
+for (let c = 0; c < 128; c += 1) {
+  const opens = UNIT_OPENS[c]!;
+  for (let d = 0; d < 128; d += 1) {
+    const pair = c * 128 + d;
+    const kind = (opens & OPENS_DIGIT) !== 0 || ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) || ((opens & OPENS_KIND) !== 0 && KEY_PAIRS[pair] === 1);
+    PAIR_OPENS_KIND[pair] = kind ? 1 : 0;
+  }
+}
+
 /** The kinds but cue words a word opening with the ASCII letter or digit `c` at `at` may start. */
 function atWord(text: string, at: number, c: number, opens: number): void {
   if ((opens & OPENS_DIGIT) !== 0) {
     // The digits that open the word (nine standing for more) and what follows them decide which
     // kinds can be there: a number needs seven units, a dotted quad opens with up to three digits
     // and a dot, a DNI with seven or eight digits.
+    const units = u;
+    const kinds = KIND;
     let run = 1;
-    while (run < 9 && isDigitAt(at + run)) run += 1;
-    const after = u[at + run]!;
-    if (at >= next[NUMBER]! && (run >= 7 || (KIND[after]! & NUMBER_BODY) !== 0)) numberAt(text, at);
+    while (run < 9 && (kinds[units[at + run]!]! & DIGIT) !== 0) run += 1;
+    const after = units[at + run]!;
+    const afterKind = kinds[after]!;
+    if (at >= next[NUMBER]! && (run >= 7 || (afterKind & NUMBER_BODY) !== 0)) numberAt(text, at);
     if (run <= 3 && after === 46 && at >= next[IPV4]!) ipv4At(text, at);
     if ((run === 7 || run === 8) && at >= next[DNI]!) shapedAt(DNI, DNI_AT, text, at, 'NATIONAL_ID', dniChecked);
     // A base58 address runs on for 25 units past its first: a word whose digits stop at a unit
     // outside the alphabet is none.
-    if ((c === 49 || c === 51) && (run === 9 || (KIND[after]! & BASE58) !== 0) && at >= next[BTC_BASE58]!) base58At(text, at);
+    if ((c === 49 || c === 51) && (run === 9 || (afterKind & BASE58) !== 0) && at >= next[BTC_BASE58]!) base58At(text, at);
     return;
   }
   if ((opens & OPENS_CAPITAL) !== 0) {
@@ -1230,35 +1252,45 @@ function mayCue(text: string, at: number, opens: number): void {
 function scan(text: string): void {
   const units = u;
   const n = len;
+  // The tables the loop reads at every unit, held here: read from the module at each unit, each
+  // costs a load and a test that the binding is set.
+  const unitOpens = UNIT_OPENS;
+  const kinds = KIND;
+  const pairOpensKind = PAIR_OPENS_KIND;
+  const cueThirds = CUE_THIRDS_ASCII;
+  const thirdBit = THIRD_BIT;
   let i = 0;
-  while (i < n) {
+  for (;;) {
+    // Units that open nothing, most of them, are read over in a loop of their own.
+    while (i < n && unitOpens[units[i]!] === 0) i += 1;
+    if (i >= n) break;
     const c = units[i]!;
-    const opens = UNIT_OPENS[c]!;
-    if (opens === 0) {
-      i += 1;
-      continue;
-    }
+    const opens = unitOpens[c]!;
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
-      // A small letter opens a key or an address only before the right second unit, a capital
-      // only before a digit or a second capital (a capitalised word, as names are written, opens
-      // none); most words fail the cue look-up on their first three units already.
-      const pair = d < 128 ? c * 128 + d : -1;
-      const opensKind =
-        (opens & OPENS_DIGIT) !== 0 ||
-        ((opens & OPENS_CAPITAL) !== 0 && (KIND[d]! & (DIGIT | UPPER)) !== 0) ||
-        ((opens & OPENS_KIND) !== 0 && pair >= 0 && KEY_PAIRS[pair] === 1);
-      if (opensKind) atWord(text, i, c, opens);
-      if ((opens & OPENS_CUE) !== 0 && (pair < 0 || (CUE_THIRDS_ASCII[pair]! & THIRD_BIT[units[i + 2]!]!) !== 0)) mayCue(text, i, opensCue(c));
+      // The first two units tell whether the word may open a kind; most words fail the cue
+      // look-up on their first three units already. The third units' bits of two units that open
+      // no cue's spelling are none, so the first unit need not be asked whether it opens a cue.
+      if (d < 128) {
+        const pair = c * 128 + d;
+        if (pairOpensKind[pair] === 1) atWord(text, i, c, opens);
+        if ((cueThirds[pair]! & thirdBit[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
+      } else {
+        // Before a unit past ASCII only a digit opens a kind.
+        if ((opens & OPENS_DIGIT) !== 0) atWord(text, i, c, opens);
+        if ((opens & OPENS_CUE) !== 0) mayCue(text, i, opensCue(c));
+      }
       // The rest of the word starts nothing; the pad's zero ends the last one.
       i += 1;
-      while ((KIND[units[i]!]! & WORD) !== 0) i += 1;
+      while ((kinds[units[i]!]! & WORD) !== 0) i += 1;
       continue;
     }
     if (c < 128) {
       if (c === 43 || c === 40) {
-        // "+" and "(" open numbers.
-        if (i >= next[NUMBER]!) numberAt(text, i);
+        // "+" and "(" open numbers, where a digit follows them, or after "(" a "+" and a digit:
+        // a call's bracket in code opens none.
+        const d = units[i + 1]!;
+        if ((isDigit(d) || (c === 40 && d === 43 && isDigit(units[i + 2]!))) && i >= next[NUMBER]!) numberAt(text, i);
       } else if (c === 64) atSigns[atSignCount++] = i;
       else if (c === 58) {
         if (colonPairAt(i)) colonPairs[colonPairCount++] = i;
@@ -1292,10 +1324,13 @@ let order = new Int32Array(256);
 /** Every span the pattern tier finds in `text`, possibly overlapping; merging is the caller's. */
 export function patternSpans(text: string): Span[] {
   hits = 0;
-  // A loop: a short text's call is too short for the fill built-in's cost.
-  for (let k = 0; k < KINDS; k += 1) next[k] = 0;
+  // A loop, over the arrays held in locals: a short text's call is too short for the fill
+  // built-in's cost.
+  const kindNext = next;
+  for (let k = 0; k < KINDS; k += 1) kindNext[k] = 0;
   cueHits = 0;
-  for (let r = 0; r < cueNext.length; r += 1) cueNext[r] = 0;
+  const ruleNext = cueNext;
+  for (let r = 0; r < ruleNext.length; r += 1) ruleNext[r] = 0;
   atSignCount = 0;
   colonPairCount = 0;
   schemeEndCount = 0;

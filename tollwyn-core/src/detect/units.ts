@@ -29,11 +29,14 @@ export function unitsOf(text: string): Uint16Array {
     bytes = Buffer.from(units.buffer);
     dirty = 0;
   }
+  // The array in a local for the loops: read from the module at every unit, it costs a load and
+  // a test that the binding is set.
+  const array = units;
   // A short text is quicker copied unit by unit than through the encoder.
   if (LITTLE_ENDIAN && n >= 32) bytes.write(text, 0, 'utf16le');
-  else for (let i = 0; i < n; i += 1) units[i] = text.charCodeAt(i);
+  else for (let i = 0; i < n; i += 1) array[i] = text.charCodeAt(i);
   const padEnd = Math.min(dirty, n + PAD);
-  for (let i = n; i < padEnd; i += 1) units[i] = 0;
+  for (let i = n; i < padEnd; i += 1) array[i] = 0;
   dirty = dirty > n + PAD ? dirty : n;
   held = units.length <= KEEP ? text : undefined;
   return units;
