@@ -305,11 +305,16 @@ let nextHeld = 1;
 
 /** A new request's tie to the worker that will walk its body. */
 export function newAffinity(): Affinity {
+  inFlight++;
   return { held: nextHeld++ };
 }
 
+/** Requests between `newAffinity` and `endAffinity`. */
+let inFlight = 0;
+
 /** The request has ended: its worker forgets the walk it kept, if it still has it. */
 export function endAffinity(affinity: Affinity): void {
+  inFlight--;
   const thread = affinity.thread;
   if (thread && !affinity.applied && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
 }
@@ -696,14 +701,17 @@ export async function readBody(body: Uint8Array, affinity: Affinity, write = fal
  * gives over its texts (written there with `write`, as `protectSpans` writes it), handing the
  * pieces of its long texts to the other workers idle now, which it wakes once it has cut them:
  * the walk's answer does not go through this thread first. Where the body is not read this way
- * (see the `lead` task), or fewer than two workers are idle, the walk's answer, for the steps
+ * (see the `lead` task), or other requests are in the pool, the walk's answer, for the steps
  * through this thread. What the worker detected joins the cache here.
  */
 export async function walkAndProtect(body: Uint8Array, into: SharedText, affinity: Affinity, write: { body: Uint8Array; room: SharedText }): Promise<Planned | { walked: Walked }> {
   const walk = { kind: 'walk', body, into, hold: affinity.held } as const;
   if (body.length >= SPLIT_FROM) grow();
-  const free = queue.length === 0 ? threads.filter((thread) => thread.ready && idle(thread)) : [];
-  if (free.length < 2) return { walked: await runInPool(walk, affinity) };
+  // Only for a request alone in the pool: the workers set aside wait through the walk, and
+  // beside other requests that cost them more than the hand-off saves (measured with four
+  // clients: half the requests a second).
+  const free = inFlight === 1 && queue.length === 0 ? threads.filter((thread) => thread.ready && idle(thread)) : [];
+  if (free.length < 2 || threads.some((thread) => thread.ready && !idle(thread))) return { walked: await runInPool(walk, affinity) };
   const [lead, ...others] = free as [Thread, ...Thread[]];
   // A text takes no more units than the body has bytes: no more pieces than this, and a piece
   // beyond the helpers is read by the worker that merges them.
