@@ -14,7 +14,7 @@ import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, t
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
-import { codeBytes, keepUnsaved, newVault, pooledRandom, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
+import { keepUnsaved, newVault, pooledRandom, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
 import { syncFolder, writeFileAtomic } from './files.js';
 import { warn } from './log.js';
@@ -257,26 +257,6 @@ function replacementNoting(spellings: Map<string, string>): (span: Span, origina
   };
 }
 
-/** A worker's proposed pseudonyms (type, value, pseudonym, one after another) by type and value. */
-function proposals(entries: string[]): Map<string, string> {
-  const byValue = new Map<string, string>();
-  for (let e = 0; e < entries.length; e += 3) byValue.set(`${entries[e]}\u0000${entries[e + 1]}`, entries[e + 2]!);
-  return byValue;
-}
-
-/**
- * Random bytes for the vault's choice of a pseudonym that give `proposed` first: the vault takes
- * it where it would make a new one, and draws fresh bytes where it is in use already.
- */
-function proposing(proposed: string | undefined): (n: number) => Buffer {
-  let first = proposed !== undefined;
-  return (n) => {
-    if (!first) return pooledRandom(n);
-    first = false;
-    return codeBytes(proposed!);
-  };
-}
-
 /** The routes whose answers hold text the model wrote, by flavour and path. */
 const ANSWER_KINDS: Readonly<Record<string, AnswerKind>> = {
   'anthropic /v1/messages': 'anthropic-messages',
@@ -418,33 +398,24 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements the vault has not chosen before, and a
       // worker writes them into the body, serialises it and checks that serialisation, which is
-      // what is sent. The worker that made the plan writes it at once, with the pseudonyms the
-      // vault had chosen and ones it proposes for new values; the vault takes those where it
-      // would choose them (the value new to it, the pseudonym unused), and the body is written
-      // again with the vault's own choice where it did not. The body's texts are all read by
-      // then: their room takes the text the check reads.
+      // what is sent. Where the vault had chosen all of them, the worker that made the plan wrote
+      // it. The body's texts are all read by then: their room takes the text the check reads.
       const planned = plan ?? (await protectSpans(texts, extra, affinity, { body, ...(shared ? { room: shared.text } : {}) }));
       let applied: { body: Buffer } | { leaked: true };
       let replaced: number;
       let byType: Record<string, number>;
-      const proposed = 'sent' in planned ? planned.sent.proposed : undefined;
-      if ('sent' in planned && !proposed) {
+      if ('sent' in planned) {
         const { sent } = planned;
         for (let p = 0; p < sent.spellings.length; p += 2) spellings.set(sent.spellings[p]!, sent.spellings[p + 1]!);
         // The entries it used may still be on their way to the disk.
         [applied] = await Promise.all([checkedInParts(sent.applied, shared?.text), commitVault()]);
         ({ replaced, entities: byType } = sent);
       } else {
-        const plan = 'plan' in planned ? planned.plan : proposed!.plan;
-        const { spans, keys } = plan;
-        const offered = proposed ? proposals(proposed.entries) : undefined;
-        const choose = (type: string, original: string): string => (offered ? pseudonymFor(setup.vault, type, original, proposing(offered.get(`${type}\u0000${original}`))) : replacementOf(type, undefined, original));
-        const replacements = (await inSlices(choiceSteps(plan, spellings, choose)))!;
-        const taken = 'sent' in planned && replacements.every((chosen, k) => chosen === proposed!.replacements[k]);
-        const written = taken ? checkedInParts(planned.sent.applied, shared?.text) : applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text);
-        [applied] = await Promise.all([written, commitVault()]);
+        const { spans, keys } = planned.plan;
+        const replacements = (await inSlices(choiceSteps(planned.plan, spellings, (type, original) => replacementOf(type, undefined, original))))!;
+        [applied] = await Promise.all([applyInPool({ kind: 'apply', body, ...(affinity ? { held: affinity.held } : {}), spans, keys, replacements }, affinity, shared?.text), commitVault()]);
         replaced = keys.length;
-        byType = entitiesOf(plan);
+        byType = entitiesOf(planned.plan);
       }
       if (!('body' in applied)) return leaked();
       protectedBody = { body: Buffer.from(applied.body.buffer, applied.body.byteOffset, applied.body.byteLength), replaced, byType };

@@ -10,7 +10,7 @@ import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js'
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { addPeer, BELL_WORDS, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type Planned, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
+import { addPeer, BELL_WORDS, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -244,38 +244,28 @@ test('a worker writes the chosen replacements into the body, and refuses a body 
   assert.throws(() => runTask(applyTask(Buffer.from('{"a":"b"}'), [], []), OPTIONS), WalkMismatchError);
 });
 
-test('a plan is written in the task that made it, with the pseudonyms the worker learnt and ones it proposes for the other values, as an apply task writes it', () => {
+test('a plan is written in the task that made it only where every value has a pseudonym the worker learnt, as an apply task writes it', () => {
   const options: DetectOptions = { patterns: true, names: false };
   const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Mail jane@example.com, JANE@example.com or call +44 20 7946 0958.' }] });
   const body = Buffer.from(json);
   const news = (fresh: boolean, entries: string[]): PseudonymNews => ({ fresh, entries: { text: entries.join(''), ends: Int32Array.from(entries.map((_, i) => entries.slice(0, i + 1).join('').length)) } });
-  const read = (): Extract<Planned, { sent: unknown }>['sent'] => {
-    const answer = runTask({ kind: 'read', body, hold: 1, write: true }, options);
-    assert.ok('sent' in answer);
-    return answer.sent;
-  };
-  // Proposed: one pseudonym for both spellings of the address (one value to the vault), one for the phone.
+  const read = (): TaskResult<Extract<Task, { kind: 'read' }>> => runTask({ kind: 'read', body, hold: 1, write: true }, options);
   const first = read();
-  assert.ok(first.proposed, 'no pseudonym learnt');
-  const { plan } = first.proposed;
+  assert.ok('plan' in first, 'no pseudonym learnt');
+  const { plan } = first;
   assert.deepEqual(plan.originals, ['jane@example.com', 'JANE@example.com', '+44 20 7946 0958']);
-  const [mail, upper, phone] = first.proposed.replacements;
-  assert.equal(mail, upper);
-  assert.match(`${mail} ${phone}`, /^EMAIL_[A-HJ-NP-Z2-9]{6} PHONE_[A-HJ-NP-Z2-9]{6}$/);
-  assert.deepEqual(first.proposed.entries, ['EMAIL', 'jane@example.com', mail, 'EMAIL', 'JANE@example.com', mail, 'PHONE', '+44 20 7946 0958', phone]);
-  const applyWith = (replacements: string[]): unknown => runTask({ kind: 'apply', body, spans: plan.spans, keys: plan.keys, replacements }, options);
-  assert.deepEqual(first.applied, applyWith(first.proposed.replacements));
-  // The address learnt: only the phone proposed.
+  // One spelling of the address, then the other, then the phone: written only once all are known.
   learnPseudonyms(news(true, ['EMAIL', 'jane@example.com', 'EMAIL_AAAAAA', 'EMAIL', 'JANE@example.com', 'EMAIL_AAAAAA']));
-  const second = read();
-  assert.deepEqual(second.proposed?.entries.slice(0, 2), ['PHONE', '+44 20 7946 0958'], 'the phone has no pseudonym yet');
-  assert.deepEqual(second.proposed?.replacements.slice(0, 2), ['EMAIL_AAAAAA', 'EMAIL_AAAAAA']);
+  assert.ok('plan' in read(), 'the phone has no pseudonym yet');
   learnPseudonyms(news(false, ['PHONE', '+44 20 7946 0958', 'PHONE_BBBBBB']));
+  const written = read();
+  assert.ok('sent' in written);
   const replacements = ['EMAIL_AAAAAA', 'EMAIL_AAAAAA', 'PHONE_BBBBBB'];
-  assert.deepEqual(read(), { applied: applyWith(replacements), replaced: 3, entities: { EMAIL: 2, PHONE: 1 }, spellings: ['EMAIL_AAAAAA', 'JANE@example.com', 'PHONE_BBBBBB', '+44 20 7946 0958'] });
+  const expected = runTask({ kind: 'apply', body, spans: plan.spans, keys: plan.keys, replacements }, options);
+  assert.deepEqual(written.sent, { applied: expected, replaced: 3, entities: { EMAIL: 2, PHONE: 1 }, spellings: ['EMAIL_AAAAAA', 'JANE@example.com', 'PHONE_BBBBBB', '+44 20 7946 0958'] });
   // What another vault chose is forgotten with it.
   learnPseudonyms(news(true, []));
-  assert.equal(read().proposed?.entries.length, 9, 'a fresh vault');
+  assert.ok('plan' in read(), 'a fresh vault');
 });
 
 test('the pieces of a long text handed on by other workers are merged as the pieces read through this thread, and a piece that does not come fails the task', () => {
@@ -716,24 +706,6 @@ test('a large body written on the worker that made its plan has the pseudonyms o
     assert.notEqual(after.text, chosen.text, `${size} workers: another vault's pseudonyms`);
     assert.deepEqual(await sent(), after, `${size} workers, another vault, the values known`);
   }
-});
-
-test('a pseudonym a worker proposes is kept only where the vault would make it: another spelling of a known value, and a new value two requests bring at once, get the one pseudonym the vault has', async (t) => {
-  configureInspection({ stateDir: tempDir(t), names: false });
-  await readyPool(4);
-  const inspect = (mail: string, i: number): Promise<Inspection> =>
-    inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: `Mail ${mail}, ticket ${i}. ${'and more words '.repeat(2000)}` }] })) });
-  const pseudonymIn = (answer: Inspection): [string, string | undefined] => {
-    assert.ok(answer.action === 'forward');
-    const pseudonym = answer.body.toString().match(/EMAIL_[A-HJ-NP-Z2-9]{6}/)![0];
-    return [pseudonym, answer.restore?.reversal.original(pseudonym)];
-  };
-  const [known] = pseudonymIn(await inspect('jane.doe@example.com', 0));
-  assert.deepEqual(pseudonymIn(await inspect('JANE.DOE@EXAMPLE.COM', 1)), [known, 'JANE.DOE@EXAMPLE.COM'], 'another spelling');
-  const both = await Promise.all([inspect('ada@example.org', 2), inspect('ada@example.org', 3)]);
-  const [first, second] = both.map(pseudonymIn);
-  assert.deepEqual(second, first, 'one value, two requests at once');
-  assert.notEqual(first![0], known);
 });
 
 test('a request whose walking worker is gone has its body walked again by another, with the same result', async () => {

@@ -295,7 +295,7 @@ let spelled: readonly string[] = [];
 
 /**
  * The entries of the vault in use, which the workers learn as they take tasks that may write a
- * plan: a plan is written in the task that made it with the pseudonyms there (see tasks.ts).
+ * plan: a plan whose values all have a pseudonym there is written in the task that made it.
  */
 export function sharePseudonyms(entries: readonly string[]): void {
   spelled = entries;
@@ -582,8 +582,8 @@ function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
  * each long text, the texts no worker was spare for, and the cross-field pass over all of them)
  * is one task on the worker that holds the body's texts. Only a text long enough that scanning
  * it takes longer than a hand-off to the workers and back is merged and scanned across the fields
- * in parts of its own. Given the body to `write` (and the room of its texts), the plan is written
- * there too, as `applyInPool` writes it, with the pseudonyms the holding worker knows or proposes.
+ * in parts of its own. Given the body to `write` (and the room of its texts), a plan whose values
+ * all have a pseudonym the holding worker knows is written there too, as `applyInPool` writes it.
  */
 export async function protectSpans(texts: WireText[], extra: Span[][] | undefined, affinity: Affinity | undefined, write?: { body: Uint8Array; room?: SharedText }): Promise<Planned> {
   if (spareWorkers() > 1 && texts.some((text) => text.length >= SCAN_IN_PARTS_FROM)) {

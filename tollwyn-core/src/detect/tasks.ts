@@ -8,7 +8,6 @@ import { detect, finishSpans, tierSpans } from './detect.js';
 import { anyOccurs, needlesOf } from './occur.js';
 import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
 import { redactedText, type RedactedText } from './redactApi.js';
-import { CODE_LENGTH, normalizeValue, pooledRandom, pseudonymOf } from './vault.js';
 import type { DetectOptions, Span } from './types.js';
 
 /** A text that stands, in UTF-16, in memory the threads share. */
@@ -65,8 +64,8 @@ export type Task<T extends WireText = string> =
    * `missing[pieced[k]]` were read in pieces already: what their tiers found is the k-th list of
    * `joined` (packed as the pieces' answers came), and only their merge is left (as a `finish`
    * task does it). With `awaiting`, the pieces of others are read here or handed on from the
-   * workers reading them, and merged in the same way. Given `write`, the plan is written as an
-   * `apply` task would write it, in the same task (see `writtenHere`).
+   * workers reading them, and merged in the same way. Given `write`, a plan whose replacements are
+   * all known here is written as an `apply` task would write it, in the same task.
    */
   | { kind: 'protect'; texts: T[]; known: Span[][]; missing: number[]; extras: Span[][]; pieced: number[]; joined: PackedSpans; awaiting?: Awaiting; write?: WriteHere }
   /**
@@ -86,8 +85,8 @@ export type Task<T extends WireText = string> =
    * A request body (UTF-8 JSON) read whole on one worker: parsed and walked (the walk kept as
    * `hold`, as a `walk` task keeps it), every text detected (from this worker's own results for
    * texts it read before), then the cross-field pass over all of them: what a `walk` task, the
-   * tiers and a `protect` task give over the same body, in one hand-off; with `write`, the plan is
-   * written too, as in a `protect` task.
+   * tiers and a `protect` task give over the same body, in one hand-off; with `write`, a plan
+   * whose replacements are all known here is written too, as in a `protect` task.
    */
   | { kind: 'read'; body: Uint8Array; hold: number; write?: boolean }
   /**
@@ -134,22 +133,15 @@ export interface WriteHere {
 }
 
 /**
- * A plan written on the worker with the pseudonyms the vault had chosen for its values (see
- * `learnPseudonyms`), and ones it proposed for the others: what the main thread needs of it.
- * `spellings`: pairs of a pseudonym and the value it stands for in this request, in the order
- * `choiceSteps` noted them.
+ * A plan written on the worker with the pseudonyms the vault had chosen for all of its values
+ * (see `learnPseudonyms`): what the main thread needs of it. `spellings`: pairs of a pseudonym
+ * and the value it stands for in this request, in the order `choiceSteps` noted them.
  */
 export interface Sent {
   applied: Applied;
   replaced: number;
   entities: Record<string, number>;
   spellings: string[];
-  /**
-   * Where the worker chose pseudonyms for values it had none for: those (type, value, pseudonym,
-   * one after another), every value's replacement in the plan's order, and the plan, for the
-   * main thread to choose as the vault does and keep the body only where it chose alike.
-   */
-  proposed?: { entries: string[]; replacements: string[]; plan: ReplacementPlan };
 }
 
 /** Texts from this length (in UTF-16 units) are detected in pieces. */
@@ -402,10 +394,8 @@ export function* choiceSteps(plan: ReplacementPlan, spellings: Map<string, strin
 
 // ---- The pseudonyms the vault has chosen, as this worker learnt them. ----
 // The main thread keeps the vault and alone makes new entries; every task it hands over carries
-// the entries made since this worker's last one. An entry never changes, so a plan is written in
-// the task that made it, with no hand-off back and forth: with these pseudonyms, and with ones
-// proposed here for the values new to this worker, which the main thread keeps only where the
-// vault makes the same choice.
+// the entries made since this worker's last one. An entry never changes, so a plan whose values
+// all have one here is written in the task that made the plan, with no hand-off back and forth.
 
 /** Type, then value as written, to its pseudonym. */
 const pseudonyms = new Map<string, Map<string, string>>();
@@ -433,31 +423,16 @@ export function pseudonymNews(spelled: readonly string[], from: number): Pseudon
 
 const knownPseudonym = (type: string, original: string): string | undefined => pseudonyms.get(type)?.get(original);
 
-/**
- * The plan written here: with the pseudonyms this worker knows, and for the values it knows none
- * for, pseudonyms it proposes (one for the spellings of one value, as the vault reads them),
- * which the main thread checks against the vault (see `Sent`).
- */
+/** The plan written here, where every value of it has a pseudonym this worker knows. */
 function writtenHere(plan: ReplacementPlan, write: WriteHere): Planned {
   const spellings = new Map<string, string>();
-  const proposals = new Map<string, string>();
-  const entries: string[] = [];
-  const choose = (type: string, original: string): string => {
-    const known = knownPseudonym(type, original);
-    if (known !== undefined) return known;
-    const value = `${type}\u0000${normalizeValue(type, original)}`;
-    let pseudonym = proposals.get(value);
-    if (pseudonym === undefined) proposals.set(value, (pseudonym = pseudonymOf(type, pooledRandom(CODE_LENGTH))));
-    entries.push(type, original, pseudonym);
-    return pseudonym;
-  };
-  const steps = choiceSteps(plan, spellings, choose);
+  const steps = choiceSteps(plan, spellings, knownPseudonym);
   let step = steps.next();
   while (!step.done) step = steps.next();
-  const replacements = step.value!;
+  const replacements = step.value;
+  if (!replacements) return { plan };
   const written = applied({ kind: 'apply', body: write.body, ...(write.held !== undefined ? { held: write.held } : {}), spans: plan.spans, keys: plan.keys, replacements, ...(write.into ? { into: write.into } : {}) });
-  const proposed = entries.length > 0 ? { proposed: { entries, replacements, plan } } : {};
-  return { sent: { applied: written, replaced: plan.keys.length, entities: entitiesOf(plan), spellings: [...spellings].flat(), ...proposed } };
+  return { sent: { applied: written, replaced: plan.keys.length, entities: entitiesOf(plan), spellings: [...spellings].flat() } };
 }
 
 /**

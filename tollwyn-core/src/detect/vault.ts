@@ -62,8 +62,7 @@ export class VaultEntryError extends Error {
 }
 
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-/** Units of a pseudonym's code. */
-export const CODE_LENGTH = 6;
+const CODE_LENGTH = 6;
 const TOKEN_SHAPE = /^(?:[A-Z][A-Z_]*_[A-HJ-NP-Z2-9]{6}|\[[A-Z][A-Z_]*-\d+\])$/;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -247,18 +246,6 @@ function ownCopy(value: string): string {
   return Buffer.from(value, 'utf16le').toString('utf16le');
 }
 
-/** A pseudonym for a value of `type`, its code drawn from `bytes`. */
-export function pseudonymOf(type: string, bytes: Uint8Array): string {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i += 1) code += ALPHABET[bytes[i]! & 31];
-  return `${type.replace(/[^A-Z_]/g, '') || 'VALUE'}_${code}`;
-}
-
-/** Bytes that `pseudonymOf` draws the code of `pseudonym` from. */
-export function codeBytes(pseudonym: string): Buffer {
-  return Buffer.from(Array.from(pseudonym.slice(-CODE_LENGTH), (unit) => ALPHABET.indexOf(unit)));
-}
-
 /** The pseudonym of a value, made on first sight. `random` yields fresh random bytes. */
 export function pseudonymFor(vault: Vault, type: string, given: string, random: (n: number) => Buffer): string {
   let spellings = vault.bySpelling.get(type);
@@ -275,8 +262,12 @@ export function pseudonymFor(vault: Vault, type: string, given: string, random: 
     vault.spelled.push(type, value, known);
     return known;
   }
+  const prefix = type.replace(/[^A-Z_]/g, '') || 'VALUE';
   for (;;) {
-    const pseudonym = pseudonymOf(type, random(CODE_LENGTH));
+    const bytes = random(CODE_LENGTH);
+    let code = '';
+    for (let i = 0; i < CODE_LENGTH; i += 1) code += ALPHABET[bytes[i]! & 31];
+    const pseudonym = `${prefix}_${code}`;
     if (vault.used.has(pseudonym)) continue;
     record(vault, { digest: id, pseudonym, type, original: value });
     spellings.set(value, pseudonym);
