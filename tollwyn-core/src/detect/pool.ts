@@ -303,14 +303,14 @@ export function sharePseudonyms(entries: readonly string[]): void {
 
 let nextHeld = 1;
 
+/** Requests between `newAffinity` and `endAffinity`. */
+let inFlight = 0;
+
 /** A new request's tie to the worker that will walk its body. */
 export function newAffinity(): Affinity {
   inFlight++;
   return { held: nextHeld++ };
 }
-
-/** Requests between `newAffinity` and `endAffinity`. */
-let inFlight = 0;
 
 /** The request has ended: its worker forgets the walk it kept, if it still has it. */
 export function endAffinity(affinity: Affinity): void {
@@ -437,6 +437,7 @@ export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity
 // ---- Long texts in pieces. ----
 
 export { cutsOf, joinPieces, OVERLAP, piecesAt, SPLIT_FROM, type Piece };
+
 /** The affinity to keep when no worker is spare; with spare workers the tasks spread. */
 function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
   return affinity && spareWorkers() <= 1 ? affinity : undefined;
