@@ -1,7 +1,7 @@
 // Part of crashingDetectionWorker: evaluated before the real worker, so its listener runs first.
 
 import { parentPort } from 'node:worker_threads';
-import { readShared, type SharedText } from '../../tollwyn-core/src/detect/tasks.js';
+import { boardPiece, readShared, type SharedText } from '../../tollwyn-core/src/detect/tasks.js';
 import type { ToWorker } from '../../tollwyn-core/src/detect/worker.js';
 
 export const CRASH_MARK = 'CRASH-THIS-WORKER';
@@ -25,8 +25,10 @@ parentPort?.on('message', (message: ToWorker) => {
   const text = taskText(message.task);
   if (text.includes(CRASH_MARK)) process.exit(7);
   const { task } = message;
-  if (task.kind === 'tiers' && task.to && text.includes(PIECE_CRASH_MARK)) {
-    Atomics.store(new Int32Array(task.to.claims), task.to.slot, 1);
+  // A worker set aside for a piece learns it only once the walking worker has cut the text.
+  const piece = task.kind === 'standby' ? boardPiece(task) : task;
+  if (piece?.kind === 'tiers' && piece.to && (piece === task ? text : JSON.stringify(piece.text)).includes(PIECE_CRASH_MARK)) {
+    Atomics.store(new Int32Array(piece.to.claims), piece.to.slot, 1);
     process.exit(7);
   }
 });

@@ -8,9 +8,9 @@ import { open as openFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
-import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, workersToSpare, type Affinity } from './detect/pool.js';
+import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, walkAndProtect, workersToSpare, type Affinity } from './detect/pool.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, type WireText } from './detect/tasks.js';
+import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, type Walked, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -291,8 +291,7 @@ const REFUSED_ON_WORKER = new Set([BodyShapeError.name, UnreadablePartError.name
 const NOT_JSON = 'The request body is not JSON, so vudededo refused to send it unprotected.';
 
 /** The texts of a body walked on a worker, where it wrote them into `into`. */
-async function walkedTexts(body: Uint8Array, into: SharedText, affinity: Affinity): Promise<SharedText[]> {
-  const { lengths, digests } = await runInPool({ kind: 'walk', body, into, hold: affinity.held }, affinity);
+function walkedTexts({ lengths, digests }: Walked, into: SharedText, affinity: Affinity): SharedText[] {
   const texts: SharedText[] = [];
   let at = into.at;
   lengths.forEach((length, index) => {
@@ -369,9 +368,14 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     // With no worker to spare for its pieces, a large body is read whole in one task on one
     // worker, which hands back the plan of its replacements (or, where the vault has chosen them
     // all, the body it wrote): one or two hand-offs instead of three or more. The outside tiers
-    // read the texts on this thread, so with them it takes the steps.
-    if (shared && !workersToSpare() && !setup.outside?.active()) plan = await readBody(body, affinity!, true);
-    else if (shared) texts = await walkedTexts(body, shared.text, affinity!);
+    // read the texts on this thread, so with them it takes the steps. With workers to spare, the
+    // worker walking the body hands the pieces of its long texts out itself and goes on to make
+    // the plan, unless the body takes the steps through this thread (a text of it detected before).
+    if (shared && !setup.outside?.active()) {
+      const read = workersToSpare() ? await walkAndProtect(body, shared.text, affinity!, { body, room: shared.text }) : await readBody(body, affinity!, true);
+      if ('walked' in read) texts = walkedTexts(read.walked, shared.text, affinity!);
+      else plan = read;
+    } else if (shared) texts = walkedTexts(await runInPool({ kind: 'walk', body, into: shared.text, hold: affinity!.held }, affinity), shared.text, affinity!);
     else {
       let json: unknown;
       try {

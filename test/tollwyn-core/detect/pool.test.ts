@@ -10,7 +10,7 @@ import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js'
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { addPeer, BELL_WORDS, bodyText, joinPacked, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
+import { addPeer, BELL_WORDS, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -598,19 +598,21 @@ test('a large body read whole on one busy worker is sent, counted and restored e
   assert.deepEqual(await outcome(bodies[0]![1]), byPath.get('whole')![0], 'the replacement reads it');
 });
 
-test('a value added to the protected values is found in a large body read whole that was read before', async (t) => {
-  configureInspection({ stateDir: tempDir(t), names: false });
-  await readyPool(1);
+test('a value added to the protected values is found in a large body read whole, or in pieces handed out by its walking worker, that was read before', async (t) => {
   const body = Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: 'Please ask Zorblat Quux about the invoice. '.repeat(500) }] }));
   const entities = async (): Promise<unknown> => {
     const answer = await inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body });
     return answer.action === 'forward' ? answer.entities : answer;
   };
-  setDetectionOptions({ patterns: true, names: false });
-  assert.deepEqual(await entities(), {});
-  assert.deepEqual(await entities(), {}, 'the second time from what the worker detected');
-  setDetectionOptions({ patterns: true, names: false, values: compileValues([{ value: 'Zorblat Quux' }])! });
-  assert.deepEqual(await entities(), { KNOWN_VALUE: 500 });
+  for (const size of [1, 3]) {
+    configureInspection({ stateDir: tempDir(t), names: false });
+    await readyPool(size);
+    setDetectionOptions({ patterns: true, names: false });
+    assert.deepEqual(await entities(), {}, `${size} workers`);
+    assert.deepEqual(await entities(), {}, `${size} workers: the second time from what was detected`);
+    setDetectionOptions({ patterns: true, names: false, values: compileValues([{ value: 'Zorblat Quux' }])! });
+    assert.deepEqual(await entities(), { KNOWN_VALUE: 500 }, `${size} workers`);
+  }
 });
 
 test('a large body counts its entities and restores a pseudonym to the spelling of its last place, as a small one walked here does', async (t) => {
@@ -632,27 +634,55 @@ test('a large body counts its entities and restores a pseudonym to the spelling 
   }
 });
 
-test('in Protect, a request whose worker reading a piece handed on crashed is refused, and the worker merging the pieces goes on', async (t) => {
+test('in Protect, a request is refused whose worker crashed reading a piece handed on, or walking the body while others waited for its pieces, and the other workers go on', async (t) => {
   configurePool({ size: 3, script: CRASHING_WORKER });
   await Promise.all(Array.from({ length: 3 }, (_, i) => detectTexts([`Ready ${i}.`])));
   while (readyWorkers() < 3) await new Promise((resolve) => setTimeout(resolve, 10));
   configureInspection({ stateDir: tempDir(t), names: false });
-  // The mark stands escaped in the body, so that only the worker reading its piece dies; at the
-  // text's end, so that the piece is not the one the merging worker reads itself.
   const content = (mark: string): string => `Mail jane.doe@example.com. ${'and more words '.repeat(4000)}${mark}`;
-  const body = (mark: string): Buffer => Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: content(mark) }] }).replace(mark, JSON.stringify(mark).slice(1, -1).replace(/D/g, '\\u0044')));
-  const inspect = (mark: string): Promise<Inspection> => inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: body(mark) });
-  assert.doesNotMatch(body(PIECE_CRASH_MARK).toString(), new RegExp(PIECE_CRASH_MARK));
-  assert.ok(workersToSpare());
-  await assert.rejects(inspect(PIECE_CRASH_MARK), DetectionWorkerError);
-  // The merging worker and the other reading one are both free again, well before a lost piece's wait would end.
-  for (let waited = 0; !workersToSpare(); waited += 10) {
-    assert.ok(waited < 5000, 'the merging worker is still waiting for the lost piece');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  // A piece's mark stands escaped in the body, so that only the worker reading its piece dies; at
+  // the text's end, so that the piece is not the one the merging worker reads itself.
+  const body = (mark: string, escaped: boolean): Buffer => {
+    const json = JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content: content(mark) }] });
+    return Buffer.from(escaped ? json.replace(mark, JSON.stringify(mark).slice(1, -1).replace(/D/g, '\\u0044')) : json);
+  };
+  const inspect = (sent: Buffer): Promise<Inspection> => inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: sent });
+  assert.doesNotMatch(body(PIECE_CRASH_MARK, true).toString(), new RegExp(PIECE_CRASH_MARK));
+  const crashes: Array<[string, string, boolean]> = [
+    ['a worker reading a piece', PIECE_CRASH_MARK, true],
+    ['the worker walking the body', CRASH_MARK, false],
+  ];
+  for (const [who, mark, escaped] of crashes) {
+    assert.ok(workersToSpare(), who);
+    await assert.rejects(inspect(body(mark, escaped)), DetectionWorkerError, who);
+    // The workers left are all free again, well before a wait for a lost piece or a board would end.
+    for (let waited = 0; !workersToSpare(); waited += 10) {
+      assert.ok(waited < 5000, `${who}: another worker is still waiting for it`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const sent = await inspect(body('the end', false));
+    assert.ok(sent.action === 'forward', who);
+    assert.equal(JSON.parse(sent.body.toString()).messages[0].content, content('the end').replace('jane.doe@example.com', sent.body.toString().match(/EMAIL_[A-HJ-NP-Z2-9]{6}/)![0]), who);
   }
-  const sent = await inspect('the end');
-  assert.ok(sent.action === 'forward');
-  assert.equal(JSON.parse(sent.body.toString()).messages[0].content, content('the end').replace('jane.doe@example.com', sent.body.toString().match(/EMAIL_[A-HJ-NP-Z2-9]{6}/)![0]));
+});
+
+test('the table of kept texts names each text noted since it was last emptied, and the latest of a full set', () => {
+  const table = newKeptTable();
+  const digest = (i: number): string => unitsHash(`text ${i}`).digest('base64url');
+  const noted = [digest(1), digest(2), digest(3)];
+  for (const d of noted) noteKept(table, d);
+  assert.deepEqual([...noted, digest(4)].map((d) => mayBeKept(table, d)), [true, true, true, false]);
+  clearKept(table);
+  assert.deepEqual(noted.map((d) => mayBeKept(table, d)), [false, false, false], 'emptied');
+  // Six texts of one set (the low bits of their first word agree), more than it has places.
+  const setOf = (d: string): number => Buffer.from(d, 'base64url').readInt32LE(0) & 8191;
+  const oneSet: string[] = [];
+  for (let i = 0; oneSet.length < 6; i++) if (setOf(digest(i)) === setOf(digest(0))) oneSet.push(digest(i));
+  for (const d of oneSet) {
+    noteKept(table, d);
+    assert.ok(mayBeKept(table, d), 'the text noted last');
+  }
+  assert.equal(oneSet.filter((d) => mayBeKept(table, d)).length, 4, 'one text a place');
 });
 
 test('a large body written on the worker that made its plan has the pseudonyms of the vault in use, none of a vault used before', async (t) => {

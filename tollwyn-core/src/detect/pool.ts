@@ -6,7 +6,7 @@
 
 import { availableParallelism, totalmem } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { BELL_WORDS, cachedSpans, clearSpanCache, joinPacked, joinPieces, keepSpans, newSpanCache, OVERLAP, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type WireText } from './tasks.js';
+import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, PIECE_LENGTH, piecesAt, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -42,6 +42,8 @@ interface Job {
   queuedAt?: number;
   /** For a piece handed on: the worker it goes to and the request, told when this worker stops. */
   lead?: { thread: Thread; held: number };
+  /** For a `lead` task: the board its helpers wait on, which they leave when this worker stops. */
+  board?: Int32Array;
 }
 
 /**
@@ -181,6 +183,8 @@ function spawnThread(): Thread {
       Atomics.store(lead.thread.bell, 1, lead.held);
       ring(lead.thread.bell);
     }
+    // The workers set aside for its pieces would wait in vain too.
+    if (thread.job?.board) letGo(thread.job.board);
     thread.job?.reject(new DetectionWorkerError('A detection worker stopped while it read this request, so vudededo did not send it.'));
     thread.job = undefined;
     // A replacement starts with the next task that finds no idle worker.
@@ -277,7 +281,7 @@ function start(thread: Thread, job: Job): void {
   const task = taskToWire(job.task, (text) => (typeof text === 'string' ? sharedText(job, text) : text));
   // A task that may write its plan carries the entries of the vault this worker has not had yet.
   let pseudonyms: PseudonymNews | undefined;
-  if ((job.task.kind === 'protect' || job.task.kind === 'read') && job.task.write) {
+  if ((job.task.kind === 'protect' || job.task.kind === 'read' || job.task.kind === 'lead') && job.task.write) {
     if (thread.pseudonymsOf !== spelled) thread.pseudonymsSent = 0;
     if (thread.pseudonymsSent === 0 || thread.pseudonymsSent < spelled.length) pseudonyms = pseudonymNews(spelled, thread.pseudonymsSent);
     thread.pseudonymsOf = spelled;
@@ -299,13 +303,18 @@ export function sharePseudonyms(entries: readonly string[]): void {
 
 let nextHeld = 1;
 
+/** Requests between `newAffinity` and `endAffinity`. */
+let inFlight = 0;
+
 /** A new request's tie to the worker that will walk its body. */
 export function newAffinity(): Affinity {
+  inFlight++;
   return { held: nextHeld++ };
 }
 
 /** The request has ended: its worker forgets the walk it kept, if it still has it. */
 export function endAffinity(affinity: Affinity): void {
+  inFlight--;
   const thread = affinity.thread;
   if (thread && !affinity.applied && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
 }
@@ -408,8 +417,8 @@ export function sliceOf(text: WireText, start: number, end: number): string {
 }
 
 /** Runs one task on `thread`, which is free, now; `lead`: the worker the task hands its piece on to. */
-function runOn<T extends Task<WireText>>(thread: Thread, task: T, affinity?: Affinity, lead?: Job['lead']): Promise<TaskResult<T>> {
-  return new Promise((resolve, reject) => start(thread, { task, options, resolve: resolve as (result: unknown) => void, reject, ...(affinity ? { affinity, queuedAt: performance.now() } : {}), ...(lead ? { lead } : {}) }));
+function runOn<T extends Task<WireText>>(thread: Thread, task: T, affinity?: Affinity, tie?: Pick<Job, 'lead' | 'board'>): Promise<TaskResult<T>> {
+  return new Promise((resolve, reject) => start(thread, { task, options, resolve: resolve as (result: unknown) => void, reject, ...(affinity ? { affinity, queuedAt: performance.now() } : {}), ...tie }));
 }
 
 /**
@@ -427,48 +436,7 @@ export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity
 
 // ---- Long texts in pieces. ----
 
-export { joinPieces, OVERLAP, SPLIT_FROM, type Piece };
-const PIECE_LENGTH = 12 * 1024;
-
-/** Where to cut near `at`: after a blank line, a line break or a space, never inside a pair. */
-function cutNear(code: (i: number) => number, at: number, lowest: number): number {
-  for (let i = at - 2; i >= lowest; i--) if (code(i) === 10 && code(i + 1) === 10) return i + 2;
-  for (let i = at - 1; i >= lowest; i--) if (code(i) === 10) return i + 1;
-  for (let i = at - 1; i >= lowest; i--) if (code(i) === 32) return i + 1;
-  const unit = code(at);
-  return unit >= 0xdc00 && unit <= 0xdfff ? at + 1 : at;
-}
-
-/** The code units of a text, whichever way it is held. */
-function codesOf(text: WireText): (i: number) => number {
-  if (typeof text === 'string') return (i) => text.charCodeAt(i);
-  const units = new Uint16Array(text.memory, text.at, text.length);
-  return (i) => units[i]!;
-}
-
-/** Cut points near every `length` units, each after a blank line, a line break or a space. */
-export function cutsOf(text: WireText, length = PIECE_LENGTH): number[] {
-  const cuts: number[] = [];
-  const code = codesOf(text);
-  let last = 0;
-  for (let at = length; at < text.length - length / 2; at += length) {
-    const cut = cutNear(code, at, Math.max(last + 1, at - length / 2));
-    if (cut > last && cut < text.length) cuts.push((last = cut));
-  }
-  return cuts;
-}
-
-/** The pieces between ascending cut points, each reading `overlap` units on either side. */
-export function piecesAt(text: { length: number }, cuts: number[], overlap = OVERLAP): Piece[] {
-  const bounds = [0, ...cuts.filter((cut) => cut > 0 && cut < text.length), text.length];
-  const pieces: Piece[] = [];
-  for (let i = 0; i + 1 < bounds.length; i++) {
-    const ownFrom = bounds[i]!;
-    const ownTo = bounds[i + 1]!;
-    if (ownTo > ownFrom) pieces.push({ from: Math.max(0, ownFrom - overlap), to: Math.min(text.length, ownTo + overlap), ownFrom, ownTo });
-  }
-  return pieces;
-}
+export { cutsOf, joinPieces, OVERLAP, piecesAt, SPLIT_FROM, type Piece };
 
 /** The affinity to keep when no worker is spare; with spare workers the tasks spread. */
 function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
@@ -512,9 +480,17 @@ const CACHE_TEXTS = 20_000;
 const CACHE_SPANS = 400_000;
 const cache = newSpanCache(CACHE_TEXTS, CACHE_SPANS);
 let cacheGeneration = 0;
+/** The texts `cache` keeps, as the workers walking a body read them (see tasks.ts). */
+const kept = newKeptTable();
+
+function keep(key: string, spans: Span[]): void {
+  keepSpans(cache, key, spans);
+  noteKept(kept, key);
+}
 
 export function clearDetectionCache(): void {
   clearSpanCache(cache);
+  clearKept(kept);
   cacheGeneration++;
 }
 
@@ -531,9 +507,6 @@ function cacheKey(text: WireText, extra: Span[]): string {
   if (extra.length > 0) hash.update('\u0000').update(JSON.stringify(extra));
   return hash.digest('base64url');
 }
-
-/** Short texts of one request go to a worker together, in batches of about this many units. */
-const BATCH_LENGTH = 8 * 1024;
 
 /**
  * Groups `indices` of `texts` into batches of about BATCH_LENGTH units each, or fewer and longer
@@ -600,7 +573,7 @@ function fromCache(texts: WireText[], extra: Span[][] | undefined): { out: Span[
 }
 
 function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
-  keys.forEach((key, i) => key !== undefined && keepSpans(cache, key, spans[i]!));
+  keys.forEach((key, i) => key !== undefined && keep(key, spans[i]!));
 }
 
 /**
@@ -639,7 +612,7 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
     const reading = awaiting.pieces.slice(1).map((piece, k) => {
       const text = texts[missing[piece.text]!]!;
       const to = { peer: lead.id, held, slot: k + 1, claims: awaiting.claims };
-      return runOn(helpers[k]!, { kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from, to }, undefined, { thread: lead, held });
+      return runOn(helpers[k]!, { kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from, to }, undefined, { lead: { thread: lead, held } });
     });
     const [{ detected, ...planned }] = await Promise.all([merging, ...reading]);
     missing.forEach((i, k) => (out[i] = detected[k]!));
@@ -720,7 +693,41 @@ export async function readBody(body: Uint8Array, affinity: Affinity, write = fal
   const generation = cacheGeneration;
   grow();
   const { digests, detected, ...planned } = await runInPool({ kind: 'read', body, hold: affinity.held, ...(write ? { write } : {}) }, affinity);
-  if (generation === cacheGeneration) digests.forEach((key, k) => keepSpans(cache, key, detected[k]!));
+  if (generation === cacheGeneration) digests.forEach((key, k) => keep(key, detected[k]!));
+  return planned;
+}
+
+/**
+ * A request body walked on a worker that goes on, where it can, to give the plan `protectSpans`
+ * gives over its texts (written there with `write`, as `protectSpans` writes it), handing the
+ * pieces of its long texts to the other workers idle now, which it wakes once it has cut them:
+ * the walk's answer does not go through this thread first. Where the body is not read this way
+ * (see the `lead` task), or other requests are in the pool, the walk's answer, for the steps
+ * through this thread. What the worker detected joins the cache here.
+ */
+export async function walkAndProtect(body: Uint8Array, into: SharedText, affinity: Affinity, write: { body: Uint8Array; room: SharedText }): Promise<Planned | { walked: Walked }> {
+  const walk = { kind: 'walk', body, into, hold: affinity.held } as const;
+  if (body.length >= SPLIT_FROM) grow();
+  // Only for a request alone in the pool: the workers set aside wait through the walk, and
+  // beside other requests that cost them more than the hand-off saves (measured with four
+  // clients: half the requests a second).
+  const free = inFlight === 1 && queue.length === 0 ? threads.filter((thread) => thread.ready && idle(thread)) : [];
+  if (free.length < 2 || threads.some((thread) => thread.ready && !idle(thread))) return { walked: await runInPool(walk, affinity) };
+  const [lead, ...others] = free as [Thread, ...Thread[]];
+  // A text takes no more units than the body has bytes: no more pieces than this, and a piece
+  // beyond the helpers is read by the worker that merges them.
+  const helpers = others.slice(0, Math.ceil(body.length / PIECE_LENGTH) - 1);
+  const claims = Math.ceil(body.length / PIECE_LENGTH) + 2 * Math.ceil(body.length / SPLIT_FROM) + 1;
+  const held = affinity.held;
+  const board = new Int32Array(new SharedArrayBuffer(boardWords(helpers.length) * 4));
+  const hand: HandOut = { lead: lead.id, held, helpers: helpers.map((thread) => thread.id), board: board.buffer as SharedArrayBuffer, claims: new SharedArrayBuffer(claims * 4), kept: kept.buffer as SharedArrayBuffer };
+  const generation = cacheGeneration;
+  const leading = runOn(lead, { ...walk, kind: 'lead', hand, write: { body: write.body, held, into: write.room } }, affinity, { board });
+  const reading = helpers.map((thread, place) => runOn(thread, { kind: 'standby', into, hand, place }, undefined, { lead: { thread: lead, held } }));
+  const [led] = await Promise.all([leading, ...reading]);
+  if ('walked' in led) return led;
+  const { digests, detected, ...planned } = led;
+  if (generation === cacheGeneration) digests.forEach((key, k) => keep(key, detected[k]!));
   return planned;
 }
 

@@ -91,6 +91,17 @@ export type Task<T extends WireText = string> =
    */
   | { kind: 'read'; body: Uint8Array; hold: number; write?: boolean }
   /**
+   * A `walk` task that goes on here as the request's `protect` task (with `write`, as there),
+   * handing the pieces of the body's long texts out to the workers `hand` names, which wait for
+   * them in `standby` tasks: what a `read` task answers. Where one of the texts may have been
+   * detected before (see `mayBeKept`), or the body is not read this way (its short texts are
+   * many enough for batches of their own, or a text is long enough to be scanned in parts), it
+   * answers as a walk does and lets the waiting workers go.
+   */
+  | { kind: 'lead'; body: Uint8Array; into: SharedText; hold: number; hand: HandOut; write?: WriteHere }
+  /** A worker set aside for a `lead` task: the piece it is given there (if any) read and handed on, as a `tiers` task does. */
+  | { kind: 'standby'; into: SharedText; hand: HandOut; place: number }
+  /**
    * A request body (UTF-8 JSON) with each text's final spans, packed as a `ReplacementPlan` has
    * them, and `replacements[keys[j]]` chosen for the j-th span (text by text, span by span):
    * written back, serialised, and checked for an original that survives. The walk kept as `held`
@@ -175,6 +186,9 @@ export interface TaskResults {
   walk: Walked;
   /** The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan of every text's spans. */
   read: { digests: string[]; detected: Span[][] } & Planned;
+  /** As a `read` task answers, or as a `walk` task does where the body is not read this way. */
+  lead: ({ digests: string[]; detected: Span[][] } & Planned) | { walked: Walked };
+  standby: PackedSpans;
   apply: Applied;
   redact: RedactedText[];
 }
@@ -448,6 +462,52 @@ export function joinPieces(pieces: Piece[], found: PackedSpans[], overlap = OVER
   return joinPacked(found, pieces.map((piece) => piece.from), true);
 }
 
+/** A long text is read in pieces of about this many units, or longer ones when fewer workers are spare. */
+export const PIECE_LENGTH = 12 * 1024;
+
+/** Short texts of one request go to a worker together, in batches of about this many units. */
+export const BATCH_LENGTH = 8 * 1024;
+
+/** Where to cut near `at`: after a blank line, a line break or a space, never inside a pair. */
+function cutNear(code: (i: number) => number, at: number, lowest: number): number {
+  for (let i = at - 2; i >= lowest; i--) if (code(i) === 10 && code(i + 1) === 10) return i + 2;
+  for (let i = at - 1; i >= lowest; i--) if (code(i) === 10) return i + 1;
+  for (let i = at - 1; i >= lowest; i--) if (code(i) === 32) return i + 1;
+  const unit = code(at);
+  return unit >= 0xdc00 && unit <= 0xdfff ? at + 1 : at;
+}
+
+/** The code units of a text, whichever way it is held. */
+export function codesOf(text: WireText): (i: number) => number {
+  if (typeof text === 'string') return (i) => text.charCodeAt(i);
+  const units = new Uint16Array(text.memory, text.at, text.length);
+  return (i) => units[i]!;
+}
+
+/** Cut points near every `length` units, each after a blank line, a line break or a space. */
+export function cutsOf(text: WireText, length = PIECE_LENGTH): number[] {
+  const cuts: number[] = [];
+  const code = codesOf(text);
+  let last = 0;
+  for (let at = length; at < text.length - length / 2; at += length) {
+    const cut = cutNear(code, at, Math.max(last + 1, at - length / 2));
+    if (cut > last && cut < text.length) cuts.push((last = cut));
+  }
+  return cuts;
+}
+
+/** The pieces between ascending cut points, each reading `overlap` units on either side. */
+export function piecesAt(text: { length: number }, cuts: number[], overlap = OVERLAP): Piece[] {
+  const bounds = [0, ...cuts.filter((cut) => cut > 0 && cut < text.length), text.length];
+  const pieces: Piece[] = [];
+  for (let i = 0; i + 1 < bounds.length; i++) {
+    const ownFrom = bounds[i]!;
+    const ownTo = bounds[i + 1]!;
+    if (ownTo > ownFrom) pieces.push({ from: Math.max(0, ownFrom - overlap), to: Math.min(text.length, ownTo + overlap), ownFrom, ownTo });
+  }
+  return pieces;
+}
+
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number; to?: HandOn }
@@ -457,6 +517,8 @@ export type WireTask =
   | { kind: 'crossPart'; text: WireText; spans: PackedSpans; values: JoinedTexts; firsts: PackedSpans; from: number; to: number }
   | { kind: 'walk'; body: Uint8Array; into: SharedText; hold: number }
   | { kind: 'read'; body: Uint8Array; hold: number; write?: boolean }
+  | { kind: 'lead'; body: Uint8Array; into: SharedText; hold: number; hand: HandOut; write?: WriteHere }
+  | { kind: 'standby'; into: SharedText; hand: HandOut; place: number }
   | { kind: 'apply'; body: Uint8Array; held?: number; spans: PackedSpans; keys: Int32Array; replacements: JoinedTexts; into?: SharedText }
   | { kind: 'occurs'; text: WireText; values: JoinedTexts; from: number; to: number }
   | { kind: 'redact'; texts: WireText[]; spans: PackedSpans; replacements: JoinedTexts };
@@ -496,7 +558,7 @@ function splitTexts(joined: JoinedTexts): string[] {
 }
 
 /** An answer as it crosses: spans packed, the rest as it is. */
-export type WireResult = PackedSpans | WirePlanned | WireRead | Applied | Walked | RedactedText[] | Int32Array | boolean;
+export type WireResult = PackedSpans | WirePlanned | WireRead | { walked: Walked } | Applied | Walked | RedactedText[] | Int32Array | boolean;
 
 /** A plan as it crosses, or what writing it gave. */
 type WirePlan = (Omit<ReplacementPlan, 'originals'> & { originals: JoinedTexts }) | { sent: Sent };
@@ -546,6 +608,8 @@ export function taskToWire(task: Task<WireText>, put: (text: WireText) => WireTe
       };
     case 'walk':
     case 'read':
+    case 'lead':
+    case 'standby':
       return task;
     case 'apply':
       return { ...task, replacements: joinTexts(task.replacements) };
@@ -572,6 +636,8 @@ export function taskFromWire(wire: WireTask, get: (text: WireText) => string = (
       return { kind: 'crossPart', text: get(wire.text), spans: unpackSpans(wire.spans)[0]!, values: splitTexts(wire.values), firsts: unpackSpans(wire.firsts)[0]!, from: wire.from, to: wire.to };
     case 'walk':
     case 'read':
+    case 'lead':
+    case 'standby':
       return wire;
     case 'apply':
       return { ...wire, replacements: splitTexts(wire.replacements) };
@@ -588,12 +654,13 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'redact') return result as RedactedText[];
   if (kind === 'crossPart') return result as Int32Array;
   if (kind === 'occurs') return result as boolean;
-  if (kind === 'tiers') return result as PackedSpans;
+  if (kind === 'tiers' || kind === 'standby') return result as PackedSpans;
+  if (kind === 'lead' && 'walked' in (result as TaskResults['lead'])) return result as { walked: Walked };
   if (kind === 'protect') {
     const { detected, ...planned } = result as TaskResults['protect'];
     return { detected: packSpans(detected), ...planToWire(planned) } satisfies WirePlanned;
   }
-  if (kind === 'read') {
+  if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...planned } = result as TaskResults['read'];
     return { digests, detected: packSpans(detected), ...planToWire(planned) } satisfies WireRead;
   }
@@ -613,12 +680,13 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'redact') return wire as RedactedText[];
   if (kind === 'crossPart') return wire as Int32Array;
   if (kind === 'occurs') return wire as boolean;
-  if (kind === 'tiers') return wire as PackedSpans;
+  if (kind === 'tiers' || kind === 'standby') return wire as PackedSpans;
+  if (kind === 'lead' && 'walked' in (wire as object)) return wire as { walked: Walked };
   if (kind === 'protect') {
     const { detected, ...plan } = wire as WirePlanned;
     return { detected: unpackSpans(detected), ...planFromWire(plan) };
   }
-  if (kind === 'read') {
+  if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...plan } = wire as WireRead;
     return { digests, detected: unpackSpans(detected), ...planFromWire(plan) };
   }
@@ -666,6 +734,10 @@ export function runTask(task: Task, options: DetectOptions): TaskResults[keyof T
       const { digests, detected, plan } = read(task.body, task.hold, options);
       return { digests, detected, ...(task.write ? writtenHere(plan, { body: task.body, held: task.hold }) : { plan }) };
     }
+    case 'lead':
+      return led(task, options);
+    case 'standby':
+      return standingBy(task, options);
     case 'apply':
       return applied(task);
     case 'redact': {
@@ -1015,4 +1087,181 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
     if (part.ends && at < length * 2) at = memory.writeUInt16LE(0, at);
   }
   return { body, check: { length, values: check.values } };
+}
+
+// ---- Pieces handed out by the worker that walks the body. ----
+// Only the worker that walks a body knows its texts. Were the main thread to cut them into
+// pieces, the walk's answer and the pieces' tasks would go through it: a hand-off there and back
+// at the busiest point of the request. Instead, as it hands out the walk, the main thread sets
+// workers aside, each waiting on a board in shared memory: the walking worker writes their pieces
+// there and wakes them, then goes on as the request's `protect` task, merging what they hand on.
+// The main thread lets them go in its stead when that worker stops.
+
+/** The workers set aside for a `lead` task (by thread id), and the request whose pieces they read. */
+export interface HandOut {
+  /** The worker of the `lead` task, which merges the pieces. */
+  lead: number;
+  held: number;
+  helpers: number[];
+  /** Word 0 is the board's state (see `BOARD_WALKING`); then `PLACE_WORDS` words for each helper. */
+  board: SharedArrayBuffer;
+  /** As in `Awaiting`: a word for each piece the body's texts can be cut into. */
+  claims: SharedArrayBuffer;
+  /** The texts the main thread keeps the spans of (see `mayBeKept`). */
+  kept: SharedArrayBuffer;
+}
+
+/** The board's states: the walk runs; the pieces are written; there is none for the helpers. */
+const BOARD_WALKING = 0;
+const BOARD_WRITTEN = 1;
+const BOARD_NONE = 2;
+/** A helper's place on the board: its piece's slot (-1: none), where its text starts in the room (in units), and the piece. */
+const PLACE_WORDS = 6;
+
+/** The words of a board for `helpers` workers. */
+export function boardWords(helpers: number): number {
+  return 1 + helpers * PLACE_WORDS;
+}
+
+/** Lets the helpers waiting on a board go with no piece, unless their pieces are written. */
+export function letGo(board: Int32Array): void {
+  if (Atomics.compareExchange(board, 0, BOARD_WALKING, BOARD_NONE) === BOARD_WALKING) Atomics.notify(board, 0);
+}
+
+/** The piece a `standby` task is given once the board is written (as a `tiers` task reads it), or undefined for none. */
+export function boardPiece(task: Extract<Task, { kind: 'standby' }>): Extract<Task, { kind: 'tiers' }> | undefined {
+  const board = new Int32Array(task.hand.board);
+  const until = performance.now() + PIECE_WAIT_MS;
+  for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) Atomics.wait(board, 0, BOARD_WALKING, left);
+  if (Atomics.load(board, 0) !== BOARD_WRITTEN) return undefined;
+  const at = 1 + task.place * PLACE_WORDS;
+  const slot = board[at]!;
+  if (slot < 0) return undefined;
+  const [textAt, from, to, ownFrom, ownTo] = [board[at + 1]!, board[at + 2]!, board[at + 3]!, board[at + 4]!, board[at + 5]!];
+  const text = readShared({ memory: task.into.memory, at: task.into.at + (textAt + from) * 2, length: to - from });
+  const { lead, held, claims } = task.hand;
+  return { kind: 'tiers', text, ownFrom: ownFrom - from, ownTo: ownTo - from, to: { peer: lead, held, slot, claims } };
+}
+
+/**
+ * Units of short texts the main thread may keep that a `lead` task detects again: a body's keys
+ * and its model name cost less than the way through the main thread.
+ */
+const DETECTED_AGAIN = 1024;
+
+function led(task: Extract<Task, { kind: 'lead' }>, options: DetectOptions): TaskResults['lead'] {
+  const { hand } = task;
+  const board = new Int32Array(hand.board);
+  try {
+    const walk = walked(task.body, task.into, task.hold);
+    const { texts } = heldWalks.get(task.hold)!;
+    const kept = new Int32Array(hand.kept);
+    const missing: number[] = [];
+    let short = 0;
+    let again = 0;
+    for (let i = 0; i < texts.length; i++) {
+      const length = texts[i]!.length;
+      if (length === 0) continue;
+      // Such bodies take the steps through the main thread (see `protectSpans`), and so does one
+      // with more of its texts detected before than are quickly detected again here.
+      if (length >= SCAN_IN_PARTS_FROM) return { walked: walk };
+      if (mayBeKept(kept, walk.digests[i]!) && (length >= SPLIT_FROM || (again += length) > DETECTED_AGAIN)) return { walked: walk };
+      missing.push(i);
+      if (length < SPLIT_FROM) short += length;
+    }
+    if (short >= BATCH_LENGTH) return { walked: walk };
+    const starts: number[] = [];
+    for (let i = 0, at = 0; i < texts.length; at += texts[i++]!.length) starts.push(at);
+    // The first piece is read here, the next ones by the helpers, any beyond them here too.
+    const spare = hand.helpers.length + 1;
+    const pieces: Awaiting['pieces'] = [];
+    missing.forEach((i, k) => {
+      const text = texts[i]!;
+      if (text.length < SPLIT_FROM) return;
+      for (const piece of piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))))) {
+        const helper = pieces.length - 1;
+        pieces.push({ ...piece, text: k, peer: helper >= 0 && helper < hand.helpers.length ? hand.helpers[helper]! : -1 });
+      }
+    });
+    if (pieces.length > hand.claims.byteLength / 4) return { walked: walk };
+    hand.helpers.forEach((_, place) => {
+      const at = 1 + place * PLACE_WORDS;
+      const piece = pieces[place + 1];
+      if (!piece) return void (board[at] = -1);
+      board.set([place + 1, starts[missing[piece.text]!]!, piece.from, piece.to, piece.ownFrom, piece.ownTo], at);
+    });
+    Atomics.store(board, 0, BOARD_WRITTEN);
+    Atomics.notify(board, 0);
+    const awaiting = pieces.length > 0 ? { awaiting: { held: hand.held, pieces, claims: hand.claims } } : {};
+    const protect: Extract<Task, { kind: 'protect' }> = { kind: 'protect', texts, known: texts.map(() => []), missing, extras: missing.map(() => []), pieced: [], joined: joinPacked([]), ...awaiting, ...(task.write ? { write: task.write } : {}) };
+    const { detected, ...planned } = runTask(protect, options);
+    return { digests: missing.map((i) => walk.digests[i]!), detected, ...planned };
+  } finally {
+    letGo(board);
+  }
+}
+
+function standingBy(task: Extract<Task, { kind: 'standby' }>, options: DetectOptions): PackedSpans {
+  const piece = boardPiece(task);
+  return piece ? runTask(piece, options) : { ints: Int32Array.of(0), strings: [] };
+}
+
+// ---- The texts the main thread keeps. ----
+// A worker walking a body hands its pieces out itself only where none of its texts is among the
+// ones the main thread keeps the spans of: it looks their digests up in a table in shared memory,
+// which the main thread writes as it keeps a text and empties, with a new generation, as it
+// clears what it keeps. The table answers "maybe": a text it names may be gone from the cache
+// since (the body then takes the steps through the main thread, which knows), and a text whose
+// place in it was taken by another is detected again.
+
+/** Sets of the table, places in each, and words in each place: its generation and 96 bits of the digest. */
+const KEPT_SETS = 8192;
+const KEPT_WAYS = 4;
+const KEPT_WORDS = 4;
+
+/** An empty table: word 0 holds the generation, from 1 (a place of generation 0 is free). */
+export function newKeptTable(): Int32Array {
+  const table = new Int32Array(new SharedArrayBuffer((1 + KEPT_SETS * KEPT_WAYS * KEPT_WORDS) * 4));
+  table[0] = 1;
+  return table;
+}
+
+/** The first 96 bits of a digest (base64url), and the first place of its set. */
+function keptPlace(digest: string): { words: [number, number, number]; set: number } {
+  const bits = Buffer.from(digest.slice(0, 16), 'base64url');
+  const words: [number, number, number] = [bits.readInt32LE(0), bits.readInt32LE(4), bits.readInt32LE(8)];
+  return { words, set: 1 + (words[0] & (KEPT_SETS - 1)) * KEPT_WAYS * KEPT_WORDS };
+}
+
+function holds(table: Int32Array, at: number, generation: number, words: [number, number, number]): boolean {
+  return table[at] === generation && table[at + 1] === words[0] && table[at + 2] === words[1] && table[at + 3] === words[2];
+}
+
+/** Notes a text the main thread keeps: in a free place of its set, else in place of one chosen by the digest. */
+export function noteKept(table: Int32Array, digest: string): void {
+  const generation = Atomics.load(table, 0);
+  const { words, set } = keptPlace(digest);
+  let place = set + ((words[1] >>> 0) % KEPT_WAYS) * KEPT_WORDS;
+  for (let at = set; at < set + KEPT_WAYS * KEPT_WORDS; at += KEPT_WORDS) {
+    if (holds(table, at, generation, words)) return;
+    if (table[at] !== generation) {
+      place = at;
+      break;
+    }
+  }
+  table.set(words, place + 1);
+  Atomics.store(table, place, generation);
+}
+
+/** Empties the table. */
+export function clearKept(table: Int32Array): void {
+  Atomics.add(table, 0, 1);
+}
+
+/** Whether the main thread may keep the spans of the text of this digest. */
+export function mayBeKept(table: Int32Array, digest: string): boolean {
+  const generation = Atomics.load(table, 0);
+  const { words, set } = keptPlace(digest);
+  for (let at = set; at < set + KEPT_WAYS * KEPT_WORDS; at += KEPT_WORDS) if (holds(table, at, generation, words)) return true;
+  return false;
 }
