@@ -63,6 +63,13 @@ test('addresses, URL credentials and cued values are found wherever they start: 
     ['Zwei Nummern: 0171 2345678   030 1234567', ['PHONE:0171 2345678', 'PHONE:030 1234567']],
     ['Zwei Nummern: 0171 2345678    030 1234567', []],
     ['Order 0171 2345678 030 12 shipped', []],
+    // A card beside another number in one run of more digits than any number holds: the run
+    // hides neither (a card after a card, after a phone, after stray digits); a long run of
+    // grouped digits with no card in it stays unfound.
+    ['cards 4111 1111 1111 1111 5555 5555 5555 4444 on file', ['CREDIT_CARD:4111 1111 1111 1111', 'CREDIT_CARD:5555 5555 5555 4444']],
+    ['call +44 20 7946 0958 4111 1111 1111 1111', ['PHONE:+44 20 7946 0958', 'CREDIT_CARD:4111 1111 1111 1111']],
+    ['ref 1234 4111 1111 1111 1111', ['CREDIT_CARD:4111 1111 1111 1111']],
+    ['ids 1234 5678 9012 3456 7890 1234 5678', []],
   ];
   for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);
   // After a cue the cued phone may end inside the second number: the rest of it is found all the same.

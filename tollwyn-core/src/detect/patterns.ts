@@ -466,9 +466,47 @@ function numberAt(text: string, at: number): void {
     found(NUMBER, start, start + raw.length + (ext ? ext[0].length : 0), type);
     return;
   }
+  // A run of more digits than any one number holds may be a card beside another number
+  // ("4111 1111 1111 1111 5555 5555 5555 4444"): a card found in it is not hidden by the run.
+  if (digits > 19 && cardInRunAt(raw, text, start)) return;
   // "call 0171 2345678 or 030 1234567": a run of two numbers is tried as its halves, where it
   // holds the sixteen digits two phones need.
   if (digits >= 16 && raw.includes(' ')) twoPhonesAt(raw, text, start);
+}
+
+/**
+ * Finds the first card that opens the run `raw` at `start` or opens after one of its blanks,
+ * read from there as a number of its own (so a card the run cut short is read whole). What
+ * stands before the card is tried as a number of its own; the scan goes on after the card.
+ */
+function cardInRunAt(raw: string, text: string, start: number): boolean {
+  for (let at = 0; at < raw.length; at += 1) {
+    if (at > 0 && !(raw.charCodeAt(at - 1) === 32 && isDigit(raw.charCodeAt(at)))) continue;
+    const cardEnd = cardAt(text, start + at);
+    if (cardEnd < 0) continue;
+    let before = at;
+    while (before > 0 && raw.charCodeAt(before - 1) === 32) before -= 1;
+    const lead = raw.slice(0, before);
+    const type = before > 0 ? classifyNumber(lead, text, start) : undefined;
+    if (type !== undefined) found(NUMBER, start, start + before, type);
+    found(NUMBER, start + at, cardEnd, 'CREDIT_CARD');
+    next[NUMBER] = cardEnd;
+    return true;
+  }
+  return false;
+}
+
+/** The end of the card that opens at `at` of `text`, the longest one its groups allow, or -1. */
+function cardAt(text: string, at: number): number {
+  const end = numberEnd(at);
+  if (end < 0) return -1;
+  const raw = text.slice(at, end);
+  for (let e = raw.length; e >= 13; e -= 1) {
+    if (e < raw.length && !(raw.charCodeAt(e) === 32 && isDigit(raw.charCodeAt(e - 1)))) continue;
+    const part = e === raw.length ? raw : raw.slice(0, e);
+    if (classifyNumber(part, text, at) === 'CREDIT_CARD') return at + e;
+  }
+  return -1;
 }
 
 /**
