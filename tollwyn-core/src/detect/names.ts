@@ -72,6 +72,10 @@ let wordStr = false;
  */
 function wordEnd(text: string, start: number, fold: boolean): number {
   const n = text.length;
+  // The tables the loop reads at every unit, held here: read from the module at each unit, each
+  // costs a load and a test that the binding is set.
+  const folded = FOLDED;
+  const classes = UNIT_CLASS;
   let ascii = fold && text.charCodeAt(start) < 0x80;
   let length = 0;
   let str = false;
@@ -81,7 +85,7 @@ function wordEnd(text: string, start: number, fold: boolean): number {
   for (;;) {
     // The part's capital at `i`, then its small letters and marks.
     if (ascii) {
-      FOLDED[length++] = text.charCodeAt(i) | 0x20;
+      folded[length++] = text.charCodeAt(i) | 0x20;
     }
     i += 1;
     for (; i < n; i += 1) {
@@ -89,29 +93,29 @@ function wordEnd(text: string, start: number, fold: boolean): number {
       if (c >= 0x61 && c <= 0x7a) {
         if (!ascii) continue;
         if (length === FOLDED_MAX) ascii = false;
-        FOLDED[length++] = c;
+        folded[length++] = c;
         if (c === 0x72 && text.charCodeAt(i - 1) === 0x74 && text.charCodeAt(i - 2) === 0x73) str = true;
         continue;
       }
       if (c < 0x80) break;
-      const k = unitClass(c);
+      const k = classes[c]!;
       if (k !== LOWER && k !== MARK) break;
       ascii = false;
     }
     let j = i;
     const sign = text.charCodeAt(j);
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
-    if (j >= n || unitClass(text.charCodeAt(j)) !== UPPER || !lowerOrMark(text, j + 1)) break;
+    if (j >= n || classes[text.charCodeAt(j)]! !== UPPER || !lowerOrMark(text, j + 1)) break;
     if (text.charCodeAt(j) >= 0x80) ascii = false;
     if (sign === 0x2d) {
       wordHyphened = true;
       if (ascii && length < FOLDED_MAX) {
-        FOLDED[length++] = 0x2d;
+        folded[length++] = 0x2d;
       } else ascii = false;
     } else if (j > i) {
       // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
       ascii = false;
-    } else if (unitClass(text.charCodeAt(i - 1)) === LOWER) wordCamel = true;
+    } else if (classes[text.charCodeAt(i - 1)]! === LOWER) wordCamel = true;
     i = j;
   }
   wordAscii = ascii && length <= FOLDED_MAX ? length : -1;
@@ -648,12 +652,20 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   // may stand inside that word: -1 for none.
   let gluedAt = -1;
   let formKnown = startFormKnown;
+  // The tables the loop reads at every unit or word, held here: read from the module at each,
+  // every one costs a load and a test that the binding is set.
+  const passedOver = PASSED_OVER;
+  const notedRun = NOTED_RUN;
+  const classes = UNIT_CLASS;
+  const typeOpenings = ENGLISH_TYPE_OPENINGS;
+  const folded = FOLDED;
+  const table = words;
   for (let at = from; at < n; at += 1) {
     let code = text.charCodeAt(at);
     // Most units are lower case, digits, blanks or signs, in the scripts below U+0600 too (Latin,
     // Greek, Cyrillic): told by a look into a small table, and a stretch of them passed over in a
     // loop of its own, which the compiler keeps tighter than the whole loop.
-    while (code < 0x600 && PASSED_OVER[code] === 1) {
+    while (code < 0x600 && passedOver[code] === 1) {
       if (++at === n) return -1;
       code = text.charCodeAt(at);
     }
@@ -664,8 +676,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     if (code > 0x5a) {
       if (code >= 0x600) {
         // A run of letters of a script without capitals is noted at once.
-        if (NOTED_RUN[code] === 1) {
-          at = noticeRun(scripts, text, at, NOTED_RUN) - 1;
+        if (notedRun[code] === 1) {
+          at = noticeRun(scripts, text, at, notedRun) - 1;
           continue;
         }
         noticeUnit(scripts, code, at);
@@ -679,7 +691,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
           }
         }
       }
-      if (unitClass(code) !== UPPER) continue;
+      if (classes[code]! !== UPPER) continue;
     }
     upper = true;
     const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
@@ -705,7 +717,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     }
     // The notes for the street rules, each asked for only where the units beside the capital may
     // start or end one of their words.
-    if (code <= 0x5a && second < 0x80 && ENGLISH_TYPE_OPENINGS[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
+    if (code <= 0x5a && second < 0x80 && typeOpenings[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
     // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units after
     // a few units (see `romanceMayEnd`).
@@ -736,17 +748,17 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     if (inCode(text, start, end)) continue;
     let length = wordAscii;
     let hash = 0;
-    if (length >= 0) hash = hashUnits(FOLDED, length);
+    if (length >= 0) hash = hashUnits(folded, length);
     else {
       length = foldInto(text, start, end);
       hash = foldedHash;
     }
     let bits: number;
     let key: string | undefined;
-    if (length >= 0) bits = words.find(FOLDED, length, hash);
+    if (length >= 0) bits = table.find(folded, length, hash);
     else {
       key = foldKey(text.slice(start, end));
-      bits = words.get(key);
+      bits = table.get(key);
       length = key.length;
     }
     if (bits & CALENDAR_WORD) continue;
@@ -756,7 +768,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     ends[t] = end;
     kinds[t] = bits;
     keyLengths[t] = length;
-    const first = key !== undefined ? key.charCodeAt(0) : FOLDED[0]!;
+    const first = key !== undefined ? key.charCodeAt(0) : folded[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
     flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
     evidences[t] = -1;
