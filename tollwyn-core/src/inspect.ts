@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, walkAndProtect, workersToSpare, type Affinity } from './detect/pool.js';
+import { jsonBytes } from './detect/jsonBytes.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
 import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, type Walked, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
@@ -391,9 +392,8 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       const outcome = protectBody(walk, options, replacement, extra);
       // The mapping is on the disk before the request that uses it goes out.
       await commitVault();
-      const sent = JSON.stringify(outcome.body);
       if (originalLeaves(outcome)) return leaked();
-      protectedBody = { body: Buffer.from(sent), replaced: outcome.replaced, byType: outcome.byType };
+      protectedBody = { body: jsonBytes(outcome.body), replaced: outcome.replaced, byType: outcome.byType };
     } else {
       // The same steps as protectBody, with the ones that read whole texts on the detection
       // workers: this thread only chooses the replacements the vault has not chosen before, and a

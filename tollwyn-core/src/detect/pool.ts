@@ -6,7 +6,7 @@
 
 import { availableParallelism, totalmem } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, PIECE_LENGTH, piecesAt, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
+import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, PIECE_LENGTH, piecesAt, piecesFor, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -466,7 +466,7 @@ async function detectInPieces(text: WireText, extra: Span[], affinity?: Affinity
 
 /** What the tiers find in the pieces of a long text, one piece for each of `spare` workers at most; joined as `joinPieces` has it. */
 async function tiersInPieces(text: WireText, spare: number): Promise<PackedSpans | undefined> {
-  const pieces = piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
+  const pieces = piecesFor(text, spare);
   const found = await Promise.all(
     pieces.map((piece) => runInPool({ kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from })),
   );
@@ -666,7 +666,7 @@ function handingOn(texts: WireText[], missing: number[], spare: number, affinity
   missing.forEach((i, k) => {
     const text = texts[i]!;
     if (text.length < SPLIT_FROM) return void (short += text.length);
-    for (const piece of piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))))) pieces.push({ ...piece, text: k, peer: -1 });
+    for (const piece of piecesFor(text, spare)) pieces.push({ ...piece, text: k, peer: -1 });
   });
   if (pieces.length === 0 || short >= BATCH_LENGTH) return undefined;
   const helpers = threads.filter((thread) => thread !== lead && thread.ready && idle(thread)).slice(0, pieces.length - 1);

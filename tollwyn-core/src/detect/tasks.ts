@@ -508,6 +508,11 @@ export function piecesAt(text: { length: number }, cuts: number[], overlap = OVE
   return pieces;
 }
 
+/** The pieces a long text is read in by `spare` workers: about `PIECE_LENGTH` units each, longer ones where fewer are spare. */
+export function piecesFor(text: WireText, spare: number): Piece[] {
+  return piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
+}
+
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number; to?: HandOn }
@@ -1178,7 +1183,7 @@ function led(task: Extract<Task, { kind: 'lead' }>, options: DetectOptions): Tas
     missing.forEach((i, k) => {
       const text = texts[i]!;
       if (text.length < SPLIT_FROM) return;
-      for (const piece of piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))))) {
+      for (const piece of piecesFor(text, spare)) {
         const helper = pieces.length - 1;
         pieces.push({ ...piece, text: k, peer: helper >= 0 && helper < hand.helpers.length ? hand.helpers[helper]! : -1 });
       }
