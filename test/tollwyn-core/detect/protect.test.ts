@@ -10,6 +10,7 @@ import {
   crossFieldMerges,
   crossFieldPairs,
   crossFieldSpans,
+  egressCheck,
   originalLeaves,
   protectBody,
   UnreadablePartError,
@@ -195,6 +196,26 @@ test('the egress check reads long texts in parts exactly as it reads all texts j
     { numRuns: 200, endOnFailure: true },
   );
   assert.ok(seen.leaked > 30 && seen.clean > 30, JSON.stringify(seen));
+});
+
+test('replacements are masked where one expression of all of them, longest first, would match', () => {
+  // Few units, so that replacements share their starts, overlap and stand inside one another.
+  const unit = fc.constantFrom('A', 'B', '_', '(', '.', '\ud83d');
+  const replacement = fc.array(unit, { minLength: 1, maxLength: 9 }).map((units) => units.join(''));
+  const text = fc.array(fc.oneof(unit, fc.constantFrom(' ', 'AB_', 'A(.B')), { maxLength: 60 }).map((units) => units.join(''));
+  const escape = (r: string): string => r.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  fc.assert(
+    fc.property(fc.array(replacement, { minLength: 1, maxLength: 12 }), text, fc.nat(3), (replacements, short, repeat) => {
+      const expression = new RegExp([...new Set(replacements)].sort((a, b) => b.length - a.length).map(escape).join('|'), 'g');
+      // A long text is masked in parts, a short one whole: both must give the texts masked whole
+      // (a part that ends a text stands for it and the separator after it).
+      const body = { a: repeat === 0 ? short : `${short} `.repeat(400 * repeat) };
+      const check = egressCheck({ body, originals: ['zz'], replacements })!;
+      const texts = walkBody(body, true).slots.map((slot) => slot.text);
+      assert.equal(check.parts.map((part) => part.text.slice(0, part.own) + (part.ends ? '\u0000' : '')).join('').slice(0, -1), texts.join('\u0000').replace(expression, '\u0000'));
+    }),
+    { numRuns: 400 },
+  );
 });
 
 test('a replacement is masked as written, signs that mean something to a pattern included', () => {

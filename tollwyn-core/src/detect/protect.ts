@@ -413,6 +413,75 @@ export function protectBody(walk: BodyWalk, options: DetectOptions, replacementO
 }
 
 const MASK_GROUP = 500;
+/**
+ * Units of a replacement's start that a mask finds it by. Pseudonyms of one type share their
+ * first units, so the expression of the starts stays short whatever the number of values: one
+ * of every replacement would take longer to compile than to read a 100 KB text with.
+ */
+const MASK_HEAD = 6;
+
+/**
+ * Replacements to mask in one pass, the longest first wherever several start at one place: found
+ * by their first `head` units, then told apart by their texts.
+ */
+interface Mask {
+  starts: RegExp;
+  /** By the first units: the lengths of the replacements that start with them, longest first, and their texts. */
+  byStart: Map<string, { lengths: number[]; texts: Set<string> }>;
+  /** The length of what `nextMasked` found last. */
+  found: number;
+}
+
+/** A mask of `replacements` (none empty). */
+function maskOf(replacements: string[]): Mask {
+  let head = MASK_HEAD;
+  for (const replacement of replacements) head = Math.min(head, replacement.length);
+  const byStart = new Map<string, { lengths: number[]; texts: Set<string> }>();
+  for (const replacement of replacements) {
+    const start = replacement.slice(0, head);
+    let same = byStart.get(start);
+    if (!same) byStart.set(start, (same = { lengths: [], texts: new Set() }));
+    same.texts.add(replacement);
+    if (!same.lengths.includes(replacement.length)) same.lengths.push(replacement.length);
+  }
+  for (const same of byStart.values()) same.lengths.sort((a, b) => b - a);
+  return { starts: new RegExp([...byStart.keys()].map(escapeRegExp).join('|'), 'g'), byStart, found: 0 };
+}
+
+/**
+ * Where the first replacement of `mask` starts in `text` from `from` on (its length then in
+ * `mask.found`), or -1: the place and the length an expression of all of them, longest first,
+ * would match.
+ */
+function nextMasked(mask: Mask, text: string, from: number): number {
+  const { starts, byStart } = mask;
+  starts.lastIndex = from;
+  for (let start = starts.exec(text); start !== null; start = starts.exec(text)) {
+    const at = start.index;
+    const same = byStart.get(start[0])!;
+    for (const length of same.lengths) {
+      if (at + length <= text.length && same.texts.has(text.slice(at, at + length))) {
+        mask.found = length;
+        return at;
+      }
+    }
+    starts.lastIndex = at + 1;
+  }
+  return -1;
+}
+
+/** `text` with every replacement of `mask` written as one separator. */
+function maskedBy(text: string, mask: Mask): string {
+  const kept: string[] = [];
+  let cursor = 0;
+  for (let at = nextMasked(mask, text, 0); at >= 0; at = nextMasked(mask, text, cursor)) {
+    kept.push(text.slice(cursor, at));
+    cursor = at + mask.found;
+  }
+  if (cursor === 0) return text;
+  kept.push(text.slice(cursor));
+  return kept.join('\u0000');
+}
 const SPECIAL = /[.*+?^${}()|[\]\\]/;
 // Most replacements hold no sign that means something to an expression: only the others are rewritten.
 const SPECIALS = new RegExp(SPECIAL.source, 'g');
@@ -459,9 +528,9 @@ export function egressCheck(outcome: Pick<ProtectOutcome, 'body' | 'originals' |
   const values = [...unique];
   // One pass; longest first at each place, so a replacement that quotes a shorter one is masked whole.
   const replacements = [...new Set(outcome.replacements)].filter((r) => r.length > 0).sort((a, b) => b.length - a.length);
-  // In groups, so that a request with thousands of values never builds one huge expression.
-  const masks: RegExp[] = [];
-  for (let i = 0; i < replacements.length; i += MASK_GROUP) masks.push(new RegExp(replacements.slice(i, i + MASK_GROUP).map(escapeRegExp).join('|'), 'g'));
+  // In groups, each masked in a pass of its own over what the one before left.
+  const masks: Mask[] = [];
+  for (let i = 0; i < replacements.length; i += MASK_GROUP) masks.push(maskOf(replacements.slice(i, i + MASK_GROUP)));
   const longest = values.reduce((most, value) => Math.max(most, value.length), 0);
   const texts = walkBody(outcome.body, true).slots.map((slot) => slot.text);
   // A dotted capital I in a text has it compared in its own case only (see occur.ts): where one
@@ -483,10 +552,10 @@ export function egressCheck(outcome: Pick<ProtectOutcome, 'body' | 'originals' |
  * so that each part after the first opens with a separator, read as the start of a text is. A
  * text whose lower case depends on the whole of it, or masked in more than one pass, is one part.
  */
-function maskedParts(group: string, masks: RegExp[], longest: number, parts: CheckedPart[]): void {
+function maskedParts(group: string, masks: Mask[], longest: number, parts: CheckedPart[]): void {
   if (masks.length !== 1 || group.length <= CHECK_PART || WHOLE_TEXT_SIGNS.some((sign) => group.includes(sign))) {
     let masked = group;
-    for (const mask of masks) masked = masked.replace(mask, '\u0000');
+    for (const mask of masks) masked = maskedBy(masked, mask);
     parts.push({ text: masked, own: masked.length, ends: true });
     return;
   }
@@ -494,15 +563,14 @@ function maskedParts(group: string, masks: RegExp[], longest: number, parts: Che
   const pieces: string[] = [];
   let piece = '';
   let cursor = 0;
-  mask.lastIndex = 0;
-  for (let found = mask.exec(group); found !== null; found = mask.exec(group)) {
-    piece += group.slice(cursor, found.index);
+  for (let at = nextMasked(mask, group, 0); at >= 0; at = nextMasked(mask, group, cursor)) {
+    piece += group.slice(cursor, at);
     if (piece.length >= CHECK_PART) {
       pieces.push(piece);
       piece = '';
     }
     piece += '\u0000';
-    cursor = found.index + found[0].length;
+    cursor = at + mask.found;
   }
   pieces.push(piece + group.slice(cursor));
   // Far enough for a value that starts in the part to be read whole, with the unit after it.
