@@ -433,7 +433,10 @@ function writtenHere(plan: ReplacementPlan, write: WriteHere): Planned {
   const replacements = step.value;
   if (!replacements) return { plan };
   const written = applied({ kind: 'apply', body: write.body, ...(write.held !== undefined ? { held: write.held } : {}), spans: plan.spans, keys: plan.keys, replacements, ...(write.into ? { into: write.into } : {}) });
-  return { sent: { applied: written, replaced: plan.keys.length, entities: entitiesOf(plan), spellings: [...spellings].flat() } };
+  // Pairs written out one by one: flattening the map's entries costs ten times as much.
+  const pairs: string[] = [];
+  for (const [pseudonym, value] of spellings) pairs.push(pseudonym, value);
+  return { sent: { applied: written, replaced: plan.keys.length, entities: entitiesOf(plan), spellings: pairs } };
 }
 
 /**
