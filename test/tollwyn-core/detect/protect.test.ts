@@ -282,7 +282,8 @@ test('the cross-field pass gives the same spans where it reads the places a long
       });
       assert.deepEqual(crossFieldMerges(texts, spans, found), scanned);
     }),
-    { numRuns: 60 },
+    // A short text that holds, in another case, a value of a long one beside values too long for it.
+    { numRuns: 60, examples: [[['Jennifer Nguyen (jennifer.nguyen@example.com) in Lyon. '.repeat(400), 'LYON ']]] },
   );
 });
 

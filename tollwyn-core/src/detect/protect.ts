@@ -353,11 +353,27 @@ export function crossFieldMerges(texts: string[], spans: Span[][], found: Map<st
   const list = [...found.keys()];
   const lengths = list.map((value) => value.length);
   const firsts = [...found.values()];
-  let values: Needles | undefined;
-  return texts.map((text, i) => {
-    // A long text spread on this thread lately is not scanned again for the values it was spread with.
+  // A long text spread on this thread lately is not scanned again for the values it was spread with.
+  const spreadPlaces = texts.map((text, i) => {
     const spread = spreadOf(text);
-    const pairs = (spread && spreadPairs(text, spans[i]!, spread, list, firsts)) ?? crossFieldPairs(text, spans[i]!, (values ??= needlesOf(list)), firsts);
+    return spread && spreadPairs(text, spans[i]!, spread, list, firsts);
+  });
+  // The others are scanned for the values that fit in the longest of them: a value never stands
+  // in a text shorter than itself, and a body's keys are most of its short texts.
+  let longest = 0;
+  texts.forEach((text, i) => void (spreadPlaces[i] === undefined && (longest = Math.max(longest, text.length))));
+  const fit: number[] = [];
+  for (let k = 0; k < list.length; k += 1) if (lengths[k]! <= longest) fit.push(k);
+  const all = fit.length === list.length;
+  let values: { needles: Needles; firsts: Span[] } | undefined;
+  return texts.map((text, i) => {
+    let pairs = spreadPlaces[i];
+    if (pairs === undefined) {
+      values ??= all ? { needles: needlesOf(list), firsts } : { needles: needlesOf(fit.map((k) => list[k]!)), firsts: fit.map((k) => firsts[k]!) };
+      pairs = crossFieldPairs(text, spans[i]!, values.needles, values.firsts);
+      // Back to places in the whole list: the order of the pairs stays, as `fit` rises.
+      if (!all) for (let p = 0; p < pairs.length; p += 2) pairs[p] = fit[pairs[p]!]!;
+    }
     const more = crossFieldSpans(pairs, lengths, firsts);
     return more.length === 0 ? spans[i]! : mergeSpans(text, [...spans[i]!, ...more]);
   });
