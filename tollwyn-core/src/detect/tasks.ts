@@ -1066,18 +1066,14 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const kept = task.held === undefined ? undefined : heldWalks.get(task.held)?.walk;
   if (task.held !== undefined) heldWalks.delete(task.held);
   const walk = kept ?? walkBody(JSON.parse(bodyText(bytes)) as unknown);
-  const chosen = new Map<Span, string>();
+  let count = 0;
+  for (const list of spans) count += list.length;
+  let chosen = count === keys.length;
+  for (let j = 0; chosen && j < keys.length; j++) chosen = replacements[keys[j]!] !== undefined;
+  if (walk.slots.length !== spans.length || !chosen) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
+  // The spans are replaced one by one in the order they are packed in, that of `keys`.
   let j = 0;
-  for (const list of spans) {
-    for (const span of list) {
-      const replacement = j < keys.length ? replacements[keys[j]!] : undefined;
-      if (replacement === undefined) break;
-      chosen.set(span, replacement);
-      j++;
-    }
-  }
-  if (walk.slots.length !== spans.length || j !== keys.length || chosen.size !== j) throw new WalkMismatchError('The request body walked again has other texts than the ones detected.');
-  const outcome = applyToWalk(walk, spans, (span) => chosen.get(span)!);
+  const outcome = applyToWalk(walk, spans, () => replacements[keys[j++]!]!);
   const check = egressCheck(outcome);
   const into = task.into;
   // A long text to check goes back through shared memory, for the spare workers to read in parts.
