@@ -184,10 +184,13 @@ export interface TaskResults {
   crossPart: Int32Array;
   occurs: boolean;
   walk: Walked;
-  /** The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan of every text's spans. */
-  read: { digests: string[]; detected: Span[][] } & Planned;
+  /**
+   * The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan
+   * of every text's spans. Read from the wire, each text's spans stay packed (see `SpanCache`).
+   */
+  read: { digests: string[]; detected: Span[][] | PackedSpans[] } & Planned;
   /** As a `read` task answers, or as a `walk` task does where the body is not read this way. */
-  lead: ({ digests: string[]; detected: Span[][] } & Planned) | { walked: Walked };
+  lead: ({ digests: string[]; detected: Span[][] | PackedSpans[] } & Planned) | { walked: Walked };
   standby: PackedSpans;
   apply: Applied;
   redact: RedactedText[];
@@ -288,6 +291,21 @@ export function unpackSpans(packed: PackedSpans): Span[][] {
       list[i] = span;
     }
     lists.push(list);
+  }
+  return lists;
+}
+
+/**
+ * Each list of `packed` as packed spans of its own, one list each, viewing the same integers and
+ * strings: nothing is copied or made per span.
+ */
+export function packedLists(packed: PackedSpans): PackedSpans[] {
+  const { ints, strings } = packed;
+  const lists: PackedSpans[] = [];
+  for (let at = 0; at < ints.length; ) {
+    const end = at + 1 + ints[at]! * FIELDS;
+    lists.push({ ints: ints.subarray(at, end), strings });
+    at = end;
   }
   return lists;
 }
@@ -667,7 +685,8 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   }
   if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...planned } = result as TaskResults['read'];
-    return { digests, detected: packSpans(detected), ...planToWire(planned) } satisfies WireRead;
+    // A worker's own answer holds its lists as `detect` gave them.
+    return { digests, detected: packSpans(detected as Span[][]), ...planToWire(planned) } satisfies WireRead;
   }
   return packSpans(kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
@@ -693,7 +712,7 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   }
   if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...plan } = wire as WireRead;
-    return { digests, detected: unpackSpans(detected), ...planFromWire(plan) };
+    return { digests, detected: packedLists(detected), ...planFromWire(plan) };
   }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'finish' ? lists[0]! : lists;
@@ -987,9 +1006,15 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
 // walked here: its texts are looked up among the ones this worker detected, and the main thread
 // is sent the spans of the others for its own cache.
 
-/** Spans by the digest of their text, bounded in texts and in spans over all of them. */
+/**
+ * Spans by the digest of their text, bounded in texts and in spans over all of them. Spans that
+ * came from another thread may be kept packed, as they crossed (one list): most texts are never
+ * asked for again, and a packed list costs the heap one small object instead of one per span,
+ * each of which would outlive the young generation. A packed list is unpacked once, when it is
+ * first asked for.
+ */
 export interface SpanCache {
-  entries: Map<string, Span[]>;
+  entries: Map<string, Span[] | PackedSpans>;
   spans: number;
   maxTexts: number;
   maxSpans: number;
@@ -1004,25 +1029,30 @@ export function clearSpanCache(cache: SpanCache): void {
   cache.spans = 0;
 }
 
+/** How many spans a kept entry holds. */
+function countOf(entry: Span[] | PackedSpans): number {
+  return Array.isArray(entry) ? entry.length : entry.ints[0]!;
+}
+
 export function cachedSpans(cache: SpanCache, key: string): Span[] | undefined {
-  const spans = cache.entries.get(key);
-  if (spans) {
-    // Most recently used last: the oldest entries are the first to go.
-    cache.entries.delete(key);
-    cache.entries.set(key, spans);
-  }
+  const entry = cache.entries.get(key);
+  if (!entry) return undefined;
+  const spans = Array.isArray(entry) ? entry : unpackSpans(entry)[0]!;
+  // Most recently used last: the oldest entries are the first to go.
+  cache.entries.delete(key);
+  cache.entries.set(key, spans);
   return spans;
 }
 
 /** Keeps the spans of a text not kept yet, dropping the oldest entries past the bounds. */
-export function keepSpans(cache: SpanCache, key: string, spans: Span[]): void {
+export function keepSpans(cache: SpanCache, key: string, spans: Span[] | PackedSpans): void {
   if (cache.entries.has(key)) return;
   cache.entries.set(key, spans);
-  cache.spans += spans.length + 1;
+  cache.spans += countOf(spans) + 1;
   for (const [oldest, old] of cache.entries) {
     if (cache.entries.size <= cache.maxTexts && cache.spans <= cache.maxSpans) break;
     cache.entries.delete(oldest);
-    cache.spans -= old.length + 1;
+    cache.spans -= countOf(old) + 1;
   }
 }
 
