@@ -11,7 +11,7 @@ import { categories } from './detect/coverage.js';
 import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, walkAndProtect, workersToSpare, type Affinity } from './detect/pool.js';
 import { jsonBytes } from './detect/jsonBytes.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, type Walked, type WireText } from './detect/tasks.js';
+import { choiceSteps, entitiesOf, NotJsonError, spellingPairs, type Planned, type Sent, type SharedText, type Walked, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -264,12 +264,13 @@ function replacementNoting(spellings: Map<string, string>): (span: Span, origina
  * spelling. The pairs are read into a map only once the answer asks for a pseudonym: most answers
  * hold none, and a request that waits for its answer keeps no map of its own meanwhile.
  */
-function reversalWith(pairs: readonly string[]): Reversal {
+function reversalWith(noted: Sent['spellings']): Reversal {
   const vault = reversalOf(setup.vault);
   let spellings: Map<string, string> | undefined;
   const spellingOf = (pseudonym: string): string | undefined => {
     if (!spellings) {
       spellings = new Map();
+      const pairs = spellingPairs(noted);
       for (let p = 0; p < pairs.length; p += 2) spellings.set(pairs[p]!, pairs[p + 1]!);
     }
     return spellings.get(pseudonym);
@@ -378,7 +379,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   const spellings = new Map<string, string>();
   const replacement = replacementNoting(spellings);
   // The spellings noted by the worker that wrote the body, where it did.
-  let notedThere: readonly string[] | undefined;
+  let notedThere: Sent['spellings'] | undefined;
   let protectedBody: { body: Buffer; replaced: number; byType: Record<string, number> };
   // A large body is parsed and walked on a worker, which writes its texts into shared memory:
   // this thread neither decodes nor parses it, and reads of its texts only the values it replaces.

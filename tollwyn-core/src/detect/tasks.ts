@@ -136,13 +136,19 @@ export interface WriteHere {
 /**
  * A plan written on the worker with the pseudonyms the vault had chosen for all of its values
  * (see `learnPseudonyms`): what the main thread needs of it. `spellings`: pairs of a pseudonym
- * and the value it stands for in this request, in the order `choiceSteps` noted them.
+ * and the value it stands for in this request, in the order `choiceSteps` noted them; they cross
+ * joined, as one text (see `spellingPairs`).
  */
 export interface Sent {
   applied: Applied;
   replaced: number;
   entities: Record<string, number>;
-  spellings: string[];
+  spellings: string[] | JoinedTexts;
+}
+
+/** The pairs of a plan's spellings, however they came. */
+export function spellingPairs(spellings: Sent['spellings']): readonly string[] {
+  return Array.isArray(spellings) ? spellings : splitTexts(spellings);
 }
 
 /** Texts from this length (in UTF-16 units) are detected in pieces. */
@@ -593,7 +599,10 @@ type WirePlanned = { detected: PackedSpans } & WirePlan;
 type WireRead = { digests: string[]; detected: PackedSpans } & WirePlan;
 
 function planToWire(planned: Planned): WirePlan {
-  return 'sent' in planned ? planned : { ...planned.plan, originals: joinTexts(planned.plan.originals) };
+  if (!('sent' in planned)) return { ...planned.plan, originals: joinTexts(planned.plan.originals) };
+  // One text crosses in a copy, where hundreds of short ones would each be made again there.
+  const { spellings } = planned.sent;
+  return { sent: { ...planned.sent, spellings: Array.isArray(spellings) ? joinTexts(spellings) : spellings } };
 }
 
 function planFromWire(wire: WirePlan): Planned {

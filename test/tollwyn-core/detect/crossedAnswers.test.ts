@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { cachedSpans, keepSpans, newSpanCache, packSpans, replacementPlan, resultFromWire, resultToWire, type PackedSpans } from '../../../tollwyn-core/src/detect/tasks.js';
+import { cachedSpans, keepSpans, newSpanCache, packSpans, replacementPlan, resultFromWire, resultToWire, spellingPairs, type PackedSpans, type Sent } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { Span } from '../../../tollwyn-core/src/detect/types.js';
 
 const person: Span = { start: 0, end: 4, type: 'PERSON', tier: 'names' };
@@ -38,5 +38,18 @@ test('spans kept packed count towards the bounds as the same spans unpacked do',
     assert.equal(cachedSpans(cache, 'first'), undefined, what);
     assert.deepEqual(cachedSpans(cache, 'second'), [person], what);
     assert.equal(cache.spans, 2, what);
+  }
+});
+
+test('the spellings noted where a plan was written reach this thread as the same pairs, in their order', () => {
+  const cases: Array<[string, string[]]> = [
+    ['none', []],
+    ['pairs', ['EMAIL_AAAAAA', 'JANE@example.com', 'PHONE_BBBBBB', '+44 20 7946 0958', 'EMAIL_AAAAAA', 'jane@example.com']],
+    ['empty, astral and lone halves', ['PERSON_CCCCCC', '', 'CITY_DDDDDD', 'Kraków 😀', 'X_EEEEEE', '\ud800a\udc00']],
+  ];
+  for (const [what, spellings] of cases) {
+    const sent: Sent = { applied: { body: new Uint8Array(Buffer.from('{}')) }, replaced: spellings.length / 2, entities: {}, spellings };
+    const read = resultFromWire('read', structuredClone(resultToWire('read', { digests: [], detected: [], sent }))) as { sent: Sent };
+    assert.deepEqual(spellingPairs(read.sent.spellings), spellings, what);
   }
 });
