@@ -11,7 +11,7 @@ import { categories } from './detect/coverage.js';
 import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, walkAndProtect, workersToSpare, type Affinity } from './detect/pool.js';
 import { jsonBytes } from './detect/jsonBytes.js';
 import { BodyShapeError, originalLeaves, protectBody, UnreadablePartError, walkBody, walkTexts, type BodyWalk } from './detect/protect.js';
-import { choiceSteps, entitiesOf, NotJsonError, type Planned, type SharedText, type Walked, type WireText } from './detect/tasks.js';
+import { choiceSteps, entitiesOf, NotJsonError, spellingPairs, type Planned, type Sent, type SharedText, type Walked, type WireText } from './detect/tasks.js';
 import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } from './detect/redactApi.js';
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
@@ -258,6 +258,32 @@ function replacementNoting(spellings: Map<string, string>): (span: Span, origina
   };
 }
 
+/**
+ * The vault as an answer's restorer reads it, with the spellings a worker noted for this request
+ * (pairs of a pseudonym and the value as the request wrote it), which win over the vault's first
+ * spelling. The pairs are read into a map only once the answer asks for a pseudonym: most answers
+ * hold none, and a request that waits for its answer keeps no map of its own meanwhile.
+ */
+function reversalWith(noted: Sent['spellings']): Reversal {
+  const vault = reversalOf(setup.vault);
+  let spellings: Map<string, string> | undefined;
+  const spellingOf = (pseudonym: string): string | undefined => {
+    if (!spellings) {
+      spellings = new Map();
+      const pairs = spellingPairs(noted);
+      for (let p = 0; p < pairs.length; p += 2) spellings.set(pairs[p]!, pairs[p + 1]!);
+    }
+    return spellings.get(pseudonym);
+  };
+  return {
+    original: (pseudonym) => spellingOf(pseudonym) ?? vault.original(pseudonym),
+    couldStart: vault.couldStart,
+    get maxLength() {
+      return vault.maxLength;
+    },
+  };
+}
+
 /** The routes whose answers hold text the model wrote, by flavour and path. */
 const ANSWER_KINDS: Readonly<Record<string, AnswerKind>> = {
   'anthropic /v1/messages': 'anthropic-messages',
@@ -352,6 +378,8 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
   }
   const spellings = new Map<string, string>();
   const replacement = replacementNoting(spellings);
+  // The spellings noted by the worker that wrote the body, where it did.
+  let notedThere: Sent['spellings'] | undefined;
   let protectedBody: { body: Buffer; replaced: number; byType: Record<string, number> };
   // A large body is parsed and walked on a worker, which writes its texts into shared memory:
   // this thread neither decodes nor parses it, and reads of its texts only the values it replaces.
@@ -406,7 +434,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
       let byType: Record<string, number>;
       if ('sent' in planned) {
         const { sent } = planned;
-        for (let p = 0; p < sent.spellings.length; p += 2) spellings.set(sent.spellings[p]!, sent.spellings[p + 1]!);
+        notedThere = sent.spellings;
         // The entries it used may still be on their way to the disk.
         [applied] = await Promise.all([checkedInParts(sent.applied, shared?.text), commitVault()]);
         ({ replaced, entities: byType } = sent);
@@ -439,7 +467,7 @@ export async function inspectRequest(request: OutgoingRequest): Promise<Inspecti
     bodyProtected: protectedBody.replaced > 0,
     rewritten: true,
     unprotected: false,
-    ...(answerKind ? { restore: { kind: answerKind, reversal: reversalOf(setup.vault, spellings) } } : {}),
+    ...(answerKind ? { restore: { kind: answerKind, reversal: notedThere ? reversalWith(notedThere) : reversalOf(setup.vault, spellings) } } : {}),
   };
 }
 

@@ -483,7 +483,7 @@ let cacheGeneration = 0;
 /** The texts `cache` keeps, as the workers walking a body read them (see tasks.ts). */
 const kept = newKeptTable();
 
-function keep(key: string, spans: Span[]): void {
+function keep(key: string, spans: Span[] | PackedSpans): void {
   keepSpans(cache, key, spans);
   noteKept(kept, key);
 }

@@ -136,13 +136,19 @@ export interface WriteHere {
 /**
  * A plan written on the worker with the pseudonyms the vault had chosen for all of its values
  * (see `learnPseudonyms`): what the main thread needs of it. `spellings`: pairs of a pseudonym
- * and the value it stands for in this request, in the order `choiceSteps` noted them.
+ * and the value it stands for in this request, in the order `choiceSteps` noted them; they cross
+ * joined, as one text (see `spellingPairs`).
  */
 export interface Sent {
   applied: Applied;
   replaced: number;
   entities: Record<string, number>;
-  spellings: string[];
+  spellings: string[] | JoinedTexts;
+}
+
+/** The pairs of a plan's spellings, however they came. */
+export function spellingPairs(spellings: Sent['spellings']): readonly string[] {
+  return Array.isArray(spellings) ? spellings : splitTexts(spellings);
 }
 
 /** Texts from this length (in UTF-16 units) are detected in pieces. */
@@ -184,10 +190,13 @@ export interface TaskResults {
   crossPart: Int32Array;
   occurs: boolean;
   walk: Walked;
-  /** The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan of every text's spans. */
-  read: { digests: string[]; detected: Span[][] } & Planned;
+  /**
+   * The texts this worker detected (`digests` and their spans, as `detect` gives them) and the plan
+   * of every text's spans. Read from the wire, each text's spans stay packed (see `SpanCache`).
+   */
+  read: { digests: string[]; detected: Span[][] | PackedSpans[] } & Planned;
   /** As a `read` task answers, or as a `walk` task does where the body is not read this way. */
-  lead: ({ digests: string[]; detected: Span[][] } & Planned) | { walked: Walked };
+  lead: ({ digests: string[]; detected: Span[][] | PackedSpans[] } & Planned) | { walked: Walked };
   standby: PackedSpans;
   apply: Applied;
   redact: RedactedText[];
@@ -288,6 +297,21 @@ export function unpackSpans(packed: PackedSpans): Span[][] {
       list[i] = span;
     }
     lists.push(list);
+  }
+  return lists;
+}
+
+/**
+ * Each list of `packed` as packed spans of its own, one list each, viewing the same integers and
+ * strings: nothing is copied or made per span.
+ */
+export function packedLists(packed: PackedSpans): PackedSpans[] {
+  const { ints, strings } = packed;
+  const lists: PackedSpans[] = [];
+  for (let at = 0; at < ints.length; ) {
+    const end = at + 1 + ints[at]! * FIELDS;
+    lists.push({ ints: ints.subarray(at, end), strings });
+    at = end;
   }
   return lists;
 }
@@ -578,7 +602,10 @@ type WirePlanned = { detected: PackedSpans } & WirePlan;
 type WireRead = { digests: string[]; detected: PackedSpans } & WirePlan;
 
 function planToWire(planned: Planned): WirePlan {
-  return 'sent' in planned ? planned : { ...planned.plan, originals: joinTexts(planned.plan.originals) };
+  if (!('sent' in planned)) return { ...planned.plan, originals: joinTexts(planned.plan.originals) };
+  // One text crosses in a copy, where hundreds of short ones would each be made again there.
+  const { spellings } = planned.sent;
+  return { sent: { ...planned.sent, spellings: Array.isArray(spellings) ? joinTexts(spellings) : spellings } };
 }
 
 function planFromWire(wire: WirePlan): Planned {
@@ -670,7 +697,8 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   }
   if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...planned } = result as TaskResults['read'];
-    return { digests, detected: packSpans(detected), ...planToWire(planned) } satisfies WireRead;
+    // A worker's own answer holds its lists as `detect` gave them.
+    return { digests, detected: packSpans(detected as Span[][]), ...planToWire(planned) } satisfies WireRead;
   }
   return packSpans(kind === 'finish' ? [result as Span[]] : (result as Span[][]));
 }
@@ -696,7 +724,7 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   }
   if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...plan } = wire as WireRead;
-    return { digests, detected: unpackSpans(detected), ...planFromWire(plan) };
+    return { digests, detected: packedLists(detected), ...planFromWire(plan) };
   }
   const lists = unpackSpans(wire as PackedSpans);
   return kind === 'finish' ? lists[0]! : lists;
@@ -990,9 +1018,15 @@ function walked(body: Uint8Array, into: SharedText, hold: number): Walked {
 // walked here: its texts are looked up among the ones this worker detected, and the main thread
 // is sent the spans of the others for its own cache.
 
-/** Spans by the digest of their text, bounded in texts and in spans over all of them. */
+/**
+ * Spans by the digest of their text, bounded in texts and in spans over all of them. Spans that
+ * came from another thread may be kept packed, as they crossed (one list): most texts are never
+ * asked for again, and a packed list costs the heap one small object instead of one per span,
+ * each of which would outlive the young generation. A packed list is unpacked once, when it is
+ * first asked for.
+ */
 export interface SpanCache {
-  entries: Map<string, Span[]>;
+  entries: Map<string, Span[] | PackedSpans>;
   spans: number;
   maxTexts: number;
   maxSpans: number;
@@ -1007,25 +1041,30 @@ export function clearSpanCache(cache: SpanCache): void {
   cache.spans = 0;
 }
 
+/** How many spans a kept entry holds. */
+function countOf(entry: Span[] | PackedSpans): number {
+  return Array.isArray(entry) ? entry.length : entry.ints[0]!;
+}
+
 export function cachedSpans(cache: SpanCache, key: string): Span[] | undefined {
-  const spans = cache.entries.get(key);
-  if (spans) {
-    // Most recently used last: the oldest entries are the first to go.
-    cache.entries.delete(key);
-    cache.entries.set(key, spans);
-  }
+  const entry = cache.entries.get(key);
+  if (!entry) return undefined;
+  const spans = Array.isArray(entry) ? entry : unpackSpans(entry)[0]!;
+  // Most recently used last: the oldest entries are the first to go.
+  cache.entries.delete(key);
+  cache.entries.set(key, spans);
   return spans;
 }
 
 /** Keeps the spans of a text not kept yet, dropping the oldest entries past the bounds. */
-export function keepSpans(cache: SpanCache, key: string, spans: Span[]): void {
+export function keepSpans(cache: SpanCache, key: string, spans: Span[] | PackedSpans): void {
   if (cache.entries.has(key)) return;
   cache.entries.set(key, spans);
-  cache.spans += spans.length + 1;
+  cache.spans += countOf(spans) + 1;
   for (const [oldest, old] of cache.entries) {
     if (cache.entries.size <= cache.maxTexts && cache.spans <= cache.maxSpans) break;
     cache.entries.delete(oldest);
-    cache.spans -= old.length + 1;
+    cache.spans -= countOf(old) + 1;
   }
 }
 
