@@ -323,12 +323,39 @@ export function needlesOf(values: readonly string[]): Needles {
 /**
  * Needles for stretches of `text`, added one by one with `addStretch`, at most `capacity` of
  * them. Where the text is searched, a stretch is not reported where it stands itself (unless
- * `ownPlaces` is set).
+ * `ownPlaces` is set). `transient` needles are let go of before the next are asked for: they may
+ * be made in the arrays of the last ones.
  */
-export function textNeedles(text: string, capacity: number): Needles {
-  const needles = emptyNeedles(capacity);
+export function textNeedles(text: string, capacity: number, transient = false): Needles {
+  const needles = transient && capacity <= REUSED_CAPACITY ? clearedNeedles() : emptyNeedles(capacity);
   needles.text = text;
-  needles.keyHash = new Int32Array(needles.from.length);
+  needles.keyHash ??= new Int32Array(needles.from.length);
+  return needles;
+}
+
+/**
+ * Up to this many stretches, needles the caller lets go of before it asks for more (`transient`)
+ * are made in the arrays of the last such needles, cleared: spreading a short text then makes no
+ * new arrays.
+ */
+const REUSED_CAPACITY = 64;
+let reusable: Needles | undefined;
+
+function clearedNeedles(): Needles {
+  const needles = (reusable ??= emptyNeedles(REUSED_CAPACITY));
+  needles.count = 0;
+  needles.sources.length = 0;
+  needles.lowered.length = 0;
+  needles.ownCase.fill(0);
+  needles.heads.fill(-1);
+  needles.text = undefined;
+  needles.ownPlaces = false;
+  needles.textUnits = undefined;
+  needles.oneSign = false;
+  needles.empty = -1;
+  needles.signs = false;
+  needles.signBits = NO_SIGN_BITS;
+  needles.wordBits.fill(0);
   return needles;
 }
 
