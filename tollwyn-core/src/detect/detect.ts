@@ -36,7 +36,10 @@ function propagate(text: string, spans: Span[]): Span[] {
   letGo(table);
   if (firsts === undefined) return NONE;
   const needles = table;
-  const places: number[] | undefined = keepsPlaces ? [] : undefined;
+  // (needle, place) pairs, as many as `placed`: room for each needle's own place and as many again
+  // at first, grown twice as long where full.
+  let places: Int32Array | undefined = keepsPlaces ? new Int32Array(4 * table.count) : undefined;
+  let placed = 0;
   // The scan then reports each stretch where it stands itself too.
   if (places !== undefined) needles.ownPlaces = true;
   // Whether each one-word name stands again where it is found (0: not yet asked).
@@ -47,7 +50,14 @@ function propagate(text: string, spans: Span[]): Span[] {
   const extraNeedles: number[] = [];
   eachOccurrence(needles, text, (i, at, ownCase) => {
     if (places !== undefined) {
-      places.push(i, at);
+      if (placed === places.length) {
+        const longer = new Int32Array(2 * places.length);
+        longer.set(places);
+        places = longer;
+      }
+      places[placed] = i;
+      places[placed + 1] = at;
+      placed += 2;
       if (at === needles.from[i]) return;
     }
     const span = firsts[i]!;
@@ -63,7 +73,7 @@ function propagate(text: string, spans: Span[]): Span[] {
       [extraNeedles[k - 1], extraNeedles[k]] = [extraNeedles[k]!, extraNeedles[k - 1]!];
     }
   });
-  if (places !== undefined) keepSpread({ text, needles, places });
+  if (places !== undefined) keepSpread({ text, needles, places: places.subarray(0, placed) });
   return extra;
 }
 
@@ -74,7 +84,7 @@ function propagate(text: string, spans: Span[]): Span[] {
 export interface Spread {
   text: string;
   needles: Needles;
-  places: number[];
+  places: Int32Array;
 }
 
 /** From this many units a text's spreading keeps where its values stand. */
