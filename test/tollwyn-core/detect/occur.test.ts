@@ -63,10 +63,13 @@ test('the one scan finds every value where a search of each on its own in a lowe
 
 test('stretches of the text are looked for as the values they spell, each once, elsewhere than where they stand, and a quick look rules out only those standing nowhere else', () => {
   const piece = fc.oneof(fc.constantFrom(...VALUES), fc.constantFrom(...PIECES));
+  // Every other run's needles are made in the arrays of the last transient ones: nothing the
+  // needles of an earlier text held may count for the next.
+  let runs = 0;
   fc.assert(
     fc.property(fc.array(piece, { maxLength: 40 }), fc.array(fc.tuple(fc.nat(), fc.nat({ max: 40 })), { maxLength: 20 }), (pieces, cuts) => {
       const text = pieces.join('');
-      const needles = textNeedles(text, cuts.length);
+      const needles = textNeedles(text, cuts.length, (runs++ & 1) === 0);
       const values: string[] = [];
       const starts: number[] = [];
       for (const [at, length] of cuts) {

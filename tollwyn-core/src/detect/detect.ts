@@ -16,14 +16,19 @@ import { isReplacementTokenAt } from './vault.js';
 function propagate(text: string, spans: Span[]): Span[] {
   // In a short text each value is first looked for in its lower case: most stand once, and a
   // text none of whose values stands again needs no scan.
-  const quick = (spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS) && foldsUnitByUnit(text);
+  // Whether the text folds unit by unit is asked at the first quick look (0: not yet).
+  let quick = spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS ? 0 : 2;
+  // In a long text every place of every value is kept, its own too, for the cross-field pass of
+  // the same text (see `spreadOf`); the needles of a shorter one are let go of here.
+  const keepsPlaces = text.length >= KEEP_PLACES_FROM;
   let table: Needles | undefined;
   // The span each needle was first added for.
   let firsts: Span[] | undefined;
   for (const span of spans) {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
-    if (quick && !mayStandElsewhere(text, span.start, span.end)) continue;
-    table ??= textNeedles(text, spans.length);
+    if (quick === 0) quick = foldsUnitByUnit(text) ? 1 : 2;
+    if (quick === 1 && !mayStandElsewhere(text, span.start, span.end)) continue;
+    table ??= textNeedles(text, spans.length, !keepsPlaces);
     if (addStretch(table, span.start, span.end)) (firsts ??= new Array<Span>(spans.length))[table.count - 1] = span;
   }
   if (table === undefined) return NONE;
@@ -31,9 +36,10 @@ function propagate(text: string, spans: Span[]): Span[] {
   letGo(table);
   if (firsts === undefined) return NONE;
   const needles = table;
-  // In a long text every place of every value is kept, its own too, for the cross-field pass of
-  // the same text (see `spreadOf`).
-  const places: number[] | undefined = text.length >= KEEP_PLACES_FROM ? [] : undefined;
+  // (needle, place) pairs, as many as `placed`: room for each needle's own place and as many again
+  // at first, grown twice as long where full.
+  let places: Int32Array | undefined = keepsPlaces ? new Int32Array(4 * table.count) : undefined;
+  let placed = 0;
   // The scan then reports each stretch where it stands itself too.
   if (places !== undefined) needles.ownPlaces = true;
   // Whether each one-word name stands again where it is found (0: not yet asked).
@@ -44,7 +50,14 @@ function propagate(text: string, spans: Span[]): Span[] {
   const extraNeedles: number[] = [];
   eachOccurrence(needles, text, (i, at, ownCase) => {
     if (places !== undefined) {
-      places.push(i, at);
+      if (placed === places.length) {
+        const longer = new Int32Array(2 * places.length);
+        longer.set(places);
+        places = longer;
+      }
+      places[placed] = i;
+      places[placed + 1] = at;
+      placed += 2;
       if (at === needles.from[i]) return;
     }
     const span = firsts[i]!;
@@ -60,7 +73,7 @@ function propagate(text: string, spans: Span[]): Span[] {
       [extraNeedles[k - 1], extraNeedles[k]] = [extraNeedles[k]!, extraNeedles[k - 1]!];
     }
   });
-  if (places !== undefined) keepSpread({ text, needles, places });
+  if (places !== undefined) keepSpread({ text, needles, places: places.subarray(0, placed) });
   return extra;
 }
 
@@ -71,7 +84,7 @@ function propagate(text: string, spans: Span[]): Span[] {
 export interface Spread {
   text: string;
   needles: Needles;
-  places: number[];
+  places: Int32Array;
 }
 
 /** From this many units a text's spreading keeps where its values stand. */

@@ -166,7 +166,7 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
     if (count > 0 && span.start < candidates[count - 1]!.end) apart = false;
     candidates[count++] = span;
   }
-  candidates.length = count;
+  if (count < candidates.length) candidates.length = count;
   if (apart) return candidates;
   const sorted = sortedByKey(candidates, (s) => s.start, text.length + 1);
   // Spans that overlap none in the order of their places (those of two tiers, each apart) are the

@@ -174,7 +174,6 @@ export interface Needles {
 }
 
 const SIGN_BITS = 2048;
-const hasBit = (bits: Uint32Array, bit: number): boolean => (bits[bit >>> 5]! & (1 << (bit & 31))) !== 0;
 const setBit = (bits: Uint32Array, bit: number): void => void (bits[bit >>> 5]! |= 1 << (bit & 31));
 
 function slotOf(hash: number, mask: number): number {
@@ -324,12 +323,39 @@ export function needlesOf(values: readonly string[]): Needles {
 /**
  * Needles for stretches of `text`, added one by one with `addStretch`, at most `capacity` of
  * them. Where the text is searched, a stretch is not reported where it stands itself (unless
- * `ownPlaces` is set).
+ * `ownPlaces` is set). `transient` needles are let go of before the next are asked for: they may
+ * be made in the arrays of the last ones.
  */
-export function textNeedles(text: string, capacity: number): Needles {
-  const needles = emptyNeedles(capacity);
+export function textNeedles(text: string, capacity: number, transient = false): Needles {
+  const needles = transient && capacity <= REUSED_CAPACITY ? clearedNeedles() : emptyNeedles(capacity);
   needles.text = text;
-  needles.keyHash = new Int32Array(needles.from.length);
+  needles.keyHash ??= new Int32Array(needles.from.length);
+  return needles;
+}
+
+/**
+ * Up to this many stretches, needles the caller lets go of before it asks for more (`transient`)
+ * are made in the arrays of the last such needles, cleared: spreading a short text then makes no
+ * new arrays.
+ */
+const REUSED_CAPACITY = 64;
+let reusable: Needles | undefined;
+
+function clearedNeedles(): Needles {
+  const needles = (reusable ??= emptyNeedles(REUSED_CAPACITY));
+  needles.count = 0;
+  needles.sources.length = 0;
+  needles.lowered.length = 0;
+  needles.ownCase.fill(0);
+  needles.heads.fill(-1);
+  needles.text = undefined;
+  needles.ownPlaces = false;
+  needles.textUnits = undefined;
+  needles.oneSign = false;
+  needles.empty = -1;
+  needles.signs = false;
+  needles.signBits = NO_SIGN_BITS;
+  needles.wordBits.fill(0);
   return needles;
 }
 
@@ -606,38 +632,43 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     return false;
   };
   // The loop reads the units and their count under names of its own: what a closure above reads
-  // too lives in their shared context, and would be loaded from there at every unit.
+  // too lives in their shared context, and would be loaded from there at every unit. The tables it
+  // reads at every unit are held in locals too, not read through the module's bindings.
   const unitsRead = units;
   const unitCount = n;
+  const wordKeys = WORD_KEY;
+  const unitKeys = KEY;
   try {
     for (let at = 0; at < unitCount; ) {
       const c = unitsRead[at]!;
       const start = at;
       at += 1;
       // A value that starts with a word character starts a word; any other starts where its sign stands.
-      const key = WORD_KEY[c]!;
+      const key = wordKeys[c]!;
       if (key !== 0) {
         // The zero unit after the text ends the last word.
-        while (WORD_KEY[unitsRead[at]!] !== 0) at += 1;
+        while (wordKeys[unitsRead[at]!] !== 0) at += 1;
         const last = unitsRead[at - 1]!;
-        if (!hasBit(wordBits, wordBit(key, WORD_KEY[last]!, at - start, wordShift))) continue;
+        // `wordBit` and `hasBit`, written out.
+        const bit = Math.imul(key ^ (wordKeys[last]! << 16) ^ Math.imul(at - start, 0x2c1b3c6d), 0x9e3779b1) >>> wordShift;
+        if ((wordBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
         const hash = wordHashOf(at - start, c, unitsRead[start + 1]!, last);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
       }
       if (!signs) continue;
-      const k0 = keyUnit(c);
-      if (!hasBit(signBits, k0 & (SIGN_BITS - 1))) continue;
+      const k0 = unitKeys[c]!;
+      if ((signBits[(k0 & (SIGN_BITS - 1)) >>> 5]! & (1 << (k0 & 31))) === 0) continue;
       if (start + 1 < unitCount) {
         // A sign and the word after it, or its next sign.
         const d = unitsRead[start + 1]!;
         let hash: number;
-        if (WORD_KEY[d] !== 0) {
+        if (wordKeys[d] !== 0) {
           let end = start + 2;
-          while (WORD_KEY[unitsRead[end]!] !== 0) end += 1;
+          while (wordKeys[unitsRead[end]!] !== 0) end += 1;
           hash = signWordHash(k0, wordHashOf(end - start - 1, d, unitsRead[start + 2]!, unitsRead[end - 1]!));
-        } else hash = signHash(k0, keyUnit(d));
+        } else hash = signHash(k0, unitKeys[d]!);
         if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
       }
       if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
