@@ -233,6 +233,8 @@ const RELATION_CUE = 8;
 const CUE_PART = 16;
 /** An English street-type word as it is written ("Street", "Ave"). */
 const ENGLISH_TYPE = 32;
+/** The first word of a verb of speech, lower-cased ("said", "and" of "and I"). */
+const SPEECH_WORD = 64;
 
 function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
   const bits = new Map<string, number>();
@@ -255,6 +257,7 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [RELATION_CUES, RELATION_CUE],
         [CUE_PARTS, CUE_PART],
         [ENGLISH_TYPES, ENGLISH_TYPE],
+        [SPEECH_VERBS.map((verb) => verb.toLowerCase().split(' ')[0]!), SPEECH_WORD],
       ]),
     );
     tables = { words: lex.kinds, small };
@@ -455,6 +458,13 @@ function speechAfter(text: string, end: number): boolean {
   const c = text.charCodeAt(i);
   const next = text.charCodeAt(i + 1);
   if (c < 0x80 && next < 0x80 && SPEECH_OPENS[(asciiLower(c) << 7) | asciiLower(next)] === 0) return false;
+  // Where a run of ASCII letters is ended before the limit by an ASCII unit other than a letter,
+  // the expression matches only if the run is a verb's first word: no letter of the verbs but
+  // itself matches an ASCII letter in either case. Most words after a name ("the", "that", "to")
+  // are settled by one lookup.
+  let k = i;
+  while (k < limit && isAsciiLetter(text.charCodeAt(k))) k += 1;
+  if (k > i && k < limit && text.charCodeAt(k) < 0x80 && (bitsAt(small, text, i, k, true) & SPEECH_WORD) === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
@@ -707,12 +717,12 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       if (classes[code]! !== UPPER) continue;
     }
     upper = true;
-    const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
+    const before = at > 0 ? units[at - 1]! : 0x20;
     // A capital glued to an ASCII letter ("toString", "MAX"), the most common in code, starts
     // no name and is no English type word or German opening: it ends a Romance type word
     // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
-      if (at > 1 && romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
+      if (at > 1 && romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) gluedAt = at;
       continue;
     }
@@ -720,7 +730,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       if (before === 0x2d || before === 0x27 || before >= 0x80) inWord = Math.max(inWord, wordEnd(text, units, gluedAt, false));
       gluedAt = -1;
     }
-    const second = text.charCodeAt(at + 1);
+    const second = units[at + 1]!;
     // A run of words in capitals opens with two capitals.
     if (!formKnown && isUpper(second) && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
       // No form differs before the first such place.
@@ -736,8 +746,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // a few units (see `romanceMayEnd`).
     if (at > 1) {
       if (before === 0x20) {
-        if (romanceMayEnd(text, at - 1)) typesOrParticlesEndingAt(text, at - 1);
-      } else if (romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
+        if (romanceMayEnd(units, at - 1)) typesOrParticlesEndingAt(text, at - 1);
+      } else if (romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
     }
     if (at < inWord) {
       if (opens) noteGermanOpening(text, at, at + 1, false);
@@ -751,11 +761,11 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
     if (opens) {
-      const after = text.charCodeAt(end);
+      const after = units[end]!;
       if (wordAscii < 0) noteGermanOpening(text, at, at + 1, false);
       // Most words end at a blank or a sign, and so does their run.
       else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, wordStr);
-      else if (wordStr || (after === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
+      else if (wordStr || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
     }
     if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
@@ -1590,13 +1600,14 @@ for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_
 const ROMANCE_THIRDS = Int32Array.from(romanceThirds);
 
 /**
- * Whether a type word or a particle may end at `end`, told by its last three units (a unit beyond
- * ASCII, or none, third from the end may be any): where `typesOrParticlesEndingAt` can note one.
+ * Whether a type word or a particle may end at `end` (1 or more) in the text whose units are
+ * `units`, told by its last three units (a unit beyond ASCII, or none, third from the end may be
+ * any): where `typesOrParticlesEndingAt` can note one.
  */
-function romanceMayEnd(text: string, end: number): boolean {
-  const pair = ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(end - 2), text.charCodeAt(end - 1))]!;
+function romanceMayEnd(units: Uint16Array, end: number): boolean {
+  const pair = ROMANCE_LAST_PAIRS[romancePair(end >= 2 ? units[end - 2]! : 0x80, units[end - 1]!)]!;
   if (pair === 0) return false;
-  const third = end >= 3 ? text.charCodeAt(end - 3) : 0x80;
+  const third = end >= 3 ? units[end - 3]! : 0x80;
   return third >= 0x80 || ((ROMANCE_THIRDS[(pair << 2) | (third >> 5)]! >>> (third & 31)) & 1) === 1;
 }
 
