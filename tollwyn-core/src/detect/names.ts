@@ -15,6 +15,7 @@ import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
 import { noticeRun, noticeUnit, scriptRuns, unicasedNames, type ScriptRuns } from './unicased.js';
 import type { EntityType, Span } from './types.js';
+import { unitsOf } from './units.js';
 
 type Emit = (start: number, end: number, type: EntityType) => void;
 
@@ -70,13 +71,13 @@ let wordStr = false;
  * "O'Brien" and "Jean-Luc" are one word each. With `fold`, a word of ASCII letters and hyphens is
  * folded in the same pass over its units.
  */
-function wordEnd(text: string, start: number, fold: boolean): number {
+function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean): number {
   const n = text.length;
   // The tables the loop reads at every unit, held here: read from the module at each unit, each
   // costs a load and a test that the binding is set.
   const folded = FOLDED;
   const classes = UNIT_CLASS;
-  let ascii = fold && text.charCodeAt(start) < 0x80;
+  let ascii = fold && units[start]! < 0x80;
   let length = 0;
   let str = false;
   wordHyphened = false;
@@ -85,16 +86,16 @@ function wordEnd(text: string, start: number, fold: boolean): number {
   for (;;) {
     // The part's capital at `i`, then its small letters and marks.
     if (ascii) {
-      folded[length++] = text.charCodeAt(i) | 0x20;
+      folded[length++] = units[i]! | 0x20;
     }
     i += 1;
     for (; i < n; i += 1) {
-      const c = text.charCodeAt(i);
+      const c = units[i]!;
       if (c >= 0x61 && c <= 0x7a) {
         if (!ascii) continue;
         if (length === FOLDED_MAX) ascii = false;
         folded[length++] = c;
-        if (c === 0x72 && text.charCodeAt(i - 1) === 0x74 && text.charCodeAt(i - 2) === 0x73) str = true;
+        if (c === 0x72 && units[i - 1] === 0x74 && units[i - 2] === 0x73) str = true;
         continue;
       }
       if (c < 0x80) break;
@@ -103,10 +104,10 @@ function wordEnd(text: string, start: number, fold: boolean): number {
       ascii = false;
     }
     let j = i;
-    const sign = text.charCodeAt(j);
+    const sign = units[j]!;
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
-    if (j >= n || classes[text.charCodeAt(j)]! !== UPPER || !lowerOrMark(text, j + 1)) break;
-    if (text.charCodeAt(j) >= 0x80) ascii = false;
+    if (j >= n || classes[units[j]!]! !== UPPER || !lowerOrMark(text, j + 1)) break;
+    if (units[j]! >= 0x80) ascii = false;
     if (sign === 0x2d) {
       wordHyphened = true;
       if (ascii && length < FOLDED_MAX) {
@@ -115,7 +116,7 @@ function wordEnd(text: string, start: number, fold: boolean): number {
     } else if (j > i) {
       // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
       ascii = false;
-    } else if (classes[text.charCodeAt(i - 1)]! === LOWER) wordCamel = true;
+    } else if (classes[units[i - 1]!]! === LOWER) wordCamel = true;
     i = j;
   }
   wordAscii = ascii && length <= FOLDED_MAX ? length : -1;
@@ -232,6 +233,8 @@ const RELATION_CUE = 8;
 const CUE_PART = 16;
 /** An English street-type word as it is written ("Street", "Ave"). */
 const ENGLISH_TYPE = 32;
+/** The first word of a verb of speech, lower-cased ("said", "and" of "and I"). */
+const SPEECH_WORD = 64;
 
 function bitsOf(lists: Array<[Iterable<string>, number]>): Map<string, number> {
   const bits = new Map<string, number>();
@@ -254,6 +257,7 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
         [RELATION_CUES, RELATION_CUE],
         [CUE_PARTS, CUE_PART],
         [ENGLISH_TYPES, ENGLISH_TYPE],
+        [SPEECH_VERBS.map((verb) => verb.toLowerCase().split(' ')[0]!), SPEECH_WORD],
       ]),
     );
     tables = { words: lex.kinds, small };
@@ -267,6 +271,13 @@ function wordTables(lex: Lexicon): { words: WordTable; small: WordTable } {
 let words: WordTable;
 let small: WordTable;
 
+/**
+ * The units of the text being read (see `unitsOf`), set as the pass starts on it: the pass and the
+ * rules read them there, two to three times faster than asking the string for each unit. Past the
+ * text's end stand zero units, which no test below takes for a letter, a blank or a sign.
+ */
+let textUnits: Uint16Array = new Uint16Array(0);
+
 // Units of a stretch of text as they are, or lower-cased, for the lookups that ask with a word
 // other than a capitalised one.
 const UNITS = new Uint16Array(256);
@@ -276,8 +287,9 @@ const LOWER_UNIT = unitCases(false, 0);
 /** Writes `text[start, end)` lower-cased unit by unit into `UNITS`; the number written. */
 function lowerInto(text: string, start: number, end: number): number {
   let n = 0;
+  const units = textUnits;
   for (let i = start; i < end && n < UNITS.length - 4; i += 1) {
-    const c = text.charCodeAt(i);
+    const c = units[i]!;
     if (c < 0x80) UNITS[n++] = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
     else if (LOWER_UNIT[c] !== 0) UNITS[n++] = LOWER_UNIT[c]!;
     else n = lowerApart(c, n);
@@ -379,11 +391,11 @@ function afterNoCue(text: string, t: number): boolean {
   const end = ends[t - 1]!;
   return (
     end + 1 === starts[t] &&
-    text.charCodeAt(end) === 0x20 &&
+    textUnits[end] === 0x20 &&
     (kinds[t - 1]! & CUE_END) === 0 &&
     (flags[t - 1]! & ASCII_WORD) !== 0 &&
     end - start < CUE_WORD_REACH &&
-    (start === 0 || !isWordUnit(text.charCodeAt(start - 1)))
+    (start === 0 || !isWordUnit(textUnits[start - 1]!))
   );
 }
 
@@ -392,21 +404,22 @@ const CUE_WORD_REACH = 24;
 
 /** Whether a cue phrase ends right before `pos` (lookups over the one to four words before it). */
 function cueBefore(text: string, pos: number): boolean {
+  const units = textUnits;
   let i = pos;
-  while (i > 0 && pos - i < 6 && isCueGap(text.charCodeAt(i - 1))) i -= 1;
-  const oneBlank = pos - i === 1 && text.charCodeAt(i) === 0x20;
+  while (i > 0 && pos - i < 6 && isCueGap(units[i - 1]!)) i -= 1;
+  const oneBlank = pos - i === 1 && units[i] === 0x20;
   // Words stand one blank apart, so a phrase is the stretch from its first word to the last one's end.
   const last = i;
   for (let w = 0; w < CUE_WORDS; w += 1) {
     const end = i;
-    while (i > 0 && end - i < CUE_WORD_REACH && isWordUnit(text.charCodeAt(i - 1))) i -= 1;
-    if (i === end || (i > 0 && isWordUnit(text.charCodeAt(i - 1)))) return false;
+    while (i > 0 && end - i < CUE_WORD_REACH && isWordUnit(units[i - 1]!)) i -= 1;
+    if (i === end || (i > 0 && isWordUnit(units[i - 1]!))) return false;
     // The stretch's first and last letters settle most stretches.
     if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
     const bits = bitsAt(small, text, i, last, true);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
-    if (i === 0 || text.charCodeAt(i - 1) !== 0x20) return false;
+    if (i === 0 || units[i - 1] !== 0x20) return false;
     i -= 1;
   }
   return false;
@@ -445,6 +458,13 @@ function speechAfter(text: string, end: number): boolean {
   const c = text.charCodeAt(i);
   const next = text.charCodeAt(i + 1);
   if (c < 0x80 && next < 0x80 && SPEECH_OPENS[(asciiLower(c) << 7) | asciiLower(next)] === 0) return false;
+  // Where a run of ASCII letters is ended before the limit by an ASCII unit other than a letter,
+  // the expression matches only if the run is a verb's first word: no letter of the verbs but
+  // itself matches an ASCII letter in either case. Most words after a name ("the", "that", "to")
+  // are settled by one lookup.
+  let k = i;
+  while (k < limit && isAsciiLetter(text.charCodeAt(k))) k += 1;
+  if (k > i && k < limit && text.charCodeAt(k) < 0x80 && (bitsAt(small, text, i, k, true) & SPEECH_WORD) === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
@@ -509,17 +529,18 @@ function isSentenceStart(text: string, pos: number): boolean {
 function joins(text: string, prev: number, next: number): boolean {
   // A name is written in one script: "Anna Schmidt Иванова Лора" is two people.
   if (((flags[prev]! ^ flags[next]!) & CYRILLIC) !== 0) return false;
+  const units = textUnits;
   let i = ends[prev]!;
-  if (text.charCodeAt(i) === 0x2e && (flags[prev]! & INITIAL || kinds[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
-  if (text.charCodeAt(i) !== 0x20) return false;
+  if (units[i] === 0x2e && (flags[prev]! & INITIAL || kinds[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
+  if (units[i] !== 0x20) return false;
   i += 1;
   const nextStart = starts[next]!;
   if (i === nextStart) return true;
   // Up to three particles between the parts: "van der", "de los", "van den".
-  if (nextStart - i > 16 || text.charCodeAt(nextStart - 1) !== 0x20) return false;
+  if (nextStart - i > 16 || units[nextStart - 1] !== 0x20) return false;
   let parts = 0;
   for (let at = i, k = i; k < nextStart; k += 1) {
-    if (text.charCodeAt(k) !== 0x20) continue;
+    if (units[k] !== 0x20) continue;
     if ((parts += 1) > 3 || (bitsAt(small, text, at, k, false) & PARTICLE) === 0) return false;
     at = k + 1;
   }
@@ -534,12 +555,13 @@ const CODE_AFTER = new Uint8Array(128);
 for (const c of '(<[]_$/=`{>\\') CODE_AFTER[c.charCodeAt(0)] = 1;
 
 function inCode(text: string, start: number, end: number): boolean {
-  if (start > 0 && CODE_BEFORE[text.charCodeAt(start - 1)] === 1) return true;
+  const units = textUnits;
+  if (start > 0 && CODE_BEFORE[units[start - 1]!] === 1) return true;
   if (end >= text.length) return false;
-  const next = text.charCodeAt(end);
+  const next = units[end]!;
   if (CODE_AFTER[next] === 1) return true;
   if (end + 1 < text.length) {
-    const after = text.charCodeAt(end + 1);
+    const after = units[end + 1]!;
     if ((next === 0x2e || next === 0x3a) && (isAsciiLetter(after) || isDigit(after) || after === 0x5f || after === 0x3a)) return true;
     // "Fine-tuning", "Read-only": the first part of a compound word.
     if (next === 0x2d && after >= 0x61 && after <= 0x7a) return true;
@@ -550,7 +572,7 @@ function inCode(text: string, start: number, end: number): boolean {
 /** Whether the unit at `at` is a letter, a digit or "_", which would glue it to the word before. */
 function glued(text: string, at: number): boolean {
   if (at >= text.length) return false;
-  const c = text.charCodeAt(at);
+  const c = textUnits[at]!;
   if (c < 0x80) return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
   return unitClass(c) !== OTHER && unitClass(c) !== MARK;
 }
@@ -660,14 +682,15 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const typeOpenings = ENGLISH_TYPE_OPENINGS;
   const folded = FOLDED;
   const table = words;
+  const units = (textUnits = unitsOf(text));
   for (let at = from; at < n; at += 1) {
-    let code = text.charCodeAt(at);
+    let code = units[at]!;
     // Most units are lower case, digits, blanks or signs, in the scripts below U+0600 too (Latin,
     // Greek, Cyrillic): told by a look into a small table, and a stretch of them passed over in a
     // loop of its own, which the compiler keeps tighter than the whole loop.
     while (code < 0x600 && passedOver[code] === 1) {
       if (++at === n) return -1;
-      code = text.charCodeAt(at);
+      code = units[at]!;
     }
     if (code === 0x40) {
       atSign = true;
@@ -694,20 +717,20 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       if (classes[code]! !== UPPER) continue;
     }
     upper = true;
-    const before = at > 0 ? text.charCodeAt(at - 1) : 0x20;
+    const before = at > 0 ? units[at - 1]! : 0x20;
     // A capital glued to an ASCII letter ("toString", "MAX"), the most common in code, starts
     // no name and is no English type word or German opening: it ends a Romance type word
     // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
-      if (at > 1 && romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
+      if (at > 1 && romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) gluedAt = at;
       continue;
     }
     if (gluedAt >= 0) {
-      if (before === 0x2d || before === 0x27 || before >= 0x80) inWord = Math.max(inWord, wordEnd(text, gluedAt, false));
+      if (before === 0x2d || before === 0x27 || before >= 0x80) inWord = Math.max(inWord, wordEnd(text, units, gluedAt, false));
       gluedAt = -1;
     }
-    const second = text.charCodeAt(at + 1);
+    const second = units[at + 1]!;
     // A run of words in capitals opens with two capitals.
     if (!formKnown && isUpper(second) && !isUpper(before) && capitalsRunAt(text, at) && mayWriteRunAt(text, at)) {
       // No form differs before the first such place.
@@ -723,8 +746,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // a few units (see `romanceMayEnd`).
     if (at > 1) {
       if (before === 0x20) {
-        if (romanceMayEnd(text, at - 1)) typesOrParticlesEndingAt(text, at - 1);
-      } else if (romanceMayEnd(text, at)) typesOrParticlesEndingAt(text, at);
+        if (romanceMayEnd(units, at - 1)) typesOrParticlesEndingAt(text, at - 1);
+      } else if (romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
     }
     if (at < inWord) {
       if (opens) noteGermanOpening(text, at, at + 1, false);
@@ -734,15 +757,15 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // Letters glued to the word on either side ("iPhone", "NASA"; "McDonald's" is fine): not a
     // name. Glued before, the word is read for its end only.
     const gluedBefore = before === 95 || isDigit(before);
-    const end = wordEnd(text, start, !gluedBefore);
+    const end = wordEnd(text, units, start, !gluedBefore);
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
     if (opens) {
-      const after = text.charCodeAt(end);
+      const after = units[end]!;
       if (wordAscii < 0) noteGermanOpening(text, at, at + 1, false);
       // Most words end at a blank or a sign, and so does their run.
       else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, wordStr);
-      else if (wordStr || (after === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
+      else if (wordStr || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
     }
     if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
@@ -840,15 +863,16 @@ const inLetterRun = (c: number): boolean => c === 0x2d || isLetter(c);
  * (see `germanStreets`).
  */
 function noteGermanOpening(text: string, at: number, from: number, holdsStr: boolean): void {
+  const units = textUnits;
   let end = from;
   let str = holdsStr;
   for (; end < text.length; end += 1) {
-    const c = text.charCodeAt(end);
+    const c = units[end]!;
     if (c >= 0x61 && c <= 0x7a) {
-      if (c === 0x72 && text.charCodeAt(end - 1) === 0x74 && text.charCodeAt(end - 2) === 0x73) str = true;
+      if (c === 0x72 && units[end - 1] === 0x74 && units[end - 2] === 0x73) str = true;
     } else if (!((c >= 0x41 && c <= 0x5a) || c === 0x2d || (c >= 0x80 && isLetter(c)))) break;
   }
-  if (str || (text.charCodeAt(end) === 0x20 && isDigit(text.charCodeAt(end + 1)))) notePlace(germanOpenings, at);
+  if (str || (units[end] === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
 }
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
@@ -1576,13 +1600,14 @@ for (const words of [...ROMANCE_TYPES_BY_LAST.values(), ...ROMANCE_PARTICLES_BY_
 const ROMANCE_THIRDS = Int32Array.from(romanceThirds);
 
 /**
- * Whether a type word or a particle may end at `end`, told by its last three units (a unit beyond
- * ASCII, or none, third from the end may be any): where `typesOrParticlesEndingAt` can note one.
+ * Whether a type word or a particle may end at `end` (1 or more) in the text whose units are
+ * `units`, told by its last three units (a unit beyond ASCII, or none, third from the end may be
+ * any): where `typesOrParticlesEndingAt` can note one.
  */
-function romanceMayEnd(text: string, end: number): boolean {
-  const pair = ROMANCE_LAST_PAIRS[romancePair(text.charCodeAt(end - 2), text.charCodeAt(end - 1))]!;
+function romanceMayEnd(units: Uint16Array, end: number): boolean {
+  const pair = ROMANCE_LAST_PAIRS[romancePair(end >= 2 ? units[end - 2]! : 0x80, units[end - 1]!)]!;
   if (pair === 0) return false;
-  const third = end >= 3 ? text.charCodeAt(end - 3) : 0x80;
+  const third = end >= 3 ? units[end - 3]! : 0x80;
   return third >= 0x80 || ((ROMANCE_THIRDS[(pair << 2) | (third >> 5)]! >>> (third & 31)) & 1) === 1;
 }
 
