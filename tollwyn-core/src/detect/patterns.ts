@@ -445,8 +445,10 @@ function numberAt(text: string, at: number): void {
   const matchEnd = numberEnd(at);
   if (matchEnd < 0) return;
   next[NUMBER] = matchEnd;
+  // The units in a local, as the pass reads them (see `scan`).
+  const units = u;
   let digits = 0;
-  for (let i = at; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
+  for (let i = at; i < matchEnd; i += 1) if (isDigit(units[i]!)) digits += 1;
   // Every kind below holds eight digits at least (a run of two phones sixteen): a date, a time
   // or an amount is none of them.
   if (digits < 8) return;
