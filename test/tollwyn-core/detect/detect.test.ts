@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { categories } from '../../../tollwyn-core/src/detect/coverage.js';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
 import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
+import { patternSpans } from '../../../tollwyn-core/src/detect/patterns.js';
 import type { Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 
@@ -74,6 +75,18 @@ test('addresses, URL credentials and cued values are found wherever they start: 
   for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);
   // After a cue the cued phone may end inside the second number: the rest of it is found all the same.
   assert.equal(run('call 0171 2345678 030 1234567', false).map((s) => s.slice('PHONE:'.length)).join(' '), '0171 2345678 030 1234567');
+});
+
+test('a number read as a phone is dropped where a cued value of another type covers it and kept beside one, whatever order the rules found the cued values in', () => {
+  // The identity number's rule comes before the account's, though it stands after both numbers;
+  // twenty secrets more, before or after, make a long list of cued values to order.
+  const secrets = Array.from({ length: 20 }, (_, i) => `password: hunter${10 + i}x, `).join('');
+  const text = 'account 0464 542 868, call 0464 542 869, SIN 046 454 286';
+  const want = ['PHONE:0464 542 869', 'PHONE:0464 542 869', 'NATIONAL_ID:046 454 286', 'BANK_ACCOUNT:0464 542 868'];
+  for (const variant of [text, `${text}, ${secrets}`, `${secrets}${text}`]) {
+    const spans = found(variant, patternSpans(variant)).filter((s) => !s.startsWith('SECRET:'));
+    assert.deepEqual(spans, want, variant);
+  }
 });
 
 test('merging: patterns win over names and model spans, protected values over everything, nothing claimed stays visible', () => {

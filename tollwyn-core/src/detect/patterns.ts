@@ -445,8 +445,10 @@ function numberAt(text: string, at: number): void {
   const matchEnd = numberEnd(at);
   if (matchEnd < 0) return;
   next[NUMBER] = matchEnd;
+  // The units in a local, as the pass reads them (see `scan`).
+  const units = u;
   let digits = 0;
-  for (let i = at; i < matchEnd; i += 1) if (isDigitAt(i)) digits += 1;
+  for (let i = at; i < matchEnd; i += 1) if (isDigit(units[i]!)) digits += 1;
   // Every kind below holds eight digits at least (a run of two phones sixteen): a date, a time
   // or an amount is none of them.
   if (digits < 8) return;
@@ -956,11 +958,15 @@ const CUED_RULES: CuedRule[] = [
 // the Unicode flag it sees no boundary before "дата" or "生年月日".)
 const CUE_START = '(?<![A-Za-z0-9_])';
 
-// Each rule's full form, tried only where one of its cue words starts. The value is the match's tail.
-const CUED = CUED_RULES.map((rule) => ({
-  rule,
-  re: new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(?<v>${rule.value})(?![\w@])`, 'iy'),
-}));
+// Each rule's full form, tried only where one of its cue words starts. The value is the match's
+// tail, its one captured group: an unnamed group, since a named one makes an object of the
+// groups at every match.
+const CUED = CUED_RULES.map((rule) => {
+  const re = new RegExp(String.raw`${CUE_START}(?:${rule.cue})${FILL}[\s:#=\-–(]*["']?(${rule.value})(?![\w@])`, 'iy');
+  // An expression that may match nothing tells its count of groups by the length of that match.
+  if (new RegExp(`${re.source}|`).exec('')!.length !== 2) throw new Error(`The cued ${rule.type} rule captures more than its value.`);
+  return { rule, re };
+});
 
 /** A cue's alternatives and what follows them: each cue is written "(?:a|b|...)" and a suffix. */
 function cueParts(cue: string): { alternatives: string[]; suffix: string } {
@@ -1187,7 +1193,7 @@ function cuedAt(text: string, at: number, opens: number, three: number): void {
     const m = matchAt(re, text, at);
     if (!m) continue;
     const end = at + m[0].length;
-    const s = end - m.groups!.v!.length;
+    const s = end - m[1]!.length;
     let e = end;
     while (e > s && '.:-/'.includes(text[e - 1]!)) e -= 1;
     const refused = rule.refuseAfter?.test(text.slice(e, e + 8)) ?? false;
