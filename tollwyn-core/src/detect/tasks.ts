@@ -816,6 +816,27 @@ export function dropPeer(id: number): void {
   peers.delete(id);
 }
 
+/**
+ * How long a worker that waits for a word another worker is about to change watches it before it
+ * sleeps. Waking a sleeping thread takes the system 0.1-0.5 ms here (more on a busy machine),
+ * about as long as the walk or the pieces it waits for have left to run; the workers that wait
+ * this way are set aside for one request alone in the pool, so the cores they watch on are idle.
+ */
+const WATCH_MS = 1;
+
+/** Returns once `words[at]` is no longer `value`, or `ms` have gone by: watching it first, then asleep. */
+function waitWhile(words: Int32Array, at: number, value: number, ms: number): void {
+  const start = performance.now();
+  const watchUntil = start + Math.min(ms, WATCH_MS);
+  while (Atomics.load(words, at) === value) {
+    const now = performance.now();
+    if (now >= watchUntil) {
+      if (ms > now - start) Atomics.wait(words, at, value, ms - (now - start));
+      return;
+    }
+  }
+}
+
 /** Rings a bell: one ring more, and the worker sleeping on it wakes. */
 export function ring(on: Int32Array): void {
   Atomics.add(on, 0, 1);
@@ -873,7 +894,7 @@ function piecesOf(task: Extract<Task, { kind: 'protect' }>, awaiting: Awaiting, 
     }
     if (left === 0) break;
     if (Atomics.load(bell, 1) === held || performance.now() > until) throw new PieceLostError('A detection worker reading a piece of this request stopped.');
-    Atomics.wait(bell, 0, rung, PIECE_WAIT_MS);
+    waitWhile(bell, 0, rung, PIECE_WAIT_MS);
   }
   const merged = new Map<number, Span[]>();
   for (let first = 0; first < pieces.length; ) {
@@ -1137,7 +1158,7 @@ export function letGo(board: Int32Array): void {
 export function boardPiece(task: Extract<Task, { kind: 'standby' }>): Extract<Task, { kind: 'tiers' }> | undefined {
   const board = new Int32Array(task.hand.board);
   const until = performance.now() + PIECE_WAIT_MS;
-  for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) Atomics.wait(board, 0, BOARD_WALKING, left);
+  for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) waitWhile(board, 0, BOARD_WALKING, left);
   if (Atomics.load(board, 0) !== BOARD_WRITTEN) return undefined;
   const at = 1 + task.place * PLACE_WORDS;
   const slot = board[at]!;
