@@ -6,7 +6,7 @@
 
 import { availableParallelism, totalmem } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, HANDED_OUT_LENGTH, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, piecesAt, piecesFor, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
+import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, PIECE_LENGTH, piecesAt, piecesFor, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
 import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
@@ -716,8 +716,8 @@ export async function walkAndProtect(body: Uint8Array, into: SharedText, affinit
   const [lead, ...others] = free as [Thread, ...Thread[]];
   // A text takes no more units than the body has bytes: no more pieces than this, and a piece
   // beyond the helpers is read by the worker that merges them.
-  const helpers = others.slice(0, Math.ceil(body.length / HANDED_OUT_LENGTH) - 1);
-  const claims = Math.ceil(body.length / HANDED_OUT_LENGTH) + 2 * Math.ceil(body.length / SPLIT_FROM) + 1;
+  const helpers = others.slice(0, Math.ceil(body.length / PIECE_LENGTH) - 1);
+  const claims = Math.ceil(body.length / PIECE_LENGTH) + 2 * Math.ceil(body.length / SPLIT_FROM) + 1;
   const held = affinity.held;
   const board = new Int32Array(new SharedArrayBuffer(boardWords(helpers.length) * 4));
   const hand: HandOut = { lead: lead.id, held, helpers: helpers.map((thread) => thread.id), board: board.buffer as SharedArrayBuffer, claims: new SharedArrayBuffer(claims * 4), kept: kept.buffer as SharedArrayBuffer };

@@ -509,21 +509,14 @@ export function piecesAt(text: { length: number }, cuts: number[], overlap = OVE
 }
 
 /**
- * The pieces a long text is read in by `spare` workers: as many as pieces of about `least` units
- * (`PIECE_LENGTH` unless given) would be, no more than `spare`, and all of one length, so that no
- * piece holds up the others.
+ * The pieces a long text is read in by `spare` workers: as many as pieces of about `PIECE_LENGTH`
+ * units would be, no more than `spare`, and all of about one length, so that no piece holds up
+ * the others (cut every `PIECE_LENGTH` units, the last piece took up to half as much again).
  */
-export function piecesFor(text: WireText, spare: number, least = PIECE_LENGTH): Piece[] {
-  const count = Math.max(1, Math.min(spare, Math.round(text.length / least)));
+export function piecesFor(text: WireText, spare: number): Piece[] {
+  const count = Math.max(1, Math.min(spare, Math.round(text.length / PIECE_LENGTH)));
   return piecesAt(text, cutsOf(text, Math.ceil(text.length / count)));
 }
-
-/**
- * The least length of the pieces the worker walking a body hands out. That body is alone in the
- * pool, so its pieces may be shorter than where they take workers from other requests: more of
- * them read at once, each with its overlap read again.
- */
-export const HANDED_OUT_LENGTH = 6 * 1024;
 
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
@@ -1216,7 +1209,7 @@ function led(task: Extract<Task, { kind: 'lead' }>, options: DetectOptions): Tas
     missing.forEach((i, k) => {
       const text = texts[i]!;
       if (text.length < SPLIT_FROM) return;
-      for (const piece of piecesFor(text, spare, HANDED_OUT_LENGTH)) {
+      for (const piece of piecesFor(text, spare)) {
         const helper = pieces.length - 1;
         pieces.push({ ...piece, text: k, peer: helper >= 0 && helper < hand.helpers.length ? hand.helpers[helper]! : -1 });
       }
