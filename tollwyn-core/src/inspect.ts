@@ -4,8 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, truncateSync } from 'node:fs';
-import { open as openFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { categories } from './detect/coverage.js';
 import { applyInPool, checkedInParts, DetectionTaskError, detectTexts, endAffinity, newAffinity, protectSpans, readBody, reserveShared, runInPool, setDetectionOptions, sharePseudonyms, sliceOf, walkAndProtect, workersToSpare, type Affinity } from './detect/pool.js';
@@ -16,8 +15,9 @@ import { redactedItems, replacementSteps, type RedactBatch, type RedactedItem } 
 import type { DetectOptions, Span } from './detect/types.js';
 import { compileValuesInSlices } from './detect/values.js';
 import { keepUnsaved, newVault, pooledRandom, pseudonymFor, readJournal, readLegacyVault, reversalOf, unsavedSteps, type Reversal, type Vault } from './detect/vault.js';
+import { appendToJournal, closeJournal } from './detect/vaultJournal.js';
 import { engineSettings, onEngineSettings } from './engineSettings.js';
-import { syncFolder, writeFileAtomic } from './files.js';
+import { writeFileAtomic } from './files.js';
 import { warn } from './log.js';
 import type { OutsideTiers } from './model/tiers.js';
 import type { AnswerKind } from './restore/json.js';
@@ -131,6 +131,8 @@ export function configureInspection(options: { stateDir: string; names: boolean;
       warn('store', `The pseudonym vault could not be read (${(error as Error).message}); it was moved to ${aside} and a new one started.`);
     }
   }
+  // The journal is read again: the next group finds where its lines end anew.
+  void closeJournal();
   if (existsSync(journalPath)) loadJournal(vault, journalPath);
   setup = { names: options.names, vault, journalPath, ...(options.outside ? { outside: options.outside } : {}) };
   sharePseudonyms(vault.spelled);
@@ -160,15 +162,7 @@ async function writeVaultGroup(path: string): Promise<void> {
   try {
     // Many new values (a long document redacted) are sealed a slice at a time.
     const lines = await inSlices(unsavedSteps(setup.vault));
-    const created = !existsSync(path);
-    const file = await openFile(path, 'a', 0o600);
-    try {
-      await file.writeFile(lines);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    if (created) syncFolder(dirname(path));
+    await appendToJournal(path, lines);
   } catch (error) {
     keepUnsaved(setup.vault, entries);
     throw new VaultWriteError(`The pseudonym vault could not be written: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);

@@ -535,9 +535,14 @@ export function piecesAt(text: { length: number }, cuts: number[], overlap = OVE
   return pieces;
 }
 
-/** The pieces a long text is read in by `spare` workers: about `PIECE_LENGTH` units each, longer ones where fewer are spare. */
+/**
+ * The pieces a long text is read in by `spare` workers: as many as pieces of about `PIECE_LENGTH`
+ * units would be, no more than `spare`, and all of about one length, so that no piece holds up
+ * the others (cut every `PIECE_LENGTH` units, the last piece took up to half as much again).
+ */
 export function piecesFor(text: WireText, spare: number): Piece[] {
-  return piecesAt(text, cutsOf(text, Math.max(PIECE_LENGTH, Math.ceil(text.length / spare))));
+  const count = Math.max(1, Math.min(spare, Math.round(text.length / PIECE_LENGTH)));
+  return piecesAt(text, cutsOf(text, Math.ceil(text.length / count)));
 }
 
 export type WireTask =
@@ -847,6 +852,27 @@ export function dropPeer(id: number): void {
   peers.delete(id);
 }
 
+/**
+ * How long a worker that waits for a word another worker is about to change watches it before it
+ * sleeps. Waking a sleeping thread takes the system 0.1-0.5 ms here (more on a busy machine),
+ * about as long as the walk or the pieces it waits for have left to run; the workers that wait
+ * this way are set aside for one request alone in the pool, so the cores they watch on are idle.
+ */
+const WATCH_MS = 1;
+
+/** Returns once `words[at]` is no longer `value`, or `ms` have gone by: watching it first, then asleep. */
+function waitWhile(words: Int32Array, at: number, value: number, ms: number): void {
+  const start = performance.now();
+  const watchUntil = start + Math.min(ms, WATCH_MS);
+  while (Atomics.load(words, at) === value) {
+    const now = performance.now();
+    if (now >= watchUntil) {
+      if (ms > now - start) Atomics.wait(words, at, value, ms - (now - start));
+      return;
+    }
+  }
+}
+
 /** Rings a bell: one ring more, and the worker sleeping on it wakes. */
 export function ring(on: Int32Array): void {
   Atomics.add(on, 0, 1);
@@ -904,7 +930,7 @@ function piecesOf(task: Extract<Task, { kind: 'protect' }>, awaiting: Awaiting, 
     }
     if (left === 0) break;
     if (Atomics.load(bell, 1) === held || performance.now() > until) throw new PieceLostError('A detection worker reading a piece of this request stopped.');
-    Atomics.wait(bell, 0, rung, PIECE_WAIT_MS);
+    waitWhile(bell, 0, rung, PIECE_WAIT_MS);
   }
   const merged = new Map<number, Span[]>();
   for (let first = 0; first < pieces.length; ) {
@@ -1175,7 +1201,7 @@ export function letGo(board: Int32Array): void {
 export function boardPiece(task: Extract<Task, { kind: 'standby' }>): Extract<Task, { kind: 'tiers' }> | undefined {
   const board = new Int32Array(task.hand.board);
   const until = performance.now() + PIECE_WAIT_MS;
-  for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) Atomics.wait(board, 0, BOARD_WALKING, left);
+  for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) waitWhile(board, 0, BOARD_WALKING, left);
   if (Atomics.load(board, 0) !== BOARD_WRITTEN) return undefined;
   const at = 1 + task.place * PLACE_WORDS;
   const slot = board[at]!;
