@@ -487,14 +487,24 @@ function wordsWith(table: Slots, mask: number): string[] {
   return found;
 }
 
+/**
+ * The bits the table itself holds for the word, past the filter where there is one: a function
+ * of its own, so that the lookup of a recent word, which answers most, compiles small.
+ */
+function held(table: Slots, units: Uint16Array, length: number, hash: number): number {
+  const filter = table.filter;
+  if (filter !== undefined && !mayHold(filter, hash)) return 0;
+  return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+}
+
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
-    const { recent, filter } = table;
-    if (!recent || length > INLINE_UNITS) return filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const recent = table.recent;
+    if (recent === undefined || length > INLINE_UNITS) return held(table, units, length, hash);
     const h = hash | 0;
     const at = SLOT * ((h >>> 18) & (RECENT - 1));
     if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0 && holdsUnits(recent, at + 3, units, length)) return recent[at + 1]! & (IN_USE - 1);
-    const bits = filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const bits = held(table, units, length, hash);
     table.recentHeld = true;
     recent[at] = h;
     recent[at + 1] = bits | IN_USE;
