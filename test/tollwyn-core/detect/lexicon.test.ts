@@ -80,6 +80,18 @@ test('a word filed after a lookup is found, not the answer looked up before it',
   assert.equal(lexicon().kindsOf(word), 0x4000);
 });
 
+test('many words asked in turn, some sharing a place among the recent lookups, each get their own answer', () => {
+  // More made-up words than the recent lookups keep, short and long: many share a place there, and
+  // each is asked again after the others.
+  const words = Array.from({ length: 40_000 }, (_, i) => (i % 5 === 0 ? `qxlongword${i.toString(36)}` : `qx${i.toString(36)}`));
+  const bits = (i: number): number => (i % 3 === 0 ? 0 : 0x100 << (i % 8));
+  fileWords(new Map(words.map((word, i) => [word, bits(i)] as [string, number]).filter(([, b]) => b !== 0)));
+  for (let pass = 0; pass < 2; pass += 1) {
+    const wrong = words.filter((word, i) => (lexicon().kindsOf(word) & 0xff00) !== bits(i));
+    assert.deepEqual(wrong, [], `pass ${pass}`);
+  }
+});
+
 test('the names in a short text are the same before and after a very long one', () => {
   const short = 'Dear Anna Kowalska, the invoice is paid. Thanks, Zbyszko';
   const before = nameSpans(short);

@@ -245,11 +245,12 @@ function holds(list: SameLength, text: string, start: number, n: number): boolea
 
 /**
  * Names packed by length in characters, each length's names sorted (see the lexicon's
- * generator). A length whose names are all in the Basic Multilingual Plane is searched as it
- * stands, by halving; the few with characters beyond it go into a set.
+ * generator). The names of a length that are all in the Basic Multilingual Plane are searched as
+ * they stand, by halving; the few with characters beyond it go into a set.
  */
 function packedList(packed: Record<string, string>): NameList {
-  const byUnits = new Map<number, SameLength>();
+  // By length in units, the names of that length searched by halving (none where it is empty).
+  const byUnits: Array<SameLength | undefined> = [];
   const others = new Set<string>();
   const longestFrom = new Uint8Array(65536);
   const opens = (first: number, length: number): void => {
@@ -258,16 +259,21 @@ function packedList(packed: Record<string, string>): NameList {
   for (const [length, names] of Object.entries(packed)) {
     const n = Number(length);
     if (!/[\uD800-\uDFFF]/.test(names)) {
-      byUnits.set(n, sameLength(names, n));
+      byUnits[n] = sameLength(names, n);
       for (let i = 0; i < names.length; i += n) opens(names.charCodeAt(i), n);
       continue;
     }
+    // A length with a name beyond the plane: its other names are searched by halving all the
+    // same, sorted again by their units, since halving compares units.
     const chars = Array.from(names);
+    const plane: string[] = [];
     for (let i = 0; i + n <= chars.length; i += n) {
       const name = chars.slice(i, i + n).join('');
-      others.add(name);
+      if (name.length === n) plane.push(name);
+      else others.add(name);
       opens(name.charCodeAt(0), name.length);
     }
+    if (plane.length > 0) byUnits[n] = sameLength(plane.sort().join(''), n);
   }
   // 1 at each length in units of a name in `others`, and at each unit one of them opens with: a
   // name of another length, or opening with another unit, is not asked there.
@@ -283,7 +289,7 @@ function packedList(packed: Record<string, string>): NameList {
     const n = end - start;
     // No name is empty, nor longer than the longest that opens with the unit asked.
     if (n <= 0 || n > longestFrom[text.charCodeAt(start)]!) return false;
-    const list = byUnits.get(n);
+    const list = n < byUnits.length ? byUnits[n] : undefined;
     if (list !== undefined && holds(list, text, start, n)) return true;
     return n < otherLengths.length && otherLengths[n] === 1 && otherFirsts[text.charCodeAt(start)] === 1 && others.has(text.slice(start, end));
   };
@@ -481,14 +487,24 @@ function wordsWith(table: Slots, mask: number): string[] {
   return found;
 }
 
+/**
+ * The bits the table itself holds for the word, past the filter where there is one: a function
+ * of its own, so that the lookup of a recent word, which answers most, compiles small.
+ */
+function held(table: Slots, units: Uint16Array, length: number, hash: number): number {
+  const filter = table.filter;
+  if (filter !== undefined && !mayHold(filter, hash)) return 0;
+  return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+}
+
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
-    const { recent, filter } = table;
-    if (!recent || length > INLINE_UNITS) return filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const recent = table.recent;
+    if (recent === undefined || length > INLINE_UNITS) return held(table, units, length, hash);
     const h = hash | 0;
     const at = SLOT * ((h >>> 18) & (RECENT - 1));
     if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0 && holdsUnits(recent, at + 3, units, length)) return recent[at + 1]! & (IN_USE - 1);
-    const bits = filter && !mayHold(filter, hash) ? 0 : table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
+    const bits = held(table, units, length, hash);
     table.recentHeld = true;
     recent[at] = h;
     recent[at + 1] = bits | IN_USE;

@@ -67,11 +67,17 @@ function addStretch(runs: Stretches, start: number, end: number): void {
   runs.length = n + 2;
 }
 
-/** Notes what a unit at U+2E80 or beyond says of the text's scripts (see `ScriptRuns`). */
-function noteHigh(scripts: ScriptRuns, code: number): void {
-  if (code === 0x3005 || (code >= 0x3400 && code <= 0x9fff) || (code >= 0xac00 && code <= 0xd7a3) || (code >= 0xf900 && code <= 0xfaff)) scripts.any = true;
-  if (HAN_UNITS[code] === 1 || (code >= 0xd800 && code <= 0xdbff)) scripts.han = true;
-  else if (code >= 0xac00 && code <= 0xd7a3) scripts.hangul = true;
+// What a unit at U+2E80 or beyond says of the text's scripts (see `ScriptRuns`), as bits of
+// `HIGH_NOTES` (filled at load, below the Han table it reads).
+const NOTES_ANY = 1;
+const NOTES_HAN = 2;
+const NOTES_HANGUL = 4;
+
+/** Notes the bits of `HIGH_NOTES` that the units of a stretch gave. */
+function noteHigh(scripts: ScriptRuns, notes: number): void {
+  if ((notes & NOTES_ANY) !== 0) scripts.any = true;
+  if ((notes & NOTES_HAN) !== 0) scripts.han = true;
+  if ((notes & NOTES_HANGUL) !== 0) scripts.hangul = true;
 }
 
 /** Notes a unit at U+0600 or beyond that belongs to a script without capitals (see `ScriptRuns`). */
@@ -83,7 +89,7 @@ export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void 
     addStretch(scripts.arabic, at, at + 1);
   } else if (code >= 0x2e80) {
     addStretch(scripts.high, at, at + 1);
-    noteHigh(scripts, code);
+    noteHigh(scripts, HIGH_NOTES[code]!);
   }
 }
 
@@ -94,25 +100,30 @@ export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void 
  */
 export function noticeRun(scripts: ScriptRuns, text: string, from: number, takes: Uint8Array): number {
   const n = text.length;
+  // The table the loop reads at every unit, held here (read from the module, each read costs a
+  // load and a test that the binding is set), and the bits its units gave, noted once.
+  const highNotes = HIGH_NOTES;
+  let notes = 0;
   let at = from;
   let c = text.charCodeAt(at);
   while (takes[c] === 1) {
     const start = at;
     if (c <= 0x6ff || c === 0x200c) {
       do {
-        if (c !== 0x200c) scripts.any = true;
+        if (c !== 0x200c) notes |= NOTES_ANY;
         c = ++at < n ? text.charCodeAt(at) : -1;
       } while ((c >= 0x600 && c <= 0x6ff) || c === 0x200c);
       addStretch(scripts.arabic, start, at);
     } else if (c >= 0x2e80) {
       do {
-        noteHigh(scripts, c);
+        notes |= highNotes[c]!;
         c = ++at < n ? text.charCodeAt(at) : -1;
       } while (c >= 0x2e80 && takes[c] === 1);
       addStretch(scripts.high, start, at);
     } else c = ++at < n ? text.charCodeAt(at) : -1;
     if (c < 0) break;
   }
+  noteHigh(scripts, notes);
   return at;
 }
 
@@ -134,28 +145,43 @@ let RUNS = new Int32Array(512);
  * start and end side by side; the number of offsets written.
  */
 function runsIn(text: string, stretches: Stretches, units: Uint8Array, pairs: boolean): number {
+  // The stretches and the runs in locals: read from the module or the record at every stretch
+  // and run, each read costs a load and a test.
+  const bounds = stretches.at;
+  const last = stretches.length;
+  let runs = RUNS;
   let count = 0;
-  for (let s = 0; s < stretches.length; s += 2) {
-    const end = stretches.at[s + 1]!;
-    let at = stretches.at[s]!;
+  for (let s = 0; s < last; s += 2) {
+    const end = bounds[s + 1]!;
+    let at = bounds[s]!;
     while (at < end) {
-      let w = widthIn(text, at, units, pairs);
-      if (w === 0) {
-        at += 1;
-        continue;
-      }
       const start = at;
-      while (w > 0 && at < end) {
-        at += w;
-        w = at < end ? widthIn(text, at, units, pairs) : 0;
+      if (pairs) {
+        let w = widthIn(text, at, units, true);
+        if (w === 0) {
+          at += 1;
+          continue;
+        }
+        while (w > 0 && at < end) {
+          at += w;
+          w = at < end ? widthIn(text, at, units, true) : 0;
+        }
+      } else {
+        // Each unit on its own: a run is the units marked 1 side by side.
+        if (units[text.charCodeAt(at)] !== 1) {
+          at += 1;
+          continue;
+        }
+        do at += 1;
+        while (at < end && units[text.charCodeAt(at)] === 1);
       }
-      if (count + 2 > RUNS.length) {
-        const more = new Int32Array(RUNS.length * 2);
-        more.set(RUNS);
-        RUNS = more;
+      if (count + 2 > runs.length) {
+        const more = new Int32Array(runs.length * 2);
+        more.set(runs);
+        RUNS = runs = more;
       }
-      RUNS[count++] = start;
-      RUNS[count++] = at;
+      runs[count++] = start;
+      runs[count++] = at;
     }
   }
   return count;
@@ -178,9 +204,20 @@ function holdsUnit(units: string, c: number): boolean {
   return false;
 }
 
+/**
+ * Whether `word` stands in `text` at `at` (0 or more), compared unit by unit: the words asked for
+ * are a few units long, and a call into the string's own search costs more than the compares.
+ */
+function standsAt(text: string, at: number, word: string): boolean {
+  const n = word.length;
+  if (at + n > text.length) return false;
+  for (let k = 0; k < n; k += 1) if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
+  return true;
+}
+
 /** Whether one of `words` stands at `at` and ends by `limit`. */
 function oneAt(words: readonly string[], text: string, at: number, limit: number): boolean {
-  for (let k = 0; k < words.length; k += 1) if (at + words[k]!.length <= limit && text.startsWith(words[k]!, at)) return true;
+  for (let k = 0; k < words.length; k += 1) if (at + words[k]!.length <= limit && standsAt(text, at, words[k]!)) return true;
   return false;
 }
 
@@ -188,7 +225,7 @@ function oneAt(words: readonly string[], text: string, at: number, limit: number
 function oneEndsAt(words: readonly string[], text: string, from: number, end: number): number {
   for (let k = 0; k < words.length; k += 1) {
     const w = words[k]!;
-    if (end - w.length >= from && text.startsWith(w, end - w.length)) return w.length;
+    if (end - w.length >= from && standsAt(text, end - w.length, w)) return w.length;
   }
   return 0;
 }
@@ -206,6 +243,13 @@ const HAN = /^[\p{Script=Han}々ヶ]$/u;
 // the Basic Multilingual Plane are learned on first use.
 const HAN_UNITS = new Uint8Array(65536).fill(2);
 unitRuns(/[\p{Script=Han}々ヶ]/gu, (from, to) => HAN_UNITS.fill(1, from, to));
+/** By unit, what it says of the text's scripts (`NOTES_ANY`, `NOTES_HAN`, `NOTES_HANGUL`). */
+const HIGH_NOTES = new Uint8Array(65536);
+for (let c = 0x2e80; c < 65536; c += 1) {
+  const any = c === 0x3005 || (c >= 0x3400 && c <= 0x9fff) || (c >= 0xac00 && c <= 0xd7a3) || (c >= 0xf900 && c <= 0xfaff);
+  const han = HAN_UNITS[c] === 1 || (c >= 0xd800 && c <= 0xdbff);
+  HIGH_NOTES[c] = (any ? NOTES_ANY : 0) | (han ? NOTES_HAN : c >= 0xac00 && c <= 0xd7a3 ? NOTES_HANGUL : 0);
+}
 const HAN_POINTS = new Map<number, boolean>();
 
 /** The width of the Han character at `at` (or 々, ヶ), 0 for any other. */
@@ -288,26 +332,30 @@ function honorificAtEnd(text: string, start: number, end: number): number {
   const last = text.charCodeAt(end - 1);
   // Most runs end in a unit no honorific ends in: one look, no map.
   if (HAN_HONORIFIC_LASTS[last] !== 1) return 0;
-  for (const w of HAN_HONORIFICS_BY_LAST.get(last)!) if (end - start > w.length && text.startsWith(w, end - w.length)) return w.length;
+  for (const w of HAN_HONORIFICS_BY_LAST.get(last)!) if (end - start > w.length && standsAt(text, end - w.length, w)) return w.length;
   return 0;
 }
 
 function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void {
   const count = runsIn(text, high, HAN_UNITS, true);
+  // The tables the loops read at every run or unit, held here (see `runsIn`).
+  const runs = RUNS;
+  const beforeLasts = HAN_BEFORE_LASTS;
+  const afterFirsts = HAN_AFTER_FIRSTS;
   // The name-sized piece of the run before, where one may take this run as its given name: where
   // it starts (-1 for none), ends, and whether a cue stood before it.
   let previousStart = -1;
   let previousEnd = 0;
   let previousCued = false;
   for (let r = 0; r < count; r += 2) {
-    const runStart = RUNS[r]!;
-    const runEnd = RUNS[r + 1]!;
+    const runStart = runs[r]!;
+    const runEnd = runs[r + 1]!;
     let start = runStart;
     let end = runEnd;
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
     let cued = endsBefore(text, start, 8, 'はの') && KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
     for (let i = end - 1; i > start; i -= 1) {
-      if (HAN_BEFORE_LASTS[text.charCodeAt(i - 1)] === 0) continue;
+      if (beforeLasts[text.charCodeAt(i - 1)] === 0) continue;
       if (oneEndsAt(HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))!, text, start, i) > 0) {
         start = i;
         cued = true;
@@ -322,7 +370,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void
       honoured = true;
     } else {
       for (let i = start + 1; i < end; i += 1) {
-        if (HAN_AFTER_FIRSTS[text.charCodeAt(i)] === 1 && oneAt(HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))!, text, i, text.length)) {
+        if (afterFirsts[text.charCodeAt(i)] === 1 && oneAt(HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))!, text, i, text.length)) {
           end = i;
           honoured = true;
           break;
@@ -369,7 +417,9 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void
 const HANGUL_UNITS = new Uint8Array(65536).fill(1, 0xac00, 0xd7a4);
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
-const HANGUL_HONORIFIC_OPENS = HANGUL_HONORIFICS.map((h) => h[0]!).join('');
+/** 1 for each unit a Hangul honorific opens with. */
+const HANGUL_HONORIFIC_OPENS = new Uint8Array(65536);
+for (const h of HANGUL_HONORIFICS) HANGUL_HONORIFIC_OPENS[h.charCodeAt(0)] = 1;
 /** The honorifics that follow a name as a word of their own, after one blank. */
 const HANGUL_HONORIFIC_WORDS = ['씨', '님', '선생님', '고객님'];
 // Particles and endings that may follow a name inside its word.
@@ -378,13 +428,14 @@ const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)
 
 function hangulNames(text: string, emit: Emit, high: Stretches): void {
   const count = runsIn(text, high, HANGUL_UNITS, false);
+  const runs = RUNS;
   for (let r = 0; r < count; r += 2) {
-    const start = RUNS[r]!;
-    const end = RUNS[r + 1]!;
+    const start = runs[r]!;
+    const end = runs[r + 1]!;
     const length = end - start;
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (holdsUnit(HANGUL_HONORIFIC_OPENS, text.charCodeAt(start + k)) && oneAt(HANGUL_HONORIFICS, text, start + k, end)) name = k;
+    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (HANGUL_HONORIFIC_OPENS[text.charCodeAt(start + k)] === 1 && oneAt(HANGUL_HONORIFICS, text, start + k, end)) name = k;
     // "신은성 씨가": the honorific as the next word.
     if (name === 0 && length >= 2 && length <= 4 && text.charCodeAt(end) === 0x20 && oneAt(HANGUL_HONORIFIC_WORDS, text, end + 1, text.length)) name = length;
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
@@ -430,41 +481,52 @@ for (const [list, bit] of [[ARABIC_STOP, STOP], [ARABIC_BEFORE, BEFORE], [ARABIC
 const ARABIC_WORD_OPENS = new Uint32Array(0x700);
 for (const word of ARABIC_WORDS.keys()) ARABIC_WORD_OPENS[word.charCodeAt(0)]! |= 1 << Math.min(word.length, 31);
 
-/** The words of `ARABIC_WORDS` with their bits, by their first unit. */
-const ARABIC_WORDS_BY_FIRST = new Map<number, Array<[string, number]>>();
-for (const [word, bits] of ARABIC_WORDS) ARABIC_WORDS_BY_FIRST.set(word.charCodeAt(0), [...(ARABIC_WORDS_BY_FIRST.get(word.charCodeAt(0)) ?? []), [word, bits]]);
+// The words of `ARABIC_WORDS` in the order of their first unit, with their bits: those that open
+// with the unit `c` stand from `ARABIC_WORDS_FROM[c - 0x600]` to the next unit's start.
+const ARABIC_WORD_LIST = [...ARABIC_WORDS.keys()].sort((a, b) => a.charCodeAt(0) - b.charCodeAt(0));
+const ARABIC_WORD_BITS = Int32Array.from(ARABIC_WORD_LIST, (word) => ARABIC_WORDS.get(word)!);
+const ARABIC_WORDS_FROM = new Int32Array(0x101);
+for (let c = 0x600, k = 0; c <= 0x700; c += 1) {
+  while (k < ARABIC_WORD_LIST.length && ARABIC_WORD_LIST[k]!.charCodeAt(0) < c) k += 1;
+  ARABIC_WORDS_FROM[c - 0x600] = k;
+}
 
 /** The bits `ARABIC_WORDS` holds for the word `text[start, end)`, compared where it stands. */
 function arabicWordBits(text: string, start: number, end: number): number {
   const first = text.charCodeAt(start);
   const length = end - start;
   if (first >= 0x700 || length >= 31 || ((ARABIC_WORD_OPENS[first]! >>> length) & 1) === 0) return 0;
-  const words = ARABIC_WORDS_BY_FIRST.get(first)!;
-  for (let k = 0; k < words.length; k += 1) if (words[k]![0].length === length && text.startsWith(words[k]![0], start)) return words[k]![1];
+  const list = ARABIC_WORD_LIST;
+  for (let k = ARABIC_WORDS_FROM[first - 0x600]!, last = ARABIC_WORDS_FROM[first - 0x600 + 1]!; k < last; k += 1) {
+    if (list[k]!.length === length && standsAt(text, start, list[k]!)) return ARABIC_WORD_BITS[k]!;
+  }
   return 0;
 }
 
 /** Whether the two words of a two-word cue (`ARABIC_BEFORE_PAIRS`) stand at `text[start, end)`. */
 function arabicPairAt(text: string, start: number, end: number): boolean {
-  for (let k = 0; k < ARABIC_BEFORE_PAIRS.length; k += 1) if (ARABIC_BEFORE_PAIRS[k]!.length === end - start && text.startsWith(ARABIC_BEFORE_PAIRS[k]!, start)) return true;
+  for (let k = 0; k < ARABIC_BEFORE_PAIRS.length; k += 1) if (ARABIC_BEFORE_PAIRS[k]!.length === end - start && standsAt(text, start, ARABIC_BEFORE_PAIRS[k]!)) return true;
   return false;
 }
 
+/** A word's bit in `arabicKinds` where the next word follows it across one blank. */
+const JOINS_NEXT = 32;
+/** A word's bit in `arabicKinds` where it opens with "و" (and). */
+const OPENS_AND = 64;
+
 // The Arabic-script words of the text being read, by index: where each starts and ends, its bits
-// in `ARABIC_WORDS`, and whether the lexicon holds it (-1: not asked yet).
+// in `ARABIC_WORDS` with `JOINS_NEXT` and `OPENS_AND`, and whether the lexicon holds it (-1: not
+// asked yet).
 let arabicStarts = new Int32Array(256);
 let arabicEnds = new Int32Array(256);
 let arabicKinds = new Uint8Array(256);
 let arabicKnown = new Int8Array(256);
 
-/** The number of Arabic-script words of the text being read. */
-let arabicCount = 0;
+/** Whether the word `w` of `kinds` (`arabicKinds`) may be part of a name: no word that closes one, and no cue or verb. */
+const nameWord = (kinds: Uint8Array, w: number): boolean => (kinds[w]! & (STOP | BEFORE | AFTER)) === 0;
 
-/** Whether the Arabic word `b` follows the word `a` across one blank. */
-const arabicJoined = (text: string, a: number, b: number): boolean => arabicStarts[b] === arabicEnds[a]! + 1 && text.charCodeAt(arabicEnds[a]!) === 0x20;
-
-/** Whether the word `w` may be part of a name: no word that closes one, and no cue or verb. */
-const nameWord = (w: number): boolean => (arabicKinds[w]! & (STOP | BEFORE | AFTER)) === 0;
+/** Whether the next word of `kinds` (`arabicKinds`) follows the word `w` across one blank. */
+const joinsNext = (kinds: Uint8Array, w: number): boolean => (kinds[w]! & JOINS_NEXT) !== 0;
 
 /** Whether the lexicon holds the word `w`, asked once. */
 function knownArabic(text: string, lex: Lexicon, w: number): boolean {
@@ -473,14 +535,17 @@ function knownArabic(text: string, lex: Lexicon, w: number): boolean {
 }
 
 const familyAfter = (text: string, lex: Lexicon, w: number): boolean => knownArabic(text, lex, w) || familyOpensAt(text, arabicStarts[w]!, arabicEnds[w]!);
-const opensWithAnd = (text: string, w: number): boolean => text.charCodeAt(arabicStarts[w]!) === 0x648;
+const opensWithAnd = (kinds: Uint8Array, w: number): boolean => (kinds[w]! & OPENS_AND) !== 0;
 
-/** Whether a clause ends after the word `w`: a sign, the text's end, or a word that closes a name. */
-const closesAfter = (text: string, w: number): boolean => w + 1 >= arabicCount || !arabicJoined(text, w, w + 1) || (arabicKinds[w + 1]! & STOP) !== 0 || opensWithAnd(text, w + 1);
+/**
+ * Whether a clause ends after the word `w` of the `n` words of `kinds`: a sign, the text's end,
+ * or a word that closes a name.
+ */
+const closesAfter = (kinds: Uint8Array, n: number, w: number): boolean => w + 1 >= n || !joinsNext(kinds, w) || (kinds[w + 1]! & STOP) !== 0 || opensWithAnd(kinds, w + 1);
 
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretches): void {
   // Words of a clause: a sign other than a blank between two words closes it.
-  const n = (arabicCount = runsIn(text, stretches, ARABIC_UNITS, false) >> 1);
+  const n = runsIn(text, stretches, ARABIC_UNITS, false) >> 1;
   if (n > arabicStarts.length) {
     arabicStarts = new Int32Array(n * 2);
     arabicEnds = new Int32Array(n * 2);
@@ -490,41 +555,45 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretche
   const starts = arabicStarts;
   const ends = arabicEnds;
   const kinds = arabicKinds;
+  const known = arabicKnown;
+  const runs = RUNS;
   for (let k = 0; k < n; k += 1) {
-    starts[k] = RUNS[2 * k]!;
-    ends[k] = RUNS[2 * k + 1]!;
-    kinds[k] = arabicWordBits(text, starts[k]!, ends[k]!);
-    arabicKnown[k] = -1;
+    const start = runs[2 * k]!;
+    starts[k] = start;
+    ends[k] = runs[2 * k + 1]!;
+    kinds[k] = arabicWordBits(text, start, ends[k]!) | (text.charCodeAt(start) === 0x648 ? OPENS_AND : 0);
+    if (k > 0 && start === ends[k - 1]! + 1 && text.charCodeAt(start - 1) === 0x20) kinds[k - 1]! |= JOINS_NEXT;
+    known[k] = -1;
   }
   let i = 0;
   while (i < n) {
     const w = i;
     const prev = i - 1;
-    const cued = prev >= 0 && arabicJoined(text, prev, w) && ((kinds[prev]! & BEFORE) !== 0 || ((kinds[prev]! & PAIR_END) !== 0 && prev >= 1 && arabicJoined(text, prev - 1, prev) && arabicPairAt(text, starts[prev - 1]!, ends[prev]!)));
+    const cued = prev >= 0 && joinsNext(kinds, prev) && ((kinds[prev]! & BEFORE) !== 0 || ((kinds[prev]! & PAIR_END) !== 0 && prev >= 1 && joinsNext(kinds, prev - 1) && arabicPairAt(text, starts[prev - 1]!, ends[prev]!)));
     // The next word where it follows across one blank and may be part of a name, else -1.
-    const second = w + 1 < n && arabicJoined(text, w, w + 1) && nameWord(w + 1) ? w + 1 : -1;
+    const second = w + 1 < n && joinsNext(kinds, w) && nameWord(kinds, w + 1) ? w + 1 : -1;
     // After a cue: the name's first two words, a third after "bin" or where the clause ends.
-    if (cued && nameWord(w)) {
+    if (cued && nameWord(kinds, w)) {
       let last = i;
-      if (second >= 0 && !opensWithAnd(text, second)) {
+      if (second >= 0 && !opensWithAnd(kinds, second)) {
         last = i + 1;
         const third = i + 2;
-        if (third < n && arabicJoined(text, second, third) && nameWord(third) && ((kinds[second]! & CONNECTOR) !== 0 || (!opensWithAnd(text, third) && closesAfter(text, third)))) last = i + 2;
+        if (third < n && joinsNext(kinds, second) && nameWord(kinds, third) && ((kinds[second]! & CONNECTOR) !== 0 || (!opensWithAnd(kinds, third) && closesAfter(kinds, n, third)))) last = i + 2;
       }
       emit(starts[w]!, ends[last]!, 'PERSON');
       i = last + 1;
       continue;
     }
     // A known given name with a family name after it.
-    if (nameWord(w) && knownArabic(text, lex, w) && second >= 0 && familyAfter(text, lex, second)) {
+    if (nameWord(kinds, w) && knownArabic(text, lex, w) && second >= 0 && familyAfter(text, lex, second)) {
       emit(starts[w]!, ends[second]!, 'PERSON');
       i += 2;
       continue;
     }
     // "{name} تماس گرفت": one or two words at a clause's start before a verb of calling.
-    const third = second >= 0 && i + 2 < n && arabicJoined(text, second, i + 2) ? i + 2 : -1;
-    const opensClause = prev < 0 || !arabicJoined(text, prev, w);
-    if (opensClause && nameWord(w)) {
+    const third = second >= 0 && i + 2 < n && joinsNext(kinds, second) ? i + 2 : -1;
+    const opensClause = prev < 0 || !joinsNext(kinds, prev);
+    if (opensClause && nameWord(kinds, w)) {
       if (second >= 0 && third >= 0 && (kinds[third]! & AFTER) !== 0) {
         emit(starts[w]!, ends[second]!, 'PERSON');
         i += 3;
