@@ -192,8 +192,10 @@ test('the egress check reads long texts in parts exactly as it reads all texts j
       seen[leaks ? 'leaked' : 'clean'] += 1;
       assert.equal(originalLeaves({ ...outcome, body }), leaks);
     }),
-    // Texts this long shrink slowly: a failure is reported as found.
-    { numRuns: 200, endOnFailure: true },
+    // Texts this long shrink slowly: a failure is reported as found. About one run in five is
+    // clean: 400 runs give each kind far more than the 30 asked for, whatever the seed (200 fell
+    // short now and then).
+    { numRuns: 400, endOnFailure: true },
   );
   assert.ok(seen.leaked > 30 && seen.clean > 30, JSON.stringify(seen));
 });
