@@ -1,6 +1,6 @@
 // Detection off the event loop: a pool of worker threads, one per processor the machine has to
 // spare (and its memory allows), started as the traffic needs them and stopped when idle. Each task goes to an idle worker (the others wait in
-// one queue), so a short text never waits behind a long one while another worker is free. A long
+// the order they came, or for the worker of their request), so a short text never waits behind a long one while another worker is free. A long
 // text is cut into pieces that overlap, detected in parallel and merged as one text would be.
 // Results are kept per text, so a conversation sent again costs only its new turn.
 
@@ -40,6 +40,8 @@ interface Job {
   affinity?: Affinity;
   /** When it was queued, for a task with an affinity. */
   queuedAt?: number;
+  /** Its place among the tasks waiting: they start in this order where they wait alike. */
+  order?: number;
   /** For a piece handed on: the worker it goes to and the request, told when this worker stops. */
   lead?: { thread: Thread; held: number };
   /** For a `lead` task: the board its helpers wait on, which they leave when this worker stops. */
@@ -81,6 +83,10 @@ interface Thread {
   /** The vault's entries (see `sharePseudonyms`) this worker was sent, and how many of them. */
   pseudonymsOf?: readonly string[];
   pseudonymsSent: number;
+  /** It has left the pool: tasks no longer wait for it. */
+  gone: boolean;
+  /** The tasks waiting for this worker, which holds their request's walk, in the order they came. */
+  pinned: Job[];
 }
 
 /** Memory a detection worker takes, its lexicon loaded (measured, rounded up). */
@@ -97,7 +103,11 @@ let size = Math.max(1, Math.min(availableParallelism() - 1, Math.floor(totalmem(
 let idleMs = 300_000;
 let script = new URL('./worker.js', import.meta.url);
 let threads: Thread[] = [];
-const queue: Job[] = [];
+/** The tasks any worker may take, in the order they came. */
+const loose: Job[] = [];
+/** Tasks waiting, in `loose` and in the workers' `pinned`. */
+let waiting = 0;
+let nextOrder = 0;
 let nextId = 1;
 let options: DetectOptions = { patterns: true, names: false };
 
@@ -111,6 +121,7 @@ export function configurePool(given: { size?: number; script?: URL; idleMs?: num
   if (given.script) script = given.script;
   if (given.idleMs !== undefined) idleMs = given.idleMs;
   for (const thread of threads) {
+    leave(thread);
     clearTimeout(thread.idleTimer);
     thread.job?.reject(new DetectionWorkerError('The detection workers were restarted while a request was detected.'));
     void thread.worker.terminate();
@@ -139,7 +150,7 @@ function spawnThread(): Thread {
   const worker = new Worker(script, { workerData: { bell } satisfies WorkerStart });
   // Only a worker with a task keeps the process alive.
   worker.unref();
-  const thread: Thread = { worker, id: worker.threadId, bell: new Int32Array(bell), job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false, pseudonymsSent: 0 };
+  const thread: Thread = { worker, id: worker.threadId, bell: new Int32Array(bell), job: undefined, options: undefined, idleTimer: setTimeout(() => retire(thread), idleMs).unref(), ready: false, pseudonymsSent: 0, gone: false, pinned: [] };
   // A port between it and every other worker, for the pieces one hands on to the other.
   for (const other of threads) {
     const { port1, port2 } = new MessageChannel();
@@ -174,7 +185,7 @@ function spawnThread(): Thread {
   });
   const lost = (): void => {
     clearTimeout(thread.idleTimer);
-    if (!threads.includes(thread)) return;
+    if (thread.gone) return;
     forget(thread);
     if (thread.job) releaseRegions(thread.job);
     // The worker waiting for the piece this one read would wait in vain: it fails its task.
@@ -198,13 +209,21 @@ function spawnThread(): Thread {
 
 /** Takes a worker out of the pool: the others close their ports to it. */
 function forget(thread: Thread): void {
+  leave(thread);
   threads = threads.filter((t) => t !== thread);
   for (const other of threads) other.worker.postMessage({ kind: 'unpeer', peer: thread.id } satisfies ToWorker);
 }
 
+/** Marks a worker out of the pool: the tasks waiting for it are anyone's. */
+function leave(thread: Thread): void {
+  thread.gone = true;
+  for (const job of thread.pinned) inOrder(loose, job);
+  thread.pinned = [];
+}
+
 /** Stops an idle worker, unless it is the last one. */
 function retire(thread: Thread): void {
-  if (thread.job || threads.length <= 1 || !threads.includes(thread)) return;
+  if (thread.job || threads.length <= 1 || thread.gone) return;
   forget(thread);
   void thread.worker.terminate();
 }
@@ -228,35 +247,79 @@ const PIN_WAIT_MS = 3;
 /** The worker a job waits for: the one that holds its request's walk, while it runs. */
 function pinOf(job: Job, now: number): Thread | undefined {
   const thread = job.affinity?.thread;
-  if (!thread || now - job.queuedAt! > PIN_WAIT_MS || !threads.includes(thread)) return undefined;
+  if (!thread || thread.gone || now - job.queuedAt! > PIN_WAIT_MS) return undefined;
   return thread;
 }
 
 const idle = (thread: Thread): boolean => thread.job === undefined && thread.kept === undefined;
 
-function pump(): void {
-  if (queue.length === 0) return;
-  const now = performance.now();
-  // A worker that holds a request's walk takes that request's tasks first.
-  for (let i = 0; i < queue.length; i++) {
-    const pin = pinOf(queue[i]!, now);
-    if (pin && pin.job === undefined && (pin.kept === undefined || pin.kept === queue[i]!.affinity)) start(pin, queue.splice(i--, 1)[0]!);
+/** Puts a waiting job in its place in `list`, which is in the order the jobs came. */
+function inOrder(list: Job[], job: Job): void {
+  let low = 0;
+  let high = list.length;
+  // Mostly a job comes last, or (its wait for a worker over) near the front.
+  if (high === 0 || list[high - 1]!.order! < job.order!) return void list.push(job);
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid]!.order! < job.order!) low = mid + 1;
+    else high = mid;
   }
-  for (let i = 0; i < queue.length; ) {
+  list.splice(low, 0, job);
+}
+
+function enqueue(job: Job): void {
+  job.order = nextOrder++;
+  waiting++;
+  const pin = pinOf(job, job.queuedAt ?? 0);
+  if (pin) pin.pinned.push(job);
+  else loose.push(job);
+}
+
+/** Starts on `thread`, which is free, the first task waiting for it that it may take now. */
+function startPinned(thread: Thread): void {
+  const pinned = thread.pinned;
+  for (let i = 0; i < pinned.length; i++) {
+    const job = pinned[i]!;
+    if (thread.kept !== undefined && thread.kept !== job.affinity) continue;
+    pinned.splice(i, 1);
+    waiting--;
+    return start(thread, job);
+  }
+}
+
+/**
+ * Hands waiting tasks to free workers. The cost is in the workers and the tasks started, not in
+ * the tasks left waiting: each worker's own tasks wait apart from the rest, oldest first.
+ */
+function pump(): void {
+  if (waiting === 0) return;
+  const now = performance.now();
+  // A worker that holds a request's walk takes that request's tasks first; a task that has waited
+  // too long for it is anyone's.
+  for (const thread of threads) {
+    const pinned = thread.pinned;
+    if (pinned.length === 0) continue;
+    while (pinned.length > 0 && now - pinned[0]!.queuedAt! > PIN_WAIT_MS) inOrder(loose, pinned.shift()!);
+    if (thread.job === undefined) startPinned(thread);
+  }
+  while (loose.length > 0) {
     const thread = threads.find(idle);
     if (!thread) break;
-    const job = queue[i]!;
-    if (pinOf(job, now)) {
-      i++;
+    const job = loose.shift()!;
+    const pin = pinOf(job, now);
+    if (pin) {
+      // Its request's worker was chosen while it waited: it waits for that one.
+      inOrder(pin.pinned, job);
+      if (pin.job === undefined) startPinned(pin);
       continue;
     }
-    queue.splice(i, 1);
+    waiting--;
     start(thread, job);
   }
   // Tasks left waiting start workers, up to the pool's size: each takes one once it is ready.
   let starting = 0;
   for (const thread of threads) if (!thread.ready) starting++;
-  for (; starting < queue.length && threads.length < size; starting++) spawnThread();
+  for (; starting < waiting && threads.length < size; starting++) spawnThread();
 }
 
 /**
@@ -316,7 +379,7 @@ export function newAffinity(): Affinity {
 export function endAffinity(affinity: Affinity): void {
   inFlight--;
   const thread = affinity.thread;
-  if (thread && !affinity.applied && threads.includes(thread)) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
+  if (thread && !affinity.applied && !thread.gone) thread.worker.postMessage({ kind: 'drop', held: affinity.held } satisfies ToWorker);
 }
 
 // ---- Long texts through shared memory. ----
@@ -427,7 +490,7 @@ function runOn<T extends Task<WireText>>(thread: Thread, task: T, affinity?: Aff
  */
 export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity): Promise<TaskResult<T>> {
   return new Promise((resolve, reject) => {
-    queue.push({ task, options, resolve: resolve as (result: unknown) => void, reject, ...(affinity ? { affinity, queuedAt: performance.now() } : {}) });
+    enqueue({ task, options, resolve: resolve as (result: unknown) => void, reject, ...(affinity ? { affinity, queuedAt: performance.now() } : {}) });
     pump();
     // Should its worker stay busy, the task is anyone's once it has waited long enough.
     if (affinity?.thread?.job) setTimeout(pump, PIN_WAIT_MS + 1).unref();
@@ -447,7 +510,7 @@ function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
 function spareWorkers(): number {
   let spare = 0;
   for (const thread of threads) if (thread.ready && !thread.job) spare++;
-  return Math.max(0, spare - queue.length);
+  return Math.max(0, spare - waiting);
 }
 
 /**
@@ -660,7 +723,7 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
  */
 function handingOn(texts: WireText[], missing: number[], spare: number, affinity: Affinity | undefined): { lead: Thread; awaiting: Awaiting; helpers: Thread[] } | undefined {
   const lead = affinity?.thread;
-  if (!lead || !threads.includes(lead) || !lead.ready || lead.job || (lead.kept !== undefined && lead.kept !== affinity)) return undefined;
+  if (!lead || lead.gone || !lead.ready || lead.job || (lead.kept !== undefined && lead.kept !== affinity)) return undefined;
   let short = 0;
   const pieces: Awaiting['pieces'] = [];
   missing.forEach((i, k) => {
@@ -711,7 +774,7 @@ export async function walkAndProtect(body: Uint8Array, into: SharedText, affinit
   // Only for a request alone in the pool: the workers set aside wait through the walk, and
   // beside other requests that cost them more than the hand-off saves (measured with four
   // clients: half the requests a second).
-  const free = inFlight === 1 && queue.length === 0 ? threads.filter((thread) => thread.ready && idle(thread)) : [];
+  const free = inFlight === 1 && waiting === 0 ? threads.filter((thread) => thread.ready && idle(thread)) : [];
   if (free.length < 2 || threads.some((thread) => thread.ready && !idle(thread))) return { walked: await runInPool(walk, affinity) };
   const [lead, ...others] = free as [Thread, ...Thread[]];
   // A text takes no more units than the body has bytes: no more pieces than this, and a piece
