@@ -125,6 +125,16 @@ test('a capitalised word is read whole across its parts, at any length, in ASCII
   ]);
 });
 
+test('a capital is met after a stretch of small letters of any length, at the end of the text and past zero units', () => {
+  const cases: Array<[string, string[]]> = [];
+  // The name, last in the text, stands at each of the four places a unit can take in a group of four.
+  for (let k = 0; k < 9; k += 1) cases.push([`${'x'.repeat(k)} Dear Anna`, ['PERSON:Anna']]);
+  cases.push(['Dear Anna', ['PERSON:Anna']], ['ok\u0000 Dear Anna', ['PERSON:Anna']], ['Dear Anna\u0000', ['PERSON:Anna']], ['\u0000\u0000Dear Anna, hi Marta', ['PERSON:Anna', 'PERSON:Marta']]);
+  for (const [text, want] of cases) {
+    assert.deepEqual(nameSpans(text).map((s) => `${s.type}:${text.slice(s.start, s.end)}`), want, JSON.stringify(text));
+  }
+});
+
 test('a text with more Arabic words, mailboxes and Han runs than the tier keeps room for is read whole, and the texts after it as themselves', () => {
   // Each name here is found by one rule only: a cue, the mailbox its words spell, a cue in Han.
   const piece = 'اسمي أحمد. Vorlen Quibbet <vorlen.quibbet@firma.pl>, 我叫陈婷婷。';

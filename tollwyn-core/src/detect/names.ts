@@ -44,14 +44,6 @@ function isLetter(c: number): boolean {
   return k === UPPER || k === LOWER || k === WORD;
 }
 
-const lowerOrMark = (text: string, at: number): boolean => {
-  if (at >= text.length) return false;
-  const c = text.charCodeAt(at);
-  if (c < 0x80) return c >= 0x61 && c <= 0x7a;
-  const k = unitClass(c);
-  return k === LOWER || k === MARK;
-};
-
 /** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
 let wordHyphened = false;
 /** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
@@ -77,7 +69,10 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
   // costs a load and a test that the binding is set.
   const folded = FOLDED;
   const classes = UNIT_CLASS;
-  let ascii = fold && units[start]! < 0x80;
+  const most = FOLDED_MAX;
+  // A boolean from the start: `fold && ...` would be typed as whatever `fold` may be, and each
+  // test of it at every unit would be the full test of any value for truth.
+  let ascii = fold ? units[start]! < 0x80 : false;
   let length = 0;
   let str = false;
   wordHyphened = false;
@@ -93,7 +88,7 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
       const c = units[i]!;
       if (c >= 0x61 && c <= 0x7a) {
         if (!ascii) continue;
-        if (length === FOLDED_MAX) ascii = false;
+        if (length === most) ascii = false;
         folded[length++] = c;
         if (c === 0x72 && units[i - 1] === 0x74 && units[i - 2] === 0x73) str = true;
         continue;
@@ -106,11 +101,15 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
     let j = i;
     const sign = units[j]!;
     if (sign === 0x27 || sign === 0x2019 || sign === 0x2d) j += 1;
-    if (j >= n || classes[units[j]!]! !== UPPER || !lowerOrMark(text, j + 1)) break;
+    if (j >= n || classes[units[j]!]! !== UPPER) break;
+    // The part goes on only with a small letter or a mark after its capital (past the text's end
+    // stand zero units, which are neither).
+    const after = units[j + 1]!;
+    if (after < 0x80 ? after < 0x61 || after > 0x7a : classes[after]! !== LOWER && classes[after]! !== MARK) break;
     if (units[j]! >= 0x80) ascii = false;
     if (sign === 0x2d) {
       wordHyphened = true;
-      if (ascii && length < FOLDED_MAX) {
+      if (ascii && length < most) {
         folded[length++] = 0x2d;
       } else ascii = false;
     } else if (j > i) {
@@ -119,7 +118,7 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
     } else if (classes[units[i - 1]!]! === LOWER) wordCamel = true;
     i = j;
   }
-  wordAscii = ascii && length <= FOLDED_MAX ? length : -1;
+  wordAscii = ascii && length <= most ? length : -1;
   wordStr = str;
   return i;
 }
@@ -643,11 +642,12 @@ function tokenize(given: string, scripts: ScriptRuns): string {
 }
 
 /**
- * 1 for the units below U+0600 that `readUnits` passes over: all but "@" and the capitals (the
- * scripts without capitals stand from U+0600 on).
+ * 1 for the units that `readUnits` passes over: those below U+0600 but "@", the capitals and the
+ * zero unit, which stands past the text's end and so ends a stretch passed over without a test of
+ * the length (the scripts without capitals stand from U+0600 on).
  */
-const PASSED_OVER = new Uint8Array(0x600);
-for (let c = 0; c < 0x600; c += 1) PASSED_OVER[c] = c === 0x40 || unitClass(c) === UPPER ? 0 : 1;
+const PASSED_OVER = new Uint8Array(65536);
+for (let c = 1; c < 0x600; c += 1) PASSED_OVER[c] = c === 0x40 || unitClass(c) === UPPER ? 0 : 1;
 
 /**
  * 1 for the units from U+0600 on that `readUnits` only notes for the scripts without capitals
@@ -682,16 +682,51 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const typeOpenings = ENGLISH_TYPE_OPENINGS;
   const folded = FOLDED;
   const table = words;
+  // The word arrays and their count, held here while the loop fills them (read from the module,
+  // every store costs a load and a test that the binding is set); `count` is written back before
+  // the loop returns, and the arrays read anew where `resize` makes others.
+  let recorded = count;
+  let room = capacity;
+  let wordStarts = starts;
+  let wordEnds = ends;
+  let wordKinds = kinds;
+  let wordFlags = flags;
+  let wordLengths = keyLengths;
+  let wordEvidences = evidences;
+  let wordCues = cues;
+  let wordNameLikes = nameLikes;
   const units = (textUnits = unitsOf(text));
-  for (let at = from; at < n; at += 1) {
+  for (let at = from; ; at += 1) {
     let code = units[at]!;
     // Most units are lower case, digits, blanks or signs, in the scripts below U+0600 too (Latin,
-    // Greek, Cyrillic): told by a look into a small table, and a stretch of them passed over in a
-    // loop of its own, which the compiler keeps tighter than the whole loop.
-    while (code < 0x600 && passedOver[code] === 1) {
-      if (++at === n) return -1;
+    // Greek, Cyrillic): told by a look into a table, and a stretch of them passed over in a loop
+    // of its own, which the compiler keeps tighter than the whole loop. The zero units past the
+    // text's end stop it, and there are enough of them to read four units at a time: the checks
+    // of the array it reads then come once for four units, not for each.
+    while (passedOver[code] === 1) {
+      const one = units[at + 1]!;
+      if (passedOver[one] !== 1) {
+        at += 1;
+        code = one;
+        break;
+      }
+      const two = units[at + 2]!;
+      if (passedOver[two] !== 1) {
+        at += 2;
+        code = two;
+        break;
+      }
+      const three = units[at + 3]!;
+      if (passedOver[three] !== 1) {
+        at += 3;
+        code = three;
+        break;
+      }
+      at += 4;
       code = units[at]!;
     }
+    if (at >= n) break;
+    if (code === 0) continue;
     if (code === 0x40) {
       atSign = true;
       continue;
@@ -709,7 +744,10 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
           if (!formKnown) {
             formKnown = true;
             const form = capitalisedForm(text);
-            if (form !== text) return formFrom(text, form, 0, at, inWord, scripts);
+            if (form !== text) {
+              count = recorded;
+              return formFrom(text, form, 0, at, inWord, scripts);
+            }
             continue;
           }
         }
@@ -736,7 +774,10 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       // No form differs before the first such place.
       formKnown = true;
       const form = capitalisedForm(text);
-      if (form !== text) return formFrom(text, form, at, at, inWord, scripts);
+      if (form !== text) {
+        count = recorded;
+        return formFrom(text, form, at, at, inWord, scripts);
+      }
     }
     // The notes for the street rules, each asked for only where the units beside the capital may
     // start or end one of their words.
@@ -785,20 +826,32 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       length = key.length;
     }
     if (bits & CALENDAR_WORD) continue;
-    if (count === capacity) resize(Math.max(256, capacity * 2), count);
-    const t = count++;
-    starts[t] = start;
-    ends[t] = end;
-    kinds[t] = bits;
-    keyLengths[t] = length;
+    if (recorded === room) {
+      resize(Math.max(256, room * 2), recorded);
+      room = capacity;
+      wordStarts = starts;
+      wordEnds = ends;
+      wordKinds = kinds;
+      wordFlags = flags;
+      wordLengths = keyLengths;
+      wordEvidences = evidences;
+      wordCues = cues;
+      wordNameLikes = nameLikes;
+    }
+    const t = recorded++;
+    wordStarts[t] = start;
+    wordEnds[t] = end;
+    wordKinds[t] = bits;
+    wordLengths[t] = length;
     const first = key !== undefined ? key.charCodeAt(0) : folded[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    flags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
-    evidences[t] = -1;
-    cues[t] = -1;
-    nameLikes[t] = -1;
+    wordFlags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
+    wordEvidences[t] = -1;
+    wordCues[t] = -1;
+    wordNameLikes[t] = -1;
     if (key !== undefined) keys[t] = key;
   }
+  count = recorded;
   return -1;
 }
 
