@@ -84,15 +84,25 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
       folded[length++] = units[i]! | 0x20;
     }
     i += 1;
-    for (; i < n; i += 1) {
-      const c = units[i]!;
-      if (c >= 0x61 && c <= 0x7a) {
-        if (!ascii) continue;
-        if (length === most) ascii = false;
+    if (ascii) {
+      // Its small ASCII letters, folded as they are read, in a loop of their own that holds few
+      // values: in the loop below the compiler keeps most of them on the stack.
+      let c = units[i]!;
+      while (c >= 0x61 && c <= 0x7a) {
+        if (length === most) {
+          ascii = false;
+          break;
+        }
         folded[length++] = c;
         if (c === 0x72 && units[i - 1] === 0x74 && units[i - 2] === 0x73) str = true;
-        continue;
+        c = units[++i]!;
       }
+    }
+    // Then any other small letters and marks, and the small ASCII letters after them: a word
+    // that holds any is no longer folded as it stands.
+    for (; i < n; i += 1) {
+      const c = units[i]!;
+      if (c >= 0x61 && c <= 0x7a) continue;
       if (c < 0x80) break;
       const k = classes[c]!;
       if (k !== LOWER && k !== MARK) break;
@@ -680,6 +690,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const notedRun = NOTED_RUN;
   const classes = UNIT_CLASS;
   const typeOpenings = ENGLISH_TYPE_OPENINGS;
+  const romanceLasts = ROMANCE_LAST_PAIRS;
   const folded = FOLDED;
   const table = words;
   // The word arrays and their count, held here while the loop fills them (read from the module,
@@ -760,7 +771,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     // no name and is no English type word or German opening: it ends a Romance type word
     // ("viaRoma") at most, and the word it starts is read for its end only where that matters.
     if (isAsciiLetter(before)) {
-      if (at > 1 && romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
+      if (at > 1 && romanceLasts[romancePair(units[at - 2]!, before)] !== 0 && romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
       if (at >= inWord) gluedAt = at;
       continue;
     }
@@ -784,11 +795,12 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     if (code <= 0x5a && second < 0x80 && typeOpenings[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
     const opens = !inLetterRun(before);
     // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units after
-    // a few units (see `romanceMayEnd`).
+    // a few units (see `romanceMayEnd`): the pair before the capital, or before its blank, is
+    // looked up here, and most settle it.
     if (at > 1) {
       if (before === 0x20) {
-        if (romanceMayEnd(units, at - 1)) typesOrParticlesEndingAt(text, at - 1);
-      } else if (romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
+        if (romanceLasts[romancePair(at > 2 ? units[at - 3]! : 0x80, units[at - 2]!)] !== 0 && romanceMayEnd(units, at - 1)) typesOrParticlesEndingAt(text, at - 1);
+      } else if (romanceLasts[romancePair(units[at - 2]!, before)] !== 0 && romanceMayEnd(units, at)) typesOrParticlesEndingAt(text, at);
     }
     if (at < inWord) {
       if (opens) noteGermanOpening(text, at, at + 1, false);
