@@ -171,6 +171,10 @@ test('streets of the English, German and Romance forms are found alike in texts 
   const cases: Array<[string, string[]]> = [
     ['Deliver to 221B Baker Street tomorrow.', ['STREET:221B Baker Street']],
     ['Meet me on Sunset Boulevard tonight.', ['STREET:Sunset Boulevard']],
+    // A type word is a whole word, the longest one too, and may end the text.
+    ['I live at 12 Baker Boulevard', ['STREET:12 Baker Boulevard']],
+    ['I live at 12 Baker Boulevards', []],
+    ['I live at 12 Baker Streetcar stop', []],
     ['Lieferung an Goethestraße 12.', ['STREET:Goethestraße 12']],
     ['Die Post geht an die Hauptstraße.', ['STREET:Hauptstraße']],
     ['Sie wohnt Am Ringweg 4.', ['STREET:Ringweg 4']],

@@ -792,7 +792,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     }
     // The notes for the street rules, each asked for only where the units beside the capital may
     // start or end one of their words.
-    if (code <= 0x5a && second < 0x80 && typeOpenings[((code - 0x41) << 7) | second] !== 0) noteEnglishType(text, at);
+    if (code <= 0x5a && second < 0x80 && typeOpenings[((code - 0x41) << 7) | second] !== 0 && !isAsciiWordUnit(before)) noteEnglishType(text, units, at);
     const opens = !inLetterRun(before);
     // No type word or particle ends in a blank, and each ends in a few pairs of ASCII units after
     // a few units (see `romanceMayEnd`): the pair before the capital, or before its blank, is
@@ -908,13 +908,17 @@ function dropFrom(from: number, scripts: ScriptRuns): void {
 /** Whether a word of the ASCII word signs (`\w`) holds the unit. */
 const isAsciiWordUnit = (c: number): boolean => isAsciiLetter(c) || isDigit(c) || c === 0x5f;
 
-/** Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`. */
-function noteEnglishType(text: string, at: number): void {
-  const lengths = ENGLISH_TYPE_OPENINGS[((text.charCodeAt(at) - 0x41) << 7) | text.charCodeAt(at + 1)]!;
-  if (at > 0 && isAsciiWordUnit(text.charCodeAt(at - 1))) return;
+/**
+ * Notes an English street-type word (a whole `\w` word, such as "Street") that starts at `at`, after
+ * no unit of a `\w` word: its units are read only as far as the longest type word goes on.
+ */
+function noteEnglishType(text: string, units: Uint16Array, at: number): void {
+  const lengths = ENGLISH_TYPE_OPENINGS[((units[at]! - 0x41) << 7) | units[at + 1]!]!;
+  const limit = Math.min(text.length, at + ENGLISH_TYPE_LONGEST + 1);
   let end = at + 1;
-  while (end < text.length && isAsciiWordUnit(text.charCodeAt(end))) end += 1;
-  if (end - at <= ENGLISH_TYPE_LONGEST && (lengths >> (end - at)) & 1 && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
+  while (end < limit && isAsciiWordUnit(units[end]!)) end += 1;
+  if (end < text.length && isAsciiWordUnit(units[end]!)) return;
+  if ((lengths >> (end - at)) & 1 && bitsAt(small, text, at, end, false) & ENGLISH_TYPE) notePlace(englishTypes, at);
 }
 
 /** Whether the unit belongs to a run of letters and hyphens (a surrogate alone does not). */
