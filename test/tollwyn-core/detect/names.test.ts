@@ -80,6 +80,8 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
     ['Hello there, the build is green.', []],
     ['Write to Support <support@example.com> for help.', ['EMAIL:support@example.com']],
     ['Write to Qwzx Vrbl <plok.zarn@y.pl> today.', ['EMAIL:plok.zarn@y.pl']],
+    // Every letter of "Qwzx" is in the address, but not side by side.
+    ['Write to Qwzx Vrbl <vrbl.qzwx@y.pl> today.', ['EMAIL:vrbl.qzwx@y.pl']],
     ['Olá Suélen, pode enviar?', ['PERSON:Suélen']],
   ]);
 });

@@ -1122,54 +1122,72 @@ let mailboxLengths: Int32Array = new Int32Array(16);
 let LETTERS = new Uint16Array(256);
 let lettersEnd = 0;
 
-/** Reads the local parts of the e-mail addresses in `text` into the mailboxes' arrays. */
+/** 1 for the units a local part is made of: ASCII letters, digits and "_.%+-". */
+const LOCAL_PART_UNIT = new Uint8Array(65536);
+for (let c = 0; c < 0x80; c += 1) LOCAL_PART_UNIT[c] = isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d ? 1 : 0;
+
+/** One bit for each of the letters a to z a mailbox's local part holds, by mailbox. */
+let mailboxMasks: Int32Array = new Int32Array(16);
+
+const grown = (old: Int32Array): Int32Array => {
+  const made = new Int32Array(old.length * 2);
+  made.set(old);
+  return made;
+};
+
+/** Makes room in `LETTERS` for `n` more letters. */
+function roomForLetters(n: number): void {
+  if (lettersEnd + n <= LETTERS.length) return;
+  const more = new Uint16Array(Math.max(LETTERS.length * 2, lettersEnd + n));
+  more.set(LETTERS.subarray(0, lettersEnd));
+  LETTERS = more;
+}
+
+/**
+ * Reads the local parts of the e-mail addresses in `text` into the mailboxes' arrays. A local
+ * part is made of ASCII units, so its folded letters are its ASCII letters in small letters.
+ */
 function localParts(text: string): void {
   mailboxes = 0;
   lettersEnd = 0;
+  // As long as the other arrays, which the tier lets go of after a long text.
+  if (mailboxMasks.length !== mailboxAts.length) mailboxMasks = new Int32Array(mailboxAts.length);
+  const units = textUnits;
+  const part = LOCAL_PART_UNIT;
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
-    for (; start > 0; start -= 1) {
-      const c = text.charCodeAt(start - 1);
-      if (!(isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d)) break;
-    }
+    while (start > 0 && part[units[start - 1]!] === 1) start -= 1;
+    roomForLetters(at - start);
+    const letters = LETTERS;
     const from = lettersEnd;
-    const length = foldedLetters(text, start, at);
-    if (length < 3) {
-      lettersEnd = from;
-      continue;
+    let end = from;
+    let mask = 0;
+    for (let k = start; k < at; k += 1) {
+      const c = units[k]! | 0x20;
+      if (c < 0x61 || c > 0x7a) continue;
+      letters[end++] = c;
+      mask |= 1 << (c - 0x61);
     }
+    if (end - from < 3) continue;
+    lettersEnd = end;
     if (mailboxes === mailboxAts.length) {
-      const more = (old: Int32Array): Int32Array => {
-        const made = new Int32Array(old.length * 2);
-        made.set(old);
-        return made;
-      };
-      mailboxAts = more(mailboxAts);
-      mailboxFroms = more(mailboxFroms);
-      mailboxLengths = more(mailboxLengths);
+      mailboxAts = grown(mailboxAts);
+      mailboxFroms = grown(mailboxFroms);
+      mailboxLengths = grown(mailboxLengths);
+      mailboxMasks = grown(mailboxMasks);
     }
     mailboxAts[mailboxes] = at;
     mailboxFroms[mailboxes] = from;
-    mailboxLengths[mailboxes] = length;
+    mailboxLengths[mailboxes] = end - from;
+    mailboxMasks[mailboxes] = mask;
     mailboxes += 1;
   }
-}
-
-/** Adds the letters a to z of `foldKey(text.slice(start, end))` to `LETTERS`; how many. */
-function foldedLetters(text: string, start: number, end: number): number {
-  const length = foldInto(text, start, end);
-  if (length < 0) return addLetters(foldKey(text.slice(start, end)), 0);
-  return addLetters(FOLDED, length);
 }
 
 /** Adds the letters a to z of a folded word, given as a string or as its first `length` units, to `LETTERS`; how many. */
 function addLetters(word: string | Uint16Array, length: number): number {
   const n = typeof word === 'string' ? word.length : length;
-  if (lettersEnd + n > LETTERS.length) {
-    const more = new Uint16Array(Math.max(LETTERS.length * 2, lettersEnd + n));
-    more.set(LETTERS.subarray(0, lettersEnd));
-    LETTERS = more;
-  }
+  roomForLetters(n);
   const from = lettersEnd;
   for (let k = 0; k < n; k += 1) {
     const c = typeof word === 'string' ? word.charCodeAt(k) : word[k]!;
@@ -1200,34 +1218,52 @@ function spelledByMailbox(text: string, from: number, to: number, emit: Emit): b
     word = t;
   }
   if (words === 0) return false;
+  // A word's letters go after the mailboxes' in `LETTERS` once, where a mailbox in reach is first
+  // asked for it, and are let go after.
+  const mailboxesEnd = lettersEnd;
+  lettered = 0;
+  let spelled = false;
   for (let k = mailboxAt; k < mailboxes && mailboxAts[k]! < end + 80; k += 1) {
     if (!spellsAll(k, text, from, to)) continue;
-    if (words === 1 && evidence(text, word) === 0) return false;
-    emit(start, end, 'PERSON');
-    return true;
+    spelled = words > 1 || evidence(text, word) !== 0;
+    break;
   }
-  return false;
+  lettersEnd = mailboxesEnd;
+  if (spelled) emit(start, end, 'PERSON');
+  return spelled;
 }
+
+// The letters of the run's words but its initials, in the order they stand, the first `lettered`
+// of them read: where each stands in `LETTERS`, how many, and one bit for each letter a to z.
+let lettered = 0;
+const WORD_LETTERS_AT = new Int32Array(3);
+const WORD_LETTERS_LENGTH = new Int32Array(3);
+const WORD_LETTERS_MASK = new Int32Array(3);
 
 /** Whether the mailbox `mailbox` spells every word of the run `[from, to)` but its initials. */
 function spellsAll(mailbox: number, text: string, from: number, to: number): boolean {
-  for (let t = from; t < to; t += 1) if ((flags[t]! & INITIAL) === 0 && !spells(mailbox, text, t)) return false;
+  const mask = mailboxMasks[mailbox]!;
+  for (let t = from, w = 0; t < to; t += 1) {
+    if (flags[t]! & INITIAL) continue;
+    if (w === lettered) {
+      const at = lettersEnd;
+      const length = wordLettersOf(text, t);
+      let bits = 0;
+      for (let k = at; k < at + length; k += 1) bits |= 1 << (LETTERS[k]! - 0x61);
+      WORD_LETTERS_AT[w] = at;
+      WORD_LETTERS_LENGTH[w] = length;
+      WORD_LETTERS_MASK[w] = bits;
+      lettered += 1;
+    }
+    // A letter the mailbox lacks settles it at once.
+    if ((WORD_LETTERS_MASK[w]! & ~mask) !== 0 || !spells(mailbox, WORD_LETTERS_AT[w]!, WORD_LETTERS_LENGTH[w]!)) return false;
+    w += 1;
+  }
   return true;
 }
 
-/** Whether the letters of the mailbox `mailbox` hold the folded word `t`'s letters a to z side by side. */
-function spells(mailbox: number, text: string, t: number): boolean {
-  // The word's letters go after the mailboxes' in `LETTERS`, and are let go after.
-  const word = lettersEnd;
-  let m = 0;
-  if (flags[t]! & ASCII_WORD) {
-    // Its letters are its units other than hyphens, in small letters.
-    m = addLetters(FOLDED, wordLetters(text, t));
-  } else {
-    const length = foldInto(text, starts[t]!, ends[t]!);
-    m = length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
-  }
-  lettersEnd = word;
+/** Whether the letters of the mailbox `mailbox` hold `LETTERS[word, word + m)` side by side. */
+function spells(mailbox: number, word: number, m: number): boolean {
   const from = mailboxFroms[mailbox]!;
   const length = mailboxLengths[mailbox]!;
   search: for (let at = from; at + m <= from + length; at += 1) {
@@ -1237,11 +1273,22 @@ function spells(mailbox: number, text: string, t: number): boolean {
   return false;
 }
 
-/** Writes the units of the ASCII word `t` in small letters into `FOLDED`; how many. */
-function wordLetters(text: string, t: number): number {
-  let n = 0;
-  for (let k = starts[t]!; k < ends[t]!; k += 1) FOLDED[n++] = text.charCodeAt(k) | 0x20;
-  return n;
+/** Adds the letters a to z of the folded word `t` to `LETTERS`; how many. */
+function wordLettersOf(text: string, t: number): number {
+  if (flags[t]! & ASCII_WORD) {
+    // Its letters are its ASCII letters in small letters.
+    const units = textUnits;
+    const end = ends[t]!;
+    roomForLetters(end - starts[t]!);
+    const from = lettersEnd;
+    for (let k = starts[t]!; k < end; k += 1) {
+      const c = units[k]! | 0x20;
+      if (c >= 0x61 && c <= 0x7a) LETTERS[lettersEnd++] = c;
+    }
+    return lettersEnd - from;
+  }
+  const length = foldInto(text, starts[t]!, ends[t]!);
+  return length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
 }
 
 /** The stretch of text the context rules look at before `pos`. */
