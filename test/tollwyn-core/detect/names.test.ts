@@ -86,6 +86,21 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
   ]);
 });
 
+test('a word the lexicon lacks is a person beside a known name across each "and" after "with", on either side', () => {
+  const ands = ['and', 'und', 'et', 'e', 'i'];
+  table(ands.flatMap((and) => [
+    [`I had lunch with Anna ${and} Zbyszko.`, ['PERSON:Anna', 'PERSON:Zbyszko']],
+    [`I had lunch with Zbyszko ${and} Anna.`, ['PERSON:Zbyszko', 'PERSON:Anna']],
+  ]));
+  // Near misses: words that open or end like an "and", or a sign between.
+  table([
+    ['I had lunch with Anna an Zbyszko.', ['PERSON:Anna']],
+    ['I had lunch with Anna ut Zbyszko.', ['PERSON:Anna']],
+    ['I had lunch with Zbyszko ey Anna.', ['PERSON:Anna']],
+    ['I had lunch with Zbyszko, and Anna.', ['PERSON:Anna']],
+  ]);
+});
+
 test('a word glued to an identifier before it starts no name, across every part it joins', () => {
   table([
     // The parts after a hyphen, an apostrophe or a letter beyond ASCII belong to the glued word.

@@ -449,22 +449,24 @@ function personAfter(text: string, end: number): boolean {
 }
 
 function speechAfter(text: string, end: number): boolean {
+  const units = textUnits;
   const limit = Math.min(text.length, end + PERSON_AFTER_REACH);
   let i = end;
-  if (text.charCodeAt(i) === 0x2c) i += 1;
+  if (units[i] === 0x2c) i += 1;
   const blanks = i;
-  while (i < limit && isBlank(text.charCodeAt(i))) i += 1;
+  while (i < limit && isBlank(units[i]!)) i += 1;
   if (i === blanks || i >= limit) return false;
-  const c = text.charCodeAt(i);
-  const next = text.charCodeAt(i + 1);
+  const c = units[i]!;
+  // Past the text's end stands a zero unit, which opens no verb.
+  const next = units[i + 1]!;
   if (c < 0x80 && next < 0x80 && SPEECH_OPENS[(asciiLower(c) << 7) | asciiLower(next)] === 0) return false;
   // Where a run of ASCII letters is ended before the limit by an ASCII unit other than a letter,
   // the expression matches only if the run is a verb's first word: no letter of the verbs but
   // itself matches an ASCII letter in either case. Most words after a name ("the", "that", "to")
   // are settled by one lookup.
   let k = i;
-  while (k < limit && isAsciiLetter(text.charCodeAt(k))) k += 1;
-  if (k > i && k < limit && text.charCodeAt(k) < 0x80 && (bitsAt(small, text, i, k, true) & SPEECH_WORD) === 0) return false;
+  while (k < limit && isAsciiLetter(units[k]!)) k += 1;
+  if (k > i && k < limit && units[k]! < 0x80 && (bitsAt(small, text, i, k, true) & SPEECH_WORD) === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
@@ -511,14 +513,15 @@ function placeCueMayEnd(text: string, pos: number): boolean {
 }
 
 function isSentenceStart(text: string, pos: number): boolean {
+  const units = textUnits;
   let i = pos - 1;
   for (; i >= 0; i -= 1) {
-    const c = text.charCodeAt(i);
+    const c = units[i]!;
     if (c !== 0x20 && c !== 0x09 && c !== 0x22 && c !== 0x28 && c !== 0x201c && c !== 0x27) break;
   }
   if (i < 0) return true;
   // A comment marker ("//", "#", "*") opens a line as a full stop opens a sentence.
-  switch (text.charCodeAt(i)) {
+  switch (units[i]) {
     case 0x2e: case 0x21: case 0x3f: case 0x0a: case 0x0d: case 0x3a: case 0x3b: case 0x2022: case 0x2a: case 0x23: case 0x3e: case 0x2d: case 0x2f:
       return true;
     default:
@@ -574,7 +577,8 @@ function glued(text: string, at: number): boolean {
   if (at >= text.length) return false;
   const c = textUnits[at]!;
   if (c < 0x80) return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
-  return unitClass(c) !== OTHER && unitClass(c) !== MARK;
+  const kind = unitClass(c);
+  return kind !== OTHER && kind !== MARK;
 }
 
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
@@ -1024,9 +1028,10 @@ function endsInOne(units: Uint16Array, from: number, to: number, endings: readon
  * "Windows NT", "Office 365".
  */
 function productAfter(text: string, at: number): boolean {
-  if (text.charCodeAt(at) !== 0x20) return false;
-  const c = text.charCodeAt(at + 1);
-  return isDigit(c) || (unitClass(c) === UPPER && at + 2 < text.length && unitClass(text.charCodeAt(at + 2)) === UPPER);
+  const units = textUnits;
+  if (units[at] !== 0x20) return false;
+  const c = units[at + 1]!;
+  return isDigit(c) || (unitClass(c) === UPPER && at + 2 < text.length && unitClass(units[at + 2]!) === UPPER);
 }
 
 /** Whether the stretch between two words is one "and" of the major languages between blanks. */
@@ -1486,32 +1491,31 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   }
 }
 
-/** "and" between blanks, in the languages `withPartner` reads. */
-const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
-
-/** 1 for the first and for the last letter of a word of `PARTNER_AND`, by ASCII code. */
-const AND_FIRSTS = new Uint8Array(128);
-const AND_LASTS = new Uint8Array(128);
-for (const and of PARTNER_AND) {
-  AND_FIRSTS[and.charCodeAt(1)] = 1;
-  AND_LASTS[and.charCodeAt(and.length - 2)] = 1;
-}
-
 const AND_AFTER = 1;
 const AND_BEFORE = 2;
 
-/** Where one of `PARTNER_AND` stands: right after `end` (`AND_AFTER`), right before `start` (`AND_BEFORE`), both or neither (0). */
-function andAround(text: string, start: number, end: number): number {
-  // A blank and the word's first letter after, or its last letter and a blank before, first.
-  const after = text.charCodeAt(end) === 0x20 && AND_FIRSTS[text.charCodeAt(end + 1) & 0x7f] === 1;
-  const before = start >= 3 && text.charCodeAt(start - 1) === 0x20 && AND_LASTS[text.charCodeAt(start - 2) & 0x7f] === 1;
-  if (!after && !before) return 0;
-  let sides = 0;
-  for (const and of PARTNER_AND) {
-    if (after && text.startsWith(and, end)) sides |= AND_AFTER;
-    if (before && start >= and.length && text.startsWith(and, start - and.length)) sides |= AND_BEFORE;
+/** Where an "and" of `partnerAndAt` stands: right after `end` (`AND_AFTER`), right before `start` (`AND_BEFORE`), both or neither (0). */
+function andAround(start: number, end: number): number {
+  const units = textUnits;
+  let sides = partnerAndAt(units, end) > 0 ? AND_AFTER : 0;
+  if (start > 0 && units[start - 1] === 0x20) {
+    for (let length = 3; length <= 5 && length <= start; length += 1) if (partnerAndAt(units, start - length) === length) sides |= AND_BEFORE;
   }
   return sides;
+}
+
+/**
+ * The length of "and" between blanks, in the languages `withPartner` reads, that starts at `at`
+ * (its first blank), 0 for none: " y ", " e ", " i ", " et ", " and ", " und ". Past the text's
+ * end stand zero units.
+ */
+function partnerAndAt(units: Uint16Array, at: number): number {
+  if (units[at] !== 0x20) return 0;
+  const first = units[at + 1]!;
+  const second = units[at + 2]!;
+  if (second === 0x20) return first === 0x79 || first === 0x65 || first === 0x69 ? 3 : 0;
+  if (units[at + 3] === 0x20) return first === 0x65 && second === 0x74 ? 4 : 0;
+  return units[at + 4] === 0x20 && (first === 0x61 || first === 0x75) && second === 0x6e && units[at + 3] === 0x64 ? 5 : 0;
 }
 
 /**
@@ -1523,7 +1527,7 @@ function withPartner(text: string, t: number): boolean {
   const end = ends[t]!;
   // Most words have no "and" on either side: two cheap looks before the rules, and each rule
   // only where its "and" stands.
-  const sides = andAround(text, start, end);
+  const sides = andAround(start, end);
   if (sides === 0) return false;
   const self = evidence(text, t) > 0;
   const after = sides & AND_AFTER ? PARTNER_AFTER.exec(text.slice(end, end + 40)) : null;
