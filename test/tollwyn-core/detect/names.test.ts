@@ -184,6 +184,10 @@ test('streets of the English, German and Romance forms are found alike in texts 
     // A letter after the house number belongs to it, the next word does not.
     ['Lieferung an Hauptstraße 5 b.', ['STREET:Hauptstraße 5 b']],
     ['Wir wohnen in der Hauptstr. 5 hier.', ['STREET:Hauptstr. 5']],
+    // Every suffix, before a house number, also after a hyphen or a letter beyond ASCII.
+    ...['Lindenweg', 'Rosengasse', 'Parkallee', 'Marktplatz', 'Kaiserring', 'Elbdamm', 'Rheinufer', 'Hauptchaussee', 'Kerkstraat', 'Dorpslaan', 'Prinsengracht', 'Dorpsplein', 'Alt-Moabitdamm', 'Grüngürtelweg'].map(
+      (street): [string, string[]] => [`Lieferung an ${street} 12.`, [`STREET:${street} 12`]],
+    ),
     ['Écrivez au 12 rue de la Paix.', ['STREET:12 rue de la Paix']],
     ['10 bis, rue Lepic', ['STREET:10 bis, rue Lepic']],
     ['Rendez-vous rue du Bac.', ['STREET:rue du Bac']],

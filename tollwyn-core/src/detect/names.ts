@@ -1601,6 +1601,14 @@ const ROMANCE_PRE_MAX = 10;
 
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
+/** The street suffixes as they are written ("str." with its full stop), by their first unit. */
+const GERMAN_SUFFIXES_BY_FIRST = new Map<number, string[]>();
+for (const suffix of GERMAN_SUFFIXES.replace('\\.', '.').split('|')) {
+  GERMAN_SUFFIXES_BY_FIRST.set(suffix.charCodeAt(0), [...(GERMAN_SUFFIXES_BY_FIRST.get(suffix.charCodeAt(0)) ?? []), suffix]);
+}
+/** 1 for the first unit of a street suffix. */
+const GERMAN_SUFFIX_FIRSTS = new Uint8Array(128);
+for (const first of GERMAN_SUFFIXES_BY_FIRST.keys()) GERMAN_SUFFIX_FIRSTS[first] = 1;
 // The type words grouped by their first letter, in either case: one class test at each position
 // instead of forty words (every word of a group is still tried where its first letter stands).
 const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
@@ -1725,13 +1733,17 @@ const ENGLISH_PRE_MAX = 80;
  * such a street can begin, in text order, as one scan of the whole text would find them.
  */
 function englishStreets(text: string, emit: Emit): void {
+  const units = textUnits;
   let next = 0;
   for (let k = 0; k < englishTypes.count; k += 1) {
     const word = englishTypes.at[k]!;
     if (word < next) continue;
     for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
-      const code = text.charCodeAt(at);
+      const code = units[at]!;
       if (!isDigit(code) && unitClass(code) !== UPPER) continue;
+      // The expression's look behind: no street starts after a letter, a digit, "_" or "-".
+      if (at > 0 && isAsciiWordUnit(units[at - 1]!)) continue;
+      if (at > 0 && units[at - 1] === 0x2d) continue;
       ENGLISH_STREET_AT.lastIndex = at;
       const m = ENGLISH_STREET_AT.exec(text);
       if (!m) continue;
@@ -1764,6 +1776,7 @@ function germanStreets(text: string, emit: Emit): void {
  */
 function germanStreetAt(text: string, at: number, done: number, emit: Emit): number {
   if (at < done) return done;
+  if (!holdsGermanSuffix(at)) return at + 1;
   GERMAN_STREET.lastIndex = at;
   const m = GERMAN_STREET.exec(text);
   if (!m) return at + 1;
@@ -1771,6 +1784,32 @@ function germanStreetAt(text: string, at: number, done: number, emit: Emit): num
   // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
   if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
   return at + word.length;
+}
+
+/**
+ * Whether a street suffix stands after the first unit of the word at `at`, before the first ASCII
+ * unit that is no letter or hyphen: where `GERMAN_STREET` can match only (its word's letters and
+ * hyphens are a part of that stretch).
+ */
+function holdsGermanSuffix(at: number): boolean {
+  const units = textUnits;
+  const firsts = GERMAN_SUFFIX_FIRSTS;
+  for (let k = at + 1; ; k += 1) {
+    const c = units[k]!;
+    if (c < 0x80) {
+      if (firsts[c] === 1 && suffixAt(units, k)) return true;
+      // The text's end is a zero unit.
+      if (!isAsciiLetter(c) && c !== 0x2d) return false;
+    }
+  }
+}
+
+function suffixAt(units: Uint16Array, at: number): boolean {
+  search: for (const suffix of GERMAN_SUFFIXES_BY_FIRST.get(units[at]!)!) {
+    for (let k = 1; k < suffix.length; k += 1) if (units[at + k] !== suffix.charCodeAt(k)) continue search;
+    return true;
+  }
+  return false;
 }
 
 // Where the Romance forms of the text being read may next start, and whether the text holds a
