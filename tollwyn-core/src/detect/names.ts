@@ -1349,7 +1349,8 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
   const runEnd = ends[to - 1]!;
-  const productFollows = productAfter(text, runEnd);
+  // Whether a product's version or name part follows the run, asked only where a rule needs it.
+  let productFollows: boolean | undefined;
   let i = from;
   while (i < to) {
     const t = i;
@@ -1399,13 +1400,13 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       }
       // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
       // them with a name's evidence, are a person.
-      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(text, from, to)) {
+      if (length >= 2 && length <= 3 && tFlags & CYRILLIC && !(productFollows ??= productAfter(text, runEnd)) && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
       // Vietnamese names are two to four one-syllable words; Vietnamese letters in a run of them
       // mark a name (or a place: both are hidden).
-      if (length >= 2 && length <= 4 && !productFollows && every(from, to, shortWord) && anyVietnamese(text, from, to)) {
+      if (length >= 2 && length <= 4 && !(productFollows ??= productAfter(text, runEnd)) && every(from, to, shortWord) && anyVietnamese(text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
@@ -1415,7 +1416,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     // none beside it.
     // Whether an article or a determiner stands before the word, asked only where it matters.
     let determined: boolean | undefined;
-    if (i + 1 < to && !productFollows && !initial && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
+    if (i + 1 < to && !initial && !(productFollows ??= productAfter(text, runEnd)) && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
       let j = i + 1;
       let strong = evidence(text, t) === 2 ? 1 : 0;
       while (j < to && j <= i + 3) {
@@ -1467,7 +1468,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       given === false &&
       !initial &&
       !placeCue &&
-      !productFollows &&
+      !(productFollows ??= productAfter(text, runEnd)) &&
       !(determined ??= determinedAt(text, start)) &&
       (tListed & (NOT_NAME | TITLE)) === 0 &&
       // Opening a sentence or a doc comment line, a lone capitalised word is a name only when
@@ -1545,12 +1546,12 @@ const knownName = (word: string | undefined): boolean => word !== undefined && f
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
-  if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
+  if ((kinds[t]! & PHRASE_START) === 0 || textUnits[ends[t]!] !== 0x20) return undefined;
   const at = phrasesAt(kinds[t]!);
   const start = starts[t]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once,
-  // most of them by one bit.
-  const c = text.charCodeAt(ends[t]! + 1);
+  // most of them by one bit (past the text's end stands a zero unit, which opens none).
+  const c = textUnits[ends[t]! + 1]!;
   const lower = asciiLower(c);
   if (c < 0x80 && ((lex.phraseSeconds[(at << 2) | (lower >> 5)]! >>> (lower & 31)) & 1) === 0) return undefined;
   const places = lex.cityPhrases[at]!;
