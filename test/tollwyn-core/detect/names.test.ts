@@ -101,6 +101,24 @@ test('a word the lexicon lacks is a person beside a known name across each "and"
   ]);
 });
 
+test('a cue phrase is read in any case, in every script, word by word back from the name', () => {
+  table([
+    ['DEAR Zbyszko, ok', ['PERSON:Zbyszko']],
+    ['MEIN NAME IST Zbyszko.', ['PERSON:Zbyszko']],
+    ['Thank You, Zbyszko', ['PERSON:Zbyszko']],
+    ['ТОЛЬКО МЕНЯ ЗОВУТ Zbyszko', ['PERSON:Zbyszko']],
+    ['Je M’appelle Zbyszko', ['PERSON:Zbyszko']],
+    ['SPOKE WITH Zbyszko', ['PERSON:Zbyszko']],
+    // Near misses: words that end like a cue, a phrase's last word alone, a capital that lowers to
+    // two units ("İ" is no "i").
+    ['ok ideal Zbyszko', []],
+    ['ok fear Zbyszko', []],
+    ['spokeN with Zbyszko', []],
+    ['with Zbyszko', []],
+    ['İ am Zbyszko', []],
+  ]);
+});
+
 test('a word glued to an identifier before it starts no name, across every part it joins', () => {
   table([
     // The parts after a hyphen, an apostrophe or a letter beyond ASCII belong to the glued word.

@@ -410,20 +410,117 @@ function cueBefore(text: string, pos: number): boolean {
   const oneBlank = pos - i === 1 && units[i] === 0x20;
   // Words stand one blank apart, so a phrase is the stretch from its first word to the last one's end.
   const last = i;
+  // The stretch's hash, lower-cased, read from its end back: each word before adds to it.
+  let hash = FNV_BASIS;
+  loweredApart = false;
   for (let w = 0; w < CUE_WORDS; w += 1) {
     const end = i;
     while (i > 0 && end - i < CUE_WORD_REACH && isWordUnit(units[i - 1]!)) i -= 1;
     if (i === end || (i > 0 && isWordUnit(units[i - 1]!))) return false;
     // The stretch's first and last letters settle most stretches.
     if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
-    const bits = bitsAt(small, text, i, last, true);
+    hash = hashBack(hash, i, end);
+    // A unit that lowers to more units is left to the lookup that writes them.
+    const bits = loweredApart ? bitsAt(small, text, i, last, true) & CUE_BITS : phraseBits(CUE_TABLE, hash, i, last);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
     if (i === 0 || units[i - 1] !== 0x20) return false;
     i -= 1;
+    hash = Math.imul(hash ^ 0x20, FNV_PRIME);
   }
   return false;
 }
+
+/** The bits `cueBefore` asks of a stretch, which the cue table answers alone. */
+const CUE_BITS = CUE_PART | GREETING_CUE | RELATION_CUE;
+const FNV_BASIS = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+/** A unit's lower case as `lowerInto` writes it, 0 where that is more than one unit. */
+const lowerUnit = (c: number): number => (c < 0x80 ? (c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : LOWER_UNIT[c]!);
+
+/**
+ * Lower-case words or phrases with their bits, in a table small enough to stay in the cache, by
+ * their hash read from the last unit back (a phrase's hash grows as a word before it is read):
+ * `slots` holds an entry's index + 1, and its units stand in `units` from `froms[entry]` for
+ * `lengths[entry]`.
+ */
+interface PhraseTable {
+  slots: Int32Array;
+  hashes: Int32Array;
+  froms: Int32Array;
+  lengths: Int32Array;
+  bits: Uint8Array;
+  units: Uint16Array;
+}
+
+function phraseTable(entries: Map<string, number>): PhraseTable {
+  const n = entries.size;
+  const table: PhraseTable = {
+    slots: new Int32Array(1 << Math.ceil(Math.log2(n * 4))),
+    hashes: new Int32Array(n),
+    froms: new Int32Array(n),
+    lengths: new Int32Array(n),
+    bits: new Uint8Array(n),
+    units: new Uint16Array([...entries.keys()].reduce((sum, entry) => sum + entry.length, 0)),
+  };
+  const mask = table.slots.length - 1;
+  let e = 0;
+  let from = 0;
+  for (const [entry, bits] of entries) {
+    let hash = FNV_BASIS;
+    for (let k = entry.length - 1; k >= 0; k -= 1) hash = Math.imul(hash ^ entry.charCodeAt(k), FNV_PRIME);
+    for (let k = 0; k < entry.length; k += 1) table.units[from + k] = entry.charCodeAt(k);
+    table.hashes[e] = hash;
+    table.froms[e] = from;
+    table.lengths[e] = entry.length;
+    table.bits[e] = bits;
+    let slot = hash & mask;
+    while (table.slots[slot] !== 0) slot = (slot + 1) & mask;
+    table.slots[slot] = e + 1;
+    from += entry.length;
+    e += 1;
+  }
+  return table;
+}
+
+/** The bits `table` holds for the stretch `[start, end)` of the text's units, lower-cased unit by unit, whose hash is `hash`. */
+function phraseBits(table: PhraseTable, hash: number, start: number, end: number): number {
+  const units = textUnits;
+  const { slots, hashes, lengths, froms } = table;
+  const length = end - start;
+  const mask = slots.length - 1;
+  for (let slot = hash & mask; slots[slot] !== 0; slot = (slot + 1) & mask) {
+    const e = slots[slot]! - 1;
+    if (hashes[e] !== hash || lengths[e] !== length) continue;
+    const from = froms[e]!;
+    let k = 0;
+    while (k < length && lowerUnit(units[start + k]!) === table.units[from + k]) k += 1;
+    if (k === length) return table.bits[e]!;
+  }
+  return 0;
+}
+
+/** Whether a stretch `hashBack` read since this was last cleared held a unit that lowers to more units. */
+let loweredApart = false;
+
+/** The hash `phraseTable` files the stretch `[start, end)` of the text's units by, lower-cased, from `hash` on (its hash where it ends the phrase). */
+function hashBack(hash: number, start: number, end: number): number {
+  const units = textUnits;
+  let h = hash;
+  for (let k = end - 1; k >= start; k -= 1) {
+    const c = lowerUnit(units[k]!);
+    if (c === 0) loweredApart = true;
+    h = Math.imul(h ^ c, FNV_PRIME);
+  }
+  return h;
+}
+
+/** The cue phrases' ends with their bits of `CUE_BITS`. */
+const CUE_TABLE = phraseTable(
+  new Map([...new Set(CUE_PARTS)].map((entry) => [entry, CUE_PART | (GREETING_CUES.has(entry) ? GREETING_CUE : 0) | (RELATION_CUES.has(entry) ? RELATION_CUE : 0)])),
+);
+
 /** What `PERSON_AFTER` may read after a word: a verb of speech after blanks, at most this far. */
 const PERSON_AFTER_REACH = 32;
 const SPEECH_VERBS = [
@@ -434,6 +531,8 @@ const SPEECH_VERBS = [
 const PERSON_AFTER = new RegExp(String.raw`^,?\s+(?:${SPEECH_VERBS.join('|')})(?![\p{L}])|^ wrote:`, 'iu');
 // The first two units a verb of speech opens with, lower-cased, where both are ASCII.
 const SPEECH_OPENS = asciiPairs(SPEECH_VERBS.map((verb) => verb.toLowerCase()));
+/** The first words of the verbs of speech, lower-cased (a run of ASCII letters is asked, so no unit lowers apart). */
+const SPEECH_TABLE = phraseTable(new Map(SPEECH_VERBS.map((verb) => [verb.toLowerCase().split(' ')[0]!, SPEECH_WORD])));
 
 /** Where `personAfter` was last asked in the text being read, and its answer. */
 let afterAt = -1;
@@ -466,7 +565,7 @@ function speechAfter(text: string, end: number): boolean {
   // are settled by one lookup.
   let k = i;
   while (k < limit && isAsciiLetter(units[k]!)) k += 1;
-  if (k > i && k < limit && units[k]! < 0x80 && (bitsAt(small, text, i, k, true) & SPEECH_WORD) === 0) return false;
+  if (k > i && k < limit && units[k]! < 0x80 && (phraseBits(SPEECH_TABLE, hashBack(FNV_BASIS, i, k), i, k) & SPEECH_WORD) === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
@@ -480,8 +579,10 @@ function determinedAt(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
-  return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
+  // Its units are ASCII letters, so none lowers apart.
+  return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && phraseBits(DETERMINER_TABLE, hashBack(FNV_BASIS, i, pos - 1), i, pos - 1) !== 0;
 }
+const DETERMINER_TABLE = phraseTable(new Map([...DETERMINERS].map((word) => [word, DETERMINER])));
 const PLACE_CUES = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
 const PLACE_BEFORE = new RegExp(String.raw`\b(?:${PLACE_CUES.join('|')})\s+$`, 'i');
 // "à" is no ASCII word, so it is a word of its own where no letter stands before it ("à Lyon";
