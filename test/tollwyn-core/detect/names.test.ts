@@ -119,6 +119,17 @@ test('a cue phrase is read in any case, in every script, word by word back from 
   ]);
 });
 
+test('up to three name particles join the parts of a name, as the text writes them', () => {
+  table([
+    ['Jan van der Berg said so', ['PERSON:Jan van der Berg']],
+    ['Maria de los Santos said so', ['PERSON:Maria de los Santos']],
+    ['Anna della Rovere said so', ['PERSON:Anna della Rovere']],
+    // Near misses: a word that only opens like a particle, and a fourth particle.
+    ['Anna dellas Rovere said so', ['PERSON:Rovere']],
+    ['Jan van der den du Berg said so', ['PERSON:Berg']],
+  ]);
+});
+
 test('a word glued to an identifier before it starts no name, across every part it joins', () => {
   table([
     // The parts after a hyphen, an apostrophe or a letter beyond ASCII belong to the glued word.

@@ -645,10 +645,23 @@ function joins(text: string, prev: number, next: number): boolean {
   let parts = 0;
   for (let at = i, k = i; k < nextStart; k += 1) {
     if (units[k] !== 0x20) continue;
-    if ((parts += 1) > 3 || (bitsAt(small, text, at, k, false) & PARTICLE) === 0) return false;
+    if ((parts += 1) > 3 || !isParticle(at, k)) return false;
     at = k + 1;
   }
   return true;
+}
+
+/** The name particles, small ASCII letters all, as the text must write them. */
+const PARTICLE_TABLE = phraseTable(new Map([...PARTICLES].map((word) => [word, PARTICLE])));
+const PARTICLE_LONGEST = Math.max(...[...PARTICLES].map((word) => word.length));
+
+/** Whether the text's units `[start, end)` are a name particle as it stands. */
+function isParticle(start: number, end: number): boolean {
+  if (end - start > PARTICLE_LONGEST) return false;
+  const units = textUnits;
+  for (let k = start; k < end; k += 1) if (units[k]! < 0x61 || units[k]! > 0x7a) return false;
+  // Small ASCII letters lower to themselves, so the lower-cased table answers as it stands.
+  return phraseBits(PARTICLE_TABLE, hashBack(FNV_BASIS, start, end), start, end) !== 0;
 }
 
 // Signs that tie a word to code, paths or markup: `this.Name`, `<Name`, `$Name`, `Name(`,
