@@ -1367,8 +1367,9 @@ function spellsAll(mailbox: number, text: string, from: number, to: number): boo
     if (w === lettered) {
       const at = lettersEnd;
       const length = wordLettersOf(text, t);
+      const letters = LETTERS;
       let bits = 0;
-      for (let k = at; k < at + length; k += 1) bits |= 1 << (LETTERS[k]! - 0x61);
+      for (let k = at; k < at + length; k += 1) bits |= 1 << (letters[k]! - 0x61);
       WORD_LETTERS_AT[w] = at;
       WORD_LETTERS_LENGTH[w] = length;
       WORD_LETTERS_MASK[w] = bits;
@@ -1383,10 +1384,11 @@ function spellsAll(mailbox: number, text: string, from: number, to: number): boo
 
 /** Whether the letters of the mailbox `mailbox` hold `LETTERS[word, word + m)` side by side. */
 function spells(mailbox: number, word: number, m: number): boolean {
+  const letters = LETTERS;
   const from = mailboxFroms[mailbox]!;
   const length = mailboxLengths[mailbox]!;
   search: for (let at = from; at + m <= from + length; at += 1) {
-    for (let j = 0; j < m; j += 1) if (LETTERS[at + j] !== LETTERS[word + j]) continue search;
+    for (let j = 0; j < m; j += 1) if (letters[at + j] !== letters[word + j]) continue search;
     return true;
   }
   return false;
@@ -1399,12 +1401,15 @@ function wordLettersOf(text: string, t: number): number {
     const units = textUnits;
     const end = ends[t]!;
     roomForLetters(end - starts[t]!);
+    const letters = LETTERS;
     const from = lettersEnd;
+    let n = from;
     for (let k = starts[t]!; k < end; k += 1) {
       const c = units[k]! | 0x20;
-      if (c >= 0x61 && c <= 0x7a) LETTERS[lettersEnd++] = c;
+      if (c >= 0x61 && c <= 0x7a) letters[n++] = c;
     }
-    return lettersEnd - from;
+    lettersEnd = n;
+    return n - from;
   }
   const length = foldInto(text, starts[t]!, ends[t]!);
   return length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
