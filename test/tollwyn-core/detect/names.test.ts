@@ -130,6 +130,20 @@ test('up to three name particles join the parts of a name, as the text writes th
   ]);
 });
 
+test('a postcode before a city is four or five digits and one blank right before it', () => {
+  const cases: Array<[string, string[]]> = [
+    ['Adresse: 75001 Paris, ok', ['POSTAL_CODE:75001']],
+    ['Adresse: 1011 Paris, ok', ['POSTAL_CODE:1011']],
+    // Near misses: glued to a version or a word, too few or too many digits, two blanks.
+    ['v1.75001 Paris ok', []],
+    ['Adresse: a75001 Paris', []],
+    ['Adresse: 123 Paris', []],
+    ['Adresse: 750011 Paris', []],
+    ['Adresse: 75001  Paris', []],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(run(text).filter((span) => span.startsWith('POSTAL_CODE:')), want, text);
+});
+
 test('a word glued to an identifier before it starts no name, across every part it joins', () => {
   table([
     // The parts after a hyphen, an apostrophe or a letter beyond ASCII belong to the glued word.

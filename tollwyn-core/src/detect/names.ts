@@ -596,8 +596,12 @@ const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 /** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
 function placeBefore(text: string, pos: number): boolean {
   if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
-  const behind = lookBehind(text, pos);
-  return (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test(behind) || A_BEFORE.test(behind))) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+  // The stretch the expressions read is cut only where one of them may match.
+  let behind: string | undefined;
+  return (
+    (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test((behind ??= lookBehind(text, pos))) || A_BEFORE.test(behind))) ||
+    (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test((behind ??= lookBehind(text, pos))))
+  );
 }
 
 /**
@@ -1687,6 +1691,8 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
 }
 
 function postcodeBefore(text: string, cityStart: number, emit: Emit): void {
+  // The expression ends in a digit and a blank before the city.
+  if (cityStart < 2 || textUnits[cityStart - 1] !== 0x20 || !isDigit(textUnits[cityStart - 2]!)) return;
   const m = POSTCODE_BEFORE.exec(text.slice(Math.max(0, cityStart - 8), cityStart));
   if (m) emit(cityStart - m[0].length, cityStart - 1, 'POSTAL_CODE');
 }
