@@ -80,8 +80,68 @@ test('context finds a name the lexicon lacks: greetings, sign-offs, titles, intr
     ['Hello there, the build is green.', []],
     ['Write to Support <support@example.com> for help.', ['EMAIL:support@example.com']],
     ['Write to Qwzx Vrbl <plok.zarn@y.pl> today.', ['EMAIL:plok.zarn@y.pl']],
+    // Every letter of "Qwzx" is in the address, but not side by side.
+    ['Write to Qwzx Vrbl <vrbl.qzwx@y.pl> today.', ['EMAIL:vrbl.qzwx@y.pl']],
     ['Olá Suélen, pode enviar?', ['PERSON:Suélen']],
   ]);
+});
+
+test('a word the lexicon lacks is a person beside a known name across each "and" after "with", on either side', () => {
+  const ands = ['and', 'und', 'et', 'e', 'i'];
+  table(ands.flatMap((and) => [
+    [`I had lunch with Anna ${and} Zbyszko.`, ['PERSON:Anna', 'PERSON:Zbyszko']],
+    [`I had lunch with Zbyszko ${and} Anna.`, ['PERSON:Zbyszko', 'PERSON:Anna']],
+  ]));
+  // Near misses: words that open or end like an "and", or a sign between.
+  table([
+    ['I had lunch with Anna an Zbyszko.', ['PERSON:Anna']],
+    ['I had lunch with Anna ut Zbyszko.', ['PERSON:Anna']],
+    ['I had lunch with Zbyszko ey Anna.', ['PERSON:Anna']],
+    ['I had lunch with Zbyszko, and Anna.', ['PERSON:Anna']],
+  ]);
+});
+
+test('a cue phrase is read in any case, in every script, word by word back from the name', () => {
+  table([
+    ['DEAR Zbyszko, ok', ['PERSON:Zbyszko']],
+    ['MEIN NAME IST Zbyszko.', ['PERSON:Zbyszko']],
+    ['Thank You, Zbyszko', ['PERSON:Zbyszko']],
+    ['ТОЛЬКО МЕНЯ ЗОВУТ Zbyszko', ['PERSON:Zbyszko']],
+    ['Je M’appelle Zbyszko', ['PERSON:Zbyszko']],
+    ['SPOKE WITH Zbyszko', ['PERSON:Zbyszko']],
+    // Near misses: words that end like a cue, a phrase's last word alone, a capital that lowers to
+    // two units ("İ" is no "i").
+    ['ok ideal Zbyszko', []],
+    ['ok fear Zbyszko', []],
+    ['spokeN with Zbyszko', []],
+    ['with Zbyszko', []],
+    ['İ am Zbyszko', []],
+  ]);
+});
+
+test('up to three name particles join the parts of a name, as the text writes them', () => {
+  table([
+    ['Jan van der Berg said so', ['PERSON:Jan van der Berg']],
+    ['Maria de los Santos said so', ['PERSON:Maria de los Santos']],
+    ['Anna della Rovere said so', ['PERSON:Anna della Rovere']],
+    // Near misses: a word that only opens like a particle, and a fourth particle.
+    ['Anna dellas Rovere said so', ['PERSON:Rovere']],
+    ['Jan van der den du Berg said so', ['PERSON:Berg']],
+  ]);
+});
+
+test('a postcode before a city is four or five digits and one blank right before it', () => {
+  const cases: Array<[string, string[]]> = [
+    ['Adresse: 75001 Paris, ok', ['POSTAL_CODE:75001']],
+    ['Adresse: 1011 Paris, ok', ['POSTAL_CODE:1011']],
+    // Near misses: glued to a version or a word, too few or too many digits, two blanks.
+    ['v1.75001 Paris ok', []],
+    ['Adresse: a75001 Paris', []],
+    ['Adresse: 123 Paris', []],
+    ['Adresse: 750011 Paris', []],
+    ['Adresse: 75001  Paris', []],
+  ];
+  for (const [text, want] of cases) assert.deepEqual(run(text).filter((span) => span.startsWith('POSTAL_CODE:')), want, text);
 });
 
 test('a word glued to an identifier before it starts no name, across every part it joins', () => {
@@ -181,6 +241,10 @@ test('streets of the English, German and Romance forms are found alike in texts 
     // A letter after the house number belongs to it, the next word does not.
     ['Lieferung an Hauptstraße 5 b.', ['STREET:Hauptstraße 5 b']],
     ['Wir wohnen in der Hauptstr. 5 hier.', ['STREET:Hauptstr. 5']],
+    // Every suffix, before a house number, also after a hyphen or a letter beyond ASCII.
+    ...['Lindenweg', 'Rosengasse', 'Parkallee', 'Marktplatz', 'Kaiserring', 'Elbdamm', 'Rheinufer', 'Hauptchaussee', 'Kerkstraat', 'Dorpslaan', 'Prinsengracht', 'Dorpsplein', 'Alt-Moabitdamm', 'Grüngürtelweg'].map(
+      (street): [string, string[]] => [`Lieferung an ${street} 12.`, [`STREET:${street} 12`]],
+    ),
     ['Écrivez au 12 rue de la Paix.', ['STREET:12 rue de la Paix']],
     ['10 bis, rue Lepic', ['STREET:10 bis, rue Lepic']],
     ['Rendez-vous rue du Bac.', ['STREET:rue du Bac']],

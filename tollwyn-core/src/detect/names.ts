@@ -419,20 +419,117 @@ function cueBefore(text: string, pos: number): boolean {
   const oneBlank = pos - i === 1 && units[i] === 0x20;
   // Words stand one blank apart, so a phrase is the stretch from its first word to the last one's end.
   const last = i;
+  // The stretch's hash, lower-cased, read from its end back: each word before adds to it.
+  let hash = FNV_BASIS;
+  loweredApart = false;
   for (let w = 0; w < CUE_WORDS; w += 1) {
     const end = i;
     while (i > 0 && end - i < CUE_WORD_REACH && isWordUnit(units[i - 1]!)) i -= 1;
     if (i === end || (i > 0 && isWordUnit(units[i - 1]!))) return false;
     // The stretch's first and last letters settle most stretches.
     if (!mayBeAmong(CUE_PART_EDGES, text, i, last)) return false;
-    const bits = bitsAt(small, text, i, last, true);
+    hash = hashBack(hash, i, end);
+    // A unit that lowers to more units is left to the lookup that writes them.
+    const bits = loweredApart ? bitsAt(small, text, i, last, true) & CUE_BITS : phraseBits(CUE_TABLE, hash, i, last);
     if ((bits & CUE_PART) === 0) return false;
     if (bits & GREETING_CUE || (oneBlank && bits & RELATION_CUE)) return true;
     if (i === 0 || units[i - 1] !== 0x20) return false;
     i -= 1;
+    hash = Math.imul(hash ^ 0x20, FNV_PRIME);
   }
   return false;
 }
+
+/** The bits `cueBefore` asks of a stretch, which the cue table answers alone. */
+const CUE_BITS = CUE_PART | GREETING_CUE | RELATION_CUE;
+const FNV_BASIS = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+/** A unit's lower case as `lowerInto` writes it, 0 where that is more than one unit. */
+const lowerUnit = (c: number): number => (c < 0x80 ? (c >= 0x41 && c <= 0x5a ? c | 0x20 : c) : LOWER_UNIT[c]!);
+
+/**
+ * Lower-case words or phrases with their bits, in a table small enough to stay in the cache, by
+ * their hash read from the last unit back (a phrase's hash grows as a word before it is read):
+ * `slots` holds an entry's index + 1, and its units stand in `units` from `froms[entry]` for
+ * `lengths[entry]`.
+ */
+interface PhraseTable {
+  slots: Int32Array;
+  hashes: Int32Array;
+  froms: Int32Array;
+  lengths: Int32Array;
+  bits: Uint8Array;
+  units: Uint16Array;
+}
+
+function phraseTable(entries: Map<string, number>): PhraseTable {
+  const n = entries.size;
+  const table: PhraseTable = {
+    slots: new Int32Array(1 << Math.ceil(Math.log2(n * 4))),
+    hashes: new Int32Array(n),
+    froms: new Int32Array(n),
+    lengths: new Int32Array(n),
+    bits: new Uint8Array(n),
+    units: new Uint16Array([...entries.keys()].reduce((sum, entry) => sum + entry.length, 0)),
+  };
+  const mask = table.slots.length - 1;
+  let e = 0;
+  let from = 0;
+  for (const [entry, bits] of entries) {
+    let hash = FNV_BASIS;
+    for (let k = entry.length - 1; k >= 0; k -= 1) hash = Math.imul(hash ^ entry.charCodeAt(k), FNV_PRIME);
+    for (let k = 0; k < entry.length; k += 1) table.units[from + k] = entry.charCodeAt(k);
+    table.hashes[e] = hash;
+    table.froms[e] = from;
+    table.lengths[e] = entry.length;
+    table.bits[e] = bits;
+    let slot = hash & mask;
+    while (table.slots[slot] !== 0) slot = (slot + 1) & mask;
+    table.slots[slot] = e + 1;
+    from += entry.length;
+    e += 1;
+  }
+  return table;
+}
+
+/** The bits `table` holds for the stretch `[start, end)` of the text's units, lower-cased unit by unit, whose hash is `hash`. */
+function phraseBits(table: PhraseTable, hash: number, start: number, end: number): number {
+  const units = textUnits;
+  const { slots, hashes, lengths, froms } = table;
+  const length = end - start;
+  const mask = slots.length - 1;
+  for (let slot = hash & mask; slots[slot] !== 0; slot = (slot + 1) & mask) {
+    const e = slots[slot]! - 1;
+    if (hashes[e] !== hash || lengths[e] !== length) continue;
+    const from = froms[e]!;
+    let k = 0;
+    while (k < length && lowerUnit(units[start + k]!) === table.units[from + k]) k += 1;
+    if (k === length) return table.bits[e]!;
+  }
+  return 0;
+}
+
+/** Whether a stretch `hashBack` read since this was last cleared held a unit that lowers to more units. */
+let loweredApart = false;
+
+/** The hash `phraseTable` files the stretch `[start, end)` of the text's units by, lower-cased, from `hash` on (its hash where it ends the phrase). */
+function hashBack(hash: number, start: number, end: number): number {
+  const units = textUnits;
+  let h = hash;
+  for (let k = end - 1; k >= start; k -= 1) {
+    const c = lowerUnit(units[k]!);
+    if (c === 0) loweredApart = true;
+    h = Math.imul(h ^ c, FNV_PRIME);
+  }
+  return h;
+}
+
+/** The cue phrases' ends with their bits of `CUE_BITS`. */
+const CUE_TABLE = phraseTable(
+  new Map([...new Set(CUE_PARTS)].map((entry) => [entry, CUE_PART | (GREETING_CUES.has(entry) ? GREETING_CUE : 0) | (RELATION_CUES.has(entry) ? RELATION_CUE : 0)])),
+);
+
 /** What `PERSON_AFTER` may read after a word: a verb of speech after blanks, at most this far. */
 const PERSON_AFTER_REACH = 32;
 const SPEECH_VERBS = [
@@ -443,6 +540,8 @@ const SPEECH_VERBS = [
 const PERSON_AFTER = new RegExp(String.raw`^,?\s+(?:${SPEECH_VERBS.join('|')})(?![\p{L}])|^ wrote:`, 'iu');
 // The first two units a verb of speech opens with, lower-cased, where both are ASCII.
 const SPEECH_OPENS = asciiPairs(SPEECH_VERBS.map((verb) => verb.toLowerCase()));
+/** The first words of the verbs of speech, lower-cased (a run of ASCII letters is asked, so no unit lowers apart). */
+const SPEECH_TABLE = phraseTable(new Map(SPEECH_VERBS.map((verb) => [verb.toLowerCase().split(' ')[0]!, SPEECH_WORD])));
 
 /** Where `personAfter` was last asked in the text being read, and its answer. */
 let afterAt = -1;
@@ -458,22 +557,24 @@ function personAfter(text: string, end: number): boolean {
 }
 
 function speechAfter(text: string, end: number): boolean {
+  const units = textUnits;
   const limit = Math.min(text.length, end + PERSON_AFTER_REACH);
   let i = end;
-  if (text.charCodeAt(i) === 0x2c) i += 1;
+  if (units[i] === 0x2c) i += 1;
   const blanks = i;
-  while (i < limit && isBlank(text.charCodeAt(i))) i += 1;
+  while (i < limit && isBlank(units[i]!)) i += 1;
   if (i === blanks || i >= limit) return false;
-  const c = text.charCodeAt(i);
-  const next = text.charCodeAt(i + 1);
+  const c = units[i]!;
+  // Past the text's end stands a zero unit, which opens no verb.
+  const next = units[i + 1]!;
   if (c < 0x80 && next < 0x80 && SPEECH_OPENS[(asciiLower(c) << 7) | asciiLower(next)] === 0) return false;
   // Where a run of ASCII letters is ended before the limit by an ASCII unit other than a letter,
   // the expression matches only if the run is a verb's first word: no letter of the verbs but
   // itself matches an ASCII letter in either case. Most words after a name ("the", "that", "to")
   // are settled by one lookup.
   let k = i;
-  while (k < limit && isAsciiLetter(text.charCodeAt(k))) k += 1;
-  if (k > i && k < limit && text.charCodeAt(k) < 0x80 && (bitsAt(small, text, i, k, true) & SPEECH_WORD) === 0) return false;
+  while (k < limit && isAsciiLetter(units[k]!)) k += 1;
+  if (k > i && k < limit && units[k]! < 0x80 && (phraseBits(SPEECH_TABLE, hashBack(FNV_BASIS, i, k), i, k) & SPEECH_WORD) === 0) return false;
   return PERSON_AFTER.test(text.slice(end, limit));
 }
 // "Anna's phone": only after a word the lexicon knows ("JavaScript's Number type" is none).
@@ -487,8 +588,10 @@ function determinedAt(text: string, pos: number): boolean {
   let i = pos - 1;
   while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
   if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
-  return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && (bitsAt(small, text, i, pos - 1, true) & DETERMINER) !== 0;
+  // Its units are ASCII letters, so none lowers apart.
+  return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && phraseBits(DETERMINER_TABLE, hashBack(FNV_BASIS, i, pos - 1), i, pos - 1) !== 0;
 }
+const DETERMINER_TABLE = phraseTable(new Map([...DETERMINERS].map((word) => [word, DETERMINER])));
 const PLACE_CUES = ['in', 'at', 'from', 'to', 'near', 'visit', 'visiting', 'visited', 'via', 'around', 'outside', 'nach', 'aus', 'bei', 'près de', 'based in', 'lives in', 'live in', 'moved to', 'born in', 'office in', 'flight to', 'trip to', 'city of'];
 const PLACE_BEFORE = new RegExp(String.raw`\b(?:${PLACE_CUES.join('|')})\s+$`, 'i');
 // "à" is no ASCII word, so it is a word of its own where no letter stands before it ("à Lyon";
@@ -502,8 +605,12 @@ const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 /** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
 function placeBefore(text: string, pos: number): boolean {
   if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
-  const behind = lookBehind(text, pos);
-  return (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test(behind) || A_BEFORE.test(behind))) || (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test(behind));
+  // The stretch the expressions read is cut only where one of them may match.
+  let behind: string | undefined;
+  return (
+    (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test((behind ??= lookBehind(text, pos))) || A_BEFORE.test(behind))) ||
+    (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test((behind ??= lookBehind(text, pos))))
+  );
 }
 
 /**
@@ -520,14 +627,15 @@ function placeCueMayEnd(text: string, pos: number): boolean {
 }
 
 function isSentenceStart(text: string, pos: number): boolean {
+  const units = textUnits;
   let i = pos - 1;
   for (; i >= 0; i -= 1) {
-    const c = text.charCodeAt(i);
+    const c = units[i]!;
     if (c !== 0x20 && c !== 0x09 && c !== 0x22 && c !== 0x28 && c !== 0x201c && c !== 0x27) break;
   }
   if (i < 0) return true;
   // A comment marker ("//", "#", "*") opens a line as a full stop opens a sentence.
-  switch (text.charCodeAt(i)) {
+  switch (units[i]) {
     case 0x2e: case 0x21: case 0x3f: case 0x0a: case 0x0d: case 0x3a: case 0x3b: case 0x2022: case 0x2a: case 0x23: case 0x3e: case 0x2d: case 0x2f:
       return true;
     default:
@@ -550,10 +658,23 @@ function joins(text: string, prev: number, next: number): boolean {
   let parts = 0;
   for (let at = i, k = i; k < nextStart; k += 1) {
     if (units[k] !== 0x20) continue;
-    if ((parts += 1) > 3 || (bitsAt(small, text, at, k, false) & PARTICLE) === 0) return false;
+    if ((parts += 1) > 3 || !isParticle(at, k)) return false;
     at = k + 1;
   }
   return true;
+}
+
+/** The name particles, small ASCII letters all, as the text must write them. */
+const PARTICLE_TABLE = phraseTable(new Map([...PARTICLES].map((word) => [word, PARTICLE])));
+const PARTICLE_LONGEST = Math.max(...[...PARTICLES].map((word) => word.length));
+
+/** Whether the text's units `[start, end)` are a name particle as it stands. */
+function isParticle(start: number, end: number): boolean {
+  if (end - start > PARTICLE_LONGEST) return false;
+  const units = textUnits;
+  for (let k = start; k < end; k += 1) if (units[k]! < 0x61 || units[k]! > 0x7a) return false;
+  // Small ASCII letters lower to themselves, so the lower-cased table answers as it stands.
+  return phraseBits(PARTICLE_TABLE, hashBack(FNV_BASIS, start, end), start, end) !== 0;
 }
 
 // Signs that tie a word to code, paths or markup: `this.Name`, `<Name`, `$Name`, `Name(`,
@@ -583,7 +704,8 @@ function glued(text: string, at: number): boolean {
   if (at >= text.length) return false;
   const c = textUnits[at]!;
   if (c < 0x80) return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
-  return unitClass(c) !== OTHER && unitClass(c) !== MARK;
+  const kind = unitClass(c);
+  return kind !== OTHER && kind !== MARK;
 }
 
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
@@ -1093,9 +1215,10 @@ function endsInOne(units: Uint16Array, from: number, to: number, endings: readon
  * "Windows NT", "Office 365".
  */
 function productAfter(text: string, at: number): boolean {
-  if (text.charCodeAt(at) !== 0x20) return false;
-  const c = text.charCodeAt(at + 1);
-  return isDigit(c) || (unitClass(c) === UPPER && at + 2 < text.length && unitClass(text.charCodeAt(at + 2)) === UPPER);
+  const units = textUnits;
+  if (units[at] !== 0x20) return false;
+  const c = units[at + 1]!;
+  return isDigit(c) || (unitClass(c) === UPPER && at + 2 < text.length && unitClass(units[at + 2]!) === UPPER);
 }
 
 /** Whether the stretch between two words is one "and" of the major languages between blanks. */
@@ -1191,54 +1314,72 @@ let mailboxLengths: Int32Array = new Int32Array(16);
 let LETTERS = new Uint16Array(256);
 let lettersEnd = 0;
 
-/** Reads the local parts of the e-mail addresses in `text` into the mailboxes' arrays. */
+/** 1 for the units a local part is made of: ASCII letters, digits and "_.%+-". */
+const LOCAL_PART_UNIT = new Uint8Array(65536);
+for (let c = 0; c < 0x80; c += 1) LOCAL_PART_UNIT[c] = isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d ? 1 : 0;
+
+/** One bit for each of the letters a to z a mailbox's local part holds, by mailbox. */
+let mailboxMasks: Int32Array = new Int32Array(16);
+
+const grown = (old: Int32Array): Int32Array => {
+  const made = new Int32Array(old.length * 2);
+  made.set(old);
+  return made;
+};
+
+/** Makes room in `LETTERS` for `n` more letters. */
+function roomForLetters(n: number): void {
+  if (lettersEnd + n <= LETTERS.length) return;
+  const more = new Uint16Array(Math.max(LETTERS.length * 2, lettersEnd + n));
+  more.set(LETTERS.subarray(0, lettersEnd));
+  LETTERS = more;
+}
+
+/**
+ * Reads the local parts of the e-mail addresses in `text` into the mailboxes' arrays. A local
+ * part is made of ASCII units, so its folded letters are its ASCII letters in small letters.
+ */
 function localParts(text: string): void {
   mailboxes = 0;
   lettersEnd = 0;
+  // As long as the other arrays, which the tier lets go of after a long text.
+  if (mailboxMasks.length !== mailboxAts.length) mailboxMasks = new Int32Array(mailboxAts.length);
+  const units = textUnits;
+  const part = LOCAL_PART_UNIT;
   for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
     let start = at;
-    for (; start > 0; start -= 1) {
-      const c = text.charCodeAt(start - 1);
-      if (!(isAsciiLetter(c) || isDigit(c) || c === 0x5f || c === 0x2e || c === 0x25 || c === 0x2b || c === 0x2d)) break;
-    }
+    while (start > 0 && part[units[start - 1]!] === 1) start -= 1;
+    roomForLetters(at - start);
+    const letters = LETTERS;
     const from = lettersEnd;
-    const length = foldedLetters(text, start, at);
-    if (length < 3) {
-      lettersEnd = from;
-      continue;
+    let end = from;
+    let mask = 0;
+    for (let k = start; k < at; k += 1) {
+      const c = units[k]! | 0x20;
+      if (c < 0x61 || c > 0x7a) continue;
+      letters[end++] = c;
+      mask |= 1 << (c - 0x61);
     }
+    if (end - from < 3) continue;
+    lettersEnd = end;
     if (mailboxes === mailboxAts.length) {
-      const more = (old: Int32Array): Int32Array => {
-        const made = new Int32Array(old.length * 2);
-        made.set(old);
-        return made;
-      };
-      mailboxAts = more(mailboxAts);
-      mailboxFroms = more(mailboxFroms);
-      mailboxLengths = more(mailboxLengths);
+      mailboxAts = grown(mailboxAts);
+      mailboxFroms = grown(mailboxFroms);
+      mailboxLengths = grown(mailboxLengths);
+      mailboxMasks = grown(mailboxMasks);
     }
     mailboxAts[mailboxes] = at;
     mailboxFroms[mailboxes] = from;
-    mailboxLengths[mailboxes] = length;
+    mailboxLengths[mailboxes] = end - from;
+    mailboxMasks[mailboxes] = mask;
     mailboxes += 1;
   }
-}
-
-/** Adds the letters a to z of `foldKey(text.slice(start, end))` to `LETTERS`; how many. */
-function foldedLetters(text: string, start: number, end: number): number {
-  const length = foldInto(text, start, end);
-  if (length < 0) return addLetters(foldKey(text.slice(start, end)), 0);
-  return addLetters(FOLDED, length);
 }
 
 /** Adds the letters a to z of a folded word, given as a string or as its first `length` units, to `LETTERS`; how many. */
 function addLetters(word: string | Uint16Array, length: number): number {
   const n = typeof word === 'string' ? word.length : length;
-  if (lettersEnd + n > LETTERS.length) {
-    const more = new Uint16Array(Math.max(LETTERS.length * 2, lettersEnd + n));
-    more.set(LETTERS.subarray(0, lettersEnd));
-    LETTERS = more;
-  }
+  roomForLetters(n);
   const from = lettersEnd;
   for (let k = 0; k < n; k += 1) {
     const c = typeof word === 'string' ? word.charCodeAt(k) : word[k]!;
@@ -1269,48 +1410,82 @@ function spelledByMailbox(text: string, from: number, to: number, emit: Emit): b
     word = t;
   }
   if (words === 0) return false;
+  // A word's letters go after the mailboxes' in `LETTERS` once, where a mailbox in reach is first
+  // asked for it, and are let go after.
+  const mailboxesEnd = lettersEnd;
+  lettered = 0;
+  let spelled = false;
   for (let k = mailboxAt; k < mailboxes && mailboxAts[k]! < end + 80; k += 1) {
     if (!spellsAll(k, text, from, to)) continue;
-    if (words === 1 && evidence(text, word) === 0) return false;
-    emit(start, end, 'PERSON');
-    return true;
+    spelled = words > 1 || evidence(text, word) !== 0;
+    break;
   }
-  return false;
+  lettersEnd = mailboxesEnd;
+  if (spelled) emit(start, end, 'PERSON');
+  return spelled;
 }
+
+// The letters of the run's words but its initials, in the order they stand, the first `lettered`
+// of them read: where each stands in `LETTERS`, how many, and one bit for each letter a to z.
+let lettered = 0;
+const WORD_LETTERS_AT = new Int32Array(3);
+const WORD_LETTERS_LENGTH = new Int32Array(3);
+const WORD_LETTERS_MASK = new Int32Array(3);
 
 /** Whether the mailbox `mailbox` spells every word of the run `[from, to)` but its initials. */
 function spellsAll(mailbox: number, text: string, from: number, to: number): boolean {
-  for (let t = from; t < to; t += 1) if ((flags[t]! & INITIAL) === 0 && !spells(mailbox, text, t)) return false;
+  const mask = mailboxMasks[mailbox]!;
+  for (let t = from, w = 0; t < to; t += 1) {
+    if (flags[t]! & INITIAL) continue;
+    if (w === lettered) {
+      const at = lettersEnd;
+      const length = wordLettersOf(text, t);
+      const letters = LETTERS;
+      let bits = 0;
+      for (let k = at; k < at + length; k += 1) bits |= 1 << (letters[k]! - 0x61);
+      WORD_LETTERS_AT[w] = at;
+      WORD_LETTERS_LENGTH[w] = length;
+      WORD_LETTERS_MASK[w] = bits;
+      lettered += 1;
+    }
+    // A letter the mailbox lacks settles it at once.
+    if ((WORD_LETTERS_MASK[w]! & ~mask) !== 0 || !spells(mailbox, WORD_LETTERS_AT[w]!, WORD_LETTERS_LENGTH[w]!)) return false;
+    w += 1;
+  }
   return true;
 }
 
-/** Whether the letters of the mailbox `mailbox` hold the folded word `t`'s letters a to z side by side. */
-function spells(mailbox: number, text: string, t: number): boolean {
-  // The word's letters go after the mailboxes' in `LETTERS`, and are let go after.
-  const word = lettersEnd;
-  let m = 0;
-  if (flags[t]! & ASCII_WORD) {
-    // Its letters are its units other than hyphens, in small letters.
-    m = addLetters(FOLDED, wordLetters(text, t));
-  } else {
-    const length = foldInto(text, starts[t]!, ends[t]!);
-    m = length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
-  }
-  lettersEnd = word;
+/** Whether the letters of the mailbox `mailbox` hold `LETTERS[word, word + m)` side by side. */
+function spells(mailbox: number, word: number, m: number): boolean {
+  const letters = LETTERS;
   const from = mailboxFroms[mailbox]!;
   const length = mailboxLengths[mailbox]!;
   search: for (let at = from; at + m <= from + length; at += 1) {
-    for (let j = 0; j < m; j += 1) if (LETTERS[at + j] !== LETTERS[word + j]) continue search;
+    for (let j = 0; j < m; j += 1) if (letters[at + j] !== letters[word + j]) continue search;
     return true;
   }
   return false;
 }
 
-/** Writes the units of the ASCII word `t` in small letters into `FOLDED`; how many. */
-function wordLetters(text: string, t: number): number {
-  let n = 0;
-  for (let k = starts[t]!; k < ends[t]!; k += 1) FOLDED[n++] = text.charCodeAt(k) | 0x20;
-  return n;
+/** Adds the letters a to z of the folded word `t` to `LETTERS`; how many. */
+function wordLettersOf(text: string, t: number): number {
+  if (flags[t]! & ASCII_WORD) {
+    // Its letters are its ASCII letters in small letters.
+    const units = textUnits;
+    const end = ends[t]!;
+    roomForLetters(end - starts[t]!);
+    const letters = LETTERS;
+    const from = lettersEnd;
+    let n = from;
+    for (let k = starts[t]!; k < end; k += 1) {
+      const c = units[k]! | 0x20;
+      if (c >= 0x61 && c <= 0x7a) letters[n++] = c;
+    }
+    lettersEnd = n;
+    return n - from;
+  }
+  const length = foldInto(text, starts[t]!, ends[t]!);
+  return length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
 }
 
 /** The stretch of text the context rules look at before `pos`. */
@@ -1366,7 +1541,8 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
   const runEnd = ends[to - 1]!;
-  const productFollows = productAfter(text, runEnd);
+  // Whether a product's version or name part follows the run, asked only where a rule needs it.
+  let productFollows: boolean | undefined;
   let i = from;
   while (i < to) {
     const t = i;
@@ -1416,13 +1592,13 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       }
       // Mid-sentence, Cyrillic text capitalises proper names only: two or three such words, one of
       // them with a name's evidence, are a person.
-      if (length >= 2 && length <= 3 && !productFollows && tFlags & CYRILLIC && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(text, from, to)) {
+      if (length >= 2 && length <= 3 && tFlags & CYRILLIC && !(productFollows ??= productAfter(text, runEnd)) && !isSentenceStart(text, start) && every(from, to, cyrillicWord) && anyKnown(text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
       // Vietnamese names are two to four one-syllable words; Vietnamese letters in a run of them
       // mark a name (or a place: both are hidden).
-      if (length >= 2 && length <= 4 && !productFollows && every(from, to, shortWord) && anyVietnamese(text, from, to)) {
+      if (length >= 2 && length <= 4 && !(productFollows ??= productAfter(text, runEnd)) && every(from, to, shortWord) && anyVietnamese(text, from, to)) {
         emit(start, runEnd, 'PERSON');
         break;
       }
@@ -1432,7 +1608,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     // none beside it.
     // Whether an article or a determiner stands before the word, asked only where it matters.
     let determined: boolean | undefined;
-    if (i + 1 < to && !productFollows && !initial && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
+    if (i + 1 < to && !initial && !(productFollows ??= productAfter(text, runEnd)) && evidence(text, t) > 0 && !(determined ??= determinedAt(text, start))) {
       let j = i + 1;
       let strong = evidence(text, t) === 2 ? 1 : 0;
       while (j < to && j <= i + 3) {
@@ -1484,7 +1660,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       given === false &&
       !initial &&
       !placeCue &&
-      !productFollows &&
+      !(productFollows ??= productAfter(text, runEnd)) &&
       !(determined ??= determinedAt(text, start)) &&
       (tListed & (NOT_NAME | TITLE)) === 0 &&
       // Opening a sentence or a doc comment line, a lone capitalised word is a name only when
@@ -1508,32 +1684,31 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   }
 }
 
-/** "and" between blanks, in the languages `withPartner` reads. */
-const PARTNER_AND = [' and ', ' und ', ' et ', ' y ', ' e ', ' i '];
-
-/** 1 for the first and for the last letter of a word of `PARTNER_AND`, by ASCII code. */
-const AND_FIRSTS = new Uint8Array(128);
-const AND_LASTS = new Uint8Array(128);
-for (const and of PARTNER_AND) {
-  AND_FIRSTS[and.charCodeAt(1)] = 1;
-  AND_LASTS[and.charCodeAt(and.length - 2)] = 1;
-}
-
 const AND_AFTER = 1;
 const AND_BEFORE = 2;
 
-/** Where one of `PARTNER_AND` stands: right after `end` (`AND_AFTER`), right before `start` (`AND_BEFORE`), both or neither (0). */
-function andAround(text: string, start: number, end: number): number {
-  // A blank and the word's first letter after, or its last letter and a blank before, first.
-  const after = text.charCodeAt(end) === 0x20 && AND_FIRSTS[text.charCodeAt(end + 1) & 0x7f] === 1;
-  const before = start >= 3 && text.charCodeAt(start - 1) === 0x20 && AND_LASTS[text.charCodeAt(start - 2) & 0x7f] === 1;
-  if (!after && !before) return 0;
-  let sides = 0;
-  for (const and of PARTNER_AND) {
-    if (after && text.startsWith(and, end)) sides |= AND_AFTER;
-    if (before && start >= and.length && text.startsWith(and, start - and.length)) sides |= AND_BEFORE;
+/** Where an "and" of `partnerAndAt` stands: right after `end` (`AND_AFTER`), right before `start` (`AND_BEFORE`), both or neither (0). */
+function andAround(start: number, end: number): number {
+  const units = textUnits;
+  let sides = partnerAndAt(units, end) > 0 ? AND_AFTER : 0;
+  if (start > 0 && units[start - 1] === 0x20) {
+    for (let length = 3; length <= 5 && length <= start; length += 1) if (partnerAndAt(units, start - length) === length) sides |= AND_BEFORE;
   }
   return sides;
+}
+
+/**
+ * The length of "and" between blanks, in the languages `withPartner` reads, that starts at `at`
+ * (its first blank), 0 for none: " y ", " e ", " i ", " et ", " and ", " und ". Past the text's
+ * end stand zero units.
+ */
+function partnerAndAt(units: Uint16Array, at: number): number {
+  if (units[at] !== 0x20) return 0;
+  const first = units[at + 1]!;
+  const second = units[at + 2]!;
+  if (second === 0x20) return first === 0x79 || first === 0x65 || first === 0x69 ? 3 : 0;
+  if (units[at + 3] === 0x20) return first === 0x65 && second === 0x74 ? 4 : 0;
+  return units[at + 4] === 0x20 && (first === 0x61 || first === 0x75) && second === 0x6e && units[at + 3] === 0x64 ? 5 : 0;
 }
 
 /**
@@ -1545,7 +1720,7 @@ function withPartner(text: string, t: number): boolean {
   const end = ends[t]!;
   // Most words have no "and" on either side: two cheap looks before the rules, and each rule
   // only where its "and" stands.
-  const sides = andAround(text, start, end);
+  const sides = andAround(start, end);
   if (sides === 0) return false;
   const self = evidence(text, t) > 0;
   const after = sides & AND_AFTER ? PARTNER_AFTER.exec(text.slice(end, end + 40)) : null;
@@ -1563,12 +1738,12 @@ const knownName = (word: string | undefined): boolean => word !== undefined && f
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
-  if ((kinds[t]! & PHRASE_START) === 0 || text.charCodeAt(ends[t]!) !== 0x20) return undefined;
+  if ((kinds[t]! & PHRASE_START) === 0 || textUnits[ends[t]!] !== 0x20) return undefined;
   const at = phrasesAt(kinds[t]!);
   const start = starts[t]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once,
-  // most of them by one bit.
-  const c = text.charCodeAt(ends[t]! + 1);
+  // most of them by one bit (past the text's end stands a zero unit, which opens none).
+  const c = textUnits[ends[t]! + 1]!;
   const lower = asciiLower(c);
   if (c < 0x80 && ((lex.phraseSeconds[(at << 2) | (lower >> 5)]! >>> (lower & 31)) & 1) === 0) return undefined;
   const places = lex.cityPhrases[at]!;
@@ -1585,6 +1760,8 @@ function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
 }
 
 function postcodeBefore(text: string, cityStart: number, emit: Emit): void {
+  // The expression ends in a digit and a blank before the city.
+  if (cityStart < 2 || textUnits[cityStart - 1] !== 0x20 || !isDigit(textUnits[cityStart - 2]!)) return;
   const m = POSTCODE_BEFORE.exec(text.slice(Math.max(0, cityStart - 8), cityStart));
   if (m) emit(cityStart - m[0].length, cityStart - 1, 'POSTAL_CODE');
 }
@@ -1619,6 +1796,14 @@ const ROMANCE_PRE_MAX = 10;
 
 const ENGLISH_STREET_AT = new RegExp(ENGLISH_STREET.source, 'uy');
 const GERMAN_SUFFIX = new RegExp(GERMAN_SUFFIXES, 'g');
+/** The street suffixes as they are written ("str." with its full stop), by their first unit. */
+const GERMAN_SUFFIXES_BY_FIRST = new Map<number, string[]>();
+for (const suffix of GERMAN_SUFFIXES.replace('\\.', '.').split('|')) {
+  GERMAN_SUFFIXES_BY_FIRST.set(suffix.charCodeAt(0), [...(GERMAN_SUFFIXES_BY_FIRST.get(suffix.charCodeAt(0)) ?? []), suffix]);
+}
+/** 1 for the first unit of a street suffix. */
+const GERMAN_SUFFIX_FIRSTS = new Uint8Array(128);
+for (const first of GERMAN_SUFFIXES_BY_FIRST.keys()) GERMAN_SUFFIX_FIRSTS[first] = 1;
 // The type words grouped by their first letter, in either case: one class test at each position
 // instead of forty words (every word of a group is still tried where its first letter stands).
 const ROMANCE_TYPE_GROUPED = [...new Set(ROMANCE_TYPES.map((w) => w[0]!))]
@@ -1743,13 +1928,17 @@ const ENGLISH_PRE_MAX = 80;
  * such a street can begin, in text order, as one scan of the whole text would find them.
  */
 function englishStreets(text: string, emit: Emit): void {
+  const units = textUnits;
   let next = 0;
   for (let k = 0; k < englishTypes.count; k += 1) {
     const word = englishTypes.at[k]!;
     if (word < next) continue;
     for (let at = Math.max(next, word - ENGLISH_PRE_MAX); at < word; at += 1) {
-      const code = text.charCodeAt(at);
+      const code = units[at]!;
       if (!isDigit(code) && unitClass(code) !== UPPER) continue;
+      // The expression's look behind: no street starts after a letter, a digit, "_" or "-".
+      if (at > 0 && isAsciiWordUnit(units[at - 1]!)) continue;
+      if (at > 0 && units[at - 1] === 0x2d) continue;
       ENGLISH_STREET_AT.lastIndex = at;
       const m = ENGLISH_STREET_AT.exec(text);
       if (!m) continue;
@@ -1782,6 +1971,7 @@ function germanStreets(text: string, emit: Emit): void {
  */
 function germanStreetAt(text: string, at: number, done: number, emit: Emit): number {
   if (at < done) return done;
+  if (!holdsGermanSuffix(at)) return at + 1;
   GERMAN_STREET.lastIndex = at;
   const m = GERMAN_STREET.exec(text);
   if (!m) return at + 1;
@@ -1789,6 +1979,32 @@ function germanStreetAt(text: string, at: number, done: number, emit: Emit): num
   // Without a house number only the unmistakable forms count ("Ring", "Weg" end many words).
   if (/ \d/.test(word) || /(?:straße|strasse|str\.)$/.test(word)) emit(at, at + word.length, 'STREET');
   return at + word.length;
+}
+
+/**
+ * Whether a street suffix stands after the first unit of the word at `at`, before the first ASCII
+ * unit that is no letter or hyphen: where `GERMAN_STREET` can match only (its word's letters and
+ * hyphens are a part of that stretch).
+ */
+function holdsGermanSuffix(at: number): boolean {
+  const units = textUnits;
+  const firsts = GERMAN_SUFFIX_FIRSTS;
+  for (let k = at + 1; ; k += 1) {
+    const c = units[k]!;
+    if (c < 0x80) {
+      if (firsts[c] === 1 && suffixAt(units, k)) return true;
+      // The text's end is a zero unit.
+      if (!isAsciiLetter(c) && c !== 0x2d) return false;
+    }
+  }
+}
+
+function suffixAt(units: Uint16Array, at: number): boolean {
+  search: for (const suffix of GERMAN_SUFFIXES_BY_FIRST.get(units[at]!)!) {
+    for (let k = 1; k < suffix.length; k += 1) if (units[at + k] !== suffix.charCodeAt(k)) continue search;
+    return true;
+  }
+  return false;
 }
 
 // Where the Romance forms of the text being read may next start, and whether the text holds a
