@@ -1219,6 +1219,7 @@ const OPENS_SEGWIT = 8;
 const OPENS_CUE = 16;
 const OPENS_WORD = 32;
 const OPENS_SIGN = 64;
+const OPENS_END = 128;
 const OPENS_KIND = OPENS_DIGIT | OPENS_CAPITAL | OPENS_KEY | OPENS_SEGWIT;
 const UNIT_OPENS = new Uint8Array(65536);
 for (let c = 0; c < 128; c += 1) {
@@ -1234,6 +1235,8 @@ for (let c = 0; c < 128; c += 1) {
     ('+(@:-'.includes(ch) ? OPENS_SIGN : 0);
 }
 for (let c = 128; c < 65536; c += 1) if (opensCue(c) !== 0) UNIT_OPENS[c] = OPENS_SIGN;
+// The zero unit, which stands after the text, ends the pass's read over units that open nothing.
+UNIT_OPENS[0] = OPENS_END;
 
 // The first two units of every key form and segwit address that opens with a small letter.
 const KEY_PAIRS = new Uint8Array(128 * 128);
@@ -1292,6 +1295,23 @@ function mayCue(text: string, at: number, opens: number): void {
   if (three >= 0 || (opens & TWO_UNIT_CUE) !== 0) cuedAt(text, at, opens, three);
 }
 
+/**
+ * Where the next unit that opens something stands from `at`: the pad's zero after the text opens
+ * its end. A small function of its own, so its loop compiles to a few instructions a unit, which
+ * it did not inside the pass's large loop.
+ */
+function quietEnd(units: Uint16Array, unitOpens: Uint8Array, at: number): number {
+  while (unitOpens[units[at]!] === 0) at += 1;
+  return at;
+}
+
+/** Where the word whose units go on at `at` ends (the pad's zero ends the last). */
+function wordEnd(units: Uint16Array, kinds: Uint8Array, at: number): number {
+  // WORD, written as it stands: a module's constant is loaded and tested at every unit.
+  while ((kinds[units[at]!]! & 1) !== 0) at += 1;
+  return at;
+}
+
 /** Visits every place a value can start, once, in text order. */
 function scan(text: string): void {
   const units = u;
@@ -1306,7 +1326,7 @@ function scan(text: string): void {
   let i = 0;
   for (;;) {
     // Units that open nothing, most of them, are read over in a loop of their own.
-    while (i < n && unitOpens[units[i]!] === 0) i += 1;
+    i = quietEnd(units, unitOpens, i);
     if (i >= n) break;
     const c = units[i]!;
     const opens = unitOpens[c]!;
@@ -1325,8 +1345,7 @@ function scan(text: string): void {
         if ((opens & OPENS_CUE) !== 0) mayCue(text, i, opensCue(c));
       }
       // The rest of the word starts nothing; the pad's zero ends the last one.
-      i += 1;
-      while ((kinds[units[i]!]! & WORD) !== 0) i += 1;
+      i = wordEnd(units, kinds, i + 1);
       continue;
     }
     if (c < 128) {
