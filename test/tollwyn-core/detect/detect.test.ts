@@ -170,6 +170,16 @@ test('a text is read alone: what a longer text before it held past its end does 
   }
 });
 
+test('a zero unit inside a text ends nothing: the values after it are found, as after the text they stand in', () => {
+  const CASES: Array<[string, string[]]> = [
+    ['\0 jo@example.org', ['EMAIL:jo@example.org']],
+    ['id\0\0 +49 30 1234567 ok', ['PHONE:+49 30 1234567']],
+    ['x\0card 4111 1111 1111 1111', ['CREDIT_CARD:4111 1111 1111 1111']],
+    ['then \0password: hunter2x9', ['SECRET:hunter2x9']],
+  ];
+  for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, JSON.stringify(text));
+});
+
 test('an identity number with a hyphen before its letter is found whatever stands after it', () => {
   for (const text of ['dni: 12345678-Z.', 'dni: 12345678-Z', 'dni (12345678-Z)']) {
     assert.deepEqual(run(text, false), ['NATIONAL_ID:12345678-Z'], text);

@@ -1295,23 +1295,6 @@ function mayCue(text: string, at: number, opens: number): void {
   if (three >= 0 || (opens & TWO_UNIT_CUE) !== 0) cuedAt(text, at, opens, three);
 }
 
-/**
- * Where the next unit that opens something stands from `at`: the pad's zero after the text opens
- * its end. A small function of its own, so its loop compiles to a few instructions a unit, which
- * it did not inside the pass's large loop.
- */
-function quietEnd(units: Uint16Array, unitOpens: Uint8Array, at: number): number {
-  while (unitOpens[units[at]!] === 0) at += 1;
-  return at;
-}
-
-/** Where the word whose units go on at `at` ends (the pad's zero ends the last). */
-function wordEnd(units: Uint16Array, kinds: Uint8Array, at: number): number {
-  // WORD, written as it stands: a module's constant is loaded and tested at every unit.
-  while ((kinds[units[at]!]! & 1) !== 0) at += 1;
-  return at;
-}
-
 /** Visits every place a value can start, once, in text order. */
 function scan(text: string): void {
   const units = u;
@@ -1325,8 +1308,9 @@ function scan(text: string): void {
   const thirdBit = THIRD_BIT;
   let i = 0;
   for (;;) {
-    // Units that open nothing, most of them, are read over in a loop of their own.
-    i = quietEnd(units, unitOpens, i);
+    // Units that open nothing, most of them, are read over in a loop of their own, which the
+    // pad's zero after the text ends: it opens the text's end.
+    while (unitOpens[units[i]!] === 0) i += 1;
     if (i >= n) break;
     const c = units[i]!;
     const opens = unitOpens[c]!;
@@ -1337,15 +1321,19 @@ function scan(text: string): void {
       // no cue's spelling are none, so the first unit need not be asked whether it opens a cue.
       if (d < 128) {
         const pair = c * 128 + d;
+        const thirds = cueThirds[pair]!;
         if (pairOpensKind[pair] === 1) atWord(text, i, c, opens);
-        if ((cueThirds[pair]! & thirdBit[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
+        // Most words' two units open no cue's spelling: their third unit is then not read.
+        if (thirds !== 0 && (thirds & thirdBit[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
       } else {
         // Before a unit past ASCII only a digit opens a kind.
         if ((opens & OPENS_DIGIT) !== 0) atWord(text, i, c, opens);
         if ((opens & OPENS_CUE) !== 0) mayCue(text, i, opensCue(c));
       }
-      // The rest of the word starts nothing; the pad's zero ends the last one.
-      i = wordEnd(units, kinds, i + 1);
+      // The rest of the word starts nothing; the pad's zero ends the last one. WORD is written
+      // as it stands: a module's constant is loaded and tested at every unit.
+      i += 1;
+      while ((kinds[units[i]!]! & 1) !== 0) i += 1;
       continue;
     }
     if (c < 128) {
