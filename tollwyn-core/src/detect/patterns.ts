@@ -1302,18 +1302,23 @@ function scan(text: string): void {
   // The tables the loop reads at every unit, held here: read from the module at each unit, each
   // costs a load and a test that the binding is set.
   const unitOpens = UNIT_OPENS;
-  const kinds = KIND;
   const pairOpensKind = PAIR_OPENS_KIND;
   const cueThirds = CUE_THIRDS_ASCII;
   const thirdBit = THIRD_BIT;
+  // The unit at `i` and what it opens, read once: each loop below reads the unit it stops at,
+  // and the code after it goes on with that unit.
   let i = 0;
+  let c = units[0]!;
+  let opens = unitOpens[c]!;
   for (;;) {
     // Units that open nothing, most of them, are read over in a loop of their own, which the
     // pad's zero after the text ends: it opens the text's end.
-    while (unitOpens[units[i]!] === 0) i += 1;
+    while (opens === 0) {
+      i += 1;
+      c = units[i]!;
+      opens = unitOpens[c]!;
+    }
     if (i >= n) break;
-    const c = units[i]!;
-    const opens = unitOpens[c]!;
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
       // The first two units tell whether the word may open a kind; most words fail the cue
@@ -1330,10 +1335,14 @@ function scan(text: string): void {
         if ((opens & OPENS_DIGIT) !== 0) atWord(text, i, c, opens);
         if ((opens & OPENS_CUE) !== 0) mayCue(text, i, opensCue(c));
       }
-      // The rest of the word starts nothing; the pad's zero ends the last one. WORD is written
-      // as it stands: a module's constant is loaded and tested at every unit.
-      i += 1;
-      while ((kinds[units[i]!]! & 1) !== 0) i += 1;
+      // The rest of the word starts nothing; the pad's zero ends the last one. Every unit of a
+      // word opens one (OPENS_WORD, written as it stands: a module's constant is loaded and
+      // tested at every unit).
+      do {
+        i += 1;
+        c = units[i]!;
+        opens = unitOpens[c]!;
+      } while ((opens & 32) !== 0);
       continue;
     }
     if (c < 128) {
@@ -1352,6 +1361,8 @@ function scan(text: string): void {
       mayCue(text, i, opensCue(c));
     }
     i += 1;
+    c = units[i]!;
+    opens = unitOpens[c]!;
   }
 }
 
