@@ -450,8 +450,9 @@ function numberAt(text: string, at: number): void {
   let digits = 0;
   for (let i = at; i < matchEnd; i += 1) if (isDigit(units[i]!)) digits += 1;
   // Every kind below holds eight digits at least (a run of two phones sixteen): a date, a time
-  // or an amount is none of them.
-  if (digits < 8) return;
+  // or an amount is none of them. Of eight digits only an international number is one
+  // ("12.03.1985" is none): the national and card forms hold nine at least.
+  if (digits < 8 || (digits === 8 && units[at] !== 43 && !(units[at] === 40 && units[at + 1] === 43))) return;
   let start = at;
   // The candidate ends in a digit; an opening bracket it never closes is no part of it.
   let raw = text.slice(start, matchEnd);
@@ -592,17 +593,33 @@ function ipv4End(at: number): number {
   return isWordAt(i) || (u[i] === 46 && isDigitAt(i + 1)) ? -1 : i;
 }
 
+const RELEASE_BEFORE = /(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/;
+const PRODUCT_BEFORE = /[A-Za-z][\w.\-]*\/$/;
+
+/**
+ * Whether RELEASE_BEFORE may match a text that ends with the unit `c`: the last unit of one of
+ * its words (v, n, e, d, r, §), of what may follow "section" (#, -), or a blank (every unit from
+ * U+1680 on counts as one here).
+ */
+function mayEndRelease(c: number): boolean {
+  const lower = c | 32;
+  return lower === 118 || lower === 110 || lower === 101 || lower === 100 || lower === 114 || c === 0xa7 || c === 35 || c === 45 || c <= 32 || c === 0xa0 || c >= 0x1680;
+}
+
 function ipv4At(text: string, at: number): void {
   const end = ipv4End(at);
   if (end < 0) return;
   next[IPV4] = end;
-  const ip = text.slice(at, end);
-  if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) return;
-  // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
-  const before = text.slice(Math.max(0, at - 12), at).toLowerCase();
-  if (/(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/.test(before)) return;
-  // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
-  if (/[A-Za-z][\w.\-]*\/$/.test(before)) return;
+  if (text.startsWith('127.', at) || (end - at === 7 && text.startsWith('0.0.0.0', at)) || text.startsWith('255.', at)) return;
+  // The text before is asked only where its last unit may end what the expressions read there.
+  const last = at > 0 ? u[at - 1]! : -1;
+  if (last >= 0 && (last === 47 || mayEndRelease(last))) {
+    const before = text.slice(Math.max(0, at - 12), at);
+    // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
+    if (mayEndRelease(last) && RELEASE_BEFORE.test(before.toLowerCase())) return;
+    // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
+    if (last === 47 && PRODUCT_BEFORE.test(before)) return;
+  }
   found(IPV4, at, end, 'IP_ADDRESS');
 }
 
