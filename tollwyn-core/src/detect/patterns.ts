@@ -450,9 +450,8 @@ function numberAt(text: string, at: number): void {
   let digits = 0;
   for (let i = at; i < matchEnd; i += 1) if (isDigit(units[i]!)) digits += 1;
   // Every kind below holds eight digits at least (a run of two phones sixteen): a date, a time
-  // or an amount is none of them. Of eight digits only an international number is one
-  // ("12.03.1985" is none): the national and card forms hold nine at least.
-  if (digits < 8 || (digits === 8 && units[at] !== 43 && !(units[at] === 40 && units[at + 1] === 43))) return;
+  // or an amount is none of them.
+  if (digits < 8) return;
   let start = at;
   // The candidate ends in a digit; an opening bracket it never closes is no part of it.
   let raw = text.slice(start, matchEnd);
