@@ -170,6 +170,28 @@ test('a text is read alone: what a longer text before it held past its end does 
   }
 });
 
+test('a zero unit inside a text ends nothing: the values after it are found, as after the text they stand in', () => {
+  const CASES: Array<[string, string[]]> = [
+    ['\0 jo@example.org', ['EMAIL:jo@example.org']],
+    ['id\0\0 +49 30 1234567 ok', ['PHONE:+49 30 1234567']],
+    ['x\0card 4111 1111 1111 1111', ['CREDIT_CARD:4111 1111 1111 1111']],
+    ['then \0password: hunter2x9', ['SECRET:hunter2x9']],
+  ];
+  for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, JSON.stringify(text));
+});
+
+test('a dotted quad is a host unless it names a release, a product\'s version or no host; a date is no number', () => {
+  const CASES: Array<[string, string[]]> = [
+    ['host 10.1.2.3 up; dev 10.1.2.4, path /10.1.2.5, Version: 1.2.3.4', ['IP_ADDRESS:10.1.2.3', 'IP_ADDRESS:10.1.2.4', 'IP_ADDRESS:10.1.2.5', 'IP_ADDRESS:1.2.3.4']],
+    ['version 1.2.3.4, V1.2.3.5, build 10.0.0.7, release  2.3.4.5', []],
+    ['section # 1.2.3.4, section#1.2.3.6, clause-1.2.3.5, §4.1.2.3, Chrome/125.3.4.5', []],
+    ['127.0.0.1 and 0.0.0.0 and 255.255.255.0', []],
+    // Eight digits are a phone only after a country code.
+    ['on 12.03.1985, 2024-01-15, (+49) 123456 or +49 123456', ['PHONE:(+49) 123456', 'PHONE:+49 123456']],
+  ];
+  for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, text);
+});
+
 test('an identity number with a hyphen before its letter is found whatever stands after it', () => {
   for (const text of ['dni: 12345678-Z.', 'dni: 12345678-Z', 'dni (12345678-Z)']) {
     assert.deepEqual(run(text, false), ['NATIONAL_ID:12345678-Z'], text);

@@ -592,17 +592,33 @@ function ipv4End(at: number): number {
   return isWordAt(i) || (u[i] === 46 && isDigitAt(i + 1)) ? -1 : i;
 }
 
+const RELEASE_BEFORE = /(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/;
+const PRODUCT_BEFORE = /[A-Za-z][\w.\-]*\/$/;
+
+/**
+ * Whether RELEASE_BEFORE may match a text that ends with the unit `c`: the last unit of one of
+ * its words (v, n, e, d, r, §), of what may follow "section" (#, -), or a blank (every unit from
+ * U+1680 on counts as one here).
+ */
+function mayEndRelease(c: number): boolean {
+  const lower = c | 32;
+  return lower === 118 || lower === 110 || lower === 101 || lower === 100 || lower === 114 || c === 0xa7 || c === 35 || c === 45 || c <= 32 || c === 0xa0 || c >= 0x1680;
+}
+
 function ipv4At(text: string, at: number): void {
   const end = ipv4End(at);
   if (end < 0) return;
   next[IPV4] = end;
-  const ip = text.slice(at, end);
-  if (ip.startsWith('127.') || ip === '0.0.0.0' || ip.startsWith('255.')) return;
-  // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
-  const before = text.slice(Math.max(0, at - 12), at).toLowerCase();
-  if (/(?:\bv|version\s*|release\s*|build\s*|(?:section|§|chapter|clause)[\s#\-]*)$/.test(before)) return;
-  // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
-  if (/[A-Za-z][\w.\-]*\/$/.test(before)) return;
+  if (text.startsWith('127.', at) || (end - at === 7 && text.startsWith('0.0.0.0', at)) || text.startsWith('255.', at)) return;
+  // The text before is asked only where its last unit may end what the expressions read there.
+  const last = at > 0 ? u[at - 1]! : -1;
+  if (last >= 0 && (last === 47 || mayEndRelease(last))) {
+    const before = text.slice(Math.max(0, at - 12), at);
+    // "version 1.2.3.4" and "v1.2.3.4" are release numbers, not hosts.
+    if (mayEndRelease(last) && RELEASE_BEFORE.test(before.toLowerCase())) return;
+    // "Chrome/125.3.4.5": a dotted number right after a product name and its slash is its version.
+    if (last === 47 && PRODUCT_BEFORE.test(before)) return;
+  }
   found(IPV4, at, end, 'IP_ADDRESS');
 }
 
@@ -1219,6 +1235,7 @@ const OPENS_SEGWIT = 8;
 const OPENS_CUE = 16;
 const OPENS_WORD = 32;
 const OPENS_SIGN = 64;
+const OPENS_END = 128;
 const OPENS_KIND = OPENS_DIGIT | OPENS_CAPITAL | OPENS_KEY | OPENS_SEGWIT;
 const UNIT_OPENS = new Uint8Array(65536);
 for (let c = 0; c < 128; c += 1) {
@@ -1234,6 +1251,8 @@ for (let c = 0; c < 128; c += 1) {
     ('+(@:-'.includes(ch) ? OPENS_SIGN : 0);
 }
 for (let c = 128; c < 65536; c += 1) if (opensCue(c) !== 0) UNIT_OPENS[c] = OPENS_SIGN;
+// The zero unit, which stands after the text, ends the pass's read over units that open nothing.
+UNIT_OPENS[0] = OPENS_END;
 
 // The first two units of every key form and segwit address that opens with a small letter.
 const KEY_PAIRS = new Uint8Array(128 * 128);
@@ -1299,17 +1318,23 @@ function scan(text: string): void {
   // The tables the loop reads at every unit, held here: read from the module at each unit, each
   // costs a load and a test that the binding is set.
   const unitOpens = UNIT_OPENS;
-  const kinds = KIND;
   const pairOpensKind = PAIR_OPENS_KIND;
   const cueThirds = CUE_THIRDS_ASCII;
   const thirdBit = THIRD_BIT;
+  // The unit at `i` and what it opens, read once: each loop below reads the unit it stops at,
+  // and the code after it goes on with that unit.
   let i = 0;
+  let c = units[0]!;
+  let opens = unitOpens[c]!;
   for (;;) {
-    // Units that open nothing, most of them, are read over in a loop of their own.
-    while (i < n && unitOpens[units[i]!] === 0) i += 1;
+    // Units that open nothing, most of them, are read over in a loop of their own, which the
+    // pad's zero after the text ends: it opens the text's end.
+    while (opens === 0) {
+      i += 1;
+      c = units[i]!;
+      opens = unitOpens[c]!;
+    }
     if (i >= n) break;
-    const c = units[i]!;
-    const opens = unitOpens[c]!;
     if ((opens & OPENS_WORD) !== 0) {
       const d = units[i + 1]!;
       // The first two units tell whether the word may open a kind; most words fail the cue
@@ -1317,16 +1342,23 @@ function scan(text: string): void {
       // no cue's spelling are none, so the first unit need not be asked whether it opens a cue.
       if (d < 128) {
         const pair = c * 128 + d;
+        const thirds = cueThirds[pair]!;
         if (pairOpensKind[pair] === 1) atWord(text, i, c, opens);
-        if ((cueThirds[pair]! & thirdBit[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
+        // Most words' two units open no cue's spelling: their third unit is then not read.
+        if (thirds !== 0 && (thirds & thirdBit[units[i + 2]!]!) !== 0) mayCue(text, i, opensCue(c));
       } else {
         // Before a unit past ASCII only a digit opens a kind.
         if ((opens & OPENS_DIGIT) !== 0) atWord(text, i, c, opens);
         if ((opens & OPENS_CUE) !== 0) mayCue(text, i, opensCue(c));
       }
-      // The rest of the word starts nothing; the pad's zero ends the last one.
-      i += 1;
-      while ((kinds[units[i]!]! & WORD) !== 0) i += 1;
+      // The rest of the word starts nothing; the pad's zero ends the last one. Every unit of a
+      // word opens one (OPENS_WORD, written as it stands: a module's constant is loaded and
+      // tested at every unit).
+      do {
+        i += 1;
+        c = units[i]!;
+        opens = unitOpens[c]!;
+      } while ((opens & 32) !== 0);
       continue;
     }
     if (c < 128) {
@@ -1345,6 +1377,8 @@ function scan(text: string): void {
       mayCue(text, i, opensCue(c));
     }
     i += 1;
+    c = units[i]!;
+    opens = unitOpens[c]!;
   }
 }
 
