@@ -376,7 +376,10 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   // Read from a copy: a text cut from a longer one answers for each unit slower.
   const copy = (needles.textUnits ??= takeUnits(text));
-  const word = firstWord(copy, start, size);
+  // The first word's length, with the table in a local (see `eachOccurrence`).
+  const wordKeys = WORD_KEY;
+  let word = 0;
+  while (word < size && wordKeys[copy[start + word]!] !== 0) word += 1;
   const hash = size === 0 ? 0 : startHashOf(copy, start, size, word);
   const key = keyHash(copy, start, size);
   const { from, length, startHash, next } = needles;
@@ -394,7 +397,7 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
 }
 
 const KEY_BASIS = 0x811c9dc5;
-const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[unit]!, 0x01000193);
+const KEY_PRIME = 0x01000193;
 /** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
 const KEY_UNITS = 32;
 
@@ -403,8 +406,9 @@ const KEY_UNITS = 32;
  * its `KEY`: the same for every spelling the scan takes for the same value.
  */
 function keyHash(units: Uint16Array, from: number, length: number): number {
+  const unitKeys = KEY;
   let hash = KEY_BASIS;
-  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, units[from + j]!);
+  for (let j = from, end = from + Math.min(length, KEY_UNITS); j < end; j += 1) hash = Math.imul(hash ^ unitKeys[units[j]!]!, KEY_PRIME);
   return hash;
 }
 
@@ -546,6 +550,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // The text the needles are stretches of, if they are, and whether that is this very text.
   const of = needles.text;
   const stretches = of === text;
+  const lowerOf = LOWER;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -561,7 +566,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       // the needle's own nor its lower case rules it out unread.
       const t = units[at + size - 1]!;
       const v = stretches ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
-      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
+      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && lowerOf[t] !== lowerOf[v]) return 0;
     }
     let own = true;
     let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
@@ -586,8 +591,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           continue;
         }
         const v = ownUnits ? u : foldSource.charCodeAt(foldFrom + j);
-        const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
-        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
+        const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerOf[t]!;
+        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerOf[v]!;
         if (ft !== fv) {
           folded = false;
           if (!own) return 0;
@@ -622,7 +627,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           const size = length[i]!;
           if (at + size > n) continue;
           const keyed = Math.min(size, KEY_UNITS);
-          for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = keyStep(prefixes[hashed]!, units[at + hashed]!);
+          const unitKeys = KEY;
+          for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = Math.imul(prefixes[hashed]! ^ unitKeys[units[at + hashed]!]!, KEY_PRIME);
           if (prefixes[keyed] !== keys[i]) continue;
         }
       }
@@ -652,7 +658,10 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
         // `wordBit` and `hasBit`, written out.
         const bit = Math.imul(key ^ (wordKeys[last]! << 16) ^ Math.imul(at - start, 0x2c1b3c6d), 0x9e3779b1) >>> wordShift;
         if ((wordBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
-        const hash = wordHashOf(at - start, c, unitsRead[start + 1]!, last);
+        // `wordHashOf`, written out.
+        const length = at - start;
+        let hash = Math.imul(length ^ (key << 8), 0x9e3779b1);
+        if (length > 1) hash = Math.imul(hash ^ wordKeys[unitsRead[start + 1]!]!, 0x01000193) ^ Math.imul(wordKeys[last]!, 0x2c1b3c6d);
         const first = heads[slotOf(hash, mask)]!;
         if (first !== -1 && report(hash, first, start, 0)) return;
         continue;
