@@ -19,7 +19,7 @@ const isEdge = (text: string, at: number): boolean => {
 };
 
 /** Whether a letter or a digit stands in text[start, end): an ASCII one, or one the expression finds. */
-function holdsInner(text: string, start: number, end: number): boolean {
+export function holdsInner(text: string, start: number, end: number): boolean {
   for (let i = start; i < end; i += 1) {
     const c = text.charCodeAt(i);
     if (c >= 128) return INNER.test(text.slice(i, end));
