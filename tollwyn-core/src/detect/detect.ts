@@ -32,9 +32,10 @@ function propagate(text: string, spans: Span[]): Span[] {
     if (addStretch(table, span.start, span.end)) (firsts ??= new Array<Span>(spans.length))[table.count - 1] = span;
   }
   if (table === undefined) return NONE;
-  // The copy its stretches were hashed from goes back, for the scan below to copy the text into.
-  letGo(table);
-  if (firsts === undefined) return NONE;
+  if (firsts === undefined) {
+    letGo(table);
+    return NONE;
+  }
   const needles = table;
   // (needle, place) pairs, as many as `placed`: room for each needle's own place and as many again
   // at first, grown twice as long where full.
@@ -80,6 +81,8 @@ function propagate(text: string, spans: Span[]): Span[] {
       [extraNeedles[k - 1], extraNeedles[k]] = [extraNeedles[k]!, extraNeedles[k - 1]!];
     }
   });
+  // The scan read the copy the stretches were hashed from; it goes back now.
+  letGo(needles);
   if (places !== undefined) keepSpread({ text, needles, places: places.subarray(0, placed) });
   return extra;
 }

@@ -154,7 +154,7 @@ export interface Needles {
    * and a stretch is told from the others that start alike unread.
    */
   keyHash: Int32Array | undefined;
-  /** A copy of that text's units while stretches are added (see `letGo`). */
+  /** A copy of that text's units while stretches are added, until let go of (see `letGo`). */
   textUnits: Uint16Array | undefined;
   /** Whether some needle is one sign alone. */
   oneSign: boolean;
@@ -359,7 +359,10 @@ function clearedNeedles(): Needles {
   return needles;
 }
 
-/** Gives back the copy of a text's units its stretches were hashed from, for scans to use; a later stretch takes another. */
+/**
+ * Gives back the copy of a text's units its stretches were hashed from, for other scans to use; a
+ * later stretch takes another. Until then a scan of that text reads the copy itself.
+ */
 export function letGo(needles: Needles): void {
   if (needles.textUnits === undefined) return;
   giveBackUnits(needles.textUnits);
@@ -544,12 +547,14 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
   const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
 
-  // The text's units, read here quicker than from the string; a stretch of the text is read from
-  // them too.
-  const units = takeUnits(text);
   // The text the needles are stretches of, if they are, and whether that is this very text.
   const of = needles.text;
   const stretches = of === text;
+  // The text's units, read here quicker than from the string; a stretch of the text is read from
+  // them too. Needles of this very text that still hold the copy they were hashed from (see
+  // `letGo`) lend it.
+  const held = stretches ? needles.textUnits : undefined;
+  const units = held ?? takeUnits(text);
   const lowerOf = LOWER;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
@@ -652,8 +657,16 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       // A value that starts with a word character starts a word; any other starts where its sign stands.
       const key = wordKeys[c]!;
       if (key !== 0) {
-        // The zero unit after the text ends the last word.
-        while (wordKeys[unitsRead[at]!] !== 0) at += 1;
+        // The zero unit after the text ends the last word. Two units a step: a word goes on past
+        // `at` only where `at` is in the text, so `at + 1` is at most the zero unit.
+        for (;;) {
+          if (wordKeys[unitsRead[at]!] === 0) break;
+          if (wordKeys[unitsRead[at + 1]!] === 0) {
+            at += 1;
+            break;
+          }
+          at += 2;
+        }
         const last = unitsRead[at - 1]!;
         // `wordBit` and `hasBit`, written out.
         const bit = Math.imul(key ^ (wordKeys[last]! << 16) ^ Math.imul(at - start, 0x2c1b3c6d), 0x9e3779b1) >>> wordShift;
@@ -683,7 +696,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
     }
   } finally {
-    giveBackUnits(units);
+    if (held === undefined) giveBackUnits(units);
   }
 }
 
