@@ -54,19 +54,20 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
   if (n < 2) return items;
   const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
   if (limit > 0x100000000) return byComparison();
-  // The number of ascending runs the keys come in.
+  // The number of ascending runs the keys come in; the keys of more than a few items are kept as
+  // they are read, for the sort below.
+  const keys = n > FEW ? new Uint32Array(n) : undefined;
   let runs = 1;
   for (let i = 0, last = 0; i < n; i += 1) {
     const k = key(items[i]!);
     if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
     if (i > 0 && k < last) runs += 1;
+    if (keys !== undefined) keys[i] = k;
     last = k;
   }
   // Items already in order (as most are) come back as they are.
   if (runs === 1) return items;
-  if (n <= FEW) return byInsertion(items, key);
-  const keys = new Uint32Array(n);
-  for (let i = 0; i < n; i += 1) keys[i] = key(items[i]!);
+  if (keys === undefined) return byInsertion(items, key);
   const order = runs <= FEW_RUNS ? mergedOrder(keys, runs) : radixOrder(keys, limit);
   const out = new Array<T>(n);
   for (let i = 0; i < n; i += 1) out[i] = items[order[i]!]!;
