@@ -261,10 +261,11 @@ function inReadingOrder(text: string, spans: Span[]): Span[] {
   }
   if (ordered) return spans;
   let sorted = sortedByKey(spans, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
-  // Spans of one tier at one place (a few) are put in order of their ends and types, in place.
+  // Spans of one tier at one place (a few) are put in order of their ends and types, in place. Of
+  // spans in the order of their keys, two at different places are in the reading order.
   for (let i = 1; i < sorted.length; i += 1) {
     const s = sorted[i]!;
-    if (readingOrder(sorted[i - 1]!, s) <= 0) continue;
+    if (sorted[i - 1]!.start !== s.start || readingOrder(sorted[i - 1]!, s) <= 0) continue;
     if (sorted === spans) sorted = [...spans];
     let j = i;
     for (; j > 0 && readingOrder(sorted[j - 1]!, s) > 0; j -= 1) sorted[j] = sorted[j - 1]!;
