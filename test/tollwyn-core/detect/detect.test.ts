@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { categories } from '../../../tollwyn-core/src/detect/coverage.js';
-import { detect } from '../../../tollwyn-core/src/detect/detect.js';
+import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { mergeSpans } from '../../../tollwyn-core/src/detect/merge.js';
 import { patternSpans } from '../../../tollwyn-core/src/detect/patterns.js';
 import type { Span } from '../../../tollwyn-core/src/detect/types.js';
@@ -29,6 +29,20 @@ test('the names tier takes common words for names only with context', () => {
 
 test('a value found once by its context is hidden where it stands alone as well', () => {
   assert.deepEqual(run('Hi Grace, the report is ready. Grace will review it.'), ['PERSON:Grace', 'PERSON:Grace']);
+});
+
+test('a value spread to where a tier found the same stretch gives the span the merge keeps there', () => {
+  const at = (text: string, spans: Span[]): string[] => spans.map((s) => `${s.type}:${s.tier}@${s.start}`);
+  const grace = 'Ask Grace. Grace said Grace.';
+  const marks = '+-+ and +-+ and +-+';
+  const CASES: Array<[string, string, Span[], string[]]> = [
+    ['found again as another type of its tier, the type found there stays', grace, [{ start: 4, end: 9, type: 'PERSON', tier: 'names' }, { start: 11, end: 16, type: 'CITY', tier: 'names' }], ['PERSON:names@4', 'CITY:names@11', 'PERSON:names@22']],
+    ['found first by the pattern tier, its type spreads over the names', grace, [{ start: 4, end: 9, type: 'PERSON', tier: 'names' }, { start: 11, end: 16, type: 'SECRET', tier: 'patterns' }], ['SECRET:patterns@4', 'SECRET:patterns@11', 'SECRET:patterns@22']],
+    // The merge drops two spans over one stretch with no letter or digit, and keeps one alone.
+    ['no letter or digit, found at two places of three', marks, [{ start: 0, end: 3, type: 'PERSON', tier: 'names' }, { start: 8, end: 11, type: 'PERSON', tier: 'names' }], ['PERSON:names@0', 'PERSON:names@16']],
+    ['no letter or digit, found at one place of three', marks, [{ start: 0, end: 3, type: 'PERSON', tier: 'names' }], ['PERSON:names@0', 'PERSON:names@8', 'PERSON:names@16']],
+  ];
+  for (const [name, text, spans, want] of CASES) assert.deepEqual(at(text, finishSpans(text, spans)), want, name);
 });
 
 test('without the names tier only patterns run', () => {

@@ -140,6 +140,11 @@ test('stretches that start alike, up to and past the units their starts are told
     ['numbers of one country', 'call +44 20 7946 0958 or +44 20 7946 0959, then +44 20 7946 0959 and +44 20 7946 0958', ['+44 20 7946 0958', '+44 20 7946 0959']],
     ['mailboxes alike for more than their first 32 units, once in capitals', `${mailbox}@example.com, ${mailbox}@example.org; ${mailbox.toUpperCase()}@EXAMPLE.ORG ${mailbox}@example.com`, [`${mailbox}@example.com`, `${mailbox}@example.org`]],
     ['a name with and without its surname', 'Marta Quell, Marta, marta quell and Marta', ['Marta Quell', 'Marta']],
+    [
+      'numbers of one country of three lengths, each standing where a longer one does not',
+      '+44 20 7946 0958; +44 20 7946 095; +44 20 7946 09; +44 20 7946 0957 +44 20 7946 09, +44 20 7946 095 +44 20 7946 0957 +44 20 7946 0958',
+      ['+44 20 7946 0958', '+44 20 7946 095', '+44 20 7946 09', '+44 20 7946 0957'],
+    ],
   ];
   for (const [name, text, values] of CASES) {
     const needles = textNeedles(text, values.length);

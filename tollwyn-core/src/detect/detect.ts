@@ -1,6 +1,6 @@
 // The detection entry point: every enabled tier over one text, one merge, ordered spans out.
 
-import { mergeSpans, sortedByKey } from './merge.js';
+import { holdsInner, mergeSpans, sortedByKey } from './merge.js';
 import { addStretch, eachOccurrence, foldsUnitByUnit, letGo, mayStandElsewhere, needleValue, textNeedles, type Needles } from './occur.js';
 import { nameSpans } from './names.js';
 import { patternSpans } from './patterns.js';
@@ -32,9 +32,10 @@ function propagate(text: string, spans: Span[]): Span[] {
     if (addStretch(table, span.start, span.end)) (firsts ??= new Array<Span>(spans.length))[table.count - 1] = span;
   }
   if (table === undefined) return NONE;
-  // The copy its stretches were hashed from goes back, for the scan below to copy the text into.
-  letGo(table);
-  if (firsts === undefined) return NONE;
+  if (firsts === undefined) {
+    letGo(table);
+    return NONE;
+  }
   const needles = table;
   // (needle, place) pairs, as many as `placed`: room for each needle's own place and as many again
   // at first, grown twice as long where full.
@@ -48,6 +49,10 @@ function propagate(text: string, spans: Span[]): Span[] {
   // order), as the merge reads them.
   const extra: Span[] = [];
   const extraNeedles: number[] = [];
+  // Each tier's spans are read as far as the places reported so far (the scan reports in the
+  // order of the text): a value found where a tier found that same stretch for that tier is no
+  // span more.
+  let tiersRead = false;
   eachOccurrence(needles, text, (i, at, ownCase) => {
     if (places !== undefined) {
       if (placed === places.length) {
@@ -65,16 +70,55 @@ function propagate(text: string, spans: Span[]): Span[] {
       if (oneName[i] === 0) oneName[i] = /\s/.test(needleValue(needles, i)) ? 2 : 1;
       if (oneName[i] !== 2 && !nameAgain(text, at, span.end - span.start, ownCase)) return;
     }
+    const end = at + span.end - span.start;
+    if (!tiersRead) tiersRead = readTierRuns(spans);
+    if (foundAlready(spans, at, end, span.tier) && holdsInner(text, at, end)) return;
     let k = extra.length;
-    extra.push({ start: at, end: at + span.end - span.start, type: span.type, tier: span.tier });
+    extra.push({ start: at, end, type: span.type, tier: span.tier });
     extraNeedles.push(i);
     for (; k > 0 && extra[k - 1]!.start === at && extraNeedles[k - 1]! > i; k -= 1) {
       [extra[k - 1], extra[k]] = [extra[k]!, extra[k - 1]!];
       [extraNeedles[k - 1], extraNeedles[k]] = [extraNeedles[k]!, extraNeedles[k - 1]!];
     }
   });
+  // The scan read the copy the stretches were hashed from; it goes back now.
+  letGo(needles);
   if (places !== undefined) keepSpread({ text, needles, places: places.subarray(0, placed) });
   return extra;
+}
+
+// Of spans in the reading order, by `tierOrder` (of TIER_ORDERS): the next of each tier's spans
+// to read (from where they begin), and where they end.
+const TIER_ORDERS = 4;
+const tierAt = new Int32Array(TIER_ORDERS);
+const tierTo = new Int32Array(TIER_ORDERS);
+
+/** Reads where each tier's spans begin and end in `spans`, in the reading order. */
+function readTierRuns(spans: Span[]): true {
+  tierAt.fill(spans.length);
+  tierTo.fill(0);
+  for (let k = spans.length - 1; k >= 0; k -= 1) {
+    const t = tierOrder(spans[k]!.tier);
+    if (tierTo[t] === 0) tierTo[t] = k + 1;
+    tierAt[t] = k;
+  }
+  return true;
+}
+
+/**
+ * Whether a tier found text[start, end) for `tier` itself: the merge keeps that span in place of
+ * one spread there, as the span comes first, at the same rank and length, and the spread one has
+ * nothing left where the found one stands (unless it holds no letter or digit, which the merge
+ * keeps alone but drops beside another). `start` never goes back from call to call.
+ */
+function foundAlready(spans: Span[], start: number, end: number, tier: Span['tier']): boolean {
+  const t = tierOrder(tier);
+  const to = tierTo[t]!;
+  let k = tierAt[t]!;
+  while (k < to && spans[k]!.start < start) k += 1;
+  tierAt[t] = k;
+  for (; k < to && spans[k]!.start === start; k += 1) if (spans[k]!.end === end && spans[k]!.tier === tier) return true;
+  return false;
 }
 
 /**
@@ -217,10 +261,11 @@ function inReadingOrder(text: string, spans: Span[]): Span[] {
   }
   if (ordered) return spans;
   let sorted = sortedByKey(spans, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
-  // Spans of one tier at one place (a few) are put in order of their ends and types, in place.
+  // Spans of one tier at one place (a few) are put in order of their ends and types, in place. Of
+  // spans in the order of their keys, two at different places are in the reading order.
   for (let i = 1; i < sorted.length; i += 1) {
     const s = sorted[i]!;
-    if (readingOrder(sorted[i - 1]!, s) <= 0) continue;
+    if (sorted[i - 1]!.start !== s.start || readingOrder(sorted[i - 1]!, s) <= 0) continue;
     if (sorted === spans) sorted = [...spans];
     let j = i;
     for (; j > 0 && readingOrder(sorted[j - 1]!, s) > 0; j -= 1) sorted[j] = sorted[j - 1]!;

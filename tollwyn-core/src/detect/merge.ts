@@ -19,7 +19,7 @@ const isEdge = (text: string, at: number): boolean => {
 };
 
 /** Whether a letter or a digit stands in text[start, end): an ASCII one, or one the expression finds. */
-function holdsInner(text: string, start: number, end: number): boolean {
+export function holdsInner(text: string, start: number, end: number): boolean {
   for (let i = start; i < end; i += 1) {
     const c = text.charCodeAt(i);
     if (c >= 128) return INNER.test(text.slice(i, end));
@@ -54,19 +54,20 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
   if (n < 2) return items;
   const byComparison = (): T[] => [...items].sort((a, b) => key(a) - key(b));
   if (limit > 0x100000000) return byComparison();
-  // The number of ascending runs the keys come in.
+  // The number of ascending runs the keys come in; the keys of more than a few items are kept as
+  // they are read, for the sort below.
+  const keys = n > FEW ? new Uint32Array(n) : undefined;
   let runs = 1;
   for (let i = 0, last = 0; i < n; i += 1) {
     const k = key(items[i]!);
     if (!(Number.isInteger(k) && k >= 0 && k < limit)) return byComparison();
     if (i > 0 && k < last) runs += 1;
+    if (keys !== undefined) keys[i] = k;
     last = k;
   }
   // Items already in order (as most are) come back as they are.
   if (runs === 1) return items;
-  if (n <= FEW) return byInsertion(items, key);
-  const keys = new Uint32Array(n);
-  for (let i = 0; i < n; i += 1) keys[i] = key(items[i]!);
+  if (keys === undefined) return byInsertion(items, key);
   const order = runs <= FEW_RUNS ? mergedOrder(keys, runs) : radixOrder(keys, limit);
   const out = new Array<T>(n);
   for (let i = 0; i < n; i += 1) out[i] = items[order[i]!]!;
@@ -92,27 +93,41 @@ function byInsertion<T>(items: T[], key: (item: T) => number): T[] {
 /** Up to this many ascending runs are merged. */
 const FEW_RUNS = 4;
 
-/** The places of keys that come in `runs` ascending runs in the order of their keys (equal keys in place order), by merging the runs. */
+/**
+ * The places of keys that come in `runs` ascending runs in the order of their keys (equal keys in
+ * place order), by merging neighbouring runs two at a time until one is left.
+ */
 function mergedOrder(keys: Uint32Array, runs: number): Int32Array {
   const n = keys.length;
-  const heads = new Int32Array(runs);
+  // Where each run ends, the last at n.
   const ends = new Int32Array(runs);
-  for (let i = 1, run = 0; i < n; i += 1) {
-    if (keys[i]! >= keys[i - 1]!) continue;
-    ends[run] = i;
-    run += 1;
-    heads[run] = i;
-  }
+  for (let i = 1, run = 0; i < n; i += 1) if (keys[i]! < keys[i - 1]!) ends[run++] = i;
   ends[runs - 1] = n;
-  const order = new Int32Array(n);
-  for (let o = 0; o < n; o += 1) {
-    // The run whose next key is least, the first such run where keys are equal.
-    let best = -1;
-    for (let run = 0; run < runs; run += 1) {
-      if (heads[run]! < ends[run]! && (best < 0 || keys[heads[run]!]! < keys[heads[best]!]!)) best = run;
+  let order = new Int32Array(n);
+  for (let i = 0; i < n; i += 1) order[i] = i;
+  let spare = new Int32Array(n);
+  for (let count = runs; count > 1; ) {
+    let kept = 0;
+    for (let run = 0; run < count; run += 2) {
+      const from = run === 0 ? 0 : ends[run - 1]!;
+      if (run + 1 === count) {
+        spare.set(order.subarray(from, n), from);
+        ends[kept++] = n;
+        break;
+      }
+      const middle = ends[run]!;
+      const to = ends[run + 1]!;
+      let a = from;
+      let b = middle;
+      let o = from;
+      // The earlier run's key first where keys are equal.
+      while (a < middle && b < to) spare[o++] = keys[order[b]!]! < keys[order[a]!]! ? order[b++]! : order[a++]!;
+      while (a < middle) spare[o++] = order[a++]!;
+      while (b < to) spare[o++] = order[b++]!;
+      ends[kept++] = to;
     }
-    order[o] = heads[best]!;
-    heads[best]! += 1;
+    [order, spare] = [spare, order];
+    count = kept;
   }
   return order;
 }

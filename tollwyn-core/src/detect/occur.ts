@@ -137,9 +137,22 @@ export interface Needles {
    * Needles by the hash of how they start (-1: none), chained through `next`: a needle that
    * starts with a word character by that first word (see `wordHash`), one that starts with a
    * sign by the sign and the word after it, or by its first two units where no word follows.
+   * Stretches are filed by that hash, the number of units `keyHash` read of them and its hash
+   * together (see `filedHash`): a place is read for as many lengths as the stretches that start
+   * as it does have, however many stretches start alike.
    */
   heads: Int32Array;
   next: Int32Array;
+  /**
+   * For stretches, by the slot of `heads` a start hash falls in, a bit for each number of units
+   * (1 to KEY_UNITS, from the lowest bit) that `keyHash` read of a stretch with that start.
+   */
+  keyedLengths: Uint32Array | undefined;
+  /**
+   * For stretches, by the same slot, the one stretch whose start hash falls in it, -2 where
+   * several do, -1 where none does: a lone one is compared as it is, unhashed.
+   */
+  soleStretch: Int32Array | undefined;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
   mask: number;
@@ -154,7 +167,7 @@ export interface Needles {
    * and a stretch is told from the others that start alike unread.
    */
   keyHash: Int32Array | undefined;
-  /** A copy of that text's units while stretches are added (see `letGo`). */
+  /** A copy of that text's units while stretches are added, until let go of (see `letGo`). */
   textUnits: Uint16Array | undefined;
   /** Whether some needle is one sign alone. */
   oneSign: boolean;
@@ -229,6 +242,8 @@ function emptyNeedles(capacity: number): Needles {
     ownCase: new Uint8Array(room),
     heads: new Int32Array(size).fill(-1),
     next: new Int32Array(room),
+    keyedLengths: undefined,
+    soleStretch: undefined,
     startHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
@@ -277,9 +292,10 @@ function grown(needles: Needles): void {
 
 /**
  * Adds a needle of `length` units at `from` in `source`, whose first unit is `first`, its first
- * word `word` units long (its last unit `wordLast`) and its start hash `hash`.
+ * word `word` units long (its last unit `wordLast`) and its start hash `hash`, filed in `heads`
+ * under `filed`.
  */
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, wordLast: number, hash: number): number {
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, wordLast: number, hash: number, filed = hash): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
   if (needles.text === undefined) {
@@ -301,7 +317,7 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     setBit(needles.signBits, keyUnit(first) & (SIGN_BITS - 1));
     if (length === 1) needles.oneSign = true;
   }
-  const slot = slotOf(hash, needles.mask);
+  const slot = slotOf(filed, needles.mask);
   needles.next[i] = needles.heads[slot]!;
   needles.heads[slot] = i;
   return i;
@@ -330,6 +346,8 @@ export function textNeedles(text: string, capacity: number, transient = false): 
   const needles = transient && capacity <= REUSED_CAPACITY ? clearedNeedles() : emptyNeedles(capacity);
   needles.text = text;
   needles.keyHash ??= new Int32Array(needles.from.length);
+  needles.keyedLengths ??= new Uint32Array(needles.heads.length);
+  needles.soleStretch ??= new Int32Array(needles.heads.length).fill(-1);
   return needles;
 }
 
@@ -348,6 +366,8 @@ function clearedNeedles(): Needles {
   needles.lowered.length = 0;
   needles.ownCase.fill(0);
   needles.heads.fill(-1);
+  needles.keyedLengths?.fill(0);
+  needles.soleStretch?.fill(-1);
   needles.text = undefined;
   needles.ownPlaces = false;
   needles.textUnits = undefined;
@@ -359,7 +379,10 @@ function clearedNeedles(): Needles {
   return needles;
 }
 
-/** Gives back the copy of a text's units its stretches were hashed from, for scans to use; a later stretch takes another. */
+/**
+ * Gives back the copy of a text's units its stretches were hashed from, for other scans to use; a
+ * later stretch takes another. Until then a scan of that text reads the copy itself.
+ */
 export function letGo(needles: Needles): void {
   if (needles.textUnits === undefined) return;
   giveBackUnits(needles.textUnits);
@@ -376,25 +399,38 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   // Read from a copy: a text cut from a longer one answers for each unit slower.
   const copy = (needles.textUnits ??= takeUnits(text));
-  const word = firstWord(copy, start, size);
+  // The first word's length, with the table in a local (see `eachOccurrence`).
+  const wordKeys = WORD_KEY;
+  let word = 0;
+  while (word < size && wordKeys[copy[start + word]!] !== 0) word += 1;
   const hash = size === 0 ? 0 : startHashOf(copy, start, size, word);
   const key = keyHash(copy, start, size);
+  const keyed = Math.min(size, KEY_UNITS);
+  const filed = filedHash(hash, keyed, key);
   const { from, length, startHash, next } = needles;
   const keys = needles.keyHash!;
-  // Equal stretches start alike: only the needles filed under the same start are read, and of
-  // those (many values share a first word) the ones whose first units hash alike.
-  for (let i = needles.heads[slotOf(hash, needles.mask)]!; i !== -1; i = next[i]!) {
+  // Equal stretches are filed alike: only the needles filed as this one would be are read.
+  for (let i = needles.heads[slotOf(filed, needles.mask)]!; i !== -1; i = next[i]!) {
     if (startHash[i] === hash && length[i] === size && keys[i] === key && sameStretch(copy, from[i]!, start, size)) return false;
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, copy[start + Math.max(0, word - 1)]!, hash);
+  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, copy[start + Math.max(0, word - 1)]!, hash, filed);
   keys[i] = key;
+  if (size > 0) {
+    const slot = slotOf(hash, needles.mask);
+    needles.keyedLengths![slot]! |= 1 << (keyed - 1);
+    const sole = needles.soleStretch!;
+    sole[slot] = sole[slot] === -1 ? i : -2;
+  }
   return true;
 }
 
+/** The hash `heads` files a stretch under: its start hash, and the hash of its first `keyed` units (see `keyHash`). */
+const filedHash = (hash: number, keyed: number, key: number): number => Math.imul(hash ^ Math.imul(key ^ keyed, 0x85ebca6b), 0x27d4eb2f);
+
 const KEY_BASIS = 0x811c9dc5;
-const keyStep = (hash: number, unit: number): number => Math.imul(hash ^ KEY[unit]!, 0x01000193);
+const KEY_PRIME = 0x01000193;
 /** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
 const KEY_UNITS = 32;
 
@@ -403,8 +439,9 @@ const KEY_UNITS = 32;
  * its `KEY`: the same for every spelling the scan takes for the same value.
  */
 function keyHash(units: Uint16Array, from: number, length: number): number {
+  const unitKeys = KEY;
   let hash = KEY_BASIS;
-  for (let j = 0; j < Math.min(length, KEY_UNITS); j += 1) hash = keyStep(hash, units[from + j]!);
+  for (let j = from, end = from + Math.min(length, KEY_UNITS); j < end; j += 1) hash = Math.imul(hash ^ unitKeys[units[j]!]!, KEY_PRIME);
   return hash;
 }
 
@@ -540,12 +577,15 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const lowerText = anyCase && text.includes(CAPITAL_SIGMA) ? text.toLowerCase() : undefined;
   const { heads, next, startHash, mask, oneSign, signs, signBits, wordBits, wordShift, sources, from, length, lowered } = needles;
 
-  // The text's units, read here quicker than from the string; a stretch of the text is read from
-  // them too.
-  const units = takeUnits(text);
   // The text the needles are stretches of, if they are, and whether that is this very text.
   const of = needles.text;
   const stretches = of === text;
+  // The text's units, read here quicker than from the string; a stretch of the text is read from
+  // them too. Needles of this very text that still hold the copy they were hashed from (see
+  // `letGo`) lend it.
+  const held = stretches ? needles.textUnits : undefined;
+  const units = held ?? takeUnits(text);
+  const lowerOf = LOWER;
 
   /** Whether needle `i` stands at `at` in any case, and in its own; or neither (0). */
   const compare = (i: number, at: number): number => {
@@ -561,7 +601,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       // the needle's own nor its lower case rules it out unread.
       const t = units[at + size - 1]!;
       const v = stretches ? units[start + size - 1]! : source.charCodeAt(start + size - 1);
-      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && LOWER[t] !== LOWER[v]) return 0;
+      if (t !== v && !isSurrogate(t) && !isSurrogate(v) && lowerOf[t] !== lowerOf[v]) return 0;
     }
     let own = true;
     let folded = anyCase && (lowered[i] === undefined || lowered[i]!.length === size);
@@ -586,8 +626,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           continue;
         }
         const v = ownUnits ? u : foldSource.charCodeAt(foldFrom + j);
-        const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerUnit(t);
-        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerUnit(v);
+        const ft = isSurrogate(t) ? foldedAt(text, at + j, 0, n) : lowerOf[t]!;
+        const fv = isSurrogate(v) ? foldedAt(foldSource, foldFrom + j, foldFrom, foldFrom + size) : lowerOf[v]!;
         if (ft !== fv) {
           folded = false;
           if (!own) return 0;
@@ -602,34 +642,60 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
     return endsWord(last, units[at + size]!) ? (own ? 2 : 1) : 0;
   };
 
-  // The needles filed under `hash` that stand at `at`; `signs`: at a sign, only the needles of
-  // that sign alone (1), or only those of more (2), as the two are asked for one by one.
-  // A stretch of this text is not reported where it stands itself, unless `ownPlaces` asks so.
   const skipOwn = stretches && !needles.ownPlaces;
   const keys = needles.keyHash;
-  // The `keyHash` of the place's first units up to each length asked for: from the second
-  // needle that starts as the place does on, as the first is compared as it is (made then).
-  let prefixes: Int32Array | undefined;
-  const report = (hash: number, first: number, at: number, signs: number): boolean => {
-    let hashed = -1;
+  const keyedLengths = needles.keyedLengths;
+  const soleStretch = needles.soleStretch;
+  // The needles in one chain of `heads`: of values given as texts, those filed under `hash`.
+  const reportChain = (hash: number, first: number, at: number, signs: number): boolean => {
     for (let i = first; i !== -1; i = next[i]!) {
-      if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
+      if (startHash[i] !== hash) continue;
       if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
-      if (keys !== undefined) {
-        if (hashed === -1) hashed = 0;
-        else {
-          prefixes ??= new Int32Array(KEY_UNITS + 1).fill(KEY_BASIS, 0, 1);
-          const size = length[i]!;
-          if (at + size > n) continue;
-          const keyed = Math.min(size, KEY_UNITS);
-          for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = keyStep(prefixes[hashed]!, units[at + hashed]!);
-          if (prefixes[keyed] !== keys[i]) continue;
-        }
-      }
       const result = compare(i, at);
       if (result !== 0 && found(i, at, result === 2) === true) return true;
     }
     return false;
+  };
+  // The `keyHash` of the place's first units up to each length asked for (kept from scan to scan
+  // as the units are).
+  const prefixes = keys === undefined ? NO_PREFIXES : takePrefixes();
+  // Stretches that start as the place at `at` does, `lengths` the bits of their `keyedLengths`:
+  // for each length, those filed under it and the hash of the place's first units that long.
+  const reportStretches = (hash: number, lengths: number, at: number, signs: number): boolean => {
+    const unitKeys = KEY;
+    const keysOf = keys!;
+    let hashed = 0;
+    for (let left = lengths | 0; left !== 0; ) {
+      const bit = left & -left;
+      left ^= bit;
+      // Lowest first: past the end of the text, every longer one is too.
+      const keyed = 32 - Math.clz32(bit);
+      if (at + keyed > n) break;
+      for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = Math.imul(prefixes[hashed]! ^ unitKeys[units[at + hashed]!]!, KEY_PRIME);
+      const key = prefixes[keyed]!;
+      for (let i = heads[slotOf(filedHash(hash, keyed, key), mask)]!; i !== -1; i = next[i]!) {
+        if (startHash[i] !== hash || keysOf[i] !== key || (skipOwn && from[i] === at)) continue;
+        const size = length[i]!;
+        if ((size < KEY_UNITS ? size : KEY_UNITS) !== keyed) continue;
+        if (signs !== 0 && (size === 1 ? 1 : 2) !== signs) continue;
+        const result = compare(i, at);
+        if (result !== 0 && found(i, at, result === 2) === true) return true;
+      }
+    }
+    return false;
+  };
+  // The needles that start at `at` as `hash` says (see `heads`); `signs`: at a sign, only the
+  // needles of that sign alone (1), or only those of more (2), as the two are asked for one by one.
+  // A stretch of this text is not reported where it stands itself, unless `ownPlaces` asks so.
+  const report = (hash: number, at: number, signs: number): boolean => {
+    const slot = slotOf(hash, mask);
+    if (soleStretch === undefined) return heads[slot] !== -1 && reportChain(hash, heads[slot]!, at, signs);
+    const sole = soleStretch[slot]!;
+    if (sole === -2) return reportStretches(hash, keyedLengths![slot]!, at, signs);
+    if (sole === -1 || startHash[sole] !== hash || (skipOwn && from[sole] === at)) return false;
+    if (signs !== 0 && (length[sole] === 1 ? 1 : 2) !== signs) return false;
+    const result = compare(sole, at);
+    return result !== 0 && found(sole, at, result === 2) === true;
   };
   // The loop reads the units and their count under names of its own: what a closure above reads
   // too lives in their shared context, and would be loaded from there at every unit. The tables it
@@ -646,15 +712,25 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       // A value that starts with a word character starts a word; any other starts where its sign stands.
       const key = wordKeys[c]!;
       if (key !== 0) {
-        // The zero unit after the text ends the last word.
-        while (wordKeys[unitsRead[at]!] !== 0) at += 1;
+        // The zero unit after the text ends the last word. Two units a step: a word goes on past
+        // `at` only where `at` is in the text, so `at + 1` is at most the zero unit.
+        for (;;) {
+          if (wordKeys[unitsRead[at]!] === 0) break;
+          if (wordKeys[unitsRead[at + 1]!] === 0) {
+            at += 1;
+            break;
+          }
+          at += 2;
+        }
         const last = unitsRead[at - 1]!;
         // `wordBit` and `hasBit`, written out.
         const bit = Math.imul(key ^ (wordKeys[last]! << 16) ^ Math.imul(at - start, 0x2c1b3c6d), 0x9e3779b1) >>> wordShift;
         if ((wordBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
-        const hash = wordHashOf(at - start, c, unitsRead[start + 1]!, last);
-        const first = heads[slotOf(hash, mask)]!;
-        if (first !== -1 && report(hash, first, start, 0)) return;
+        // `wordHashOf`, written out.
+        const length = at - start;
+        let hash = Math.imul(length ^ (key << 8), 0x9e3779b1);
+        if (length > 1) hash = Math.imul(hash ^ wordKeys[unitsRead[start + 1]!]!, 0x01000193) ^ Math.imul(wordKeys[last]!, 0x2c1b3c6d);
+        if (report(hash, start, 0)) return;
         continue;
       }
       if (!signs) continue;
@@ -669,13 +745,23 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           while (wordKeys[unitsRead[end]!] !== 0) end += 1;
           hash = signWordHash(k0, wordHashOf(end - start - 1, d, unitsRead[start + 2]!, unitsRead[end - 1]!));
         } else hash = signHash(k0, unitKeys[d]!);
-        if (report(hash, heads[slotOf(hash, mask)]!, start, 2)) return;
+        if (report(hash, start, 2)) return;
       }
-      if (oneSign && report(signHash(k0, -1), heads[slotOf(signHash(k0, -1), mask)]!, start, 1)) return;
+      if (oneSign && report(signHash(k0, -1), start, 1)) return;
     }
   } finally {
-    giveBackUnits(units);
+    if (held === undefined) giveBackUnits(units);
+    if (prefixes !== NO_PREFIXES) sparePrefixes = prefixes;
   }
+}
+
+const NO_PREFIXES = new Int32Array(0);
+let sparePrefixes: Int32Array | undefined;
+
+function takePrefixes(): Int32Array {
+  const prefixes = sparePrefixes ?? new Int32Array(KEY_UNITS + 1).fill(KEY_BASIS, 0, 1);
+  sparePrefixes = undefined;
+  return prefixes;
 }
 
 // The scan reads a text's units from a typed array, quicker than asking the string for each one;
