@@ -380,7 +380,9 @@ test('the texts of a body, detected and merged across fields on the workers, hav
     const spans = texts.map((text) => detect(text, OPTIONS));
     const expected = crossFieldMerges(texts, spans, valuesFound(spans, (i, span) => texts[i]!.slice(span.start, span.end)));
     for (const when of ['', ', again']) {
-      const planned = await protectSpans(texts, undefined, newAffinity());
+      // A request's affinity ends with it: one left open keeps the pool from handing out pieces.
+      const affinity = newAffinity();
+      const planned = await protectSpans(texts, undefined, affinity).finally(() => endAffinity(affinity));
       assert.ok('plan' in planned, `${what}${when}: a plan, with no body to write`);
       const { plan } = planned;
       assert.deepEqual(unpackSpans(plan.spans), expected, `${what}${when}`);
@@ -596,6 +598,40 @@ test('a large body read whole on one busy worker is sent, counted and restored e
   setDetectionOptions(OPTIONS);
   await assert.rejects(inspect(bodies[0]![1].replace('Porto.', `Porto. ${CRASH_MARK}`)), DetectionWorkerError);
   assert.deepEqual(await outcome(bodies[0]![1]), byPath.get('whole')![0], 'the replacement reads it');
+});
+
+test('a large body written where its pieces were merged is sent as one worker sends it, and refused where an original stands in signed thinking anywhere in it', async (t) => {
+  const body = (turn: number, thinking: string): Buffer => {
+    const content = `Mail jane.doe@example.com or call +44 20 7946 0958. ${'and more words '.repeat(4000)}Ask jane.doe@example.com again, turn ${turn}.`;
+    return Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }, { role: 'assistant', content: [{ type: 'thinking', thinking, signature: 'c2ln' }] }, { role: 'user', content: 'Go on.' }] }));
+  };
+  const inspect = (sent: Buffer): Promise<Inspection> => inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: sent });
+  // Signed thinking goes out as it came: an original in it, at the end of what is checked, leaks.
+  const thinking: Array<[string, string, boolean]> = [
+    ['clean', 'so the user wants a summary', false],
+    ['an original in signed thinking', 'so jane.doe@example.com wants a summary', true],
+    ['an original at the end of signed thinking', `${'so the user wants a summary and '.repeat(40)}+44 20 7946 0958`, true],
+  ];
+  const seen = new Map<number, unknown[]>();
+  // One vault: the one worker writes the pseudonyms the four chose.
+  const stateDir = tempDir(t);
+  for (const size of [4, 1]) {
+    configureInspection({ stateDir, names: false });
+    await readyPool(size);
+    setDetectionOptions({ patterns: true, names: false });
+    const outcomes: unknown[] = [];
+    // From the second body on, a text not read before with every value's pseudonym known: with
+    // workers to spare, the body is written, and checked, where its pieces were merged.
+    for (let turn = 0; turn < 2; turn++) {
+      for (const [k, [what, words, leaks]] of thinking.entries()) {
+        const answer = await inspect(body(turn * thinking.length + k, words));
+        assert.equal(answer.action, leaks ? 'refuse' : 'forward', `${size} workers, turn ${turn}: ${what}`);
+        outcomes.push(answer.action === 'forward' ? answer.body.toString() : answer);
+      }
+    }
+    seen.set(size, outcomes);
+  }
+  assert.deepEqual(seen.get(4), seen.get(1));
 });
 
 test('a value added to the protected values is found in a large body read whole, or in pieces handed out by its walking worker, that was read before', async (t) => {
