@@ -15,7 +15,7 @@ import { answerRestore, sendRestoredJson } from './restore/answer.js';
 import { recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
 import { laterTurn } from './turns.js';
-import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
+import { createUsageMeter, usageOfBody, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
 /** Request bodies above this get 413 and never reach the provider. */
@@ -551,8 +551,10 @@ function forward(
     const whole = restore !== undefined && restore.events === undefined;
     if (whole) res.cork();
     else if (!lengthKnown) res.flushHeaders();
-    const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
-    answer.on('data', (chunk: Buffer) => meter.feed(chunk));
+    // A JSON answer restored whole is parsed once, by its restorer, which hands the meter what it read.
+    const meter = whole ? undefined : createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
+    let wholeReading: UsageReading = {};
+    if (meter) answer.on('data', (chunk: Buffer) => meter.feed(chunk));
     if (restore && restoring) {
       // The answer goes through its decoder and restorer; a failure in either cuts it off.
       const cutOff = (): void => {
@@ -563,7 +565,7 @@ function forward(
       let source: Readable = answer;
       if (restore.decoder) source = source.pipe(restore.decoder.on('error', cutOff));
       if (restore.events) source.pipe(restore.events.on('error', cutOff)).pipe(res);
-      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff);
+      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff, (parsed, bytes) => void (wholeReading = usageOfBody(listener.flavour, parsed, bytes)));
     } else answer.pipe(res);
     answer.on('error', () => {
       brokeOff = true;
@@ -581,7 +583,7 @@ function forward(
       else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
     };
     const settle = (): void => {
-      const reading = meter.finish();
+      const reading = meter ? meter.finish() : wholeReading;
       if (reading instanceof Promise) void reading.then(counted);
       else counted(reading);
     };
