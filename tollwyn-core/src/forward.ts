@@ -453,7 +453,7 @@ async function handle(
   }
   const forwardedOutcome: TranscriptOutcome =
     context.mode === 'protect' && facts.carriesPrompt && !inspection.unprotected ? 'protected' : quietOutcome;
-  forward(listener, context, target, req, res, facts, inspection.body, forwardedOutcome, inspection, done);
+  forward(listener, context, target, req, res, facts, inspection.body, forwardedOutcome, inspection, done, large);
 }
 
 function forward(
@@ -467,6 +467,7 @@ function forward(
   outcome: TranscriptOutcome,
   inspection: Inspection,
   done: (tally: Tally) => void,
+  large: boolean,
 ): void {
   const upstream = listener.upstream;
   const drop = connectionTokens(req.headers.connection, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
@@ -565,7 +566,8 @@ function forward(
       let source: Readable = answer;
       if (restore.decoder) source = source.pipe(restore.decoder.on('error', cutOff));
       if (restore.events) source.pipe(restore.events.on('error', cutOff)).pipe(res);
-      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff, (parsed, bytes) => void (wholeReading = usageOfBody(listener.flavour, parsed, bytes)));
+      // A large request's answer is restored and written in its turn, as its body was sent.
+      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff, (parsed, bytes) => void (wholeReading = usageOfBody(listener.flavour, parsed, bytes)), large ? laterTurn : undefined);
     } else answer.pipe(res);
     answer.on('error', () => {
       brokeOff = true;

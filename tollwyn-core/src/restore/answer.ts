@@ -61,9 +61,10 @@ function restoredJson(kind: AnswerKind, reversal: Reversal, body: Buffer, read: 
  * Reads a JSON answer from `source` to its end and sends it restored to `res`, which the caller
  * corked: its head and body go out in one write. An answer past the bound is passed on as it came
  * from there on. A restoration that fails calls `cutOff`. `read` is given the answer parsed, as it
- * came, so that what else reads it (the usage meter) does not parse it again.
+ * came, so that what else reads it (the usage meter) does not parse it again. Given `turn`, the
+ * answer read to its end is restored and written once that resolves.
  */
-export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKind, reversal: Reversal, cutOff: () => void, read?: (parsed: unknown, bytes: number) => void): void {
+export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKind, reversal: Reversal, cutOff: () => void, read?: (parsed: unknown, bytes: number) => void, turn?: () => Promise<void>): void {
   const chunks: Buffer[] = [];
   let size = 0;
   const onData = (chunk: Buffer): void => {
@@ -78,7 +79,7 @@ export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKi
     res.uncork();
     source.pipe(res);
   };
-  const onEnd = (): void => {
+  const finish = (): void => {
     let restored: Buffer;
     try {
       restored = restoredJson(kind, reversal, Buffer.concat(chunks, size), read);
@@ -88,6 +89,7 @@ export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKi
     }
     res.end(restored);
   };
+  const onEnd = turn ? (): void => void turn().then(finish) : finish;
   source.on('data', onData);
   source.on('end', onEnd);
 }
