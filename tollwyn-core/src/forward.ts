@@ -552,10 +552,14 @@ function forward(
     const whole = restore !== undefined && restore.events === undefined;
     if (whole) res.cork();
     else if (!lengthKnown) res.flushHeaders();
-    // A JSON answer restored whole is parsed once, by its restorer, which hands the meter what it read.
-    const meter = whole ? undefined : createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
+    // A JSON answer restored whole is parsed once, by its restorer, which hands the meter what it
+    // read; a restored stream is decoded once, and the meter reads what the restorer's decoder gives.
+    const decodedFirst = restore?.events !== undefined && restore.decoder !== undefined;
+    const meter = whole ? undefined : createUsageMeter(listener.flavour, answer.headers['content-type'], decodedFirst ? undefined : answer.headers['content-encoding']);
     let wholeReading: UsageReading = {};
-    if (meter) answer.on('data', (chunk: Buffer) => meter.feed(chunk));
+    // An answer that cannot be decoded gives no usage, as the meter's own decoder would have found.
+    let undecodable = false;
+    if (meter && !decodedFirst) answer.on('data', (chunk: Buffer) => meter.feed(chunk));
     if (restore && restoring) {
       // The answer goes through its decoder and restorer; a failure in either cuts it off.
       const cutOff = (): void => {
@@ -564,7 +568,15 @@ function forward(
         res.destroy();
       };
       let source: Readable = answer;
-      if (restore.decoder) source = source.pipe(restore.decoder.on('error', cutOff));
+      if (restore.decoder) {
+        source = source.pipe(
+          restore.decoder.on('error', () => {
+            undecodable = true;
+            cutOff();
+          }),
+        );
+      }
+      if (meter && decodedFirst) source.on('data', (chunk: Buffer) => meter.feed(chunk));
       if (restore.events) source.pipe(restore.events.on('error', cutOff)).pipe(res);
       // A large request's answer is restored and written in its turn, as its body was sent.
       else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff, (parsed, bytes) => void (wholeReading = usageOfBody(listener.flavour, parsed, bytes)), large ? laterTurn : undefined);
@@ -585,7 +597,7 @@ function forward(
       else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
     };
     const settle = (): void => {
-      const reading = meter ? meter.finish() : wholeReading;
+      const reading = undecodable ? {} : meter ? meter.finish() : wholeReading;
       if (reading instanceof Promise) void reading.then(counted);
       else counted(reading);
     };
