@@ -296,6 +296,31 @@ describe('Protect restores the user\'s values in every answer', () => {
     assertNothingLeft(provider.requests);
   });
 
+  test('the answer to a large request is restored in its turn, and its usage is read from the one parse', async (t) => {
+    const provider = await startProviderStandIn(t);
+    provider.echo = true;
+    const engine = await protecting(t, provider);
+    provider.respond = (request, res) => {
+      const body = JSON.stringify({ id: 'msg', type: 'message', role: 'assistant', model: 'claude-haiku-4-5', content: [{ type: 'text', text: lastContent(request) }], usage: { input_tokens: 3, output_tokens: 11 } });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+      return true;
+    };
+    // Past the size from which a request's steps take turns on the event loop.
+    const earlier = 'The weather report says nothing new for the coast today. '.repeat(400);
+    const answer = await fetch(`${engine.anthropicUrl}/v1/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'm', max_tokens: 5, messages: [{ role: 'user', content: earlier }, { role: 'assistant', content: 'Noted.' }, { role: 'user', content: PROMPT }] }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    assert.ok(provider.requests[0]!.body.length > 20_000);
+    assert.equal(((await answer.json()) as { content: Array<{ text: string }> }).content[0]!.text, PROMPT);
+    assertNothingLeft(provider.requests);
+    const stats = await statsAfter(engine, 1);
+    assert.equal(stats.output_tokens, 11);
+  });
+
   test('an answer whose encoding breaks while it is restored is cut off, and the engine goes on', async (t) => {
     const provider = await startProviderStandIn(t);
     provider.echo = true;

@@ -15,7 +15,7 @@ import { answerRestore, sendRestoredJson } from './restore/answer.js';
 import { recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
 import { laterTurn } from './turns.js';
-import { createUsageMeter, type ApiFlavour, type UsageReading } from './usage.js';
+import { createUsageMeter, usageOfBody, type ApiFlavour, type UsageReading } from './usage.js';
 import type { EngineMode, TrafficKey, TranscriptOutcome } from './wire.js';
 
 /** Request bodies above this get 413 and never reach the provider. */
@@ -453,7 +453,7 @@ async function handle(
   }
   const forwardedOutcome: TranscriptOutcome =
     context.mode === 'protect' && facts.carriesPrompt && !inspection.unprotected ? 'protected' : quietOutcome;
-  forward(listener, context, target, req, res, facts, inspection.body, forwardedOutcome, inspection, done);
+  forward(listener, context, target, req, res, facts, inspection.body, forwardedOutcome, inspection, done, large);
 }
 
 function forward(
@@ -467,6 +467,7 @@ function forward(
   outcome: TranscriptOutcome,
   inspection: Inspection,
   done: (tally: Tally) => void,
+  large: boolean,
 ): void {
   const upstream = listener.upstream;
   const drop = connectionTokens(req.headers.connection, inspection.action === 'forward' && inspection.rewritten ? REWRITTEN_DROP : REQUEST_DROP);
@@ -551,8 +552,14 @@ function forward(
     const whole = restore !== undefined && restore.events === undefined;
     if (whole) res.cork();
     else if (!lengthKnown) res.flushHeaders();
-    const meter = createUsageMeter(listener.flavour, answer.headers['content-type'], answer.headers['content-encoding']);
-    answer.on('data', (chunk: Buffer) => meter.feed(chunk));
+    // A JSON answer restored whole is parsed once, by its restorer, which hands the meter what it
+    // read; a restored stream is decoded once, and the meter reads what the restorer's decoder gives.
+    const decodedFirst = restore?.events !== undefined && restore.decoder !== undefined;
+    const meter = whole ? undefined : createUsageMeter(listener.flavour, answer.headers['content-type'], decodedFirst ? undefined : answer.headers['content-encoding']);
+    let wholeReading: UsageReading = {};
+    // An answer that cannot be decoded gives no usage, as the meter's own decoder would have found.
+    let undecodable = false;
+    if (meter && !decodedFirst) answer.on('data', (chunk: Buffer) => meter.feed(chunk));
     if (restore && restoring) {
       // The answer goes through its decoder and restorer; a failure in either cuts it off.
       const cutOff = (): void => {
@@ -561,9 +568,18 @@ function forward(
         res.destroy();
       };
       let source: Readable = answer;
-      if (restore.decoder) source = source.pipe(restore.decoder.on('error', cutOff));
+      if (restore.decoder) {
+        source = source.pipe(
+          restore.decoder.on('error', () => {
+            undecodable = true;
+            cutOff();
+          }),
+        );
+      }
+      if (meter && decodedFirst) source.on('data', (chunk: Buffer) => meter.feed(chunk));
       if (restore.events) source.pipe(restore.events.on('error', cutOff)).pipe(res);
-      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff);
+      // A large request's answer is restored and written in its turn, as its body was sent.
+      else sendRestoredJson(source, res, restoring.kind, restoring.reversal, cutOff, (parsed, bytes) => void (wholeReading = usageOfBody(listener.flavour, parsed, bytes)), large ? laterTurn : undefined);
     } else answer.pipe(res);
     answer.on('error', () => {
       brokeOff = true;
@@ -581,7 +597,7 @@ function forward(
       else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
     };
     const settle = (): void => {
-      const reading = meter.finish();
+      const reading = undecodable ? {} : meter ? meter.finish() : wholeReading;
       if (reading instanceof Promise) void reading.then(counted);
       else counted(reading);
     };

@@ -19,13 +19,17 @@ function runWaiting(): void {
       running = false;
       return;
     }
-    // The step's continuation runs before this microtask, which decides on the next step.
+    // The step's continuation runs before this microtask. What it left for the next tick runs
+    // before the tick that decides on the next step, so the slice counts it: node:http writes a
+    // request it was given there, and a write that wakes the receiving process can hold the
+    // thread for a millisecond and more, where the step itself took a tenth of one.
     step();
-    queueMicrotask(() => {
-      if (waiting.length === 0) running = false;
-      else if (performance.now() < until) next();
-      else setImmediate(runWaiting);
-    });
+    queueMicrotask(() => process.nextTick(decide));
+  };
+  const decide = (): void => {
+    if (waiting.length === 0) running = false;
+    else if (performance.now() < until) next();
+    else setImmediate(runWaiting);
   };
   next();
 }

@@ -209,6 +209,18 @@ export class EventStreamReader {
   }
 }
 
+/**
+ * What a JSON answer of `bytes` bytes, parsed by its reader already (the answer's restorer), says
+ * of its usage: what the meter reads from a body it kept, with no parse of its own.
+ */
+export function usageOfBody(flavour: ApiFlavour, parsed: unknown, bytes: number): UsageReading {
+  if (bytes > MAX_JSON_BYTES || !isObject(parsed)) return {};
+  const tally = new Tally();
+  if (flavour === 'anthropic') readAnthropicBody(tally, parsed);
+  else readOpenaiBody(tally, parsed);
+  return tally.reading();
+}
+
 export interface UsageMeter {
   feed(chunk: Buffer): void;
   /**
@@ -286,10 +298,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
     } catch {
       return {};
     }
-    if (!isObject(parsed)) return {};
-    if (flavour === 'anthropic') readAnthropicBody(tally, parsed);
-    else readOpenaiBody(tally, parsed);
-    return tally.reading();
+    return usageOfBody(flavour, parsed, bodyBytes);
   };
 
   if (decoder === null) {

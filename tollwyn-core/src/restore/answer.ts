@@ -40,14 +40,18 @@ function eventStage(kind: AnswerKind, reversal: Reversal): Transform {
   });
 }
 
-/** A whole JSON answer with its pseudonyms turned back: the bytes as they came where it holds none, or is no JSON. */
-function restoredJson(kind: AnswerKind, reversal: Reversal, body: Buffer): Buffer {
+/**
+ * A whole JSON answer with its pseudonyms turned back: the bytes as they came where it holds none,
+ * or is no JSON. `read` sees the parsed answer as it came, before anything in it is restored.
+ */
+function restoredJson(kind: AnswerKind, reversal: Reversal, body: Buffer, read: ((parsed: unknown, bytes: number) => void) | undefined): Buffer {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString('utf8'));
   } catch {
     return body;
   }
+  read?.(parsed, body.length);
   const counted = countingReversal(reversal);
   restoreAnswer(kind, parsed, counted.reversal);
   return counted.hits() === 0 ? body : Buffer.from(JSON.stringify(parsed), 'utf8');
@@ -56,9 +60,11 @@ function restoredJson(kind: AnswerKind, reversal: Reversal, body: Buffer): Buffe
 /**
  * Reads a JSON answer from `source` to its end and sends it restored to `res`, which the caller
  * corked: its head and body go out in one write. An answer past the bound is passed on as it came
- * from there on. A restoration that fails calls `cutOff`.
+ * from there on. A restoration that fails calls `cutOff`. `read` is given the answer parsed, as it
+ * came, so that what else reads it (the usage meter) does not parse it again. Given `turn`, the
+ * answer read to its end is restored and written once that resolves.
  */
-export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKind, reversal: Reversal, cutOff: () => void): void {
+export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKind, reversal: Reversal, cutOff: () => void, read?: (parsed: unknown, bytes: number) => void, turn?: () => Promise<void>): void {
   const chunks: Buffer[] = [];
   let size = 0;
   const onData = (chunk: Buffer): void => {
@@ -73,16 +79,17 @@ export function sendRestoredJson(source: Readable, res: Writable, kind: AnswerKi
     res.uncork();
     source.pipe(res);
   };
-  const onEnd = (): void => {
+  const finish = (): void => {
     let restored: Buffer;
     try {
-      restored = restoredJson(kind, reversal, Buffer.concat(chunks, size));
+      restored = restoredJson(kind, reversal, Buffer.concat(chunks, size), read);
     } catch {
       cutOff();
       return;
     }
     res.end(restored);
   };
+  const onEnd = turn ? (): void => void turn().then(finish) : finish;
   source.on('data', onData);
   source.on('end', onEnd);
 }
