@@ -130,12 +130,18 @@ let arabicUnits = new Uint16Array(64);
 /** Whether `table` (see `Lexicon.arabic`) holds `arabicKey(text.slice(start, end))`, read where it stands. */
 export function arabicNameAt(table: WordTable, text: string, start: number, end: number): boolean {
   if (end - start > arabicUnits.length) arabicUnits = new Uint16Array((end - start) * 2);
+  // The units hashed as they are written, as `hashUnits` would hash them after.
+  const units = arabicUnits;
+  const prime = FNV_PRIME;
   let n = 0;
+  let h = FNV_BASIS;
   for (let i = start; i < end; i += 1) {
     const unit = arabicUnit(text.charCodeAt(i));
-    if (unit >= 0) arabicUnits[n++] = unit;
+    if (unit < 0) continue;
+    units[n++] = unit;
+    h = Math.imul(h ^ unit, prime);
   }
-  return table.find(arabicUnits, n, hashUnits(arabicUnits, n)) !== 0;
+  return table.find(units, n, h | 0) !== 0;
 }
 
 /** The unit `arabicKey` writes for `c`: itself, its one form, or -1 for a unit it drops. */

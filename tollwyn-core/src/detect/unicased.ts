@@ -641,7 +641,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretche
       continue;
     }
     // A known given name with a family name after it.
-    if (nameWord(kinds, w) && knownArabic(text, lex, w) && second >= 0 && familyAfter(text, lex, second)) {
+    if (second >= 0 && nameWord(kinds, w) && knownArabic(text, lex, w) && familyAfter(text, lex, second)) {
       emit(starts[w]!, ends[second]!, 'PERSON');
       i += 2;
       continue;
