@@ -193,44 +193,39 @@ function highRuns(text: string, stretches: Stretches): void {
   for (let s = 0; s < last; s += 2) {
     const end = bounds[s + 1]!;
     let at = bounds[s]!;
-    // A stretch of n units holds at most n runs of each script.
-    HAN_RUNS = han = room(han, hans + 2 * (end - at));
-    HANGUL_RUNS = hangul = room(hangul, hanguls + 2 * (end - at));
-    // Where the open run of each script started, -1 for none.
-    let hanFrom = -1;
-    let hangulFrom = -1;
     while (at < end) {
+      const start = at;
       const kind = kinds[text.charCodeAt(at)]!;
-      const width = kind === KIND_HAN ? 1 : kind === KIND_PAIR ? hanWidth(text, at) : 0;
-      if (width === 0 && hanFrom >= 0) {
-        han[hans++] = hanFrom;
-        han[hans++] = at;
-        hanFrom = -1;
-      }
-      if (kind !== KIND_HANGUL && hangulFrom >= 0) {
-        hangul[hanguls++] = hangulFrom;
+      if (kind === KIND_HANGUL) {
+        do at += 1;
+        while (at < end && kinds[text.charCodeAt(at)] === KIND_HANGUL);
+        if (hanguls + 2 > hangul.length) HANGUL_RUNS = hangul = room(hangul, hanguls + 2);
+        hangul[hanguls++] = start;
         hangul[hanguls++] = at;
-        hangulFrom = -1;
-      }
-      if (width > 0) {
-        if (hanFrom < 0) hanFrom = at;
-        at += width;
         continue;
       }
-      if (kind === KIND_HANGUL && hangulFrom < 0) hangulFrom = at;
-      at += 1;
-    }
-    if (hanFrom >= 0) {
-      han[hans++] = hanFrom;
+      let width = kind === KIND_HAN ? 1 : kind === KIND_PAIR ? hanWidth(text, at) : 0;
+      if (width === 0) {
+        at += 1;
+        continue;
+      }
+      do {
+        at += width;
+        width = at < end ? hanWidthOf(kinds, text, at) : 0;
+      } while (width > 0);
+      if (hans + 2 > han.length) HAN_RUNS = han = room(han, hans + 2);
+      han[hans++] = start;
       han[hans++] = at;
-    }
-    if (hangulFrom >= 0) {
-      hangul[hanguls++] = hangulFrom;
-      hangul[hanguls++] = at;
     }
   }
   hanCount = hans;
   hangulCount = hanguls;
+}
+
+/** The width of the Han character at `at` (see `hanWidth`), told by its kind in `kinds` (`HIGH_KINDS`) where it is one unit. */
+function hanWidthOf(kinds: Uint8Array, text: string, at: number): number {
+  const kind = kinds[text.charCodeAt(at)]!;
+  return kind === KIND_HAN ? 1 : kind === KIND_PAIR ? hanWidth(text, at) : 0;
 }
 
 /**
