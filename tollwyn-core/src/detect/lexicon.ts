@@ -130,12 +130,18 @@ let arabicUnits = new Uint16Array(64);
 /** Whether `table` (see `Lexicon.arabic`) holds `arabicKey(text.slice(start, end))`, read where it stands. */
 export function arabicNameAt(table: WordTable, text: string, start: number, end: number): boolean {
   if (end - start > arabicUnits.length) arabicUnits = new Uint16Array((end - start) * 2);
+  // The units hashed as they are written, as `hashUnits` would hash them after.
+  const units = arabicUnits;
+  const prime = FNV_PRIME;
   let n = 0;
+  let h = FNV_BASIS;
   for (let i = start; i < end; i += 1) {
     const unit = arabicUnit(text.charCodeAt(i));
-    if (unit >= 0) arabicUnits[n++] = unit;
+    if (unit < 0) continue;
+    units[n++] = unit;
+    h = Math.imul(h ^ unit, prime);
   }
-  return table.find(arabicUnits, n, hashUnits(arabicUnits, n)) !== 0;
+  return table.find(units, n, h | 0) !== 0;
 }
 
 /** The unit `arabicKey` writes for `c`: itself, its one form, or -1 for a unit it drops. */
@@ -334,9 +340,10 @@ interface Slots {
   longEnd: number;
   longest: number;
   /**
-   * The words last looked up, slots as the table's by a few bits of their hash: a text names the
-   * same few words again and again, and this small copy stays in the cache where the table does
-   * not (a small table needs none). Emptied whenever a word is put.
+   * The words last looked up, slots as the table's, four to a set chosen by a few bits of their
+   * hash, the last looked up first (see `RECENT_SETS`): a text names the same few thousand words
+   * again and again, and this small copy stays in the cache where the table does not (a small
+   * table needs none). Emptied whenever a word is put.
    */
   recent: Int32Array | undefined;
   /** Whether `recent` holds any word. */
@@ -365,6 +372,15 @@ function addToFilter(filter: Int32Array, hash: number): void {
 
 /** Slots of `Slots.recent`. */
 const RECENT = 16384;
+/**
+ * Sets of `Slots.recent`, of `RECENT_WAYS` slots side by side each. With one place a word, the few
+ * words of a text that shared one pushed each other out at every turn (some 280 lookups of the
+ * 100 KB prompt's 4,500); with four, almost none do. `find` writes the set's bits (12 from bit 18
+ * of the hash) and its size in Int32s (32) as numbers: read from the module, each costs a load
+ * and a test at every lookup.
+ */
+const RECENT_WAYS = 4;
+const RECENT_SETS = RECENT / RECENT_WAYS;
 
 function slotsFor(expected: number): Slots {
   let size = 16;
@@ -497,23 +513,36 @@ function held(table: Slots, units: Uint16Array, length: number, hash: number): n
   return table.slots[slotOf(table, units, length, hash) + 1]! & (IN_USE - 1);
 }
 
+/**
+ * The bits of a word no slot of its recent set (from `at`) holds, from the table: the set's words
+ * move one slot down, the last leaving it, and the word goes first.
+ */
+function missed(table: Slots, recent: Int32Array, at: number, units: Uint16Array, length: number, h: number): number {
+  const bits = held(table, units, length, h);
+  table.recentHeld = true;
+  recent.copyWithin(at + SLOT, at, at + SLOT * (RECENT_WAYS - 1));
+  recent[at] = h;
+  recent[at + 1] = bits | IN_USE;
+  recent[at + 2] = length;
+  for (let k = 0; k < SLOT - 3; k += 1) {
+    const i = 2 * k;
+    recent[at + 3 + k] = (i < length ? units[i]! : 0) | ((i + 1 < length ? units[i + 1]! : 0) << 16);
+  }
+  return bits;
+}
+
+if (RECENT_SETS !== 4096 || SLOT * RECENT_WAYS !== 32 || INLINE_UNITS !== 10) throw new Error('The lexicon\'s lookup of recent words is written for 4,096 sets of four slots of 8 Int32s.');
+
 function lookups(table: Slots): WordTable {
   const find = (units: Uint16Array, length: number, hash: number): number => {
     const recent = table.recent;
-    if (recent === undefined || length > INLINE_UNITS) return held(table, units, length, hash);
+    if (recent === undefined || length > 10) return held(table, units, length, hash);
     const h = hash | 0;
-    const at = SLOT * ((h >>> 18) & (RECENT - 1));
-    if (recent[at] === h && recent[at + 2] === length && (recent[at + 1]! & IN_USE) !== 0 && holdsUnits(recent, at + 3, units, length)) return recent[at + 1]! & (IN_USE - 1);
-    const bits = held(table, units, length, hash);
-    table.recentHeld = true;
-    recent[at] = h;
-    recent[at + 1] = bits | IN_USE;
-    recent[at + 2] = length;
-    for (let k = 0; k < SLOT - 3; k += 1) {
-      const i = 2 * k;
-      recent[at + 3 + k] = (i < length ? units[i]! : 0) | ((i + 1 < length ? units[i + 1]! : 0) << 16);
+    const at = 32 * ((h >>> 18) & 4095);
+    for (let slot = at; slot < at + 32; slot += 8) {
+      if (recent[slot] === h && recent[slot + 2] === length && (recent[slot + 1]! & IN_USE) !== 0 && holdsUnits(recent, slot + 3, units, length)) return recent[slot + 1]! & (IN_USE - 1);
     }
-    return bits;
+    return missed(table, recent, at, units, length, h);
   };
   const get = (key: string): number => (key.length > table.longest ? 0 : find(unitsOf(key), key.length, hashUnits(unitsOf(key), key.length)));
   return { find, get };

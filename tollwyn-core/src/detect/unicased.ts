@@ -127,24 +127,14 @@ export function noticeRun(scripts: ScriptRuns, text: string, from: number, takes
   return at;
 }
 
-/**
- * The width in units of the character at `at` where a run of `units` takes it: 1 for a unit
- * marked 1, with `pairs` 2 for a Han character beyond the Basic Multilingual Plane, 0 otherwise.
- */
-function widthIn(text: string, at: number, units: Uint8Array, pairs: boolean): number {
-  const c = text.charCodeAt(at);
-  if (units[c] === 1) return 1;
-  return pairs && c >= 0xd800 && c <= 0xdbff ? hanWidth(text, at) : 0;
-}
-
 /** The runs `runsIn` last found, each as its start and end side by side. */
 let RUNS = new Int32Array(512);
 
 /**
- * Writes the runs of characters that `widthIn` takes inside `stretches` into `RUNS`, each as its
- * start and end side by side; the number of offsets written.
+ * Writes the runs of units marked 1 in `units` inside `stretches` into `RUNS`, each as its start
+ * and end side by side; the number of offsets written.
  */
-function runsIn(text: string, stretches: Stretches, units: Uint8Array, pairs: boolean): number {
+function runsIn(text: string, stretches: Stretches, units: Uint8Array): number {
   // The stretches and the runs in locals: read from the module or the record at every stretch
   // and run, each read costs a load and a test.
   const bounds = stretches.at;
@@ -156,30 +146,13 @@ function runsIn(text: string, stretches: Stretches, units: Uint8Array, pairs: bo
     let at = bounds[s]!;
     while (at < end) {
       const start = at;
-      if (pairs) {
-        let w = widthIn(text, at, units, true);
-        if (w === 0) {
-          at += 1;
-          continue;
-        }
-        while (w > 0 && at < end) {
-          at += w;
-          w = at < end ? widthIn(text, at, units, true) : 0;
-        }
-      } else {
-        // Each unit on its own: a run is the units marked 1 side by side.
-        if (units[text.charCodeAt(at)] !== 1) {
-          at += 1;
-          continue;
-        }
-        do at += 1;
-        while (at < end && units[text.charCodeAt(at)] === 1);
+      if (units[text.charCodeAt(at)] !== 1) {
+        at += 1;
+        continue;
       }
-      if (count + 2 > runs.length) {
-        const more = new Int32Array(runs.length * 2);
-        more.set(runs);
-        RUNS = runs = more;
-      }
+      do at += 1;
+      while (at < end && units[text.charCodeAt(at)] === 1);
+      if (count + 2 > runs.length) RUNS = runs = room(runs, count + 2);
       runs[count++] = start;
       runs[count++] = at;
     }
@@ -187,21 +160,91 @@ function runsIn(text: string, stretches: Stretches, units: Uint8Array, pairs: bo
   return count;
 }
 
+/** `runs`, or where it holds fewer than `need` offsets a copy of it twice as long or more. */
+function room(runs: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+  if (need <= runs.length) return runs;
+  const more = new Int32Array(Math.max(need, runs.length * 2));
+  more.set(runs);
+  return more;
+}
+
+/** The runs of Han and of Hangul characters `highRuns` last found, each as its start and end side by side. */
+let HAN_RUNS = new Int32Array(512);
+let HANGUL_RUNS = new Int32Array(512);
+/** The number of offsets `highRuns` last wrote into each. */
+let hanCount = 0;
+let hangulCount = 0;
+
+/**
+ * Writes the runs of Han characters (see `hanWidth`) and the runs of Hangul syllables inside
+ * `stretches` into `HAN_RUNS` and `HANGUL_RUNS`, in one pass that reads each unit's kind once.
+ * A Han character beyond the Basic Multilingual Plane is two units; a run that ends in one ends
+ * after its second unit.
+ */
+function highRuns(text: string, stretches: Stretches): void {
+  // The tables and runs the loop reads at every unit, held here (see `runsIn`).
+  const kinds = HIGH_KINDS;
+  const bounds = stretches.at;
+  const last = stretches.length;
+  let han = HAN_RUNS;
+  let hangul = HANGUL_RUNS;
+  let hans = 0;
+  let hanguls = 0;
+  for (let s = 0; s < last; s += 2) {
+    const end = bounds[s + 1]!;
+    let at = bounds[s]!;
+    while (at < end) {
+      const start = at;
+      const kind = kinds[text.charCodeAt(at)]!;
+      if (kind === KIND_HANGUL) {
+        do at += 1;
+        while (at < end && kinds[text.charCodeAt(at)] === KIND_HANGUL);
+        if (hanguls + 2 > hangul.length) HANGUL_RUNS = hangul = room(hangul, hanguls + 2);
+        hangul[hanguls++] = start;
+        hangul[hanguls++] = at;
+        continue;
+      }
+      let width = kind === KIND_HAN ? 1 : kind === KIND_PAIR ? hanWidth(text, at) : 0;
+      if (width === 0) {
+        at += 1;
+        continue;
+      }
+      do {
+        at += width;
+        width = at < end ? hanWidthOf(kinds, text, at) : 0;
+      } while (width > 0);
+      if (hans + 2 > han.length) HAN_RUNS = han = room(han, hans + 2);
+      han[hans++] = start;
+      han[hans++] = at;
+    }
+  }
+  hanCount = hans;
+  hangulCount = hanguls;
+}
+
+/** The width of the Han character at `at` (see `hanWidth`), told by its kind in `kinds` (`HIGH_KINDS`) where it is one unit. */
+function hanWidthOf(kinds: Uint8Array, text: string, at: number): number {
+  const kind = kinds[text.charCodeAt(at)]!;
+  return kind === KIND_HAN ? 1 : kind === KIND_PAIR ? hanWidth(text, at) : 0;
+}
+
 /**
  * Whether the stretch `text[max(0, end - reach), end)` ends, before any blanks, in one of
- * `lasts`: the cheap look that every phrase of a cue such as "名前は" or "이름은" needs.
+ * `phrases`, compared in place: a unit no phrase ends in, the most common, is told by one look
+ * into `lasts`.
  */
-function endsBefore(text: string, end: number, reach: number, lasts: string): boolean {
+function cueBefore(text: string, end: number, reach: number, lasts: Uint8Array, phrases: readonly string[]): boolean {
   const from = Math.max(0, end - reach);
   let k = end;
   while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
-  return k > from && holdsUnit(lasts, text.charCodeAt(k - 1));
+  return k > from && lasts[text.charCodeAt(k - 1)] === 1 && oneEndsAt(phrases, text, from, k) > 0;
 }
 
-/** Whether `units` holds the unit `c`. */
-function holdsUnit(units: string, c: number): boolean {
-  for (let k = 0; k < units.length; k += 1) if (units.charCodeAt(k) === c) return true;
-  return false;
+/** 1 for the last unit of each of `phrases`. */
+function lastUnits(phrases: readonly string[]): Uint8Array {
+  const marks = new Uint8Array(65536);
+  for (const phrase of phrases) marks[phrase.charCodeAt(phrase.length - 1)] = 1;
+  return marks;
 }
 
 /**
@@ -230,8 +273,10 @@ function oneEndsAt(words: readonly string[], text: string, from: number, end: nu
   return 0;
 }
 
-/** Whether the unit at `at` is one of `firsts`: the cheap look before an expression anchored there. */
-const opensWith = (text: string, at: number, firsts: string): boolean => at < text.length && holdsUnit(firsts, text.charCodeAt(at));
+/** Whether the unit `c` is the blank between a Japanese surname and given name: a space, or the ideographic one. */
+function nameBlank(c: number): boolean {
+  return c === 0x20 || c === 0x3000;
+}
 
 /** Suffixes most words end in first, longest first, so the longer form wins. */
 const byLength = (words: string[]): string[] => [...words].sort((a, b) => b.length - a.length);
@@ -251,6 +296,13 @@ for (let c = 0x2e80; c < 65536; c += 1) {
   HIGH_NOTES[c] = (any ? NOTES_ANY : 0) | (han ? NOTES_HAN : c >= 0xac00 && c <= 0xd7a3 ? NOTES_HANGUL : 0);
 }
 const HAN_POINTS = new Map<number, boolean>();
+// What `highRuns` makes of each unit: a Han character, a Hangul syllable, the first unit of a
+// pair that may be a Han character (see `hanWidth`), or none of them.
+const KIND_HAN = 1;
+const KIND_HANGUL = 2;
+const KIND_PAIR = 3;
+const HIGH_KINDS = new Uint8Array(65536).fill(KIND_HANGUL, 0xac00, 0xd7a4).fill(KIND_PAIR, 0xd800, 0xdc00);
+for (let c = 0; c < 65536; c += 1) if (HAN_UNITS[c] === 1) HIGH_KINDS[c] = KIND_HAN;
 
 /** The width of the Han character at `at` (or 々, ヶ), 0 for any other. */
 function hanWidth(text: string, at: number): number {
@@ -269,14 +321,17 @@ function hanWidth(text: string, at: number): number {
 // Titles and honorifics written after a name, in Han characters.
 const HAN_HONORIFICS = byLength(['先生', '女士', '小姐', '老师', '老師', '同学', '同學', '经理', '經理', '教授', '博士', '医生', '醫生', '律师', '律師', '様', '氏', '殿', '君', '部長', '課長', '社長', '主任', '总', '總']);
 // Honorifics in kana right after the run of Han characters.
-const KANA_HONORIFIC = /^(?:さん|さま|くん|ちゃん|先輩|せんせい)/;
-const KANA_HONORIFIC_OPENS = 'さくち先せ';
+const KANA_HONORIFICS = ['さん', 'さま', 'くん', 'ちゃん', '先輩', 'せんせい'];
+/** 1 for each unit a kana honorific opens with. */
+const KANA_HONORIFIC_OPENS = new Uint8Array(65536);
+for (const h of KANA_HONORIFICS) KANA_HONORIFIC_OPENS[h.charCodeAt(0)] = 1;
 // Words that introduce a name ("my name is", "remind", "contact", "dear").
 const HAN_BEFORE = byLength(['我叫', '我是', '名叫', '叫做', '名字是', '名字叫', '提醒', '联系', '聯繫', '聯絡', '通知', '告诉', '告訴', '感谢', '感謝', '谢谢', '謝謝', '亲爱的', '親愛的', '尊敬的', '致', '给', '給', '问', '問']);
 // Verbs of speech and calling that follow a name.
 const HAN_AFTER = byLength(['打电话', '打電話', '来电', '來電', '来信', '來信', '说', '說', '告诉', '告訴', '问', '問', '表示', '写道', '寫道', '发来', '發來', '回复', '回覆', '的电话', '的電話', '的邮箱', '的郵箱', '的银行卡', '的銀行卡', '住在']);
 // Japanese phrases in kana before a name: "my name is", "I am", "in charge".
-const KANA_BEFORE = /(?:名前は|なまえは|私は|わたしは|担当の|担当は)\s*$/;
+const KANA_BEFORE = ['名前は', 'なまえは', '私は', 'わたしは', '担当の', '担当は'];
+const KANA_BEFORE_LASTS = lastUnits(KANA_BEFORE);
 // A given name in kana after the surname and a blank: two to four kana.
 const KANA_GIVEN = /^[ 　][\u3041-\u3096\u30A1-\u30FA\u30FC]{2,4}?(?=さん|さま|くん|ちゃん|です|[^\u3041-\u3096\u30A1-\u30FA\u30FC]|$)/;
 // The given name after a surname and a blank, in Han characters: "奥山 智美です".
@@ -309,7 +364,7 @@ const HAN_HONORIFIC_LASTS = unitMarks(HAN_HONORIFICS_BY_LAST);
 
 /** The end of a given name after the surname that ends at `at`, or none. */
 function givenAfter(text: string, at: number): number | undefined {
-  const m = opensWith(text, at, ' \u3000') ? HAN_GIVEN.exec(text.slice(at, at + 6)) : null;
+  const m = nameBlank(text.charCodeAt(at)) ? HAN_GIVEN.exec(text.slice(at, at + 6)) : null;
   if (!m) return undefined;
   let end = at + m[0].length;
   end -= honorificAtEnd(text, at + 1, end);
@@ -336,10 +391,8 @@ function honorificAtEnd(text: string, start: number, end: number): number {
   return 0;
 }
 
-function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void {
-  const count = runsIn(text, high, HAN_UNITS, true);
+function hanNames(text: string, lex: Lexicon, emit: Emit, runs: Int32Array, count: number): void {
   // The tables the loops read at every run or unit, held here (see `runsIn`).
-  const runs = RUNS;
   const beforeLasts = HAN_BEFORE_LASTS;
   const afterFirsts = HAN_AFTER_FIRSTS;
   // The name-sized piece of the run before, where one may take this run as its given name: where
@@ -353,7 +406,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void
     let start = runStart;
     let end = runEnd;
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
-    let cued = endsBefore(text, start, 8, 'はの') && KANA_BEFORE.test(text.slice(Math.max(0, start - 8), start));
+    let cued = cueBefore(text, start, 8, KANA_BEFORE_LASTS, KANA_BEFORE);
     for (let i = end - 1; i > start; i -= 1) {
       if (beforeLasts[text.charCodeAt(i - 1)] === 0) continue;
       if (oneEndsAt(HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))!, text, start, i) > 0) {
@@ -363,7 +416,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void
       }
     }
     // An honorific or a verb after the name ends it.
-    let honoured = opensWith(text, end, KANA_HONORIFIC_OPENS) && KANA_HONORIFIC.test(text.slice(end, end + 4));
+    let honoured = end < text.length && KANA_HONORIFIC_OPENS[text.charCodeAt(end)] === 1 && oneAt(KANA_HONORIFICS, text, end, end + 4);
     const title = honorificAtEnd(text, start, end);
     if (title > 0) {
       end -= title;
@@ -393,8 +446,9 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void
     previousEnd = end;
     previousCued = cued;
     // A surname before a blank and a given name in kana: "本多 あゆみさん".
-    const kana = opensWith(text, end, ' \u3000') ? KANA_GIVEN.exec(text.slice(end, end + 12)) : null;
-    if (kana && lex.japaneseSurnames.hasAt(text, start, end) && (cued || KANA_HONORIFIC.test(text.slice(end + kana[0].length, end + kana[0].length + 4)) || /^[様氏]/.test(text.slice(end + kana[0].length)))) {
+    const kana = nameBlank(text.charCodeAt(end)) ? KANA_GIVEN.exec(text.slice(end, end + 12)) : null;
+    const after = kana ? end + kana[0].length : 0;
+    if (kana && lex.japaneseSurnames.hasAt(text, start, end) && (cued || oneAt(KANA_HONORIFICS, text, after, after + 4) || text.charCodeAt(after) === 0x69d8 || text.charCodeAt(after) === 0x6c0f)) {
       emit(start, end + kana[0].length, 'PERSON');
       previousStart = -1;
       continue;
@@ -413,8 +467,6 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, high: Stretches): void
 
 // ---- Hangul
 
-/** 1 for a Hangul syllable. */
-const HANGUL_UNITS = new Uint8Array(65536).fill(1, 0xac00, 0xd7a4);
 // Honorifics and titles written after a Korean name, joined to it or as the next word.
 const HANGUL_HONORIFICS = byLength(['선생님', '고객님', '사장님', '과장님', '부장님', '교수님', '님', '씨', '께서', '께']);
 /** 1 for each unit a Hangul honorific opens with. */
@@ -424,11 +476,10 @@ for (const h of HANGUL_HONORIFICS) HANGUL_HONORIFIC_OPENS[h.charCodeAt(0)] = 1;
 const HANGUL_HONORIFIC_WORDS = ['씨', '님', '선생님', '고객님'];
 // Particles and endings that may follow a name inside its word.
 const HANGUL_ENDINGS = byLength(['입니다', '이에요', '예요', '이고', '이며', '라고', '이라고', '에게', '한테', '은', '는', '이', '가', '을', '를', '의', '와', '과', '도']);
-const HANGUL_BEFORE = /(?:이름은|저는|제 이름은|성함은|담당자는)\s*$/;
+const HANGUL_BEFORE = ['이름은', '저는', '제 이름은', '성함은', '담당자는'];
+const HANGUL_BEFORE_LASTS = lastUnits(HANGUL_BEFORE);
 
-function hangulNames(text: string, emit: Emit, high: Stretches): void {
-  const count = runsIn(text, high, HANGUL_UNITS, false);
-  const runs = RUNS;
+function hangulNames(text: string, emit: Emit, runs: Int32Array, count: number): void {
   for (let r = 0; r < count; r += 2) {
     const start = runs[r]!;
     const end = runs[r + 1]!;
@@ -439,7 +490,7 @@ function hangulNames(text: string, emit: Emit, high: Stretches): void {
     // "신은성 씨가": the honorific as the next word.
     if (name === 0 && length >= 2 && length <= 4 && text.charCodeAt(end) === 0x20 && oneAt(HANGUL_HONORIFIC_WORDS, text, end + 1, text.length)) name = length;
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
-    if (name === 0 && endsBefore(text, start, 10, '은는') && HANGUL_BEFORE.test(text.slice(Math.max(0, start - 10), start))) {
+    if (name === 0 && cueBefore(text, start, 10, HANGUL_BEFORE_LASTS, HANGUL_BEFORE)) {
       const k = length - oneEndsAt(HANGUL_ENDINGS, text, start + 2, end);
       if (k >= 2 && k <= 4) name = k;
     }
@@ -545,7 +596,7 @@ const closesAfter = (kinds: Uint8Array, n: number, w: number): boolean => w + 1 
 
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretches): void {
   // Words of a clause: a sign other than a blank between two words closes it.
-  const n = runsIn(text, stretches, ARABIC_UNITS, false) >> 1;
+  const n = runsIn(text, stretches, ARABIC_UNITS) >> 1;
   if (n > arabicStarts.length) {
     arabicStarts = new Int32Array(n * 2);
     arabicEnds = new Int32Array(n * 2);
@@ -585,7 +636,7 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretche
       continue;
     }
     // A known given name with a family name after it.
-    if (nameWord(kinds, w) && knownArabic(text, lex, w) && second >= 0 && familyAfter(text, lex, second)) {
+    if (second >= 0 && nameWord(kinds, w) && knownArabic(text, lex, w) && familyAfter(text, lex, second)) {
       emit(starts[w]!, ends[second]!, 'PERSON');
       i += 2;
       continue;
@@ -617,11 +668,16 @@ function familyOpensAt(text: string, start: number, end: number): boolean {
 /** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
 export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptRuns): void {
   if (!scripts.any) return;
-  if (scripts.han) hanNames(text, lex, emit, scripts.high);
-  if (scripts.hangul) hangulNames(text, emit, scripts.high);
+  if (scripts.han || scripts.hangul) {
+    highRuns(text, scripts.high);
+    if (scripts.han) hanNames(text, lex, emit, HAN_RUNS, hanCount);
+    if (scripts.hangul) hangulNames(text, emit, HANGUL_RUNS, hangulCount);
+  }
   if (scripts.arabic.length > 0) arabicNames(text, lex, emit, scripts.arabic);
   // A long text's runs and words are let go after it.
   if (RUNS.length > KEPT_OFFSETS) RUNS = new Int32Array(512);
+  if (HAN_RUNS.length > KEPT_OFFSETS) HAN_RUNS = new Int32Array(512);
+  if (HANGUL_RUNS.length > KEPT_OFFSETS) HANGUL_RUNS = new Int32Array(512);
   if (arabicStarts.length > KEPT_OFFSETS) {
     arabicStarts = new Int32Array(256);
     arabicEnds = new Int32Array(256);
