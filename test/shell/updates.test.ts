@@ -12,12 +12,14 @@ import { makeZip, type FixtureEntry } from '../helpers/zipFixture.js';
 
 // The launcher of a build: it leaves as a second launch while the old copy still holds the lock,
 // else it records the version of the folder it was started from.
-const RECORDER = `import { readFileSync, writeFileSync } from 'node:fs';
+// The record is written beside and renamed into place, so a test waiting for it never reads it half written.
+const RECORDER = `import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 const version = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version;
+const record = (text) => { writeFileSync(process.env.UPDATE_TEST_RECORD + '.part', text); renameSync(process.env.UPDATE_TEST_RECORD + '.part', process.env.UPDATE_TEST_RECORD); };
 const socket = createConnection(process.env.UPDATE_TEST_LOCK);
-socket.on('connect', () => { writeFileSync(process.env.UPDATE_TEST_RECORD, 'second launch'); process.exit(0); });
-socket.on('error', () => writeFileSync(process.env.UPDATE_TEST_RECORD, version));
+socket.on('connect', () => { record('second launch'); process.exit(0); });
+socket.on('error', () => record(version));
 `;
 
 function buildEntries(version: string): FixtureEntry[] {
