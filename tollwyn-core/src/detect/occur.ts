@@ -178,8 +178,10 @@ export interface Needles {
   /** A bit per first unit (its key, modulo 2048) that some needle starts with as a sign (made with the first such needle). */
   signBits: Uint32Array;
   /**
-   * A bit per first unit, last unit and length of the first word some needle starts with (see
-   * `wordBit`): a word of the text with no bit set starts no needle, and is passed over unhashed.
+   * A bit per start hash of the first word some needle starts with (see `wordBit`): a word of the
+   * text with no bit set starts no needle, and is passed over without a look at `heads`. The hash
+   * reads the word's second unit too, which tells apart most common words from names of their
+   * length that start and end as they do ("spoke", "Shane").
    */
   wordBits: Uint32Array;
   /** `wordBits` holds 2 ** (32 - wordShift) bits. */
@@ -215,12 +217,8 @@ const signHash = (k0: number, k1: number): number => Math.imul(k0 ^ Math.imul(k1
 /** The start of a needle or a place that starts with a sign, then a word whose `wordHashOf` is `word`. */
 const signWordHash = (k0: number, word: number): number => Math.imul(k0 ^ Math.imul(word, 0x165667b1), 0x27d4eb2f);
 
-/**
- * The bit of `wordBits` (2 ** (32 - `shift`) of them) for a word of `length` units whose first and
- * last units have the word keys `first` and `last`.
- */
-const wordBit = (first: number, last: number, length: number, shift: number): number =>
-  Math.imul(first ^ (last << 16) ^ Math.imul(length, 0x2c1b3c6d), 0x9e3779b1) >>> shift;
+/** The bit of `wordBits` (2 ** (32 - `shift`) of them) for a word whose `wordHashOf` is `hash`. */
+const wordBit = (hash: number, shift: number): number => Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> shift;
 
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
@@ -292,10 +290,10 @@ function grown(needles: Needles): void {
 
 /**
  * Adds a needle of `length` units at `from` in `source`, whose first unit is `first`, its first
- * word `word` units long (its last unit `wordLast`) and its start hash `hash`, filed in `heads`
+ * word `word` units long and its start hash `hash`, filed in `heads`
  * under `filed`.
  */
-function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, wordLast: number, hash: number, filed = hash): number {
+function addNeedle(needles: Needles, source: string, from: number, length: number, lowered: string | undefined, first: number, word: number, hash: number, filed = hash): number {
   if (needles.count === needles.from.length) grown(needles);
   const i = needles.count++;
   if (needles.text === undefined) {
@@ -310,7 +308,8 @@ function addNeedle(needles: Needles, source: string, from: number, length: numbe
     if (needles.empty === -1) needles.empty = i;
     return i;
   }
-  if (word > 0) setBit(needles.wordBits, wordBit(wordKey(first), wordKey(wordLast), word, needles.wordShift));
+  // A needle that starts with a word is filed under that word's hash (see `startHashOf`).
+  if (word > 0) setBit(needles.wordBits, wordBit(hash, needles.wordShift));
   else {
     if (!needles.signs) needles.signBits = new Uint32Array(SIGN_BITS / 32);
     needles.signs = true;
@@ -330,7 +329,7 @@ export function needlesOf(values: readonly string[]): Needles {
     const lowered = value.includes(CAPITAL_SIGMA) ? value.toLowerCase() : undefined;
     const units = takeUnits(value);
     const word = firstWord(units, 0, value.length);
-    addNeedle(needles, value, 0, value.length, lowered, units[0]!, word, units[Math.max(0, word - 1)]!, value.length === 0 ? 0 : startHashOf(units, 0, value.length, word));
+    addNeedle(needles, value, 0, value.length, lowered, units[0]!, word, value.length === 0 ? 0 : startHashOf(units, 0, value.length, word));
     giveBackUnits(units);
   }
   return needles;
@@ -415,7 +414,7 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   }
   // A capital sigma's lower case depends on what follows it, and a text holding one is read
   // through its lower-cased copy (see `eachOccurrence`): no lowered form of a stretch is kept.
-  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, copy[start + Math.max(0, word - 1)]!, hash, filed);
+  const i = addNeedle(needles, text, start, size, undefined, copy[start]!, word, hash, filed);
   keys[i] = key;
   if (size > 0) {
     const slot = slotOf(hash, needles.mask);
@@ -722,14 +721,12 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
           }
           at += 2;
         }
-        const last = unitsRead[at - 1]!;
-        // `wordBit` and `hasBit`, written out.
-        const bit = Math.imul(key ^ (wordKeys[last]! << 16) ^ Math.imul(at - start, 0x2c1b3c6d), 0x9e3779b1) >>> wordShift;
-        if ((wordBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
-        // `wordHashOf`, written out.
+        // `wordHashOf`, `wordBit` and the bit's test, written out.
         const length = at - start;
         let hash = Math.imul(length ^ (key << 8), 0x9e3779b1);
-        if (length > 1) hash = Math.imul(hash ^ wordKeys[unitsRead[start + 1]!]!, 0x01000193) ^ Math.imul(wordKeys[last]!, 0x2c1b3c6d);
+        if (length > 1) hash = Math.imul(hash ^ wordKeys[unitsRead[start + 1]!]!, 0x01000193) ^ Math.imul(wordKeys[unitsRead[at - 1]!]!, 0x2c1b3c6d);
+        const bit = Math.imul(hash ^ (hash >>> 15), 0x2c1b3c6d) >>> wordShift;
+        if ((wordBits[bit >>> 5]! & (1 << (bit & 31))) === 0) continue;
         if (report(hash, start, 0)) return;
         continue;
       }
