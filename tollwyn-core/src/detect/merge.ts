@@ -56,7 +56,7 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
   if (limit > 0x100000000) return byComparison();
   // The number of ascending runs the keys come in; the keys of more than a few items are kept as
   // they are read, for the sort below.
-  const keys = n > FEW ? new Uint32Array(n) : undefined;
+  const keys = n > FEW ? keysOf(n) : undefined;
   let runs = 1;
   for (let i = 0, last = 0; i < n; i += 1) {
     const k = key(items[i]!);
@@ -76,6 +76,29 @@ export function sortedByKey<T>(items: T[], key: (item: T) => number, limit: numb
 
 /** Up to this many items are put in order by insertion. */
 const FEW = 32;
+
+// The sorts below work in arrays kept from call to call, as long as the most items sorted yet: a
+// new typed array costs about what a sort of a few thousand keys does. The keys, an order of
+// places and its spare, the ends of runs and the radix counts; what a sort hands back is read
+// before the next one starts.
+let keptKeys = new Uint32Array(0);
+const keptOrders: Int32Array[] = [new Int32Array(0), new Int32Array(0), new Int32Array(0)];
+const ORDER = 0;
+const SPARE = 1;
+const ENDS = 2;
+
+/** The first `n` units of the kept keys (as they were left). */
+function keysOf(n: number): Uint32Array {
+  if (keptKeys.length < n) keptKeys = new Uint32Array(Math.max(n, 2 * keptKeys.length));
+  return keptKeys.subarray(0, n);
+}
+
+/** The first `n` entries of the kept array `which` of places (as they were left). */
+function placesOf(which: number, n: number): Int32Array {
+  let array = keptOrders[which]!;
+  if (array.length < n) keptOrders[which] = array = new Int32Array(Math.max(n, 2 * array.length));
+  return array.subarray(0, n);
+}
 
 /** A copy of `items` in the order of their keys, equal keys in the order they came, by insertion. */
 function byInsertion<T>(items: T[], key: (item: T) => number): T[] {
@@ -100,12 +123,12 @@ const FEW_RUNS = 4;
 function mergedOrder(keys: Uint32Array, runs: number): Int32Array {
   const n = keys.length;
   // Where each run ends, the last at n.
-  const ends = new Int32Array(runs);
+  const ends = placesOf(ENDS, runs);
   for (let i = 1, run = 0; i < n; i += 1) if (keys[i]! < keys[i - 1]!) ends[run++] = i;
   ends[runs - 1] = n;
-  let order = new Int32Array(n);
+  let order = placesOf(ORDER, n);
   for (let i = 0; i < n; i += 1) order[i] = i;
-  let spare = new Int32Array(n);
+  let spare = placesOf(SPARE, n);
   for (let count = runs; count > 1; ) {
     let kept = 0;
     for (let run = 0; run < count; run += 2) {
@@ -134,14 +157,15 @@ function mergedOrder(keys: Uint32Array, runs: number): Int32Array {
 
 const RADIX_BITS = 11;
 const RADIX = 1 << RADIX_BITS;
+const radixCounts = new Int32Array(RADIX);
 
 /** The places of `keys` in the order of their keys (equal keys in place order), by a radix sort: a pass of counts for every 11 bits of the keys below `limit`. */
 function radixOrder(keys: Uint32Array, limit: number): Int32Array {
   const n = keys.length;
-  let order = new Int32Array(n);
+  let order = placesOf(ORDER, n);
   for (let i = 0; i < n; i += 1) order[i] = i;
-  let spare = new Int32Array(n);
-  const counts = new Int32Array(RADIX);
+  let spare = placesOf(SPARE, n);
+  const counts = radixCounts;
   for (let shift = 0; shift < 32 && (limit - 1) / 2 ** shift >= 1; shift += RADIX_BITS) {
     counts.fill(0);
     for (let i = 0; i < n; i += 1) counts[(keys[i]! >>> shift) & (RADIX - 1)]! += 1;
