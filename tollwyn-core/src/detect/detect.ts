@@ -19,7 +19,8 @@ function propagate(text: string, spans: Span[]): Span[] {
   // Whether the text folds unit by unit is asked at the first quick look (0: not yet).
   let quick = spans.length <= FEW_QUICK_LOOKS || spans.length * text.length <= QUICK_LOOKS ? 0 : 2;
   // In a long text every place of every value is kept, its own too, for the cross-field pass of
-  // the same text (see `spreadOf`); the needles of a shorter one are let go of here.
+  // the same text (see `spreadOf`), with where each value stands first; the needles are let go
+  // of here.
   const keepsPlaces = text.length >= KEEP_PLACES_FROM;
   let table: Needles | undefined;
   // The span each needle was first added for.
@@ -28,7 +29,7 @@ function propagate(text: string, spans: Span[]): Span[] {
     if (span.tier === 'values' || span.end - span.start < 3 || span.start < 0 || span.end > text.length) continue;
     if (quick === 0) quick = foldsUnitByUnit(text) ? 1 : 2;
     if (quick === 1 && !mayStandElsewhere(text, span.start, span.end)) continue;
-    table ??= textNeedles(text, spans.length, !keepsPlaces);
+    table ??= textNeedles(text, spans.length, true);
     if (addStretch(table, span.start, span.end)) (firsts ??= new Array<Span>(spans.length))[table.count - 1] = span;
   }
   if (table === undefined) return NONE;
@@ -83,7 +84,10 @@ function propagate(text: string, spans: Span[]): Span[] {
   });
   // The scan read the copy the stretches were hashed from; it goes back now.
   letGo(needles);
-  if (places !== undefined) keepSpread({ text, needles, places: places.subarray(0, placed) });
+  if (places !== undefined) {
+    const count = needles.count;
+    keepSpread({ text, count, from: needles.from.slice(0, count), length: needles.length.slice(0, count), places: places.subarray(0, placed) });
+  }
   return extra;
 }
 
@@ -122,12 +126,15 @@ function foundAlready(spans: Span[], start: number, end: number, tier: Span['tie
 }
 
 /**
- * Where the values a long text was spread with stand in it, each at its own place too: the
- * stretches as needles, and (needle, place) pairs in the order of the text.
+ * Where the values a long text was spread with stand in it, each at its own place too: `count`
+ * values, each the stretch of the text `length[i]` units from `from[i]`, and (value, place) pairs
+ * in the order of the text.
  */
 export interface Spread {
   text: string;
-  needles: Needles;
+  count: number;
+  from: Int32Array;
+  length: Int32Array;
   places: Int32Array;
 }
 

@@ -223,10 +223,15 @@ const wordBit = (hash: number, shift: number): number => Math.imul(hash ^ (hash 
 /** The bits of needles none of which starts with a sign: read never, since `signs` is false. */
 const NO_SIGN_BITS = new Uint32Array(0);
 
-function emptyNeedles(capacity: number): Needles {
-  // Four slots a needle at least: most words of a text then meet an empty slot.
+/** The slots of `heads` for `capacity` needles: four a needle at least, so that most words of a text meet an empty slot. */
+function slotsFor(capacity: number): number {
   let size = 16;
   while (size < capacity * 4) size *= 2;
+  return size;
+}
+
+function emptyNeedles(capacity: number): Needles {
+  const size = slotsFor(capacity);
   const room = Math.max(4, capacity);
   // Sixteen bits a needle, at least 2048: most words that start none are passed over by one of them.
   let wordShift = 21;
@@ -342,7 +347,7 @@ export function needlesOf(values: readonly string[]): Needles {
  * be made in the arrays of the last ones.
  */
 export function textNeedles(text: string, capacity: number, transient = false): Needles {
-  const needles = transient && capacity <= REUSED_CAPACITY ? clearedNeedles() : emptyNeedles(capacity);
+  const needles = transient ? reusedNeedles(capacity) : emptyNeedles(capacity);
   needles.text = text;
   needles.keyHash ??= new Int32Array(needles.from.length);
   needles.keyedLengths ??= new Uint32Array(needles.heads.length);
@@ -351,15 +356,26 @@ export function textNeedles(text: string, capacity: number, transient = false): 
 }
 
 /**
- * Up to this many stretches, needles the caller lets go of before it asks for more (`transient`)
- * are made in the arrays of the last such needles, cleared: spreading a short text then makes no
- * new arrays.
+ * Needles the caller lets go of before it asks for more (`transient`) are made in the arrays of
+ * the last such needles, cleared: up to REUSED_CAPACITY stretches in those of a few, so that
+ * spreading a short text makes no new arrays; up to KEPT_CAPACITY in those of the last long text
+ * where they are large enough and not more than twice too large, as clearing them costs less than
+ * making them anew.
  */
 const REUSED_CAPACITY = 64;
+const KEPT_CAPACITY = 1 << 14;
 let reusable: Needles | undefined;
+let reusableLarge: Needles | undefined;
 
-function clearedNeedles(): Needles {
-  const needles = (reusable ??= emptyNeedles(REUSED_CAPACITY));
+function reusedNeedles(capacity: number): Needles {
+  if (capacity <= REUSED_CAPACITY) return clearedNeedles((reusable ??= emptyNeedles(REUSED_CAPACITY)));
+  if (capacity > KEPT_CAPACITY) return emptyNeedles(capacity);
+  const spare = reusableLarge;
+  if (spare !== undefined && spare.from.length >= capacity && spare.heads.length <= 2 * slotsFor(capacity)) return clearedNeedles(spare);
+  return (reusableLarge = emptyNeedles(capacity));
+}
+
+function clearedNeedles(needles: Needles): Needles {
   needles.count = 0;
   needles.sources.length = 0;
   needles.lowered.length = 0;

@@ -7,7 +7,7 @@
 
 import { detect, spreadOf, type Spread } from './detect.js';
 import { mergeSpans } from './merge.js';
-import { eachOccurrence, needlesOf, needleValue, occurrencesByNeedle, type Needles } from './occur.js';
+import { eachOccurrence, needlesOf, occurrencesByNeedle, type Needles } from './occur.js';
 import { applySpans, type Applied } from './redact.js';
 import type { DetectOptions, Span } from './types.js';
 
@@ -291,20 +291,20 @@ function standsAs(own: Map<number, Span>, at: number, length: number, first: Spa
  * most values are others (a text of a long conversation): the text is scanned for all of them.
  */
 function spreadPairs(text: string, spans: Span[], spread: Spread, values: string[], firsts: Span[]): number[] | undefined {
-  const { needles, places } = spread;
-  if (needles.count < values.length * (1 - FEW_OTHERS)) return undefined;
+  const { count, from, length, places } = spread;
+  if (count < values.length * (1 - FEW_OTHERS)) return undefined;
   // Many values share a hash of their first word: they are told apart by a map of their texts.
   const needleOfValue = new Map<string, number>();
-  for (let i = 0; i < needles.count; i += 1) needleOfValue.set(needleValue(needles, i), i);
+  for (let i = 0; i < count; i += 1) needleOfValue.set(spread.text.slice(from[i]!, from[i]! + length[i]!), i);
   const stretch = values.map((value) => needleOfValue.get(value) ?? -1);
   const others = values.filter((_, k) => stretch[k]! === -1);
   if (others.length > values.length * FEW_OTHERS) return undefined;
   // Each needle's places, in the order of the text: from byNeedle[starts[i]] up to byNeedle[starts[i + 1]].
-  const starts = new Int32Array(needles.count + 1);
+  const starts = new Int32Array(count + 1);
   for (let k = 0; k < places.length; k += 2) starts[places[k]! + 1]! += 1;
-  for (let i = 0; i < needles.count; i += 1) starts[i + 1]! += starts[i]!;
+  for (let i = 0; i < count; i += 1) starts[i + 1]! += starts[i]!;
   const byNeedle = new Int32Array(places.length / 2);
-  const filled = starts.slice(0, needles.count);
+  const filled = starts.slice(0, count);
   for (let k = 0; k < places.length; k += 2) byNeedle[filled[places[k]!]!++] = places[k + 1]!;
   const otherPairs = others.length === 0 ? [] : crossFieldPairs(text, spans, needlesOf(others), firsts.filter((_, k) => stretch[k]! === -1));
   const own = firstSpanAt(spans);
