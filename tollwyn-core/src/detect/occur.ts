@@ -149,10 +149,13 @@ export interface Needles {
    */
   keyedLengths: Uint32Array | undefined;
   /**
-   * For stretches, by the same slot, the one stretch whose start hash falls in it, -2 where
-   * several do, -1 where none does: a lone one is compared as it is, unhashed.
+   * For stretches, by the same slot, the last stretch whose start hash falls in it, the others
+   * chained through `alike`; -2 where more than FEW_ALIKE do, -1 where none does. A few are
+   * compared as they are, unhashed.
    */
   soleStretch: Int32Array | undefined;
+  /** For stretches, the next stretch whose start hash falls in the slot of this one's (-1: none). */
+  alike: Int32Array | undefined;
   /** The whole hash of each needle's start, to pass over others in its chain unread. */
   startHash: Int32Array;
   mask: number;
@@ -247,6 +250,7 @@ function emptyNeedles(capacity: number): Needles {
     next: new Int32Array(room),
     keyedLengths: undefined,
     soleStretch: undefined,
+    alike: undefined,
     startHash: new Int32Array(room),
     mask: size - 1,
     text: undefined,
@@ -291,6 +295,7 @@ function grown(needles: Needles): void {
   needles.next = longer(needles.next, new Int32Array(size));
   needles.startHash = longer(needles.startHash, new Int32Array(size));
   if (needles.keyHash !== undefined) needles.keyHash = longer(needles.keyHash, new Int32Array(size));
+  if (needles.alike !== undefined) needles.alike = longer(needles.alike, new Int32Array(size));
 }
 
 /**
@@ -352,6 +357,7 @@ export function textNeedles(text: string, capacity: number, transient = false): 
   needles.keyHash ??= new Int32Array(needles.from.length);
   needles.keyedLengths ??= new Uint32Array(needles.heads.length);
   needles.soleStretch ??= new Int32Array(needles.heads.length).fill(-1);
+  needles.alike ??= new Int32Array(needles.from.length);
   return needles;
 }
 
@@ -436,10 +442,22 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
     const slot = slotOf(hash, needles.mask);
     needles.keyedLengths![slot]! |= 1 << (keyed - 1);
     const sole = needles.soleStretch!;
-    sole[slot] = sole[slot] === -1 ? i : -2;
+    const alike = needles.alike!;
+    const first = sole[slot]!;
+    if (first !== -2) {
+      let alikes = 0;
+      for (let j = first; j !== -1; j = alike[j]!) alikes += 1;
+      if (alikes < FEW_ALIKE) {
+        alike[i] = first;
+        sole[slot] = i;
+      } else sole[slot] = -2;
+    }
   }
   return true;
 }
+
+/** Up to this many stretches whose start hashes fall in one slot are compared one by one, unhashed. */
+const FEW_ALIKE = 4;
 
 /** The hash `heads` files a stretch under: its start hash, and the hash of its first `keyed` units (see `keyHash`). */
 const filedHash = (hash: number, keyed: number, key: number): number => Math.imul(hash ^ Math.imul(key ^ keyed, 0x85ebca6b), 0x27d4eb2f);
@@ -661,6 +679,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const keys = needles.keyHash;
   const keyedLengths = needles.keyedLengths;
   const soleStretch = needles.soleStretch;
+  const alike = needles.alike;
   // The needles in one chain of `heads`: of values given as texts, those filed under `hash`.
   const reportChain = (hash: number, first: number, at: number, signs: number): boolean => {
     for (let i = first; i !== -1; i = next[i]!) {
@@ -677,8 +696,12 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   // Stretches that start as the place at `at` does, `lengths` the bits of their `keyedLengths`:
   // for each length, those filed under it and the hash of the place's first units that long.
   const reportStretches = (hash: number, lengths: number, at: number, signs: number): boolean => {
+    // What the hashing reads at every unit, in locals (see the scan loop below).
     const unitKeys = KEY;
     const keysOf = keys!;
+    const hashes = prefixes;
+    const read = units;
+    const prime = KEY_PRIME;
     let hashed = 0;
     for (let left = lengths | 0; left !== 0; ) {
       const bit = left & -left;
@@ -686,8 +709,8 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
       // Lowest first: past the end of the text, every longer one is too.
       const keyed = 32 - Math.clz32(bit);
       if (at + keyed > n) break;
-      for (; hashed < keyed; hashed += 1) prefixes[hashed + 1] = Math.imul(prefixes[hashed]! ^ unitKeys[units[at + hashed]!]!, KEY_PRIME);
-      const key = prefixes[keyed]!;
+      for (; hashed < keyed; hashed += 1) hashes[hashed + 1] = Math.imul(hashes[hashed]! ^ unitKeys[read[at + hashed]!]!, prime);
+      const key = hashes[keyed]!;
       for (let i = heads[slotOf(filedHash(hash, keyed, key), mask)]!; i !== -1; i = next[i]!) {
         if (startHash[i] !== hash || keysOf[i] !== key || (skipOwn && from[i] === at)) continue;
         const size = length[i]!;
@@ -705,12 +728,15 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const report = (hash: number, at: number, signs: number): boolean => {
     const slot = slotOf(hash, mask);
     if (soleStretch === undefined) return heads[slot] !== -1 && reportChain(hash, heads[slot]!, at, signs);
-    const sole = soleStretch[slot]!;
-    if (sole === -2) return reportStretches(hash, keyedLengths![slot]!, at, signs);
-    if (sole === -1 || startHash[sole] !== hash || (skipOwn && from[sole] === at)) return false;
-    if (signs !== 0 && (length[sole] === 1 ? 1 : 2) !== signs) return false;
-    const result = compare(sole, at);
-    return result !== 0 && found(sole, at, result === 2) === true;
+    const first = soleStretch[slot]!;
+    if (first === -2) return reportStretches(hash, keyedLengths![slot]!, at, signs);
+    for (let i = first; i !== -1; i = alike![i]!) {
+      if (startHash[i] !== hash || (skipOwn && from[i] === at)) continue;
+      if (signs !== 0 && (length[i] === 1 ? 1 : 2) !== signs) continue;
+      const result = compare(i, at);
+      if (result !== 0 && found(i, at, result === 2) === true) return true;
+    }
+    return false;
   };
   // The loop reads the units and their count under names of its own: what a closure above reads
   // too lives in their shared context, and would be loaded from there at every unit. The tables it
