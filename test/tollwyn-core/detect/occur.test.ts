@@ -145,6 +145,12 @@ test('stretches that start alike, up to and past the units their starts are told
       '+44 20 7946 0958; +44 20 7946 095; +44 20 7946 09; +44 20 7946 0957 +44 20 7946 09, +44 20 7946 095 +44 20 7946 0957 +44 20 7946 0958',
       ['+44 20 7946 0958', '+44 20 7946 095', '+44 20 7946 09', '+44 20 7946 0957'],
     ],
+    [
+      'more numbers of one country than are compared one by one, each standing again after the others',
+      '+44 20 7946 0951 +44 20 7946 0952 +44 20 7946 0953 +44 20 7946 0954 +44 20 7946 0955 +44 20 7946 0956; +44 20 7946 0956 +44 20 7946 0955 +44 20 7946 0954 +44 20 7946 0953 +44 20 7946 0952 +44 20 7946 0951',
+      ['+44 20 7946 0951', '+44 20 7946 0952', '+44 20 7946 0953', '+44 20 7946 0954', '+44 20 7946 0955', '+44 20 7946 0956'],
+    ],
+    ['names of one first name, more of them than are compared one by one', 'Ana Lee, Ana Roe, Ana Fox, Ana Day, Ana Ray: ana ray, ana day, ana fox, ana roe, ana lee', ['Ana Lee', 'Ana Roe', 'Ana Fox', 'Ana Day', 'Ana Ray']],
   ];
   for (const [name, text, values] of CASES) {
     const needles = textNeedles(text, values.length);
