@@ -44,62 +44,53 @@ function isLetter(c: number): boolean {
   return k === UPPER || k === LOWER || k === WORD;
 }
 
-/** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
-let wordHyphened = false;
-/** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
-let wordCamel = false;
 /**
- * Where the word `wordEnd` last read is ASCII letters and hyphens only: the number of its folded
- * units, written into `FOLDED` as it was read (hashed only for a word that is looked up); -1 for
- * any other word, which `foldInto` folds.
+ * What `wordEnd` learned of the word it last read, as bits: `HYPHENED`, `CAMEL`, `ASCII_WORD`
+ * (its units are ASCII letters and hyphens, no more than `FOLDED_MAX` of them, and it was read
+ * with `fold`), and `HOLDS_STR` (that ASCII word holds "str" in small letters, see
+ * `noteGermanOpening`). One value the pass reads once, not one for each.
  */
-let wordAscii = -1;
-/** Whether that ASCII word holds "str" in small letters (see `noteGermanOpening`). */
-let wordStr = false;
+let wordShape = 0;
+/** For an `ASCII_WORD`, the `hashUnits` of its folded units (each unit `| 0x20`), hashed as it was read. */
+let wordHash = 0;
+/** Bit of `wordShape` (beside the word flags below). */
+const HOLDS_STR = 64;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
  * "O'Brien" and "Jean-Luc" are one word each. With `fold`, a word of ASCII letters and hyphens is
- * folded in the same pass over its units.
+ * hashed folded in the same pass over its units; its folded units are its own, each `| 0x20`, so
+ * none is written anywhere for its lookup.
  */
 function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean): number {
   const n = text.length;
-  // The tables the loop reads at every unit, held here: read from the module at each unit, each
+  // The table the loop reads at every unit, held here: read from the module at each unit, it
   // costs a load and a test that the binding is set.
-  const folded = FOLDED;
   const classes = UNIT_CLASS;
-  const most = FOLDED_MAX;
   // A boolean from the start: `fold && ...` would be typed as whatever `fold` may be, and each
   // test of it at every unit would be the full test of any value for truth.
   let ascii = fold ? units[start]! < 0x80 : false;
-  let length = 0;
+  let h = FNV_BASIS;
   let str = false;
-  wordHyphened = false;
-  wordCamel = false;
+  let shape = 0;
   let i = start;
   for (;;) {
     // The part's capital at `i`, then its small letters and marks.
-    if (ascii) {
-      folded[length++] = units[i]! | 0x20;
-    }
     i += 1;
     if (ascii) {
-      // Its small ASCII letters, folded as they are read, in a loop of their own that holds few
-      // values: in the loop below the compiler keeps most of them on the stack.
+      h = Math.imul(h ^ (units[i - 1]! | 0x20), FNV_PRIME);
+      // Its small ASCII letters, hashed as they are read, in a loop of their own that holds few
+      // values and stores nothing.
       let c = units[i]!;
       while (c >= 0x61 && c <= 0x7a) {
-        if (length === most) {
-          ascii = false;
-          break;
-        }
-        folded[length++] = c;
+        h = Math.imul(h ^ c, FNV_PRIME);
         if (c === 0x72 && units[i - 1] === 0x74 && units[i - 2] === 0x73) str = true;
         c = units[++i]!;
       }
     }
-    // Then any other small letters and marks, and the small ASCII letters after them: a word
-    // that holds any is no longer folded as it stands.
+    // Then any other small letters and marks: a word that holds any is no longer folded as it
+    // stands.
     for (; i < n; i += 1) {
       const c = units[i]!;
       if (c >= 0x61 && c <= 0x7a) continue;
@@ -118,18 +109,18 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
     if (after < 0x80 ? after < 0x61 || after > 0x7a : classes[after]! !== LOWER && classes[after]! !== MARK) break;
     if (units[j]! >= 0x80) ascii = false;
     if (sign === 0x2d) {
-      wordHyphened = true;
-      if (ascii && length < most) {
-        folded[length++] = 0x2d;
-      } else ascii = false;
+      shape |= HYPHENED;
+      if (ascii) h = Math.imul(h ^ 0x2d, FNV_PRIME);
     } else if (j > i) {
       // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
       ascii = false;
-    } else if (classes[units[i - 1]!]! === LOWER) wordCamel = true;
+    } else if (classes[units[i - 1]!]! === LOWER) shape |= CAMEL;
     i = j;
   }
-  wordAscii = ascii && length <= most ? length : -1;
-  wordStr = str;
+  // Every unit of an ASCII word is one folded unit.
+  if (ascii && i - start <= FOLDED_MAX) shape |= ASCII_WORD | (str ? HOLDS_STR : 0);
+  wordShape = shape;
+  wordHash = h | 0;
   return i;
 }
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'los', 'las', 'y', 'bin', 'ibn', 'al', 'el', 'ter', 'te', 'dos', 'das', 'do', 'zu']);
@@ -935,29 +926,33 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     const end = wordEnd(text, units, start, !gluedBefore);
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
+    const shape = wordShape;
     if (opens) {
       const after = units[end]!;
-      if (wordAscii < 0) noteGermanOpening(text, at, at + 1, false);
+      if ((shape & ASCII_WORD) === 0) noteGermanOpening(text, at, at + 1, false);
       // Most words end at a blank or a sign, and so does their run.
-      else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, wordStr);
-      else if (wordStr || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
+      else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, (shape & HOLDS_STR) !== 0);
+      else if ((shape & HOLDS_STR) !== 0 || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
     }
     if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
-    let length = wordAscii;
-    let hash = 0;
-    if (length >= 0) hash = hashUnits(folded, length);
-    else {
-      length = foldInto(text, start, end);
-      hash = foldedHash;
-    }
+    let length = end - start;
     let bits: number;
     let key: string | undefined;
-    if (length >= 0) bits = table.find(folded, length, hash);
+    // The first unit of the folded word.
+    let first = 0;
+    if ((shape & ASCII_WORD) !== 0) bits = table.findAscii(units, start, length, wordHash);
     else {
-      key = foldKey(text.slice(start, end));
-      bits = table.get(key);
-      length = key.length;
+      length = foldInto(text, start, end);
+      if (length >= 0) {
+        bits = table.find(folded, length, foldedHash);
+        first = folded[0]!;
+      } else {
+        key = foldKey(text.slice(start, end));
+        bits = table.get(key);
+        length = key.length;
+        first = key.charCodeAt(0);
+      }
     }
     if (bits & CALENDAR_WORD) continue;
     if (recorded === room) {
@@ -977,9 +972,8 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     wordEnds[t] = end;
     wordKinds[t] = bits;
     wordLengths[t] = length;
-    const first = key !== undefined ? key.charCodeAt(0) : folded[0]!;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    wordFlags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
+    wordFlags[t] = (end - start === 1 ? INITIAL : 0) | (shape & (HYPHENED | CAMEL | ASCII_WORD)) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0);
     wordEvidences[t] = -1;
     wordCues[t] = -1;
     wordNameLikes[t] = -1;
