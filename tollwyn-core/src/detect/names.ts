@@ -1249,7 +1249,10 @@ export function nameSpans(given: string): Span[] {
         continue;
       }
     }
-    if (!spelledByMailbox(text, i, runEnd, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
+    // A lone word the lexicon holds no bits for (and that is read by its bits alone) spells no
+    // mailbox's owner: one word must be a name the lexicon knows (see `spelledByMailbox`).
+    const plain = runEnd === i + 1 && (record[i * RECORD + KINDS]! & LEXICON_BITS) === 0 && (record[i * RECORD + INFO]! & READ_APART) === 0;
+    if (plain || !spelledByMailbox(text, i, runEnd, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
     i = runEnd;
   }
   streets(text, emit);
