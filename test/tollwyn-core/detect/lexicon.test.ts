@@ -92,6 +92,23 @@ test('many words asked in turn, some sharing a place among the recent lookups, e
   }
 });
 
+test('an ASCII word read where it stands, in any case, gets the answer of its folded form, first from the table and then from the recent lookups', () => {
+  const filed = ['qzvx', 'qzvxa', 'qz-vx-ab', 'q', 'qzvxabcdefg'];
+  fileWords(new Map(filed.map((word, i) => [word, 0x100 << i] as [string, number])));
+  // Each word stands inside a text, with units on both sides that the lookup must not read.
+  const asked = ['QZVX', 'Qzvx', 'qZvXa', 'QZ-VX-AB', 'Q', 'QzvxAbcdefg', 'Qzv', 'Qzvxb', 'QZ-VX-AC', 'Qzvxabcdefh'];
+  const units = (text: string): Uint16Array => Uint16Array.from(text, (c) => c.charCodeAt(0));
+  for (let pass = 0; pass < 2; pass += 1) {
+    for (const word of asked) {
+      const text = units(`Ab ${word}Zz`);
+      const folded = word.toLowerCase();
+      const hash = hashUnits(units(folded), folded.length);
+      assert.equal(lexicon().kinds.findAscii(text, 3, word.length, hash), lexicon().kindsOf(folded), `${word}, pass ${pass}`);
+    }
+  }
+  assert.equal(lexicon().kindsOf('qzvx') & 0xff00, 0x100);
+});
+
 test('the names in a short text are the same before and after a very long one', () => {
   const short = 'Dear Anna Kowalska, the invoice is paid. Thanks, Zbyszko';
   const before = nameSpans(short);

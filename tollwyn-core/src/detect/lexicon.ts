@@ -319,6 +319,12 @@ export function hashUnits(units: Uint16Array, length: number): number {
 export interface WordTable {
   /** The bits of the word in `units[0, length)` whose `hashUnits` is `hash`; 0 for a word not held. */
   find(units: Uint16Array, length: number, hash: number): number;
+  /**
+   * The bits of the folded word of ASCII letters and hyphens that `units[from, from + length)`
+   * stands for (each unit `| 0x20`), whose folded units' `hashUnits` is `hash`; 0 for a word not
+   * held. The word is read where it stands.
+   */
+  findAscii(units: Uint16Array, from: number, length: number, hash: number): number;
   /** The bits of `key`; 0 for a word not held. */
   get(key: string): number;
 }
@@ -415,6 +421,17 @@ function holdsUnits(slots: Int32Array, at: number, word: Uint16Array, length: nu
   let k = 0;
   for (; k < last; k += 2) if (slots[at + (k >> 1)] !== (word[k]! | (word[k + 1]! << 16))) return false;
   return k > last || slots[at + (k >> 1)] === word[k];
+}
+
+/**
+ * Whether `slots` holds, as `holdsUnits` reads them, the folded units of the ASCII word
+ * `units[from, from + length)` (each unit `| 0x20`).
+ */
+function holdsAsciiAt(slots: Int32Array, at: number, units: Uint16Array, from: number, length: number): boolean {
+  const last = length - 1;
+  let k = 0;
+  for (; k < last; k += 2) if (slots[at + (k >> 1)] !== ((units[from + k]! | 0x20) | ((units[from + k + 1]! | 0x20) << 16))) return false;
+  return k > last || slots[at + (k >> 1)] === (units[from + k]! | 0x20);
 }
 
 /** Sets the bits of a word to its present bits `& keep | add`, adding the word where it is new. */
@@ -544,8 +561,22 @@ function lookups(table: Slots): WordTable {
     }
     return missed(table, recent, at, units, length, h);
   };
+  const findAscii = (units: Uint16Array, from: number, length: number, hash: number): number => {
+    const recent = table.recent;
+    if (recent !== undefined && length <= 10) {
+      const h = hash | 0;
+      const at = 32 * ((h >>> 18) & 4095);
+      for (let slot = at; slot < at + 32; slot += 8) {
+        if (recent[slot] === h && recent[slot + 2] === length && (recent[slot + 1]! & IN_USE) !== 0 && holdsAsciiAt(recent, slot + 3, units, from, length)) return recent[slot + 1]! & (IN_USE - 1);
+      }
+    }
+    // Not among the recent words: asked as folded units, as any word is.
+    const folded = FOLDED;
+    for (let k = 0; k < length; k += 1) folded[k] = units[from + k]! | 0x20;
+    return find(folded, length, hash);
+  };
   const get = (key: string): number => (key.length > table.longest ? 0 : find(unitsOf(key), key.length, hashUnits(unitsOf(key), key.length)));
-  return { find, get };
+  return { find, findAscii, get };
 }
 
 /** The lexicon's own bits of a word stand in these; `fileWords` files other lists' bits above them. */

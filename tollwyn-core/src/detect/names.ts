@@ -5,9 +5,9 @@
 //
 // One pass over the text's units finds the capitalised words; each is folded and hashed once,
 // straight from the text, and looked up in the lexicon's table and the tier's own word lists.
-// The words stand in typed arrays, and the rules read a word and its neighbours by index. The
-// same pass notes at its capitals where a street's type word or opening stands, so the street
-// rules run only there.
+// The words stand in one typed array of records, and the rules read a word and its neighbours by
+// index. The same pass notes at its capitals where a street's type word or opening stands, so the
+// street rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
 import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
@@ -44,62 +44,53 @@ function isLetter(c: number): boolean {
   return k === UPPER || k === LOWER || k === WORD;
 }
 
-/** Whether the word `wordEnd` last read joins parts with a hyphen ("Jean-Luc"). */
-let wordHyphened = false;
-/** Whether a part of the word `wordEnd` last read opens right after a lower-case letter ("McDonald"). */
-let wordCamel = false;
 /**
- * Where the word `wordEnd` last read is ASCII letters and hyphens only: the number of its folded
- * units, written into `FOLDED` as it was read (hashed only for a word that is looked up); -1 for
- * any other word, which `foldInto` folds.
+ * What `wordEnd` learned of the word it last read, as bits: `HYPHENED`, `CAMEL`, `ASCII_WORD`
+ * (its units are ASCII letters and hyphens, no more than `FOLDED_MAX` of them, and it was read
+ * with `fold`), and `HOLDS_STR` (that ASCII word holds "str" in small letters, see
+ * `noteGermanOpening`). One value the pass reads once, not one for each.
  */
-let wordAscii = -1;
-/** Whether that ASCII word holds "str" in small letters (see `noteGermanOpening`). */
-let wordStr = false;
+let wordShape = 0;
+/** For an `ASCII_WORD`, the `hashUnits` of its folded units (each unit `| 0x20`), hashed as it was read. */
+let wordHash = 0;
+/** Bit of `wordShape` (beside the word flags below). */
+const HOLDS_STR = 64;
 
 /**
  * The end of the capitalised word that starts at `start` (an upper-case letter): its letters, and
  * more parts that each open with a capital after nothing, an apostrophe or a hyphen. "McDonald",
  * "O'Brien" and "Jean-Luc" are one word each. With `fold`, a word of ASCII letters and hyphens is
- * folded in the same pass over its units.
+ * hashed folded in the same pass over its units; its folded units are its own, each `| 0x20`, so
+ * none is written anywhere for its lookup.
  */
 function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean): number {
   const n = text.length;
-  // The tables the loop reads at every unit, held here: read from the module at each unit, each
+  // The table the loop reads at every unit, held here: read from the module at each unit, it
   // costs a load and a test that the binding is set.
-  const folded = FOLDED;
   const classes = UNIT_CLASS;
-  const most = FOLDED_MAX;
   // A boolean from the start: `fold && ...` would be typed as whatever `fold` may be, and each
   // test of it at every unit would be the full test of any value for truth.
   let ascii = fold ? units[start]! < 0x80 : false;
-  let length = 0;
+  let h = FNV_BASIS;
   let str = false;
-  wordHyphened = false;
-  wordCamel = false;
+  let shape = 0;
   let i = start;
   for (;;) {
     // The part's capital at `i`, then its small letters and marks.
-    if (ascii) {
-      folded[length++] = units[i]! | 0x20;
-    }
     i += 1;
     if (ascii) {
-      // Its small ASCII letters, folded as they are read, in a loop of their own that holds few
-      // values: in the loop below the compiler keeps most of them on the stack.
+      h = Math.imul(h ^ (units[i - 1]! | 0x20), FNV_PRIME);
+      // Its small ASCII letters, hashed as they are read, in a loop of their own that holds few
+      // values and stores nothing.
       let c = units[i]!;
       while (c >= 0x61 && c <= 0x7a) {
-        if (length === most) {
-          ascii = false;
-          break;
-        }
-        folded[length++] = c;
+        h = Math.imul(h ^ c, FNV_PRIME);
         if (c === 0x72 && units[i - 1] === 0x74 && units[i - 2] === 0x73) str = true;
         c = units[++i]!;
       }
     }
-    // Then any other small letters and marks, and the small ASCII letters after them: a word
-    // that holds any is no longer folded as it stands.
+    // Then any other small letters and marks: a word that holds any is no longer folded as it
+    // stands.
     for (; i < n; i += 1) {
       const c = units[i]!;
       if (c >= 0x61 && c <= 0x7a) continue;
@@ -118,18 +109,18 @@ function wordEnd(text: string, units: Uint16Array, start: number, fold: boolean)
     if (after < 0x80 ? after < 0x61 || after > 0x7a : classes[after]! !== LOWER && classes[after]! !== MARK) break;
     if (units[j]! >= 0x80) ascii = false;
     if (sign === 0x2d) {
-      wordHyphened = true;
-      if (ascii && length < most) {
-        folded[length++] = 0x2d;
-      } else ascii = false;
+      shape |= HYPHENED;
+      if (ascii) h = Math.imul(h ^ 0x2d, FNV_PRIME);
     } else if (j > i) {
       // An apostrophe breaks the run of letters and hyphens a German street's opening reads.
       ascii = false;
-    } else if (classes[units[i - 1]!]! === LOWER) wordCamel = true;
+    } else if (classes[units[i - 1]!]! === LOWER) shape |= CAMEL;
     i = j;
   }
-  wordAscii = ascii && length <= most ? length : -1;
-  wordStr = str;
+  // Every unit of an ASCII word is one folded unit.
+  if (ascii && i - start <= FOLDED_MAX) shape |= ASCII_WORD | (str ? HOLDS_STR : 0);
+  wordShape = shape;
+  wordHash = h | 0;
   return i;
 }
 const PARTICLES = new Set(['van', 'von', 'de', 'der', 'den', 'del', 'della', 'di', 'da', 'du', 'le', 'la', 'los', 'las', 'y', 'bin', 'ibn', 'al', 'el', 'ter', 'te', 'dos', 'das', 'do', 'zu']);
@@ -335,45 +326,44 @@ const CAMEL = 8;
 /** A word of ASCII letters and hyphens: its folded form is its units, each `| 0x20`. */
 const ASCII_WORD = 16;
 
+/** A folded word longer than two units. */
+const LONG_KEY = 32;
+// What the rules learn of a word on first use, in its `INFO` above the flags: the lexicon's
+// evidence (see `evidence`) plus one, whether a cue phrase stands right before it, whether it may
+// be part of a name (each 0 while not yet asked, then 1 for no and 2 for yes).
+const EVIDENCE_SHIFT = 8;
+const CUE_SHIFT = 10;
+const NAME_LIKE_SHIFT = 12;
+
+// The words, one record of `RECORD` Int32s each, the first `count` in use: where the word starts,
+// where it ends (a trailing full stop excluded), its bits from one lookup (the lexicon's and the
+// tier's own lists', `NOT_NAME`, `TITLE`, ...), and its flags with what the rules learned of it.
+// The pass writes a word's record at once and the rules read it by index: one array, not one
+// for each field, each of which the pass and the rules would load and test at every use.
+const RECORD = 4;
+const START = 0;
+const END = 1;
+const KINDS = 2;
+const INFO = 3;
+
 let capacity = 0;
 let count = 0;
-let starts = new Int32Array(0);
-/** End of the word, a trailing full stop excluded. */
-let ends = new Int32Array(0);
-/** The lexicon's bits and the tier's own lists' (`NOT_NAME`, `TITLE`, ...), from one lookup. */
-let kinds = new Uint32Array(0);
-let flags = new Uint8Array(0);
-/** The length of the folded word. */
-let keyLengths = new Uint16Array(0);
-// What the rules learn of a word on first use (-1: not yet): the lexicon's evidence (see
-// `evidence`), whether a cue phrase stands right before it, whether it may be part of a name.
-let evidences = new Int8Array(0);
-let cues = new Int8Array(0);
-let nameLikes = new Int8Array(0);
+let record = new Int32Array(0);
 /** The folded words, built only where a rule needs one as a string. */
 const keys: Array<string | undefined> = [];
 
-/** The most words the arrays keep between texts; a longer text's are let go after it. */
+/** The most words the records keep between texts; a longer text's are let go after it. */
 const KEPT_WORDS = 1 << 16;
 
-/** Arrays for `size` words, the first `keep` words of the present ones moved into them. */
+/** Records for `size` words, the first `keep` words of the present ones moved into them. */
 function resize(size: number, keep: number): void {
   capacity = size;
-  const moved = <T extends Int32Array | Uint32Array | Uint16Array | Uint8Array | Int8Array>(old: T, made: T): T => {
-    made.set(old.subarray(0, keep));
-    return made;
-  };
-  starts = moved(starts, new Int32Array(size));
-  ends = moved(ends, new Int32Array(size));
-  kinds = moved(kinds, new Uint32Array(size));
-  flags = moved(flags, new Uint8Array(size));
-  keyLengths = moved(keyLengths, new Uint16Array(size));
-  evidences = moved(evidences, new Int8Array(size));
-  cues = moved(cues, new Int8Array(size));
-  nameLikes = moved(nameLikes, new Int8Array(size));
+  const made = new Int32Array(size * RECORD);
+  made.set(record.subarray(0, keep * RECORD));
+  record = made;
 }
 
-const keyOf = (text: string, t: number): string => (keys[t] ??= foldKey(text.slice(starts[t]!, ends[t]!)));
+const keyOf = (text: string, t: number): string => (keys[t] ??= foldKey(text.slice(record[t * RECORD + START]!, record[t * RECORD + END]!)));
 
 /** 1 for the units the words of a cue are read over: letters, apostrophes and hyphens (learned at load). */
 const CUE_WORD_UNIT = new Uint8Array(65536);
@@ -385,8 +375,11 @@ const isWordUnit = (c: number): boolean => CUE_WORD_UNIT[c] === 1;
 const isCueGap = (c: number): boolean => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x2c || c === 0x3a || c === 0x21;
 
 function cued(text: string, t: number): boolean {
-  if (cues[t]! < 0) cues[t] = !afterNoCue(text, t) && cueBefore(text, starts[t]!) ? 1 : 0;
-  return cues[t] === 1;
+  const known = (record[t * RECORD + INFO]! >> CUE_SHIFT) & 3;
+  if (known !== 0) return known === 2;
+  const cue = !afterNoCue(text, t) && cueBefore(text, record[t * RECORD + START]!);
+  record[t * RECORD + INFO] = record[t * RECORD + INFO]! | ((cue ? 2 : 1) << CUE_SHIFT);
+  return cue;
 }
 
 /**
@@ -396,13 +389,13 @@ function cued(text: string, t: number): boolean {
  */
 function afterNoCue(text: string, t: number): boolean {
   if (t === 0) return false;
-  const start = starts[t - 1]!;
-  const end = ends[t - 1]!;
+  const start = record[(t - 1) * RECORD + START]!;
+  const end = record[(t - 1) * RECORD + END]!;
   return (
-    end + 1 === starts[t] &&
+    end + 1 === record[t * RECORD + START]! &&
     textUnits[end] === 0x20 &&
-    (kinds[t - 1]! & CUE_END) === 0 &&
-    (flags[t - 1]! & ASCII_WORD) !== 0 &&
+    (record[(t - 1) * RECORD + KINDS]! & CUE_END) === 0 &&
+    (record[(t - 1) * RECORD + INFO]! & ASCII_WORD) !== 0 &&
     end - start < CUE_WORD_REACH &&
     (start === 0 || !isWordUnit(textUnits[start - 1]!))
   );
@@ -645,13 +638,13 @@ function isSentenceStart(text: string, pos: number): boolean {
 
 function joins(text: string, prev: number, next: number): boolean {
   // A name is written in one script: "Anna Schmidt Иванова Лора" is two people.
-  if (((flags[prev]! ^ flags[next]!) & CYRILLIC) !== 0) return false;
+  if (((record[prev * RECORD + INFO]! ^ record[next * RECORD + INFO]!) & CYRILLIC) !== 0) return false;
   const units = textUnits;
-  let i = ends[prev]!;
-  if (units[i] === 0x2e && (flags[prev]! & INITIAL || kinds[prev]! & (TITLE | DOTTED_TITLE))) i += 1;
+  let i = record[prev * RECORD + END]!;
+  if (units[i] === 0x2e && (record[prev * RECORD + INFO]! & INITIAL || record[prev * RECORD + KINDS]! & (TITLE | DOTTED_TITLE))) i += 1;
   if (units[i] !== 0x20) return false;
   i += 1;
-  const nextStart = starts[next]!;
+  const nextStart = record[next * RECORD + START]!;
   if (i === nextStart) return true;
   // Up to three particles between the parts: "van der", "de los", "van den".
   if (nextStart - i > 16 || units[nextStart - 1] !== 0x20) return false;
@@ -747,7 +740,7 @@ function notePlace(list: Places, at: number): void {
 
 /**
  * Reads the capitalised words of the capitalised form of `given` (see `capitalisedForm`) into the
- * word arrays, and notes where the scripts without capitals first appear; the form it read.
+ * word records, and notes where the scripts without capitals first appear; the form it read.
  *
  * Most texts are their own form, and the pass finds that out on the way: the form differs only
  * at a run of words in capitals that it would write capitalised, so the form is made only where
@@ -815,19 +808,12 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const romanceLasts = ROMANCE_LAST_PAIRS;
   const folded = FOLDED;
   const table = words;
-  // The word arrays and their count, held here while the loop fills them (read from the module,
-  // every store costs a load and a test that the binding is set); `count` is written back before
-  // the loop returns, and the arrays read anew where `resize` makes others.
+  // The records and their count, held here while the loop fills them (read from the module, every
+  // store costs a load and a test that the binding is set); `count` is written back before the
+  // loop returns, and the records read anew where `resize` makes others.
   let recorded = count;
   let room = capacity;
-  let wordStarts = starts;
-  let wordEnds = ends;
-  let wordKinds = kinds;
-  let wordFlags = flags;
-  let wordLengths = keyLengths;
-  let wordEvidences = evidences;
-  let wordCues = cues;
-  let wordNameLikes = nameLikes;
+  let wordRecords = record;
   const units = (textUnits = unitsOf(text));
   for (let at = from; ; at += 1) {
     let code = units[at]!;
@@ -935,54 +921,47 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     const end = wordEnd(text, units, start, !gluedBefore);
     inWord = end;
     // A word of ASCII letters and hyphens is the opening's run as far as it goes.
+    const shape = wordShape;
     if (opens) {
       const after = units[end]!;
-      if (wordAscii < 0) noteGermanOpening(text, at, at + 1, false);
+      if ((shape & ASCII_WORD) === 0) noteGermanOpening(text, at, at + 1, false);
       // Most words end at a blank or a sign, and so does their run.
-      else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, wordStr);
-      else if (wordStr || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
+      else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, (shape & HOLDS_STR) !== 0);
+      else if ((shape & HOLDS_STR) !== 0 || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
     }
     if (gluedBefore || glued(text, end)) continue;
     if (inCode(text, start, end)) continue;
-    let length = wordAscii;
-    let hash = 0;
-    if (length >= 0) hash = hashUnits(folded, length);
-    else {
-      length = foldInto(text, start, end);
-      hash = foldedHash;
-    }
+    let length = end - start;
     let bits: number;
     let key: string | undefined;
-    if (length >= 0) bits = table.find(folded, length, hash);
+    // The first unit of the folded word.
+    let first = 0;
+    if ((shape & ASCII_WORD) !== 0) bits = table.findAscii(units, start, length, wordHash);
     else {
-      key = foldKey(text.slice(start, end));
-      bits = table.get(key);
-      length = key.length;
+      length = foldInto(text, start, end);
+      if (length >= 0) {
+        bits = table.find(folded, length, foldedHash);
+        first = folded[0]!;
+      } else {
+        key = foldKey(text.slice(start, end));
+        bits = table.get(key);
+        length = key.length;
+        first = key.charCodeAt(0);
+      }
     }
     if (bits & CALENDAR_WORD) continue;
     if (recorded === room) {
       resize(Math.max(256, room * 2), recorded);
       room = capacity;
-      wordStarts = starts;
-      wordEnds = ends;
-      wordKinds = kinds;
-      wordFlags = flags;
-      wordLengths = keyLengths;
-      wordEvidences = evidences;
-      wordCues = cues;
-      wordNameLikes = nameLikes;
+      wordRecords = record;
     }
     const t = recorded++;
-    wordStarts[t] = start;
-    wordEnds[t] = end;
-    wordKinds[t] = bits;
-    wordLengths[t] = length;
-    const first = key !== undefined ? key.charCodeAt(0) : folded[0]!;
+    const slot = t * RECORD;
+    wordRecords[slot + START] = start;
+    wordRecords[slot + END] = end;
+    wordRecords[slot + KINDS] = bits;
     // Folding keeps a hyphen and makes none, so the word's own tells whether its key holds one.
-    wordFlags[t] = (end - start === 1 ? INITIAL : 0) | (wordHyphened ? HYPHENED : 0) | (wordCamel ? CAMEL : 0) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (wordAscii >= 0 ? ASCII_WORD : 0);
-    wordEvidences[t] = -1;
-    wordCues[t] = -1;
-    wordNameLikes[t] = -1;
+    wordRecords[slot + INFO] = (end - start === 1 ? INITIAL : 0) | (shape & (HYPHENED | CAMEL | ASCII_WORD)) | (first >= 0x400 && first <= 0x4ff ? CYRILLIC : 0) | (length > 2 ? LONG_KEY : 0);
     if (key !== undefined) keys[t] = key;
   }
   count = recorded;
@@ -1018,7 +997,7 @@ function formFrom(text: string, form: string, from: number, at: number, inWord: 
 
 /** Lets go of what the pass read from `from` on: its words, the places it noted, the stretches of scripts. */
 function dropFrom(from: number, scripts: ScriptRuns): void {
-  while (count > 0 && starts[count - 1]! >= from) count -= 1;
+  while (count > 0 && record[(count - 1) * RECORD + START]! >= from) count -= 1;
   if (keys.length > count) keys.length = count;
   for (const list of [englishTypes, germanOpenings, romanceTypes]) while (list.count > 0 && list.at[list.count - 1]! >= from) list.count -= 1;
   for (const runs of [scripts.high, scripts.arabic]) {
@@ -1068,15 +1047,18 @@ function noteGermanOpening(text: string, at: number, from: number, holdsStr: boo
 
 /** Any capitalised word that may be part of a name once a title or a cue says a name follows. */
 function nameLike(t: number): boolean {
-  if (nameLikes[t]! < 0) nameLikes[t] = lexiconNameLike(t) ? 1 : 0;
-  return nameLikes[t] === 1;
+  const known = (record[t * RECORD + INFO]! >> NAME_LIKE_SHIFT) & 3;
+  if (known !== 0) return known === 2;
+  const like = lexiconNameLike(t);
+  record[t * RECORD + INFO] = record[t * RECORD + INFO]! | ((like ? 2 : 1) << NAME_LIKE_SHIFT);
+  return like;
 }
 
 function lexiconNameLike(t: number): boolean {
-  if (flags[t]! & INITIAL) return true;
-  if (kinds[t]! & (NOT_NAME | TITLE)) return false;
-  const k = kinds[t]!;
-  return (k & (SURNAME | GIVEN)) !== 0 || ((k & CITY) === 0 && keyLengths[t]! > 2);
+  if (record[t * RECORD + INFO]! & INITIAL) return true;
+  if (record[t * RECORD + KINDS]! & (NOT_NAME | TITLE)) return false;
+  const k = record[t * RECORD + KINDS]!;
+  return (k & (SURNAME | GIVEN)) !== 0 || ((k & CITY) === 0 && (record[t * RECORD + INFO]! & LONG_KEY) !== 0);
 }
 
 /**
@@ -1085,7 +1067,7 @@ function lexiconNameLike(t: number): boolean {
  */
 function cueName(text: string, t: number): boolean {
   if (!nameLike(t)) return false;
-  return (flags[t]! & CAMEL) === 0 || evidence(text, t) > 0;
+  return (record[t * RECORD + INFO]! & CAMEL) === 0 || evidence(text, t) > 0;
 }
 
 // Ukrainian forms beside the Russian ones of the lexicon: "-ський", "-енко", "-чук"; "-івна".
@@ -1109,18 +1091,21 @@ function vietnamese(text: string, start: number, end: number): boolean {
  * common word (or a Cyrillic word with a surname's ending), 0 nothing.
  */
 function evidence(text: string, t: number): number {
-  if (evidences[t]! < 0) evidences[t] = tokenEvidence(text, t);
-  return evidences[t]!;
+  const known = (record[t * RECORD + INFO]! >> EVIDENCE_SHIFT) & 3;
+  if (known !== 0) return known - 1;
+  const found = tokenEvidence(text, t);
+  record[t * RECORD + INFO] = record[t * RECORD + INFO]! | ((found + 1) << EVIDENCE_SHIFT);
+  return found;
 }
 
 function tokenEvidence(text: string, t: number): number {
-  const f = flags[t]!;
+  const f = record[t * RECORD + INFO]!;
   if (f & INITIAL) return 1;
   if (f & HYPHENED) return foldedEvidence(foldedWord(text, t));
-  const listed = listEvidence(kinds[t]!);
+  const listed = listEvidence(record[t * RECORD + KINDS]!);
   if (listed >= 0) return listed;
   const ending = f & CYRILLIC ? endingEvidence(WORD_UNITS, 0, foldedWord(text, t)) : 0;
-  return ending > 0 ? ending : namedAtAll(kinds[t]!);
+  return ending > 0 ? ending : namedAtAll(record[t * RECORD + KINDS]!);
 }
 
 /** The folded units of any word the rules read apart, from `WORD_UNITS[0]`. */
@@ -1131,7 +1116,7 @@ const PART_UNITS = new Uint16Array(FOLDED_MAX * 4);
 /** Writes the folded word `t` into `WORD_UNITS`; its length. */
 function foldedWord(text: string, t: number): number {
   if (keys[t] === undefined) {
-    const length = foldInto(text, starts[t]!, ends[t]!);
+    const length = foldInto(text, record[t * RECORD + START]!, record[t * RECORD + END]!);
     if (length >= 0) {
       for (let k = 0; k < length; k += 1) WORD_UNITS[k] = FOLDED[k]!;
       return length;
@@ -1254,17 +1239,20 @@ export function nameSpans(given: string): Span[] {
     // "Anneli Månsson and Ella Andersson": two full names joined by "and" are two people when
     // one of their words is a name the lexicon knows.
     let pairEnd = runEnd;
-    if (length >= 2 && length <= 3 && runEnd < n && andBetween(text, ends[runEnd - 1]!, starts[runEnd]!)) {
+    if (length >= 2 && length <= 3 && runEnd < n && andBetween(text, record[(runEnd - 1) * RECORD + END]!, record[runEnd * RECORD + START]!)) {
       while (pairEnd < n && (pairEnd === runEnd || joins(text, pairEnd - 1, pairEnd))) pairEnd += 1;
       const other = pairEnd - runEnd;
       if (other >= 2 && other <= 3 && every(i, pairEnd, nameLike) && some(i, pairEnd, (t) => evidence(text, t) === 2)) {
-        emit(starts[i]!, ends[runEnd - 1]!, 'PERSON');
-        emit(starts[runEnd]!, ends[pairEnd - 1]!, 'PERSON');
+        emit(record[i * RECORD + START]!, record[(runEnd - 1) * RECORD + END]!, 'PERSON');
+        emit(record[runEnd * RECORD + START]!, record[(pairEnd - 1) * RECORD + END]!, 'PERSON');
         i = pairEnd;
         continue;
       }
     }
-    if (!spelledByMailbox(text, i, runEnd, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
+    // A lone word the lexicon holds no bits for (and that is read by its bits alone) spells no
+    // mailbox's owner: one word must be a name the lexicon knows (see `spelledByMailbox`).
+    const plain = runEnd === i + 1 && (record[i * RECORD + KINDS]! & LEXICON_BITS) === 0 && (record[i * RECORD + INFO]! & READ_APART) === 0;
+    if (plain || !spelledByMailbox(text, i, runEnd, emit)) personsAndPlaces(text, lex, i, runEnd, emit);
     i = runEnd;
   }
   streets(text, emit);
@@ -1395,8 +1383,8 @@ function addLetters(word: string | Uint16Array, length: number): number {
  */
 function spelledByMailbox(text: string, from: number, to: number, emit: Emit): boolean {
   if (mailboxes === 0 || to - from > 3) return false;
-  const start = starts[from]!;
-  const end = ends[to - 1]!;
+  const start = record[from * RECORD + START]!;
+  const end = record[(to - 1) * RECORD + END]!;
   // The mailboxes stand in text order, and the runs are read in it: the ones from the first past
   // `start - 80` on to `end + 80` are in reach, and the run before left none before that first.
   while (mailboxAt < mailboxes && mailboxAts[mailboxAt]! <= start - 80) mailboxAt += 1;
@@ -1404,8 +1392,8 @@ function spelledByMailbox(text: string, from: number, to: number, emit: Emit): b
   let words = 0;
   let word = -1;
   for (let t = from; t < to; t += 1) {
-    if (flags[t]! & INITIAL) continue;
-    if (keyLengths[t]! < 3 || kinds[t]! & NOT_NAME) return false;
+    if (record[t * RECORD + INFO]! & INITIAL) continue;
+    if ((record[t * RECORD + INFO]! & LONG_KEY) === 0 || record[t * RECORD + KINDS]! & NOT_NAME) return false;
     words += 1;
     word = t;
   }
@@ -1436,7 +1424,7 @@ const WORD_LETTERS_MASK = new Int32Array(3);
 function spellsAll(mailbox: number, text: string, from: number, to: number): boolean {
   const mask = mailboxMasks[mailbox]!;
   for (let t = from, w = 0; t < to; t += 1) {
-    if (flags[t]! & INITIAL) continue;
+    if (record[t * RECORD + INFO]! & INITIAL) continue;
     if (w === lettered) {
       const at = lettersEnd;
       const length = wordLettersOf(text, t);
@@ -1469,22 +1457,22 @@ function spells(mailbox: number, word: number, m: number): boolean {
 
 /** Adds the letters a to z of the folded word `t` to `LETTERS`; how many. */
 function wordLettersOf(text: string, t: number): number {
-  if (flags[t]! & ASCII_WORD) {
+  if (record[t * RECORD + INFO]! & ASCII_WORD) {
     // Its letters are its ASCII letters in small letters.
     const units = textUnits;
-    const end = ends[t]!;
-    roomForLetters(end - starts[t]!);
+    const end = record[t * RECORD + END]!;
+    roomForLetters(end - record[t * RECORD + START]!);
     const letters = LETTERS;
     const from = lettersEnd;
     let n = from;
-    for (let k = starts[t]!; k < end; k += 1) {
+    for (let k = record[t * RECORD + START]!; k < end; k += 1) {
       const c = units[k]! | 0x20;
       if (c >= 0x61 && c <= 0x7a) letters[n++] = c;
     }
     lettersEnd = n;
     return n - from;
   }
-  const length = foldInto(text, starts[t]!, ends[t]!);
+  const length = foldInto(text, record[t * RECORD + START]!, record[t * RECORD + END]!);
   return length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
 }
 
@@ -1512,8 +1500,8 @@ function capitalisedBefore(text: string, pos: number): boolean {
   return false;
 }
 
-const cyrillicWord = (r: number): boolean => (flags[r]! & CYRILLIC) !== 0 && (kinds[r]! & NOT_NAME) === 0;
-const shortWord = (r: number): boolean => (flags[r]! & INITIAL) === 0 && ends[r]! - starts[r]! <= 7;
+const cyrillicWord = (r: number): boolean => (record[r * RECORD + INFO]! & CYRILLIC) !== 0 && (record[r * RECORD + KINDS]! & NOT_NAME) === 0;
+const shortWord = (r: number): boolean => (record[r * RECORD + INFO]! & INITIAL) === 0 && record[r * RECORD + END]! - record[r * RECORD + START]! <= 7;
 
 function anyKnown(text: string, from: number, to: number): boolean {
   for (let r = from; r < to; r += 1) if (evidence(text, r) > 0) return true;
@@ -1521,7 +1509,7 @@ function anyKnown(text: string, from: number, to: number): boolean {
 }
 
 function anyVietnamese(text: string, from: number, to: number): boolean {
-  for (let r = from; r < to; r += 1) if (vietnamese(text, starts[r]!, ends[r]!)) return true;
+  for (let r = from; r < to; r += 1) if (vietnamese(text, record[r * RECORD + START]!, record[r * RECORD + END]!)) return true;
   return false;
 }
 
@@ -1534,22 +1522,22 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
   // first): no place or evidence of its own. Where the tier's own lists hold it ("This", "Hi") it
   // is no name at all; otherwise only a cue before it, a verb of speech after it or a known name
   // across "and" makes it a person.
-  if (length === 1 && (kinds[from]! & LEXICON_BITS) === 0 && (flags[from]! & READ_APART) === 0) {
-    if (kinds[from] === 0 && keyLengths[from]! > 2 && (((flags[from]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, ends[from]!) || withPartner(text, from))) emit(starts[from]!, ends[from]!, 'PERSON');
+  if (length === 1 && (record[from * RECORD + KINDS]! & LEXICON_BITS) === 0 && (record[from * RECORD + INFO]! & READ_APART) === 0) {
+    if (record[from * RECORD + KINDS]! === 0 && (record[from * RECORD + INFO]! & LONG_KEY) !== 0 && (((record[from * RECORD + INFO]! & CAMEL) === 0 && cued(text, from)) || personAfter(text, record[from * RECORD + END]!) || withPartner(text, from))) emit(record[from * RECORD + START]!, record[from * RECORD + END]!, 'PERSON');
     return;
   }
   // Whether the run stands among capitalised words (a heading); asked only by a few rules.
   let titleCased: boolean | undefined;
-  const runEnd = ends[to - 1]!;
+  const runEnd = record[(to - 1) * RECORD + END]!;
   // Whether a product's version or name part follows the run, asked only where a rule needs it.
   let productFollows: boolean | undefined;
   let i = from;
   while (i < to) {
     const t = i;
-    const start = starts[t]!;
-    const tFlags = flags[t]!;
-    const tListed = kinds[t]!;
-    const tKinds = kinds[t]!;
+    const start = record[t * RECORD + START]!;
+    const tFlags = record[t * RECORD + INFO]!;
+    const tListed = record[t * RECORD + KINDS]!;
+    const tKinds = record[t * RECORD + KINDS]!;
     const initial = (tFlags & INITIAL) !== 0;
     // A greeting that is also a name ("Ola", "Olá Suélen"): the word is the cue, the next one the name.
     if (i + 1 < to && cued(text, i + 1) && !cued(text, t) && (tListed & TITLE) === 0) {
@@ -1557,11 +1545,11 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       continue;
     }
     // A title makes the next one to three name-like words a person.
-    if ((tListed & TITLE && !initial) || (tListed & DOTTED_TITLE && text.charCodeAt(ends[t]!) === 0x2e && text.charCodeAt(ends[t]! + 1) === 0x20)) {
+    if ((tListed & TITLE && !initial) || (tListed & DOTTED_TITLE && text.charCodeAt(record[t * RECORD + END]!) === 0x2e && text.charCodeAt(record[t * RECORD + END]! + 1) === 0x20)) {
       let j = i + 1;
       while (j < to && j <= i + 3 && nameLike(j)) j += 1;
       if (j > i + 1) {
-        emit(starts[i + 1]!, ends[j - 1]!, 'PERSON');
+        emit(record[(i + 1) * RECORD + START]!, record[(j - 1) * RECORD + END]!, 'PERSON');
         i = j;
         continue;
       }
@@ -1570,7 +1558,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     if (phrase !== undefined) {
       emit(start, phrase, 'CITY');
       postcodeBefore(text, start, emit);
-      while (i < to && starts[i]! < phrase) i += 1;
+      while (i < to && record[i * RECORD + START]! < phrase) i += 1;
       continue;
     }
     const given = known(tKinds, GIVEN);
@@ -1579,7 +1567,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
     if (!initial && cueName(text, t) && cued(text, t)) {
       let j = i + 1;
       while (j < to && j <= i + 2 && cueName(text, j)) j += 1;
-      emit(start, ends[j - 1]!, 'PERSON');
+      emit(start, record[(j - 1) * RECORD + END]!, 'PERSON');
       i = j;
       continue;
     }
@@ -1614,18 +1602,18 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       while (j < to && j <= i + 3) {
         const e = evidence(text, j);
         if (e === 0) break;
-        if (e === 2 && (flags[j]! & INITIAL) === 0) strong += 1;
+        if (e === 2 && (record[j * RECORD + INFO]! & INITIAL) === 0) strong += 1;
         j += 1;
       }
       // Whether the run opens a sentence or stands in a heading, asked only where one known word
       // of a name's evidence (strong 1) decides: it may take the next word, or it starts a name.
-      const heading = strong === 1 && (j > i + 1 || (i + 1 < to && length <= 3)) && (isSentenceStart(text, start) || (titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!)));
+      const heading = strong === 1 && (j > i + 1 || (i + 1 < to && length <= 3)) && (isSentenceStart(text, start) || (titleCased ??= length > 3 || capitalisedBefore(text, record[from * RECORD + START]!)));
       // Mid-sentence, a capitalised word after a known name is its other part ("Indira Pothuvaal").
-      if (j === i + 1 && strong === 1 && !heading && i + 1 < to && length <= 3 && nameLike(i + 1) && (kinds[i + 1]! & CITY) === 0) j = i + 2;
+      if (j === i + 1 && strong === 1 && !heading && i + 1 < to && length <= 3 && nameLike(i + 1) && (record[(i + 1) * RECORD + KINDS]! & CITY) === 0) j = i + 2;
       if (j > i + 1) {
         // Opening a sentence, any word is capitalised: only a known given name starts a name there.
         if ((strong >= 1 && !heading) || strong >= 2 || given === false || cued(text, t)) {
-          emit(start, ends[j - 1]!, 'PERSON');
+          emit(start, record[(j - 1) * RECORD + END]!, 'PERSON');
           i = j;
           continue;
         }
@@ -1642,15 +1630,15 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       !initial &&
       (tKinds & CITY) === 0 &&
       (tListed & (NOT_NAME | TITLE)) === 0 &&
-      known(kinds[next]!, SURNAME) === false &&
+      known(record[next * RECORD + KINDS]!, SURNAME) === false &&
       !isSentenceStart(text, start) &&
-      !(titleCased ??= length > 3 || capitalisedBefore(text, starts[from]!))
+      !(titleCased ??= length > 3 || capitalisedBefore(text, record[from * RECORD + START]!))
     ) {
-      emit(start, ends[next]!, 'PERSON');
+      emit(start, record[next * RECORD + END]!, 'PERSON');
       i += 2;
       continue;
     }
-    const end = ends[t]!;
+    const end = record[t * RECORD + END]!;
     const city = known(tKinds, CITY);
     const placeCue = city !== undefined && placeBefore(text, start);
     if (placeCue && (city === false || given === undefined)) {
@@ -1716,8 +1704,8 @@ function partnerAndAt(units: Uint16Array, at: number): number {
  * "with", where one of the two is a name the lexicon knows.
  */
 function withPartner(text: string, t: number): boolean {
-  const start = starts[t]!;
-  const end = ends[t]!;
+  const start = record[t * RECORD + START]!;
+  const end = record[t * RECORD + END]!;
   // Most words have no "and" on either side: two cheap looks before the rules, and each rule
   // only where its "and" stands.
   const sides = andAround(start, end);
@@ -1738,12 +1726,12 @@ const knownName = (word: string | undefined): boolean => word !== undefined && f
 /** The end of a multi-word place starting at word `t`, or none. */
 function cityPhrase(text: string, lex: Lexicon, t: number): number | undefined {
   // Its first word is the whole word, and a blank follows it.
-  if ((kinds[t]! & PHRASE_START) === 0 || textUnits[ends[t]!] !== 0x20) return undefined;
-  const at = phrasesAt(kinds[t]!);
-  const start = starts[t]!;
+  if ((record[t * RECORD + KINDS]! & PHRASE_START) === 0 || textUnits[record[t * RECORD + END]!] !== 0x20) return undefined;
+  const at = phrasesAt(record[t * RECORD + KINDS]!);
+  const start = record[t * RECORD + START]!;
   // The second word's first letter, where it folds as ASCII does, settles most phrases at once,
   // most of them by one bit (past the text's end stands a zero unit, which opens none).
-  const c = textUnits[ends[t]! + 1]!;
+  const c = textUnits[record[t * RECORD + END]! + 1]!;
   const lower = asciiLower(c);
   if (c < 0x80 && ((lex.phraseSeconds[(at << 2) | (lower >> 5)]! >>> (lower & 31)) & 1) === 0) return undefined;
   const places = lex.cityPhrases[at]!;
