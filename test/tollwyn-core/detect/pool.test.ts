@@ -4,13 +4,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { addPeer, BELL_WORDS, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
+import { addPeer, BELL_WORDS, boardWords, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, writeBoard, type HandOut, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -296,6 +296,44 @@ test('the pieces of a long text handed on by other workers are merged as the pie
     const run = (): unknown => runTask({ ...task, awaiting: awaiting(held, claimed) }, OPTIONS);
     if (merged) assert.deepEqual(run(), whole, what);
     else assert.throws(run, PieceLostError, what);
+  }
+  port1.close();
+});
+
+test('a helper done with its own piece reads the pieces of other helpers no worker has claimed, the last first, and hands each on', () => {
+  const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
+  const text = line.repeat(Math.ceil((SPLIT_FROM * 2) / line.length));
+  const pieces = piecesAt(text, cutsOf(text, Math.ceil(text.length / 5)));
+  assert.equal(pieces.length, 5, 'the fixture is read in five pieces');
+  const room = { memory: new SharedArrayBuffer(text.length * 2), at: 0, length: text.length };
+  Buffer.from(room.memory).write(text, 'utf16le');
+  const found = pieces.map((piece) => runTask({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from }, OPTIONS));
+  const { port1, port2 } = new MessageChannel();
+  const merging = new Int32Array(new SharedArrayBuffer(BELL_WORDS * 4));
+  addPeer(21, port1, merging.buffer as SharedArrayBuffer);
+  // Four helpers, one piece each after the merging worker's; a fifth with none.
+  const helpers = [31, 32, 33, 34, 35];
+  const cases: Array<[string, number, number[], number[]]> = [
+    ['nothing claimed but its own', 0, [], [1, 4, 3, 2]],
+    ['the pieces of others claimed already', 1, [1, 3], [2, 4]],
+    ['every other piece claimed', 3, [1, 2, 3], [4]],
+    ['its own claimed already', 2, [3], [4, 2, 1]],
+    ['no piece of its own', 4, [], []],
+  ];
+  for (const [what, place, claimed, handed] of cases) {
+    const board = new Int32Array(new SharedArrayBuffer(boardWords(helpers.length) * 4));
+    writeBoard(board, helpers.map((_, k) => (k < 4 ? { slot: k + 1, textAt: 0, piece: pieces[k + 1]! } : undefined)));
+    const claims: Int32Array = new Int32Array(new SharedArrayBuffer(pieces.length * 4));
+    for (const slot of claimed) claims[slot] = 1;
+    const rung = merging[0]!;
+    const hand: HandOut = { lead: 21, held: 40 + place, helpers, board: board.buffer as SharedArrayBuffer, claims: claims.buffer as SharedArrayBuffer, kept: newKeptTable().buffer as SharedArrayBuffer };
+    assert.deepEqual(runTask({ kind: 'standby', into: room, hand, place }, OPTIONS), { ints: Int32Array.of(0), strings: [] }, what);
+    const got: Array<{ held: number; slot: number; spans: PackedSpans }> = [];
+    for (let message = receiveMessageOnPort(port2); message; message = receiveMessageOnPort(port2)) got.push(message.message as (typeof got)[number]);
+    assert.deepEqual(got.map(({ held, slot }) => [held, slot]), handed.map((slot) => [40 + place, slot]), what);
+    got.forEach(({ slot, spans }) => assert.deepEqual(unpackSpans(spans), unpackSpans(found[slot]!), `${what}: piece ${slot}`));
+    assert.equal(merging[0]! - rung, handed.length, `${what}: the merging worker is rung for each`);
+    assert.deepEqual([...claims].slice(1), [1, 2, 3, 4].map((slot) => (claimed.includes(slot) || handed.includes(slot) ? 1 : 0)), what);
   }
   port1.close();
 });

@@ -1192,24 +1192,57 @@ export function boardWords(helpers: number): number {
   return 1 + helpers * PLACE_WORDS;
 }
 
+/**
+ * Writes each helper's piece on a board (by place; undefined: none) and wakes the helpers: the
+ * piece's slot, where its text starts in the room (in units), and the piece within that text.
+ */
+export function writeBoard(board: Int32Array, places: ReadonlyArray<{ slot: number; textAt: number; piece: Piece } | undefined>): void {
+  places.forEach((place, k) => {
+    const at = 1 + k * PLACE_WORDS;
+    if (!place) return void (board[at] = -1);
+    const { slot, textAt, piece } = place;
+    board.set([slot, textAt, piece.from, piece.to, piece.ownFrom, piece.ownTo], at);
+  });
+  Atomics.store(board, 0, BOARD_WRITTEN);
+  Atomics.notify(board, 0);
+}
+
 /** Lets the helpers waiting on a board go with no piece, unless their pieces are written. */
 export function letGo(board: Int32Array): void {
   if (Atomics.compareExchange(board, 0, BOARD_WALKING, BOARD_NONE) === BOARD_WALKING) Atomics.notify(board, 0);
 }
 
-/** The piece a `standby` task is given once the board is written (as a `tiers` task reads it), or undefined for none. */
-export function boardPiece(task: Extract<Task, { kind: 'standby' }>): Extract<Task, { kind: 'tiers' }> | undefined {
+/**
+ * The piece of the helper at `place` on the board of a `standby` task (as a `tiers` task reads
+ * it), once the board is written; undefined where there is none, or (`unread`) where a worker has
+ * claimed it already.
+ */
+export function boardPiece(task: Extract<Task, { kind: 'standby' }>, place = task.place, unread = false): Extract<Task, { kind: 'tiers' }> | undefined {
   const board = new Int32Array(task.hand.board);
   const until = performance.now() + PIECE_WAIT_MS;
   for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) waitWhile(board, 0, BOARD_WALKING, left);
   if (Atomics.load(board, 0) !== BOARD_WRITTEN) return undefined;
-  const at = 1 + task.place * PLACE_WORDS;
+  const at = 1 + place * PLACE_WORDS;
   const slot = board[at]!;
   if (slot < 0) return undefined;
+  const { lead, held, claims } = task.hand;
+  // A piece claimed already is not copied out of the room.
+  if (unread && Atomics.load(new Int32Array(claims), slot) !== 0) return undefined;
   const [textAt, from, to, ownFrom, ownTo] = [board[at + 1]!, board[at + 2]!, board[at + 3]!, board[at + 4]!, board[at + 5]!];
   const text = readShared({ memory: task.into.memory, at: task.into.at + (textAt + from) * 2, length: to - from });
-  const { lead, held, claims } = task.hand;
   return { kind: 'tiers', text, ownFrom: ownFrom - from, ownTo: ownTo - from, to: { peer: lead, held, slot, claims } };
+}
+
+/**
+ * The places on the board whose pieces a helper with a piece of its own reads once it has read
+ * that one, where no worker has claimed them yet: the last first, as the helpers are started in
+ * the order of their places and the ones started last are the likeliest to be late. A helper
+ * with no piece reads none: the merging worker reads only the ports of the pieces' helpers.
+ */
+export function placesToTake(task: Extract<Task, { kind: 'standby' }>): number[] {
+  const places: number[] = [];
+  for (let place = task.hand.helpers.length - 1; place >= 0; place--) if (place !== task.place) places.push(place);
+  return places;
 }
 
 /**
@@ -1253,14 +1286,13 @@ function led(task: Extract<Task, { kind: 'lead' }>, options: DetectOptions): Tas
       }
     });
     if (pieces.length > hand.claims.byteLength / 4) return { walked: walk };
-    hand.helpers.forEach((_, place) => {
-      const at = 1 + place * PLACE_WORDS;
-      const piece = pieces[place + 1];
-      if (!piece) return void (board[at] = -1);
-      board.set([place + 1, starts[missing[piece.text]!]!, piece.from, piece.to, piece.ownFrom, piece.ownTo], at);
-    });
-    Atomics.store(board, 0, BOARD_WRITTEN);
-    Atomics.notify(board, 0);
+    writeBoard(
+      board,
+      hand.helpers.map((_, place) => {
+        const piece = pieces[place + 1];
+        return piece && { slot: place + 1, textAt: starts[missing[piece.text]!]!, piece };
+      }),
+    );
     const awaiting = pieces.length > 0 ? { awaiting: { held: hand.held, pieces, claims: hand.claims } } : {};
     const protect: Extract<Task, { kind: 'protect' }> = { kind: 'protect', texts, known: texts.map(() => []), missing, extras: missing.map(() => []), pieced: [], joined: joinPacked([]), ...awaiting, ...(task.write ? { write: task.write } : {}) };
     const { detected, ...planned } = runTask(protect, options);
@@ -1271,8 +1303,17 @@ function led(task: Extract<Task, { kind: 'lead' }>, options: DetectOptions): Tas
 }
 
 function standingBy(task: Extract<Task, { kind: 'standby' }>, options: DetectOptions): PackedSpans {
+  const none = { ints: Int32Array.of(0), strings: [] };
   const piece = boardPiece(task);
-  return piece ? runTask(piece, options) : { ints: Int32Array.of(0), strings: [] };
+  if (!piece) return none;
+  runTask(piece, options);
+  // On a busy machine the helpers wake up far apart: one done with its own piece reads the pieces
+  // of those not started yet, as the merging worker does, instead of leaving them all to it.
+  for (const place of placesToTake(task)) {
+    const other = boardPiece(task, place, true);
+    if (other) runTask(other, options);
+  }
+  return none;
 }
 
 // ---- The texts the main thread keeps. ----
