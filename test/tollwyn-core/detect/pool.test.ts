@@ -4,13 +4,13 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { after, test, type TestContext } from 'node:test';
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 import fc from 'fast-check';
 import { detect, finishSpans } from '../../../tollwyn-core/src/detect/detect.js';
 import { applyInPool, configurePool, crossMergeTexts, workersToSpare, scanPartsAt, DetectionWorkerError, detectTexts, endAffinity, joinCrossParts, newAffinity, protectSpans, readyWorkers, reserveShared, runInPool, runningWorkers, cutsOf, joinPieces, piecesAt, setDetectionOptions, SPLIT_FROM } from '../../../tollwyn-core/src/detect/pool.js';
 import { anyOccurs, needlesOf } from '../../../tollwyn-core/src/detect/occur.js';
 import { crossFieldMerges, valuesFound, walkBody, walkTexts } from '../../../tollwyn-core/src/detect/protect.js';
-import { addPeer, BELL_WORDS, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, useBell, WalkMismatchError, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
+import { addPeer, BELL_WORDS, boardWords, bodyText, clearKept, joinPacked, mayBeKept, newKeptTable, noteKept, unitsHash, learnPseudonyms, packSpans, PieceLostError, replacementPlan, resultFromWire, resultToWire, runTask, SCAN_IN_PARTS_FROM, taskFromWire, taskToWire, unpackSpans, joinTexts, useBell, WalkMismatchError, writeBoard, type CheckParts, type HandOut, type PackedSpans, type PseudonymNews, type Task, type TaskResult } from '../../../tollwyn-core/src/detect/tasks.js';
 import type { DetectOptions, Span } from '../../../tollwyn-core/src/detect/types.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 import { newVault } from '../../../tollwyn-core/src/detect/vault.js';
@@ -297,6 +297,84 @@ test('the pieces of a long text handed on by other workers are merged as the pie
     if (merged) assert.deepEqual(run(), whole, what);
     else assert.throws(run, PieceLostError, what);
   }
+  port1.close();
+});
+
+test('a helper done with its own piece reads the pieces of other helpers no worker has claimed, the last first, and hands each on', () => {
+  const line = 'Ask amara okafor in Lyon, see lyon.example.org and jennifer nguyen about Project Falcon.\n';
+  const text = line.repeat(Math.ceil((SPLIT_FROM * 2) / line.length));
+  const pieces = piecesAt(text, cutsOf(text, Math.ceil(text.length / 5)));
+  assert.equal(pieces.length, 5, 'the fixture is read in five pieces');
+  const room = { memory: new SharedArrayBuffer(text.length * 2), at: 0, length: text.length };
+  Buffer.from(room.memory).write(text, 'utf16le');
+  const found = pieces.map((piece) => runTask({ kind: 'tiers', text: text.slice(piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from }, OPTIONS));
+  const { port1, port2 } = new MessageChannel();
+  const merging = new Int32Array(new SharedArrayBuffer(BELL_WORDS * 4));
+  addPeer(21, port1, merging.buffer as SharedArrayBuffer);
+  // Four helpers, one piece each after the merging worker's; a fifth with none.
+  const helpers = [31, 32, 33, 34, 35];
+  const cases: Array<[string, number, number[], number[]]> = [
+    ['nothing claimed but its own', 0, [], [1, 4, 3, 2]],
+    ['the pieces of others claimed already', 1, [1, 3], [2, 4]],
+    ['every other piece claimed', 3, [1, 2, 3], [4]],
+    ['its own claimed already', 2, [3], [4, 2, 1]],
+    ['no piece of its own', 4, [], []],
+  ];
+  for (const [what, place, claimed, handed] of cases) {
+    const board = new Int32Array(new SharedArrayBuffer(boardWords(helpers.length) * 4));
+    writeBoard(board, helpers.map((_, k) => (k < 4 ? { slot: k + 1, textAt: 0, piece: pieces[k + 1]! } : undefined)));
+    const claims: Int32Array = new Int32Array(new SharedArrayBuffer(pieces.length * 4));
+    for (const slot of claimed) claims[slot] = 1;
+    const rung = merging[0]!;
+    const hand: HandOut = { lead: 21, held: 40 + place, helpers, board: board.buffer as SharedArrayBuffer, claims: claims.buffer as SharedArrayBuffer, kept: newKeptTable().buffer as SharedArrayBuffer };
+    assert.deepEqual(runTask({ kind: 'standby', into: room, hand, place }, OPTIONS), { ints: Int32Array.of(0), strings: [] }, what);
+    const got: Array<{ held: number; slot: number; spans: PackedSpans }> = [];
+    for (let message = receiveMessageOnPort(port2); message; message = receiveMessageOnPort(port2)) got.push(message.message as (typeof got)[number]);
+    assert.deepEqual(got.map(({ held, slot }) => [held, slot]), handed.map((slot) => [40 + place, slot]), what);
+    got.forEach(({ slot, spans }) => assert.deepEqual(unpackSpans(spans), unpackSpans(found[slot]!), `${what}: piece ${slot}`));
+    assert.equal(merging[0]! - rung, handed.length, `${what}: the merging worker is rung for each`);
+    assert.deepEqual([...claims].slice(1), [1, 2, 3, 4].map((slot) => (claimed.includes(slot) || handed.includes(slot) ? 1 : 0)), what);
+  }
+  port1.close();
+});
+
+test('a worker handed the parts of a check reads those nobody has taken, from the one it is given first, as occurs tasks read them', async () => {
+  const line = 'Ask about the invoice in the usual way, then reply.\n';
+  const text = `${line.repeat(400)}Write to jane.doe@example.com today.\n${line.repeat(400)}`;
+  const values = ['jane.doe@example.com', 'Nguyen'];
+  const parts = scanPartsAt(text, cutsOf(text, Math.ceil(text.length / 4)), 20);
+  assert.equal(parts.length, 4, 'the fixture is checked in four parts');
+  const holds = parts.map((part) => runTask({ kind: 'occurs', text: text.slice(part.from, part.to), values, from: part.ownFrom - part.from, to: part.ownTo - part.from }, OPTIONS));
+  assert.deepEqual(holds.map(Boolean), [false, false, true, false], 'the value stands in the third part only');
+  const room = { memory: new SharedArrayBuffer(text.length * 2), at: 0, length: text.length };
+  Buffer.from(room.memory).write(text, 'utf16le');
+  const bounds = Int32Array.from(parts.flatMap((part) => [part.from, part.to, part.ownFrom, part.ownTo]));
+  const { port1, port2 } = new MessageChannel();
+  addPeer(51, port1, new SharedArrayBuffer(BELL_WORDS * 4));
+  // Free, taken by another worker, read already as clean or as holding a value: only the free
+  // ones are read (a part marked as holding one that does not stays marked so).
+  const FREE = 0;
+  const TAKEN = 1;
+  const CLEAN = 2;
+  const HOLDS = 3;
+  const cases: Array<[string, number[], number, number[]]> = [
+    ['all free', [FREE, FREE, FREE, FREE], 3, [CLEAN, CLEAN, HOLDS, CLEAN]],
+    ['some taken or read', [TAKEN, FREE, FREE, HOLDS], 2, [TAKEN, CLEAN, HOLDS, HOLDS]],
+    ['the one to read first taken', [FREE, TAKEN, FREE, CLEAN], 1, [CLEAN, TAKEN, HOLDS, CLEAN]],
+  ];
+  for (const [what, before, first, after] of cases) {
+    const states = new Int32Array(new SharedArrayBuffer(parts.length * 4));
+    states.set(before);
+    port2.postMessage({ kind: 'checkParts', text: room, values: joinTexts(values), bounds, states: states.buffer as SharedArrayBuffer, first } satisfies CheckParts);
+    for (let waited = 0; !after.every((state, k) => states[k] === state); waited += 5) {
+      assert.ok(waited < 2000, `${what}: ${[...states].join(', ')}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+  // Anything else that comes through the port waits for the task that reads it.
+  port2.postMessage({ held: 9, slot: 1, failed: 'No piece.' });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.throws(() => runTask({ kind: 'protect', texts: [text], known: [[]], missing: [0], extras: [[]], pieced: [], joined: joinPacked([]), awaiting: { held: 9, pieces: [{ ...parts[0]!, text: 0, peer: 51 }], claims: new Int32Array(new SharedArrayBuffer(4)).fill(1).buffer as SharedArrayBuffer } }, OPTIONS), { name: PieceLostError.name, message: /could not be read: No piece\./ });
   port1.close();
 });
 
@@ -601,16 +679,24 @@ test('a large body read whole on one busy worker is sent, counted and restored e
 });
 
 test('a large body written where its pieces were merged is sent as one worker sends it, and refused where an original stands in signed thinking anywhere in it', async (t) => {
-  const body = (turn: number, thinking: string): Buffer => {
+  // Signed thinking after the long text, or before it: what is checked is read in parts, and the
+  // original stands in the last part, the first or one between.
+  const body = (turn: number, thinking: string, first = false): Buffer => {
     const content = `Mail jane.doe@example.com or call +44 20 7946 0958. ${'and more words '.repeat(4000)}Ask jane.doe@example.com again, turn ${turn}.`;
-    return Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages: [{ role: 'user', content }, { role: 'assistant', content: [{ type: 'thinking', thinking, signature: 'c2ln' }] }, { role: 'user', content: 'Go on.' }] }));
+    const signed = { role: 'assistant', content: [{ type: 'thinking', thinking, signature: 'c2ln' }] };
+    const messages = first ? [signed, { role: 'user', content }] : [{ role: 'user', content }, signed, { role: 'user', content: 'Go on.' }];
+    return Buffer.from(JSON.stringify({ model: 'claude-haiku-4-5', messages }));
   };
   const inspect = (sent: Buffer): Promise<Inspection> => inspectRequest({ app: 'anthropic-client', flavour: 'anthropic', mode: 'protect', method: 'POST', path: '/v1/messages', route: routeOf('anthropic', 'POST', '/v1/messages'), contentEncoding: undefined, body: sent });
   // Signed thinking goes out as it came: an original in it, at the end of what is checked, leaks.
-  const thinking: Array<[string, string, boolean]> = [
+  const long = 'so the user wants a summary and '.repeat(1500);
+  const thinking: Array<[string, string, boolean, boolean?]> = [
     ['clean', 'so the user wants a summary', false],
     ['an original in signed thinking', 'so jane.doe@example.com wants a summary', true],
     ['an original at the end of signed thinking', `${'so the user wants a summary and '.repeat(40)}+44 20 7946 0958`, true],
+    ['an original in signed thinking before the text', 'so jane.doe@example.com wants a summary', true, true],
+    ['an original in the middle of long signed thinking before the text', `${long}jane.doe@example.com ${long}`, true, true],
+    ['long signed thinking before the text, clean', `${long}${long}`, false, true],
   ];
   const seen = new Map<number, unknown[]>();
   // One vault: the one worker writes the pseudonyms the four chose.
@@ -623,8 +709,8 @@ test('a large body written where its pieces were merged is sent as one worker se
     // From the second body on, a text not read before with every value's pseudonym known: with
     // workers to spare, the body is written, and checked, where its pieces were merged.
     for (let turn = 0; turn < 2; turn++) {
-      for (const [k, [what, words, leaks]] of thinking.entries()) {
-        const answer = await inspect(body(turn * thinking.length + k, words));
+      for (const [k, [what, words, leaks, first]] of thinking.entries()) {
+        const answer = await inspect(body(turn * thinking.length + k, words, first));
         assert.equal(answer.action, leaks ? 'refuse' : 'forward', `${size} workers, turn ${turn}: ${what}`);
         outcomes.push(answer.action === 'forward' ? answer.body.toString() : answer);
       }

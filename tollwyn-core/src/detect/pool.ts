@@ -6,9 +6,8 @@
 
 import { availableParallelism, totalmem } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
-import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, PIECE_LENGTH, piecesAt, piecesFor, pseudonymNews, ring, replacementPlan, resultFromWire, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
+import { BATCH_LENGTH, BELL_WORDS, boardWords, cachedSpans, clearKept, clearSpanCache, codesOf, cutsOf, joinPacked, joinPieces, keepSpans, letGo, newKeptTable, newSpanCache, noteKept, OVERLAP, PIECE_LENGTH, piecesAt, piecesFor, pseudonymNews, ring, replacementPlan, resultFromWire, scanPartsAt, SCAN_IN_PARTS_FROM, SCAN_PART_LENGTH, SPLIT_FROM, taskToWire, unitsHash, unpackSpans, type Applied, type Awaiting, type HandOut, type PackedSpans, type Piece, type Planned, type PseudonymNews, type SharedText, type Task, type TaskResult, type Walked, type WireText } from './tasks.js';
 import { mergeSpans } from './merge.js';
-import { isWordUnit } from './occur.js';
 import { crossFieldSpans, valuesFound, WHOLE_TEXT_SIGNS } from './protect.js';
 import type { DetectOptions, Span } from './types.js';
 import type { FromWorker, ToWorker, WorkerStart } from './worker.js';
@@ -499,7 +498,7 @@ export function runInPool<T extends Task<WireText>>(task: T, affinity?: Affinity
 
 // ---- Long texts in pieces. ----
 
-export { cutsOf, joinPieces, OVERLAP, piecesAt, SPLIT_FROM, type Piece };
+export { cutsOf, joinPieces, OVERLAP, piecesAt, scanPartsAt, SPLIT_FROM, type Piece };
 
 /** The affinity to keep when no worker is spare; with spare workers the tasks spread. */
 function pinWhenBusy(affinity: Affinity | undefined): Affinity | undefined {
@@ -809,26 +808,6 @@ function readsInParts(text: WireText): boolean {
     for (let at = units.indexOf(sign); at !== -1; at = units.indexOf(sign, at + 1)) if (at % 2 === 0) return false;
   }
   return true;
-}
-
-/**
- * The parts between ascending cut points. Each answers for the places from its cut to the next
- * and reads from the start of the word its cut falls in (the pass reads a word from its start)
- * to `longest` units past its end: a value that starts in the part ends before that, so the
- * unit after it is read too, and a word cut off there is longer than any value. A part never
- * starts or ends inside a surrogate pair.
- */
-export function scanPartsAt(text: WireText, cuts: number[], longest: number): Piece[] {
-  const code = codesOf(text);
-  const n = text.length;
-  const low = (i: number): boolean => i < n && code(i) >= 0xdc00 && code(i) <= 0xdfff;
-  return piecesAt(text, cuts, 0).map(({ ownFrom, ownTo }) => {
-    let from = ownFrom;
-    while (from > 0 && (low(from) || (isWordUnit(code(from)) && isWordUnit(code(from - 1))))) from--;
-    let to = Math.min(n, ownTo + longest);
-    if (low(to)) to++;
-    return { from, to, ownFrom, ownTo };
-  });
 }
 
 /** One text's spans with what the cross-field pass over its parts found, as `crossFieldMerges` has them. */

@@ -5,7 +5,7 @@ import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { detect, finishSpans, tierSpans } from './detect.js';
-import { needlesOf } from './occur.js';
+import { isWordUnit, needlesOf, type Needles } from './occur.js';
 import { jsonBytes } from './jsonBytes.js';
 import { applyToWalk, crossFieldMerges, crossFieldPairs, egressCheck, occursIn, partsHold, valuesFound, walkBody, walkTexts, WHOLE_TEXT_SIGNS, type BodyWalk } from './protect.js';
 import { redactedText, type RedactedText } from './redactApi.js';
@@ -545,6 +545,26 @@ export function piecesFor(text: WireText, spare: number): Piece[] {
   return piecesAt(text, cutsOf(text, Math.ceil(text.length / count)));
 }
 
+/**
+ * The parts between ascending cut points. Each answers for the places from its cut to the next
+ * and reads from the start of the word its cut falls in (the pass reads a word from its start)
+ * to `longest` units past its end: a value that starts in the part ends before that, so the
+ * unit after it is read too, and a word cut off there is longer than any value. A part never
+ * starts or ends inside a surrogate pair.
+ */
+export function scanPartsAt(text: WireText, cuts: number[], longest: number): Piece[] {
+  const code = codesOf(text);
+  const n = text.length;
+  const low = (i: number): boolean => i < n && code(i) >= 0xdc00 && code(i) <= 0xdfff;
+  return piecesAt(text, cuts, 0).map(({ ownFrom, ownTo }) => {
+    let from = ownFrom;
+    while (from > 0 && (low(from) || (isWordUnit(code(from)) && isWordUnit(code(from - 1))))) from--;
+    let to = Math.min(n, ownTo + longest);
+    if (low(to)) to++;
+    return { from, to, ownFrom, ownTo };
+  });
+}
+
 export type WireTask =
   | { kind: 'detect'; texts: WireText[]; extras: PackedSpans }
   | { kind: 'tiers'; text: WireText; ownFrom: number; ownTo: number; to?: HandOn }
@@ -566,7 +586,7 @@ export interface JoinedTexts {
   ends: Int32Array;
 }
 
-function joinTexts(texts: readonly string[]): JoinedTexts {
+export function joinTexts(texts: readonly string[]): JoinedTexts {
   const ends = new Int32Array(texts.length);
   let at = 0;
   texts.forEach((text, i) => (ends[i] = at += text.length));
@@ -837,14 +857,34 @@ const PIECE_WAIT_MS = 30_000;
 
 /** This worker's bell, and the port and bell of every other worker of the pool. */
 let bell = new Int32Array(new SharedArrayBuffer(BELL_WORDS * 4));
-const peers = new Map<number, { port: MessagePort; bell: Int32Array }>();
+const peers = new Map<number, Peer>();
+
+/**
+ * Another worker of the pool: the port between the two, its bell, and what came through the port
+ * while this worker's event loop ran, oldest first (`nextFrom` reads them before the port).
+ */
+interface Peer {
+  port: MessagePort;
+  bell: Int32Array;
+  mailbox: unknown[];
+}
+
+/** The next message from a peer, in the order they came. */
+function nextFrom(peer: Peer): unknown {
+  if (peer.mailbox.length > 0) return peer.mailbox.shift();
+  return receiveMessageOnPort(peer.port)?.message;
+}
 
 export function useBell(memory: SharedArrayBuffer): void {
   bell = new Int32Array(memory);
 }
 
 export function addPeer(id: number, port: MessagePort, memory: SharedArrayBuffer): void {
-  peers.set(id, { port, bell: new Int32Array(memory) });
+  const peer: Peer = { port, bell: new Int32Array(memory), mailbox: [] };
+  peers.set(id, peer);
+  // Parts of a check come while this worker waits for tasks; anything else waits in the mailbox
+  // for the task that reads it.
+  port.on('message', (message: unknown) => (isCheckParts(message) ? readCheckParts(message) : peer.mailbox.push(message)));
 }
 
 export function dropPeer(id: number): void {
@@ -920,8 +960,8 @@ function piecesOf(task: Extract<Task, { kind: 'protect' }>, awaiting: Awaiting, 
       const peer = peers.get(piece.peer);
       if (piece.peer < 0 || !peer) continue;
       // Answers of an earlier request (one that failed) are passed over.
-      for (let got = receiveMessageOnPort(peer.port); got; got = receiveMessageOnPort(peer.port)) {
-        const handed = got.message as HandedOn;
+      for (let got = nextFrom(peer); got !== undefined; got = nextFrom(peer)) {
+        const handed = got as HandedOn;
         if (handed.held !== held || found[handed.slot] !== undefined) continue;
         if ('failed' in handed) throw new PieceLostError(`A piece of this request could not be read: ${handed.failed}`);
         found[handed.slot] = handed.spans;
@@ -1143,19 +1183,111 @@ function applied(task: Extract<Task, { kind: 'apply' }>): Applied {
   const into = task.into;
   // A long text to check goes back through shared memory, for the spare workers to read in parts.
   const length = check === undefined ? 0 : check.parts.reduce((sum, part) => sum + part.own + (part.ends ? 1 : 0), -1);
-  const inParts = check !== undefined && into !== undefined && length >= SCAN_IN_PARTS_FROM && length <= into.length && !check.parts.some((part) => WHOLE_TEXT_SIGNS.some((sign) => part.text.includes(sign)));
-  if (check && !inParts && partsHold(needlesOf(check.values), check.parts)) return { leaked: true };
-  // Memory of its own (never a slice of the shared pool), so that it can be handed over whole.
-  const body = jsonBytes(outcome.body);
-  if (!inParts) return { body };
+  const fits = check !== undefined && into !== undefined && length <= into.length && !check.parts.some((part) => WHOLE_TEXT_SIGNS.some((sign) => part.text.includes(sign)));
+  const inParts = fits && length >= SCAN_IN_PARTS_FROM;
+  const helped = fits && !inParts && helping !== undefined && length >= HELPED_CHECK_FROM;
+  if (check && !inParts && !helped && partsHold(needlesOf(check.values), check.parts)) return { leaked: true };
+  if (!inParts && !helped) return { body: jsonBytes(outcome.body) };
   // The texts joined as one, as the parts are read.
-  const memory = Buffer.from(into.memory, into.at, into.length * 2);
+  const memory = Buffer.from(into!.memory, into!.at, into!.length * 2);
   let at = 0;
-  for (const part of check.parts) {
+  for (const part of check!.parts) {
     at += memory.write(part.own === part.text.length ? part.text : part.text.slice(0, part.own), at, 'utf16le');
     if (part.ends && at < length * 2) at = memory.writeUInt16LE(0, at);
   }
-  return { body, check: { length, values: check.values } };
+  const text: SharedText = { memory: into!.memory, at: into!.at, length };
+  // Memory of its own (never a slice of the shared pool), so that it can be handed over whole.
+  if (helped) return checkedWithHelpers(text, check!.values, helping!.slice(0, CHECK_HELPERS), () => jsonBytes(outcome.body));
+  return { body: jsonBytes(outcome.body), check: { length, values: check!.values } };
+}
+
+// ---- The check of a body written where its pieces were merged, in parts. ----
+// The merging worker hands the parts of a long text to check to a few of the helpers that read
+// the text's pieces, which are free again by then, through the ports between them, and
+// serialises the body meanwhile; then it reads every part no helper has finished, itself. A part's outcome
+// does not depend on who reads it, so a helper late, busy with another task or gone costs the
+// request nothing but the part read here again.
+
+/** A text to check from this length (in units) is read in parts with the helpers, when there are any. */
+const HELPED_CHECK_FROM = 32 * 1024;
+/** Parts of at least this length. */
+const HELPED_PART_LENGTH = 8 * 1024;
+/**
+ * Helpers asked to read parts: each costs the merging worker a post, and every helper woken
+ * takes a core while it serialises. Measured on a 100 KB body: with eight helpers the merging
+ * worker took longer to check and write it than alone, with three about a third less time.
+ */
+const CHECK_HELPERS = 3;
+
+/** The helpers of the `lead` task this worker runs, while it runs. */
+let helping: number[] | undefined;
+
+/** A part's state: nobody has it; a worker reads it; it holds no value; it holds one. */
+const PART_FREE = 0;
+const PART_TAKEN = 1;
+const PART_CLEAN = 2;
+const PART_HOLDS = 3;
+
+/** Parts of a text to check: for each its bounds (from, to, ownFrom, ownTo), and its state in `states` (see `PART_FREE`). */
+export interface CheckParts {
+  kind: 'checkParts';
+  text: SharedText;
+  values: JoinedTexts;
+  bounds: Int32Array;
+  states: SharedArrayBuffer;
+  /** The part this helper tries first. */
+  first: number;
+}
+
+function isCheckParts(message: unknown): message is CheckParts {
+  return typeof message === 'object' && message !== null && (message as { kind?: unknown }).kind === 'checkParts';
+}
+
+/** Reads a part of `parts` (the `k`-th) as an `occurs` task does. */
+function partHolds(parts: Pick<CheckParts, 'text' | 'bounds'>, k: number, needles: Needles): boolean {
+  const { text, bounds } = parts;
+  const [from, to, ownFrom, ownTo] = [bounds[4 * k]!, bounds[4 * k + 1]!, bounds[4 * k + 2]!, bounds[4 * k + 3]!];
+  return occursIn(needles, readShared({ memory: text.memory, at: text.at + from * 2, length: to - from }), ownFrom - from, ownTo - from);
+}
+
+/** A helper reads the parts nobody has taken, from its first one on. */
+function readCheckParts(parts: CheckParts): void {
+  const states = new Int32Array(parts.states);
+  let needles: Needles | undefined;
+  for (let n = 0; n < states.length; n++) {
+    const k = (parts.first + n) % states.length;
+    if (Atomics.compareExchange(states, k, PART_FREE, PART_TAKEN) !== PART_FREE) continue;
+    needles ??= needlesOf(splitTexts(parts.values));
+    Atomics.store(states, k, partHolds(parts, k, needles) ? PART_HOLDS : PART_CLEAN);
+  }
+}
+
+/** The egress check of `text` (its values `values`) in parts with `helpers`, the body `serialise` gives written meanwhile. */
+function checkedWithHelpers(text: SharedText, values: string[], helpers: number[], serialise: () => Uint8Array): Applied {
+  let longest = 0;
+  for (const value of values) longest = Math.max(longest, value.length);
+  const parts = scanPartsAt(text, cutsOf(text, Math.max(HELPED_PART_LENGTH, Math.ceil(text.length / (helpers.length + 1)))), longest);
+  const bounds = new Int32Array(4 * parts.length);
+  parts.forEach((part, k) => bounds.set([part.from, part.to, part.ownFrom, part.ownTo], 4 * k));
+  const states = new Int32Array(new SharedArrayBuffer(parts.length * 4));
+  const joined = joinTexts(values);
+  // This worker reads from the first part on, the helpers each from one of the others.
+  helpers.forEach((id, h) => peers.get(id)?.port.postMessage({ kind: 'checkParts', text, values: joined, bounds, states: states.buffer as SharedArrayBuffer, first: (h + 1) % parts.length } satisfies CheckParts));
+  const body = serialise();
+  const needles = needlesOf(values);
+  const shown = { bounds, text };
+  let holds = false;
+  for (let k = 0; k < parts.length && !holds; k++) {
+    if (Atomics.compareExchange(states, k, PART_FREE, PART_TAKEN) !== PART_FREE) continue;
+    holds = partHolds(shown, k, needles);
+    Atomics.store(states, k, holds ? PART_HOLDS : PART_CLEAN);
+  }
+  // A part a helper has not finished is read here as well.
+  for (let k = 0; k < parts.length && !holds; k++) {
+    const state = Atomics.load(states, k);
+    holds = state === PART_HOLDS || (state === PART_TAKEN && partHolds(shown, k, needles));
+  }
+  return holds ? { leaked: true } : { body };
 }
 
 // ---- Pieces handed out by the worker that walks the body. ----
@@ -1192,24 +1324,57 @@ export function boardWords(helpers: number): number {
   return 1 + helpers * PLACE_WORDS;
 }
 
+/**
+ * Writes each helper's piece on a board (by place; undefined: none) and wakes the helpers: the
+ * piece's slot, where its text starts in the room (in units), and the piece within that text.
+ */
+export function writeBoard(board: Int32Array, places: ReadonlyArray<{ slot: number; textAt: number; piece: Piece } | undefined>): void {
+  places.forEach((place, k) => {
+    const at = 1 + k * PLACE_WORDS;
+    if (!place) return void (board[at] = -1);
+    const { slot, textAt, piece } = place;
+    board.set([slot, textAt, piece.from, piece.to, piece.ownFrom, piece.ownTo], at);
+  });
+  Atomics.store(board, 0, BOARD_WRITTEN);
+  Atomics.notify(board, 0);
+}
+
 /** Lets the helpers waiting on a board go with no piece, unless their pieces are written. */
 export function letGo(board: Int32Array): void {
   if (Atomics.compareExchange(board, 0, BOARD_WALKING, BOARD_NONE) === BOARD_WALKING) Atomics.notify(board, 0);
 }
 
-/** The piece a `standby` task is given once the board is written (as a `tiers` task reads it), or undefined for none. */
-export function boardPiece(task: Extract<Task, { kind: 'standby' }>): Extract<Task, { kind: 'tiers' }> | undefined {
+/**
+ * The piece of the helper at `place` on the board of a `standby` task (as a `tiers` task reads
+ * it), once the board is written; undefined where there is none, or (`unread`) where a worker has
+ * claimed it already.
+ */
+export function boardPiece(task: Extract<Task, { kind: 'standby' }>, place = task.place, unread = false): Extract<Task, { kind: 'tiers' }> | undefined {
   const board = new Int32Array(task.hand.board);
   const until = performance.now() + PIECE_WAIT_MS;
   for (let left = PIECE_WAIT_MS; Atomics.load(board, 0) === BOARD_WALKING && left > 0; left = until - performance.now()) waitWhile(board, 0, BOARD_WALKING, left);
   if (Atomics.load(board, 0) !== BOARD_WRITTEN) return undefined;
-  const at = 1 + task.place * PLACE_WORDS;
+  const at = 1 + place * PLACE_WORDS;
   const slot = board[at]!;
   if (slot < 0) return undefined;
+  const { lead, held, claims } = task.hand;
+  // A piece claimed already is not copied out of the room.
+  if (unread && Atomics.load(new Int32Array(claims), slot) !== 0) return undefined;
   const [textAt, from, to, ownFrom, ownTo] = [board[at + 1]!, board[at + 2]!, board[at + 3]!, board[at + 4]!, board[at + 5]!];
   const text = readShared({ memory: task.into.memory, at: task.into.at + (textAt + from) * 2, length: to - from });
-  const { lead, held, claims } = task.hand;
   return { kind: 'tiers', text, ownFrom: ownFrom - from, ownTo: ownTo - from, to: { peer: lead, held, slot, claims } };
+}
+
+/**
+ * The places on the board whose pieces a helper with a piece of its own reads once it has read
+ * that one, where no worker has claimed them yet: the last first, as the helpers are started in
+ * the order of their places and the ones started last are the likeliest to be late. A helper
+ * with no piece reads none: the merging worker reads only the ports of the pieces' helpers.
+ */
+export function placesToTake(task: Extract<Task, { kind: 'standby' }>): number[] {
+  const places: number[] = [];
+  for (let place = task.hand.helpers.length - 1; place >= 0; place--) if (place !== task.place) places.push(place);
+  return places;
 }
 
 /**
@@ -1253,26 +1418,36 @@ function led(task: Extract<Task, { kind: 'lead' }>, options: DetectOptions): Tas
       }
     });
     if (pieces.length > hand.claims.byteLength / 4) return { walked: walk };
-    hand.helpers.forEach((_, place) => {
-      const at = 1 + place * PLACE_WORDS;
-      const piece = pieces[place + 1];
-      if (!piece) return void (board[at] = -1);
-      board.set([place + 1, starts[missing[piece.text]!]!, piece.from, piece.to, piece.ownFrom, piece.ownTo], at);
-    });
-    Atomics.store(board, 0, BOARD_WRITTEN);
-    Atomics.notify(board, 0);
+    writeBoard(
+      board,
+      hand.helpers.map((_, place) => {
+        const piece = pieces[place + 1];
+        return piece && { slot: place + 1, textAt: starts[missing[piece.text]!]!, piece };
+      }),
+    );
     const awaiting = pieces.length > 0 ? { awaiting: { held: hand.held, pieces, claims: hand.claims } } : {};
     const protect: Extract<Task, { kind: 'protect' }> = { kind: 'protect', texts, known: texts.map(() => []), missing, extras: missing.map(() => []), pieced: [], joined: joinPacked([]), ...awaiting, ...(task.write ? { write: task.write } : {}) };
+    helping = hand.helpers;
     const { detected, ...planned } = runTask(protect, options);
     return { digests: missing.map((i) => walk.digests[i]!), detected, ...planned };
   } finally {
+    helping = undefined;
     letGo(board);
   }
 }
 
 function standingBy(task: Extract<Task, { kind: 'standby' }>, options: DetectOptions): PackedSpans {
+  const none = { ints: Int32Array.of(0), strings: [] };
   const piece = boardPiece(task);
-  return piece ? runTask(piece, options) : { ints: Int32Array.of(0), strings: [] };
+  if (!piece) return none;
+  runTask(piece, options);
+  // On a busy machine the helpers wake up far apart: one done with its own piece reads the pieces
+  // of those not started yet, as the merging worker does, instead of leaving them all to it.
+  for (const place of placesToTake(task)) {
+    const other = boardPiece(task, place, true);
+    if (other) runTask(other, options);
+  }
+  return none;
 }
 
 // ---- The texts the main thread keeps. ----
