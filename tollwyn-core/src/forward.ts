@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { Duplex, Readable } from 'node:stream';
 import { warn } from './log.js';
 import { topLevelString } from './jsonPeek.js';
-import { inspectRequest, readsInShared, type Inspection, type OutgoingRequest } from './inspect.js';
+import { inspectRequest, passedAsCame, readsInShared, type Inspection, type OutgoingRequest } from './inspect.js';
 import { reserveShared } from './detect/pool.js';
 import type { SharedText } from './detect/tasks.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
@@ -231,6 +231,19 @@ function modelOf(body: Buffer, contentType: string | undefined): string {
   return topLevelString(body, 'model') ?? '';
 }
 
+/** What the inspection is told of a request. */
+function outgoingRequest(
+  listener: TrafficListener,
+  context: ForwardContext,
+  req: http.IncomingMessage,
+  facts: RequestFacts,
+  contentEncoding: string | undefined,
+  body: Buffer,
+  bodyShared: boolean,
+): OutgoingRequest {
+  return { app: listener.app, flavour: listener.flavour, mode: context.mode, method: req.method ?? 'GET', path: facts.path, route: facts.route, contentEncoding, body, bodyShared };
+}
+
 const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
 
 /**
@@ -412,22 +425,14 @@ async function handle(
   try {
     const body = room ? joinedInto(read.pieces, read.size, room.text) : joined(read.pieces, read.size);
     facts.model = modelOf(body, req.headers['content-type']);
-    const outgoing: OutgoingRequest = {
-      app: listener.app,
-      flavour: listener.flavour,
-      mode: context.mode,
-      method: req.method ?? 'GET',
-      path: facts.path,
-      route: facts.route,
-      contentEncoding: encoding,
-      body,
-      bodyShared: room !== undefined,
-    };
     try {
       // In Protect such a request still goes out (the app would break otherwise), counted as unprotected.
+      // Watch decides at once: a request it only watches waits for no promise here.
       inspection = listener.observeOnly
         ? { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
-        : await inspectRequest(outgoing);
+        : context.mode === 'protect'
+          ? await inspectRequest(outgoingRequest(listener, context, req, facts, encoding, body, room !== undefined))
+          : passedAsCame(body);
     } catch (error) {
       warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
       // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
