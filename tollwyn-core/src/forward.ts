@@ -10,9 +10,8 @@ import { inspectRequest, passedAsCame, readsInShared, type Inspection, type Outg
 import { reserveShared } from './detect/pool.js';
 import type { SharedText } from './detect/tasks.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
-import { costMicros } from './prices.js';
 import { answerRestore, sendRestoredJson } from './restore/answer.js';
-import { recordTurn, type TurnFacts } from './store.js';
+import { countUsage, recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
 import { laterTurn } from './turns.js';
 import { createUsageMeter, usageOfBody, type ApiFlavour, type UsageReading } from './usage.js';
@@ -245,6 +244,8 @@ function outgoingRequest(
 }
 
 const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
+/** The reading of an answer left for the store to read. */
+const NO_READING: UsageReading = Object.freeze({});
 
 /**
  * A request with a body this large is inspected, and sent on, each in its turn (see turns.ts):
@@ -260,6 +261,8 @@ interface Tally {
   sentBody?: Buffer;
   inspection?: Inspection;
   reading: UsageReading;
+  /** A JSON answer left unread, whose usage the store reads when it writes the row (`reading` is then empty). */
+  answer?: Buffer;
 }
 
 interface RequestFacts {
@@ -596,12 +599,20 @@ function forward(
         res.destroy();
       }
     });
-    const counted = (reading: UsageReading): void => {
-      if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
-      else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
-      else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
+    const counted = (reading: UsageReading, answer?: Buffer): void => {
+      const tally: Tally = res.writableFinished
+        ? { outcome, status, sentBody: body, inspection, reading }
+        : brokeOff
+          ? { outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading }
+          : { outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading };
+      if (answer) tally.answer = answer;
+      conclude(tally);
     };
     const settle = (): void => {
+      // A JSON answer to a request that named its model is read by the store, off this thread:
+      // the transcript and the row take the request's model, and nothing else here needs its usage.
+      const kept = !undecodable && meter && facts.model !== '' ? meter.kept() : undefined;
+      if (kept) return counted(NO_READING, kept);
       const reading = undecodable ? {} : meter ? meter.finish() : wholeReading;
       if (reading instanceof Promise) void reading.then(counted);
       else counted(reading);
@@ -640,7 +651,6 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
   const durationMs = Date.now() - startedAtMs;
   const forwarded = tally.inspection?.action === 'forward' ? tally.inspection : undefined;
   const entities = forwarded?.entities ?? NO_ENTITIES;
-  const usage = tally.reading.usage;
   const model = facts.model || tally.reading.model || '';
   const refusedByEngine = tally.outcome === 'refused';
   const turn: TurnFacts = {
@@ -649,16 +659,18 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     model,
     outcome: tally.outcome,
     durationMs,
-    inputTokens: usage ? usage.inputTokens + usage.cacheWriteTokens : 0,
-    cacheReadTokens: usage?.cacheReadTokens ?? 0,
-    outputTokens: usage?.outputTokens ?? 0,
-    toolCalls: usage?.toolCalls ?? 0,
+    inputTokens: 0,
+    cacheReadTokens: 0,
+    outputTokens: 0,
+    toolCalls: 0,
     entities,
     unprotected: forwarded?.unprotected ?? false,
     blocked: refusedByEngine && tally.inspection?.action === 'refuse',
-    usageUnavailable: facts.expectsUsage && !refusedByEngine && tally.sentBody !== undefined && !usage,
-    costMicros: usage ? costMicros([tally.reading.model, facts.model], usage) : 0,
+    usageUnavailable: false,
+    costMicros: 0,
   };
+  countUsage(turn, tally.reading, facts.model, facts.expectsUsage && !refusedByEngine && tally.sentBody !== undefined);
+  if (tally.answer) turn.answer = { flavour: listener.flavour, json: tally.answer };
   if (tally.status !== undefined) turn.status = tally.status;
   recordTurn(turn);
   let protectedCount = 0;

@@ -221,8 +221,28 @@ export function usageOfBody(flavour: ApiFlavour, parsed: unknown, bytes: number)
   return tally.reading();
 }
 
+/** What a JSON answer's bytes say of its usage; bytes that are not a JSON object say nothing. */
+export function usageOfJson(flavour: ApiFlavour, json: Buffer): UsageReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json.toString('utf8'));
+  } catch {
+    return {};
+  }
+  return usageOfBody(flavour, parsed, json.length);
+}
+
+/** A JSON answer kept up to this size may be read later, elsewhere (see `UsageMeter.kept`). */
+export const KEPT_JSON_BYTES = 64 * 1024;
+
 export interface UsageMeter {
   feed(chunk: Buffer): void;
+  /**
+   * Call once the answer has ended, instead of `finish`: the JSON body the meter holds unread (an
+   * answer without a content encoding, up to `KEPT_JSON_BYTES`), for `usageOfJson` to read where
+   * it suits; undefined when the meter has to read the answer itself, with `finish`.
+   */
+  kept(): Buffer | undefined;
   /**
    * Call once the answer has ended (or broken off); answers what was read, at once for an answer
    * without a content encoding and once it is decoded for one with.
@@ -249,7 +269,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
   const streamed = (contentType ?? '').toLowerCase().includes('text/event-stream');
   const decoder = decoderFor(contentEncoding);
   if (decoder === undefined) {
-    return { feed: () => {}, finish: () => ({}) };
+    return { feed: () => {}, kept: () => undefined, finish: () => ({}) };
   }
 
   const readEvent = (data: string): void => {
@@ -292,17 +312,12 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
       events.end();
       return tally.reading();
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse((body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes)).toString('utf8'));
-    } catch {
-      return {};
-    }
-    return usageOfBody(flavour, parsed, bodyBytes);
+    return usageOfJson(flavour, whole());
   };
+  const whole = (): Buffer => (body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes));
 
   if (decoder === null) {
-    return { feed: take, finish: conclude };
+    return { feed: take, kept: () => (events || broken || bodyBytes > KEPT_JSON_BYTES ? undefined : whole()), finish: conclude };
   }
   decoder.on('data', take);
   const decoded = new Promise<void>((resolve) => {
@@ -316,6 +331,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
     feed: (chunk) => {
       if (!broken) decoder.write(chunk);
     },
+    kept: () => undefined,
     finish: async () => {
       decoder.end();
       await decoded;
