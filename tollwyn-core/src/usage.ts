@@ -260,32 +260,34 @@ export function decoderFor(contentEncoding: string | undefined): Transform | nul
   return undefined;
 }
 
+/** Reads one server-sent event's data. */
+function readEvent(flavour: ApiFlavour, tally: Tally, data: string): void {
+  if (data === '[DONE]') return;
+  let event: unknown;
+  try {
+    event = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (!isObject(event)) return;
+  if (flavour === 'anthropic') readAnthropicEvent(tally, event);
+  else readOpenaiEvent(tally, event);
+}
+
 /**
  * Reads an answer's bytes as they pass. The meter never holds up the stream: it only sees copies,
  * and a body it cannot read (an unknown encoding, not JSON, too large) gives no usage.
  */
 export function createUsageMeter(flavour: ApiFlavour, contentType: string | undefined, contentEncoding: string | undefined): UsageMeter {
-  const tally = new Tally();
   const streamed = (contentType ?? '').toLowerCase().includes('text/event-stream');
   const decoder = decoderFor(contentEncoding);
   if (decoder === undefined) {
     return { feed: () => {}, kept: () => undefined, finish: () => ({}) };
   }
 
-  const readEvent = (data: string): void => {
-    if (data === '[DONE]') return;
-    let event: unknown;
-    try {
-      event = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isObject(event)) return;
-    if (flavour === 'anthropic') readAnthropicEvent(tally, event);
-    else readOpenaiEvent(tally, event);
-  };
   // A stream is read event by event as it passes; a JSON body is kept and read once at its end.
-  const events = streamed ? new EventStreamReader(readEvent) : undefined;
+  const tally = streamed ? new Tally() : undefined;
+  const events = tally ? new EventStreamReader((data) => readEvent(flavour, tally, data)) : undefined;
   const utf8 = streamed ? new StringDecoder('utf8') : undefined;
   const body: Buffer[] = [];
   let bodyBytes = 0;
@@ -310,7 +312,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
     if (events) {
       events.push(utf8!.end());
       events.end();
-      return tally.reading();
+      return tally!.reading();
     }
     return usageOfJson(flavour, whole());
   };
