@@ -11,6 +11,7 @@ import {
   recordTurn,
   type TurnFacts,
 } from '../../tollwyn-core/src/store.js';
+import type { ApiFlavour } from '../../tollwyn-core/src/usage.js';
 import { tempDir } from '../helpers/temp.js';
 
 function turn(app: string, startedAtMs: number, extra: Partial<TurnFacts> = {}): TurnFacts {
@@ -136,5 +137,75 @@ describe('the traffic store', () => {
     assert.equal(readTurns(undefined, 10).length, 1);
     assert.equal(readStats().requests, 2);
     assert.equal(readStats(0).requests, 1);
+  });
+});
+
+describe('answers kept for the store to read', () => {
+  interface Case {
+    name: string;
+    flavour: ApiFlavour;
+    model: string;
+    json: string;
+    /** Whether the request's route reports usage (the row then says when none came). */
+    expected: boolean;
+    counts: Partial<Record<'input_tokens' | 'cache_read_tokens' | 'output_tokens' | 'tool_calls' | 'requests_with_unavailable_usage' | 'cost_micros', number>>;
+  }
+  const CASES: Case[] = [
+    {
+      name: 'an Anthropic message with cache counts and a tool call, priced by the model the request named',
+      flavour: 'anthropic',
+      model: 'claude-haiku-4-5',
+      json: JSON.stringify({
+        model: 'some-unpriced-answer-model',
+        content: [{ type: 'text', text: 'ok' }, { type: 'tool_use', id: 't', name: 'x', input: {} }],
+        usage: { input_tokens: 1000, cache_creation_input_tokens: 200, cache_read_input_tokens: 3000, output_tokens: 40 },
+      }),
+      expected: true,
+      // 1000 + 200 × 1.25 + 3000 × 0.1 + 40 × 5 millionths of a dollar
+      counts: { input_tokens: 1200, cache_read_tokens: 3000, output_tokens: 40, tool_calls: 1, cost_micros: 1750 },
+    },
+    {
+      name: 'an OpenAI completion whose cached tokens are part of its prompt count, priced by the model that answered',
+      flavour: 'openai',
+      model: 'some-unpriced-request-model',
+      json: JSON.stringify({
+        model: 'gpt-4.1',
+        choices: [{ index: 0, message: { role: 'assistant', tool_calls: [{ id: 'a' }, { id: 'b' }] } }],
+        usage: { prompt_tokens: 100, completion_tokens: 10, prompt_tokens_details: { cached_tokens: 40 } },
+      }),
+      expected: true,
+      // 60 × 2 + 40 × 0.5 + 10 × 8
+      counts: { input_tokens: 60, cache_read_tokens: 40, output_tokens: 10, tool_calls: 2, cost_micros: 220 },
+    },
+    { name: 'an error answer where usage was expected', flavour: 'anthropic', model: 'claude-haiku-4-5', json: '{"type":"error","error":{"type":"overloaded_error"}}', expected: true, counts: { requests_with_unavailable_usage: 1 } },
+    { name: 'an answer without usage on a route that reports none', flavour: 'openai', model: 'gpt-4.1', json: '{"data":[]}', expected: false, counts: {} },
+    { name: 'an answer that broke off in its middle', flavour: 'anthropic', model: 'claude-haiku-4-5', json: '{"usage":{"input_tokens":5,"output_t', expected: true, counts: { requests_with_unavailable_usage: 1 } },
+    { name: 'an empty answer', flavour: 'anthropic', model: 'claude-haiku-4-5', json: '', expected: true, counts: { requests_with_unavailable_usage: 1 } },
+  ];
+  const NONE = { input_tokens: 0, cache_read_tokens: 0, output_tokens: 0, tool_calls: 0, requests_with_unavailable_usage: 0, cost_micros: 0 };
+
+  for (const c of CASES) {
+    test(c.name, (t) => {
+      openStore(t, T0);
+      // What the forwarder records for such a request: the counts of no usage, and the answer.
+      const kept = turn('client', T0, { model: c.model, inputTokens: 0, outputTokens: 0, costMicros: 0, usageUnavailable: c.expected, answer: { flavour: c.flavour, json: Buffer.from(c.json) } });
+      recordTurn(kept);
+      const { requests, entities_protected, unprotected_requests, blocked_requests, ...counts } = readStats();
+      assert.deepEqual({ requests, entities_protected, unprotected_requests, blocked_requests }, { requests: 1, entities_protected: 0, unprotected_requests: 0, blocked_requests: 0 });
+      assert.deepEqual(counts, { ...NONE, ...c.counts });
+      assert.deepEqual(readBreakdown().by_model, [{ key: c.model, requests: 1 }]);
+    });
+  }
+
+  test('the answers of one batch are each read from their own bytes', (t) => {
+    openStore(t, T0);
+    const answer = (input: number): TurnFacts['answer'] => ({ flavour: 'anthropic', json: Buffer.from(JSON.stringify({ usage: { input_tokens: input, output_tokens: 1 } })) });
+    recordTurn(turn('client', T0, { inputTokens: 0, outputTokens: 0, costMicros: 0, answer: answer(3) }));
+    recordTurn(turn('client', T0 + 1, { inputTokens: 7, outputTokens: 0, costMicros: 0 }));
+    recordTurn(turn('client', T0 + 2, { inputTokens: 0, outputTokens: 0, costMicros: 0, answer: answer(50) }));
+    assert.deepEqual(
+      readTurns(undefined, 10).map((r) => r.input_tokens).sort((a, b) => a - b),
+      [3, 7, 50],
+    );
   });
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { gzipSync } from 'node:zlib';
-import { createUsageMeter, type ApiFlavour, type UsageReading } from '../../tollwyn-core/src/usage.js';
+import { createUsageMeter, KEPT_JSON_BYTES, usageOfJson, type ApiFlavour, type UsageReading } from '../../tollwyn-core/src/usage.js';
 
 function sse(events: unknown[], lineEnd = '\n'): string {
   return events.map((data) => `data: ${typeof data === 'string' ? data : JSON.stringify(data)}${lineEnd}${lineEnd}`).join('');
@@ -170,11 +170,22 @@ const CASES: Case[] = [
   },
 ];
 
-async function read(c: Case, chunkSize: number): Promise<UsageReading> {
+function fed(c: Case, chunkSize: number): ReturnType<typeof createUsageMeter> {
   const meter = createUsageMeter(c.flavour, c.contentType, c.encoding);
   const bytes = Buffer.isBuffer(c.body) ? c.body : Buffer.from(c.body, 'utf8');
   for (let i = 0; i < bytes.length; i += chunkSize) meter.feed(bytes.subarray(i, i + chunkSize));
-  return meter.finish();
+  return meter;
+}
+
+async function read(c: Case, chunkSize: number): Promise<UsageReading> {
+  return fed(c, chunkSize).finish();
+}
+
+/** As the forwarder reads an answer when the store may read it: the kept body later, or the meter's reading. */
+async function readKept(c: Case, chunkSize: number): Promise<{ kept: boolean; reading: UsageReading }> {
+  const meter = fed(c, chunkSize);
+  const kept = meter.kept();
+  return kept ? { kept: true, reading: usageOfJson(c.flavour, kept) } : { kept: false, reading: await meter.finish() };
 }
 
 describe('usage read from an answer as it streams', () => {
@@ -183,6 +194,20 @@ describe('usage read from an answer as it streams', () => {
       assert.deepEqual(await read(c, 1 << 20), c.expect, 'in one chunk');
       // One byte at a time splits every line, every CRLF and every multi-byte character.
       assert.deepEqual(await read(c, 1), c.expect, 'one byte at a time');
+      // A JSON body without an encoding is kept whole, however it came, and read later to the same usage.
+      const keeps = c.encoding === undefined && !c.contentType.includes('event-stream');
+      for (const size of [1 << 20, 1]) assert.deepEqual(await readKept(c, size), { kept: keeps, reading: c.expect }, `kept, in chunks of ${size}`);
     });
   }
+
+  test('a JSON body larger than what is kept is read by the meter itself', async () => {
+    const big: Case = {
+      name: 'large',
+      flavour: 'anthropic',
+      contentType: 'application/json',
+      body: JSON.stringify({ model: 'claude-haiku-4-5', content: [{ type: 'text', text: 'x'.repeat(KEPT_JSON_BYTES) }], usage: { input_tokens: 1, output_tokens: 2 } }),
+      expect: { model: 'claude-haiku-4-5', usage: usage(1, 0, 0, 2) },
+    };
+    assert.deepEqual(await readKept(big, 16 * 1024), { kept: false, reading: big.expect });
+  });
 });

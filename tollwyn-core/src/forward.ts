@@ -6,13 +6,12 @@ import https from 'node:https';
 import type { Duplex, Readable } from 'node:stream';
 import { warn } from './log.js';
 import { topLevelString } from './jsonPeek.js';
-import { inspectRequest, readsInShared, type Inspection, type OutgoingRequest } from './inspect.js';
+import { inspectRequest, passedAsCame, readsInShared, type Inspection, type OutgoingRequest } from './inspect.js';
 import { reserveShared } from './detect/pool.js';
 import type { SharedText } from './detect/tasks.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
-import { costMicros } from './prices.js';
 import { answerRestore, sendRestoredJson } from './restore/answer.js';
-import { recordTurn, type TurnFacts } from './store.js';
+import { countUsage, recordTurn, type TurnFacts } from './store.js';
 import { addTranscriptEntry, type TranscriptFacts } from './transcript.js';
 import { laterTurn } from './turns.js';
 import { createUsageMeter, usageOfBody, type ApiFlavour, type UsageReading } from './usage.js';
@@ -231,7 +230,22 @@ function modelOf(body: Buffer, contentType: string | undefined): string {
   return topLevelString(body, 'model') ?? '';
 }
 
+/** What the inspection is told of a request. */
+function outgoingRequest(
+  listener: TrafficListener,
+  context: ForwardContext,
+  req: http.IncomingMessage,
+  facts: RequestFacts,
+  contentEncoding: string | undefined,
+  body: Buffer,
+  bodyShared: boolean,
+): OutgoingRequest {
+  return { app: listener.app, flavour: listener.flavour, mode: context.mode, method: req.method ?? 'GET', path: facts.path, route: facts.route, contentEncoding, body, bodyShared };
+}
+
 const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
+/** The reading of an answer left for the store to read. */
+const NO_READING: UsageReading = Object.freeze({});
 
 /**
  * A request with a body this large is inspected, and sent on, each in its turn (see turns.ts):
@@ -247,6 +261,8 @@ interface Tally {
   sentBody?: Buffer;
   inspection?: Inspection;
   reading: UsageReading;
+  /** A JSON answer left unread, whose usage the store reads when it writes the row (`reading` is then empty). */
+  answer?: Buffer;
 }
 
 interface RequestFacts {
@@ -412,22 +428,14 @@ async function handle(
   try {
     const body = room ? joinedInto(read.pieces, read.size, room.text) : joined(read.pieces, read.size);
     facts.model = modelOf(body, req.headers['content-type']);
-    const outgoing: OutgoingRequest = {
-      app: listener.app,
-      flavour: listener.flavour,
-      mode: context.mode,
-      method: req.method ?? 'GET',
-      path: facts.path,
-      route: facts.route,
-      contentEncoding: encoding,
-      body,
-      bodyShared: room !== undefined,
-    };
     try {
       // In Protect such a request still goes out (the app would break otherwise), counted as unprotected.
+      // Watch decides at once: a request it only watches waits for no promise here.
       inspection = listener.observeOnly
         ? { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
-        : await inspectRequest(outgoing);
+        : context.mode === 'protect'
+          ? await inspectRequest(outgoingRequest(listener, context, req, facts, encoding, body, room !== undefined))
+          : passedAsCame(body);
     } catch (error) {
       warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
       // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
@@ -591,12 +599,20 @@ function forward(
         res.destroy();
       }
     });
-    const counted = (reading: UsageReading): void => {
-      if (res.writableFinished) conclude({ outcome, status, sentBody: body, inspection, reading });
-      else if (brokeOff) conclude({ outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading });
-      else conclude({ outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading });
+    const counted = (reading: UsageReading, answer?: Buffer): void => {
+      const tally: Tally = res.writableFinished
+        ? { outcome, status, sentBody: body, inspection, reading }
+        : brokeOff
+          ? { outcome, status, reason: "The provider's answer broke off.", sentBody: body, inspection, reading }
+          : { outcome: 'abandoned', status, reason: 'The client went away before the answer was complete.', sentBody: body, inspection, reading };
+      if (answer) tally.answer = answer;
+      conclude(tally);
     };
     const settle = (): void => {
+      // A JSON answer to a request that named its model is read by the store, off this thread:
+      // the transcript and the row take the request's model, and nothing else here needs its usage.
+      const kept = !undecodable && meter && facts.model !== '' ? meter.kept() : undefined;
+      if (kept) return counted(NO_READING, kept);
       const reading = undecodable ? {} : meter ? meter.finish() : wholeReading;
       if (reading instanceof Promise) void reading.then(counted);
       else counted(reading);
@@ -635,7 +651,6 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
   const durationMs = Date.now() - startedAtMs;
   const forwarded = tally.inspection?.action === 'forward' ? tally.inspection : undefined;
   const entities = forwarded?.entities ?? NO_ENTITIES;
-  const usage = tally.reading.usage;
   const model = facts.model || tally.reading.model || '';
   const refusedByEngine = tally.outcome === 'refused';
   const turn: TurnFacts = {
@@ -644,16 +659,18 @@ function account(listener: TrafficListener, req: http.IncomingMessage, facts: Re
     model,
     outcome: tally.outcome,
     durationMs,
-    inputTokens: usage ? usage.inputTokens + usage.cacheWriteTokens : 0,
-    cacheReadTokens: usage?.cacheReadTokens ?? 0,
-    outputTokens: usage?.outputTokens ?? 0,
-    toolCalls: usage?.toolCalls ?? 0,
+    inputTokens: 0,
+    cacheReadTokens: 0,
+    outputTokens: 0,
+    toolCalls: 0,
     entities,
     unprotected: forwarded?.unprotected ?? false,
     blocked: refusedByEngine && tally.inspection?.action === 'refuse',
-    usageUnavailable: facts.expectsUsage && !refusedByEngine && tally.sentBody !== undefined && !usage,
-    costMicros: usage ? costMicros([tally.reading.model, facts.model], usage) : 0,
+    usageUnavailable: false,
+    costMicros: 0,
   };
+  countUsage(turn, tally.reading, facts.model, facts.expectsUsage && !refusedByEngine && tally.sentBody !== undefined);
+  if (tally.answer) turn.answer = { flavour: listener.flavour, json: tally.answer };
   if (tally.status !== undefined) turn.status = tally.status;
   recordTurn(turn);
   let protectedCount = 0;

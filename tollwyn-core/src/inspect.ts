@@ -342,6 +342,11 @@ function decodedBody(request: OutgoingRequest): Buffer {
  */
 const IN_PLACE_BELOW = 2048;
 
+/** What a request that is not protected forwards: its body as it came. */
+export function passedAsCame(body: Buffer): Inspection {
+  return { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
+}
+
 /**
  * Decides what is forwarded. Watch passes every body on as it came. Protect reads the route
  * table: a body on a route it walks is parsed, every text in it replaced, and the serialisation
@@ -349,7 +354,7 @@ const IN_PLACE_BELOW = 2048;
  * a detector failure or an original that survives means the request is refused, never sent.
  */
 export async function inspectRequest(request: OutgoingRequest): Promise<Inspection> {
-  const asCame: Inspection = { action: 'forward', body: request.body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
+  const asCame = passedAsCame(request.body);
   if (request.mode !== 'protect') return asCame;
   const refuse = (status: number, reason: string): Inspection => ({ action: 'refuse', status, reason });
   const leaked = (): Inspection => refuse(500, 'A detected value was still in the request after replacement, so vudededo refused to send it.');

@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { asideName } from './files.js';
 import { warn } from './log.js';
+import { costMicros } from './prices.js';
+import { usageOfJson, type ApiFlavour, type UsageReading } from './usage.js';
 import type { BreakdownRow, EntityRow, SeriesBucket, TrafficBreakdown, TrafficStats, TranscriptOutcome, TurnRecord } from './wire.js';
 
 export const TRAFFIC_DB = 'traffic.db';
@@ -36,6 +38,37 @@ export interface TurnFacts {
   blocked: boolean;
   usageUnavailable: boolean;
   costMicros: number;
+  /**
+   * A JSON answer whose usage is read when the row is written, off the traffic's thread: until
+   * then the counts above are those of no usage (see `countUsage`).
+   */
+  answer?: { flavour: ApiFlavour; json: Buffer };
+}
+
+/**
+ * Sets the counts a usage reading gives a request's row: its tokens and tool calls, its cost, and
+ * whether usage was expected and is missing. `requestModel` is the model the request named.
+ */
+export function countUsage(facts: TurnFacts, reading: UsageReading, requestModel: string, usageExpected: boolean): void {
+  const usage = reading.usage;
+  facts.inputTokens = usage ? usage.inputTokens + usage.cacheWriteTokens : 0;
+  facts.cacheReadTokens = usage?.cacheReadTokens ?? 0;
+  facts.outputTokens = usage?.outputTokens ?? 0;
+  facts.toolCalls = usage?.toolCalls ?? 0;
+  facts.usageUnavailable = usageExpected && !usage;
+  facts.costMicros = usage ? costMicros([reading.model, requestModel], usage) : 0;
+}
+
+/**
+ * The counts of a request whose answer was kept to be read now. It was kept only when the request
+ * named its model, which is then the row's; its row says usage is unavailable just where it was
+ * expected.
+ */
+function countKeptAnswer(facts: TurnFacts): void {
+  const { answer } = facts;
+  if (!answer) return;
+  delete facts.answer;
+  countUsage(facts, usageOfJson(answer.flavour, answer.json), facts.model, facts.usageUnavailable);
 }
 
 const COUNTERS = [
@@ -141,6 +174,7 @@ export function turnWriter(store: Database.Database): (batch: readonly TurnFacts
     const apps = new Map<string, number>();
     const entities = new Map<string, number>();
     for (const facts of batch) {
+      countKeptAnswer(facts);
       const entityEntries = Object.entries(facts.entities).filter(([, n]) => Number.isInteger(n) && n > 0);
       const named: Record<(typeof COUNTERS)[number], number> = {
         requests: 1,
@@ -194,13 +228,16 @@ export interface WriterBatch {
   texts: string[];
   /** Pairs of a request's place in the batch and its values replaced by type. */
   entities: Array<[number, TurnFacts['entities']]>;
+  /** The kept answers of the batch, one after another. */
+  answers: Uint8Array;
 }
 
 /**
  * The numbers of one request in a batch, in this order: its app, model and outcome (places in
- * `texts`), then its counts; a missing status is NaN.
+ * `texts`), then its counts; a missing status is NaN. Then its kept answer: its flavour (a place
+ * in `texts`, NaN for none), where it starts in `answers`, and its length.
  */
-const NUMBERS_PER_TURN = 14;
+const NUMBERS_PER_TURN = 17;
 
 function packBatch(seq: number, batch: readonly TurnFacts[]): WriterBatch {
   const numbers = new Float64Array(batch.length * NUMBERS_PER_TURN);
@@ -215,6 +252,10 @@ function packBatch(seq: number, batch: readonly TurnFacts[]): WriterBatch {
     return at;
   };
   const entities: WriterBatch['entities'] = [];
+  let answerBytes = 0;
+  for (const facts of batch) if (facts.answer) answerBytes += facts.answer.json.length;
+  const answers = new Uint8Array(answerBytes);
+  let answerAt = 0;
   for (let i = 0; i < batch.length; i++) {
     const facts = batch[i]!;
     let at = i * NUMBERS_PER_TURN;
@@ -231,19 +272,27 @@ function packBatch(seq: number, batch: readonly TurnFacts[]): WriterBatch {
     numbers[at++] = facts.unprotected ? 1 : 0;
     numbers[at++] = facts.blocked ? 1 : 0;
     numbers[at++] = facts.usageUnavailable ? 1 : 0;
-    numbers[at] = facts.costMicros;
+    numbers[at++] = facts.costMicros;
+    const answer = facts.answer;
+    numbers[at++] = answer ? place(answer.flavour) : NaN;
+    numbers[at++] = answerAt;
+    numbers[at] = answer ? answer.json.length : 0;
+    if (answer) {
+      answers.set(answer.json, answerAt);
+      answerAt += answer.json.length;
+    }
     for (const _ in facts.entities) {
       entities.push([i, facts.entities]);
       break;
     }
   }
-  return { seq, numbers, texts, entities };
+  return { seq, numbers, texts, entities, answers };
 }
 
 const NO_ENTITIES: TurnFacts['entities'] = Object.freeze({});
 
 /** The requests of a packed batch, as the writer thread writes them. */
-export function unpackBatch({ numbers, texts, entities }: WriterBatch): TurnFacts[] {
+export function unpackBatch({ numbers, texts, entities, answers }: WriterBatch): TurnFacts[] {
   const batch: TurnFacts[] = [];
   for (let at = 0; at < numbers.length; at += NUMBERS_PER_TURN) {
     const facts: TurnFacts = {
@@ -263,6 +312,9 @@ export function unpackBatch({ numbers, texts, entities }: WriterBatch): TurnFact
       entities: NO_ENTITIES,
     };
     if (!Number.isNaN(numbers[at + 4])) facts.status = numbers[at + 4]!;
+    if (!Number.isNaN(numbers[at + 14])) {
+      facts.answer = { flavour: texts[numbers[at + 14]!] as ApiFlavour, json: Buffer.from(answers.buffer, answers.byteOffset + numbers[at + 15]!, numbers[at + 16]!) };
+    }
     batch.push(facts);
   }
   for (const [i, replaced] of entities) batch[i]!.entities = replaced;
@@ -304,7 +356,7 @@ function startWriter(store: Database.Database, path: string): void {
   posted = 0;
   write = (batch) => {
     const packed = packBatch(++posted, batch);
-    thread.postMessage(packed, [packed.numbers.buffer as ArrayBuffer]);
+    thread.postMessage(packed, [packed.numbers.buffer as ArrayBuffer, packed.answers.buffer as ArrayBuffer]);
   };
   thread.on('message', (note: WriterNote) => {
     if ('recovered' in note) written(undefined, 0);

@@ -221,8 +221,28 @@ export function usageOfBody(flavour: ApiFlavour, parsed: unknown, bytes: number)
   return tally.reading();
 }
 
+/** What a JSON answer's bytes say of its usage; bytes that are not a JSON object say nothing. */
+export function usageOfJson(flavour: ApiFlavour, json: Buffer): UsageReading {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json.toString('utf8'));
+  } catch {
+    return {};
+  }
+  return usageOfBody(flavour, parsed, json.length);
+}
+
+/** A JSON answer kept up to this size may be read later, elsewhere (see `UsageMeter.kept`). */
+export const KEPT_JSON_BYTES = 64 * 1024;
+
 export interface UsageMeter {
   feed(chunk: Buffer): void;
+  /**
+   * Call once the answer has ended, instead of `finish`: the JSON body the meter holds unread (an
+   * answer without a content encoding, up to `KEPT_JSON_BYTES`), for `usageOfJson` to read where
+   * it suits; undefined when the meter has to read the answer itself, with `finish`.
+   */
+  kept(): Buffer | undefined;
   /**
    * Call once the answer has ended (or broken off); answers what was read, at once for an answer
    * without a content encoding and once it is decoded for one with.
@@ -240,32 +260,34 @@ export function decoderFor(contentEncoding: string | undefined): Transform | nul
   return undefined;
 }
 
+/** Reads one server-sent event's data. */
+function readEvent(flavour: ApiFlavour, tally: Tally, data: string): void {
+  if (data === '[DONE]') return;
+  let event: unknown;
+  try {
+    event = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (!isObject(event)) return;
+  if (flavour === 'anthropic') readAnthropicEvent(tally, event);
+  else readOpenaiEvent(tally, event);
+}
+
 /**
  * Reads an answer's bytes as they pass. The meter never holds up the stream: it only sees copies,
  * and a body it cannot read (an unknown encoding, not JSON, too large) gives no usage.
  */
 export function createUsageMeter(flavour: ApiFlavour, contentType: string | undefined, contentEncoding: string | undefined): UsageMeter {
-  const tally = new Tally();
   const streamed = (contentType ?? '').toLowerCase().includes('text/event-stream');
   const decoder = decoderFor(contentEncoding);
   if (decoder === undefined) {
-    return { feed: () => {}, finish: () => ({}) };
+    return { feed: () => {}, kept: () => undefined, finish: () => ({}) };
   }
 
-  const readEvent = (data: string): void => {
-    if (data === '[DONE]') return;
-    let event: unknown;
-    try {
-      event = JSON.parse(data);
-    } catch {
-      return;
-    }
-    if (!isObject(event)) return;
-    if (flavour === 'anthropic') readAnthropicEvent(tally, event);
-    else readOpenaiEvent(tally, event);
-  };
   // A stream is read event by event as it passes; a JSON body is kept and read once at its end.
-  const events = streamed ? new EventStreamReader(readEvent) : undefined;
+  const tally = streamed ? new Tally() : undefined;
+  const events = tally ? new EventStreamReader((data) => readEvent(flavour, tally, data)) : undefined;
   const utf8 = streamed ? new StringDecoder('utf8') : undefined;
   const body: Buffer[] = [];
   let bodyBytes = 0;
@@ -290,19 +312,14 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
     if (events) {
       events.push(utf8!.end());
       events.end();
-      return tally.reading();
+      return tally!.reading();
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse((body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes)).toString('utf8'));
-    } catch {
-      return {};
-    }
-    return usageOfBody(flavour, parsed, bodyBytes);
+    return usageOfJson(flavour, whole());
   };
+  const whole = (): Buffer => (body.length === 1 ? body[0]! : Buffer.concat(body, bodyBytes));
 
   if (decoder === null) {
-    return { feed: take, finish: conclude };
+    return { feed: take, kept: () => (events || broken || bodyBytes > KEPT_JSON_BYTES ? undefined : whole()), finish: conclude };
   }
   decoder.on('data', take);
   const decoded = new Promise<void>((resolve) => {
@@ -316,6 +333,7 @@ export function createUsageMeter(flavour: ApiFlavour, contentType: string | unde
     feed: (chunk) => {
       if (!broken) decoder.write(chunk);
     },
+    kept: () => undefined,
     finish: async () => {
       decoder.end();
       await decoded;
