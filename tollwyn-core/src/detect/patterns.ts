@@ -1328,9 +1328,36 @@ function scan(text: string): void {
   let opens = unitOpens[c]!;
   for (;;) {
     // Units that open nothing, most of them, are read over in a loop of their own, which the
-    // pad's zero after the text ends: it opens the text's end.
+    // pad's zero after the text ends: it opens the text's end. The loop reads four units a turn,
+    // each tested as it is read: a turn costs a test of the stack, a jump and the moves of the
+    // loop's values, which a unit a turn paid at every unit. No unit is read past the zero, as
+    // every read stops where it finds one.
     while (opens === 0) {
-      i += 1;
+      const c1 = units[i + 1]!;
+      const o1 = unitOpens[c1]!;
+      if (o1 !== 0) {
+        i += 1;
+        c = c1;
+        opens = o1;
+        break;
+      }
+      const c2 = units[i + 2]!;
+      const o2 = unitOpens[c2]!;
+      if (o2 !== 0) {
+        i += 2;
+        c = c2;
+        opens = o2;
+        break;
+      }
+      const c3 = units[i + 3]!;
+      const o3 = unitOpens[c3]!;
+      if (o3 !== 0) {
+        i += 3;
+        c = c3;
+        opens = o3;
+        break;
+      }
+      i += 4;
       c = units[i]!;
       opens = unitOpens[c]!;
     }
@@ -1353,12 +1380,37 @@ function scan(text: string): void {
       }
       // The rest of the word starts nothing; the pad's zero ends the last one. Every unit of a
       // word opens one (OPENS_WORD, written as it stands: a module's constant is loaded and
-      // tested at every unit).
-      do {
-        i += 1;
+      // tested at every unit). Four units a turn, as above.
+      for (;;) {
+        const c1 = units[i + 1]!;
+        const o1 = unitOpens[c1]!;
+        if ((o1 & 32) === 0) {
+          i += 1;
+          c = c1;
+          opens = o1;
+          break;
+        }
+        const c2 = units[i + 2]!;
+        const o2 = unitOpens[c2]!;
+        if ((o2 & 32) === 0) {
+          i += 2;
+          c = c2;
+          opens = o2;
+          break;
+        }
+        const c3 = units[i + 3]!;
+        const o3 = unitOpens[c3]!;
+        if ((o3 & 32) === 0) {
+          i += 3;
+          c = c3;
+          opens = o3;
+          break;
+        }
+        i += 4;
         c = units[i]!;
         opens = unitOpens[c]!;
-      } while ((opens & 32) !== 0);
+        if ((opens & 32) === 0) break;
+      }
       continue;
     }
     if (c < 128) {
