@@ -55,8 +55,14 @@ const END_OF_TEXT = 0xad;
  * for the compiler to give up on it.
  */
 function nextFormUnit(units: Uint16Array, at: number): number {
-  while (FORM_UNIT[units[at]!] === 0) at += 1;
-  return at;
+  // Four units a turn, each tested as it is read: a turn costs a test of the stack and a jump.
+  for (;;) {
+    if (FORM_UNIT[units[at]!] !== 0) return at;
+    if (FORM_UNIT[units[at + 1]!] !== 0) return at + 1;
+    if (FORM_UNIT[units[at + 2]!] !== 0) return at + 2;
+    if (FORM_UNIT[units[at + 3]!] !== 0) return at + 3;
+    at += 4;
+  }
 }
 
 /**
