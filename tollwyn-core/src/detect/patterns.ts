@@ -1333,30 +1333,9 @@ function scan(text: string): void {
     // loop's values, which a unit a turn paid at every unit. No unit is read past the zero, as
     // every read stops where it finds one.
     while (opens === 0) {
-      const c1 = units[i + 1]!;
-      const o1 = unitOpens[c1]!;
-      if (o1 !== 0) {
-        i += 1;
-        c = c1;
-        opens = o1;
-        break;
-      }
-      const c2 = units[i + 2]!;
-      const o2 = unitOpens[c2]!;
-      if (o2 !== 0) {
-        i += 2;
-        c = c2;
-        opens = o2;
-        break;
-      }
-      const c3 = units[i + 3]!;
-      const o3 = unitOpens[c3]!;
-      if (o3 !== 0) {
-        i += 3;
-        c = c3;
-        opens = o3;
-        break;
-      }
+      if ((opens = unitOpens[(c = units[i + 1]!)]!) !== 0) { i += 1; break; }
+      if ((opens = unitOpens[(c = units[i + 2]!)]!) !== 0) { i += 2; break; }
+      if ((opens = unitOpens[(c = units[i + 3]!)]!) !== 0) { i += 3; break; }
       i += 4;
       c = units[i]!;
       opens = unitOpens[c]!;
@@ -1382,30 +1361,9 @@ function scan(text: string): void {
       // word opens one (OPENS_WORD, written as it stands: a module's constant is loaded and
       // tested at every unit). Four units a turn, as above.
       for (;;) {
-        const c1 = units[i + 1]!;
-        const o1 = unitOpens[c1]!;
-        if ((o1 & 32) === 0) {
-          i += 1;
-          c = c1;
-          opens = o1;
-          break;
-        }
-        const c2 = units[i + 2]!;
-        const o2 = unitOpens[c2]!;
-        if ((o2 & 32) === 0) {
-          i += 2;
-          c = c2;
-          opens = o2;
-          break;
-        }
-        const c3 = units[i + 3]!;
-        const o3 = unitOpens[c3]!;
-        if ((o3 & 32) === 0) {
-          i += 3;
-          c = c3;
-          opens = o3;
-          break;
-        }
+        if (((opens = unitOpens[(c = units[i + 1]!)]!) & 32) === 0) { i += 1; break; }
+        if (((opens = unitOpens[(c = units[i + 2]!)]!) & 32) === 0) { i += 2; break; }
+        if (((opens = unitOpens[(c = units[i + 3]!)]!) & 32) === 0) { i += 3; break; }
         i += 4;
         c = units[i]!;
         opens = unitOpens[c]!;
