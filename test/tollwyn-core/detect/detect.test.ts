@@ -194,6 +194,20 @@ test('a zero unit inside a text ends nothing: the values after it are found, as 
   for (const [text, want] of CASES) assert.deepEqual(run(text, false), want, JSON.stringify(text));
 });
 
+test('a value is found after a word and blanks of every length, as the text\'s last units too', () => {
+  const values = ['+49 30 1234567', 'jo@example.org', 'DE89 3704 0044 0532 0130 00', 'password: hunter2x9', '4111 1111 1111 1111'];
+  for (const value of values) {
+    const want = run(value, false);
+    assert.notDeepEqual(want, [], value);
+    for (let word = 1; word <= 9; word += 1) {
+      for (let blanks = 1; blanks <= 9; blanks += 1) {
+        const text = `${'w'.repeat(word)}${' '.repeat(blanks)}${value}`;
+        assert.deepEqual(run(text, false), want, JSON.stringify(text));
+      }
+    }
+  }
+});
+
 test('a dotted quad is a host unless it names a release, a product\'s version or no host; a date is no number', () => {
   const CASES: Array<[string, string[]]> = [
     ['host 10.1.2.3 up; dev 10.1.2.4, path /10.1.2.5, Version: 1.2.3.4', ['IP_ADDRESS:10.1.2.3', 'IP_ADDRESS:10.1.2.4', 'IP_ADDRESS:10.1.2.5', 'IP_ADDRESS:1.2.3.4']],

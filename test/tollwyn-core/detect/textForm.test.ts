@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import fc from 'fast-check';
 import { detect } from '../../../tollwyn-core/src/detect/detect.js';
 import { nameSpans } from '../../../tollwyn-core/src/detect/names.js';
-import { capitalisedForm } from '../../../tollwyn-core/src/detect/textForm.js';
+import { capitalisedForm, detectionForms, type TextForm } from '../../../tollwyn-core/src/detect/textForm.js';
 import { compileValues } from '../../../tollwyn-core/src/detect/values.js';
 
 const run = (text: string): string[] => detect(text, { patterns: true, names: true }).map((s) => `${s.type}:${text.slice(s.start, s.end)}`);
@@ -93,4 +93,27 @@ test('a protected value joined by a no-break space or split by emphasis is found
   assert.deepEqual(found('From **Marta** Quellbrunn, with thanks.'), ['**Marta** Quellbrunn']);
   assert.deepEqual(found('The word is `my_secret_word`.'), ['my_secret_word']);
   assert.deepEqual(found('From Marta Quell, with thanks.'), []);
+});
+
+test('a text has the same forms after a long stretch of plain words, in either script', () => {
+  // A long text is searched for its signs and markers, a short one read unit by unit; beyond
+  // U+00FF the no-break signs U+2007, U+2010 and U+2011 are looked for by their bytes, which
+  // units such as U+1007, U+1020 and U+0410 share.
+  const pieces = ['Anna', 'x', ' ', '**', '*', '_', '`', 'x_y', '12', '.', '\n', '\u00a0', '\u00ad', '\u202f', '\u2007', '\u2010', '\u2011', '\u1007 ', '\u1020', '\u0410', '\u2013', 'Ω'];
+  const stretches = ['plain words '.repeat(30), 'простые слова '.repeat(30)];
+  const shifted = (form: TextForm, by: string): TextForm => {
+    const out: TextForm = { text: by + form.text, changed: form.changed };
+    if (form.cuts) out.cuts = form.cuts.map((cut) => ({ at: cut.at + by.length, shift: cut.shift }));
+    return out;
+  };
+  fc.assert(
+    fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), fc.constantFrom(...stretches), (parts, stretch) => {
+      const text = parts.join('');
+      const alone = detectionForms(text);
+      const after = detectionForms(stretch + text);
+      assert.deepEqual(after.form, shifted(alone.form, stretch), JSON.stringify(text));
+      assert.deepEqual(after.prose, shifted(alone.prose, stretch), JSON.stringify(text));
+    }),
+    { numRuns: 800 },
+  );
 });

@@ -1328,9 +1328,15 @@ function scan(text: string): void {
   let opens = unitOpens[c]!;
   for (;;) {
     // Units that open nothing, most of them, are read over in a loop of their own, which the
-    // pad's zero after the text ends: it opens the text's end.
+    // pad's zero after the text ends: it opens the text's end. The loop reads four units a turn,
+    // each tested as it is read: a turn costs a test of the stack, a jump and the moves of the
+    // loop's values, which a unit a turn paid at every unit. No unit is read past the zero, as
+    // every read stops where it finds one.
     while (opens === 0) {
-      i += 1;
+      if ((opens = unitOpens[(c = units[i + 1]!)]!) !== 0) { i += 1; break; }
+      if ((opens = unitOpens[(c = units[i + 2]!)]!) !== 0) { i += 2; break; }
+      if ((opens = unitOpens[(c = units[i + 3]!)]!) !== 0) { i += 3; break; }
+      i += 4;
       c = units[i]!;
       opens = unitOpens[c]!;
     }
@@ -1353,12 +1359,16 @@ function scan(text: string): void {
       }
       // The rest of the word starts nothing; the pad's zero ends the last one. Every unit of a
       // word opens one (OPENS_WORD, written as it stands: a module's constant is loaded and
-      // tested at every unit).
-      do {
-        i += 1;
+      // tested at every unit). Four units a turn, as above.
+      for (;;) {
+        if (((opens = unitOpens[(c = units[i + 1]!)]!) & 32) === 0) { i += 1; break; }
+        if (((opens = unitOpens[(c = units[i + 2]!)]!) & 32) === 0) { i += 2; break; }
+        if (((opens = unitOpens[(c = units[i + 3]!)]!) & 32) === 0) { i += 3; break; }
+        i += 4;
         c = units[i]!;
         opens = unitOpens[c]!;
-      } while ((opens & 32) !== 0);
+        if ((opens & 32) === 0) break;
+      }
       continue;
     }
     if (c < 128) {

@@ -55,8 +55,74 @@ const END_OF_TEXT = 0xad;
  * for the compiler to give up on it.
  */
 function nextFormUnit(units: Uint16Array, at: number): number {
-  while (FORM_UNIT[units[at]!] === 0) at += 1;
-  return at;
+  // Four units a turn, each tested as it is read: a turn costs a test of the stack and a jump.
+  for (;;) {
+    if (FORM_UNIT[units[at]!] !== 0) return at;
+    if (FORM_UNIT[units[at + 1]!] !== 0) return at + 1;
+    if (FORM_UNIT[units[at + 2]!] !== 0) return at + 2;
+    if (FORM_UNIT[units[at + 3]!] !== 0) return at + 3;
+    at += 4;
+  }
+}
+
+/**
+ * From this many units a text's signs and markers are found by the string's own search, which
+ * passes over many units at a time where the loop of `nextFormUnit` reads every unit; a shorter
+ * text costs the searches more than the loop.
+ */
+const SEARCH_FROM = 256;
+
+// The signs and markers the string's search looks for, the markers first.
+const SEARCHED = ['*', '_', '`', '\u00a0', '\u00ad', '\u202f'];
+const SEARCHED_MARKERS = 3;
+// The no-break signs whose higher byte is a blank's (0x20): the string's search for one of them
+// in a text of two bytes a unit stops at every blank. They are looked for by their lower byte in
+// the bytes of the text's units instead, and only in a text with a unit beyond U+00FF, as they are.
+const BLANK_BYTE_SIGNS = [0x2007, 0x2010, 0x2011];
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+// The bytes of the units of the text being read, where it is long and holds a unit beyond U+00FF.
+let unitBytes: Buffer | undefined;
+// Where each searched unit stands next from the place read last, the blank-byte signs after the
+// others; the text's length where it stands no more.
+const searchedAt = new Int32Array(SEARCHED.length + BLANK_BYTE_SIGNS.length);
+
+/** Where the searched unit `k` next stands from `from`, or the text's length. */
+function searchFrom(text: string, k: number, from: number): number {
+  const n = text.length;
+  if (k < SEARCHED.length) {
+    const at = text.indexOf(SEARCHED[k]!, from);
+    return at < 0 ? n : at;
+  }
+  const bytes = unitBytes;
+  if (bytes === undefined) return n;
+  const sign = BLANK_BYTE_SIGNS[k - SEARCHED.length]!;
+  const low = sign & 0xff;
+  let at = bytes.indexOf(low, 2 * from);
+  // A lower byte of the sign's at an odd place is a unit's higher byte.
+  while (at >= 0 && ((at & 1) === 1 || bytes[at + 1] !== sign >> 8)) at = bytes.indexOf(low, at + 1);
+  return at < 0 ? n : at >> 1;
+}
+
+// The nearest of the searched markers and of the searched signs, from where the search stands.
+let markerAt = 0;
+let signAt = 0;
+
+/** The nearest of the searched units `from` to `to` (not included), each looked for again from `at` where it stands before. */
+function nearest(text: string, at: number, from: number, to: number): number {
+  let near = text.length;
+  for (let k = from; k < to; k += 1) {
+    let next = searchedAt[k]!;
+    if (next < at) searchedAt[k] = next = searchFrom(text, k, at);
+    if (next < near) near = next;
+  }
+  return near;
+}
+
+/** Where the next searched sign or marker stands from `at`, or the text's length. */
+function nextSearched(text: string, at: number): number {
+  if (markerAt < at) markerAt = nearest(text, at, 0, SEARCHED_MARKERS);
+  if (signAt < at) signAt = nearest(text, at, SEARCHED_MARKERS, searchedAt.length);
+  return markerAt < signAt ? markerAt : signAt;
 }
 
 /** The text with its no-break signs and soft hyphens read as a reader does; `markers` drops Markdown markers beside words too. */
@@ -80,67 +146,87 @@ export function detectionForms(text: string): { form: TextForm; prose: TextForm 
 let signsRead = false;
 
 /**
- * The form, read from the text's units, which the pattern tier reads next: most texts hold no
- * sign or marker, and one loop over their units tells so, faster than an expression over the text.
+ * The form of a text: most texts hold no sign or marker, and a loop over the units of a short
+ * one or the searches through a longer one tell so, faster than an expression over the text.
  */
 function readForm(text: string, markers: boolean): TextForm {
-  const units = unitsOf(text);
   const n = text.length;
-  // The unit after the text reads as a soft hyphen while the loop runs, so the look for the next
-  // sign or marker needs no test of the length; it is the pad's zero again before the form
-  // returns, as the other readers of these units expect.
-  units[n] = END_OF_TEXT;
-  let at = nextFormUnit(units, 0);
+  let units: Uint16Array | undefined;
+  if (n >= SEARCH_FROM) {
+    if (BEYOND_LATIN1.test(text)) {
+      const all = unitsOf(text);
+      unitBytes = Buffer.from(all.buffer, all.byteOffset, 2 * n);
+    } else unitBytes = undefined;
+    // Markers change nothing unless they are dropped.
+    for (let k = 0; k < searchedAt.length; k += 1) searchedAt[k] = !markers && k < SEARCHED_MARKERS ? n : searchFrom(text, k, 0);
+    markerAt = nearest(text, 0, 0, SEARCHED_MARKERS);
+    signAt = nearest(text, 0, SEARCHED_MARKERS, searchedAt.length);
+  } else {
+    units = unitsOf(text);
+    // The unit after the text reads as a soft hyphen while the loop runs, so the look for the
+    // next sign or marker needs no test of the length; it is the pad's zero again before the form
+    // returns, as the other readers of these units expect.
+    units[n] = END_OF_TEXT;
+  }
+  let at = units ? nextFormUnit(units, 0) : nextSearched(text, 0);
   signsRead = false;
   // Most texts hold none of these signs: then the form is the text itself.
   if (at >= n) {
-    units[n] = 0;
+    if (units) units[n] = 0;
+    unitBytes = undefined;
     return { text, changed: false };
   }
+  // The pieces of the form, and where units were dropped; no closure keeps these, so they stay
+  // in registers while the loop runs.
   const out: string[] = [];
   const cuts: { at: number; shift: number }[] = [];
   let copied = 0;
   let length = 0;
+  let shift = 0;
   let changed = false;
   let signs = false;
-  const keep = (until: number): void => {
-    out.push(text.slice(copied, until));
-    length += until - copied;
-  };
-  const drop = (start: number, end: number): void => {
-    keep(start);
-    copied = end;
-    changed = true;
-    cuts.push({ at: length, shift: (cuts[cuts.length - 1]?.shift ?? 0) + end - start });
-  };
   for (;;) {
-    at = nextFormUnit(units, at);
+    at = units ? nextFormUnit(units, at) : nextSearched(text, at);
     if (at >= n) break;
-    const kind = FORM_UNIT[units[at]!]!;
+    const kind = FORM_UNIT[text.charCodeAt(at)]!;
+    // What the unit or run at `at` drops, if anything: the units up to `dropTo`.
+    let dropTo = at;
     if (kind === MARKER) {
-      // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`". The
-      // units after the text are no word signs.
+      // A run of markers beside a word on one side only is formatting: "**Anna**", "`Jo`". No
+      // unit past the text is a marker or a word sign.
       let end = at + 1;
-      while (FORM_UNIT[units[end]!] === MARKER) end += 1;
-      if (markers && (at > 0 && WORD_SIGN[units[at - 1]!] === 1) !== (WORD_SIGN[units[end]!] === 1)) drop(at, end);
-      at = end;
-      continue;
+      while (end < n && FORM_UNIT[text.charCodeAt(end)] === MARKER) end += 1;
+      if (markers && (at > 0 && WORD_SIGN[text.charCodeAt(at - 1)] === 1) !== (end < n && WORD_SIGN[text.charCodeAt(end)] === 1)) dropTo = end;
+      else {
+        at = end;
+        continue;
+      }
+    } else {
+      signs = true;
+      if (kind === SOFT_HYPHEN) dropTo = at + 1;
+      else {
+        out.push(text.slice(copied, at), kind === AS_HYPHEN ? '-' : ' ');
+        length += at - copied + 1;
+        copied = at + 1;
+        changed = true;
+        at += 1;
+        continue;
+      }
     }
-    signs = true;
-    if (kind === SOFT_HYPHEN) drop(at, at + 1);
-    else {
-      keep(at);
-      out.push(kind === AS_HYPHEN ? '-' : ' ');
-      length += 1;
-      copied = at + 1;
-      changed = true;
-    }
-    at += 1;
+    out.push(text.slice(copied, at));
+    length += at - copied;
+    shift += dropTo - at;
+    cuts.push({ at: length, shift });
+    copied = dropTo;
+    changed = true;
+    at = dropTo;
   }
-  units[n] = 0;
+  if (units) units[n] = 0;
+  // The bytes are let go of with the text: a large array they view is let go of by its owner.
+  unitBytes = undefined;
   signsRead = signs;
   if (!changed) return { text, changed: false };
-  keep(n);
+  out.push(text.slice(copied, n));
   const form = out.join('');
   return cuts.length > 0 ? { text: form, cuts, changed } : { text: form, changed };
 }
