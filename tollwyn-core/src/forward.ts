@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { Duplex, Readable } from 'node:stream';
 import { warn } from './log.js';
 import { topLevelString } from './jsonPeek.js';
-import { inspectRequest, passedAsCame, readsInShared, type Inspection, type OutgoingRequest } from './inspect.js';
+import { inspectRequest, passedAsCame, readsInShared, type Inspection } from './inspect.js';
 import { reserveShared } from './detect/pool.js';
 import type { SharedText } from './detect/tasks.js';
 import { checkPath, PathSpellingError, routeOf, type Route } from './routes.js';
@@ -230,19 +230,6 @@ function modelOf(body: Buffer, contentType: string | undefined): string {
   return topLevelString(body, 'model') ?? '';
 }
 
-/** What the inspection is told of a request. */
-function outgoingRequest(
-  listener: TrafficListener,
-  context: ForwardContext,
-  req: http.IncomingMessage,
-  facts: RequestFacts,
-  contentEncoding: string | undefined,
-  body: Buffer,
-  bodyShared: boolean,
-): OutgoingRequest {
-  return { app: listener.app, flavour: listener.flavour, mode: context.mode, method: req.method ?? 'GET', path: facts.path, route: facts.route, contentEncoding, body, bodyShared };
-}
-
 const NO_ENTITIES: Readonly<Record<string, number>> = Object.freeze({});
 /** The reading of an answer left for the store to read. */
 const NO_READING: UsageReading = Object.freeze({});
@@ -433,16 +420,26 @@ async function handle(
       // Watch decides at once: a request it only watches waits for no promise here.
       inspection = listener.observeOnly
         ? { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: context.mode === 'protect' && facts.carriesPrompt }
-        : context.mode === 'protect'
-          ? await inspectRequest(outgoingRequest(listener, context, req, facts, encoding, body, room !== undefined))
-          : passedAsCame(body);
+        : context.mode !== 'protect'
+          ? passedAsCame(body)
+          : await inspectRequest({
+              app: listener.app,
+              flavour: listener.flavour,
+              mode: context.mode,
+              method: req.method ?? 'GET',
+              path: facts.path,
+              route: facts.route,
+              contentEncoding: encoding,
+              body,
+              bodyShared: room !== undefined,
+            });
     } catch (error) {
       warn('inspect', `A request could not be inspected: ${(error as Error).message}`);
       // Watch passes bodies on unchanged anyway; Protect never sends what it could not check.
       inspection =
         context.mode === 'protect'
           ? { action: 'refuse', status: 500, reason: 'vudededo could not inspect this request, so it refused to send it unprotected.' }
-          : { action: 'forward', body, entities: {}, bodyProtected: false, rewritten: false, unprotected: false };
+          : passedAsCame(body);
     }
     // What goes out never lies in the room, which the next request may take.
     if (room && inspection.action === 'forward' && inspection.body.buffer === room.text.memory) inspection = { ...inspection, body: Buffer.from(inspection.body) };
