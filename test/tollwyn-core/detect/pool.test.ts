@@ -230,6 +230,22 @@ test('a body read by a worker parses to exactly what its UTF-8 decodes to, or is
   }
 });
 
+test('a body is read alike wherever it starts in its memory and wherever its units beyond ASCII stand', () => {
+  const padding = 'plain words '.repeat(40);
+  // Runs of one, two and three units beyond ASCII (two to four bytes each), at every place of a
+  // word of four bytes, next to each other, and at the ends of the text.
+  const CASES = ['é', 'ś中', '😀é中', 'aé', 'abé', 'abcé', 'éa', 'é a ś', `${padding}é`, `é${padding}`, `${padding}😀${padding}中${padding}`];
+  for (const text of CASES) {
+    const document = Buffer.from(JSON.stringify({ content: text, key: `${text}?` }));
+    for (let offset = 0; offset < 4; offset++) {
+      const memory = Buffer.alloc(document.length + 8, 0xe9);
+      document.copy(memory, offset);
+      const body = memory.subarray(offset, offset + document.length);
+      assert.deepEqual(JSON.parse(bodyText(body)), { content: text, key: `${text}?` }, `${JSON.stringify(text.slice(0, 12))} at ${offset}`);
+    }
+  }
+});
+
 test('a worker writes the chosen replacements into the body, and refuses a body where an original survives', () => {
   const email = (start: number): Span => ({ start, end: start + 16, type: 'EMAIL', tier: 'patterns' });
   const apply = (content: string, spans: Span[]): ReturnType<typeof runTask<Extract<Task, { kind: 'apply' }>>> => {

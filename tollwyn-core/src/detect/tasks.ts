@@ -1,7 +1,7 @@
 // The work a detection worker does: pure functions of the detection library over texts the main
 // thread hands over, named so that a task and its answer cross the thread boundary as plain data.
 
-import { isUtf8 } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { detect, finishSpans, tierSpans } from './detect.js';
@@ -1006,8 +1006,27 @@ export function dropHeld(id: number): void {
 /** A body with more than one unit beyond ASCII in this many bytes is decoded as it stands. */
 const ESCAPED_SHARE = 32;
 
-/** A run of bytes from 0x80, in a body read one unit a byte. */
-const BEYOND_ASCII = /[\x80-\xff]+/g;
+/**
+ * Where the next byte from 0x80 stands in `bytes` from `from` on (its length where none does):
+ * read four bytes a step through `words`, the whole words of `bytes` from its byte `base` on. An
+ * expression for such a byte reads the body unit by unit, several times slower.
+ */
+function nextBeyondAscii(bytes: Uint8Array, words: Uint32Array, base: number, from: number): number {
+  const n = bytes.length;
+  let at = from;
+  for (; at < n && (at < base || (at - base) % 4 !== 0); at += 1) if (bytes[at]! >= 0x80) return at;
+  let word = (at - base) >>> 2;
+  for (; word < words.length && (words[word]! & 0x80808080) === 0; word += 1);
+  for (at = Math.max(at, base + word * 4); at < n; at += 1) if (bytes[at]! >= 0x80) return at;
+  return n;
+}
+
+/** Where the run of bytes from 0x80 that starts at `from` ends. */
+function runEnd(bytes: Uint8Array, from: number): number {
+  let at = from;
+  while (at < bytes.length && bytes[at]! >= 0x80) at += 1;
+  return at;
+}
 
 /**
  * The text of a UTF-8 JSON body, for `JSON.parse`. Most bodies are ASCII but for a few names:
@@ -1020,22 +1039,22 @@ const BEYOND_ASCII = /[\x80-\xff]+/g;
 export function bodyText(bytes: Uint8Array): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = buffer.length;
+  // Each byte as one unit: the runs of ASCII are read from it as they stand.
+  if (isAscii(buffer)) return buffer.toString('latin1');
   if (!isUtf8(buffer)) return buffer.toString('utf8');
-  // Each byte as one unit: the runs of ASCII are read from it as they stand, and the runs beyond
-  // ASCII are found in it by one native scan.
   const bytesAsUnits = buffer.toString('latin1');
+  const base = (4 - (buffer.byteOffset % 4)) % 4;
+  const words = n > base ? new Uint32Array(buffer.buffer, buffer.byteOffset + base, (n - base) >>> 2) : new Uint32Array(0);
   let out = '';
   let escaped = 0;
   let from = 0;
-  BEYOND_ASCII.lastIndex = 0;
-  for (let run = BEYOND_ASCII.exec(bytesAsUnits); run !== null; run = BEYOND_ASCII.exec(bytesAsUnits)) {
+  for (let at = nextBeyondAscii(buffer, words, base, 0); at < n; at = nextBeyondAscii(buffer, words, base, from)) {
     // A run of bytes from 0x80 holds whole sequences: no ASCII byte stands inside one.
-    const at = run.index;
     if (at > from) out += bytesAsUnits.slice(from, at);
     // A unit beyond ASCII right after a backslash is an invalid escape, which its JSON escape would
     // turn into a valid one (an escaped backslash, then letters): such a body is decoded as it stands.
     if (at > 0 && buffer[at - 1] === 0x5c) return buffer.toString('utf8');
-    from = at + run[0].length;
+    from = runEnd(buffer, at);
     const units = buffer.toString('utf8', at, from);
     escaped += units.length;
     if (escaped * ESCAPED_SHARE > n) return buffer.toString('utf8');
