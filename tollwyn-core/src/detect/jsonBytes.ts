@@ -6,8 +6,12 @@
 /** What JSON.stringify escapes in a string; a half of a surrogate pair only where it stands alone. */
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/g;
 
-/** The short escapes; every other unit below U+0020 is written as \u00XX. */
-const SHORT: Record<number, string> = { 0x22: '\\"', 0x5c: '\\\\', 0x08: '\\b', 0x09: '\\t', 0x0a: '\\n', 0x0c: '\\f', 0x0d: '\\r' };
+/** The letter after the backslash of each short escape (0: none); every other unit below U+0020 is written as \u00XX. */
+const SHORT = new Uint8Array(0x60);
+for (const [unit, letter] of [[0x22, '"'], [0x5c, '\\'], [0x08, 'b'], [0x09, 't'], [0x0a, 'n'], [0x0c, 'f'], [0x0d, 'r']] as const) SHORT[unit] = letter.charCodeAt(0);
+
+/** Lower-case hexadecimal digits, as JSON.stringify writes them in a \uXXXX escape. */
+const HEX = Uint8Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
 /** Bytes a UTF-16 unit takes at most in UTF-8 (a pair takes four). */
 const UTF8_PER_UNIT = 3;
@@ -59,12 +63,28 @@ function writeUnits(w: Writer, text: string): void {
 const isHigh = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
 
+/** The escape of one unit, written byte by byte: a long text holds many, each too short for a call of its own. */
+function writeEscape(w: Writer, unit: number): void {
+  reserve(w, 6);
+  const bytes = w.bytes;
+  bytes[w.at++] = 0x5c;
+  const letter = unit < SHORT.length ? SHORT[unit]! : 0;
+  if (letter !== 0) {
+    bytes[w.at++] = letter;
+    return;
+  }
+  bytes[w.at++] = 0x75;
+  for (let shift = 12; shift >= 0; shift -= 4) bytes[w.at++] = HEX[(unit >> shift) & 15]!;
+}
+
 function writeString(w: Writer, text: string): void {
   writeByte(w, 0x22);
   ESCAPED.lastIndex = 0;
   let from = 0;
-  for (let found = ESCAPED.exec(text); found !== null; found = ESCAPED.exec(text)) {
-    const at = found.index;
+  // Each match is one unit, just before where the expression goes on: `test` finds it without
+  // making a match for it.
+  while (ESCAPED.test(text)) {
+    const at = ESCAPED.lastIndex - 1;
     const unit = text.charCodeAt(at);
     // A pair stands as it is, in four bytes: only the unit after it is looked at next.
     if (isHigh(unit) && isLow(text.charCodeAt(at + 1))) {
@@ -72,7 +92,7 @@ function writeString(w: Writer, text: string): void {
       continue;
     }
     if (at > from) writeUnits(w, text.slice(from, at));
-    writeAscii(w, SHORT[unit] ?? `\\u${(0x10000 + unit).toString(16).slice(1)}`);
+    writeEscape(w, unit);
     from = at + 1;
   }
   if (from < text.length) writeUnits(w, from === 0 ? text : text.slice(from));
