@@ -854,7 +854,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       if (code >= 0x600) {
         // A run of letters of a script without capitals is noted at once.
         if (notedRun[code] === 1) {
-          at = noticeRun(scripts, text, at, notedRun) - 1;
+          at = noticeRun(scripts, units, at, notedRun) - 1;
           continue;
         }
         noticeUnit(scripts, code, at);
@@ -1256,7 +1256,7 @@ export function nameSpans(given: string): Span[] {
     i = runEnd;
   }
   streets(text, emit);
-  unicasedNames(text, lex, emit, scripts);
+  unicasedNames(text, textUnits, lex, emit, scripts);
   if (capacity > KEPT_WORDS) resize(0, 0);
   if (mailboxAts.length > KEPT_WORDS) {
     mailboxAts = new Int32Array(16);
