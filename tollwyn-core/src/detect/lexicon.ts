@@ -632,6 +632,9 @@ for (let c = 0x80; c < FOLDS_ALONE_END; c += 1) {
 /** The `hashUnits` of the units `foldInto` last wrote. */
 export let foldedHash = 0;
 
+/** A word's units, copied for `foldUnitsInto` by `foldInto`. */
+const WORD_UNITS = new Uint16Array(FOLDED_MAX);
+
 /**
  * Writes `foldKey(text.slice(start, end))` into `FOLDED` unit by unit, without building the
  * word, and hashes it on the way (`foldedHash`): the number of units written, or -1 for a word
@@ -639,10 +642,17 @@ export let foldedHash = 0;
  */
 export function foldInto(text: string, start: number, end: number): number {
   if (end - start > FOLDED_MAX) return -1;
+  for (let i = start; i < end; i += 1) WORD_UNITS[i - start] = text.charCodeAt(i);
+  return foldUnitsInto(WORD_UNITS, 0, end - start);
+}
+
+/** `foldInto` of the word `units[start, end)`, read from a text's units (see `unitsOf`) where they stand. */
+export function foldUnitsInto(units: Uint16Array, start: number, end: number): number {
+  if (end - start > FOLDED_MAX) return -1;
   let n = 0;
   let h = FNV_BASIS;
   for (let i = start; i < end; i += 1) {
-    const c = text.charCodeAt(i);
+    const c = units[i]!;
     if (c <= 0x7f) {
       const unit = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
       FOLDED[n++] = unit;
