@@ -677,28 +677,25 @@ for (const c of '._$#</\\@`=[{~') CODE_BEFORE[c.charCodeAt(0)] = 1;
 const CODE_AFTER = new Uint8Array(128);
 for (const c of '(<[]_$/=`{>\\') CODE_AFTER[c.charCodeAt(0)] = 1;
 
-function inCode(text: string, start: number, end: number): boolean {
-  const units = textUnits;
-  if (start > 0 && CODE_BEFORE[units[start - 1]!] === 1) return true;
-  if (end >= text.length) return false;
-  const next = units[end]!;
-  if (CODE_AFTER[next] === 1) return true;
-  if (end + 1 < text.length) {
-    const after = units[end + 1]!;
-    if ((next === 0x2e || next === 0x3a) && (isAsciiLetter(after) || isDigit(after) || after === 0x5f || after === 0x3a)) return true;
-    // "Fine-tuning", "Read-only": the first part of a compound word.
-    if (next === 0x2d && after >= 0x61 && after <= 0x7a) return true;
-  }
-  return false;
+/**
+ * What a unit after a capitalised word makes of it, by unit: 1 where it glues the word to what
+ * follows (a letter, a digit or "_") or ties it to code (`CODE_AFTER`), 2 for the signs that tie
+ * it to code before some units only (see `tiedBy`), 0 for any other (the zero unit past the
+ * text's end too).
+ */
+const WORD_AFTER = new Uint8Array(65536);
+for (let c = 1; c < 65536; c += 1) {
+  const gluing = c < 0x80 ? isAsciiLetter(c) || isDigit(c) || c === 0x5f : unitClass(c) !== OTHER && unitClass(c) !== MARK;
+  WORD_AFTER[c] = gluing || (c < 0x80 && CODE_AFTER[c] === 1) ? 1 : c === 0x2e || c === 0x3a || c === 0x2d ? 2 : 0;
 }
 
-/** Whether the unit at `at` is a letter, a digit or "_", which would glue it to the word before. */
-function glued(text: string, at: number): boolean {
-  if (at >= text.length) return false;
-  const c = textUnits[at]!;
-  if (c < 0x80) return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
-  const kind = unitClass(c);
-  return kind !== OTHER && kind !== MARK;
+/**
+ * Whether the sign `sign` after a word, with the unit `after` after it, ties the word to code:
+ * `Name.prop`, `Name::x`, `Name:1`; "Fine-tuning", "Read-only" (the first part of a compound word).
+ */
+function tiedBy(sign: number, after: number): boolean {
+  if (sign === 0x2d) return after >= 0x61 && after <= 0x7a;
+  return isAsciiLetter(after) || isDigit(after) || after === 0x5f || after === 0x3a;
 }
 
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
@@ -806,6 +803,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const classes = UNIT_CLASS;
   const typeOpenings = ENGLISH_TYPE_OPENINGS;
   const romanceLasts = ROMANCE_LAST_PAIRS;
+  const wordAfter = WORD_AFTER;
   const folded = FOLDED;
   const table = words;
   // The records and their count, held here while the loop fills them (read from the module, every
@@ -929,8 +927,11 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, (shape & HOLDS_STR) !== 0);
       else if ((shape & HOLDS_STR) !== 0 || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
     }
-    if (gluedBefore || glued(text, end)) continue;
-    if (inCode(text, start, end)) continue;
+    // Letters glued to the word after it, or signs that tie it to code on either side: no name.
+    if (gluedBefore || CODE_BEFORE[before] === 1) continue;
+    const next = units[end]!;
+    const tie = wordAfter[next]!;
+    if (tie === 1 || (tie === 2 && tiedBy(next, units[end + 1]!))) continue;
     let length = end - start;
     let bits: number;
     let key: string | undefined;
