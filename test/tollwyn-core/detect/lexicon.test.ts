@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { FOLDED, foldedHash, fileWords, foldInto, foldKey, hashUnits, lexicon, wordTable } from '../../../tollwyn-core/src/detect/lexicon.js';
+import { FOLDED, foldedHash, fileWords, foldInto, foldKey, foldUnitsInto, hashUnits, lexicon, wordTable } from '../../../tollwyn-core/src/detect/lexicon.js';
 import { nameSpans } from '../../../tollwyn-core/src/detect/names.js';
 import { CHINESE_SURNAMES, JAPANESE_GIVEN_NAMES, JAPANESE_SURNAMES } from '../../../tollwyn-core/src/detect/data/lexicon.js';
 
@@ -21,10 +21,17 @@ test('a word folded where it stands is what foldKey makes of it; a word that fol
     ['a'.repeat(80), false],
   ];
   for (const [word, alone] of cases) {
+    // The same word read from a text's units, where it stands between others.
+    const text = `ab ${word} cd`;
+    const units = Uint16Array.from({ length: text.length }, (_, k) => text.charCodeAt(k));
+    const inPlace = foldUnitsInto(units, 3, 3 + word.length);
+    const inPlaceFold = String.fromCharCode(...FOLDED.subarray(0, Math.max(0, inPlace)));
     const length = foldInto(word, 0, word.length);
     assert.equal(length >= 0, alone, word);
+    assert.equal(inPlace, length, word);
     if (length < 0) continue;
     assert.equal(String.fromCharCode(...FOLDED.subarray(0, length)), foldKey(word), word);
+    assert.equal(inPlaceFold, foldKey(word), word);
     assert.equal(foldedHash, hashUnits(FOLDED, length), word);
   }
 });

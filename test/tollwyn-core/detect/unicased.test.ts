@@ -27,3 +27,16 @@ test('names in Han and Hangul are found where the two scripts touch, and where a
   ];
   for (const [text, want] of cases) assert.deepEqual(names(text), want, text);
 });
+
+test('a name that ends a text ends there, though the text read before was longer and went on in the same script', () => {
+  // [the longer text read first, the text, the names found in it]
+  const cases: Array<[string, string, string[]]> = [
+    ['اسمي ' + 'بكر '.repeat(200), 'اسمي أحمد', ['أحمد']],
+    ['我叫' + '陈'.repeat(300), '我叫王芳', ['王芳']],
+    ['제 이름은 ' + '한'.repeat(300), '제 이름은 한승훈', ['한승훈']],
+  ];
+  for (const [before, text, want] of cases) {
+    names(before);
+    assert.deepEqual(names(text), want, text);
+  }
+});

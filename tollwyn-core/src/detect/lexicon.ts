@@ -302,7 +302,9 @@ function packedList(packed: Record<string, string>): NameList {
   return { has: (name) => hasAt(name, 0, name.length), hasAt, longestFrom };
 }
 
-const FNV_BASIS = 0x811c9dc5;
+// The basis as a signed 32-bit integer, as `Math.imul` reads it: a hash that starts from a number
+// beyond that range is kept as a floating-point number, converted at every unit it takes in.
+const FNV_BASIS = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
 /**
@@ -632,6 +634,9 @@ for (let c = 0x80; c < FOLDS_ALONE_END; c += 1) {
 /** The `hashUnits` of the units `foldInto` last wrote. */
 export let foldedHash = 0;
 
+/** A word's units, copied for `foldUnitsInto` by `foldInto`. */
+const WORD_UNITS = new Uint16Array(FOLDED_MAX);
+
 /**
  * Writes `foldKey(text.slice(start, end))` into `FOLDED` unit by unit, without building the
  * word, and hashes it on the way (`foldedHash`): the number of units written, or -1 for a word
@@ -639,27 +644,37 @@ export let foldedHash = 0;
  */
 export function foldInto(text: string, start: number, end: number): number {
   if (end - start > FOLDED_MAX) return -1;
+  for (let i = start; i < end; i += 1) WORD_UNITS[i - start] = text.charCodeAt(i);
+  return foldUnitsInto(WORD_UNITS, 0, end - start);
+}
+
+/** `foldInto` of the word `units[start, end)`, read from a text's units (see `unitsOf`) where they stand. */
+export function foldUnitsInto(units: Uint16Array, start: number, end: number): number {
+  if (end - start > FOLDED_MAX) return -1;
+  // The array the loop writes, held here: read from the module at each unit, it costs a load and
+  // a test that the binding is set.
+  const folded = FOLDED;
   let n = 0;
   let h = FNV_BASIS;
   for (let i = start; i < end; i += 1) {
-    const c = text.charCodeAt(i);
+    const c = units[i]!;
     if (c <= 0x7f) {
       const unit = c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
-      FOLDED[n++] = unit;
+      folded[n++] = unit;
       h = Math.imul(h ^ unit, FNV_PRIME);
       continue;
     }
     const unit = UNIT_FOLDS[c]!;
     if (unit === FOLDS_EMPTY) continue;
     if (unit !== FOLDS_APART) {
-      FOLDED[n++] = unit;
+      folded[n++] = unit;
       h = Math.imul(h ^ unit, FNV_PRIME);
       continue;
     }
     const fold = aloneFold(c);
     if (fold === null) return -1;
     for (let k = 0; k < fold.length; k += 1) {
-      FOLDED[n++] = fold.charCodeAt(k);
+      folded[n++] = fold.charCodeAt(k);
       h = Math.imul(h ^ fold.charCodeAt(k), FNV_PRIME);
     }
   }

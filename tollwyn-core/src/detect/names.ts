@@ -10,7 +10,7 @@
 // street rules run only there.
 
 import { NEVER_NAMES } from './data/lexicon.js';
-import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldInto, foldKey, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
+import { CITY, fileWords, FOLDED, FOLDED_MAX, foldedHash, foldKey, foldUnitsInto, foldsTo, GIVEN, hashUnits, isBlank, known, lexicon, LEXICON_BITS, OTHER_NAME, PHRASE_START, phrasesAt, SURNAME, unitRuns, wordTable, type Lexicon, type WordTable } from './lexicon.js';
 import { unitCases } from './occur.js';
 import { capitalisedForm, mayWriteRunAt } from './textForm.js';
 import { noticeRun, noticeUnit, scriptRuns, unicasedNames, type ScriptRuns } from './unicased.js';
@@ -202,8 +202,8 @@ const asciiLower = (c: number): number => (c >= 0x41 && c <= 0x5a ? c | 0x20 : c
  * lower cases of its first and last units (a unit that lowers to more units may be any).
  */
 function mayBeAmong(edges: Uint8Array, text: string, start: number, end: number): boolean {
-  const first = LOWER_UNIT[text.charCodeAt(start)]!;
-  const last = LOWER_UNIT[text.charCodeAt(end - 1)]!;
+  const first = LOWER_UNIT[textUnits[start]!]!;
+  const last = LOWER_UNIT[textUnits[end - 1]!]!;
   return first === 0 || last === 0 || edges[edgeOf(first, last)] === 1;
 }
 
@@ -577,10 +577,10 @@ const AND_BETWEEN = [' and ', ' und ', ' et ', ' y ', ' e ', ' i ', ' och ', ' e
 
 /** Whether the word before `pos`, across one blank, is an article or a determiner. */
 function determinedAt(text: string, pos: number): boolean {
-  if (pos < 2 || text.charCodeAt(pos - 1) !== 0x20) return false;
+  if (pos < 2 || textUnits[pos - 1] !== 0x20) return false;
   let i = pos - 1;
-  while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(text.charCodeAt(i - 1))) i -= 1;
-  if (i > 0 && isLetter(text.charCodeAt(i - 1))) return false;
+  while (i > 0 && pos - 1 - i < 6 && isAsciiLetter(textUnits[i - 1]!)) i -= 1;
+  if (i > 0 && isLetter(textUnits[i - 1]!)) return false;
   // Its units are ASCII letters, so none lowers apart.
   return i < pos - 1 && mayBeAmong(DETERMINER_EDGES, text, i, pos - 1) && phraseBits(DETERMINER_TABLE, hashBack(FNV_BASIS, i, pos - 1), i, pos - 1) !== 0;
 }
@@ -597,12 +597,12 @@ const POSTCODE_BEFORE = /(?<![\w.\-])(\d{4,5}) $/;
 
 /** Whether a place cue or a postcode stands right before `pos` (both end in a blank there). */
 function placeBefore(text: string, pos: number): boolean {
-  if (pos === 0 || !isBlank(text.charCodeAt(pos - 1))) return false;
+  if (pos === 0 || !isBlank(textUnits[pos - 1]!)) return false;
   // The stretch the expressions read is cut only where one of them may match.
   let behind: string | undefined;
   return (
     (placeCueMayEnd(text, pos) && (PLACE_BEFORE.test((behind ??= lookBehind(text, pos))) || A_BEFORE.test(behind))) ||
-    (text.charCodeAt(pos - 1) === 0x20 && isDigit(text.charCodeAt(pos - 2)) && POSTCODE_BEFORE.test((behind ??= lookBehind(text, pos))))
+    (textUnits[pos - 1] === 0x20 && isDigit(textUnits[pos - 2]!) && POSTCODE_BEFORE.test((behind ??= lookBehind(text, pos))))
   );
 }
 
@@ -613,9 +613,9 @@ function placeBefore(text: string, pos: number): boolean {
 function placeCueMayEnd(text: string, pos: number): boolean {
   const from = Math.max(0, pos - 24);
   let k = pos;
-  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  while (k > from && isBlank(textUnits[k - 1]!)) k -= 1;
   if (k === from) return false;
-  const c = text.charCodeAt(k - 1);
+  const c = textUnits[k - 1]!;
   return c >= 0x80 || PLACE_CUE_LASTS[asciiLower(c)] === 1;
 }
 
@@ -677,28 +677,25 @@ for (const c of '._$#</\\@`=[{~') CODE_BEFORE[c.charCodeAt(0)] = 1;
 const CODE_AFTER = new Uint8Array(128);
 for (const c of '(<[]_$/=`{>\\') CODE_AFTER[c.charCodeAt(0)] = 1;
 
-function inCode(text: string, start: number, end: number): boolean {
-  const units = textUnits;
-  if (start > 0 && CODE_BEFORE[units[start - 1]!] === 1) return true;
-  if (end >= text.length) return false;
-  const next = units[end]!;
-  if (CODE_AFTER[next] === 1) return true;
-  if (end + 1 < text.length) {
-    const after = units[end + 1]!;
-    if ((next === 0x2e || next === 0x3a) && (isAsciiLetter(after) || isDigit(after) || after === 0x5f || after === 0x3a)) return true;
-    // "Fine-tuning", "Read-only": the first part of a compound word.
-    if (next === 0x2d && after >= 0x61 && after <= 0x7a) return true;
-  }
-  return false;
+/**
+ * What a unit after a capitalised word makes of it, by unit: 1 where it glues the word to what
+ * follows (a letter, a digit or "_") or ties it to code (`CODE_AFTER`), 2 for the signs that tie
+ * it to code before some units only (see `tiedBy`), 0 for any other (the zero unit past the
+ * text's end too).
+ */
+const WORD_AFTER = new Uint8Array(65536);
+for (let c = 1; c < 65536; c += 1) {
+  const gluing = c < 0x80 ? isAsciiLetter(c) || isDigit(c) || c === 0x5f : unitClass(c) !== OTHER && unitClass(c) !== MARK;
+  WORD_AFTER[c] = gluing || (c < 0x80 && CODE_AFTER[c] === 1) ? 1 : c === 0x2e || c === 0x3a || c === 0x2d ? 2 : 0;
 }
 
-/** Whether the unit at `at` is a letter, a digit or "_", which would glue it to the word before. */
-function glued(text: string, at: number): boolean {
-  if (at >= text.length) return false;
-  const c = textUnits[at]!;
-  if (c < 0x80) return isAsciiLetter(c) || isDigit(c) || c === 0x5f;
-  const kind = unitClass(c);
-  return kind !== OTHER && kind !== MARK;
+/**
+ * Whether the sign `sign` after a word, with the unit `after` after it, ties the word to code:
+ * `Name.prop`, `Name::x`, `Name:1`; "Fine-tuning", "Read-only" (the first part of a compound word).
+ */
+function tiedBy(sign: number, after: number): boolean {
+  if (sign === 0x2d) return after >= 0x61 && after <= 0x7a;
+  return isAsciiLetter(after) || isDigit(after) || after === 0x5f || after === 0x3a;
 }
 
 // What the pass saw of the text's capitals, so the street rules run only where one of theirs can
@@ -806,6 +803,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
   const classes = UNIT_CLASS;
   const typeOpenings = ENGLISH_TYPE_OPENINGS;
   const romanceLasts = ROMANCE_LAST_PAIRS;
+  const wordAfter = WORD_AFTER;
   const folded = FOLDED;
   const table = words;
   // The records and their count, held here while the loop fills them (read from the module, every
@@ -854,7 +852,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       if (code >= 0x600) {
         // A run of letters of a script without capitals is noted at once.
         if (notedRun[code] === 1) {
-          at = noticeRun(scripts, text, at, notedRun) - 1;
+          at = noticeRun(scripts, units, at, notedRun) - 1;
           continue;
         }
         noticeUnit(scripts, code, at);
@@ -929,8 +927,11 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
       else if (after === 0x2d || isAsciiLetter(after) || after >= 0x80) noteGermanOpening(text, at, end, (shape & HOLDS_STR) !== 0);
       else if ((shape & HOLDS_STR) !== 0 || (after === 0x20 && isDigit(units[end + 1]!))) notePlace(germanOpenings, at);
     }
-    if (gluedBefore || glued(text, end)) continue;
-    if (inCode(text, start, end)) continue;
+    // Letters glued to the word after it, or signs that tie it to code on either side: no name.
+    if (gluedBefore || CODE_BEFORE[before] === 1) continue;
+    const next = units[end]!;
+    const tie = wordAfter[next]!;
+    if (tie === 1 || (tie === 2 && tiedBy(next, units[end + 1]!))) continue;
     let length = end - start;
     let bits: number;
     let key: string | undefined;
@@ -938,7 +939,7 @@ function readUnits(text: string, from: number, startInWord: number, startFormKno
     let first = 0;
     if ((shape & ASCII_WORD) !== 0) bits = table.findAscii(units, start, length, wordHash);
     else {
-      length = foldInto(text, start, end);
+      length = foldUnitsInto(units, start, end);
       if (length >= 0) {
         bits = table.find(folded, length, foldedHash);
         first = folded[0]!;
@@ -1078,7 +1079,7 @@ const UKRAINIAN_PATRONYMIC_ENDINGS = ['івна', 'ївна', 'йович'].map(
 /** Whether `text[start, end)` holds a letter only Vietnamese writes: a horned or breved vowel, đ, a stacked tone mark. */
 function vietnamese(text: string, start: number, end: number): boolean {
   for (let i = start; i < end; i += 1) {
-    const c = text.charCodeAt(i);
+    const c = textUnits[i]!;
     if (c < 0xc2) continue;
     if ((c >= 0x1ea0 && c <= 0x1ef9) || c === 0xe2 || c === 0xea || c === 0xf4 || c === 0xc2 || c === 0xca || c === 0xd4) return true;
     if (c === 0x103 || c === 0x111 || c === 0x1a1 || c === 0x1b0 || c === 0x102 || c === 0x110 || c === 0x1a0 || c === 0x1af) return true;
@@ -1116,7 +1117,7 @@ const PART_UNITS = new Uint16Array(FOLDED_MAX * 4);
 /** Writes the folded word `t` into `WORD_UNITS`; its length. */
 function foldedWord(text: string, t: number): number {
   if (keys[t] === undefined) {
-    const length = foldInto(text, record[t * RECORD + START]!, record[t * RECORD + END]!);
+    const length = foldUnitsInto(textUnits, record[t * RECORD + START]!, record[t * RECORD + END]!);
     if (length >= 0) {
       for (let k = 0; k < length; k += 1) WORD_UNITS[k] = FOLDED[k]!;
       return length;
@@ -1256,7 +1257,7 @@ export function nameSpans(given: string): Span[] {
     i = runEnd;
   }
   streets(text, emit);
-  unicasedNames(text, lex, emit, scripts);
+  unicasedNames(text, textUnits, lex, emit, scripts);
   if (capacity > KEPT_WORDS) resize(0, 0);
   if (mailboxAts.length > KEPT_WORDS) {
     mailboxAts = new Int32Array(16);
@@ -1472,7 +1473,7 @@ function wordLettersOf(text: string, t: number): number {
     lettersEnd = n;
     return n - from;
   }
-  const length = foldInto(text, record[t * RECORD + START]!, record[t * RECORD + END]!);
+  const length = foldUnitsInto(textUnits, record[t * RECORD + START]!, record[t * RECORD + END]!);
   return length < 0 ? addLetters(keyOf(text, t), 0) : addLetters(FOLDED, length);
 }
 
@@ -1488,10 +1489,10 @@ const CAPITALISED_BEFORE = /\p{Lu}[\p{L}]*\s+$/u;
 function capitalisedBefore(text: string, pos: number): boolean {
   const from = Math.max(0, pos - 24);
   let k = pos;
-  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
+  while (k > from && isBlank(textUnits[k - 1]!)) k -= 1;
   if (k === pos) return false;
   for (let i = k; i > from; i -= 1) {
-    const c = text.charCodeAt(i - 1);
+    const c = textUnits[i - 1]!;
     // Letters beyond the Basic Multilingual Plane are left to the expression.
     if (c >= 0xd800 && c <= 0xdfff) return CAPITALISED_BEFORE.test(lookBehind(text, pos));
     if (!isLetter(c)) return false;
@@ -1545,7 +1546,7 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       continue;
     }
     // A title makes the next one to three name-like words a person.
-    if ((tListed & TITLE && !initial) || (tListed & DOTTED_TITLE && text.charCodeAt(record[t * RECORD + END]!) === 0x2e && text.charCodeAt(record[t * RECORD + END]! + 1) === 0x20)) {
+    if ((tListed & TITLE && !initial) || (tListed & DOTTED_TITLE && textUnits[record[t * RECORD + END]!] === 0x2e && textUnits[record[t * RECORD + END]! + 1] === 0x20)) {
       let j = i + 1;
       while (j < to && j <= i + 3 && nameLike(j)) j += 1;
       if (j > i + 1) {
@@ -1653,13 +1654,13 @@ function personsAndPlaces(text: string, lex: Lexicon, from: number, to: number, 
       (tListed & (NOT_NAME | TITLE)) === 0 &&
       // Opening a sentence or a doc comment line, a lone capitalised word is a name only when
       // it is addressed ("Anna, can you ...").
-      (!isSentenceStart(text, start) || text.charCodeAt(end) === 0x2c || text.charCodeAt(end) === 0x21)
+      (!isSentenceStart(text, start) || textUnits[end] === 0x2c || textUnits[end] === 0x21)
     ) {
       emit(start, end, 'PERSON');
     } else if (
       !initial &&
       nameLike(t) &&
-      (personAfter(text, end) || withPartner(text, t) || (text.charCodeAt(end) === 0x27 && evidence(text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
+      (personAfter(text, end) || withPartner(text, t) || (textUnits[end] === 0x27 && evidence(text, t) > 0 && POSSESSIVE_AFTER.test(text.slice(end, end + 24))))
     ) {
       emit(start, end, 'PERSON');
     } else if (city === false && given === undefined) {

@@ -96,47 +96,53 @@ export function noticeUnit(scripts: ScriptRuns, code: number, at: number): void 
 /**
  * Notes the units from `from` on as `noticeUnit` notes each, as long as `takes` marks them (units
  * at U+0600 or beyond only); where the first it does not take stands. A run of Arabic or Han
- * letters is noted as one stretch.
+ * letters is noted as one stretch. `units` are the text's (see `unitsOf`): the zero units past
+ * its end are none that `takes` marks or that a run goes on with.
  */
-export function noticeRun(scripts: ScriptRuns, text: string, from: number, takes: Uint8Array): number {
-  const n = text.length;
+export function noticeRun(scripts: ScriptRuns, units: Uint16Array, from: number, takes: Uint8Array): number {
   // The table the loop reads at every unit, held here (read from the module, each read costs a
   // load and a test that the binding is set), and the bits its units gave, noted once.
   const highNotes = HIGH_NOTES;
   let notes = 0;
   let at = from;
-  let c = text.charCodeAt(at);
+  let c = units[at]!;
   while (takes[c] === 1) {
     const start = at;
     if (c <= 0x6ff || c === 0x200c) {
       do {
         if (c !== 0x200c) notes |= NOTES_ANY;
-        c = ++at < n ? text.charCodeAt(at) : -1;
+        c = units[++at]!;
       } while ((c >= 0x600 && c <= 0x6ff) || c === 0x200c);
       addStretch(scripts.arabic, start, at);
     } else if (c >= 0x2e80) {
       do {
         notes |= highNotes[c]!;
-        c = ++at < n ? text.charCodeAt(at) : -1;
+        c = units[++at]!;
       } while (c >= 0x2e80 && takes[c] === 1);
       addStretch(scripts.high, start, at);
-    } else c = ++at < n ? text.charCodeAt(at) : -1;
-    if (c < 0) break;
+    } else c = units[++at]!;
   }
   noteHigh(scripts, notes);
   return at;
 }
 
+/**
+ * The units of the text `unicasedNames` reads (see `unitsOf`), set as it starts: its loops read
+ * them two to three times faster than asking the string for each unit.
+ */
+let textUnits: Uint16Array = new Uint16Array(0);
+
 /** The runs `runsIn` last found, each as its start and end side by side. */
 let RUNS = new Int32Array(512);
 
 /**
- * Writes the runs of units marked 1 in `units` inside `stretches` into `RUNS`, each as its start
+ * Writes the runs of units marked 1 in `marks` inside `stretches` into `RUNS`, each as its start
  * and end side by side; the number of offsets written.
  */
-function runsIn(text: string, stretches: Stretches, units: Uint8Array): number {
-  // The stretches and the runs in locals: read from the module or the record at every stretch
-  // and run, each read costs a load and a test.
+function runsIn(stretches: Stretches, marks: Uint8Array): number {
+  // The text's units, the stretches and the runs in locals: read from the module or the record at
+  // every stretch and run, each read costs a load and a test.
+  const codes = textUnits;
   const bounds = stretches.at;
   const last = stretches.length;
   let runs = RUNS;
@@ -146,12 +152,12 @@ function runsIn(text: string, stretches: Stretches, units: Uint8Array): number {
     let at = bounds[s]!;
     while (at < end) {
       const start = at;
-      if (units[text.charCodeAt(at)] !== 1) {
+      if (marks[codes[at]!] !== 1) {
         at += 1;
         continue;
       }
       do at += 1;
-      while (at < end && units[text.charCodeAt(at)] === 1);
+      while (at < end && marks[codes[at]!] === 1);
       if (count + 2 > runs.length) RUNS = runs = room(runs, count + 2);
       runs[count++] = start;
       runs[count++] = at;
@@ -182,7 +188,8 @@ let hangulCount = 0;
  * after its second unit.
  */
 function highRuns(text: string, stretches: Stretches): void {
-  // The tables and runs the loop reads at every unit, held here (see `runsIn`).
+  // The units, tables and runs the loop reads at every unit, held here (see `runsIn`).
+  const codes = textUnits;
   const kinds = HIGH_KINDS;
   const bounds = stretches.at;
   const last = stretches.length;
@@ -195,10 +202,10 @@ function highRuns(text: string, stretches: Stretches): void {
     let at = bounds[s]!;
     while (at < end) {
       const start = at;
-      const kind = kinds[text.charCodeAt(at)]!;
+      const kind = kinds[codes[at]!]!;
       if (kind === KIND_HANGUL) {
         do at += 1;
-        while (at < end && kinds[text.charCodeAt(at)] === KIND_HANGUL);
+        while (at < end && kinds[codes[at]!] === KIND_HANGUL);
         if (hanguls + 2 > hangul.length) HANGUL_RUNS = hangul = room(hangul, hanguls + 2);
         hangul[hanguls++] = start;
         hangul[hanguls++] = at;
@@ -224,7 +231,7 @@ function highRuns(text: string, stretches: Stretches): void {
 
 /** The width of the Han character at `at` (see `hanWidth`), told by its kind in `kinds` (`HIGH_KINDS`) where it is one unit. */
 function hanWidthOf(kinds: Uint8Array, text: string, at: number): number {
-  const kind = kinds[text.charCodeAt(at)]!;
+  const kind = kinds[textUnits[at]!]!;
   return kind === KIND_HAN ? 1 : kind === KIND_PAIR ? hanWidth(text, at) : 0;
 }
 
@@ -236,8 +243,8 @@ function hanWidthOf(kinds: Uint8Array, text: string, at: number): number {
 function cueBefore(text: string, end: number, reach: number, lasts: Uint8Array, phrases: readonly string[]): boolean {
   const from = Math.max(0, end - reach);
   let k = end;
-  while (k > from && isBlank(text.charCodeAt(k - 1))) k -= 1;
-  return k > from && lasts[text.charCodeAt(k - 1)] === 1 && oneEndsAt(phrases, text, from, k) > 0;
+  while (k > from && isBlank(textUnits[k - 1]!)) k -= 1;
+  return k > from && lasts[textUnits[k - 1]!] === 1 && oneEndsAt(phrases, text, from, k) > 0;
 }
 
 /** 1 for the last unit of each of `phrases`. */
@@ -254,7 +261,8 @@ function lastUnits(phrases: readonly string[]): Uint8Array {
 function standsAt(text: string, at: number, word: string): boolean {
   const n = word.length;
   if (at + n > text.length) return false;
-  for (let k = 0; k < n; k += 1) if (text.charCodeAt(at + k) !== word.charCodeAt(k)) return false;
+  const units = textUnits;
+  for (let k = 0; k < n; k += 1) if (units[at + k] !== word.charCodeAt(k)) return false;
   return true;
 }
 
@@ -384,7 +392,7 @@ function hanName(lex: Lexicon, text: string, start: number, limit: number): numb
 
 /** The length of the first honorific (by its last unit) that `text[start, end)` ends with and holds more than, or 0. */
 function honorificAtEnd(text: string, start: number, end: number): number {
-  const last = text.charCodeAt(end - 1);
+  const last = textUnits[end - 1]!;
   // Most runs end in a unit no honorific ends in: one look, no map.
   if (HAN_HONORIFIC_LASTS[last] !== 1) return 0;
   for (const w of HAN_HONORIFICS_BY_LAST.get(last)!) if (end - start > w.length && standsAt(text, end - w.length, w)) return w.length;
@@ -392,7 +400,8 @@ function honorificAtEnd(text: string, start: number, end: number): number {
 }
 
 function hanNames(text: string, lex: Lexicon, emit: Emit, runs: Int32Array, count: number): void {
-  // The tables the loops read at every run or unit, held here (see `runsIn`).
+  // The units and tables the loops read at every run or unit, held here (see `runsIn`).
+  const units = textUnits;
   const beforeLasts = HAN_BEFORE_LASTS;
   const afterFirsts = HAN_AFTER_FIRSTS;
   // The name-sized piece of the run before, where one may take this run as its given name: where
@@ -408,8 +417,8 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, runs: Int32Array, coun
     // A cue inside the run ("我叫陈婷婷") moves the name's start past it.
     let cued = cueBefore(text, start, 8, KANA_BEFORE_LASTS, KANA_BEFORE);
     for (let i = end - 1; i > start; i -= 1) {
-      if (beforeLasts[text.charCodeAt(i - 1)] === 0) continue;
-      if (oneEndsAt(HAN_BEFORE_BY_LAST.get(text.charCodeAt(i - 1))!, text, start, i) > 0) {
+      if (beforeLasts[units[i - 1]!] === 0) continue;
+      if (oneEndsAt(HAN_BEFORE_BY_LAST.get(units[i - 1]!)!, text, start, i) > 0) {
         start = i;
         cued = true;
         break;
@@ -423,7 +432,7 @@ function hanNames(text: string, lex: Lexicon, emit: Emit, runs: Int32Array, coun
       honoured = true;
     } else {
       for (let i = start + 1; i < end; i += 1) {
-        if (afterFirsts[text.charCodeAt(i)] === 1 && oneAt(HAN_AFTER_BY_FIRST.get(text.charCodeAt(i))!, text, i, text.length)) {
+        if (afterFirsts[units[i]!] === 1 && oneAt(HAN_AFTER_BY_FIRST.get(units[i]!)!, text, i, text.length)) {
           end = i;
           honoured = true;
           break;
@@ -486,7 +495,7 @@ function hangulNames(text: string, emit: Emit, runs: Int32Array, count: number):
     const length = end - start;
     let name = 0;
     // "신은성님", "신은성께서": the honorific joined to the name.
-    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (HANGUL_HONORIFIC_OPENS[text.charCodeAt(start + k)] === 1 && oneAt(HANGUL_HONORIFICS, text, start + k, end)) name = k;
+    for (let k = 2; k <= 4 && k < length && name === 0; k += 1) if (HANGUL_HONORIFIC_OPENS[textUnits[start + k]!] === 1 && oneAt(HANGUL_HONORIFICS, text, start + k, end)) name = k;
     // "신은성 씨가": the honorific as the next word.
     if (name === 0 && length >= 2 && length <= 4 && text.charCodeAt(end) === 0x20 && oneAt(HANGUL_HONORIFIC_WORDS, text, end + 1, text.length)) name = length;
     // "제 이름은 신은성입니다": after an introduction, the name and its ending.
@@ -544,7 +553,7 @@ for (let c = 0x600, k = 0; c <= 0x700; c += 1) {
 
 /** The bits `ARABIC_WORDS` holds for the word `text[start, end)`, compared where it stands. */
 function arabicWordBits(text: string, start: number, end: number): number {
-  const first = text.charCodeAt(start);
+  const first = textUnits[start]!;
   const length = end - start;
   if (first >= 0x700 || length >= 31 || ((ARABIC_WORD_OPENS[first]! >>> length) & 1) === 0) return 0;
   const list = ARABIC_WORD_LIST;
@@ -596,7 +605,7 @@ const closesAfter = (kinds: Uint8Array, n: number, w: number): boolean => w + 1 
 
 function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretches): void {
   // Words of a clause: a sign other than a blank between two words closes it.
-  const n = runsIn(text, stretches, ARABIC_UNITS) >> 1;
+  const n = runsIn(stretches, ARABIC_UNITS) >> 1;
   if (n > arabicStarts.length) {
     arabicStarts = new Int32Array(n * 2);
     arabicEnds = new Int32Array(n * 2);
@@ -608,12 +617,13 @@ function arabicNames(text: string, lex: Lexicon, emit: Emit, stretches: Stretche
   const kinds = arabicKinds;
   const known = arabicKnown;
   const runs = RUNS;
+  const units = textUnits;
   for (let k = 0; k < n; k += 1) {
     const start = runs[2 * k]!;
     starts[k] = start;
     ends[k] = runs[2 * k + 1]!;
-    kinds[k] = arabicWordBits(text, start, ends[k]!) | (text.charCodeAt(start) === 0x648 ? OPENS_AND : 0);
-    if (k > 0 && start === ends[k - 1]! + 1 && text.charCodeAt(start - 1) === 0x20) kinds[k - 1]! |= JOINS_NEXT;
+    kinds[k] = arabicWordBits(text, start, ends[k]!) | (units[start] === 0x648 ? OPENS_AND : 0);
+    if (k > 0 && start === ends[k - 1]! + 1 && units[start - 1] === 0x20) kinds[k - 1]! |= JOINS_NEXT;
     known[k] = -1;
   }
   let i = 0;
@@ -665,9 +675,13 @@ function familyOpensAt(text: string, start: number, end: number): boolean {
   return oneAt(FAMILY_OPENINGS, text, start, end);
 }
 
-/** Names in Han, Hangul and Arabic script, each script's rules run where its characters stand. */
-export function unicasedNames(text: string, lex: Lexicon, emit: Emit, scripts: ScriptRuns): void {
+/**
+ * Names in Han, Hangul and Arabic script, each script's rules run where its characters stand.
+ * `units` are the text's (see `unitsOf`), which the rules read in place of the string's units.
+ */
+export function unicasedNames(text: string, units: Uint16Array, lex: Lexicon, emit: Emit, scripts: ScriptRuns): void {
   if (!scripts.any) return;
+  textUnits = units;
   if (scripts.han || scripts.hangul) {
     highRuns(text, scripts.high);
     if (scripts.han) hanNames(text, lex, emit, HAN_RUNS, hanCount);
