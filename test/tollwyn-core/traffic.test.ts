@@ -244,6 +244,38 @@ describe('Watch traffic through the engine', () => {
     for (const name of ['x-hop', 'keep-alive', 'proxy-authorization', 'te']) assert.equal(received[name], undefined, name);
   });
 
+  test("an answer's headers pass on as they came in any letter case, except those of the connection", async (t) => {
+    const provider = await startProviderStandIn(t);
+    const engine = await startEngine(t, { upstream: provider.url });
+    const long = 'x-a-header-name-of-more-than-thirty-letters';
+    const answer = JSON.stringify({ id: 'msg_1', type: 'message', model: 'claude-haiku-4-5', content: [], usage: { input_tokens: 7, output_tokens: 3 } });
+    provider.respond = async (_request, res) => {
+      // Raw names, so that the engine meets them as a provider may spell them.
+      res.writeHead(200, [
+        'CONTENT-TYPE', 'application/json',
+        'Content-Type', 'text/plain',
+        'Connection', 'keep-alive, X-Answer-Hop',
+        'connection', long,
+        'x-answer-hop', 'dropped because Connection names it',
+        long, 'dropped as well',
+        'x-a-header-name-of-more-than-thirty-kept', 'kept',
+        'TE', 'dropped',
+        'X-Request-Id', 'req_1',
+      ]);
+      res.end(answer);
+      return true;
+    };
+    const body = JSON.stringify({ model: 'claude-haiku-4-5', max_tokens: 5, messages: [{ role: 'user', content: 'hi' }] });
+    const res = await rawRequest(`${engine.anthropicUrl}/v1/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    assert.equal(res.body.toString(), answer);
+    assert.equal(res.headers['x-request-id'], 'req_1');
+    assert.equal(res.headers['x-a-header-name-of-more-than-thirty-kept'], 'kept');
+    for (const name of ['x-answer-hop', long, 'te']) assert.equal(res.headers[name], undefined, name);
+    // The first Content-Type is the answer's: its usage is read as JSON.
+    const stats = await statsAfter<Stats>(engine, 1);
+    assert.deepEqual([stats.input_tokens, stats.output_tokens, stats.requests_with_unavailable_usage], [7, 3, 0]);
+  });
+
   test('a stream is passed on as it arrives, byte for byte', async (t) => {
     const provider = await startProviderStandIn(t);
     const engine = await startEngine(t, { upstream: provider.url });

@@ -42,3 +42,30 @@ test('long bodies stay each their own after the ring has gone round and their ro
     assert.equal(entry.body_truncated, n % 3 !== 0);
   }
 });
+
+test('bodies of every size read as they were sent after their places have been written over', () => {
+  // Empty, small, larger than a first room, kept as it came, exactly at the bound, and past it.
+  const sizes = [0, 7, 1500, 20 * 1024, TRANSCRIPT_BODY_BYTES, TRANSCRIPT_BODY_BYTES + 3];
+  const body = (n: number): Buffer => Buffer.alloc(sizes[n % sizes.length]!, String.fromCharCode(97 + (n % 26)));
+  // Each place takes bodies of several sizes in turn, longer ones before shorter ones too.
+  for (let n = 1; n <= TRANSCRIPT_ENTRIES * 2 + 11; n++) {
+    addTranscriptEntry(facts(n), body(n));
+    if (n === TRANSCRIPT_ENTRIES + 1) transcriptEntries();
+  }
+  const entries = transcriptEntries();
+  assert.equal(entries.length, TRANSCRIPT_ENTRIES);
+  for (const entry of entries) {
+    const sent = body(entry.started_at_ms);
+    const truncated = sent.length > TRANSCRIPT_BODY_BYTES;
+    assert.equal(entry.sent_body, (truncated ? sent.subarray(0, TRANSCRIPT_BODY_BYTES) : sent).toString(), `entry ${entry.started_at_ms}`);
+    assert.equal(entry.body_truncated, truncated);
+  }
+});
+
+test('an entry reads with the status and reason it was given, and without those it was not', () => {
+  addTranscriptEntry({ ...facts(1), status: 502, reason: 'The provider could not be reached.' }, undefined);
+  addTranscriptEntry(facts(2), Buffer.from('{}'));
+  const [plain, failed] = transcriptEntries();
+  assert.deepEqual(failed, { ...facts(1), status: 502, reason: 'The provider could not be reached.', sent_body: '', body_truncated: false });
+  assert.deepEqual(plain, { ...facts(2), sent_body: '{}', body_truncated: false });
+});

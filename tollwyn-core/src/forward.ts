@@ -52,18 +52,26 @@ export interface HeaderTimeouts {
 
 export const HEADER_TIMEOUTS: HeaderTimeouts = { promptMs: 10 * 60 * 1000, otherMs: 60 * 1000 };
 
+/**
+ * Header names a message loses on its way, in lower case, and the lengths they have as bits (bit
+ * n for a name of n characters; every bit when one is longer than 30): a name of another length
+ * is kept without being put in lower case and looked up.
+ */
+interface HeaderDrop {
+  names: ReadonlySet<string>;
+  lengths: number;
+}
+
+function headerDrop(names: ReadonlySet<string>): HeaderDrop {
+  let lengths = 0;
+  for (const name of names) lengths |= name.length <= 30 ? 1 << name.length : -1;
+  return { names, lengths };
+}
+
 // Connection-level headers (RFC 9110, section 7.6.1) belong to one hop and are never passed on.
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
+const HOP_BY_HOP = headerDrop(
+  new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authenticate', 'proxy-authorization', 'te', 'trailer', 'transfer-encoding', 'upgrade']),
+);
 
 let inFlight = 0;
 let idleWaiters: Array<() => void> = [];
@@ -117,23 +125,23 @@ function upstreamBase(listener: TrafficListener): string {
 }
 
 /** What a request loses on its way: its own hop's headers, and those the forwarder sets itself. */
-const REQUEST_DROP: ReadonlySet<string> = new Set([...HOP_BY_HOP, 'host', 'content-length', 'expect']);
+const REQUEST_DROP = headerDrop(new Set([...HOP_BY_HOP.names, 'host', 'content-length', 'expect']));
 /** A rewritten body is the plain serialisation of what was checked. */
-const REWRITTEN_DROP: ReadonlySet<string> = new Set([...REQUEST_DROP, 'content-encoding']);
+const REWRITTEN_DROP = headerDrop(new Set([...REQUEST_DROP.names, 'content-encoding']));
 
 /**
  * `base` and the headers a message's Connection header names (a copy only when it names any);
  * `connection` is the parsed header, its repeats joined by commas.
  */
-function connectionTokens(connection: string | undefined, base: ReadonlySet<string> = HOP_BY_HOP): ReadonlySet<string> {
+function connectionTokens(connection: string | undefined, base: HeaderDrop = HOP_BY_HOP): HeaderDrop {
   // The common case: the one token names a header that is dropped anyway.
   if (connection === undefined || connection === 'keep-alive') return base;
   let drop: Set<string> | undefined;
   for (const token of connection.split(',')) {
     const name = token.trim().toLowerCase();
-    if (!base.has(name)) (drop ??= new Set(base)).add(name);
+    if (!base.names.has(name)) (drop ??= new Set(base.names)).add(name);
   }
-  return drop ?? base;
+  return drop ? headerDrop(drop) : base;
 }
 
 function isContentLength(name: string, i: number): boolean {
@@ -141,11 +149,14 @@ function isContentLength(name: string, i: number): boolean {
 }
 
 /** Raw headers (name, value, name, value...) without the ones named in `drop`. */
-function keepHeaders(raw: readonly string[], drop: ReadonlySet<string>): string[] {
+function keepHeaders(raw: readonly string[], drop: HeaderDrop): string[] {
   const kept: string[] = [];
+  const { names, lengths } = drop;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i] as string;
-    if (!drop.has(name.toLowerCase())) kept.push(name, raw[i + 1] as string);
+    const length = name.length;
+    const maybe = length <= 30 ? (lengths & (1 << length)) !== 0 : lengths === -1;
+    if (!maybe || !names.has(name.toLowerCase())) kept.push(name, raw[i + 1] as string);
   }
   return kept;
 }
@@ -272,8 +283,14 @@ interface KnownPath {
   route: Route | undefined;
 }
 
-/** Paths a listener has checked lately, by method and path; a client asks for the same few again and again. */
-type KnownPaths = Map<string, KnownPath>;
+/**
+ * Paths a listener has checked lately, by method and then path (looked up as they came, with no
+ * key put together for each request); a client asks for the same few again and again.
+ */
+interface KnownPaths {
+  byMethod: Map<string, Map<string, KnownPath>>;
+  size: number;
+}
 const KNOWN_PATHS = 256;
 
 /** The facts of a request line; an observed-only host keeps its own format, so every POST counts. */
@@ -284,8 +301,8 @@ function requestFacts(listener: TrafficListener, known: KnownPaths, method: stri
     facts.carriesPrompt = facts.expectsUsage = method === 'POST';
     return facts;
   }
-  const key = `${method} ${path}`;
-  let checked = known.get(key);
+  let paths = known.byMethod.get(method);
+  let checked = paths?.get(path);
   if (!checked) {
     try {
       facts.path = providerPath(listener, checkPath(path));
@@ -295,8 +312,14 @@ function requestFacts(listener: TrafficListener, known: KnownPaths, method: stri
       facts.spelling = error.message;
       return facts;
     }
-    if (known.size >= KNOWN_PATHS) known.clear();
-    known.set(key, checked);
+    if (known.size >= KNOWN_PATHS) {
+      known.byMethod.clear();
+      known.size = 0;
+      paths = undefined;
+    }
+    if (!paths) known.byMethod.set(method, (paths = new Map()));
+    paths.set(path, checked);
+    known.size++;
   }
   facts.path = checked.path;
   facts.route = checked.route;
@@ -351,7 +374,7 @@ function upstreamTarget(listener: TrafficListener, context: ForwardContext): Ups
 
 /** Serves one API listener. */
 export function trafficHandler(listener: TrafficListener, context: ForwardContext): http.RequestListener {
-  const known: KnownPaths = new Map();
+  const known: KnownPaths = { byMethod: new Map(), size: 0 };
   const target = upstreamTarget(listener, context);
   return (req, res) => {
     if (listener.name !== 'intercept' && asksForWebSocket(req)) {
