@@ -746,6 +746,9 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const unitCount = n;
   const wordKeys = WORD_KEY;
   const unitKeys = KEY;
+  // Whether some needle starts with a sign, as a boolean the optimised loop tests in one
+  // comparison (a field read from the needles is tested as any value would be).
+  const anySign = signs === true;
   try {
     for (let at = 0; at < unitCount; ) {
       const c = unitsRead[at]!;
@@ -773,7 +776,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
         if (report(hash, start, 0)) return;
         continue;
       }
-      if (!signs) continue;
+      if (!anySign) continue;
       const k0 = unitKeys[c]!;
       if ((signBits[(k0 & (SIGN_BITS - 1)) >>> 5]! & (1 << (k0 & 31))) === 0) continue;
       if (start + 1 < unitCount) {
