@@ -240,40 +240,44 @@ function joined(spans: Span[], more: Span[]): Span[] {
  */
 export function finishSpans(text: string, found: Span[]): Span[] {
   if (found.length === 0) return found;
-  // Our own replacements coming back in a later turn are not values to replace again.
-  const fresh = inReadingOrder(text, withoutOurs(text, found));
+  // Our own replacements coming back in a later turn are not values to replace again: the
+  // reading order leaves them out.
+  const fresh = inReadingOrder(text, found);
   const extra = propagate(text, fresh);
   return mergeSpans(text, extra.length > 0 ? fresh.concat(extra) : fresh);
 }
 
 const isOurs = (text: string, s: Span): boolean => s.tier !== 'values' && isReplacementTokenAt(text, s.start, s.end);
 
-/** The spans but those over our own replacements; `found` itself where none is (nearly always). */
+/** The spans but those over our own replacements; `found` itself where none is. */
 function withoutOurs(text: string, found: Span[]): Span[] {
   for (let i = 0; i < found.length; i += 1) if (isOurs(text, found[i]!)) return found.filter((s) => !isOurs(text, s));
   return found;
 }
 
 /**
- * Spans by tier, then by place, then by end and type; the order of any others as they came.
- * Spans already in that order (most short texts' few) come back as they are, not copied.
+ * The spans but those over our own replacements (nearly always none), by tier, then by place,
+ * then by end and type; the order of any others as they came. Spans already in that order (most
+ * short texts' few) come back as they are, not copied.
  */
-function inReadingOrder(text: string, spans: Span[]): Span[] {
+function inReadingOrder(text: string, found: Span[]): Span[] {
   const places = text.length + 1;
   let ordered = true;
-  for (let i = 0; i < spans.length; i += 1) {
-    const s = spans[i]!;
-    if (!(Number.isInteger(s.start) && s.start >= 0 && s.start < places)) return [...spans].sort(readingOrder);
-    if (ordered && i > 0 && readingOrder(spans[i - 1]!, s) > 0) ordered = false;
+  for (let i = 0; i < found.length; i += 1) {
+    const s = found[i]!;
+    // Where one of our own replacements stands (nearly never), the spans without them are read instead.
+    if (isOurs(text, s)) return inReadingOrder(text, withoutOurs(text, found));
+    if (!(Number.isInteger(s.start) && s.start >= 0 && s.start < places)) return [...withoutOurs(text, found)].sort(readingOrder);
+    if (ordered && i > 0 && readingOrder(found[i - 1]!, s) > 0) ordered = false;
   }
-  if (ordered) return spans;
-  let sorted = sortedByKey(spans, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
+  if (ordered) return found;
+  let sorted = sortedByKey(found, (s) => tierOrder(s.tier) * places + s.start, 4 * places);
   // Spans of one tier at one place (a few) are put in order of their ends and types, in place. Of
   // spans in the order of their keys, two at different places are in the reading order.
   for (let i = 1; i < sorted.length; i += 1) {
     const s = sorted[i]!;
     if (sorted[i - 1]!.start !== s.start || readingOrder(sorted[i - 1]!, s) <= 0) continue;
-    if (sorted === spans) sorted = [...spans];
+    if (sorted === found) sorted = [...found];
     let j = i;
     for (; j > 0 && readingOrder(sorted[j - 1]!, s) > 0; j -= 1) sorted[j] = sorted[j - 1]!;
     sorted[j] = s;

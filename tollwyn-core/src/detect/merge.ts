@@ -219,19 +219,6 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
   const cluster: Span[] = [];
   let clustered = 0;
   let clusterEnd = -1;
-  const flush = (): void => {
-    if (clustered === 1) out.push(cluster[0]!);
-    else if (clustered === 2 && cluster[0]!.start === cluster[1]!.start && cluster[0]!.end === cluster[1]!.end) {
-      // Two spans over one stretch (a value found where it was spread to again, most often): the
-      // higher rank keeps it whole, as the ranking below gives it, and the other keeps nothing.
-      const kept = ranked(cluster[0]!, cluster[1]!) > 0 ? cluster[1]! : cluster[0]!;
-      if (holdsInner(text, kept.start, kept.end)) out.push(kept);
-    } else if (clustered > 1) {
-      cluster.length = clustered;
-      resolveCluster(text, cluster, out);
-    }
-    clustered = 0;
-  };
   // The largest end of the pattern spans that start before the place read, and at or before it.
   let reachBefore = -1;
   for (let first = 0; first < sorted.length; ) {
@@ -246,15 +233,33 @@ export function mergeSpans(text: string, spans: Span[]): Span[] {
       // Inside a pattern span: strictly inside for protected values (an equal span is the
       // user's own word and keeps its replacement), inside or equal for every other tier.
       if (span.tier !== 'patterns' && (span.tier === 'values' ? reachAt > span.end || reachBefore >= span.end : reachAt >= span.end)) continue;
-      if (span.start >= clusterEnd) flush();
+      if (span.start >= clusterEnd && clustered > 0) {
+        if (clustered === 1) out.push(cluster[0]!);
+        else keepCluster(text, cluster, clustered, out);
+        clustered = 0;
+      }
       cluster[clustered++] = span;
       clusterEnd = Math.max(clustered === 1 ? span.end : clusterEnd, span.end);
     }
     reachBefore = reachAt;
     first = last;
   }
-  flush();
+  if (clustered > 0) keepCluster(text, cluster, clustered, out);
   return out;
+}
+
+/** What the merge keeps of the first `clustered` spans of `cluster`, spans that overlap one another in a chain, onto `out`. */
+function keepCluster(text: string, cluster: Span[], clustered: number, out: Span[]): void {
+  if (clustered === 1) out.push(cluster[0]!);
+  else if (clustered === 2 && cluster[0]!.start === cluster[1]!.start && cluster[0]!.end === cluster[1]!.end) {
+    // Two spans over one stretch (a value found where it was spread to again, most often): the
+    // higher rank keeps it whole, as the ranking below gives it, and the other keeps nothing.
+    const kept = ranked(cluster[0]!, cluster[1]!) > 0 ? cluster[1]! : cluster[0]!;
+    if (holdsInner(text, kept.start, kept.end)) out.push(kept);
+  } else {
+    cluster.length = clustered;
+    resolveCluster(text, cluster, out);
+  }
 }
 
 /** Higher rank first, then the longer, then the earlier. */

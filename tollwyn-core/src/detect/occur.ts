@@ -420,13 +420,20 @@ export function addStretch(needles: Needles, start: number, end: number): boolea
   if (size === 0 && needles.empty !== -1) return false;
   // Read from a copy: a text cut from a longer one answers for each unit slower.
   const copy = (needles.textUnits ??= takeUnits(text));
-  // The first word's length, with the table in a local (see `eachOccurrence`).
+  // The first word's length and the key hash of the stretch, read in one pass over its first units,
+  // with the tables in locals (see `eachOccurrence`).
   const wordKeys = WORD_KEY;
-  let word = 0;
-  while (word < size && wordKeys[copy[start + word]!] !== 0) word += 1;
-  const hash = size === 0 ? 0 : startHashOf(copy, start, size, word);
-  const key = keyHash(copy, start, size);
+  const unitKeys = KEY;
   const keyed = Math.min(size, KEY_UNITS);
+  let key = KEY_BASIS;
+  let word = 0;
+  for (let j = 0; j < keyed; j += 1) {
+    const c = copy[start + j]!;
+    key = Math.imul(key ^ unitKeys[c]!, KEY_PRIME);
+    if (word === j && wordKeys[c] !== 0) word += 1;
+  }
+  if (word === keyed) while (word < size && wordKeys[copy[start + word]!] !== 0) word += 1;
+  const hash = size === 0 ? 0 : word > 0 ? wordHashOf(word, copy[start]!, word > 1 ? copy[start + 1]! : 0, copy[start + word - 1]!) : startHashOf(copy, start, size, word);
   const filed = filedHash(hash, keyed, key);
   const { from, length, startHash, next } = needles;
   const keys = needles.keyHash!;
@@ -462,21 +469,15 @@ const FEW_ALIKE = 4;
 /** The hash `heads` files a stretch under: its start hash, and the hash of its first `keyed` units (see `keyHash`). */
 const filedHash = (hash: number, keyed: number, key: number): number => Math.imul(hash ^ Math.imul(key ^ keyed, 0x85ebca6b), 0x27d4eb2f);
 
+/**
+ * The key hash of a stretch (its `keyHash`) or of a place: a hash of its first KEY_UNITS units (or
+ * all), each read as its `KEY`, the same for every spelling the scan takes for the same value.
+ * From KEY_BASIS, each unit's key in turn xored in and multiplied by KEY_PRIME.
+ */
 const KEY_BASIS = 0x811c9dc5;
 const KEY_PRIME = 0x01000193;
-/** The most units `keyHash` reads: a place is hashed that far at most, however long a value. */
+/** The most units the key hash reads: a place is hashed that far at most, however long a value. */
 const KEY_UNITS = 32;
-
-/**
- * A hash of the first KEY_UNITS units (or all) of the `length` at `from` in `units`, each read as
- * its `KEY`: the same for every spelling the scan takes for the same value.
- */
-function keyHash(units: Uint16Array, from: number, length: number): number {
-  const unitKeys = KEY;
-  let hash = KEY_BASIS;
-  for (let j = from, end = from + Math.min(length, KEY_UNITS); j < end; j += 1) hash = Math.imul(hash ^ unitKeys[units[j]!]!, KEY_PRIME);
-  return hash;
-}
 
 /**
  * Whether a value whose last unit is `last` ends a word where `after` follows it: a value that ends
@@ -745,6 +746,9 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
   const unitCount = n;
   const wordKeys = WORD_KEY;
   const unitKeys = KEY;
+  // Whether some needle starts with a sign, as a boolean the optimised loop tests in one
+  // comparison (a field read from the needles is tested as any value would be).
+  const anySign = signs === true;
   try {
     for (let at = 0; at < unitCount; ) {
       const c = unitsRead[at]!;
@@ -772,7 +776,7 @@ export function eachOccurrence(needles: Needles, text: string, found: (needle: n
         if (report(hash, start, 0)) return;
         continue;
       }
-      if (!signs) continue;
+      if (!anySign) continue;
       const k0 = unitKeys[c]!;
       if ((signBits[(k0 & (SIGN_BITS - 1)) >>> 5]! & (1 << (k0 & 31))) === 0) continue;
       if (start + 1 < unitCount) {
