@@ -9,20 +9,18 @@ const model: Span = { start: 30, end: 33, type: 'ORG', tier: 'model' };
 const TEXTS = ['Jane at Blue Heron Ltd', '', 'x'.repeat(40)];
 const LISTS: Span[][] = [[person, value], [], [model]];
 
-/** The lists a read or protect task's answer hands this thread, as they cross. */
-function crossedLists(kind: 'read' | 'protect'): PackedSpans[] {
+/** The lists a read task's answer hands this thread, as they cross. */
+function crossedLists(): PackedSpans[] {
   const plan = replacementPlan(LISTS, (i, span) => TEXTS[i]!.slice(span.start, span.end));
-  const answer = kind === 'read' ? { digests: ['a', 'b', 'c'], detected: LISTS, plan } : { detected: LISTS, plan };
-  const crossed = resultFromWire(kind, structuredClone(resultToWire(kind, answer))) as { detected: PackedSpans[] };
-  return crossed.detected;
+  const answer = { digests: ['a', 'b', 'c'], detected: LISTS, plan };
+  const read = resultFromWire('read', structuredClone(resultToWire('read', answer))) as { detected: PackedSpans[] };
+  return read.detected;
 }
 
 test('the spans a worker detected are kept as they crossed and given back as the lists it found, again and again', () => {
-  for (const kind of ['read', 'protect'] as const) {
-    const cache = newSpanCache(10, 100);
-    crossedLists(kind).forEach((list, i) => keepSpans(cache, `text ${i}`, list));
-    for (let round = 0; round < 2; round++) LISTS.forEach((list, i) => assert.deepEqual(cachedSpans(cache, `text ${i}`), list, `${kind}: text ${i}, round ${round}`));
-  }
+  const cache = newSpanCache(10, 100);
+  crossedLists().forEach((list, i) => keepSpans(cache, `text ${i}`, list));
+  for (let round = 0; round < 2; round++) LISTS.forEach((list, i) => assert.deepEqual(cachedSpans(cache, `text ${i}`), list, `text ${i}, round ${round}`));
 });
 
 test('spans kept packed count towards the bounds as the same spans unpacked do', () => {

@@ -175,9 +175,7 @@ test('tasks and answers cross between threads as they were, spans packed', () =>
   assert.deepEqual(taskFromWire(structuredClone(taskToWire(apply))), apply);
   const plan = replacementPlan([[person, value], [], [model]], (i, span) => ['Jane at Blue Heron Ltd', '', 'x'.repeat(40)][i]!.slice(span.start, span.end));
   const planned = { detected: [[person], []], plan };
-  // The spans detected stay packed as they crossed, a list each.
-  const crossed = resultFromWire('protect', structuredClone(resultToWire('protect', planned))) as TaskResult<Extract<Task, { kind: 'protect' }>>;
-  assert.deepEqual({ ...crossed, detected: (crossed.detected as PackedSpans[]).flatMap(unpackSpans) }, planned);
+  assert.deepEqual(resultFromWire('protect', structuredClone(resultToWire('protect', planned))), planned);
 });
 
 /** An apply task writing `replacements` (one for each span, text by text) into `body`. */

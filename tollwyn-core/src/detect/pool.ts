@@ -634,19 +634,8 @@ function fromCache(texts: WireText[], extra: Span[][] | undefined): { out: Span[
   return { out, keys, missing };
 }
 
-function rememberAll(keys: Array<string | undefined>, spans: ReadonlyArray<Span[] | PackedSpans>): void {
+function rememberAll(keys: Array<string | undefined>, spans: Span[][]): void {
   keys.forEach((key, i) => key !== undefined && keep(key, spans[i]!));
-}
-
-/**
- * Each text's spans, with the texts at `at` as a worker detected them (`detected`, in that order):
- * what the cache keeps. A worker's spans stay packed as they crossed, so that the spans of a long
- * text are a few typed arrays on this thread rather than an object each.
- */
-function withDetected(out: readonly Span[][], at: readonly number[], detected: ReadonlyArray<Span[] | PackedSpans>): Array<Span[] | PackedSpans> {
-  const all: Array<Span[] | PackedSpans> = out.slice();
-  at.forEach((i, k) => (all[i] = detected[k]!));
-  return all;
 }
 
 /**
@@ -688,7 +677,8 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
       return runOn(helpers[k]!, { kind: 'tiers', text: pieceOf(text, piece.from, piece.to), ownFrom: piece.ownFrom - piece.from, ownTo: piece.ownTo - piece.from, to }, undefined, { lead: { thread: lead, held } });
     });
     const [{ detected, ...planned }] = await Promise.all([merging, ...reading]);
-    if (generation === cacheGeneration) rememberAll(keys, withDetected(out, missing, detected));
+    missing.forEach((i, k) => (out[i] = detected[k]!));
+    if (generation === cacheGeneration) rememberAll(keys, out);
     return planned;
   }
   if (spare > 1 && missing.length > 0) {
@@ -719,7 +709,8 @@ export async function protectSpans(texts: WireText[], extra: Span[][] | undefine
   }
   const known = Array.from(out, (spans) => spans ?? []);
   const { detected, ...planned } = await runInPool({ kind: 'protect', texts, known, missing: rest, extras: rest.map((i) => extra?.[i] ?? []), pieced, joined: joinPacked(joined), ...here }, affinity);
-  if (generation === cacheGeneration) rememberAll(keys, withDetected(out, rest, detected));
+  rest.forEach((i, k) => (out[i] = detected[k]!));
+  if (generation === cacheGeneration) rememberAll(keys, out);
   return planned;
 }
 

@@ -183,10 +183,9 @@ export interface TaskResults {
   cross: Span[][];
   /**
    * The spans of the texts detected (as `detect` gives them), and the plan of every text's spans
-   * after the cross-field pass, or what writing it gave. Read from the wire, each text's spans
-   * stay packed, as a `read` task's do.
+   * after the cross-field pass, or what writing it gave.
    */
-  protect: { detected: Span[][] | PackedSpans[] } & Planned;
+  protect: { detected: Span[][] } & Planned;
   /** (value, place) pairs, as `crossFieldPairs` gives them. */
   crossPart: Int32Array;
   occurs: boolean;
@@ -719,7 +718,7 @@ export function resultToWire(kind: Task['kind'], result: TaskResults[keyof TaskR
   if (kind === 'lead' && 'walked' in (result as TaskResults['lead'])) return result as { walked: Walked };
   if (kind === 'protect') {
     const { detected, ...planned } = result as TaskResults['protect'];
-    return { detected: packSpans(detected as Span[][]), ...planToWire(planned) } satisfies WirePlanned;
+    return { detected: packSpans(detected), ...planToWire(planned) } satisfies WirePlanned;
   }
   if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...planned } = result as TaskResults['read'];
@@ -746,7 +745,7 @@ export function resultFromWire(kind: Task['kind'], wire: WireResult): TaskResult
   if (kind === 'lead' && 'walked' in (wire as object)) return wire as { walked: Walked };
   if (kind === 'protect') {
     const { detected, ...plan } = wire as WirePlanned;
-    return { detected: packedLists(detected), ...planFromWire(plan) };
+    return { detected: unpackSpans(detected), ...planFromWire(plan) };
   }
   if (kind === 'read' || kind === 'lead') {
     const { digests, detected, ...plan } = wire as WireRead;
